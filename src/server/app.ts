@@ -1,0 +1,139 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Hono } from 'hono';
+import { docsHandler } from './docs.js';
+import { notFoundHandler } from './http.js';
+import { sessionGuard, type AppEnv } from './middleware/session-guard.js';
+import { assetRouter } from './routes/asset.js';
+import { authRouter } from './routes/auth.js';
+import { businessRouter } from './routes/business.js';
+import { cashFlowRouter } from './routes/cash-flow.js';
+import { cloudSyncRouter } from './routes/cloud-sync.js';
+import { healthRouter } from './routes/health.js';
+import { categoryRouter, itemRouter, menuRouter } from './routes/menu.js';
+import { ordersRouter } from './routes/orders.js';
+import { paymentRouter } from './routes/payment.js';
+import { realtimeRouter } from './routes/realtime.js';
+import { receiptRouter } from './routes/receipt.js';
+import { registerRouter } from './routes/register.js';
+import { reservationRouter } from './routes/reservation.js';
+import { stationItemRouter } from './routes/station-item.js';
+import { stationRouter } from './routes/station.js';
+import { tablesRouter } from './routes/tables.js';
+import { timesheetRouter } from './routes/timesheet.js';
+import { receiptsRouter } from './routes/upload-demo.js';
+import { websocketFeaturesRouter } from './routes/websocket-features.js';
+import { websocketMessagesRouter } from './routes/websocket-messages.js';
+import { websocketRouter } from './routes/websocket.js';
+import { AssetService } from './services/asset-service.js';
+import { BusinessService } from './services/business-service.js';
+import { CashFlowService } from './services/cash-flow-service.js';
+import type { DatabaseService } from './services/database-service.js';
+import { MenuService } from './services/menu-service.js';
+import { PaymentService } from './services/payment-service.js';
+import { RealtimeService } from './services/realtime-service.js';
+import { ReceiptService } from './services/receipt-service.js';
+import { RegisterService } from './services/register-service.js';
+import { SessionStore } from './services/session-store.js';
+import { TableService } from './services/table-service.js';
+import { WebSocketFeaturesService } from './services/websocket-features-service.js';
+import { WebSocketMessageService } from './services/websocket-message-service.js';
+import { WebSocketService } from './services/websocket-service.js';
+
+export interface HostServices {
+  business: BusinessService;
+  paymentReceipt: ReceiptService;
+  payment: PaymentService;
+  register: RegisterService;
+  cashFlow: CashFlowService;
+  receipt: ReceiptService;
+  menu: MenuService;
+  asset: AssetService;
+  webSocket: WebSocketService;
+  webSocketMessages: WebSocketMessageService;
+  webSocketFeatures: WebSocketFeaturesService;
+  realtime: RealtimeService;
+  table: TableService;
+  sessions: SessionStore;
+}
+
+export interface RouteTable {
+  app: Hono<AppEnv>;
+  services: HostServices;
+  /** Hands an HTTP upgrade to the WebSocket hub; false when nobody took it. */
+  onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
+  /** Stops the timers of the services built for this table. */
+  dispose(): void;
+}
+
+/** Builds the host's whole route table once per server start. */
+export async function createRouter(databaseService: DatabaseService): Promise<RouteTable> {
+  const app = new Hono<AppEnv>();
+  // Failures go on to the pipeline's own error stage, which writes the 500 envelope.
+  app.onError((err) => {
+    throw err;
+  });
+
+  const business = new BusinessService();
+  void business.initialize().catch((e) => console.log(`❌ Business service initialization failed: ${e}`));
+  const paymentReceipt = new ReceiptService();
+  const payment = new PaymentService(paymentReceipt);
+  const register = new RegisterService();
+  const registerReady = register.initialize();
+  const cashFlow = new CashFlowService();
+  await registerReady;
+  const receipt = new ReceiptService();
+  await receipt.initialize();
+  const menu = new MenuService();
+  await menu.initialize();
+  const asset = new AssetService(menu);
+  const webSocket = new WebSocketService();
+  const webSocketMessages = new WebSocketMessageService();
+  const webSocketFeatures = new WebSocketFeaturesService(webSocket);
+  const realtime = new RealtimeService(webSocket);
+  const table = new TableService(realtime);
+  webSocket.messageService = webSocketMessages;
+  const sessions = new SessionStore();
+
+  app.use('*', sessionGuard(sessions));
+
+  app.route('/api', healthRouter(databaseService));
+  app.get('/api/docs', () => docsHandler());
+  app.route('/api', authRouter(business, sessions));
+  app.route('/api/cloud-sync', cloudSyncRouter());
+  app.route('/api/business', businessRouter());
+  app.route('/api/timesheet', timesheetRouter());
+  app.route('/api/menu', menuRouter());
+  app.route('/api/category', categoryRouter());
+  app.route('/api/item', itemRouter());
+  app.route('/api/station', stationRouter());
+  app.route('/api/station-item', stationItemRouter());
+  app.route('/api/area-table', tablesRouter(table));
+  app.route('/api/reservation', reservationRouter());
+  app.route('/api/order', ordersRouter());
+  app.route('/api/payment', paymentRouter(payment));
+  app.route('/api/cash-flow', cashFlowRouter(cashFlow));
+  app.route('/api/register', registerRouter(register));
+  app.route('/api/receipt', receiptRouter(receipt));
+  app.route('/upload', receiptsRouter());
+  app.route('/upload', assetRouter(asset));
+  app.route('/api/websocket', websocketRouter(webSocket));
+  app.route('/api/websocket/messages', websocketMessagesRouter(webSocketMessages));
+  app.route('/api/websocket/features', websocketFeaturesRouter(webSocketFeatures));
+  app.route('/api/realtime', realtimeRouter(realtime));
+  app.all('*', (c) => notFoundHandler(c.req.raw));
+
+  return {
+    app,
+    services: {
+      business, paymentReceipt, payment, register, cashFlow, receipt, menu, asset,
+      webSocket, webSocketMessages, webSocketFeatures, realtime, table, sessions,
+    },
+    onUpgrade: (req, socket, head) => webSocket.handleUpgrade(req, socket, head),
+    dispose: () => {
+      realtime.stop();
+      webSocketFeatures.stop();
+      webSocket.stop();
+    },
+  };
+}

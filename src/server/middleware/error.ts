@@ -1,0 +1,33 @@
+import { ApiResponse } from '../../common/api-response.js';
+import { localIso } from '../../common/clock.js';
+import { envelopeReply, requestPath } from '../http.js';
+import type { Stage } from './pipeline.js';
+
+/** Thrown by a handler that takes over the connection (the WebSocket upgrade); passed through unchanged. */
+export class ConnectionTakeover extends Error {
+  constructor() {
+    super('connection taken over');
+  }
+}
+
+export function errorMiddleware(): Stage {
+  return (inner) => async (req) => {
+    try {
+      return await inner(req);
+    } catch (e) {
+      if (e instanceof ConnectionTakeover) throw e;
+      const err = e instanceof Error ? e : new Error(String(e));
+      console.log(`❌ Server Error: ${err}`);
+      console.log(`📍 Stack Trace: ${err.stack ?? ''}`);
+      return envelopeReply(
+        500,
+        ApiResponse.error('INTERNAL_SERVER_ERROR', 'An internal server error occurred', {
+          error: String(err),
+          timestamp: localIso(),
+          path: requestPath(req),
+          method: req.method,
+        }),
+      );
+    }
+  };
+}

@@ -1,0 +1,6 @@
+import { Hono } from 'hono';
+import type { AppEnv } from '../middleware/session-guard.js';
+
+export function businessRouter(): Hono<AppEnv> {
+  return new Hono<AppEnv>();
+}

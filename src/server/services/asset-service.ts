@@ -1,0 +1,5 @@
+import type { MenuService } from './menu-service.js';
+
+export class AssetService {
+  constructor(readonly menuService: MenuService) {}
+}

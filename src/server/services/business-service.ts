@@ -1,0 +1,3 @@
+export class BusinessService {
+  async initialize(): Promise<void> {}
+}

@@ -1,0 +1,3 @@
+export class MenuService {
+  async initialize(): Promise<void> {}
+}

@@ -1,0 +1,3 @@
+export class ReceiptService {
+  async initialize(): Promise<void> {}
+}

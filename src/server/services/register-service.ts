@@ -1,0 +1,3 @@
+export class RegisterService {
+  async initialize(): Promise<void> {}
+}

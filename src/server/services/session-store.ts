@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { localIso } from '../../common/clock.js';
+
+/** One signed-in staff member. */
+export interface StaffSession {
+  staff_id: number;
+  staff_name: string;
+  business_id: number;
+  role_id: number;
+  login_time: string;
+  session_id: string;
+}
+
+/** A per-process token for the host runtime's own calls to its server. */
+export const INTERNAL_TOKEN = randomBytes(16).toString('hex');
+
+/**
+ * Staff sessions of one route-table build, in insertion order, in memory only.
+ * Ids are 128 random bits, so one cannot be guessed from another or from the clock.
+ */
+export class SessionStore {
+  private readonly sessions = new Map<string, StaffSession>();
+
+  static newSessionId(): string {
+    return randomBytes(16).toString('hex');
+  }
+
+  create(staff: Omit<StaffSession, 'session_id' | 'login_time'>): StaffSession {
+    const session: StaffSession = {
+      staff_id: staff.staff_id,
+      staff_name: staff.staff_name,
+      business_id: staff.business_id,
+      role_id: staff.role_id,
+      login_time: localIso(),
+      session_id: SessionStore.newSessionId(),
+    };
+    this.sessions.set(session.session_id, session);
+    return session;
+  }
+
+  get(sessionId: string | null | undefined): StaffSession | null {
+    if (!sessionId) return null;
+    return this.sessions.get(sessionId) ?? null;
+  }
+
+  remove(sessionId: string | null | undefined): boolean {
+    if (!sessionId) return false;
+    return this.sessions.delete(sessionId);
+  }
+
+  list(): StaffSession[] {
+    return [...this.sessions.values()];
+  }
+
+  get size(): number {
+    return this.sessions.size;
+  }
+}
+
+/** The session id of a request: the `session_id` cookie first, else "Bearer <id>". */
+export function sessionIdOf(headers: Headers): string | null {
+  const cookie = headers.get('cookie');
+  if (cookie != null) {
+    for (const piece of cookie.split(';')) {
+      const parts = piece.trim().split('=');
+      if (parts.length === 2 && parts[0] === 'session_id') return parts[1];
+    }
+    // a cookie header without the session falls back to the authorization header
+  }
+  const auth = headers.get('authorization');
+  if (auth != null && auth.startsWith('Bearer ')) return auth.slice(7);
+  return null;
+}

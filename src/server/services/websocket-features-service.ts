@@ -1,0 +1,6 @@
+import type { WebSocketService } from './websocket-service.js';
+
+export class WebSocketFeaturesService {
+  constructor(readonly webSocketService: WebSocketService) {}
+  stop(): void {}
+}

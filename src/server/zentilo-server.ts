@@ -1,0 +1,128 @@
+import http from 'node:http';
+import net from 'node:net';
+import { getRequestListener } from '@hono/node-server';
+import { createRouter, type RouteTable } from './app.js';
+import { corsMiddleware } from './middleware/cors.js';
+import { errorMiddleware } from './middleware/error.js';
+import { loggingMiddleware } from './middleware/logging.js';
+import { pipeline, type Handler } from './middleware/pipeline.js';
+import type { DatabaseService } from './services/database-service.js';
+
+/** Probes whether something already listens on host:port (300 ms limit). */
+export function probePort(host: string, port: number, timeoutMs = 300): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (inUse: boolean) => {
+      socket.removeAllListeners();
+      socket.destroy();
+      resolve(inUse);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+export function probeAddressFor(host: string): string {
+  return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+}
+
+/** The host's embedded HTTP and WebSocket server. */
+export class ZentiloServer {
+  private static _current: ZentiloServer | null = null;
+  private _server: http.Server | null = null;
+  private _routes: RouteTable | null = null;
+
+  constructor(
+    readonly port: number,
+    readonly host: string,
+    readonly databaseService: DatabaseService,
+  ) {}
+
+  static get current(): ZentiloServer | null {
+    return ZentiloServer._current;
+  }
+
+  static async stopCurrentIfRunning(): Promise<void> {
+    await ZentiloServer._current?.stop();
+  }
+
+  get server(): http.Server {
+    if (!this._server) throw new Error('Zentilo Server has not started');
+    return this._server;
+  }
+
+  get routes(): RouteTable {
+    if (!this._routes) throw new Error('Zentilo Server has not started');
+    return this._routes;
+  }
+
+  /** The port actually bound (differs from `port` when 0 was asked for). */
+  get boundPort(): number {
+    const addr = this._server?.address();
+    return addr && typeof addr === 'object' ? addr.port : this.port;
+  }
+
+  async start(): Promise<void> {
+    try {
+      if (ZentiloServer._current) {
+        console.log('ℹ️ Zentilo Server: stopping previous instance before start.');
+        await ZentiloServer._current.stop();
+      }
+      await this.databaseService.initialize();
+      const routes = await createRouter(this.databaseService);
+      this._routes = routes;
+      const app = routes.app;
+      const handler: Handler = pipeline(
+        [corsMiddleware(), errorMiddleware(), loggingMiddleware()],
+        async (req) => app.fetch(req),
+      );
+      const probeHost = probeAddressFor(this.host);
+      if (this.port !== 0 && (await probePort(probeHost, this.port))) {
+        throw new Error(`Port ${this.port} on ${probeHost} appears to be in use.`);
+      }
+      const server = http.createServer(getRequestListener(handler));
+      server.on('upgrade', (req, socket, head) => {
+        if (!routes.onUpgrade(req, socket, head)) {
+          socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        }
+      });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen({ host: this.host, port: this.port, exclusive: true }, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+      this._server = server;
+      const port = this.boundPort;
+      console.log(`🚀 Zentilo Server started on http://${this.host}:${port}`);
+      console.log(`📊 Health check available at http://${this.host}:${port}/api/health`);
+      console.log(`📚 API documentation available at http://${this.host}:${port}/api/docs`);
+      console.log('✅ Database schema verified and fixed');
+      ZentiloServer._current = this;
+    } catch (e) {
+      console.log(`❌ Failed to start Zentilo Server: ${e}`);
+      throw e;
+    }
+  }
+
+  async stop(): Promise<void> {
+    try {
+      this._routes?.dispose();
+      const server = this.server;
+      // Open connections are not cut off; the close completes once they end on their own.
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeIdleConnections?.();
+        resolve();
+      });
+      await this.databaseService.close();
+      console.log('🛑 Zentilo Server stopped');
+    } catch (e) {
+      console.log(`❌ Error stopping Zentilo Server: ${e}`);
+    } finally {
+      if (ZentiloServer._current === this) ZentiloServer._current = null;
+    }
+  }
+}
