@@ -18,17 +18,15 @@ export function formatRinggit(x: number): string {
 }
 
 /**
- * Rounds to a multiple of `step` with halves away from zero, sign-aware
- * (cash to 0.05: 10.025 → 10.05, −10.025 → −10.05; 12.32 → 12.30).
+ * Rounds to a multiple of `step`: x ÷ step rounded to a whole number with halves away from zero,
+ * then multiplied back (cash to 0.05: 10.025 → 10.05, −10.025 → −10.05; 12.32 → 12.30).
  */
 export function roundToStep(x: number, step: number): number {
   if (!Number.isFinite(x) || step <= 0) return x;
-  // Work in cents first so binary noise (0.1 + 0.2) cannot tip a half.
-  const cents = Math.abs(toCents(x)) * 100;
-  const stepCents = Math.round(step * 100);
-  const units = Math.floor(cents / stepCents + 0.5 + 1e-9);
-  const out = (units * stepCents) / 100;
-  return toCents(x < 0 ? -out : out);
+  const perUnit = Math.round(1 / step);
+  const units = Math.floor(Math.abs(x) * perUnit + 0.5);
+  const out = toCents(units / perUnit);
+  return x < 0 && out !== 0 ? -out : out;
 }
 
 /** Cash totals are paid in steps of 0.05. */
@@ -36,11 +34,13 @@ export function roundCash(x: number): number {
   return roundToStep(x, 0.05);
 }
 
-/** Half-away-from-zero to a number of decimals, for values that are not plain cents. */
+/**
+ * Arithmetic rounding: x × 10^d rounded to a whole number with halves away from zero, then divided
+ * back, in double precision with no detour through text (−10.125 → −10.13).
+ */
 export function roundHalfAway(x: number, decimals = 2): number {
   if (!Number.isFinite(x)) return x;
   const f = 10 ** decimals;
-  const scaled = Math.abs(x) * f;
-  const r = Math.floor(scaled + 0.5 + 1e-9) / f;
-  return x < 0 ? -r : r;
+  const r = Math.floor(Math.abs(x) * f + 0.5) / f;
+  return x < 0 && r !== 0 ? -r : r;
 }
