@@ -79,8 +79,12 @@ export async function readJsonObject(c: Context | Request): Promise<Record<strin
   }
 }
 
-/** The text of a failure as a 500 message shows it: "Exception: <message>" for a raised error. */
+/**
+ * The text of a failure as a 500 message shows it: "Exception: <message>" for a failure a service
+ * raised with a message; type errors and database errors keep their own description.
+ */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return `Exception: ${e.message}`;
+  if (e instanceof TypeError || e instanceof RangeError) return String(e);
+  if (e instanceof Error) return e.name === 'SqliteError' ? `SqliteError: ${e.message}` : `Exception: ${e.message}`;
   return String(e);
 }
