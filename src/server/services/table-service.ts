@@ -1,5 +1,132 @@
+import type Database from 'better-sqlite3';
+import { localIso } from '../../common/clock.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import {
+  AreaInfo, compareTableNos, TableInfo,
+  type TableMergeRequest, type TableMergeResult, type TableStatusUpdateRequest,
+} from '../models/table.js';
+import type { Row } from '../models/json-readers.js';
 import type { TableStatusBroadcaster } from './realtime-service.js';
 
+/** Areas and tables of the floor: listing, status changes (announced to every tablet) and merges. */
 export class TableService {
+  // One connection for the class, shared by every instance in the process.
+  private static db: Database.Database | null = null;
+  private static initialized = false;
+
   constructor(readonly realtime: TableStatusBroadcaster) {}
+
+  async initialize(): Promise<void> {
+    if (TableService.initialized) return;
+    try {
+      TableService.db = await ServerDatabaseHelper.openDatabaseInstance();
+      TableService.initialized = true;
+      console.log('✅ Table service initialized successfully');
+    } catch (e) {
+      console.log(`❌ Failed to initialize table service: ${e}`);
+      throw e;
+    }
+  }
+
+  async _getDatabase(): Promise<Database.Database> {
+    if (!TableService.initialized) await this.initialize();
+    if (!TableService.db) throw new Error('Database not initialized');
+    return TableService.db;
+  }
+
+  async getAllAreasWithTables(businessId: number): Promise<AreaInfo[]> {
+    try {
+      const db = await this._getDatabase();
+      const rows = db
+        .prepare('SELECT * FROM zn_area WHERE business_id = ? AND data_status = 1 ORDER BY display_order ASC, area_name ASC')
+        .all(businessId) as Row[];
+      const areas: AreaInfo[] = [];
+      for (const row of rows) {
+        const area = AreaInfo.fromDb(row);
+        areas.push(area.withTables(await this.getTablesByAreaId(area.areaId)));
+      }
+      return areas;
+    } catch (e) {
+      console.log(`❌ Failed to get all areas with tables: ${e}`);
+      throw e;
+    }
+  }
+
+  async getTablesByAreaId(areaId: number): Promise<TableInfo[]> {
+    try {
+      const db = await this._getDatabase();
+      const rows = db.prepare('SELECT * FROM zn_table WHERE area_id = ? AND data_status = 1').all(areaId) as Row[];
+      return rows.map((r) => TableInfo.fromDb(r)).sort((a, b) => compareTableNos(a.tableNo, b.tableNo));
+    } catch (e) {
+      console.log(`❌ Failed to get tables by area ID: ${e}`);
+      throw e;
+    }
+  }
+
+  async getTableByTableNo(businessId: number, tableNo: string): Promise<TableInfo | null> {
+    try {
+      const db = await this._getDatabase();
+      const row = db
+        .prepare('SELECT * FROM zn_table WHERE business_id = ? AND table_no = ? AND data_status = 1 LIMIT 1')
+        .get(businessId, tableNo) as Row | undefined;
+      return row ? TableInfo.fromDb(row) : null;
+    } catch (e) {
+      console.log(`❌ Failed to get table by table number: ${e}`);
+      throw e;
+    }
+  }
+
+  async updateTableStatus(request: TableStatusUpdateRequest): Promise<TableInfo> {
+    try {
+      const db = await this._getDatabase();
+      const table = await this.getTableByTableNo(request.businessId, request.tableNo);
+      if (!table) throw new Error(`Table ${request.tableNo} not found`);
+      const previousStatus = table.tableStatus;
+      db.prepare('UPDATE zn_table SET table_status = ?, updated_by = ?, updated_at = ? WHERE table_id = ?')
+        .run(request.tableStatus, request.updatedBy, localIso(), table.tableId);
+      // The status is stored before the broadcast; a tablet that missed the frame catches up on
+      // its next listing, so a failed broadcast must not turn a stored change into an error.
+      try {
+        await this.realtime.broadcastTableStatusUpdate({
+          areaId: String(table.areaId),
+          businessId: String(table.businessId ?? request.businessId),
+          previousStatus,
+          tableNo: table.tableNo,
+          tableStatus: request.tableStatus,
+          updatedBy: String(request.updatedBy),
+        });
+      } catch (e) {
+        console.log(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
+      }
+      const updated = await this.getTableByTableNo(request.businessId, request.tableNo);
+      if (!updated) throw new Error('Failed to retrieve updated table');
+      return updated;
+    } catch (e) {
+      console.log(`❌ Failed to update table status: ${e}`);
+      throw e;
+    }
+  }
+
+  async mergeTables(request: TableMergeRequest): Promise<TableMergeResult> {
+    try {
+      const db = await this._getDatabase();
+      const source = await this.getTableByTableNo(request.businessId, request.sourceTableNo);
+      const target = await this.getTableByTableNo(request.businessId, request.targetTableNo);
+      if (!source) throw new Error(`Source table ${request.sourceTableNo} not found`);
+      if (!target) throw new Error(`Target table ${request.targetTableNo} not found`);
+      // Merging a table into itself would only hide it from the floor as "merged".
+      if (source.tableId === target.tableId) throw new Error('Cannot merge a table with itself');
+      if (source.areaId !== target.areaId) throw new Error('Cannot merge tables from different areas');
+      db.prepare("UPDATE zn_table SET table_status = 'merged', updated_by = ?, updated_at = ? WHERE table_id = ?")
+        .run(request.updatedBy, localIso(), source.tableId);
+      return {
+        source_table: { table_id: source.tableId, table_no: source.tableNo, status: 'merged' },
+        target_table: { table_id: target.tableId, table_no: target.tableNo, status: target.tableStatus },
+        message: 'Tables merged successfully',
+      };
+    } catch (e) {
+      console.log(`❌ Failed to merge tables: ${e}`);
+      throw e;
+    }
+  }
 }
