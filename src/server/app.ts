@@ -87,13 +87,13 @@ export async function createRouter(databaseService: DatabaseService): Promise<Ro
   const menu = new MenuService();
   await menu.initialize();
   const asset = new AssetService(menu);
-  const webSocket = new WebSocketService();
+  const sessions = new SessionStore();
+  const webSocket = new WebSocketService(sessions);
   const webSocketMessages = new WebSocketMessageService();
   const webSocketFeatures = new WebSocketFeaturesService(webSocket);
   const realtime = new RealtimeService(webSocket);
   const table = new TableService(realtime);
   webSocket.messageService = webSocketMessages;
-  const sessions = new SessionStore();
 
   app.use('*', sessionGuard(sessions));
 

@@ -1,7 +1,237 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
+import { errorText, fail, handleError, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { RealtimeService } from '../services/realtime-service.js';
+import {
+  bodyObject,
+  firstMissing,
+  int,
+  list,
+  num,
+  object,
+  optNum,
+  optText,
+  optTextOrInt,
+  queryInt,
+  text,
+  textOrInt,
+  type Body,
+} from './realtime-body.js';
 
-export function realtimeRouter(_service: RealtimeService): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+const HOUR_MS = 60 * 60 * 1000;
+
+interface BroadcastRoute {
+  path: string;
+  required: string[];
+  prefix: string;
+  success: string;
+  /** Reads the row's keys (required first) and runs the broadcast; returns the reply data. */
+  run(body: Body, service: RealtimeService): Promise<Body>;
+}
+
+const BROADCASTS: BroadcastRoute[] = [
+  {
+    path: '/broadcast/table-status',
+    required: ['table_no', 'table_status', 'updated_by'],
+    prefix: 'Failed to broadcast table status update: ',
+    success: 'Table status update broadcasted successfully',
+    async run(b, s) {
+      const d = {
+        table_no: text(b, 'table_no'),
+        table_status: text(b, 'table_status'),
+        updated_by: textOrInt(b, 'updated_by'),
+        previous_status: optText(b, 'previous_status'),
+        business_id: optTextOrInt(b, 'business_id'),
+        area_id: optText(b, 'area_id'),
+      };
+      await s.broadcastTableStatusUpdate({
+        tableNo: d.table_no, tableStatus: d.table_status, updatedBy: d.updated_by,
+        previousStatus: d.previous_status, businessId: d.business_id, areaId: d.area_id,
+      });
+      return d;
+    },
+  },
+  {
+    path: '/broadcast/payment-update',
+    required: ['order_id', 'payment_id', 'payment_status', 'payment_method', 'amount', 'updated_by'],
+    prefix: 'Failed to broadcast payment update: ',
+    success: 'Payment update broadcasted successfully',
+    async run(b, s) {
+      const d = {
+        order_id: text(b, 'order_id'),
+        payment_id: text(b, 'payment_id'),
+        payment_status: text(b, 'payment_status'),
+        payment_method: text(b, 'payment_method'),
+        amount: num(b, 'amount'),
+        updated_by: text(b, 'updated_by'),
+        business_id: optText(b, 'business_id'),
+      };
+      await s.broadcastPaymentUpdate({
+        orderId: d.order_id, paymentId: d.payment_id, paymentStatus: d.payment_status, paymentMethod: d.payment_method,
+        amount: d.amount, updatedBy: d.updated_by, businessId: d.business_id,
+      });
+      return d;
+    },
+  },
+  {
+    path: '/broadcast/cash-flow-update',
+    required: ['business_id', 'transaction_type', 'amount', 'updated_by'],
+    prefix: 'Failed to broadcast cash flow update: ',
+    success: 'Cash flow update broadcasted successfully',
+    async run(b, s) {
+      const d = {
+        business_id: text(b, 'business_id'),
+        transaction_type: text(b, 'transaction_type'),
+        amount: num(b, 'amount'),
+        updated_by: text(b, 'updated_by'),
+        notes: optText(b, 'notes'),
+        register_id: optText(b, 'register_id'),
+      };
+      await s.broadcastCashFlowUpdate({
+        businessId: d.business_id, transactionType: d.transaction_type, amount: d.amount, updatedBy: d.updated_by,
+        notes: d.notes, registerId: d.register_id,
+      });
+      return d;
+    },
+  },
+  {
+    path: '/broadcast/register-update',
+    required: ['business_id', 'register_id', 'register_status', 'updated_by'],
+    prefix: 'Failed to broadcast register update: ',
+    success: 'Register update broadcasted successfully',
+    async run(b, s) {
+      const d = {
+        business_id: text(b, 'business_id'),
+        register_id: text(b, 'register_id'),
+        register_status: text(b, 'register_status'),
+        updated_by: text(b, 'updated_by'),
+        staff_id: optText(b, 'staff_id'),
+        opening_amount: optNum(b, 'opening_amount'),
+        closing_amount: optNum(b, 'closing_amount'),
+      };
+      await s.broadcastRegisterUpdate({
+        businessId: d.business_id, registerId: d.register_id, registerStatus: d.register_status, updatedBy: d.updated_by,
+        staffId: d.staff_id, openingAmount: d.opening_amount, closingAmount: d.closing_amount,
+      });
+      return d;
+    },
+  },
+  {
+    path: '/broadcast/system-notification',
+    required: ['notification_type', 'message'],
+    prefix: 'Failed to broadcast system notification: ',
+    success: 'System notification broadcasted successfully',
+    async run(b, s) {
+      const d = {
+        notification_type: text(b, 'notification_type'),
+        message: text(b, 'message'),
+        business_id: optText(b, 'business_id'),
+        target_role: optText(b, 'target_role'),
+        priority: optText(b, 'priority'),
+      };
+      await s.broadcastSystemNotification({
+        notificationType: d.notification_type, message: d.message, businessId: d.business_id,
+        targetRole: d.target_role, priority: d.priority,
+      });
+      return d;
+    },
+  },
+  {
+    path: '/broadcast/custom',
+    required: ['event_type', 'data'],
+    prefix: 'Failed to broadcast custom event: ',
+    success: 'Custom event broadcasted successfully',
+    async run(b, s) {
+      const d = {
+        event_type: text(b, 'event_type'),
+        data: object(b, 'data'),
+        source: optText(b, 'source'),
+        target: optText(b, 'target'),
+        business_id: optText(b, 'business_id'),
+      };
+      await s.broadcastCustomEvent({
+        eventType: d.event_type, data: d.data, source: d.source, target: d.target, businessId: d.business_id,
+      });
+      return d;
+    },
+  },
+];
+
+function guarded(code: string, prefix: string, run: (c: Context<AppEnv>) => Promise<Response> | Response) {
+  return async (c: Context<AppEnv>) => {
+    try {
+      return await run(c);
+    } catch (e) {
+      return fail(500, code, `${prefix}${errorText(e)}`);
+    }
+  };
+}
+
+export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  r.post('/subscribe', guarded('SUBSCRIPTION_ERROR', 'Failed to subscribe to events: ', async (c) => {
+    const b = await bodyObject(c);
+    if (firstMissing(b, ['client_id', 'event_types'])) return handleError('Missing required fields: client_id, event_types');
+    const clientId = text(b, 'client_id');
+    const eventTypes = list(b, 'event_types').map((t, i) => {
+      if (typeof t !== 'string') throw new TypeError(`"event_types[${i}]" must be a text`);
+      return t;
+    });
+    const businessId = optText(b, 'business_id');
+    const targetRole = optText(b, 'target_role');
+    const hours = b.expiration_hours == null ? null : int(b, 'expiration_hours');
+    const subscriptionId = service.subscribeToEvents(clientId, eventTypes, {
+      businessId, targetRole, lifetimeMs: hours == null ? null : hours * HOUR_MS,
+    });
+    return ok(
+      { subscription_id: subscriptionId, client_id: clientId, event_types: eventTypes, business_id: businessId, target_role: targetRole, expiration_hours: hours },
+      'Successfully subscribed to real-time events',
+    );
+  }));
+
+  r.delete('/subscribe/:subscriptionId', guarded('UNSUBSCRIPTION_ERROR', 'Failed to unsubscribe from events: ', (c) => {
+    const id = c.req.param('subscriptionId') ?? '';
+    service.unsubscribeFromEvents(id);
+    return ok({ subscription_id: id }, 'Successfully unsubscribed from real-time events');
+  }));
+
+  r.delete('/subscribe/client/:clientId', guarded('UNSUBSCRIPTION_ERROR', 'Failed to unsubscribe client: ', (c) => {
+    const id = c.req.param('clientId') ?? '';
+    service.unsubscribeClient(id);
+    return ok({ client_id: id }, 'Successfully unsubscribed client from all events');
+  }));
+
+  for (const route of BROADCASTS) {
+    r.post(route.path, guarded('BROADCAST_ERROR', route.prefix, async (c) => {
+      const b = await bodyObject(c);
+      const missing = firstMissing(b, route.required);
+      if (missing) return handleError(`Missing required field: ${missing}`);
+      return ok(await route.run(b, service), route.success);
+    }));
+  }
+
+  r.get('/history', guarded('INTERNAL_ERROR', 'Failed to retrieve event history: ', (c) => {
+    const eventType = c.req.query('event_type') ?? null;
+    const businessId = c.req.query('business_id') ?? null;
+    const limit = queryInt(c.req.query('limit'));
+    const events = service.getEventHistory(businessId, eventType, limit).map((e) => e.toJson());
+    return ok({ events, count: events.length, filters: { event_type: eventType, business_id: businessId, limit } }, 'Event history retrieved successfully');
+  }));
+
+  r.get('/subscriptions', guarded('INTERNAL_ERROR', 'Failed to retrieve active subscriptions: ', () => {
+    const subs = service.getActiveSubscriptions().map((s) => s.toJson());
+    return ok({ subscriptions: subs, count: subs.length }, 'Active subscriptions retrieved successfully');
+  }));
+
+  r.get('/subscriptions/client/:clientId', guarded('INTERNAL_ERROR', 'Failed to retrieve client subscriptions: ', (c) => {
+    const id = c.req.param('clientId') ?? '';
+    const subs = service.getClientSubscriptions(id).map((s) => s.toJson());
+    return ok({ client_id: id, subscriptions: subs, count: subs.length }, 'Client subscriptions retrieved successfully');
+  }));
+
+  r.get('/stats', guarded('INTERNAL_ERROR', 'Failed to retrieve event statistics: ', () =>
+    ok(service.getEventStats().toJson(), 'Event statistics retrieved successfully')));
+
+  return r;
 }

@@ -1,7 +1,62 @@
 import { Hono } from 'hono';
+import { localIso } from '../../common/clock.js';
+import { errorText, fail, handleError, notFoundHandler, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { TableStatusChangeMessage, WebSocketMessage } from '../models/websocket-message.js';
 import type { WebSocketService } from '../services/websocket-service.js';
+import { bodyObject, firstMissing, optText, text } from './realtime-body.js';
 
-export function websocketRouter(_service: WebSocketService): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  // A real upgrade is taken by the hub before routing; what reaches here is a plain request.
+  r.get('/socket', (c) => notFoundHandler(c.req.raw));
+
+  r.get('/stats', () => {
+    try {
+      return ok(service.getStats().toJson(), 'WebSocket statistics retrieved successfully');
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve WebSocket statistics: ${errorText(e)}`);
+    }
+  });
+
+  r.get('/clients', () => {
+    try {
+      const clients = service.getConnectedClients().map((cl) => cl.toJson());
+      return ok({ clients, count: clients.length }, 'Connected clients retrieved successfully');
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve connected clients: ${errorText(e)}`);
+    }
+  });
+
+  r.post('/broadcast', async (c) => {
+    try {
+      const body = await bodyObject(c);
+      if (firstMissing(body, ['message'])) return handleError('Missing required field: message');
+      const message = text(body, 'message');
+      const type = optText(body, 'type') ?? 'broadcast';
+      const exclude = optText(body, 'exclude_client_id');
+      await service.broadcastMessage(new WebSocketMessage({ type, message, timestamp: localIso() }), { excludeClientId: exclude });
+      return ok({ message, type, exclude_client_id: exclude }, 'Message broadcasted successfully');
+    } catch (e) {
+      return fail(500, 'BROADCAST_ERROR', `Failed to broadcast message: ${errorText(e)}`);
+    }
+  });
+
+  r.post('/broadcast/table-status', async (c) => {
+    try {
+      const body = await bodyObject(c);
+      const missing = firstMissing(body, ['table_no', 'table_status']);
+      if (missing) return handleError(`Missing required field: ${missing}`);
+      const tableNo = text(body, 'table_no');
+      const tableStatus = text(body, 'table_status');
+      const updatedBy = optText(body, 'updated_by') ?? 'system';
+      await service.broadcastTableStatus(new TableStatusChangeMessage(tableNo, tableStatus, updatedBy), 'system');
+      return ok({ table_no: tableNo, table_status: tableStatus, updated_by: updatedBy }, 'Table status change broadcasted successfully');
+    } catch (e) {
+      return fail(500, 'BROADCAST_ERROR', `Failed to broadcast table status change: ${errorText(e)}`);
+    }
+  });
+
+  return r;
 }

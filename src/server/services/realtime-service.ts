@@ -1,3 +1,20 @@
+import { localIso, nowMs } from '../../common/clock.js';
+import {
+  CashFlowUpdateEvent,
+  DEFAULT_SUBSCRIPTION_LIFETIME_MS,
+  PaymentUpdateEvent,
+  RealtimeEvent,
+  RealtimeEventStats,
+  RealtimeSubscription,
+  RegisterUpdateEvent,
+  SystemNotificationEvent,
+  TableStatusUpdateEvent,
+  type CashFlowUpdateFields,
+  type PaymentUpdateFields,
+  type RegisterUpdateFields,
+  type SystemNotificationFields,
+} from '../models/realtime-event.js';
+import { TableStatusChangeMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
 import type { WebSocketService } from './websocket-service.js';
 
 export interface TableStatusUpdate {
@@ -14,11 +31,182 @@ export interface TableStatusBroadcaster {
   broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void>;
 }
 
-export class RealtimeService implements TableStatusBroadcaster {
-  constructor(readonly webSocketService: WebSocketService) {}
+export const EVENT_HISTORY_LIMIT = 1000;
+export const SUBSCRIPTION_CLEANUP_INTERVAL_MS = 300_000;
 
-  async broadcastTableStatusUpdate(_update: TableStatusUpdate): Promise<void> {}
+export interface SubscribeOptions {
+  businessId?: string | null;
+  targetRole?: string | null;
+  /** Lifetime in milliseconds; 24 hours when absent. */
+  lifetimeMs?: number | null;
+}
+
+export interface CustomEventFields {
+  eventType: string;
+  data: JsonObject;
+  businessId?: string | null;
+  source?: string | null;
+  target?: string | null;
+}
+
+function randomId(prefix: string): string {
+  return `${prefix}${nowMs()}_${Math.floor(Math.random() * 10000)}`;
+}
+
+/** The host's in-memory bus of business events, delivered over the WebSocket hub. */
+export class RealtimeService implements TableStatusBroadcaster {
+  private readonly _subscriptions = new Map<string, RealtimeSubscription>();
+  private readonly _eventHistory: RealtimeEvent[] = [];
+  private readonly _eventTypeCounts = new Map<string, number>();
+  private readonly _businessEventCounts = new Map<string, number>();
+  private _totalEvents = 0;
+  private _lastEventTime = localIso();
+  private _cleanupTimer: ReturnType<typeof setInterval> | null = null;
+
+  constructor(readonly webSocketService: WebSocketService) {
+    this._startCleanupTimer();
+  }
+
+  subscribeToEvents(clientId: string, eventTypes: readonly string[], opts: SubscribeOptions = {}): string {
+    const id = this._generateSubscriptionId();
+    const created = nowMs();
+    const lifetime = opts.lifetimeMs ?? DEFAULT_SUBSCRIPTION_LIFETIME_MS;
+    this._subscriptions.set(
+      id,
+      new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetime),
+    );
+    console.log(`📡 Client ${clientId} subscribed to events: ${eventTypes.join(', ')}`);
+    return id;
+  }
+
+  unsubscribeFromEvents(subscriptionId: string): void {
+    const sub = this._subscriptions.get(subscriptionId);
+    if (!sub) return;
+    this._subscriptions.delete(subscriptionId);
+    console.log(`📡 Client ${sub.clientId} unsubscribed from events`);
+  }
+
+  unsubscribeClient(clientId: string): void {
+    let removed = 0;
+    for (const [id, sub] of [...this._subscriptions]) {
+      if (sub.clientId !== clientId) continue;
+      this._subscriptions.delete(id);
+      removed++;
+    }
+    if (removed > 0) console.log(`📡 Unsubscribed client ${clientId} from ${removed} subscriptions`);
+  }
+
+  getClientSubscriptions(clientId: string): RealtimeSubscription[] {
+    return this.getActiveSubscriptions().filter((s) => s.clientId === clientId);
+  }
+
+  getActiveSubscriptions(): RealtimeSubscription[] {
+    return [...this._subscriptions.values()].filter((s) => s.isActive);
+  }
+
+  getEventHistory(businessId?: string | null, eventType?: string | null, limit?: number | null): RealtimeEvent[] {
+    let out = [...this._eventHistory];
+    if (eventType != null) out = out.filter((e) => e.type === eventType);
+    if (businessId != null) out = out.filter((e) => e.data != null && e.data.business_id === businessId);
+    if (limit != null) {
+      if (limit < 0) throw new RangeError(`limit must not be negative: ${limit}`);
+      if (limit < out.length) out = limit === 0 ? [] : out.slice(out.length - limit);
+    }
+    return out;
+  }
+
+  getEventStats(): RealtimeEventStats {
+    return new RealtimeEventStats(
+      this._totalEvents,
+      Math.floor(this._totalEvents / 60),
+      Object.fromEntries(this._eventTypeCounts),
+      Object.fromEntries(this._businessEventCounts),
+      this._lastEventTime,
+      this.getActiveSubscriptions().length,
+    );
+  }
+
+  async broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void> {
+    await this._broadcastEvent(new TableStatusUpdateEvent(this._generateEventId(), update));
+    const frame = new TableStatusChangeMessage(update.tableNo, update.tableStatus, update.updatedBy);
+    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy);
+  }
+
+  async broadcastPaymentUpdate(f: PaymentUpdateFields): Promise<void> {
+    await this._broadcastEvent(new PaymentUpdateEvent(this._generateEventId(), f));
+  }
+
+  async broadcastCashFlowUpdate(f: CashFlowUpdateFields): Promise<void> {
+    await this._broadcastEvent(new CashFlowUpdateEvent(this._generateEventId(), f));
+  }
+
+  async broadcastRegisterUpdate(f: RegisterUpdateFields): Promise<void> {
+    await this._broadcastEvent(new RegisterUpdateEvent(this._generateEventId(), f));
+  }
+
+  async broadcastSystemNotification(f: SystemNotificationFields): Promise<void> {
+    await this._broadcastEvent(new SystemNotificationEvent(this._generateEventId(), f));
+    await this.webSocketService.broadcastSystemMessage(f.message);
+  }
+
+  async broadcastCustomEvent(f: CustomEventFields): Promise<void> {
+    const eventId = this._generateEventId();
+    const timestamp = localIso();
+    const data: JsonObject = { ...f.data };
+    if (f.businessId != null) data.business_id = f.businessId;
+    await this._broadcastEvent(new RealtimeEvent({ type: f.eventType, eventId, source: f.source, target: f.target, timestamp, data }));
+  }
 
   /** Stops the subscription clean-up timer. */
-  stop(): void {}
+  stop(): void {
+    if (this._cleanupTimer) clearInterval(this._cleanupTimer);
+    this._cleanupTimer = null;
+  }
+
+  _generateEventId(): string {
+    return randomId('evt_');
+  }
+
+  /** Drawn again on a clash, so a new subscription never replaces another one. */
+  _generateSubscriptionId(): string {
+    let id = randomId('sub_');
+    while (this._subscriptions.has(id)) id = randomId('sub_');
+    return id;
+  }
+
+  async _broadcastEvent(event: RealtimeEvent): Promise<void> {
+    this._totalEvents++;
+    this._lastEventTime = localIso();
+    this._eventTypeCounts.set(event.type, (this._eventTypeCounts.get(event.type) ?? 0) + 1);
+    const business = event.data?.business_id;
+    if (business != null) {
+      if (typeof business !== 'string') throw new TypeError(`"business_id" must be a text, got ${typeof business}`);
+      this._businessEventCounts.set(business, (this._businessEventCounts.get(business) ?? 0) + 1);
+    }
+    this._eventHistory.push(event);
+    if (this._eventHistory.length > EVENT_HISTORY_LIMIT) this._eventHistory.shift();
+
+    const matching = [...this._subscriptions.values()].filter((s) => s.isActive && s.matchesEvent(event));
+    if (matching.length === 0) return;
+    console.log(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
+    // One copy per socket however many subscriptions match; it names the first subscriber.
+    const frame = new WebSocketMessage({
+      type: 'realtime_event',
+      message: JSON.stringify(event.toJson()),
+      clientId: matching[0].clientId,
+      timestamp: event.timestamp,
+      data: event.data,
+    });
+    await this.webSocketService.broadcastMessage(frame);
+  }
+
+  _startCleanupTimer(): void {
+    this._cleanupTimer = setInterval(() => this._cleanupExpiredSubscriptions(), SUBSCRIPTION_CLEANUP_INTERVAL_MS);
+  }
+
+  _cleanupExpiredSubscriptions(): void {
+    const expired = [...this._subscriptions.values()].filter((s) => !s.isActive).map((s) => s.subscriptionId);
+    for (const id of expired) this._subscriptions.delete(id);
+    if (expired.length > 0) console.log(`🧹 Cleaned up ${expired.length} expired subscriptions`);
+  }
 }

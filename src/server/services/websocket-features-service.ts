@@ -1,6 +1,297 @@
+import { localIso } from '../../common/clock.js';
+import { HeartbeatMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
+import { INTERNAL_TOKEN } from './session-store.js';
 import type { WebSocketService } from './websocket-service.js';
 
+// Connection upkeep for clients named through the features routes: heartbeats, back-off
+// reconnection (a simulated coin toss) and, once that gives up, polling of the host's own server.
+
+export const FEATURES_HEARTBEAT_INTERVAL_MS = 30_000;
+export const FEATURES_HEARTBEAT_TIMEOUT_MS = 5_000;
+export const MAX_RECONNECT_ATTEMPTS = 10;
+export const MAX_RECONNECT_DELAY_S = 30;
+export const POLLING_INTERVAL_MS = 5_000;
+
+type Timer = ReturnType<typeof setTimeout>;
+
 export class WebSocketFeaturesService {
+  readonly reconnectTimerByClient = new Map<string, Timer>();
+  /** Holds the polling timer instead while a client is polling. */
+  readonly heartbeatTimerByClient = new Map<string, Timer>();
+  readonly timeoutTimerByClient = new Map<string, Timer>();
+  readonly attemptsByClient = new Map<string, number>();
+  readonly reconnectingByClient = new Map<string, boolean>();
+  readonly pollingByClient = new Map<string, boolean>();
+  private reconnectionCount = 0;
+  private heartbeatCount = 0;
+  private timeoutCount = 0;
+  private fallbackCount = 0;
+  private lastActivityAt = localIso();
+  /** Where the fallback poll goes; the host's own server. */
+  pollBaseUrl = 'http://localhost:8080';
+  /** Draws the simulated reconnection outcome; uniform in [0, 1). */
+  random: () => number = Math.random;
+  private readonly attemptWaits = new Set<Timer>();
+  private stopped = false;
+
   constructor(readonly webSocketService: WebSocketService) {}
-  stop(): void {}
+
+  async initializeClientFeatures(c: string): Promise<void> {
+    console.log(`🔧 Initializing WebSocket features for client: ${c}`);
+    this.attemptsByClient.set(c, 0);
+    this.reconnectingByClient.set(c, false);
+    this.pollingByClient.set(c, false);
+    this._startHeartbeat(c);
+    this._startTimeoutMonitoring(c);
+  }
+
+  async handleHeartbeatAck(c: string): Promise<void> {
+    console.log(`💓 Heartbeat acknowledgment received from client: ${c}`);
+    const t = this.timeoutTimerByClient.get(c);
+    if (t) clearTimeout(t);
+    this.timeoutTimerByClient.delete(c);
+    this.lastActivityAt = localIso();
+  }
+
+  async handleClientDisconnection(c: string): Promise<void> {
+    console.log(`🔌 Client disconnected: ${c}`);
+    this._stopClientTimers(c);
+    const reconnecting = this.reconnectingByClient.get(c);
+    if (reconnecting === undefined) throw new Error(`No reconnection state for client ${c}`);
+    if (!reconnecting) this._startAutoReconnection(c);
+  }
+
+  async forceReconnection(c: string): Promise<void> {
+    console.log(`🔄 Forcing reconnection for client: ${c}`);
+    this._stopClientTimers(c);
+    this.reconnectingByClient.set(c, false);
+    this.pollingByClient.set(c, false);
+    this.attemptsByClient.set(c, 0);
+    this._startAutoReconnection(c);
+  }
+
+  async stopFallbackPolling(c: string): Promise<void> {
+    console.log(`📡 Stopping fallback polling for client: ${c}`);
+    const t = this.heartbeatTimerByClient.get(c);
+    if (t) clearInterval(t);
+    this.heartbeatTimerByClient.delete(c);
+    this.pollingByClient.set(c, false);
+  }
+
+  async cleanupClient(c: string): Promise<void> {
+    console.log(`🧹 Cleaning up client resources: ${c}`);
+    this._stopClientTimers(c);
+    this.attemptsByClient.delete(c);
+    this.reconnectingByClient.delete(c);
+    this.pollingByClient.delete(c);
+  }
+
+  getClientStatus(c: string): JsonObject {
+    return {
+      client_id: c,
+      is_reconnecting: this.reconnectingByClient.get(c) ?? false,
+      is_polling: this.pollingByClient.get(c) ?? false,
+      reconnect_attempts: this.attemptsByClient.get(c) ?? 0,
+      has_heartbeat_timer: this.heartbeatTimerByClient.has(c),
+      has_timeout_timer: this.timeoutTimerByClient.has(c),
+      has_reconnect_timer: this.reconnectTimerByClient.has(c),
+    };
+  }
+
+  getAllClientStatuses(): JsonObject {
+    const clients: JsonObject = {};
+    const connected = this.webSocketService.getConnectedClients();
+    for (const client of connected) clients[client.clientId] = this.getClientStatus(client.clientId);
+    return {
+      clients,
+      total_clients: connected.length,
+      reconnecting_clients: this.countTrue(this.reconnectingByClient),
+      polling_clients: this.countTrue(this.pollingByClient),
+    };
+  }
+
+  getFeaturesStats(): JsonObject {
+    return {
+      total_reconnections: this.reconnectionCount,
+      total_heartbeats: this.heartbeatCount,
+      total_timeouts: this.timeoutCount,
+      total_fallbacks: this.fallbackCount,
+      last_activity: this.lastActivityAt,
+      active_reconnect_timers: this.reconnectTimerByClient.size,
+      active_heartbeat_timers: this.heartbeatTimerByClient.size,
+      active_timeout_timers: this.timeoutTimerByClient.size,
+      reconnecting_clients: this.countTrue(this.reconnectingByClient),
+      polling_clients: this.countTrue(this.pollingByClient),
+    };
+  }
+
+  async broadcastTableStatusChange(tableNo: string, tableStatus: string, updatedBy: string, excludeClientId?: string | null): Promise<void> {
+    const data = { table_no: tableNo, table_status: tableStatus, updated_by: updatedBy, timestamp: localIso() };
+    await this.broadcastRealtimeUpdate('table_status_change', data, excludeClientId);
+  }
+
+  async broadcastRealtimeUpdate(updateType: string, data: JsonObject, excludeClientId?: string | null): Promise<void> {
+    console.log(`📡 Broadcasting real-time update: ${updateType}`);
+    try {
+      const message = JSON.stringify({ update_type: updateType, data, timestamp: localIso() });
+      const frame = new WebSocketMessage({ type: 'realtime_update', message, timestamp: localIso(), data });
+      await this.webSocketService.broadcastMessage(frame, { excludeClientId: excludeClientId ?? null });
+    } catch (e) {
+      console.log(`❌ Error broadcasting real-time update: ${e}`);
+    }
+  }
+
+  /** Cancels every timer of every client; nothing is scheduled afterwards. */
+  stop(): void {
+    this.stopped = true;
+    for (const c of new Set([...this.reconnectTimerByClient.keys(), ...this.heartbeatTimerByClient.keys(), ...this.timeoutTimerByClient.keys()])) {
+      this._stopClientTimers(c);
+    }
+    for (const t of this.attemptWaits) clearTimeout(t);
+    this.attemptWaits.clear();
+  }
+
+  private countTrue(m: Map<string, boolean>): number {
+    let n = 0;
+    for (const v of m.values()) if (v) n++;
+    return n;
+  }
+
+  private replace(map: Map<string, Timer>, c: string, timer: Timer): void {
+    const old = map.get(c);
+    if (old) clearTimeout(old);
+    map.set(c, timer);
+  }
+
+  _startHeartbeat(c: string): void {
+    console.log(`💓 Starting heartbeat for client: ${c}`);
+    if (this.stopped) return;
+    this.replace(this.heartbeatTimerByClient, c, setInterval(() => void this._sendHeartbeat(c), FEATURES_HEARTBEAT_INTERVAL_MS));
+  }
+
+  _startTimeoutMonitoring(c: string): void {
+    console.log(`⏰ Timeout monitoring started for client: ${c}`);
+  }
+
+  async _sendHeartbeat(c: string): Promise<void> {
+    try {
+      console.log(`💓 Sending heartbeat to client: ${c}`);
+      this.heartbeatCount++;
+      await this.webSocketService.broadcastMessage(new HeartbeatMessage());
+      this._startHeartbeatTimeout(c);
+    } catch (e) {
+      console.log(`❌ Heartbeat error for client ${c}: ${e}`);
+      await this.handleClientDisconnection(c).catch(() => {});
+    }
+  }
+
+  _startHeartbeatTimeout(c: string): void {
+    if (this.stopped) return;
+    this.replace(this.timeoutTimerByClient, c, setTimeout(() => void this._handleHeartbeatTimeout(c), FEATURES_HEARTBEAT_TIMEOUT_MS));
+  }
+
+  async _handleHeartbeatTimeout(c: string): Promise<void> {
+    console.log(`⏰ Heartbeat timeout for client: ${c}`);
+    this.timeoutCount++;
+    await this.handleClientDisconnection(c).catch((e) => console.log(`❌ Heartbeat error for client ${c}: ${e}`));
+  }
+
+  _stopClientTimers(c: string): void {
+    const r = this.reconnectTimerByClient.get(c);
+    if (r) clearTimeout(r);
+    const h = this.heartbeatTimerByClient.get(c);
+    if (h) clearInterval(h);
+    const t = this.timeoutTimerByClient.get(c);
+    if (t) clearTimeout(t);
+    this.reconnectTimerByClient.delete(c);
+    this.heartbeatTimerByClient.delete(c);
+    this.timeoutTimerByClient.delete(c);
+  }
+
+  _startAutoReconnection(c: string): void {
+    const reconnecting = this.reconnectingByClient.get(c);
+    if (reconnecting === undefined) throw new Error(`No reconnection state for client ${c}`);
+    if (reconnecting) return;
+    this.reconnectingByClient.set(c, true);
+    const n = this.attemptsByClient.get(c) ?? 0;
+    if (n >= MAX_RECONNECT_ATTEMPTS) {
+      console.log(`❌ Max reconnection attempts reached for client: ${c}`);
+      this._startFallbackPolling(c);
+      return;
+    }
+    const delay = Math.min(2 ** n, MAX_RECONNECT_DELAY_S);
+    console.log(`🔄 Scheduling reconnection for client ${c} in ${delay}s (attempt ${n + 1})`);
+    if (this.stopped) return;
+    this.replace(this.reconnectTimerByClient, c, setTimeout(() => void this._attemptReconnection(c), delay * 1000));
+  }
+
+  async _attemptReconnection(c: string): Promise<void> {
+    try {
+      console.log(`🔄 Attempting reconnection for client: ${c}`);
+      this.attemptsByClient.set(c, (this.attemptsByClient.get(c) ?? 0) + 1);
+      this.reconnectionCount++;
+      const ok = await this._performReconnection();
+      if (this.stopped) return;
+      if (ok) {
+        console.log(`✅ Reconnection successful for client: ${c}`);
+        this.reconnectingByClient.set(c, false);
+        this.attemptsByClient.set(c, 0);
+        await this.initializeClientFeatures(c);
+      } else {
+        console.log(`❌ Reconnection failed for client: ${c}`);
+        this.reconnectingByClient.set(c, false);
+        this._startAutoReconnection(c);
+      }
+    } catch (e) {
+      console.log(`❌ Reconnection error for client ${c}: ${e}`);
+      this.reconnectingByClient.set(c, false);
+      try {
+        this._startAutoReconnection(c);
+      } catch (again) {
+        console.log(`❌ Reconnection error for client ${c}: ${again}`);
+      }
+    }
+  }
+
+  async _performReconnection(): Promise<boolean> {
+    await new Promise<void>((resolve) => {
+      const t = setTimeout(() => {
+        this.attemptWaits.delete(t);
+        resolve();
+      }, 1000);
+      this.attemptWaits.add(t);
+    });
+    return this.random() > 0.3;
+  }
+
+  _startFallbackPolling(c: string): void {
+    const polling = this.pollingByClient.get(c);
+    if (polling === undefined) throw new Error(`No polling state for client ${c}`);
+    if (polling) return;
+    console.log(`📡 Starting fallback HTTP polling for client: ${c}`);
+    this.pollingByClient.set(c, true);
+    this.fallbackCount++;
+    if (this.stopped) return;
+    this.replace(this.heartbeatTimerByClient, c, setInterval(() => void this._performPolling(c), POLLING_INTERVAL_MS));
+  }
+
+  async _performPolling(c: string): Promise<void> {
+    try {
+      const res = await fetch(`${this.pollBaseUrl}/api/websocket/features/poll/${encodeURIComponent(c)}`, {
+        // the runtime's own call to its server carries the internal token
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${INTERNAL_TOKEN}` },
+      });
+      const body = (await res.json()) as { success?: unknown; data?: { has_updates?: unknown; updates?: unknown } };
+      if (res.status !== 200 || body?.success !== true || body.data?.has_updates !== true) return;
+      console.log(`📡 Polling update received for client: ${c}`);
+      this._processPollingUpdates(c, body.data.updates);
+    } catch (e) {
+      console.log(`❌ Polling error for client ${c}: ${e}`);
+    }
+  }
+
+  _processPollingUpdates(c: string, updates: unknown): void {
+    if (!Array.isArray(updates)) throw new TypeError('updates must be a list');
+    for (const u of updates) console.log(`📡 Processing polling update for client ${c}: ${(u as { type?: unknown })?.type}`);
+  }
 }

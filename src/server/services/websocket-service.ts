@@ -1,15 +1,388 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import type Database from 'better-sqlite3';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { localIso, nowMs } from '../../common/clock.js';
+import { ApiResponse } from '../../common/api-response.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import {
+  ErrorMessage,
+  HeartbeatMessage,
+  isJsonObject,
+  SystemMessage,
+  TableStatus,
+  TableStatusChangeMessage,
+  TableSyncMessage,
+  WebSocketMessage,
+  WelcomeMessage,
+} from '../models/websocket-message.js';
+import { INTERNAL_TOKEN, sessionIdOf, type SessionStore } from './session-store.js';
 import type { WebSocketMessageService } from './websocket-message-service.js';
 
+export const WEBSOCKET_PATH = '/api/websocket/socket';
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const HEARTBEAT_TIMEOUT_MS = 5_000;
+
+/** One registered connection; a changed value is a new record. */
+export class WebSocketClient {
+  constructor(
+    readonly clientId: string,
+    readonly connectedAt: string,
+    readonly lastActive: string,
+    readonly businessId: string | null,
+    readonly staffId: string | null,
+    readonly clientType: string | null,
+  ) {
+    Object.freeze(this);
+  }
+
+  withLastActive(at: string): WebSocketClient {
+    return new WebSocketClient(this.clientId, this.connectedAt, at, this.businessId, this.staffId, this.clientType);
+  }
+
+  toJson(): Record<string, unknown> {
+    const out: Record<string, unknown> = { clientId: this.clientId, connectedAt: this.connectedAt, lastActive: this.lastActive };
+    if (this.businessId != null) out.businessId = this.businessId;
+    if (this.staffId != null) out.staffId = this.staffId;
+    if (this.clientType != null) out.clientType = this.clientType;
+    return out;
+  }
+}
+
+export class WebSocketStats {
+  constructor(
+    readonly totalConnections: number,
+    readonly activeConnections: number,
+    readonly totalMessages: number,
+    readonly lastActivity: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      total_connections: this.totalConnections,
+      active_connections: this.activeConnections,
+      total_messages: this.totalMessages,
+      // a fixed divisor, not a rate over the time the server has been up
+      messages_per_minute: Math.trunc(this.totalMessages / 60),
+      last_activity: this.lastActivity,
+    };
+  }
+}
+
+/** A stable 32-bit hash of a text, in decimal. */
+function textHash(s: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return String(h >>> 0);
+}
+
+function headerText(req: IncomingMessage, name: string): string | null {
+  const v = req.headers[name.toLowerCase()];
+  if (v == null) return null;
+  return Array.isArray(v) ? v.join(', ') : v;
+}
+
+function queryOf(req: IncomingMessage): URLSearchParams {
+  return new URL(req.url ?? '/', 'http://host').searchParams;
+}
+
+type StreamEvent = { kind: 'message'; data: RawData; isBinary: boolean } | { kind: 'error'; error: Error } | { kind: 'close' };
+
+/** The host's WebSocket hub: one connection per tablet that follows table statuses. */
 export class WebSocketService {
   messageService: WebSocketMessageService | null = null;
 
-  /** Takes over an HTTP upgrade to /api/websocket/socket; false when the request is not one. */
-  handleUpgrade(_req: IncomingMessage, _socket: Duplex, _head: Buffer): boolean {
-    return false;
+  private readonly _sockets = new Map<string, WebSocket>();
+  private readonly _clients = new Map<string, WebSocketClient>();
+  private readonly _heartbeatTimers = new Map<string, ReturnType<typeof setInterval>>();
+  private readonly _timeoutTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private _totalConnections = 0;
+  private _totalMessages = 0;
+  private _lastActivity = localIso();
+  private _database: Database.Database | null = null;
+  private readonly _server = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private _stopped = false;
+
+  /** The sessions the upgrade is checked against; without a store only the runtime's own token passes. */
+  constructor(readonly sessions: SessionStore | null = null) {}
+
+  /**
+   * Takes an HTTP upgrade to the socket path; false when the request is for another path.
+   * The upgrade bypasses the route table, so the staff session is checked here.
+   */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean {
+    if (this._stopped) return false;
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', 'http://host').pathname;
+    } catch {
+      return false;
+    }
+    if (pathname !== WEBSOCKET_PATH) return false;
+    if (!this._authorised(req)) {
+      const body = JSON.stringify(ApiResponse.error('UNAUTHORIZED', 'Authentication required').toJson());
+      socket.end(
+        'HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return true;
+    }
+    this._server.handleUpgrade(req, socket, head, (ws) => {
+      void this.handleConnection(ws, req);
+    });
+    return true;
   }
 
-  /** Stops timers and closes sockets. */
-  stop(): void {}
+  /** A staff session whose business is the one the socket names, or the runtime's own token. */
+  private _authorised(req: IncomingMessage): boolean {
+    const query = queryOf(req);
+    const headers = new Headers();
+    for (const name of ['cookie', 'authorization']) {
+      const v = headerText(req, name);
+      if (v != null) headers.set(name, v);
+    }
+    const id = query.get('session_id') ?? sessionIdOf(headers);
+    if (id == null) return false;
+    if (id === INTERNAL_TOKEN) return true;
+    const session = this.sessions?.get(id);
+    if (!session) return false;
+    return query.get('business_id') === String(session.business_id);
+  }
+
+  async handleConnection(ws: WebSocket, req: IncomingMessage): Promise<void> {
+    // Frames that arrive while the greeting is under way are held and read in order afterwards.
+    const held: StreamEvent[] = [];
+    let deliver: ((e: StreamEvent) => void) | null = null;
+    const push = (e: StreamEvent) => (deliver ? deliver(e) : held.push(e));
+    ws.on('message', (data, isBinary) => push({ kind: 'message', data, isBinary }));
+    ws.on('error', (error) => push({ kind: 'error', error }));
+    ws.on('close', () => push({ kind: 'close' }));
+
+    const id = this._generateClientId(req);
+    const now = localIso();
+    console.log(`🔌 WebSocket client connected. ID: ${id}`);
+    this._sockets.set(id, ws);
+    this._clients.set(id, new WebSocketClient(id, now, now, this._extractBusinessId(req), this._extractStaffId(req), this._extractClientType(req)));
+    this._totalConnections++;
+    this._lastActivity = now;
+
+    await this._sendMessage(ws, new WelcomeMessage(id, this._sockets.size));
+    await this._sendCurrentTableStatuses(ws);
+    if (this._stopped) return;
+    this._startHeartbeat(id);
+
+    deliver = (e) => {
+      if (e.kind === 'message') void this._handleMessage(id, e.data, e.isBinary);
+      else if (e.kind === 'error') this._handleError(id, e.error);
+      else this._handleDisconnection(id);
+    };
+    for (const e of held.splice(0)) deliver(e);
+
+    await this._broadcastMessage(
+      new SystemMessage(`A new POS terminal has connected. Active terminals: ${this._sockets.size}`),
+      id,
+    );
+  }
+
+  async broadcastMessage(frame: WebSocketMessage, opts: { excludeClientId?: string | null } = {}): Promise<void> {
+    await this._broadcastMessage(frame, opts.excludeClientId ?? null);
+  }
+
+  async broadcastSystemMessage(message: string): Promise<void> {
+    await this._broadcastSystemMessage(message);
+  }
+
+  async broadcastTableStatus(change: TableStatusChangeMessage, senderId: string): Promise<void> {
+    await this._broadcastTableStatus(change, senderId);
+  }
+
+  getConnectedClients(): WebSocketClient[] {
+    return [...this._clients.values()];
+  }
+
+  getStats(): WebSocketStats {
+    return new WebSocketStats(this._totalConnections, this._sockets.size, this._totalMessages, this._lastActivity);
+  }
+
+  /** Ends every connection and timer of this hub; a later upgrade is refused. */
+  stop(): void {
+    this._stopped = true;
+    for (const t of this._heartbeatTimers.values()) clearInterval(t);
+    for (const t of this._timeoutTimers.values()) clearTimeout(t);
+    this._heartbeatTimers.clear();
+    this._timeoutTimers.clear();
+    // wss.clients also holds connections dropped from the registry after a timeout
+    for (const ws of this._server.clients) ws.terminate();
+    for (const ws of this._sockets.values()) ws.terminate();
+    this._sockets.clear();
+    this._clients.clear();
+    this._server.close();
+    try {
+      this._database?.close();
+    } catch {
+      // already closed
+    }
+    this._database = null;
+  }
+
+  _generateClientId(req: IncomingMessage): string {
+    const key = headerText(req, 'sec-websocket-key') ?? String(nowMs());
+    const address = req.socket?.remoteAddress ?? '';
+    return `${key}_${address}_${textHash(headerText(req, 'user-agent') ?? '')}`;
+  }
+
+  _extractBusinessId(req: IncomingMessage): string | null {
+    return queryOf(req).get('business_id');
+  }
+
+  _extractStaffId(req: IncomingMessage): string | null {
+    return queryOf(req).get('staff_id');
+  }
+
+  _extractClientType(req: IncomingMessage): string | null {
+    return queryOf(req).get('client_type');
+  }
+
+  async _sendMessage(ws: WebSocket, frame: WebSocketMessage): Promise<void> {
+    if (ws.readyState !== WebSocket.OPEN) return;
+    try {
+      const text = JSON.stringify(frame.toJson());
+      await new Promise<void>((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+    } catch (e) {
+      console.log(`❌ Error sending message: ${e}`);
+    }
+  }
+
+  /** The registry as it stood when the broadcast began; each send is awaited before the next. */
+  async _broadcastMessage(frame: WebSocketMessage, excludeClientId: string | null): Promise<void> {
+    for (const [id, ws] of [...this._sockets]) {
+      if (id === excludeClientId || ws.readyState !== WebSocket.OPEN) continue;
+      await this._sendMessage(ws, frame);
+    }
+  }
+
+  async _broadcastSystemMessage(message: string): Promise<void> {
+    await this._broadcastMessage(new SystemMessage(message), null);
+  }
+
+  async _broadcastTableStatus(change: TableStatusChangeMessage, senderId: string): Promise<void> {
+    for (const [id, ws] of [...this._sockets]) {
+      if (ws.readyState !== WebSocket.OPEN) continue;
+      await this._sendMessage(ws, new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, id === senderId));
+    }
+  }
+
+  async _sendCurrentTableStatuses(ws: WebSocket): Promise<void> {
+    try {
+      await this._sendMessage(ws, new TableSyncMessage(await this._getCurrentTableStatuses()));
+    } catch (e) {
+      console.log(`❌ Error sending current table statuses: ${e}`);
+    }
+  }
+
+  async _getCurrentTableStatuses(): Promise<TableStatus[]> {
+    try {
+      const db = await this._getDatabase();
+      const rows = db
+        .prepare('SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ?')
+        .all(1) as Record<string, unknown>[];
+      const asText = (v: unknown) => (v == null ? null : typeof v === 'bigint' ? v.toString() : String(v));
+      return rows.map((r) => new TableStatus(String(r.table_no), String(r.table_status), asText(r.updated_at), asText(r.updated_by)));
+    } catch (e) {
+      console.log(`❌ Error getting current table statuses: ${e}`);
+      return [];
+    }
+  }
+
+  async _getDatabase(): Promise<Database.Database> {
+    if (this._database == null) {
+      const db = await ServerDatabaseHelper.openDatabaseInstance();
+      if (this._stopped) {
+        db.close();
+        throw new Error('WebSocket hub has stopped');
+      }
+      this._database = db;
+    }
+    return this._database;
+  }
+
+  _startHeartbeat(clientId: string): void {
+    const existing = this._heartbeatTimers.get(clientId);
+    if (existing) clearInterval(existing);
+    this._heartbeatTimers.set(clientId, setInterval(() => void this._sendHeartbeat(clientId), HEARTBEAT_INTERVAL_MS));
+  }
+
+  async _sendHeartbeat(clientId: string): Promise<void> {
+    const ws = this._sockets.get(clientId);
+    if (!ws) return;
+    await this._sendMessage(ws, new HeartbeatMessage());
+    // Armed even when the heartbeat could not be written; not for a client that left meanwhile.
+    if (!this._sockets.has(clientId) || this._stopped) return;
+    const pending = this._timeoutTimers.get(clientId);
+    if (pending) clearTimeout(pending);
+    this._timeoutTimers.set(clientId, setTimeout(() => this._handleTimeout(clientId), HEARTBEAT_TIMEOUT_MS));
+  }
+
+  _resetTimeoutTimer(clientId: string): void {
+    const t = this._timeoutTimers.get(clientId);
+    if (t) clearTimeout(t);
+    this._timeoutTimers.delete(clientId);
+  }
+
+  /** A silent client is dropped and its socket closed, so no half-dead connection lingers. */
+  _handleTimeout(clientId: string): void {
+    console.log(`⏰ Client ${clientId} timed out`);
+    const ws = this._sockets.get(clientId);
+    this._handleDisconnection(clientId);
+    if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) {
+      ws.close(4000, 'Heartbeat timeout');
+    }
+  }
+
+  async _handleMessage(clientId: string, data: RawData, isBinary: boolean): Promise<void> {
+    this._totalMessages++;
+    try {
+      const now = localIso();
+      this._lastActivity = now;
+      const client = this._clients.get(clientId);
+      if (client) this._clients.set(clientId, client.withLastActive(now));
+      this._resetTimeoutTimer(clientId);
+      if (isBinary) throw new TypeError('binary frames are not read');
+      const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
+      console.log(`📨 Received message from ${clientId}: ${text}`);
+      const frame: unknown = JSON.parse(text);
+      if (!isJsonObject(frame)) throw new TypeError('frame is not a JSON object');
+      await this.messageService?.handleMessage(clientId, frame);
+    } catch (e) {
+      console.log(`❌ Error handling message from ${clientId}: ${e}`);
+      await this._sendErrorMessage(clientId, 'Invalid message format');
+    }
+  }
+
+  _handleError(clientId: string, error: Error): void {
+    console.log(`❌ WebSocket error for client ${clientId}: ${error}`);
+    this._handleDisconnection(clientId);
+  }
+
+  _handleDisconnection(clientId: string): void {
+    console.log(`🔌 WebSocket client disconnected. ID: ${clientId}`);
+    this._sockets.delete(clientId);
+    this._clients.delete(clientId);
+    const hb = this._heartbeatTimers.get(clientId);
+    if (hb) clearInterval(hb);
+    this._heartbeatTimers.delete(clientId);
+    this._resetTimeoutTimer(clientId);
+    if (this._stopped) return;
+    void this._broadcastMessage(new SystemMessage(`A POS terminal has disconnected. Active terminals: ${this._sockets.size}`), null);
+  }
+
+  async _sendErrorMessage(clientId: string, message: string): Promise<void> {
+    const ws = this._sockets.get(clientId);
+    if (ws) await this._sendMessage(ws, new ErrorMessage('WEBSOCKET_ERROR', message));
+  }
 }
