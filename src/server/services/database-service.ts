@@ -1,5 +1,204 @@
-// Placeholder until the database layer lands: the server frame only needs initialize/close.
+import fs from 'node:fs';
+import { localIso, nowMs } from '../../common/clock.js';
+import { LocalDB } from '../../db/local-db.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import { errorText } from '../http.js';
+
+// The host server's view of the local database for its own start and its health routes.
+// It probes through the tablet's own LocalDB connection, so it tests the file the screens use.
+
+type JsonMap = Record<string, unknown>;
+
+const errText = (e: unknown): string => errorText(e);
+
 export class DatabaseService {
-  async initialize(): Promise<void> {}
-  async close(): Promise<void> {}
+  // Class-wide, so a stopped server and the next one share it.
+  private static _isInitialized = false;
+  private static _initializedAt: number | null = null;
+  private static _totalQueries = 0;
+  private static _totalTransactions = 0;
+  private static _lastQueryTime: number | null = null;
+
+  private get db(): LocalDB {
+    return LocalDB.instance;
+  }
+
+  get isInitialized(): boolean {
+    return DatabaseService._isInitialized;
+  }
+
+  async initialize(): Promise<void> {
+    if (DatabaseService._isInitialized) return;
+    try {
+      await ServerDatabaseHelper.ensureInitialized();
+      LocalDB.followDataFolder();
+      await this.db.verifyAndFixSchema();
+      DatabaseService._initializedAt = nowMs();
+      DatabaseService._isInitialized = true;
+      const file = await ServerDatabaseHelper.getDatabasePath();
+      console.log('✅ Database service initialized successfully');
+      console.log(`📁 Database path: ${file}`);
+    } catch (error) {
+      console.log(`❌ Failed to initialize database service: ${error}`);
+      throw error;
+    }
+  }
+
+  async close(): Promise<void> {
+    DatabaseService._isInitialized = false;
+    DatabaseService._initializedAt = null;
+    DatabaseService._lastQueryTime = null;
+    DatabaseService._totalQueries = 0;
+    DatabaseService._totalTransactions = 0;
+    console.log('✅ Database service closed successfully');
+  }
+
+  private uptimeSeconds(): number {
+    const at = DatabaseService._initializedAt;
+    return at == null ? 0 : Math.max(0, Math.trunc((nowMs() - at) / 1000));
+  }
+
+  async getHealthStatus(): Promise<JsonMap> {
+    if (!DatabaseService._isInitialized) return { status: 'disconnected', message: 'Database not initialized', timestamp: localIso() };
+    try {
+      const checks = await this._performHealthChecks();
+      return {
+        status: checks.overall_status,
+        message: checks.message,
+        timestamp: localIso(),
+        checks: checks.checks,
+        uptime_seconds: this.uptimeSeconds(),
+      };
+    } catch (error) {
+      return { status: 'error', message: `Database health check failed: ${errText(error)}`, timestamp: localIso() };
+    }
+  }
+
+  async _performHealthChecks(): Promise<JsonMap> {
+    const checks: JsonMap = {};
+    let healthy = false;
+    try {
+      const businessId = await this.db.getBusinessId();
+      if (businessId == null) {
+        checks.connectivity = { status: 'unhealthy', message: 'Business ID not configured' };
+        healthy = false;
+      } else {
+        await this.db.getAllItems({ businessId });
+        checks.connectivity = { status: 'healthy', message: 'Database connection is active' };
+        healthy = true;
+      }
+    } catch (error) {
+      checks.connectivity = { status: 'unhealthy', message: `Database connection failed: ${errText(error)}` };
+      healthy = false;
+    }
+    try {
+      const items = await this.db.getAllItems();
+      const staff = await this.db.countActiveStaff();
+      checks.tables = { status: 'healthy', message: 'Core tables exist and accessible', menu_items_count: items.length, staff_accessible: staff > 0 };
+    } catch (error) {
+      checks.tables = { status: 'unhealthy', message: `Table check failed: ${errText(error)}` };
+      healthy = false;
+    }
+    try {
+      const items = await this.db.getAllItems();
+      const movements = await this.db.getCashMovements();
+      checks.data_integrity = {
+        status: 'healthy',
+        message: 'Data integrity check passed',
+        menu_item_count: items.length,
+        cash_movement_count: movements.length,
+      };
+    } catch (error) {
+      checks.data_integrity = { status: 'unhealthy', message: `Data integrity check failed: ${errText(error)}` };
+      healthy = false;
+    }
+    try {
+      const started = performance.now();
+      const businessId = await this.db.getBusinessId();
+      if (businessId == null) {
+        checks.performance = { status: 'unhealthy', message: 'Business ID not configured' };
+        healthy = false;
+      } else {
+        await this.db.getAllItems({ businessId });
+        const ms = Math.trunc(performance.now() - started);
+        if (ms < 100) checks.performance = { status: 'healthy', message: 'Query performance is good', query_time_ms: ms };
+        else {
+          checks.performance = { status: 'warning', message: 'Query performance is slow', query_time_ms: ms };
+          healthy = false;
+        }
+      }
+    } catch (error) {
+      checks.performance = { status: 'unhealthy', message: `Performance check failed: ${errText(error)}` };
+      healthy = false;
+    }
+    return {
+      overall_status: healthy ? 'healthy' : 'unhealthy',
+      message: healthy ? 'All database health checks passed' : 'Some database health checks failed',
+      checks,
+    };
+  }
+
+  async getStatistics(): Promise<JsonMap> {
+    if (!DatabaseService._isInitialized) return { status: 'disconnected', message: 'Database not initialized' };
+    try {
+      let sizeMb = 0;
+      try {
+        const file = await ServerDatabaseHelper.getDatabasePath();
+        if (fs.existsSync(file)) sizeMb = fs.statSync(file).size / 1048576;
+      } catch {
+        sizeMb = 0;
+      }
+      const tableStatistics = await this._getTableStatistics();
+      return {
+        status: 'connected',
+        total_queries: DatabaseService._totalQueries,
+        total_transactions: DatabaseService._totalTransactions,
+        uptime_seconds: this.uptimeSeconds(),
+        last_query_time: null,
+        database_size_mb: sizeMb,
+        table_statistics: tableStatistics,
+        connection_pool: this.getConnectionPoolStatus(),
+      };
+    } catch (error) {
+      return { status: 'error', message: `Failed to get statistics: ${errText(error)}` };
+    }
+  }
+
+  async _getTableStatistics(): Promise<JsonMap> {
+    const entry = async (count: () => Promise<number>): Promise<JsonMap> => {
+      try {
+        return { row_count: await count(), status: 'accessible' };
+      } catch (error) {
+        return { row_count: 0, status: 'error', error: errText(error) };
+      }
+    };
+    try {
+      return {
+        menu_items: await entry(async () => (await this.db.getAllItems()).length),
+        cash_movements: await entry(async () => (await this.db.getCashMovements()).length),
+        employees: await entry(() => this.db.countActiveStaff()),
+      };
+    } catch (error) {
+      return { error: `Failed to get table statistics: ${errText(error)}` };
+    }
+  }
+
+  getConnectionPoolStatus(): JsonMap {
+    const up = DatabaseService._isInitialized;
+    return {
+      active_connections: up ? 1 : 0,
+      max_connections: 1,
+      idle_connections: 0,
+      status: up ? 'healthy' : 'disconnected',
+      database_type: 'SQLite',
+      connection_mode: 'single_connection',
+    };
+  }
+
+  /** Test seam: forget the class-wide state. */
+  static _resetForTests(): void {
+    DatabaseService._isInitialized = false;
+    DatabaseService._initializedAt = null;
+    DatabaseService._lastQueryTime = null;
+  }
 }

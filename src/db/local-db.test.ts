@@ -1,0 +1,105 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalDB } from './local-db.js';
+import { INDEXES, SCHEMA_VERSION, TABLES, TABLE_NAMES } from './schema.js';
+import { ServerDatabaseHelper } from './server-database-helper.js';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-db-'));
+  process.env.ZENTILO_DATA_DIR = dir;
+  LocalDB._resetForTests();
+});
+
+afterEach(() => {
+  LocalDB._resetForTests();
+});
+
+const names = (db: Database.Database, type: string) =>
+  (db.prepare('SELECT name FROM sqlite_master WHERE type = ? ORDER BY name').all(type) as { name: string }[]).map((r) => r.name);
+
+describe('opening a new database file', () => {
+  it('creates zentilo_pos.db at the current version with WAL, foreign keys, every table and index', async () => {
+    const db = await LocalDB.instance.database;
+    expect(fs.existsSync(path.join(dir, 'zentilo_pos.db'))).toBe(true);
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(SCHEMA_VERSION).toBe(17);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    expect(names(db, 'table').filter((n) => n !== 'sqlite_sequence')).toEqual([...TABLE_NAMES].sort());
+    expect(TABLE_NAMES).toHaveLength(54);
+    const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
+    expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
+    expect(idx).toHaveLength(33);
+  });
+
+  it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {
+    const db = await LocalDB.instance.database;
+    for (const t of TABLES) {
+      const cols = (db.prepare(`PRAGMA table_info('${t.name}')`).all() as { name: string }[]).map((c) => c.name);
+      const expected = t.columns.map((c) => c[0]);
+      expect(cols, t.name).toEqual(t.name === 'zn_order' ? [...expected, 'business_id'] : expected);
+    }
+  });
+
+  it.each([
+    ['a register row without opening time or status gets the UTC time and open', `INSERT INTO zn_register (business_id, staff_id, created_by, updated_by, created_at, updated_at) VALUES (1, 1, 1, 1, 'x', 'x')`, null],
+    ['an order whose staff member does not exist', `INSERT INTO zn_order (order_id, staff_id, order_status, payment_status, order_type, created_by, updated_by, data_status, created_at, updated_at) VALUES ('o1', 999, 'pending', 'unpaid', 'dine-in', 1, 1, 1, 'x', 'x')`, /FOREIGN KEY/],
+    ['two transactions with one unique id', `INSERT INTO zn_payment (payment_method, amount_paid, payment_status, created_by, updated_by, data_status, created_at, updated_at) VALUES ('cash', 1, 'paid', 1, 1, 1, 'x', 'x');
+      INSERT INTO zn_business (business_name, created_at, updated_at) VALUES ('B', 'x', 'x');
+      INSERT INTO zn_staff (business_id, staff_name, passcode, hire_date, created_by, updated_by, data_status, created_at, updated_at) VALUES (1, 'S', 'h1:x', 'x', 1, 1, 1, 'x', 'x');
+      INSERT INTO zn_order (order_id, staff_id, order_status, payment_status, order_type, created_by, updated_by, data_status, created_at, updated_at) VALUES ('o1', 1, 'pending', 'unpaid', 'dine-in', 1, 1, 1, 'x', 'x');
+      INSERT INTO zn_transaction (order_id, payment_id, unique_transaction_id, transaction_type, transaction_amount, created_by, updated_by, data_status, created_at, updated_at) VALUES ('o1', 1, 'T1', 'cash', 1, 1, 1, 1, 'x', 'x');
+      INSERT INTO zn_transaction (order_id, payment_id, unique_transaction_id, transaction_type, transaction_amount, created_by, updated_by, data_status, created_at, updated_at) VALUES ('o1', 1, 'T1', 'cash', 1, 1, 1, 1, 'x', 'x')`, /UNIQUE/],
+  ])('enforces the declared keys: %s', async (_name, sql, error) => {
+    const db = await LocalDB.instance.database;
+    if (error) expect(() => db.exec(sql)).toThrow(error);
+    else {
+      db.exec(sql);
+      const r = db.prepare('SELECT opening_time, session_status FROM zn_register').get() as { opening_time: string; session_status: string };
+      expect(r.session_status).toBe('open');
+      expect(r.opening_time).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    }
+  });
+
+  it('shares one connection between callers, including those arriving during the first open', async () => {
+    const [a, b] = await Promise.all([LocalDB.instance.database, LocalDB.instance.database]);
+    expect(a).toBe(b);
+    expect(await LocalDB.instance.database).toBe(a);
+  });
+
+  it('gives server services connections of their own with the same settings, leaving the version alone', async () => {
+    const one = await ServerDatabaseHelper.openDatabaseInstance();
+    const two = await ServerDatabaseHelper.openDatabaseInstance();
+    try {
+      expect(one).not.toBe(two);
+      expect(one.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(one.pragma('synchronous', { simple: true })).toBe(2);
+      // A server connection first on a new file must not mark it current.
+      expect(one.pragma('user_version', { simple: true })).toBe(0);
+      const local = await LocalDB.instance.database;
+      expect(names(local, 'table')).toContain('zn_order');
+      expect(two.pragma('user_version', { simple: true })).toBe(17);
+    } finally {
+      one.close();
+      two.close();
+    }
+  });
+});
+
+describe('test row builders', () => {
+  it('seed a business, staff, area, table and menu item that the reads find', async () => {
+    const { seedBasics } = await import('../../test/support/db-fixtures.js');
+    const db = await LocalDB.instance.database;
+    const s = seedBasics(db, { table: { table_no: 'A7' } });
+    expect(await LocalDB.instance.getTableIdByTableNo('A7')).toBe(s.tableId);
+    expect((await LocalDB.instance.getAllItems({ businessId: s.businessId })).map((i) => i.name)).toEqual(['Mee Goreng']);
+    expect(() => db.prepare('DELETE FROM zn_business WHERE business_id = ?').run(s.businessId)).toThrow(/FOREIGN KEY/);
+  });
+});

@@ -1,0 +1,353 @@
+import Database from 'better-sqlite3';
+import { databasePath } from '../config/paths.js';
+import { DatabaseLockHandler } from './lock-handler.js';
+import { DatabaseMigration } from './migration.js';
+import { SCHEMA_VERSION } from './schema.js';
+import { verifyAndFixSchema } from './schema-repair.js';
+import type { CashMovement } from '../common/cash-flow-models.js';
+import type { MenuItem } from '../common/menu-models.js';
+import type { OrderItemRecord } from '../common/order-models.js';
+import * as biz from './business-queries.js';
+import type { Row } from './business-queries.js';
+import * as orders from './order-queries.js';
+import * as reg from './register-queries.js';
+import * as report from './report-queries.js';
+
+// The tablet's own connection: one per process, shared by the screens, the background
+// services and the server's database service. Only it creates, upgrades and repairs the schema.
+
+/** The cloud's full data load, run after a new file has opened. Owned by the sync layer. */
+export type InitialDataLoader = (db: Database.Database, businessId: number, token: string | null) => Promise<void>;
+
+/** Opens the file, creating or upgrading its schema in one exclusive transaction. */
+export function openLocalConnection(file: string): { db: Database.Database; created: boolean } {
+  const db = new Database(file, { timeout: 5000 });
+  let created = false;
+  try {
+    DatabaseLockHandler.configureDatabase(db);
+    const version = () => db.pragma('user_version', { simple: true }) as number;
+    if (version() !== SCHEMA_VERSION) {
+      db.transaction(() => {
+        const from = version();
+        if (from === 0) {
+          console.log(`🔄 Creating new database with version ${SCHEMA_VERSION}...`);
+          DatabaseMigration.createZentiloBackendTables(db);
+          console.log('✅ Zentilo backend tables created');
+          created = true;
+        } else if (from < SCHEMA_VERSION) {
+          console.log(`🔄 Upgrading database from version ${from} to ${SCHEMA_VERSION}...`);
+          for (const m of DatabaseMigration.pendingMigrations(from)) m.run(db, from);
+        }
+        db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      }).exclusive();
+    }
+    return { db, created };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+export class LocalDB {
+  private static _instance: LocalDB | null = null;
+  private static connection: Database.Database | null = null;
+  private static connectionPath: string | null = null;
+  private static opening: Promise<Database.Database> | null = null;
+  private static initialDataLoader: InitialDataLoader | null = null;
+  /** The background cloud load started by the last create (tests await it). */
+  static lastInitialLoad: Promise<void> | null = null;
+
+  private constructor() {}
+
+  static get instance(): LocalDB {
+    return (LocalDB._instance ??= new LocalDB());
+  }
+
+  /** The shared connection, opened on first use. */
+  get database(): Promise<Database.Database> {
+    return LocalDB._open();
+  }
+
+  /** Installs the cloud full-data load that follows the creation of a new file. */
+  static setInitialDataLoader(loader: InitialDataLoader | null): void {
+    LocalDB.initialDataLoader = loader;
+  }
+
+  static async _open(): Promise<Database.Database> {
+    if (LocalDB.connection) return LocalDB.connection;
+    // Callers arriving while the first open runs share it.
+    LocalDB.opening ??= LocalDB.openOnce().finally(() => {
+      LocalDB.opening = null;
+    });
+    return LocalDB.opening;
+  }
+
+  private static async openOnce(): Promise<Database.Database> {
+    const file = databasePath();
+    const { db, created } = await DatabaseLockHandler.executeWithRetry(() => openLocalConnection(file), 'openDatabase');
+    LocalDB.connection = db;
+    LocalDB.connectionPath = file;
+    try {
+      console.log('🔍 Calling _verifyAndFixSchema...');
+      await DatabaseLockHandler.executeWithRetry(() => verifyAndFixSchema(db), '_verifyAndFixSchema');
+      console.log('✅ _verifyAndFixSchema completed');
+    } catch (error) {
+      console.log(`⚠️ verifyAndFixSchema failed: ${error}`);
+      if (DatabaseLockHandler.isLockError(error)) {
+        console.log('🔧 Attempting database recovery...');
+        if (await DatabaseLockHandler.attemptRecovery(db)) {
+          try {
+            await DatabaseLockHandler.executeWithRetry(() => verifyAndFixSchema(db), '_verifyAndFixSchema (after recovery)');
+            console.log('✅ Schema verification completed after recovery');
+          } catch (again) {
+            console.log(`⚠️ Schema verification still failed after recovery: ${again}`);
+          }
+        }
+      }
+    }
+    if (created) LocalDB.startInitialLoad(db);
+    return db;
+  }
+
+  /** The cloud load never holds up the open: a new file opens while the cloud is down. */
+  private static startInitialLoad(db: Database.Database): void {
+    const loader = LocalDB.initialDataLoader;
+    if (!loader) return;
+    const businessId = DatabaseMigration._getBusinessId();
+    if (businessId == null) {
+      console.log('ℹ️ No business ID stored yet; cloud data will load at setup');
+      return;
+    }
+    LocalDB.lastInitialLoad = loader(db, businessId, null).catch((error) => {
+      console.log(`⚠️ Initial cloud data load failed: ${error}`);
+    });
+  }
+
+  /**
+   * Reopens when the data folder moved since the open (a test host over a fresh folder);
+   * in a running install the path never changes.
+   */
+  static followDataFolder(): void {
+    if (LocalDB.connection && LocalDB.connectionPath !== databasePath()) LocalDB._resetForTests();
+  }
+
+  async verifyAndFixSchema(): Promise<void> {
+    const db = await LocalDB._open();
+    verifyAndFixSchema(db);
+  }
+
+  async ensureRegisterTableExists(): Promise<void> {
+    await LocalDB._open();
+  }
+
+  /** The cloud full sync for setup and the manual sync; its failure reaches the caller. */
+  async performInitialDataSync(token: string, businessId: number): Promise<void> {
+    const db = await LocalDB._open();
+    const loader = LocalDB.initialDataLoader;
+    if (!loader) throw new Error('Cloud data sync is not available');
+    await loader(db, businessId, token);
+  }
+
+  /** Runs a named operation under the shared lock/retry policy. */
+  async _executeWithRetry<T>(operation: () => T | Promise<T>, name: string): Promise<T> {
+    return DatabaseLockHandler.executeWithRetry(operation, name);
+  }
+
+  private async withDb<T>(fn: (db: Database.Database) => T): Promise<T> {
+    return fn(await LocalDB._open());
+  }
+
+  private async retried<T>(name: string, fn: (db: Database.Database) => T): Promise<T> {
+    const db = await LocalDB._open();
+    return this._executeWithRetry(() => fn(db), name);
+  }
+
+  // Business, staff and PIN sign-in
+
+  getAllBusinesses(): Promise<Row[]> {
+    return this.withDb(biz.getAllBusinesses);
+  }
+  getBusinessById(businessId: number): Promise<Row | null> {
+    return this.withDb((db) => biz.getBusinessById(db, businessId));
+  }
+  async getBusinessId(): Promise<number | null> {
+    return biz.getBusinessId(await LocalDB._open());
+  }
+  getBusinessAddress(businessId: number): Promise<Row | null> {
+    return this.retried('getBusinessAddress', (db) => biz.getBusinessAddress(db, businessId));
+  }
+  async getBusinessNameForTable(tableNo: string): Promise<string | null> {
+    const db = await LocalDB._open();
+    try {
+      return await this._executeWithRetry(() => biz.getBusinessNameForTable(db, tableNo), 'getBusinessNameForTable');
+    } catch (error) {
+      console.log(`❌ Error getting business name for table ${tableNo}: ${error}`);
+      return null;
+    }
+  }
+  async getTableQrUrl(tableNo: string): Promise<string | null> {
+    const db = await LocalDB._open();
+    try {
+      return await this._executeWithRetry(() => biz.getTableQrUrl(db, tableNo), 'getTableQrUrl');
+    } catch (error) {
+      console.log(`❌ Error getting qr_code_url for table ${tableNo}: ${error}`);
+      return null;
+    }
+  }
+  getAllStaff(businessId: number | null = null): Promise<Row[]> {
+    return this.withDb((db) => biz.getAllStaff(db, businessId));
+  }
+  /** Active staff rows; the health probe counts these instead of trying a PIN. */
+  countActiveStaff(): Promise<number> {
+    return this.withDb(biz.countActiveStaff);
+  }
+  async getStaffNameById(staffId: number | null): Promise<string | null> {
+    if (staffId == null) return null;
+    return this.retried('getStaffNameById', (db) => biz.getStaffNameById(db, staffId));
+  }
+  async signInWithPin(pin: string): Promise<Row | null> {
+    const row = biz.findEmployeeByPin(await LocalDB._open(), pin);
+    if (row && !(typeof row.staff_id === 'number' && Number.isInteger(row.staff_id))) {
+      throw new TypeError('staff_id of the signed-in staff row is not an integer');
+    }
+    return row;
+  }
+
+  // Tables, order numbers and order lines
+
+  async updateTableStatus(tableNo: string, status: string): Promise<void> {
+    try {
+      orders.updateTableStatus(await LocalDB._open(), tableNo, status);
+    } catch (error) {
+      console.log(`❌ Error updating table ${tableNo} status to ${status}: ${error}`);
+    }
+  }
+  async getTableIdByTableNo(tableNo: string): Promise<number | null> {
+    try {
+      return orders.getTableIdByTableNo(await LocalDB._open(), tableNo);
+    } catch (error) {
+      console.log(`❌ Error getting table_id for table_no ${tableNo}: ${error}`);
+      return null;
+    }
+  }
+  async getTakeawayInfoForItem(itemId: number): Promise<Row | null> {
+    if (!(itemId > 0)) return null;
+    return orders.getTakeawayInfoForItem(await LocalDB._open(), itemId);
+  }
+  getTakeawayFeeForOrder(orderId: string): Promise<number> {
+    return this.withDb((db) => orders.getTakeawayFeeForOrder(db, orderId));
+  }
+  addOrderItems(items: OrderItemRecord[], orderId: string): Promise<void> {
+    return this.withDb((db) => orders.addOrderItems(db, items, orderId));
+  }
+  getOrderItems(orderId: string): Promise<OrderItemRecord[]> {
+    return this.withDb((db) => orders.getOrderItems(db, orderId));
+  }
+  getOrderItemVariations(orderItemId: number): Promise<string | null> {
+    return this.withDb((db) => orders.getOrderItemVariations(db, orderItemId));
+  }
+  getAllItems(opts: { businessId?: number | null } = {}): Promise<MenuItem[]> {
+    return this.withDb((db) => orders.getAllItems(db, opts.businessId ?? null));
+  }
+  generateCustomOrderNumber(businessId: number): Promise<string> {
+    return this.withDb((db) => orders.generateCustomOrderNumber(db, businessId));
+  }
+  /** Gives back the number issued last (or the one named, when it is that one). */
+  releaseLastOrderNumber(orderNumber?: string | null): Promise<boolean> {
+    return this.withDb((db) => orders.releaseLastOrderNumber(db, orderNumber));
+  }
+  _makePlaceholders(count: number): string {
+    return orders._makePlaceholders(count);
+  }
+
+  // Register sessions and cash flow
+
+  getRegisterSession(registerId: number): Promise<Row | null> {
+    return this.withDb((db) => reg.getRegisterSession(db, registerId));
+  }
+  getCurrentRegisterSession(businessId: number): Promise<Row | null> {
+    return this.withDb((db) => reg.getCurrentRegisterSession(db, businessId));
+  }
+  getAnyOpenRegisterSession(): Promise<Row | null> {
+    return this.withDb(reg.getAnyOpenRegisterSession);
+  }
+  getLastRegisterOpening(businessId: number): Promise<Row | null> {
+    return this.withDb((db) => reg.getLastRegisterOpening(db, businessId));
+  }
+  getLastRegisterClosure(businessId: number): Promise<Row | null> {
+    return this.withDb((db) => reg.getLastRegisterClosure(db, businessId));
+  }
+  getRegisterHistory(businessId: number, opts: reg.RegisterHistoryOptions = {}): Promise<Row[]> {
+    return this.withDb((db) => reg.getRegisterHistory(db, businessId, opts));
+  }
+  validateStaffForRegister(staffId: number, businessId: number): Promise<boolean> {
+    return this.withDb((db) => reg.validateStaffForRegister(db, staffId, businessId));
+  }
+  createRegisterSession(businessId: number, openingNotes: string | null, staffId: number): Promise<number> {
+    return this.retried('createRegisterSession', (db) => reg.createRegisterSession(db, businessId, openingNotes, staffId));
+  }
+  closeRegisterSession(registerId: number, closingNotes: string | null = null): Promise<void> {
+    return this.withDb((db) => reg.closeRegisterSession(db, registerId, closingNotes));
+  }
+  calculateRegisterBalance(registerId: number): Promise<number> {
+    return this.withDb((db) => reg.calculateRegisterBalance(db, registerId));
+  }
+  createCashFlowEntry(businessId: number, notes: string, registerId: number, staffId: number, transactionType: string, amount: number): Promise<void> {
+    return this.retried('createCashFlowEntry', (db) => reg.createCashFlowEntry(db, businessId, notes, registerId, staffId, transactionType, amount));
+  }
+  getCashMovements(): Promise<CashMovement[]> {
+    return this.retried('getCashMovements', reg.getCashMovements);
+  }
+  /** Cash flow is recorded by the host's cash-flow and register services. */
+  async addCashMovement(_movement: CashMovement): Promise<void> {
+    console.log('⚠️ Cash movement tracked via API (backend handles zn_cash_flow)');
+  }
+
+  // Report, history and cancellation
+
+  getAllOrderNumbersWithDate(): Promise<Row[]> {
+    return this.retried('getAllOrderNumbersWithDate', report.getAllOrderNumbersWithDate);
+  }
+  getPaymentsForOrder(orderId: string): Promise<Row[]> {
+    return this.retried('getPaymentsForOrder', (db) => report.getPaymentsForOrder(db, orderId));
+  }
+  getReceiptsByDate(businessId: number, date: string): Promise<Row[]> {
+    return this.retried('getReceiptsByDate', (db) => report.getReceiptsByDate(db, businessId, date));
+  }
+  getCashFlowsByDate(businessId: number, date: string): Promise<Row[]> {
+    return this.retried('getCashFlowsByDate', (db) => report.getCashFlowsByDate(db, businessId, date));
+  }
+  getPaymentsByDate(businessId: number, date: string): Promise<Row[]> {
+    return this.retried('getPaymentsByDate', (db) => report.getPaymentsByDate(db, businessId, date));
+  }
+  getOrdersByDate(businessId: number, date: string): Promise<Row[]> {
+    return this.retried('getOrdersByDate', (db) => report.getOrdersByDate(db, businessId, date));
+  }
+  async getOrdersByIds(businessId: number, orderIds: string[]): Promise<Row[]> {
+    if (orderIds.length === 0) return [];
+    return this.retried('getOrdersByIds', (db) => report.getOrdersByIds(db, businessId, orderIds));
+  }
+  async getPaymentsByOrderIds(businessId: number, orderIds: string[]): Promise<Row[]> {
+    if (orderIds.length === 0) return [];
+    return this.retried('getPaymentsByOrderIds', (db) => report.getPaymentsByOrderIds(db, businessId, orderIds));
+  }
+  getOrderSentToCloud(orderId: string): Promise<boolean> {
+    return this.withDb((db) => report.getOrderSentToCloud(db, orderId));
+  }
+  cancelOrderReceipt(orderId: string, staffId: number): Promise<void> {
+    return this.retried('cancelOrderReceipt', (db) => report.cancelOrderReceipt(db, orderId, staffId));
+  }
+
+  /** Test seam: close the shared connection so the next use opens the current data folder. */
+  static _resetForTests(): void {
+    try {
+      LocalDB.connection?.close();
+    } catch {
+      // already closed
+    }
+    LocalDB.connection = null;
+    LocalDB.connectionPath = null;
+    LocalDB.opening = null;
+    LocalDB.lastInitialLoad = null;
+  }
+}

@@ -1,0 +1,184 @@
+import type Database from 'better-sqlite3';
+
+// The one retry policy for database work. Several connections write the same file, so a
+// statement can meet a lock; it is tried again after short, growing waits.
+
+export class DatabaseLockException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseLockException';
+  }
+  override toString(): string {
+    return `DatabaseLockException: ${this.message}`;
+  }
+}
+
+export class DatabaseCorruptionException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DatabaseCorruptionException';
+  }
+  override toString(): string {
+    return `DatabaseCorruptionException: ${this.message}`;
+  }
+}
+
+export const MAX_ATTEMPTS = 5;
+const BASE_WAIT_MS = 50;
+const MAX_WAIT_MS = 2000;
+const RECOVERY_WAIT_MS = 5000;
+
+export type Sleep = (ms: number) => Promise<void>;
+const realSleep: Sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function errorString(error: unknown): string {
+  if (error instanceof Error) {
+    // SqliteError's own toString gives "SqliteError: database is locked"; keep that form.
+    return String(error);
+  }
+  return String(error);
+}
+
+export class DatabaseLockHandler {
+  /** Replaced in tests so the waits run on a fake clock. */
+  static sleep: Sleep = realSleep;
+
+  static resetSleep(): void {
+    DatabaseLockHandler.sleep = realSleep;
+  }
+
+  static waitForAttempt(attempt: number): number {
+    return Math.min(BASE_WAIT_MS * 2 ** (attempt - 1), MAX_WAIT_MS);
+  }
+
+  static async executeWithRetry<T>(operation: () => T | Promise<T>, operationName: string): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await operation();
+      } catch (error) {
+        if (DatabaseLockHandler.isLockError(error)) {
+          if (attempt >= MAX_ATTEMPTS) {
+            console.log(`❌ Database lock error after ${MAX_ATTEMPTS} attempts for ${operationName}: ${errorString(error)}`);
+            throw new DatabaseLockException(`Database is locked after ${MAX_ATTEMPTS} retry attempts`);
+          }
+          const wait = DatabaseLockHandler.waitForAttempt(attempt);
+          console.log(`⚠️ Database lock error (attempt ${attempt}/${MAX_ATTEMPTS}) for ${operationName}, retrying in ${wait}ms...`);
+          await DatabaseLockHandler.sleep(wait);
+          continue;
+        }
+        if (DatabaseLockHandler.isCorruptionError(error)) {
+          console.log(`❌ Database corruption detected: ${errorString(error)}`);
+          throw new DatabaseCorruptionException('Database corruption detected');
+        }
+        throw error;
+      }
+    }
+  }
+
+  static isLockError(error: unknown): boolean {
+    const text = errorString(error).toLowerCase();
+    return (
+      text.includes('database is locked') ||
+      text.includes('database locked') ||
+      text.includes('sqlite_busy') ||
+      text.includes('sqlite_locked') ||
+      text.includes('locked') ||
+      text.includes('busy')
+    );
+  }
+
+  static isCorruptionError(error: unknown): boolean {
+    const text = errorString(error).toLowerCase();
+    return text.includes('database disk image is malformed') || text.includes('corrupt') || text.includes('malformed');
+  }
+
+  static async attemptRecovery(db: Database.Database): Promise<boolean> {
+    console.log('🔧 Attempting database recovery...');
+    try {
+      db.prepare('SELECT 1').get();
+      console.log('✅ Database is accessible, no recovery needed');
+      return true;
+    } catch (error) {
+      if (!DatabaseLockHandler.isLockError(error)) {
+        console.log(`❌ Recovery attempt failed: ${errorString(error)}`);
+        return false;
+      }
+      console.log('⚠️ Database is still locked, waiting...');
+      await DatabaseLockHandler.sleep(RECOVERY_WAIT_MS);
+      try {
+        db.prepare('SELECT 1').get();
+        console.log('✅ Database recovered after wait');
+        return true;
+      } catch (again) {
+        console.log(`❌ Database still locked after recovery attempt: ${errorString(again)}`);
+        return false;
+      }
+    }
+  }
+
+  static async checkIntegrity(db: Database.Database): Promise<boolean> {
+    try {
+      const rows = db.prepare('PRAGMA integrity_check;').all() as Array<Record<string, unknown>>;
+      if (rows.length === 0) return false;
+      const text = String(rows[0].integrity_check);
+      if (text === 'ok') {
+        console.log('✅ Database integrity check passed');
+        return true;
+      }
+      console.log(`❌ Database integrity check failed: ${text}`);
+      return false;
+    } catch (error) {
+      console.log(`❌ Error checking database integrity: ${errorString(error)}`);
+      return false;
+    }
+  }
+
+  static async vacuumDatabase(db: Database.Database): Promise<void> {
+    try {
+      console.log('🔧 Running VACUUM to optimize database...');
+      db.exec('VACUUM;');
+      console.log('✅ Database vacuum completed');
+    } catch (error) {
+      console.log(`⚠️ Error running VACUUM: ${errorString(error)}`);
+    }
+  }
+
+  /** Connection settings every connection applies; never fails the open. */
+  static configureDatabase(db: Database.Database): void {
+    try {
+      try {
+        const rows = db.prepare('PRAGMA journal_mode = WAL;').all() as Array<Record<string, unknown>>;
+        const mode = rows.length > 0 ? String(Object.values(rows[0])[0]) : 'unknown';
+        if (mode.toLowerCase() === 'wal') console.log('✅ WAL mode enabled');
+        else console.log(`⚠️ WAL mode not enabled, using: ${mode}`);
+      } catch (error) {
+        console.log(`⚠️ Could not enable WAL mode: ${errorString(error)}`);
+      }
+      try {
+        db.prepare('PRAGMA busy_timeout = 5000;').all();
+        console.log('✅ Busy timeout set to 5000ms');
+      } catch (error) {
+        console.log(`⚠️ Could not set busy timeout: ${errorString(error)}`);
+      }
+      try {
+        db.prepare('PRAGMA foreign_keys = ON;').run();
+      } catch (error) {
+        console.log(`⚠️ Could not enable foreign keys: ${errorString(error)}`);
+      }
+      // FULL rather than NORMAL: a committed order must survive a power cut.
+      try {
+        db.prepare('PRAGMA synchronous = FULL;').run();
+      } catch {
+        // ignored
+      }
+      try {
+        db.prepare('PRAGMA cache_size = -2000;').run();
+      } catch {
+        // ignored
+      }
+      console.log('✅ Database configured for better concurrency');
+    } catch (error) {
+      console.log(`⚠️ Error configuring database: ${errorString(error)}`);
+    }
+  }
+}

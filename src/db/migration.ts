@@ -1,0 +1,151 @@
+import type Database from 'better-sqlite3';
+import { INDEXES, REGISTER_COLUMNS, SCHEMA_VERSION, TABLES, createIndexSql, createTableSql } from './schema.js';
+import { readStoredBusinessId } from './business-id-source.js';
+
+// Creating the tables, the indexes and the data migrations of older files.
+
+const TABLE_LOGS: Record<string, [before: string, after: string]> = {
+  zn_staff: ['🔄 Creating zn_staff table...', '✅ zn_staff table created'],
+  zn_register: ['🔄 Creating zn_register table...', '✅ zn_register table created successfully'],
+};
+
+/**
+ * One numbered schema step: every file below `version` runs `run` once, inside the open's
+ * exclusive transaction, and is then marked with the new version.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  run(db: Database.Database, fromVersion: number): void;
+}
+
+function tryExec(db: Database.Database, sql: string): boolean {
+  try {
+    db.exec(sql);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 17,
+    name: 'zentilo-local-backend structure',
+    run(db) {
+      if (tryExec(db, 'ALTER TABLE zn_business ADD COLUMN reservation_duration INTEGER DEFAULT 90')) {
+        console.log('🔧 onUpgrade: Added reservation_duration to zn_business for v17 migration');
+      }
+      for (const sql of [
+        'ALTER TABLE zn_reservation ADD COLUMN draft_order_id TEXT',
+        'ALTER TABLE zn_reservation ADD COLUMN table_no TEXT',
+        'ALTER TABLE zn_reservation ADD COLUMN reservation_start_at TEXT',
+        'ALTER TABLE zn_reservation ADD COLUMN reservation_end_at TEXT',
+        'ALTER TABLE zn_reservation ADD COLUMN synced_to_cloud INTEGER DEFAULT 0',
+        'ALTER TABLE zn_reservation ADD COLUMN sync_version INTEGER DEFAULT 1',
+      ]) {
+        tryExec(db, sql);
+      }
+      console.log('🔄 Migrating database to zentilo-local-backend structure...');
+      DatabaseMigration.createZentiloBackendTables(db);
+      DatabaseMigration.migrateExistingData(db);
+      console.log('✅ Database migration completed');
+    },
+  },
+];
+
+export class DatabaseMigration {
+  static createTable(db: Database.Database, name: string): void {
+    const logs = TABLE_LOGS[name];
+    if (logs) console.log(logs[0]);
+    try {
+      db.exec(createTableSql(name));
+    } catch (error) {
+      if (name === 'zn_register') console.log(`❌ Error creating zn_register table: ${error}`);
+      throw error;
+    }
+    if (logs) console.log(logs[1]);
+  }
+
+  static _createRegisterTable(db: Database.Database): void {
+    DatabaseMigration.createTable(db, 'zn_register');
+  }
+
+  /**
+   * Every table and index. The cloud fetch that follows a new file's creation runs after
+   * the open (see LocalDB), so a new file opens while the cloud is down.
+   */
+  static createZentiloBackendTables(db: Database.Database): void {
+    console.log('🔄 Creating Zentilo backend tables...');
+    for (const t of TABLES) DatabaseMigration.createTable(db, t.name);
+    DatabaseMigration._createIndexes(db);
+    console.log('✅ Zentilo backend tables created successfully');
+  }
+
+  static _createIndexes(db: Database.Database): void {
+    for (const ix of INDEXES) {
+      try {
+        db.exec(createIndexSql(ix));
+      } catch (error) {
+        console.log(`⚠️ Skipped index (column may not exist yet): ${error}`);
+      }
+    }
+  }
+
+  static columnNames(db: Database.Database, table: string): string[] {
+    return (db.prepare(`PRAGMA table_info('${table}')`).all() as Array<{ name: string }>).map((r) => r.name);
+  }
+
+  static migrateExistingData(db: Database.Database): void {
+    try {
+      try {
+        const cols = DatabaseMigration.columnNames(db, 'zn_register');
+        let rebuilt = false;
+        if (cols.includes('opening_balance')) {
+          DatabaseMigration._recreateRegisterTableWithoutAmounts(db);
+          rebuilt = true;
+          console.log('✅ Removed amount columns from zn_register table');
+        }
+        if (cols.includes('closing_amount')) {
+          if (!rebuilt) DatabaseMigration._recreateRegisterTableWithoutAmounts(db);
+          console.log('✅ Removed closing_amount column from zn_register table');
+        }
+      } catch (error) {
+        console.log(`Note: Error removing amount columns from zn_register table: ${error}`);
+      }
+      console.log('✅ Data migration completed successfully');
+    } catch (error) {
+      console.log(`❌ Error during data migration: ${error}`);
+    }
+  }
+
+  /**
+   * Rebuilds zn_register with only its current columns. The whole rebuild is one transaction
+   * (a savepoint inside the open's transaction), so a failure part-way keeps every register row.
+   */
+  static _recreateRegisterTableWithoutAmounts(db: Database.Database): void {
+    const cols = REGISTER_COLUMNS.join(', ');
+    db.transaction(() => {
+      db.exec('DROP TABLE IF EXISTS zn_register_backup');
+      db.exec(`CREATE TABLE zn_register_backup AS SELECT ${cols} FROM zn_register`);
+      db.exec('DROP TABLE zn_register');
+      DatabaseMigration._createRegisterTable(db);
+      db.exec(`INSERT INTO zn_register (${cols}) SELECT ${cols} FROM zn_register_backup`);
+      db.exec('DROP TABLE zn_register_backup');
+    })();
+  }
+
+  static _getBusinessId(): number | null {
+    try {
+      return readStoredBusinessId();
+    } catch (error) {
+      console.log(`⚠️ Could not get business ID from preferences service: ${error}`);
+      return null;
+    }
+  }
+
+  /** The steps a file at `fromVersion` still needs, in order. */
+  static pendingMigrations(fromVersion: number): Migration[] {
+    return MIGRATIONS.filter((m) => m.version > fromVersion && m.version <= SCHEMA_VERSION);
+  }
+}

@@ -1,0 +1,115 @@
+import type Database from 'better-sqlite3';
+import { localIso } from '../common/clock.js';
+import { CashMovement } from '../common/cash-flow-models.js';
+import type { Row } from './business-queries.js';
+
+// Register sessions and their cash movements.
+
+const first = (rows: Row[]): Row | null => rows[0] ?? null;
+
+export function getRegisterSession(db: Database.Database, registerId: number): Row | null {
+  return first(db.prepare('SELECT * FROM zn_register WHERE register_id = ? AND data_status = ?').all(registerId, 1) as Row[]);
+}
+
+export function getCurrentRegisterSession(db: Database.Database, businessId: number): Row | null {
+  console.log('🔍 Querying zn_register table...');
+  const rows = db.prepare('SELECT * FROM zn_register WHERE business_id = ? AND session_status = ? AND data_status = ?').all(businessId, 'open', 1) as Row[];
+  console.log(`📊 Query returned ${rows.length} rows`);
+  return first(rows);
+}
+
+export function getAnyOpenRegisterSession(db: Database.Database): Row | null {
+  console.log('🔍 Querying for ANY open register session...');
+  const rows = db.prepare('SELECT * FROM zn_register WHERE session_status = ? AND data_status = ? LIMIT 1').all('open', 1) as Row[];
+  console.log(`📊 Query returned ${rows.length} rows`);
+  return first(rows);
+}
+
+export function getLastRegisterOpening(db: Database.Database, businessId: number): Row | null {
+  return first(db.prepare('SELECT * FROM zn_register WHERE business_id = ? AND data_status = ? ORDER BY opening_time DESC LIMIT 1').all(businessId, 1) as Row[]);
+}
+
+export function getLastRegisterClosure(db: Database.Database, businessId: number): Row | null {
+  return first(
+    db
+      .prepare('SELECT * FROM zn_register WHERE business_id = ? AND session_status = ? AND data_status = ? ORDER BY closing_time DESC LIMIT 1')
+      .all(businessId, 'closed', 1) as Row[],
+  );
+}
+
+export interface RegisterHistoryOptions {
+  startDate?: string | null;
+  endDate?: string | null;
+  limit?: number | null;
+}
+
+export function getRegisterHistory(db: Database.Database, businessId: number, opts: RegisterHistoryOptions = {}): Row[] {
+  let sql = 'SELECT * FROM zn_register WHERE business_id = ? AND data_status = ?';
+  const args: unknown[] = [businessId, 1];
+  if (opts.startDate) {
+    sql += ' AND DATE(opening_time) >= ?';
+    args.push(opts.startDate);
+  }
+  if (opts.endDate) {
+    sql += ' AND DATE(opening_time) <= ?';
+    args.push(opts.endDate);
+  }
+  sql += ' ORDER BY opening_time DESC';
+  const limit = opts.limit == null ? 0 : Math.trunc(Number(opts.limit));
+  if (Number.isFinite(limit) && limit > 0) sql += ` LIMIT ${limit}`;
+  return db.prepare(sql).all(...args) as Row[];
+}
+
+export function validateStaffForRegister(db: Database.Database, staffId: number, businessId: number): boolean {
+  return db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? AND business_id = ?').get(staffId, businessId) !== undefined;
+}
+
+export function createRegisterSession(db: Database.Database, businessId: number, openingNotes: string | null, staffId: number): number {
+  const stamp = localIso();
+  return db.transaction(() => {
+    const r = db
+      .prepare(
+        `INSERT INTO zn_register (business_id, staff_id, opening_time, opening_notes, session_status, created_by, updated_by, data_status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 'open', ?, ?, 1, ?, ?)`,
+      )
+      .run(businessId, staffId, stamp, openingNotes, staffId, staffId, stamp, stamp);
+    return Number(r.lastInsertRowid);
+  })();
+}
+
+export function closeRegisterSession(db: Database.Database, registerId: number, closingNotes: string | null): void {
+  const stamp = localIso();
+  db.prepare("UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_at = ? WHERE register_id = ?").run(
+    stamp,
+    closingNotes,
+    stamp,
+    registerId,
+  );
+}
+
+/** Cash in minus cash out; only active rows count, so a cancelled sale leaves the drawer total. */
+export function calculateRegisterBalance(db: Database.Database, registerId: number): number {
+  const sum = db.prepare('SELECT SUM(amount) as total FROM zn_cash_flow WHERE register_id = ? AND transaction_type = ? AND data_status = 1');
+  const total = (type: string) => Number((sum.get(registerId, type) as Row | undefined)?.total ?? 0);
+  return total('cash_in') - total('cash_out');
+}
+
+export function createCashFlowEntry(
+  db: Database.Database,
+  businessId: number,
+  notes: string,
+  registerId: number,
+  staffId: number,
+  transactionType: string,
+  amount: number,
+): void {
+  const stamp = localIso();
+  db.prepare(
+    `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time, created_by, updated_by, data_status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  ).run(registerId, businessId, staffId, transactionType, amount, notes, stamp, staffId, staffId, stamp, stamp);
+}
+
+export function getCashMovements(db: Database.Database): CashMovement[] {
+  return (db.prepare('SELECT * FROM zn_cash_flow ORDER BY created_at DESC').all() as Row[]).map((r) => CashMovement.fromDb(r));
+}

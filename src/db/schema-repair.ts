@@ -1,0 +1,176 @@
+import type Database from 'better-sqlite3';
+import { localIso } from '../common/clock.js';
+import { createIndexSql, createTableSql, INDEXES } from './schema.js';
+import { PIN_HASH_PREFIX, hashPin } from './pin-hash.js';
+
+// Files made by earlier builds stay at version 17 while columns and tables keep being added;
+// this check closes the gaps on every open. It is idempotent: a second run changes nothing.
+
+export interface RepairColumn {
+  column: string;
+  definition: string;
+  /** false: added without a log line. */
+  logged?: boolean;
+}
+
+export interface RepairSection {
+  table: string;
+  columns: readonly RepairColumn[];
+}
+
+const col = (column: string, type: string, logged = true): RepairColumn => ({ column, definition: `${column} ${type}`, logged });
+
+/** Columns added when missing, by table, in the order they are added. */
+export const REPAIR_COLUMNS: readonly RepairSection[] = [
+  { table: 'zn_staff', columns: [col('data_status', 'INTEGER DEFAULT 1'), col('created_at', "TEXT DEFAULT ''", false), col('updated_at', "TEXT DEFAULT ''", false)] },
+  {
+    table: 'zn_order',
+    columns: [
+      col('manual_discount_type', 'TEXT'),
+      col('manual_discount_value', 'DECIMAL(10,2)'),
+      col('manual_discount_amount', 'DECIMAL(10,2)'),
+      col('manual_discount_applied_by', 'INTEGER'),
+      col('manual_discount_note', 'TEXT'),
+      col('manual_discount_applied_at', 'TEXT'),
+      // business_id is added by its own step, which also fills it.
+    ],
+  },
+  { table: 'zn_business', columns: [col('reservation_grace_period', 'INTEGER DEFAULT 0'), col('reservation_duration', 'INTEGER DEFAULT 90')] },
+  { table: 'zn_order_item', columns: [col('is_free_item', 'INTEGER DEFAULT 0'), col('loyalty_promotion_id', 'INTEGER')] },
+  {
+    table: 'zn_reservation',
+    columns: [
+      col('draft_order_id', 'TEXT'),
+      col('title', 'TEXT'),
+      col('full_name', 'TEXT'),
+      col('contact_number', 'TEXT'),
+      col('email', 'TEXT'),
+      col('special_request', 'TEXT'),
+      col('reservation_start_at', 'TEXT'),
+      col('reservation_end_at', 'TEXT'),
+      col('synced_to_cloud', 'INTEGER DEFAULT 0'),
+      col('sync_version', 'INTEGER DEFAULT 1'),
+      col('customer_name', 'TEXT'),
+      col('customer_phone', 'TEXT'),
+      col('customer_email', 'TEXT'),
+      col('special_requests', 'TEXT'),
+    ],
+  },
+  { table: 'zn_receipt', columns: [col('takeaway_fee', 'DECIMAL(50,2) DEFAULT 0.00')] },
+];
+
+/** Tables created when missing. */
+export const REPAIR_TABLES: readonly { table: string; foreignKeys: boolean }[] = [
+  { table: 'zn_reservation_table_map', foreignKeys: false },
+  { table: 'zn_item_bundle_item', foreignKeys: true },
+  { table: 'order_number_sequence', foreignKeys: true },
+];
+
+function columnNames(db: Database.Database, table: string): Set<string> {
+  return new Set((db.prepare(`PRAGMA table_info('${table}')`).all() as Array<{ name: string }>).map((r) => r.name));
+}
+
+function tableExists(db: Database.Database, table: string): boolean {
+  return db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(table) !== undefined;
+}
+
+function addColumns(db: Database.Database, section: RepairSection, names: Set<string>): void {
+  for (const c of section.columns) {
+    if (names.has(c.column)) continue;
+    try {
+      db.exec(`ALTER TABLE ${section.table} ADD COLUMN ${c.definition}`);
+      names.add(c.column);
+      if (c.logged !== false) console.log(`🔧 Added missing column ${c.column} to ${section.table}`);
+    } catch (error) {
+      if (c.logged !== false) console.log(`⚠️ Failed to add ${c.column} to ${section.table}: ${error}`);
+    }
+  }
+}
+
+function addOrderBusinessId(db: Database.Database, names: Set<string>): void {
+  if (names.has('business_id')) return;
+  try {
+    db.exec('ALTER TABLE zn_order ADD COLUMN business_id INTEGER');
+    names.add('business_id');
+    const row = db.prepare('SELECT business_id FROM zn_business WHERE data_status = 1 LIMIT 1').get() as { business_id: number | null } | undefined;
+    if (row && row.business_id) {
+      db.prepare('UPDATE zn_order SET business_id = ? WHERE business_id IS NULL OR business_id = 0').run(row.business_id);
+      console.log(`🔧 Added and backfilled business_id on zn_order with ${row.business_id}`);
+    }
+  } catch (error) {
+    console.log(`⚠️ Failed to add/backfill business_id on zn_order: ${error}`);
+  }
+}
+
+function mapReservationTables(db: Database.Database): void {
+  db.exec(createTableSql('zn_reservation_table_map', { foreignKeys: false }));
+  for (const ix of INDEXES.filter((i) => i.table === 'zn_reservation_table_map')) db.exec(createIndexSql(ix));
+  const rows = db
+    .prepare("SELECT reservation_id, business_id, table_no, created_at, updated_at FROM zn_reservation WHERE table_no IS NOT NULL AND TRIM(table_no) != ''")
+    .all() as Array<{ reservation_id: number; business_id: number; table_no: unknown; created_at: string | null; updated_at: string | null }>;
+  const insert = db.prepare(
+    'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const r of rows) {
+      const stamp = localIso();
+      for (const piece of String(r.table_no).split(',').map((p) => p.trim()).filter((p) => p !== '')) {
+        insert.run(r.reservation_id, r.business_id, piece, r.created_at ?? stamp, r.updated_at ?? stamp);
+      }
+    }
+  })();
+}
+
+/** Replaces any plain passcode with its keyed hash. Returns how many were hashed. */
+export function hashPlainPins(db: Database.Database): number {
+  const rows = db
+    .prepare("SELECT staff_id, passcode FROM zn_staff WHERE passcode IS NOT NULL AND substr(passcode, 1, 3) != ?")
+    .all(PIN_HASH_PREFIX) as Array<{ staff_id: number; passcode: unknown }>;
+  if (rows.length === 0) return 0;
+  const update = db.prepare('UPDATE zn_staff SET passcode = ? WHERE staff_id = ?');
+  db.transaction(() => {
+    for (const r of rows) update.run(hashPin(String(r.passcode)), r.staff_id);
+  })();
+  return rows.length;
+}
+
+function section(label: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    console.log(`⚠️ Error checking ${label} schema: ${error}`);
+  }
+}
+
+/** Adds missing columns and tables and hashes plain PINs; never fails. */
+export function verifyAndFixSchema(db: Database.Database): void {
+  for (const s of REPAIR_COLUMNS) {
+    section(s.table, () => {
+      const names = columnNames(db, s.table);
+      if (names.size === 0) throw new Error(`no such table: ${s.table}`);
+      addColumns(db, s, names);
+      if (s.table === 'zn_order') addOrderBusinessId(db, names);
+      if (s.table === 'zn_reservation') mapReservationTables(db);
+    });
+  }
+  try {
+    if (!tableExists(db, 'zn_item_bundle_item')) {
+      console.log('🔧 Creating missing zn_item_bundle_item table...');
+      db.exec(createTableSql('zn_item_bundle_item'));
+      console.log('✅ zn_item_bundle_item table created');
+    }
+  } catch (error) {
+    console.log(`⚠️ Error checking/creating zn_item_bundle_item table: ${error}`);
+  }
+  try {
+    db.exec(createTableSql('order_number_sequence'));
+  } catch {
+    // the next check tries again
+  }
+  try {
+    const hashed = hashPlainPins(db);
+    if (hashed > 0) console.log(`🔧 Hashed ${hashed} plain staff PIN(s)`);
+  } catch (error) {
+    console.log(`⚠️ Error hashing staff PINs: ${error}`);
+  }
+}
