@@ -1,0 +1,170 @@
+import { ServerConfig } from '../config/server-config.js';
+import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
+import { businessPreferencesGetBusinessId, businessPreferencesGetDeviceRole } from '../config/preferences.js';
+import { SetupStateService } from '../config/setup-state.js';
+import { DatabaseService } from '../server/services/database-service.js';
+import { ZentiloServer } from '../server/zentilo-server.js';
+import { hostServices, type HostServices } from './host-services.js';
+import type { LaunchArgs } from './launch-args.js';
+
+export interface ZentiloBootstrapResult {
+  server: ZentiloServer | null;
+  initialRoute: string;
+}
+
+export interface ProcessHooks {
+  onSigint(handler: () => void): void;
+  /** Ends the process once the stop sequence is done. */
+  exit(code: number): void;
+}
+
+export const nodeProcessHooks: ProcessHooks = {
+  onSigint: (handler) => {
+    process.on('SIGINT', handler);
+  },
+  exit: (code) => process.exit(code),
+};
+
+export interface BootstrapOptions {
+  services?: HostServices;
+  process?: ProcessHooks;
+}
+
+const secondsOf = (ms: number) => Math.floor(ms / 1000);
+
+/** Starts the host's services once per runtime process and picks the first route. */
+export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapOptions = {}): Promise<ZentiloBootstrapResult> {
+  const services = opts.services ?? hostServices();
+  const proc = opts.process ?? nodeProcessHooks;
+  const role = DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole());
+  const roleText = DeviceRoleConfig.text(role);
+  let server: ZentiloServer | null = null;
+
+  if (ServerConfig.shouldEnableServerForRole(roleText) && role === DeviceRole.host) {
+    try {
+      console.log('🚀 Starting Zentilo Server...');
+      await ZentiloServer.stopCurrentIfRunning();
+      const created = new ZentiloServer(ServerConfig.getPort(), ServerConfig.getHostForRole(roleText), new DatabaseService());
+      server = created;
+      await created.start();
+      await services.lanResponder.startHostResponder();
+      const url = `http://${ServerConfig.getHostForRole(roleText)}:${ServerConfig.getPort()}`;
+      console.log(`✅ Zentilo Server started successfully on ${url}`);
+      console.log(`📊 Health check: ${url}/api/health`);
+      console.log(`📚 API docs: ${url}/api/docs`);
+      startHealthMonitor(services);
+      await startCloudPolling(services);
+      proc.onSigint(() => void sigintStopSequence(created, services, proc));
+    } catch (e) {
+      console.log(`❌ Failed to start Zentilo Server: ${e}`);
+      console.log('⚠️ App will continue without server (local mode only)');
+    }
+  } else if (role === DeviceRole.satellite) {
+    console.log('📡 Satellite role detected - embedded server startup skipped');
+  } else {
+    console.log('ℹ️ Server disabled by configuration');
+  }
+
+  const initialRoute = await resolveInitialRoute(launchArgs, role, services);
+  return { server, initialRoute };
+}
+
+function startHealthMonitor(services: HostServices): void {
+  try {
+    console.log('🏥 Starting Database Health Monitor...');
+    void Promise.resolve(services.healthMonitor.startMonitoring()).catch((e) =>
+      console.log(`⚠️ Failed to start Database Health Monitor: ${e}`),
+    );
+    console.log('✅ Database Health Monitor started');
+  } catch (e) {
+    console.log(`⚠️ Failed to start Database Health Monitor: ${e}`);
+  }
+}
+
+async function startCloudPolling(services: HostServices): Promise<void> {
+  try {
+    console.log('🔄 Initializing Background Sync Service...');
+    await services.connectivity.initialize();
+    const businessId = await businessPreferencesGetBusinessId();
+    const cloudUrl = ServerConfig.getCloudApiUrl();
+    const syncEnabled = ServerConfig.isSyncEnabled();
+    console.log('🔍 [DEBUG] Background Sync Configuration:');
+    console.log(`   SYNC_ENABLED: ${syncEnabled}`);
+    console.log(`   CLOUD_API_URL: ${cloudUrl ?? 'NOT SET (from environment variable)'}`);
+    console.log(`   Business ID: ${businessId ?? 'null'}`);
+    console.log(`   Business Poll Interval: ${secondsOf(ServerConfig.getBusinessPollInterval())}s`);
+    console.log(`   Menu Poll Interval: ${secondsOf(ServerConfig.getMenuPollInterval())}s`);
+    await services.backgroundSync.initialize(businessId, cloudUrl);
+    console.log('🔍 [DEBUG] Checking if polling should start...');
+    console.log(`   isSyncEnabled(): ${syncEnabled}`);
+    console.log(`   getCloudApiUrl() != null: ${cloudUrl !== null}`);
+    if (syncEnabled && cloudUrl !== null && businessId !== null) {
+      console.log('✅ [DEBUG] Conditions met, starting polling...');
+      await services.backgroundSync.startPolling();
+      console.log('✅ Background Sync Service started');
+    } else {
+      console.log('⚠️ [DEBUG] Polling NOT starting because:');
+      if (!syncEnabled) console.log('   - SYNC_ENABLED is false or not set');
+      if (cloudUrl === null) {
+        console.log('   - CLOUD_API_URL environment variable is not set');
+        console.log('     Set CLOUD_API_URL in the environment or the .env file (a build can also fix it as a define)');
+      }
+      if (businessId === null) console.log('   - Business ID is not configured yet');
+      console.log('ℹ️ Background Sync Service disabled (not configured or disabled)');
+    }
+  } catch (e) {
+    console.log(`⚠️ Failed to start Background Sync Service: ${e}`);
+    console.log('📱 App will continue without cloud sync');
+  }
+}
+
+/** Stops the host's services; the same steps run when the main window goes away. */
+export async function stopHostServices(server: ZentiloServer | null, services: HostServices = hostServices()): Promise<void> {
+  try {
+    services.backgroundSync.stopPolling();
+  } catch (e) {
+    console.log(`⚠️ Failed to stop cloud polling: ${e}`);
+  }
+  try {
+    await services.lanResponder.stop();
+  } catch (e) {
+    console.log(`⚠️ Failed to stop LAN responder: ${e}`);
+  }
+  await server?.stop();
+}
+
+async function sigintStopSequence(server: ZentiloServer, services: HostServices, proc: ProcessHooks): Promise<void> {
+  console.log('\n🛑 Received SIGINT, shutting down server gracefully...');
+  await stopHostServices(server, services);
+  proc.exit(0);
+}
+
+/**
+ * The first route of a window from its own launch arguments: "route", else "/". Only "/" runs
+ * the setup check. A "route" that is present but not text is an error.
+ */
+export async function resolveInitialRoute(
+  launchArgs: LaunchArgs,
+  role: DeviceRole,
+  services: HostServices = hostServices(),
+): Promise<string> {
+  const raw = launchArgs.route;
+  if (raw !== undefined && raw !== null && typeof raw !== 'string') {
+    throw new TypeError(`launch argument "route" is not text: ${JSON.stringify(raw)}`);
+  }
+  let route = raw ?? '/';
+  if (route === '/') {
+    console.log('🔍 Checking setup readiness...');
+    if (await SetupStateService.isSetupComplete()) {
+      const businessId = await businessPreferencesGetBusinessId();
+      console.log(`✅ Setup is complete (business_id: ${businessId})`);
+      if (role === DeviceRole.satellite && !(await services.endpointResolver.ensureHostReachable())) {
+        console.log('⚠️ Satellite host is not reachable, but setup is complete. Continuing to auth gate.');
+      }
+    } else {
+      console.log('⚠️ Setup is incomplete, redirecting to initial setup');
+      route = '/setup';
+    }
+  }
+  return route;
+}

@@ -1,0 +1,59 @@
+// What the bootstrap starts on a host besides the server. Each is a small interface so the
+// bootstrap can be tested with twins; the runtime plugs the real modules in.
+
+export interface LanResponder {
+  startHostResponder(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface HealthMonitor {
+  /** Not awaited by the bootstrap. */
+  startMonitoring(): unknown;
+}
+
+export interface ConnectivityWatcher {
+  initialize(): Promise<void>;
+}
+
+export interface BackgroundSync {
+  initialize(businessId: number | null, cloudApiUrl: string | null): Promise<void>;
+  startPolling(): Promise<void>;
+  stopPolling(): void;
+}
+
+export interface HostReachability {
+  ensureHostReachable(): Promise<boolean>;
+}
+
+export interface HostServices {
+  lanResponder: LanResponder;
+  healthMonitor: HealthMonitor;
+  connectivity: ConnectivityWatcher;
+  backgroundSync: BackgroundSync;
+  endpointResolver: HostReachability;
+}
+
+export function noopHostServices(): HostServices {
+  return {
+    lanResponder: { startHostResponder: async () => {}, stop: async () => {} },
+    healthMonitor: { startMonitoring: () => {} },
+    connectivity: { initialize: async () => {} },
+    backgroundSync: { initialize: async () => {}, startPolling: async () => {}, stopPolling: () => {} },
+    endpointResolver: { ensureHostReachable: async () => true },
+  };
+}
+
+let current: HostServices = noopHostServices();
+
+export function hostServices(): HostServices {
+  return current;
+}
+
+/** Plugs in the real services as their modules become available. */
+export function setHostServices(services: Partial<HostServices>): void {
+  current = { ...current, ...services };
+}
+
+export function _resetHostServices(): void {
+  current = noopHostServices();
+}

@@ -1,0 +1,31 @@
+import { ServerConfig } from '../config/server-config.js';
+import { loadEnvFile } from '../config/env-file.js';
+import { readBusinessIdSync } from '../config/preferences.js';
+import { setBusinessIdReader } from '../db/business-id-source.js';
+import { _configureHttpOverrides } from '../net/tls.js';
+import { _parseLaunchArgs } from './launch-args.js';
+import { ZentiloRuntime, type RuntimeOptions } from './runtime.js';
+import { wireHostServices } from './wiring.js';
+
+/** The process entry: configuration first, then the shell with its windows, then the bootstrap. */
+export async function main(args: readonly string[], opts: RuntimeOptions = {}): Promise<ZentiloRuntime> {
+  let entries: Record<string, string> = {};
+  try {
+    entries = loadEnvFile();
+    console.log('✅ Environment variables loaded from .env file');
+  } catch (e) {
+    console.log(`⚠️ Could not load .env file: ${e}`);
+    console.log('   Continuing with default values or compile-time environment variables');
+  }
+  try {
+    ServerConfig.mergeRuntimeEnv(entries);
+    _configureHttpOverrides();
+  } catch (e) {
+    console.log(`❌ Configuration failed: ${e}`);
+  }
+  setBusinessIdReader(readBusinessIdSync);
+  wireHostServices();
+  const runtime = new ZentiloRuntime(_parseLaunchArgs(args), opts);
+  await runtime.start();
+  return runtime;
+}

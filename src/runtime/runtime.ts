@@ -1,0 +1,114 @@
+import type { WindowLaunch } from '../common/bridge.js';
+import { DeviceRoleConfig } from '../config/device-role.js';
+import { businessPreferencesGetDeviceRole } from '../config/preferences.js';
+import { registerAllBridgeServices } from '../ui-host/register-services.js';
+import { NotificationService } from '../ui-host/notification-service.js';
+import { ShellServer } from '../ui-host/shell-server.js';
+import { WindowManager } from '../ui-host/windows.js';
+import { _bootstrapZentilo, nodeProcessHooks, resolveInitialRoute, stopHostServices, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
+import type { HostServices } from './host-services.js';
+import type { LaunchArgs } from './launch-args.js';
+
+// One runtime serves every window: the bootstrap runs once, each window then asks for its own
+// first route. Closing the main window ends the runtime like SIGINT does.
+
+export interface RuntimeOptions {
+  uiDir?: string;
+  services?: HostServices;
+  process?: ProcessHooks;
+}
+
+const payloadOf = (args: LaunchArgs): Record<string, unknown> | null => {
+  const p = args.payload;
+  return p !== null && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>) : null;
+};
+
+export class ZentiloRuntime {
+  readonly shell: ShellServer;
+  readonly windows: WindowManager;
+  private bootstrap: Promise<ZentiloBootstrapResult> | null = null;
+  private result: ZentiloBootstrapResult | null = null;
+  private sigintWatched = false;
+  private exiting = false;
+  private readonly proc: ProcessHooks;
+
+  constructor(
+    readonly launchArgs: LaunchArgs,
+    private readonly opts: RuntimeOptions = {},
+  ) {
+    this.proc = opts.process ?? nodeProcessHooks;
+    this.shell = new ShellServer({ uiDir: opts.uiDir, routeOf: (id) => this.routeOfWindow(id) });
+    this.windows = new WindowManager((id) => this.shell.launchUrl(id), () => void this.mainWindowClosed());
+  }
+
+  get bootstrapResult(): ZentiloBootstrapResult | null {
+    return this.result;
+  }
+
+  async start(): Promise<void> {
+    await this.shell.start();
+    NotificationService.instance.navigatorKey = this.shell.events;
+    registerAllBridgeServices({ launchFor: (id) => this.launchFor(id), holdsServer: () => !!this.result?.server });
+    this.windows.openWindow(this.launchArgs, { main: true });
+    this.bootstrap = this.runBootstrap();
+    await this.bootstrap;
+    if (!this.sigintWatched) this.proc.onSigint(() => void this.exit(0));
+  }
+
+  private async runBootstrap(): Promise<ZentiloBootstrapResult> {
+    const hooks: ProcessHooks = {
+      onSigint: (h) => {
+        this.sigintWatched = true;
+        this.proc.onSigint(h);
+      },
+      exit: (code) => void this.exit(code),
+    };
+    try {
+      this.result = await _bootstrapZentilo(this.launchArgs, { services: this.opts.services, process: hooks });
+    } catch (e) {
+      console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
+      this.result = { server: null, initialRoute: '/' };
+    }
+    return this.result;
+  }
+
+  private routeOfWindow(windowId: string | null): string {
+    const route = this.windows.launchArgsFor(windowId).route;
+    return typeof route === 'string' ? route : '/';
+  }
+
+  /** The first route of a window, once the runtime is ready. */
+  async launchFor(windowId: string | null): Promise<WindowLaunch> {
+    const result = await (this.bootstrap ?? this.runBootstrap());
+    const hasServer = !!result.server;
+    if (this.windows.isMain(windowId)) {
+      return { route: result.initialRoute, payload: payloadOf(this.launchArgs), hasServer };
+    }
+    const args = this.windows.launchArgsFor(windowId);
+    try {
+      const role = DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole());
+      return { route: await resolveInitialRoute(args, role, this.opts.services), payload: payloadOf(args), hasServer };
+    } catch (e) {
+      console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
+      return { route: '/', payload: null, hasServer };
+    }
+  }
+
+  private async mainWindowClosed(): Promise<void> {
+    try {
+      await stopHostServices(this.result?.server ?? null, this.opts.services);
+    } catch (e) {
+      console.log(`❌ Error stopping server during dispose: ${e}`);
+    }
+    await this.exit(0);
+  }
+
+  /** Closes the windows and the shell server, then ends the process. */
+  async exit(code: number): Promise<void> {
+    if (this.exiting) return;
+    this.exiting = true;
+    this.windows.closeAll();
+    await this.shell.stop().catch(() => {});
+    this.proc.exit(code);
+  }
+}

@@ -1,0 +1,54 @@
+import type { AppBridge, AppUpdateCheckerBridge, BusinessPreferencesBridge, LifecycleState, WindowLaunch } from '../common/bridge.js';
+import * as prefs from '../config/preferences.js';
+import { DeviceRoleContext } from '../config/device-role.js';
+import { SetupStateService } from '../config/setup-state.js';
+import { registerBridgeService } from './bridge-registry.js';
+
+export interface WindowRuntime {
+  launchFor(windowId: string | null): Promise<WindowLaunch>;
+  holdsServer(): boolean;
+}
+
+export function registerAppBridge(runtime: WindowRuntime): void {
+  const app: AppBridge = {
+    getInitialRoute: (windowId) => runtime.launchFor(typeof windowId === 'string' ? windowId : null),
+    lifecycleChanged: async (_windowId, state: LifecycleState) => {
+      if (!runtime.holdsServer()) return;
+      if (state === 'resumed') console.log('📱 App resumed, server should be running');
+      else if (state === 'paused' || state === 'detached') console.log(`📱 App lifecycle changed to ${state}`);
+    },
+  };
+  registerBridgeService('App', app);
+}
+
+/** Until the update subsystem registers its checker: no update is ever required. */
+export function registerNoUpdateChecker(): void {
+  const checker: AppUpdateCheckerBridge = { checkForUpdate: async () => null };
+  registerBridgeService('AppUpdateChecker', checker);
+}
+
+export function registerPreferencesBridge(): void {
+  const impl: BusinessPreferencesBridge = {
+    businessPreferencesGetBusinessId: prefs.businessPreferencesGetBusinessId,
+    businessPreferencesSetBusinessId: prefs.businessPreferencesSetBusinessId,
+    businessPreferencesClearBusinessId: prefs.businessPreferencesClearBusinessId,
+    businessPreferencesGetSetupComplete: prefs.businessPreferencesGetSetupComplete,
+    businessPreferencesSetSetupComplete: prefs.businessPreferencesSetSetupComplete,
+    businessPreferencesClearSetupComplete: prefs.businessPreferencesClearSetupComplete,
+    businessPreferencesSetSelectedBusinessInfo: prefs.businessPreferencesSetSelectedBusinessInfo,
+    businessPreferencesClearSelectedBusinessInfo: prefs.businessPreferencesClearSelectedBusinessInfo,
+    businessPreferencesGetDeviceRole: prefs.businessPreferencesGetDeviceRole,
+    businessPreferencesSetDeviceRole: prefs.businessPreferencesSetDeviceRole,
+    businessPreferencesGetDiscoveryEnabled: prefs.businessPreferencesGetDiscoveryEnabled,
+    businessPreferencesSetDiscoveryEnabled: prefs.businessPreferencesSetDiscoveryEnabled,
+    businessPreferencesGetPreferredHost: prefs.businessPreferencesGetPreferredHost,
+    businessPreferencesClearPreferredHost: prefs.businessPreferencesClearPreferredHost,
+    businessPreferencesGetLastKnownHost: prefs.businessPreferencesGetLastKnownHost,
+    businessPreferencesClearLastKnownHost: prefs.businessPreferencesClearLastKnownHost,
+    setPreferredHost: (h) => prefs.BusinessPreferences.setPreferredHost(h),
+    setLastKnownHost: (h) => prefs.BusinessPreferences.setLastKnownHost(h),
+    isSatellite: () => DeviceRoleContext.isSatellite(),
+    isSetupComplete: () => SetupStateService.isSetupComplete(),
+  };
+  registerBridgeService('BusinessPreferences', impl);
+}

@@ -1,0 +1,58 @@
+import type http from 'node:http';
+import type { RuntimeEvent } from '../common/bridge.js';
+
+// The one runtime → screen stream (server-sent events). A window connects once its
+// application frame is built, so a connected window is one that can show messages.
+
+export interface EventClient {
+  windowId: string | null;
+  /** The route the window opened on ("/customer" for the customer display). */
+  route: string;
+}
+
+interface Connection extends EventClient {
+  res: http.ServerResponse;
+}
+
+export class EventHub {
+  private readonly connections = new Set<Connection>();
+  private keepAlive: NodeJS.Timeout | null = null;
+
+  attach(res: http.ServerResponse, client: EventClient): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+    });
+    res.write(': connected\n\n');
+    const conn: Connection = { ...client, res };
+    this.connections.add(conn);
+    res.on('close', () => this.connections.delete(conn));
+    this.keepAlive ??= setInterval(() => {
+      for (const c of this.connections) c.res.write(': keep-alive\n\n');
+    }, 25_000).unref();
+  }
+
+  clients(filter: (c: EventClient) => boolean = () => true): EventClient[] {
+    return [...this.connections].filter(filter).map(({ windowId, route }) => ({ windowId, route }));
+  }
+
+  /** Sends to every window that passes the filter; returns how many got it. */
+  send(event: RuntimeEvent, filter: (c: EventClient) => boolean = () => true): number {
+    const frame = `data: ${JSON.stringify(event)}\n\n`;
+    let n = 0;
+    for (const c of this.connections) {
+      if (!filter(c)) continue;
+      c.res.write(frame);
+      n++;
+    }
+    return n;
+  }
+
+  close(): void {
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.keepAlive = null;
+    for (const c of this.connections) c.res.end();
+    this.connections.clear();
+  }
+}

@@ -1,0 +1,55 @@
+import type { NotificationKind } from '../common/bridge.js';
+import type { EventClient, EventHub } from './event-hub.js';
+
+// Lets code without a screen of its own show a short message over the current screen of the
+// open windows. Until a window has built its application frame, a call only logs.
+
+const STYLES: Record<NotificationKind, { color: string; durationMs: number }> = {
+  success: { color: '#4CAF50', durationMs: 3000 },
+  info: { color: '#2196F3', durationMs: 4000 },
+  warning: { color: '#FF9800', durationMs: 3000 },
+  error: { color: '#F44336', durationMs: 4000 },
+};
+
+// The customer faces the display window: staff messages never go there.
+const staffWindow = (c: EventClient) => c.route !== '/customer';
+
+export class NotificationService {
+  private static _instance: NotificationService | null = null;
+
+  /** The stream to the windows; set once by the shell server, never cleared. */
+  navigatorKey: EventHub | null = null;
+
+  private constructor() {}
+
+  static get instance(): NotificationService {
+    return (NotificationService._instance ??= new NotificationService());
+  }
+
+  showSuccess(message: string): void {
+    this._showSnackBar(message, 'success');
+  }
+  showInfo(message: string): void {
+    this._showSnackBar(message, 'info');
+  }
+  showWarning(message: string): void {
+    this._showSnackBar(message, 'warning');
+  }
+  showError(message: string): void {
+    this._showSnackBar(message, 'error');
+  }
+
+  private _showSnackBar(message: string, kind: NotificationKind): void {
+    try {
+      const hub = this.navigatorKey;
+      if (!hub || hub.clients(staffWindow).length === 0) {
+        console.log('⚠️ NotificationService: Cannot show notification - navigator key not initialized');
+        return;
+      }
+      const { color, durationMs } = STYLES[kind];
+      hub.send({ type: 'notification', kind, message: String(message), color, durationMs }, staffWindow);
+    } catch (e) {
+      console.log(`⚠️ NotificationService: Cannot show notification: ${e}`);
+    }
+  }
+}

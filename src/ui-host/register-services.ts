@@ -1,0 +1,10 @@
+import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
+
+// The one place where every subsystem's bridge services are registered, once, at start-up.
+// A subsystem adds one line calling its own register function (e.g. registerLocalDbBridge()).
+
+export function registerAllBridgeServices(runtime: WindowRuntime): void {
+  registerAppBridge(runtime);
+  registerPreferencesBridge();
+  registerNoUpdateChecker();
+}
