@@ -1,7 +1,148 @@
-import { Hono } from 'hono';
+import fs from 'node:fs/promises';
+import { Hono, type Context } from 'hono';
+import { ServerConfig } from '../../config/server-config.js';
+import { errorText, fail, ok, requestPath } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import type { AssetService } from '../services/asset-service.js';
+import type { AssetService, ImageKind } from '../services/asset-service.js';
 
-export function assetRouter(_service: AssetService): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+/** The origin that makes an image URL absolute for the tablet that asked. */
+export function _getBaseUrl(req: Request): string {
+  const configured = process.env.BASE_URL;
+  if (configured) return configured.endsWith('/') ? configured.slice(0, -1) : configured;
+  const host = req.headers.get('host') ?? `${ServerConfig.getHost()}:${ServerConfig.getPort()}`;
+  const scheme = req.headers.get('x-forwarded-proto') ?? 'http';
+  return `${scheme}://${host}`;
+}
+
+/** A path id; unlike the JSON routes these fail the request (500) when it is not an integer. */
+function intId(value: string): number {
+  if (!/^[+-]?\d+$/.test(value)) throw new TypeError(`Invalid radix-10 number: ${value}`);
+  return Number.parseInt(value, 10);
+}
+
+function text(status: number, body: string): Response {
+  return new Response(body, { status, headers: { 'Content-Type': 'text/plain' } });
+}
+
+interface Describe {
+  kind: ImageKind;
+  params: string[];
+  absolute: boolean;
+  notFound: string;
+  success: string;
+  failure: string;
+}
+
+interface Serve {
+  kind: ImageKind;
+  params: string[];
+  notFound: string;
+  pathNotFound: string;
+  failure: string;
+}
+
+export function assetRouter(service: AssetService): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+
+  const describe = (d: Describe) => async (c: Context<AppEnv>) => {
+    try {
+      const ids = d.params.map((p) => intId(c.req.param(p) ?? ''));
+      const info = await service.getImage(d.kind, ids, c.req.query('t'));
+      if (!info) return fail(404, 'ASSET_NOT_FOUND', d.notFound);
+      const out = d.absolute ? info.withUrl(_getBaseUrl(c.req.raw) + info.url) : info;
+      return ok(out.toJson(), d.success);
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `${d.failure}${errorText(e)}`);
+    }
+  };
+
+  const serve = (s: Serve) => async (c: Context<AppEnv>) => {
+    try {
+      const ids = s.params.map((p) => intId(c.req.param(p) ?? ''));
+      const info = await service.getImage(s.kind, ids);
+      if (!info) return text(404, s.notFound);
+      const file = await service.getImageFilePath(s.kind, ids);
+      if (!file) return text(404, s.pathNotFound);
+      const st = await fs.stat(file).catch(() => null);
+      if (!st?.isFile()) return text(404, 'File not found');
+      if (c.req.header('if-none-match') === info.etag) return new Response(null, { status: 304, headers: { ETag: info.etag } });
+      const bytes = await fs.readFile(file);
+      return new Response(bytes, {
+        status: 200,
+        headers: {
+          'Content-Type': info.mimeType,
+          'Content-Length': String(bytes.length),
+          ETag: info.etag,
+          'Last-Modified': new Date(st.mtimeMs).toUTCString(),
+          'Cache-Control': 'public, max-age=31536000',
+        },
+      });
+    } catch (e) {
+      return text(500, `${s.failure}${errorText(e)}`);
+    }
+  };
+
+  app.get(
+    '/get/menu/:menuId/item/:itemId/single',
+    describe({ kind: 'item', params: ['menuId', 'itemId'], absolute: false, notFound: 'Item image not found', success: 'Item image information retrieved successfully', failure: 'Failed to retrieve item image: ' }),
+  );
+  app.get(
+    '/get/business-logo/:businessId',
+    describe({ kind: 'business-logo', params: ['businessId'], absolute: true, notFound: 'Business logo not found', success: 'Business logo information retrieved successfully', failure: 'Failed to retrieve business logo: ' }),
+  );
+  app.get(
+    '/get/business-cover-photo/:businessId',
+    describe({ kind: 'business-cover-photo', params: ['businessId'], absolute: false, notFound: 'Business cover photo not found', success: 'Business cover photo information retrieved successfully', failure: 'Failed to retrieve business cover photo: ' }),
+  );
+  app.get(
+    '/get/business-qr-code/:businessId',
+    describe({ kind: 'business-qr-code', params: ['businessId'], absolute: true, notFound: 'Business QR code not found', success: 'Business QR code information retrieved successfully', failure: 'Failed to retrieve business QR code: ' }),
+  );
+  app.get(
+    '/get/category/:categoryId/single',
+    describe({ kind: 'category', params: ['categoryId'], absolute: false, notFound: 'Category image not found', success: 'Category image information retrieved successfully', failure: 'Failed to retrieve category image: ' }),
+  );
+
+  app.get('/get/directory/*', async (c) => {
+    try {
+      const raw = requestPath(c.req.raw);
+      const marker = 'upload/get/directory';
+      let rest = raw.startsWith(marker) ? raw.slice(marker.length) : '';
+      if (rest.startsWith('/')) rest = rest.slice(1);
+      let requested: string;
+      try {
+        requested = decodeURIComponent(rest);
+      } catch {
+        return fail(404, 'DIRECTORY_NOT_FOUND', 'Asset directory not found');
+      }
+      const info = await service.getAssetDirectory(requested);
+      if (!info) return fail(404, 'DIRECTORY_NOT_FOUND', 'Asset directory not found');
+      return ok(info, 'Asset directory information retrieved successfully');
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve asset directory: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/statistics', async () => {
+    try {
+      return ok(await service.getAssetStatistics(), 'Asset statistics retrieved successfully');
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve asset statistics: ${errorText(e)}`);
+    }
+  });
+
+  app.get(
+    '/serve/menu/:menuId/item/:itemId/single',
+    serve({ kind: 'item', params: ['menuId', 'itemId'], notFound: 'Item image not found', pathNotFound: 'Item image file path not found', failure: 'Failed to serve item image: ' }),
+  );
+  app.get(
+    '/serve/business-logo/:businessId',
+    serve({ kind: 'business-logo', params: ['businessId'], notFound: 'Business logo not found', pathNotFound: 'Business logo file path not found', failure: 'Failed to serve business logo: ' }),
+  );
+  app.get(
+    '/serve/business-qr-code/:businessId',
+    serve({ kind: 'business-qr-code', params: ['businessId'], notFound: 'Business QR code not found', pathNotFound: 'Business QR code file path not found', failure: 'Failed to serve business QR code: ' }),
+  );
+
+  return app;
 }

@@ -1,8 +1,135 @@
 import { Hono } from 'hono';
+import { errorText, fail, handleAuthError, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { AuthService } from '../services/auth-service.js';
 import type { BusinessService } from '../services/business-service.js';
-import type { SessionStore } from '../services/session-store.js';
+import { sessionIdOf, type SessionStore } from '../services/session-store.js';
+import { TimesheetService } from '../services/timesheet-service.js';
 
-export function authRouter(_businessService: BusinessService, _sessions: SessionStore): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
+
+/** Request headers for a log line, without the values that would let a reader act as the caller. */
+export function loggableHeaders(headers: Headers): Record<string, string> {
+  const out: Record<string, string> = {};
+  headers.forEach((value, key) => {
+    out[key] = HIDDEN_HEADERS.has(key.toLowerCase()) ? '[hidden]' : value;
+  });
+  return out;
+}
+
+function withCookie(res: Response, cookie: string): Response {
+  res.headers.set('Set-Cookie', cookie);
+  return res;
+}
+
+export function authRouter(businessService: BusinessService, sessions: SessionStore): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  const auth = new AuthService(businessService, sessions);
+  const timesheets = new TimesheetService();
+
+  app.post('/staff/validate-passcode', async (c) => {
+    try {
+      const req = c.req.raw;
+      console.log('🔍 DEBUG: validatePasscodeHandler called');
+      console.log(`🔍 DEBUG: Request method: ${req.method}`);
+      console.log(`🔍 DEBUG: Request URL: ${req.url}`);
+      console.log(`🔍 DEBUG: Request headers: ${JSON.stringify(loggableHeaders(req.headers))}`);
+      console.log('🔍 DEBUG: About to read request body...');
+      const text = await req.text();
+      console.log(`🔍 DEBUG: Body read successfully: ${text.length} characters`);
+      if (text === '') return handleError('Request body is required');
+      let body: unknown;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        return handleError('Invalid JSON format');
+      }
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) return handleError('Invalid JSON format');
+      const obj = body as Record<string, unknown>;
+      if (!Object.prototype.hasOwnProperty.call(obj, 'passcode')) return handleError('passcode is required');
+      const passcode = obj.passcode;
+      if (typeof passcode !== 'string') throw new TypeError(`passcode must be a string, not ${passcode === null ? 'null' : typeof passcode}`);
+      if (passcode === '') return handleError('passcode cannot be empty');
+      console.log('🔍 DEBUG: Calling authService.validateStaffPasscode...');
+      const staff = await auth.validateStaffPasscode(passcode);
+      console.log('🔍 DEBUG: authService.validateStaffPasscode returned');
+      if (!staff) return handleAuthError('Invalid passcode or inactive staff member');
+      if (staff.status !== 'active') return handleAuthError('Staff member is not active');
+      const sessionId = auth.createSession(staff);
+      try {
+        await timesheets.clockIn(staff.staffId, staff.businessId, staff.staffId);
+        console.log(`✅ Auth API: Staff clock-in created for staff_id=${staff.staffId}`);
+      } catch (e) {
+        console.log(`ℹ️ Auth API: Staff clock-in skipped (may already be clocked in): ${e}`);
+      }
+      return withCookie(
+        ok({ ...staff.toJson(), session_id: sessionId }, 'Staff authentication successful'),
+        `session_id=${sessionId}; HttpOnly; Path=/; Max-Age=86400`,
+      );
+    } catch (e) {
+      console.log(`❌ Auth API: Error in validate-passcode: ${e}`);
+      console.log(`❌ Stack trace: ${(e as Error)?.stack ?? ''}`);
+      return fail(500, 'AUTHENTICATION_ERROR', `Authentication failed: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/staff/read-all', async (c) => {
+    try {
+      const businessId = parseIntParam(c.req.query('business_id'));
+      const staff = await auth.getAllStaff(businessId);
+      return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
+    } catch (e) {
+      console.log(`❌ Auth API: Error in read-all: ${e}`);
+      return fail(500, 'STAFF_LIST_ERROR', `Failed to retrieve staff list: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/staff/session/validate', (c) => {
+    try {
+      const id = sessionIdOf(c.req.raw.headers);
+      if (id == null) return handleAuthError('No session found');
+      const session = auth.validateSession(id);
+      if (!session) return handleAuthError('Invalid or expired session');
+      return ok({ ...session }, 'Session is valid');
+    } catch (e) {
+      console.log(`❌ Auth API: Error in session validation: ${e}`);
+      return fail(500, 'SESSION_VALIDATION_ERROR', `Session validation failed: ${errorText(e)}`);
+    }
+  });
+
+  app.post('/staff/logout', (c) => {
+    try {
+      const id = sessionIdOf(c.req.raw.headers);
+      if (id == null) return handleAuthError('No session found');
+      if (!auth.removeSession(id)) return handleAuthError('Session not found');
+      return withCookie(ok({ logged_out: true }, 'Logout successful'), 'session_id=; HttpOnly; Path=/; Max-Age=0');
+    } catch (e) {
+      console.log(`❌ Auth API: Error in logout: ${e}`);
+      return fail(500, 'LOGOUT_ERROR', `Logout failed: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/staff/sessions', () => {
+    try {
+      return ok(auth.getSessionStatistics(), 'Session statistics retrieved');
+    } catch (e) {
+      console.log(`❌ Auth API: Error in sessions endpoint: ${e}`);
+      return fail(500, 'SESSIONS_ERROR', `Failed to retrieve session statistics: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/staff/:staffId/roles-permissions', async (c) => {
+    try {
+      const staffId = parseIntParam(c.req.param('staffId'));
+      if (staffId == null) return handleError('Invalid staff ID');
+      const result = await auth.getStaffRolesAndPermissions(staffId);
+      if (!result) return fail(404, 'STAFF_NOT_FOUND', 'Staff member not found');
+      return ok(result, 'Staff roles and permissions retrieved successfully');
+    } catch (e) {
+      console.log(`❌ Auth API: Error in get staff roles and permissions: ${e}`);
+      return fail(500, 'ROLES_PERMISSIONS_ERROR', `Failed to retrieve staff roles and permissions: ${errorText(e)}`);
+    }
+  });
+
+  return app;
 }

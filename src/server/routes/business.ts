@@ -1,6 +1,61 @@
 import { Hono } from 'hono';
+import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { BusinessService } from '../services/business-service.js';
 
 export function businessRouter(): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+  const app = new Hono<AppEnv>();
+  const service = new BusinessService();
+
+  app.get('/read-all', async () => {
+    try {
+      await service.initialize();
+      const list = await service.getAllBusinesses();
+      return ok(list.map((b) => b.toJson()), 'Business list retrieved successfully');
+    } catch (e) {
+      console.log(`❌ Error in readAllBusinessesHandler: ${e}`);
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business list: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/staff/:businessId', async (c) => {
+    const businessId = parseIntParam(c.req.param('businessId'));
+    if (businessId == null) return handleError('Invalid business ID format');
+    try {
+      await service.initialize();
+      const staff = await service.getStaffByBusinessId(businessId);
+      return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
+    } catch (e) {
+      console.log(`❌ Error in getBusinessStaffHandler: ${e}`);
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve staff list: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/business-id', async () => {
+    try {
+      await service.initialize();
+      const id = await service.getBusinessId();
+      if (id == null) return fail(404, 'NOT_FOUND', 'No business found');
+      return ok({ business_id: id }, 'Business ID retrieved successfully');
+    } catch (e) {
+      console.log(`❌ Error in getBusinessIdHandler: ${e}`);
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business ID: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/:businessId/bank-details', async (c) => {
+    const businessId = parseIntParam(c.req.param('businessId'));
+    if (businessId == null) return handleError('Invalid business ID format');
+    try {
+      await service.initialize();
+      const details = await service.getBusinessBankDetails(businessId);
+      if (!details) return fail(404, 'NOT_FOUND', 'Business not found');
+      return ok(details, 'Business bank details retrieved successfully');
+    } catch (e) {
+      console.log(`❌ Error in getBusinessBankDetailsHandler: ${e}`);
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business bank details: ${errorText(e)}`);
+    }
+  });
+
+  return app;
 }

@@ -1,6 +1,183 @@
 import { Hono } from 'hono';
+import { localIso } from '../../common/clock.js';
+import { CloudPushService } from '../../sync/cloud-push-service.js';
+import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { jsonInt, jsonIntOrNull } from '../models/strict-row.js';
+import { TimesheetCreateRequest, TimesheetUpdateRequest, type TimesheetInfo } from '../models/timesheet.js';
+import { isoBound, TimesheetService } from '../services/timesheet-service.js';
+
+type Bounds = { start: string | null; end: string | null } | Response;
+
+function dateBounds(query: (k: string) => string | undefined): Bounds {
+  const rawStart = query('start_date');
+  const rawEnd = query('end_date');
+  const start = rawStart == null ? null : isoBound(rawStart);
+  if (rawStart != null && start == null) {
+    return fail(400, 'INVALID_DATE_FORMAT', 'Invalid start_date format. Use ISO 8601 format (YYYY-MM-DDTHH:mm:ssZ)');
+  }
+  const end = rawEnd == null ? null : isoBound(rawEnd);
+  if (rawEnd != null && end == null) {
+    return fail(400, 'INVALID_DATE_FORMAT', 'Invalid end_date format. Use ISO 8601 format (YYYY-MM-DDTHH:mm:ssZ)');
+  }
+  return { start, end };
+}
+
+async function pushToCloud(row: TimesheetInfo, businessId: number | null, when: string): Promise<void> {
+  if (businessId == null) return;
+  try {
+    await CloudPushService.sendTimesheets(businessId, [row.toCloudRow(businessId)]);
+  } catch (e) {
+    console.log(`ℹ️ [Timesheet] Cloud sync skipped after ${when}: ${e}`);
+  }
+}
 
 export function timesheetRouter(): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+  const app = new Hono<AppEnv>();
+  const service = new TimesheetService();
+  void service.initialize().catch(() => {});
+
+  app.post('/insert-single', async (c) => {
+    try {
+      const body = await jsonObjectBody(c);
+      if (missingFieldsMessage(body, ['staff_id', 'created_by', 'updated_by'])) {
+        return handleError('Missing required fields: staff_id, created_by, updated_by');
+      }
+      const row = await service.createTimesheet(TimesheetCreateRequest.fromJson(body));
+      return ok(row.toJson(), 'Timesheet created successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_CREATION_FAILED', `Failed to create timesheet: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/read-all', async (c) => {
+    try {
+      const bounds = dateBounds((k) => c.req.query(k));
+      if (bounds instanceof Response) return bounds;
+      const rows = await service.getAllTimesheets({
+        staffId: parseIntParam(c.req.query('staff_id')),
+        businessId: parseIntParam(c.req.query('business_id')),
+        startDate: bounds.start,
+        endDate: bounds.end,
+        onlyActive: c.req.query('only_active') === 'true',
+      });
+      return ok(rows.map((r) => r.toJson()), 'Timesheets retrieved successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_RETRIEVAL_FAILED', `Failed to retrieve timesheets: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/read/:timesheetId', async (c) => {
+    const raw = c.req.param('timesheetId');
+    const id = parseIntParam(raw);
+    if (id == null) return handleError('Invalid timesheet ID format');
+    try {
+      const row = await service.getTimesheetById(id);
+      if (!row) return fail(404, 'TIMESHEET_NOT_FOUND', `Timesheet with ID ${raw} not found`);
+      return ok(row.toJson(), 'Timesheet retrieved successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_RETRIEVAL_FAILED', `Failed to retrieve timesheet: ${errorText(e)}`);
+    }
+  });
+
+  app.put('/update/:timesheetId', async (c) => {
+    const id = parseIntParam(c.req.param('timesheetId'));
+    if (id == null) return handleError('Invalid timesheet ID format');
+    try {
+      const body = await jsonObjectBody(c);
+      const missing = missingFieldsMessage(body, ['updated_by']);
+      if (missing) return handleError(missing);
+      const row = await service.updateTimesheet(id, TimesheetUpdateRequest.fromJson(body));
+      return ok(row.toJson(), 'Timesheet updated successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_UPDATE_FAILED', `Failed to update timesheet: ${errorText(e)}`);
+    }
+  });
+
+  app.delete('/delete/:timesheetId', async (c) => {
+    const raw = c.req.param('timesheetId');
+    const id = parseIntParam(raw);
+    if (id == null) return handleError('Invalid timesheet ID format');
+    try {
+      const body = await jsonObjectBody(c);
+      const missing = missingFieldsMessage(body, ['updated_by']);
+      if (missing) return handleError(missing);
+      // A delete that matched no live row is reported as such, not as a success.
+      if (!(await service.deleteTimesheet(id, jsonInt(body, 'updated_by')))) {
+        return fail(404, 'TIMESHEET_NOT_FOUND', `Timesheet with ID ${raw} not found`);
+      }
+      return ok({ timesheet_id: id }, 'Timesheet deleted successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_DELETE_FAILED', `Failed to delete timesheet: ${errorText(e)}`);
+    }
+  });
+
+  app.post('/clock-in', async (c) => {
+    try {
+      const body = await jsonObjectBody(c);
+      const missing = missingFieldsMessage(body, ['staff_id']);
+      if (missing) return handleError(missing);
+      const staffId = jsonInt(body, 'staff_id');
+      const businessId = jsonIntOrNull(body, 'business_id');
+      const createdBy = jsonIntOrNull(body, 'created_by') ?? staffId;
+      const row = await service.clockIn(staffId, businessId, createdBy);
+      await pushToCloud(row, businessId ?? row.businessId, 'clock-in');
+      return ok(
+        { ...row.toJson(), clock_in_time: localIso(), message: `Staff clocked in successfully at ${localIso()}` },
+        'Staff clocked in successfully',
+      );
+    } catch (e) {
+      return fail(500, 'CLOCK_IN_FAILED', `Failed to clock in: ${errorText(e)}`);
+    }
+  });
+
+  app.post('/clock-out', async (c) => {
+    try {
+      const body = await jsonObjectBody(c);
+      const missing = missingFieldsMessage(body, ['staff_id']);
+      if (missing) return handleError(missing);
+      const staffId = jsonInt(body, 'staff_id');
+      const updatedBy = jsonIntOrNull(body, 'updated_by') ?? staffId;
+      const row = await service.clockOut(staffId, updatedBy);
+      await pushToCloud(row, row.businessId, 'clock-out');
+      return ok(
+        {
+          ...row.toJson(),
+          clock_out_time: localIso(),
+          total_hours_worked: row.totalHours,
+          message: `Staff clocked out successfully at ${localIso()}`,
+        },
+        'Staff clocked out successfully',
+      );
+    } catch (e) {
+      return fail(500, 'CLOCK_OUT_FAILED', `Failed to clock out: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/active/:staffId', async (c) => {
+    const staffId = parseIntParam(c.req.param('staffId'));
+    if (staffId == null) return handleError('Invalid staff ID format');
+    try {
+      const row = await service.getActiveTimesheet(staffId);
+      if (!row) return fail(404, 'NO_ACTIVE_TIMESHEET', 'No active timesheet found for staff member');
+      return ok(row.toJson(), 'Active timesheet retrieved successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_RETRIEVAL_FAILED', `Failed to retrieve active timesheet: ${errorText(e)}`);
+    }
+  });
+
+  app.get('/summary/:staffId', async (c) => {
+    const staffId = parseIntParam(c.req.param('staffId'));
+    if (staffId == null) return handleError('Invalid staff ID format');
+    try {
+      const bounds = dateBounds((k) => c.req.query(k));
+      if (bounds instanceof Response) return bounds;
+      const summary = await service.getTimesheetSummary(staffId, bounds.end, bounds.start);
+      return ok(summary, 'Timesheet summary retrieved successfully');
+    } catch (e) {
+      return fail(500, 'TIMESHEET_SUMMARY_FAILED', `Failed to retrieve timesheet summary: ${errorText(e)}`);
+    }
+  });
+
+  return app;
 }

@@ -1,0 +1,154 @@
+import { localIso, parseLocal } from '../../common/clock.js';
+import { jsonBoolOrNull, jsonInt, jsonIntOrNull, jsonTextOrNull, optInt, optText, reqInt, reqText, type Row } from './strict-row.js';
+
+/** Whole minutes between two stored times divided by 60; null when either does not parse. */
+export function hoursBetween(clockIn: string, clockOut: string): number | null {
+  const a = parseLocal(clockIn);
+  const b = parseLocal(clockOut);
+  if (!a || !b) return null;
+  return Math.trunc((b.getTime() - a.getTime()) / 60_000) / 60;
+}
+
+export class TimesheetInfo {
+  constructor(
+    readonly timesheetId: number,
+    readonly staffId: number,
+    readonly businessId: number | null,
+    readonly clockIn: string,
+    readonly clockOut: string | null,
+    readonly createdBy: number,
+    readonly updatedBy: number,
+    readonly dataStatus: number,
+    readonly localServerId: string | null,
+    readonly syncTimestamp: string | null,
+    readonly createdAt: string,
+    readonly updatedAt: string,
+  ) {}
+
+  static fromDb(row: Row): TimesheetInfo {
+    return new TimesheetInfo(
+      reqInt(row, 'timesheet_id'),
+      reqInt(row, 'staff_id'),
+      optInt(row, 'business_id'),
+      reqText(row, 'clock_in'),
+      optText(row, 'clock_out'),
+      reqInt(row, 'created_by'),
+      reqInt(row, 'updated_by'),
+      reqInt(row, 'data_status'),
+      optText(row, 'local_server_id'),
+      optText(row, 'sync_timestamp'),
+      reqText(row, 'created_at'),
+      reqText(row, 'updated_at'),
+    );
+  }
+
+  get totalHours(): number | null {
+    return this.clockOut == null ? null : hoursBetween(this.clockIn, this.clockOut);
+  }
+
+  toJson(): Row {
+    return {
+      timesheet_id: this.timesheetId,
+      staff_id: this.staffId,
+      business_id: this.businessId,
+      clock_in: this.clockIn,
+      clock_out: this.clockOut,
+      created_by: this.createdBy,
+      updated_by: this.updatedBy,
+      data_status: this.dataStatus === 1,
+      local_server_id: this.localServerId,
+      sync_timestamp: this.syncTimestamp,
+      created_at: this.createdAt,
+      updated_at: this.updatedAt,
+    };
+  }
+
+  /** The row the cloud back office receives. */
+  toCloudRow(businessId: number): Row {
+    return {
+      staff_id: this.staffId,
+      business_id: businessId,
+      clock_in: this.clockIn,
+      clock_out: this.clockOut,
+      created_by: this.createdBy,
+      updated_by: this.updatedBy,
+      data_status: this.dataStatus === 1,
+    };
+  }
+}
+
+export class TimesheetCreateRequest {
+  constructor(
+    readonly staffId: number,
+    readonly businessId: number | null,
+    readonly clockIn: string | null,
+    readonly clockOut: string | null,
+    readonly createdBy: number,
+    readonly updatedBy: number,
+    readonly dataStatus: boolean,
+  ) {}
+
+  static fromJson(j: Row): TimesheetCreateRequest {
+    return new TimesheetCreateRequest(
+      jsonInt(j, 'staff_id'),
+      jsonIntOrNull(j, 'business_id'),
+      jsonTextOrNull(j, 'clock_in'),
+      jsonTextOrNull(j, 'clock_out'),
+      jsonInt(j, 'created_by'),
+      jsonInt(j, 'updated_by'),
+      jsonBoolOrNull(j, 'data_status') ?? true,
+    );
+  }
+
+  toDbRow(): Row {
+    const stamp = localIso();
+    return {
+      staff_id: this.staffId,
+      business_id: this.businessId,
+      clock_in: this.clockIn ?? stamp,
+      clock_out: this.clockOut,
+      created_by: this.createdBy,
+      updated_by: this.updatedBy,
+      data_status: this.dataStatus ? 1 : 0,
+      created_at: stamp,
+      updated_at: stamp,
+    };
+  }
+}
+
+export class TimesheetUpdateRequest {
+  constructor(
+    readonly clockIn: string | null,
+    readonly clockOut: string | null,
+    readonly updatedBy: number,
+    readonly dataStatus: boolean | null,
+  ) {}
+
+  static fromJson(j: Row): TimesheetUpdateRequest {
+    return new TimesheetUpdateRequest(
+      jsonTextOrNull(j, 'clock_in'),
+      jsonTextOrNull(j, 'clock_out'),
+      jsonInt(j, 'updated_by'),
+      jsonBoolOrNull(j, 'data_status'),
+    );
+  }
+
+  /** Column changes; a time cannot be cleared through an update. */
+  toDbUpdate(): Row {
+    const out: Row = { updated_by: this.updatedBy, updated_at: localIso() };
+    if (this.clockIn != null) out.clock_in = this.clockIn;
+    if (this.clockOut != null) out.clock_out = this.clockOut;
+    if (this.dataStatus != null) out.data_status = this.dataStatus ? 1 : 0;
+    return out;
+  }
+}
+
+export interface TimesheetSummary {
+  staff_id: number;
+  staff_name: string;
+  total_entries: number;
+  total_hours: number;
+  active_entries: number;
+  last_clock_in: string | null;
+  last_clock_out: string | null;
+}

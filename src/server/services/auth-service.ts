@@ -1,0 +1,113 @@
+import { nowMs, parseLocal } from '../../common/clock.js';
+import { LocalDB } from '../../db/local-db.js';
+import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } from '../models/auth.js';
+import { reqInt, reqText, type Row } from '../models/strict-row.js';
+import type { BusinessService } from './business-service.js';
+import { SessionStore, type StaffSession } from './session-store.js';
+
+const SESSION_HOURS = 24;
+
+/** Staff sign-in and the host's in-memory sessions (the route table's one session store). */
+export class AuthService {
+  constructor(
+    readonly businessService: BusinessService,
+    readonly sessions: SessionStore = new SessionStore(),
+  ) {}
+
+  async validateStaffPasscode(passcode: string): Promise<StaffValidationResponse | null> {
+    try {
+      await this.businessService.initialize();
+      const staff = await this.businessService.validateStaffPasscode(passcode);
+      return staff ? StaffValidationResponse.fromStaffInfo(staff) : null;
+    } catch (e) {
+      console.log(`❌ AuthService: Error validating staff passcode: ${e}`);
+      return null;
+    }
+  }
+
+  createSession(validation: StaffValidationResponse): string {
+    const session = this.sessions.create({
+      staff_id: validation.staffId,
+      staff_name: validation.staffName,
+      business_id: validation.businessId,
+      role_id: validation.roleId,
+    });
+    console.log(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
+    return session.session_id;
+  }
+
+  /** 128 random bits: an id cannot be guessed from another or from the clock. */
+  _generateSessionId(): string {
+    return SessionStore.newSessionId();
+  }
+
+  validateSession(sessionId: string): StaffSession | null {
+    const session = this.sessions.get(sessionId);
+    if (!session) return null;
+    const since = parseLocal(session.login_time);
+    const hours = since ? Math.floor((nowMs() - since.getTime()) / 3_600_000) : Infinity;
+    if (hours <= SESSION_HOURS) return session;
+    this.sessions.remove(sessionId);
+    console.log(`⚠️ AuthService: Session expired for staff ${session.staff_name}`);
+    return null;
+  }
+
+  removeSession(sessionId: string): boolean {
+    const session = this.sessions.get(sessionId);
+    if (!session || !this.sessions.remove(sessionId)) return false;
+    console.log(`✅ AuthService: Removed session for staff ${session.staff_name}`);
+    return true;
+  }
+
+  /** Never lists a session id: anyone who read one could act as that staff member. */
+  getSessionStatistics(): { active_sessions: number; sessions: Omit<StaffSession, 'session_id'>[] } {
+    const list = this.sessions.list().map((s) => ({
+      staff_id: s.staff_id,
+      staff_name: s.staff_name,
+      business_id: s.business_id,
+      role_id: s.role_id,
+      login_time: s.login_time,
+    }));
+    return { active_sessions: list.length, sessions: list };
+  }
+
+  async getAllStaff(businessId: number | null): Promise<StaffListResponse[]> {
+    try {
+      await this.businessService.initialize();
+      const staff = await this.businessService.getAllStaff(businessId);
+      return staff.map((s) => StaffListResponse.fromStaffInfo(s));
+    } catch (e) {
+      console.log(`❌ AuthService: Error getting all staff: ${e}`);
+      return [];
+    }
+  }
+
+  async getStaffRolesAndPermissions(staffId: number): Promise<RolesAndPermissions | null> {
+    try {
+      const db = await LocalDB.instance.database;
+      const staff = db
+        .prepare('SELECT staff_id, staff_name, role_id, business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1')
+        .get(staffId) as Row | undefined;
+      if (!staff) return null;
+      const base = { staff_id: staff.staff_id as number, staff_name: staff.staff_name as string };
+      if (staff.role_id == null) return { ...base, role: null, permissions: {} };
+      const roleId = staff.role_id;
+      const roleRow = db.prepare('SELECT role_id, role_name, description FROM zn_role WHERE role_id = ? AND data_status = 1').get(roleId) as Row | undefined;
+      const role = roleRow ? { role_id: roleRow.role_id, role_name: roleRow.role_name, description: roleRow.description } : null;
+      const perms = db.prepare('SELECT permission_id, permission_name, description FROM zn_permission WHERE data_status = 1').all() as Row[];
+      const granted = new Set(
+        (db.prepare('SELECT permission_id FROM zn_role_permission WHERE role_id = ? AND data_status = 1').all(roleId) as Row[]).map((r) => r.permission_id),
+      );
+      const permissions: Record<string, boolean> = Object.create(null);
+      for (const p of perms) {
+        const name = reqText(p, 'permission_name');
+        const id = reqInt(p, 'permission_id');
+        permissions[name] = granted.has(id);
+      }
+      return { ...base, role, permissions };
+    } catch (e) {
+      console.log(`❌ AuthService: Error getting staff roles and permissions: ${e}`);
+      throw e;
+    }
+  }
+}
