@@ -1,7 +1,70 @@
 import { Hono } from 'hono';
+import { errorText, fail, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { ReceiptCreateRequest } from '../models/receipt.js';
 import type { ReceiptService } from '../services/receipt-service.js';
 
-export function receiptRouter(_service: ReceiptService): Hono<AppEnv> {
-  return new Hono<AppEnv>();
+function intParam(value: string | undefined, name: string): number {
+  const n = parseIntParam(value ?? null);
+  if (n == null) throw new TypeError(`${name} is not an integer: ${value}`);
+  return n;
+}
+
+function optionalIntQuery(value: string | undefined, name: string): number | null {
+  return value == null ? null : intParam(value, name);
+}
+
+export function receiptRouter(service: ReceiptService): Hono<AppEnv> {
+  const r = new Hono<AppEnv>();
+
+  r.get('/get/:orderId', async (c) => {
+    const orderId = c.req.param('orderId');
+    try {
+      const data = await service.getReceiptByOrderId(orderId);
+      if (!data) return fail(404, 'RECEIPT_NOT_FOUND', `Receipt not found for order ${orderId}`);
+      return ok(data.toJson(), 'Receipt data retrieved successfully');
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve receipt data: ${errorText(e)}`);
+    }
+  });
+
+  r.post('/:orderId/create', async (c) => {
+    try {
+      const text = await c.req.text();
+      const body = JSON.parse(text) as unknown;
+      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('Request body must be a JSON object');
+      const request = ReceiptCreateRequest.fromJson(body as Record<string, unknown>);
+      const receipt = await service.createReceipt(c.req.param('orderId'), request);
+      return ok(receipt.toJson(), 'Receipt created successfully');
+    } catch (e) {
+      return fail(500, 'CREATE_RECEIPT_FAILED', `Failed to create receipt: ${errorText(e)}`);
+    }
+  });
+
+  r.get('/:receiptId', async (c) => {
+    try {
+      const receipt = await service.getReceiptById(intParam(c.req.param('receiptId'), 'receiptId'));
+      if (!receipt) return fail(404, 'RECEIPT_NOT_FOUND', 'Receipt not found');
+      return ok(receipt.toJson(), 'Receipt retrieved successfully');
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve receipt: ${errorText(e)}`);
+    }
+  });
+
+  r.get('/business/:businessId', async (c) => {
+    try {
+      const businessId = intParam(c.req.param('businessId'), 'businessId');
+      const limit = optionalIntQuery(c.req.query('limit'), 'limit');
+      const offset = optionalIntQuery(c.req.query('offset'), 'offset');
+      const receipts = await service.getReceiptsByBusiness(businessId, limit, offset);
+      return ok(
+        { receipts: receipts.map((x) => x.toJson()), count: receipts.length, limit, offset },
+        'Receipts retrieved successfully',
+      );
+    } catch (e) {
+      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve receipts: ${errorText(e)}`);
+    }
+  });
+
+  return r;
 }

@@ -1,5 +1,672 @@
+import type Database from 'better-sqlite3';
+import { localIso, nowMs } from '../../common/clock.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import { CloudPushService } from '../../sync/cloud-push-service.js';
+import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
+import {
+  _round2,
+  _toDouble,
+  _toInt,
+  isCash,
+  ManualDiscountRequest,
+  ManualDiscountResult,
+  MultiplePaymentCreateRequest,
+  normalizeMethod,
+  OrderCalculationRequest,
+  OrderCalculationResponse,
+  PAYMENT_METHODS,
+  PaymentCreateRequest,
+  PaymentInfo,
+  PaymentSummaryInfo,
+  PaymentValidationResult,
+  type OrderTotals,
+} from '../models/payment.js';
+import { ReceiptCreateRequest } from '../models/receipt.js';
+import {
+  calculateFromOrderOn,
+  calculateOrderOn,
+  orderRowBusinessId,
+  resolveOrderBusinessId,
+  takeawayFeeForOrderOn,
+} from './order-calculation-service.js';
 import type { ReceiptService } from './receipt-service.js';
 
+// Payments of orders: pricing, checks, recording whole and split, the manual discount, the
+// summary and the completed-order push. Every write of a request is one immediate SQLite
+// transaction that re-reads the order and what it has been paid, so two payments racing on one
+// order (on this connection or another) can never pay it twice.
+
+type Row = Record<string, unknown>;
+type Db = Database.Database;
+
+export const PAYMENT_TOLERANCE = 0.05;
+
+const PAYMENT_READBACK = `SELECT p.*, t.order_id, t.cash_given, t.change_amount, t.unique_transaction_id AS transaction_id,
+    p.created_by AS staff_id, c.card_type
+  FROM zn_payment p
+  JOIN zn_transaction t ON t.payment_id = p.payment_id
+  LEFT JOIN zn_card c ON c.payment_id = p.payment_id AND c.data_status = 1`;
+
+/** A refusal of the request itself; its message is the route's error text. */
+export class PaymentError extends Error {}
+
+function intOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
+function money(x: number): string {
+  return _round2(x).toFixed(2);
+}
+
+/** "10.0" for whole numbers, else the shortest decimal that reads back as the same double. */
+function shortestDecimal(v: number): string {
+  return Number.isInteger(v) ? v.toFixed(1) : String(v);
+}
+
+interface PaymentPlan {
+  method: string;
+  amount: number;
+  cashGiven: number | null;
+  change: number | null;
+  transactionId: string | null;
+  cardType: string | null;
+}
+
 export class PaymentService {
+  private static db: Db | null = null;
+  private static initialized = false;
+  /** Requests that change one order run one after another, receipt and push included. */
+  private static orderQueues = new Map<string, Promise<unknown>>();
+  /** Orders this process has handed to the cloud (accepted, or being sent). */
+  private static pushedOrders = new Set<string>();
+
   constructor(readonly receiptService: ReceiptService) {}
+
+  async initialize(): Promise<void> {
+    if (PaymentService.initialized) return;
+    try {
+      const db = await ServerDatabaseHelper.openDatabaseInstance();
+      db.pragma('journal_mode = WAL');
+      PaymentService.db = db;
+      PaymentService.initialized = true;
+      console.log('✅ Payment service initialized successfully');
+    } catch (e) {
+      console.log(`❌ Failed to initialize payment service: ${e}`);
+      throw e;
+    }
+  }
+
+  async _getDatabase(): Promise<Db> {
+    if (!PaymentService.initialized) await this.initialize();
+    if (!PaymentService.db) throw new Error('Database not initialized');
+    return PaymentService.db;
+  }
+
+  private static serialize<T>(orderId: string, work: () => Promise<T>): Promise<T> {
+    const prev = PaymentService.orderQueues.get(orderId) ?? Promise.resolve();
+    const run = prev.then(work, work);
+    const tail = run.catch(() => undefined);
+    PaymentService.orderQueues.set(orderId, tail);
+    void tail.then(() => {
+      if (PaymentService.orderQueues.get(orderId) === tail) PaymentService.orderQueues.delete(orderId);
+    });
+    return run;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Order calculation
+
+  async calculateOrder(request: OrderCalculationRequest): Promise<OrderCalculationResponse> {
+    try {
+      return calculateOrderOn(await this._getDatabase(), request);
+    } catch (e) {
+      console.log(`❌ Failed to calculate order: ${e}`);
+      throw e;
+    }
+  }
+
+  async calculateFromOrder(orderId: string): Promise<OrderCalculationResponse> {
+    try {
+      return calculateFromOrderOn(await this._getDatabase(), orderId);
+    } catch (e) {
+      console.log(`❌ Failed to calculate order ${orderId}: ${e}`);
+      throw e;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Amount due, payments listed, a payment checked
+
+  /**
+   * The amount due: the order priced again, less its manual discount and taxed again, plus the
+   * takeaway fee. A pricing failure is raised: a payment is never checked against the untaxed
+   * stored total.
+   */
+  _orderTotalsOn(db: Db, orderId: string): OrderTotals {
+    const calc = calculateFromOrderOn(db, orderId);
+    const row = db.prepare('SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+    const m = row?.manual_discount_amount;
+    if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
+    const manual = m ?? 0;
+    let total: number;
+    let sst: number;
+    let service: number;
+    if (manual > 0) {
+      const base = Math.max(calc.subtotalAfterDiscounts - manual, 0);
+      sst = _round2((base * calc.sstRate) / 100);
+      service = _round2((base * calc.serviceChargeRate) / 100);
+      total = _round2(base + sst + service);
+    } else {
+      total = calc.grandTotal;
+      sst = calc.sstCharge;
+      service = calc.serviceCharge;
+    }
+    return { orderTotal: _round2(total + takeawayFeeForOrderOn(db, orderId)), sstCharge: sst, serviceCharge: service };
+  }
+
+  async _getOrderTotals(orderId: string): Promise<OrderTotals> {
+    return this._orderTotalsOn(await this._getDatabase(), orderId);
+  }
+
+  async _getTakeawayFeeForOrder(orderId: string): Promise<number> {
+    return takeawayFeeForOrderOn(await this._getDatabase(), orderId);
+  }
+
+  _getTotalPaidForOrder(db: Db, orderId: string): number {
+    const r = db
+      .prepare(
+        `SELECT SUM(t.transaction_amount) AS paid FROM zn_transaction t
+         JOIN zn_payment p ON p.payment_id = t.payment_id
+         WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1`,
+      )
+      .get(orderId) as Row | undefined;
+    return _toDouble(r?.paid);
+  }
+
+  private paymentsOn(db: Db, orderId: string): PaymentInfo[] {
+    const rows = db
+      .prepare(`${PAYMENT_READBACK} WHERE t.order_id = ? AND p.data_status = 1 AND t.data_status = 1 ORDER BY p.created_at ASC, p.payment_id ASC`)
+      .all(orderId) as Row[];
+    return rows.map((r) => PaymentInfo.fromDb(r));
+  }
+
+  async getPaymentsForOrder(orderId: string): Promise<PaymentInfo[]> {
+    try {
+      return this.paymentsOn(await this._getDatabase(), orderId);
+    } catch (e) {
+      console.log(`❌ Failed to get payments for order ${orderId}: ${e}`);
+      throw e;
+    }
+  }
+
+  async validatePaymentRequest(request: PaymentCreateRequest): Promise<PaymentValidationResult> {
+    try {
+      const db = await this._getDatabase();
+      const order = db.prepare('SELECT payment_status FROM zn_order WHERE order_id = ?').get(request.orderId) as Row | undefined;
+      if (!order) return PaymentValidationResult.invalid('Order not found');
+      if (order.payment_status !== 'pending') return PaymentValidationResult.invalid('Order is not pending payment');
+      const staff = db.prepare('SELECT staff_name FROM zn_staff WHERE staff_id = ?').get(request.staffId) as Row | undefined;
+      if (!staff) return PaymentValidationResult.invalid('Staff not found');
+      const method = request.paymentMethod.trim().toLowerCase();
+      if (!(PAYMENT_METHODS as readonly string[]).includes(method)) return PaymentValidationResult.invalid('Invalid payment method');
+      const amount = request.amountPaid;
+      if (amount < 0) return PaymentValidationResult.invalid('Payment amount cannot be negative');
+      const { orderTotal } = this._orderTotalsOn(db, request.orderId);
+      const due = orderTotal - (request.memberDiscount ?? 0) + (request.membershipFee ?? 0);
+      const paid = this._getTotalPaidForOrder(db, request.orderId);
+      if (amount !== 0 && paid + amount > due + PAYMENT_TOLERANCE) {
+        return PaymentValidationResult.invalid('Payment amount cannot exceed order total');
+      }
+      if (method === 'cash' && request.cashGiven != null && request.cashGiven < amount - PAYMENT_TOLERANCE) {
+        return PaymentValidationResult.invalid('Cash given must be greater than or equal to payment amount');
+      }
+      return new PaymentValidationResult(true, null, {
+        order_total: orderTotal,
+        payment_status: order.payment_status,
+        staff_name: staff.staff_name,
+      });
+    } catch (e) {
+      return PaymentValidationResult.invalid(`Validation error: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Recording payments
+
+  async createPayment(request: PaymentCreateRequest): Promise<PaymentInfo> {
+    return PaymentService.serialize(request.orderId, async () => {
+      try {
+        const db = await this._getDatabase();
+        this._ensureZnOrderLoyaltyColumns(db);
+        const now = localIso();
+        const { result, completed } = db
+          .transaction(() => {
+            const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
+            const plan = this.planPayment(request, ctx.due);
+            if (plan.amount > 0 && ctx.paid + plan.amount > ctx.due + PAYMENT_TOLERANCE) {
+              throw new PaymentError('Payment amount cannot exceed order total');
+            }
+            if (!db.prepare('SELECT 1 FROM zn_staff WHERE staff_id = ?').get(request.staffId)) throw new PaymentError('Staff not found');
+            const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
+            if (!row) throw new PaymentError('Failed to retrieve created payment');
+            const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
+            return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
+          })
+          .immediate();
+        await this.afterPayments(db, request.orderId, request.staffId, completed);
+        return result;
+      } catch (e) {
+        console.log(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
+        throw e;
+      }
+    });
+  }
+
+  async createMultiplePayments(request: MultiplePaymentCreateRequest): Promise<PaymentInfo[]> {
+    return PaymentService.serialize(request.orderId, async () => {
+      try {
+        const db = await this._getDatabase();
+        this._ensureZnOrderLoyaltyColumns(db);
+        const now = localIso();
+        const { results, completed } = db
+          .transaction(() => {
+            const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
+            let sum = 0;
+            for (const p of request.payments) sum += p.amountPaid;
+            if (ctx.paid + sum > ctx.due + PAYMENT_TOLERANCE) throw new PaymentError('Total payment amount cannot exceed order total');
+            const out: PaymentInfo[] = [];
+            for (const p of request.payments) {
+              const plan = this.planPayment(p, ctx.due);
+              const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
+              if (row) out.push(PaymentInfo.fromDb(row));
+            }
+            const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
+            return { results: out, completed: status === 'completed' };
+          })
+          .immediate();
+        await this.afterPayments(db, request.orderId, request.staffId, completed);
+        return results;
+      } catch (e) {
+        console.log(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
+        throw e;
+      }
+    });
+  }
+
+  /** Inside the transaction: the payable order, its amount due and what it has been paid. */
+  private openOrderForPayment(db: Db, orderId: string, memberDiscount: number | null, membershipFee: number | null) {
+    const order = db
+      .prepare("SELECT * FROM zn_order WHERE order_id = ? AND payment_status IN ('pending', 'partial')")
+      .get(orderId) as Row | undefined;
+    if (!order) throw new PaymentError('Order not found or already fully paid');
+    const totals = this._orderTotalsOn(db, orderId);
+    // A later part of a split bill carries no member figures: the ones stored with the first part hold.
+    const d = memberDiscount ?? (order.member_discount == null ? 0 : _toDouble(order.member_discount));
+    const f = membershipFee ?? (order.membership_fee == null ? 0 : _toDouble(order.membership_fee));
+    return {
+      order,
+      due: totals.orderTotal - d + f,
+      paid: this._getTotalPaidForOrder(db, orderId),
+      manualDiscount: order.manual_discount_amount == null ? 0 : _toDouble(order.manual_discount_amount),
+    };
+  }
+
+  /** The checks of one payment against the amount due, and its cash figures. */
+  private planPayment(p: PaymentCreateRequest, due: number): PaymentPlan {
+    const amount = p.amountPaid;
+    if (amount < 0) throw new PaymentError('Payment amount cannot be negative');
+    if (amount > 0 && amount > due + PAYMENT_TOLERANCE) throw new PaymentError('Payment amount cannot exceed order total');
+    const method = normalizeMethod(p.paymentMethod);
+    let cashGiven: number | null = null;
+    let change: number | null = null;
+    if (isCash(method)) {
+      cashGiven = p.cashGiven ?? amount;
+      if (cashGiven < amount - PAYMENT_TOLERANCE) throw new PaymentError('Cash given must be greater than or equal to payment amount');
+      change = cashGiven - amount;
+    }
+    return {
+      method,
+      amount,
+      cashGiven,
+      change,
+      transactionId: p.transactionId ? p.transactionId : null,
+      cardType: p.cardType ? p.cardType : null,
+    };
+  }
+
+  /** Writes one payment with its transaction, card, activity and cash rows; returns it read back. */
+  private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string): Row | null {
+    const pay = db
+      .prepare(
+        `INSERT INTO zn_payment (payment_method, amount_paid, payment_status, created_by, updated_by, data_status, created_at, updated_at)
+         VALUES (?, ?, 'completed', ?, ?, 1, ?, ?)`,
+      )
+      .run(plan.method, plan.amount, staffId, staffId, now, now);
+    const paymentId = Number(pay.lastInsertRowid);
+    const txnId = plan.transactionId ?? `TXN-${nowMs()}-${paymentId}`;
+    db.prepare(
+      `INSERT INTO zn_transaction (order_id, payment_id, unique_transaction_id, transaction_type, transaction_amount, cash_given,
+         change_amount, created_by, updated_by, data_status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+    ).run(orderId, paymentId, txnId, plan.method, plan.amount, plan.cashGiven, plan.change, staffId, staffId, now, now);
+    if (plan.cardType) {
+      db.prepare(
+        `INSERT INTO zn_card (payment_id, card_type, created_by, updated_by, data_status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, 1, ?, ?)`,
+      ).run(paymentId, plan.cardType, staffId, staffId, now, now);
+    }
+    let description = `Payment of $${money(plan.amount)} via ${plan.method}`;
+    if (plan.change != null) description += ` (Change: $${money(plan.change)})`;
+    db.prepare(
+      `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
+       VALUES (?, ?, 'payment_created', ?, ?, ?, ?)`,
+    ).run(orderId, staffId, description, now, now, now);
+    if (plan.change != null) {
+      let notes = `Cash received for order ${orderId}`;
+      if (manualDiscount > 0) notes += ` (discount RM${money(manualDiscount)} applied)`;
+      this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.amount, now);
+      if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now);
+    }
+    return (db.prepare(`${PAYMENT_READBACK} WHERE p.payment_id = ? AND p.data_status = 1 AND t.data_status = 1`).get(paymentId) as Row) ?? null;
+  }
+
+  /** Sets the order's payment status from all its active payments; returns it. */
+  private updateOrderAfterPayments(
+    db: Db,
+    req: { orderId: string; loyaltyMemberId: number | null; memberDiscount: number | null; membershipFee: number | null },
+    due: number,
+    now: string,
+  ): 'completed' | 'partial' {
+    const paid = this._getTotalPaidForOrder(db, req.orderId);
+    const status = paid + PAYMENT_TOLERANCE >= due ? 'completed' : 'partial';
+    const sets = ['payment_status = ?', 'updated_at = ?'];
+    const params: unknown[] = [status, now];
+    if (status === 'completed') sets.push("order_status = 'completed'");
+    if (req.loyaltyMemberId != null) {
+      sets.push('loyalty_member_id = ?');
+      params.push(req.loyaltyMemberId);
+    }
+    if (req.memberDiscount != null) {
+      sets.push('member_discount = ?');
+      params.push(req.memberDiscount);
+    }
+    if (req.membershipFee != null) {
+      sets.push('membership_fee = ?');
+      params.push(req.membershipFee);
+    }
+    db.prepare(`UPDATE zn_order SET ${sets.join(', ')} WHERE order_id = ?`).run(...params, req.orderId);
+    return status;
+  }
+
+  /** One cash row in the open register of the staff member's business; skipped (logged) when there is none. */
+  _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso()): void {
+    try {
+      const staff = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
+      if (!staff) {
+        console.log('⚠️ Staff not found for cash flow entry');
+        return;
+      }
+      const reg = db
+        .prepare("SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
+        .get(staff.business_id) as Row | undefined;
+      if (!reg) {
+        console.log(`⚠️ No active register found for business ${staff.business_id}`);
+        return;
+      }
+      db.prepare(
+        `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
+           created_by, updated_by, data_status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      ).run(reg.register_id, staff.business_id, staffId, type, amount, notes, now, staffId, staffId, now, now);
+    } catch (e) {
+      console.log(`❌ Failed to create cash flow entry: ${e}`);
+    }
+  }
+
+  _ensureZnOrderLoyaltyColumns(db: Db): void {
+    try {
+      const names = new Set((db.prepare('PRAGMA table_info(zn_order)').all() as Row[]).map((c) => String(c.name ?? '')));
+      const wanted: [string, string][] = [
+        ['loyalty_member_id', 'INTEGER'],
+        ['member_discount', 'REAL'],
+        ['membership_fee', 'REAL'],
+      ];
+      for (const [name, type] of wanted) {
+        if (!names.has(name)) db.exec(`ALTER TABLE zn_order ADD COLUMN ${name} ${type}`);
+      }
+    } catch (e) {
+      console.log(`❌ Failed to ensure loyalty columns on zn_order: ${e}`);
+    }
+  }
+
+  /** After the commit: the receipt and takeaway completion of a covered order, then the push. */
+  private async afterPayments(db: Db, orderId: string, staffId: number, completed: boolean): Promise<void> {
+    if (completed) {
+      try {
+        await this.receiptService.createReceipt(orderId, new ReceiptCreateRequest(staffId, 'standard'));
+      } catch (e) {
+        console.log(`⚠️ Receipt not created for order ${orderId}: ${e}`);
+      }
+      this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId);
+    }
+    await this._triggerCloudSyncIfReady(db, orderId, staffId);
+  }
+
+  _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): void {
+    try {
+      const o = db.prepare('SELECT order_type, order_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      if (!o || o.order_type !== 'takeaway' || o.order_status === 'completed') return;
+      const now = localIso();
+      db.transaction(() => {
+        db.prepare("UPDATE zn_order SET order_status = 'completed', updated_at = ?, updated_by = ? WHERE order_id = ?").run(now, staffId, orderId);
+        db.prepare(
+          `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
+           VALUES (?, ?, 'order_completed', 'Takeaway order auto-completed after payment', ?, ?, ?)`,
+        ).run(orderId, staffId, now, now, now);
+      })();
+    } catch (e) {
+      console.log(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Completed-order push
+
+  async _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number): Promise<void> {
+    try {
+      const o = db.prepare('SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      if (!o) {
+        console.log(`⚠️ Cloud sync skipped: order ${orderId} not found`);
+        return;
+      }
+      const sent = o.sent_to_cloud == null ? 0 : o.sent_to_cloud;
+      if (typeof sent !== 'number') throw new TypeError(`sent_to_cloud of order ${orderId} is not an integer`);
+      if (o.order_status !== 'completed') {
+        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: order status is ${o.order_status}`);
+        return;
+      }
+      if (o.payment_status !== 'completed') {
+        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: payment status is ${o.payment_status}`);
+        return;
+      }
+      if (sent !== 0 || PaymentService.pushedOrders.has(orderId)) {
+        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: already sent`);
+        return;
+      }
+      // The order goes to its own business, whoever took the payment.
+      const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(o), intOrNull(o.table_id), staffId);
+      await this._syncOrderToCloud(db, orderId, businessId);
+    } catch (e) {
+      console.log(`❌ Cloud sync check failed for order ${orderId}: ${e}`);
+    }
+  }
+
+  async _syncOrderToCloud(db: Db, orderId: string, businessId: number): Promise<void> {
+    if (PaymentService.pushedOrders.has(orderId)) return;
+    PaymentService.pushedOrders.add(orderId);
+    let accepted = false;
+    try {
+      const payload = buildCompletedOrderPayload(db, orderId);
+      accepted = await CloudPushService.sendCompletedOrder(businessId, payload);
+      if (!accepted) {
+        console.log(`❌ Failed to sync order ${orderId} to cloud`);
+        return;
+      }
+      db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
+    } catch (e) {
+      // Accepted but not marked: the order stays in the pushed set, so this process never sends it again.
+      console.log(`❌ Cloud sync of order ${orderId} failed: ${e}`);
+    } finally {
+      if (!accepted) PaymentService.pushedOrders.delete(orderId);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Manual discount
+
+  async applyManualDiscount(request: ManualDiscountRequest): Promise<ManualDiscountResult> {
+    return PaymentService.serialize(request.orderId, async () => {
+      try {
+        const db = await this._getDatabase();
+        const order = db.prepare('SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);
+        if (!order) throw new PaymentError('Order not found');
+        const lineTotal = this.activeLineTotal(db, request.orderId);
+        const calc = calculateFromOrderOn(db, request.orderId);
+        const raw = request.discountType === 'percentage' ? (lineTotal * request.discountValue) / 100 : request.discountValue;
+        const amount = Math.min(Math.max(_round2(raw), 0), lineTotal);
+        const after = _round2(lineTotal - amount);
+        const sst = _round2((after * calc.sstRate) / 100);
+        const service = _round2((after * calc.serviceChargeRate) / 100);
+        const newTotal = _round2(after + sst + service);
+        const appliedAt = localIso();
+        const { paid, status } = db
+          .transaction(() => {
+            const paidNow = this._getTotalPaidForOrder(db, request.orderId);
+            const st = newTotal <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
+            db.prepare(
+              `UPDATE zn_order SET order_total = ?, manual_discount_type = ?, manual_discount_value = ?, manual_discount_amount = ?,
+                 manual_discount_applied_by = ?, manual_discount_note = ?, manual_discount_applied_at = ?, payment_status = ?,
+                 order_status = CASE WHEN ? = 'completed' THEN 'completed' ELSE order_status END, updated_at = ?
+               WHERE order_id = ?`,
+            ).run(newTotal, request.discountType, request.discountValue, amount, request.staffId, request.note, appliedAt, st, st, appliedAt, request.orderId);
+            db.prepare(
+              `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
+               VALUES (?, ?, 'discount_applied', ?, ?, ?, ?)`,
+            ).run(
+              request.orderId,
+              request.staffId,
+              `Manual discount ${request.discountType} ${shortestDecimal(request.discountValue)} applied. Amount: $${money(amount)}`,
+              appliedAt,
+              appliedAt,
+              appliedAt,
+            );
+            return { paid: paidNow, status: st };
+          })
+          .immediate();
+        const itemDiscount = _round2(this.itemDiscountForPaidLinesOn(db, request.orderId));
+        return new ManualDiscountResult({
+          orderId: request.orderId,
+          discountType: request.discountType,
+          discountValue: request.discountValue,
+          discountAmount: amount,
+          originalOrderTotal: calc.grandTotal,
+          newOrderTotal: newTotal,
+          paymentStatus: status,
+          totalPaid: paid,
+          remainingAmount: newTotal - paid < 0 ? 0 : _round2(newTotal - paid),
+          appliedAt,
+          appliedBy: request.staffId,
+          note: request.note,
+          subtotalBeforeManualDiscount: lineTotal,
+          subtotalAfterManualDiscount: after,
+          sstCharge: sst,
+          serviceCharge: service,
+          itemDiscount,
+          totalDiscount: _round2(itemDiscount + amount),
+        });
+      } catch (e) {
+        console.log(`❌ Failed to apply manual discount to order ${request.orderId}: ${e}`);
+        throw e;
+      }
+    });
+  }
+
+  private activeLineTotal(db: Db, orderId: string): number {
+    const rows = db.prepare('SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[];
+    let sum = 0;
+    for (const r of rows) {
+      if (r.total_price == null) continue;
+      sum += typeof r.total_price === 'number' ? r.total_price : _toDouble(String(r.total_price));
+    }
+    return _round2(sum);
+  }
+
+  /** What the charged lines were charged below their undiscounted catalogue price. */
+  private itemDiscountForPaidLinesOn(db: Db, orderId: string): number {
+    const lines = db
+      .prepare('SELECT order_item_id, item_id, quantity, total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1')
+      .all(orderId) as Row[];
+    const itemStmt = db.prepare('SELECT base_price FROM zn_item WHERE item_id = ? AND data_status = 1');
+    const varIds = db.prepare('SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ?');
+    const varPrice = db.prepare('SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = 1');
+    const addIds = db.prepare('SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ?');
+    const addPrice = db.prepare('SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
+    let sum = 0;
+    for (const l of lines) {
+      const charged = _toDouble(l.total_price);
+      if (charged <= 0) continue;
+      const quantity = l.quantity == null ? 1 : _toInt(l.quantity);
+      const item = itemStmt.get(l.item_id) as Row | undefined;
+      if (!item) continue;
+      const base = _round2(_toDouble(item.base_price));
+      let variations = 0;
+      for (const v of varIds.all(l.order_item_id) as Row[]) {
+        const p = varPrice.get(l.item_id, v.variation_id) as Row | undefined;
+        if (p) variations = _round2(variations + _round2(_toDouble(p.price)));
+      }
+      let addons = 0;
+      for (const a of addIds.all(l.order_item_id) as Row[]) {
+        const p = addPrice.get(a.addon_id) as Row | undefined;
+        if (p) addons = _round2(addons + _round2(_toDouble(p.addon_price)));
+      }
+      const lineDiscount = Math.max(_round2(_round2(base + variations + addons) * quantity) - charged, 0);
+      sum = _round2(sum + _round2(lineDiscount));
+    }
+    return sum;
+  }
+
+  async _getItemDiscountForPaidLinesOnly(orderId: string): Promise<number> {
+    return this.itemDiscountForPaidLinesOn(await this._getDatabase(), orderId);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Payment summary
+
+  async getPaymentSummary(orderId: string): Promise<PaymentSummaryInfo> {
+    try {
+      const db = await this._getDatabase();
+      const order = db.prepare('SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      if (!order) throw new PaymentError('Order not found');
+      const totals = this._orderTotalsOn(db, orderId);
+      const payments = this.paymentsOn(db, orderId);
+      let totalPaid = 0;
+      for (const p of payments) totalPaid += p.amountPaid;
+      if (typeof order.payment_status !== 'string') throw new TypeError(`payment_status of order ${orderId} is not text`);
+      return new PaymentSummaryInfo({
+        orderId,
+        orderTotal: totals.orderTotal,
+        taxAmount: totals.sstCharge,
+        serviceCharge: totals.serviceCharge,
+        paymentStatus: order.payment_status,
+        payments,
+        totalPaid,
+        remainingAmount: totals.orderTotal - totalPaid,
+        subtotal: this.activeLineTotal(db, orderId),
+        itemDiscount: _round2(this.itemDiscountForPaidLinesOn(db, orderId)),
+      });
+    } catch (e) {
+      console.log(`❌ Failed to get payment summary for order ${orderId}: ${e}`);
+      throw e;
+    }
+  }
 }

@@ -1,3 +1,390 @@
+import type Database from 'better-sqlite3';
+import { localIso, nowMs } from '../../common/clock.js';
+import { LoyaltyPortalClient, programPoints } from '../../client/loyalty-portal-client.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import { _round2, _toDouble } from '../models/payment.js';
+import {
+  BusinessInfo,
+  MemberInfo,
+  OrderInfo,
+  OrderItemInfo,
+  PaymentInfo,
+  ReceiptCreateRequest,
+  ReceiptData,
+  ReceiptInfo,
+  TotalsInfo,
+} from '../models/receipt.js';
+import { orderRowBusinessId, resolveOrderBusinessId } from './order-calculation-service.js';
+import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
+
+// Receipt rows (one per order, numbered per business and Malaysian day) and the receipt data
+// the printers fetch. Each instance keeps a connection of its own.
+
+type Row = Record<string, unknown>;
+type Db = Database.Database;
+
+const MALAYSIA_MS = 8 * 3600_000;
+const p2 = (n: number) => String(n).padStart(2, '0');
+
+/** Today's date in Malaysia, YYYY-MM-DD. */
+export function _malaysiaDateString(at: number = nowMs()): string {
+  return _formatMalaysiaIso(new Date(at + MALAYSIA_MS)).slice(0, 10);
+}
+
+/** "YYYY-MM-DDTHH:MM:SS+08:00" from a time already shifted to Malaysian time (read by its UTC fields). */
+export function _formatMalaysiaIso(t: Date): string {
+  const y = String(t.getUTCFullYear()).padStart(4, '0');
+  return `${y}-${p2(t.getUTCMonth() + 1)}-${p2(t.getUTCDate())}T${p2(t.getUTCHours())}:${p2(t.getUTCMinutes())}:${p2(t.getUTCSeconds())}+08:00`;
+}
+
+export function _malaysiaNowIso(at: number = nowMs()): string {
+  return _formatMalaysiaIso(new Date(at + MALAYSIA_MS));
+}
+
+const FOOTER_DEFAULT = 'Thank you for dining with us!';
+const RECEIPT_SELECT = 'SELECT *, receipt_no AS receipt_number, created_by AS staff_id FROM zn_receipt';
+
+function intOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
+}
+
 export class ReceiptService {
-  async initialize(): Promise<void> {}
+  private db: Db | null = null;
+  private initialized = false;
+  /** The client-portal calls of the member block; replaceable for other limits or a token source. */
+  portal: LoyaltyPortalClient = new LoyaltyPortalClient();
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      this.db = await ServerDatabaseHelper.openDatabaseInstance();
+      this.initialized = true;
+      console.log('✅ Receipt service initialized successfully');
+    } catch (e) {
+      console.log(`❌ Failed to initialize receipt service: ${e}`);
+      throw e;
+    }
+  }
+
+  async _getDatabase(): Promise<Db> {
+    if (!this.initialized) await this.initialize();
+    if (!this.db) throw new Error('Database not initialized');
+    return this.db;
+  }
+
+  _resolveBusinessId(db: Db, orderId: string, businessId?: number | null, tableId?: number | null, staffId?: number | null): number {
+    return resolveOrderBusinessId(db, orderId, businessId, tableId, staffId);
+  }
+
+  _calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row): ReceiptTotals {
+    return calculateReceiptTotals(db, orderId, businessId, orderRow);
+  }
+
+  async createReceipt(orderId: string, request: ReceiptCreateRequest): Promise<ReceiptInfo> {
+    try {
+      const db = await this._getDatabase();
+      return this.createReceiptOn(db, orderId, request);
+    } catch (e) {
+      console.log(`❌ Failed to create receipt: ${e}`);
+      throw e;
+    }
+  }
+
+  private createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest): ReceiptInfo {
+    // One immediate transaction: the existence test, the day's count and the insert cannot
+    // interleave with another connection's receipt for the same order or business.
+    const create = db.transaction((): number => {
+      const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
+      if (!order) throw new Error('Order not found');
+      const orderStaff = intOrNull(order.staff_id);
+      const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), null, orderStaff);
+      if (db.prepare('SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId)) {
+        throw new Error('Receipt already exists for this order');
+      }
+      const totals = this._calculateReceiptTotals(db, orderId, businessId, order);
+      const receiptNo = this._generateReceiptNumber(db, businessId);
+      const at = nowMs();
+      const nowIso = _malaysiaNowIso(at);
+      const today = _malaysiaDateString(at);
+      const staffId = request.staffId ?? orderStaff;
+      if (staffId == null) throw new Error('Staff ID is required to create receipt (missing in request and order)');
+      const info = db
+        .prepare(
+          `INSERT INTO zn_receipt (order_id, business_id, receipt_no, receipt_date, total_amount, discount_amount, tax_amount,
+             service_charge, delivery_fee, takeaway_fee, rounding, final_amount, receipt_type, created_by, updated_by,
+             data_status, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+        )
+        .run(
+          orderId, businessId, receiptNo, today, totals.subtotal, totals.discount, totals.tax, totals.service_charge,
+          totals.delivery_fee, totals.takeaway_fee, totals.rounding, totals.final_amount, request.receiptType ?? 'standard',
+          staffId, staffId, nowIso, nowIso,
+        );
+      return Number(info.lastInsertRowid);
+    });
+    const receiptId = create.immediate();
+    const row = db.prepare(`${RECEIPT_SELECT} WHERE receipt_id = ?`).get(receiptId) as Row | undefined;
+    if (!row) throw new Error('Failed to retrieve created receipt');
+    return ReceiptInfo.fromDb(row);
+  }
+
+  /** business-YYYYMMDD-HHMMSS-NNNN on the local clock, NNNN counting the business's receipts of the Malaysian day. */
+  _generateReceiptNumber(db: Db, businessId: number): string {
+    try {
+      const local = localIso();
+      const date = local.slice(0, 10).replace(/-/g, '');
+      const time = local.slice(11, 19).replace(/:/g, '');
+      const row = db
+        .prepare('SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND substr(created_at, 1, 10) = ?')
+        .get(businessId, _malaysiaDateString()) as Row | undefined;
+      const seq = (typeof row?.n === 'number' ? row.n : 0) + 1;
+      return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
+    } catch (e) {
+      console.log(`❌ Failed to generate receipt number: ${e}`);
+      return `RCP-${nowMs()}`;
+    }
+  }
+
+  async getReceiptsByBusiness(businessId: number, limit?: number | null, offset?: number | null): Promise<ReceiptInfo[]> {
+    try {
+      const db = await this._getDatabase();
+      let sql = `${RECEIPT_SELECT} WHERE business_id = ? AND data_status = 1 ORDER BY created_at DESC, receipt_id DESC`;
+      const params: unknown[] = [businessId];
+      if (limit != null) {
+        sql += ' LIMIT ?';
+        params.push(limit);
+        if (offset != null) {
+          sql += ' OFFSET ?';
+          params.push(offset);
+        }
+      }
+      return (db.prepare(sql).all(...params) as Row[]).map((r) => ReceiptInfo.fromDb(r));
+    } catch (e) {
+      console.log(`❌ Failed to get receipts by business: ${e}`);
+      throw e;
+    }
+  }
+
+  async getReceiptById(receiptId: number): Promise<ReceiptInfo | null> {
+    try {
+      const db = await this._getDatabase();
+      const row = db.prepare(`${RECEIPT_SELECT} WHERE receipt_id = ? AND data_status = 1`).get(receiptId) as Row | undefined;
+      return row ? ReceiptInfo.fromDb(row) : null;
+    } catch (e) {
+      console.log(`❌ Failed to get receipt by ID: ${e}`);
+      throw e;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Receipt data for printing
+
+  async getReceiptByOrderId(orderId: string): Promise<ReceiptData | null> {
+    try {
+      const db = await this._getDatabase();
+      const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
+      if (!order) return null;
+      const staffId = intOrNull(order.staff_id);
+      const tableId = intOrNull(order.table_id);
+      const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), tableId, staffId);
+      const business = this._getBusinessInfo(db, businessId);
+      if (!business) throw new Error('Business not found');
+      const staffName = staffId != null ? this._getStaffName(db, staffId) : 'Unknown';
+      const tableNo = tableId != null ? this._getTableNo(db, tableId) : null;
+      const items = this._getOrderItems(db, orderId);
+      const payment = this._getPaymentInfo(db, orderId);
+      const t = this._calculateReceiptTotals(db, orderId, businessId, order);
+      const totals = new TotalsInfo({
+        subtotal: t.subtotal ?? 0,
+        tax: t.tax ?? 0,
+        serviceCharge: t.service_charge ?? 0,
+        discount: t.discount ?? 0,
+        itemDiscount: t.item_discount ?? 0,
+        manualDiscount: t.manual_discount ?? 0,
+        manualDiscountType: order.manual_discount_type == null ? null : String(order.manual_discount_type),
+        manualDiscountValue: order.manual_discount_value == null ? null : _toDouble(order.manual_discount_value),
+        takeawayFee: t.takeaway_fee ?? 0,
+        total: t.final_amount ?? 0,
+        rounding: t.rounding ?? 0,
+      });
+      const orderInfo = new OrderInfo(
+        orderId,
+        tableNo,
+        staffName,
+        String(order.created_at ?? ''),
+        String(order.order_type ?? ''),
+        String(order.order_status ?? ''),
+      );
+      let member: MemberInfo | null = null;
+      const memberId = intOrNull(order.loyalty_member_id);
+      if (memberId != null) {
+        try {
+          member = await this._getMemberInfo(
+            memberId,
+            businessId,
+            staffId,
+            order.membership_fee == null ? 0 : _toDouble(order.membership_fee),
+            order.member_discount == null ? 0 : _toDouble(order.member_discount),
+            t.final_amount ?? 0,
+          );
+        } catch (e) {
+          console.log(`❌ Failed to get member info for order ${orderId}: ${e}`);
+        }
+      }
+      return new ReceiptData(business, orderInfo, items, totals, payment, business.footerMessage, member);
+    } catch (e) {
+      console.log(`❌ Failed to get receipt data: ${e}`);
+      throw e;
+    }
+  }
+
+  _getBusinessInfo(db: Db, businessId: number): BusinessInfo | null {
+    try {
+      const b = db.prepare('SELECT * FROM zn_business WHERE business_id = ? AND data_status = 1').get(businessId) as Row | undefined;
+      if (!b) return null;
+      const a = db.prepare('SELECT * FROM zn_address WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) as Row | undefined;
+      let address: string | null = null;
+      if (a) {
+        address = ['line_1', 'line_2', 'city', 'state', 'postcode', 'country']
+          .filter((k) => a[k] != null)
+          .map((k) => String(a[k]))
+          .join(', ');
+      }
+      const opt = (v: unknown) => (v == null ? null : String(v));
+      return new BusinessInfo(
+        String(b.business_name),
+        address,
+        opt(b.business_contact_no),
+        opt(b.business_email),
+        opt(b.business_logo),
+        b.receipt_footer_message == null ? FOOTER_DEFAULT : String(b.receipt_footer_message),
+      );
+    } catch (e) {
+      console.log(`❌ Failed to get business info: ${e}`);
+      return null;
+    }
+  }
+
+  _getStaffName(db: Db, staffId: number): string {
+    try {
+      const r = db.prepare('SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
+      return r?.staff_name == null ? 'Unknown' : String(r.staff_name);
+    } catch (e) {
+      console.log(`❌ Failed to get staff name: ${e}`);
+      return 'Unknown';
+    }
+  }
+
+  _getTableNo(db: Db, tableId: number): string | null {
+    try {
+      const r = db.prepare('SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
+      return r?.table_no == null ? null : String(r.table_no);
+    } catch (e) {
+      console.log(`❌ Failed to get table number: ${e}`);
+      return null;
+    }
+  }
+
+  /**
+   * The printed lines. The line's stored unit price already holds its variations and add-ons,
+   * so they are listed by name and not added to it again.
+   */
+  _getOrderItems(db: Db, orderId: string): OrderItemInfo[] {
+    try {
+      const lines = db
+        .prepare(
+          `SELECT oi.*, i.item_name FROM zn_order_item oi LEFT JOIN zn_item i ON i.item_id = oi.item_id
+           WHERE oi.order_id = ? AND oi.data_status = 1 ORDER BY oi.created_at ASC, oi.order_item_id ASC`,
+        )
+        .all(orderId) as Row[];
+      const vars = db.prepare(
+        `SELECT v.variation_name FROM zn_order_item_variation oiv JOIN zn_variation v ON v.variation_id = oiv.variation_id
+         WHERE oiv.order_item_id = ? ORDER BY oiv.order_item_variation_id`,
+      );
+      const adds = db.prepare(
+        `SELECT a.addon_name FROM zn_order_item_addon oia JOIN zn_addon a ON a.addon_id = oia.addon_id
+         WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`,
+      );
+      return lines.map((l) => {
+        const price = _round2(_toDouble(l.price));
+        const quantity = typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0;
+        return new OrderItemInfo(
+          // A line whose menu item is gone still prints, under its item number.
+          l.item_name == null ? `Item #${l.item_id}` : String(l.item_name),
+          quantity,
+          price,
+          _round2(price * quantity),
+          l.remarks == null ? null : String(l.remarks),
+          (vars.all(l.order_item_id) as Row[]).map((r) => String(r.variation_name)),
+          (adds.all(l.order_item_id) as Row[]).map((r) => String(r.addon_name)),
+        );
+      });
+    } catch (e) {
+      console.log(`❌ Failed to get order items: ${e}`);
+      return [];
+    }
+  }
+
+  _getPaymentInfo(db: Db, orderId: string): PaymentInfo {
+    try {
+      const r = db
+        .prepare(
+          `SELECT p.payment_method, t.transaction_amount, t.cash_given, t.change_amount, t.unique_transaction_id
+           FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id AND p.data_status = 1
+           WHERE t.order_id = ? AND t.data_status = 1
+           ORDER BY p.created_at DESC, p.payment_id DESC LIMIT 1`,
+        )
+        .get(orderId) as Row | undefined;
+      if (!r) return PaymentInfo.pending();
+      return new PaymentInfo(
+        String(r.payment_method),
+        _toDouble(r.transaction_amount),
+        r.change_amount == null ? null : _toDouble(r.change_amount),
+        r.cash_given == null ? null : _toDouble(r.cash_given),
+        r.unique_transaction_id == null ? null : String(r.unique_transaction_id),
+      );
+    } catch (e) {
+      console.log(`❌ Failed to get payment info: ${e}`);
+      return PaymentInfo.pending();
+    }
+  }
+
+  async _getMemberInfo(
+    memberId: number,
+    businessId: number,
+    staffId: number | null,
+    membershipFee: number,
+    memberDiscount: number,
+    finalAmount: number,
+  ): Promise<MemberInfo | null> {
+    try {
+      const member = await this.portal.getMember(memberId, businessId, staffId);
+      if (!member) return null;
+      let points: number;
+      try {
+        points = await this.portal.calculatePoints(memberId, businessId, staffId, finalAmount);
+      } catch (e) {
+        console.log(`⚠️ Points calculation unavailable for member ${memberId}, using the loyalty program: ${e}`);
+        try {
+          points = programPoints(await this.portal.getProgram(businessId, staffId), finalAmount);
+        } catch (e2) {
+          console.log(`⚠️ Loyalty program unavailable for business ${businessId}: ${e2}`);
+          points = 0;
+        }
+      }
+      return new MemberInfo({
+        memberId,
+        memberName: member.fullName,
+        contactNumber: member.contactNumber,
+        email: member.email,
+        membershipFee,
+        memberDiscount,
+        pointsEarned: points,
+        pointsBalance: member.currentPoints,
+      });
+    } catch (e) {
+      console.log(`❌ Failed to get member info for member ${memberId}: ${e}`);
+      return null;
+    }
+  }
 }
