@@ -36,6 +36,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await LanDiscoveryService.stop();
   LanDiscoveryService.responderPort = 45454;
   resetNetPlatform();
