@@ -16,6 +16,9 @@ export const PROTECTED_PREFIXES = [
 const PUBLIC_ROUTES: [string, RegExp][] = [
   ['GET', /^\/api\/(health|status|ping|docs)$/],
   ['POST', /^\/api\/staff\/validate-passcode$/],
+  // These two check the caller's session themselves and say what is wrong with it.
+  ['GET', /^\/api\/staff\/session\/validate$/],
+  ['POST', /^\/api\/staff\/logout$/],
   ['GET', /^\/api\/business\/read-all$/],
   ['GET', /^\/upload(\/.*)?$/],
 ];
