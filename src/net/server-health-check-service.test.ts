@@ -35,7 +35,7 @@ afterEach(() => {
   ServerHealthCheckService.setDialogEventSink(null);
 });
 
-const lines = (log: ReturnType<typeof vi.spyOn>) => log.mock.calls.map((c: unknown[]) => String(c[0]));
+const lines = (log: { mock: { calls: unknown[][] } }): string[] => log.mock.calls.map((c) => String(c[0]));
 
 describe('checkAndPromptRestartIfNeeded', () => {
   it.each([
