@@ -367,6 +367,17 @@ function rowId(row: Row): number {
   return id;
 }
 
+function bookingTimesOf(row: Row): BookingTimes {
+  const text = (col: string) => (typeof row[col] === 'string' ? (row[col] as string) : null);
+  return {
+    status: text('status') ?? '',
+    reservation_start_at: text('reservation_start_at'),
+    reservation_end_at: text('reservation_end_at'),
+    reservation_date: text('reservation_date') ?? '',
+    reservation_time: text('reservation_time') ?? '',
+  };
+}
+
 function businessExists(db: Database.Database, businessId: number): boolean {
   return db.prepare('SELECT 1 FROM zn_business WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) !== undefined;
 }
@@ -398,8 +409,10 @@ function findConflict(
   }
   sql += ' ORDER BY r.reservation_id ASC';
   for (const row of db.prepare(sql).all(...params) as Row[]) {
-    const other = ReservationInfo.fromDb(row, tableNosOf(db, rowId(row)));
-    if (bookingsClash(booking, other, durationMinutes, graceMinutes)) return other;
+    // Only the clashing booking is read in full; the others need just their times.
+    if (bookingsClash(booking, bookingTimesOf(row), durationMinutes, graceMinutes)) {
+      return ReservationInfo.fromDb(row, tableNosOf(db, rowId(row)));
+    }
   }
   return null;
 }
