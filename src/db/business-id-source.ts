@@ -1,27 +1,24 @@
-// The business id kept by the preference store. The store belongs to the configuration layer;
-// it plugs its reader in at start-up so the database layer needs no import of it.
+import { businessPreferencesGetBusinessId, readBusinessIdSync } from '../config/preferences.js';
 
-export type BusinessIdReader = () => number | null | Promise<number | null>;
+// The business id kept by the preference store; replaceable in tests.
 
-let reader: BusinessIdReader = () => null;
-let asyncReader: BusinessIdReader = () => null;
+export type BusinessIdReader = () => number | null;
 
-/** Installs the preference store's reader (sync form for the open, async form for queries). */
+let reader: BusinessIdReader = readBusinessIdSync;
+let asyncReader: () => Promise<number | null> = businessPreferencesGetBusinessId;
+
 export function setBusinessIdReader(read: BusinessIdReader): void {
-  asyncReader = read;
-  reader = () => {
-    const v = read();
-    return v instanceof Promise ? null : v;
-  };
+  reader = read;
+  asyncReader = async () => read();
 }
 
 export function resetBusinessIdReader(): void {
-  reader = () => null;
-  asyncReader = () => null;
+  reader = readBusinessIdSync;
+  asyncReader = businessPreferencesGetBusinessId;
 }
 
 export function readStoredBusinessId(): number | null {
-  return reader() as number | null;
+  return reader();
 }
 
 export async function readStoredBusinessIdAsync(): Promise<number | null> {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { localIso, nowMs } from '../../common/clock.js';
+import { DatabaseHealthMonitor } from '../../db/health-monitor.js';
 import { LocalDB } from '../../db/local-db.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../http.js';
@@ -45,6 +46,8 @@ export class DatabaseService {
   }
 
   async close(): Promise<void> {
+    // The monitor's probes stop with the server.
+    DatabaseHealthMonitor.stop();
     DatabaseService._isInitialized = false;
     DatabaseService._initializedAt = null;
     DatabaseService._lastQueryTime = null;

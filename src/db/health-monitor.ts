@@ -1,0 +1,118 @@
+import type Database from 'better-sqlite3';
+import { localParts, nowMs } from '../common/clock.js';
+import { LocalDB } from './local-db.js';
+import { DatabaseLockHandler } from './lock-handler.js';
+
+// Watches the tablet's own connection on a host: a probe every 300 s, an integrity check at
+// most every 1800 s, a repair after three failed probes in a row, compaction only at night.
+
+export const PROBE_PERIOD_MS = 300_000;
+export const INTEGRITY_INTERVAL_MS = 1_800_000;
+export const MAX_CONSECUTIVE_FAILURES = 3;
+const VACUUM_HOURS = new Set([2, 3, 4]);
+
+export class DatabaseHealthMonitor {
+  private static monitoring = false;
+  private static timer: ReturnType<typeof setInterval> | null = null;
+  static consecutiveFailures = 0;
+  /** Epoch ms when the last integrity check began; null before the first. */
+  static lastRepairCheck: number | null = null;
+  /** Where the probe gets its connection (replaced in tests). */
+  static connection: () => Promise<Database.Database> = () => LocalDB.instance.database;
+
+  static get isMonitoring(): boolean {
+    return DatabaseHealthMonitor.monitoring;
+  }
+
+  static startMonitoring(): void {
+    if (DatabaseHealthMonitor.monitoring) {
+      console.log('⚠️ Database health monitoring is already running');
+      return;
+    }
+    DatabaseHealthMonitor.monitoring = true;
+    console.log('✅ Starting database health monitoring');
+    void DatabaseHealthMonitor._performHealthCheck();
+    const timer = setInterval(() => void DatabaseHealthMonitor._performHealthCheck(), PROBE_PERIOD_MS);
+    // Never the reason the process stays up.
+    timer.unref?.();
+    DatabaseHealthMonitor.timer = timer;
+  }
+
+  static start(): void {
+    DatabaseHealthMonitor.startMonitoring();
+  }
+
+  /** Stops the probes (the server's stop calls this). */
+  static stop(): void {
+    if (DatabaseHealthMonitor.timer) clearInterval(DatabaseHealthMonitor.timer);
+    DatabaseHealthMonitor.timer = null;
+    DatabaseHealthMonitor.monitoring = false;
+  }
+
+  /** Test seam: stopped, with the start values. */
+  static _reset(): void {
+    DatabaseHealthMonitor.stop();
+    DatabaseHealthMonitor.consecutiveFailures = 0;
+    DatabaseHealthMonitor.lastRepairCheck = null;
+    DatabaseHealthMonitor.connection = () => LocalDB.instance.database;
+  }
+
+  static async _performHealthCheck(): Promise<void> {
+    try {
+      const db = await DatabaseHealthMonitor.connection();
+      await DatabaseLockHandler.executeWithRetry(() => db.prepare('SELECT 1').get(), 'healthCheck');
+      DatabaseHealthMonitor.consecutiveFailures = 0;
+      const last = DatabaseHealthMonitor.lastRepairCheck;
+      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await DatabaseHealthMonitor._performRepairCheck(db);
+    } catch (error) {
+      DatabaseHealthMonitor.consecutiveFailures += 1;
+      const n = DatabaseHealthMonitor.consecutiveFailures;
+      console.log(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
+      if (n >= MAX_CONSECUTIVE_FAILURES) {
+        console.log(`❌ Database health check failed ${MAX_CONSECUTIVE_FAILURES} times, attempting recovery...`);
+        await DatabaseHealthMonitor._attemptRecovery();
+      }
+    }
+  }
+
+  static async _performRepairCheck(db: Database.Database): Promise<void> {
+    try {
+      DatabaseHealthMonitor.lastRepairCheck = nowMs();
+      console.log('🔍 Performing database repair check...');
+      if (await DatabaseLockHandler.checkIntegrity(db)) {
+        console.log('✅ Database integrity check passed');
+      } else {
+        console.log('⚠️ Database integrity check failed, attempting repair...');
+        await DatabaseHealthMonitor._attemptRepair(db);
+      }
+      if (VACUUM_HOURS.has(localParts(nowMs()).hour)) await DatabaseLockHandler.vacuumDatabase(db);
+    } catch (error) {
+      console.log(`⚠️ Repair check failed: ${error}`);
+    }
+  }
+
+  static async _attemptRecovery(): Promise<void> {
+    console.log('🔧 Attempting full database recovery...');
+    try {
+      const db = await DatabaseHealthMonitor.connection();
+      await DatabaseHealthMonitor._attemptRepair(db);
+      DatabaseHealthMonitor.consecutiveFailures = 0;
+    } catch (error) {
+      console.log(`❌ Full database recovery failed: ${error}`);
+    }
+  }
+
+  static async _attemptRepair(db: Database.Database): Promise<void> {
+    try {
+      console.log('🔧 Attempting database repair...');
+      if (await DatabaseLockHandler.attemptRecovery(db)) {
+        console.log('✅ Database recovered from lock');
+        return;
+      }
+      if (await DatabaseLockHandler.checkIntegrity(db)) console.log('✅ Database integrity restored');
+      else console.log('❌ Database repair failed - integrity check still failing');
+    } catch (error) {
+      console.log(`❌ Database repair attempt failed: ${error}`);
+    }
+  }
+}
