@@ -47,7 +47,7 @@ describe('business profile', () => {
   it('a row of the wrong type makes the whole list fail with 500', async () => {
     const db = await fixtureDb();
     const id = seedBusiness(db, { business_name: 'Bad' });
-    db.prepare('UPDATE zn_business SET sst_rate = 'six' WHERE business_id = ?').run(id);
+    db.prepare("UPDATE zn_business SET sst_rate = 'six' WHERE business_id = ?").run(id);
     const res = await host.api('/api/business/read-all', { auth: false });
     expect(res.status).toBe(500);
     expect(res.json.error.code).toBe('INTERNAL_ERROR');
