@@ -1,0 +1,397 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
+import { LocalDB } from '../../src/db/local-db.js';
+import { CloudStandIn } from '../support/cloud-stand-in.js';
+import { PaymentFixture } from '../support/fixtures-payments.js';
+import { startTestHost, type TestHost } from '../support/test-host.js';
+
+let host: TestHost;
+let cloud: CloudStandIn;
+let fx: PaymentFixture;
+let biz: number;
+let staff: number;
+let register: number;
+
+beforeAll(async () => {
+  cloud = await new CloudStandIn().start();
+  process.env.CLOUD_API_URL = cloud.url;
+  host = await startTestHost();
+  fx = new PaymentFixture(await LocalDB.instance.database);
+  biz = fx.business({ sst_rate: 6, service_charge: 10 });
+  staff = fx.staff(biz);
+  register = fx.openRegister(biz, staff);
+});
+afterAll(async () => {
+  await host?.stop();
+  await cloud?.stop();
+});
+afterEach(() => {
+  resetClock();
+  cloud.reset();
+});
+
+const pay = (orderId: string, method: string, body: Record<string, unknown>) =>
+  host.api(`/api/payment/order/${orderId}/create?method=${method}`, { method: 'POST', body: { staff_id: staff, ...body } });
+const payMany = (orderId: string, payments: Record<string, unknown>[], extra: Record<string, unknown> = {}) =>
+  host.api(`/api/payment/order/${orderId}/create/multiple`, { method: 'POST', body: { staff_id: staff, payments, ...extra } });
+
+/** An order whose amount due is 23.20: two lines of 10.00 with 6 % SST and 10 % service. */
+function order20(extra: Record<string, unknown> = {}): string {
+  return fx.order({ business: biz, staff, lines: [{ item: fx.item(biz, 10), quantity: 2 }], extra });
+}
+
+/** The worked bill: due 27.18 (item and manual discounts, a takeaway package). */
+function order2718(): string {
+  const a = fx.item(biz, 10, { discount_type: 'percentage', discount_value: 10 });
+  const b = fx.item(biz, 5, { discount_type: 'fixed', discount_value: 4 });
+  fx.takeaway(biz, b, 0.5);
+  return fx.order({
+    business: biz, staff,
+    lines: [
+      { item: a, quantity: 2, variations: [fx.variation(a, 1)], addons: [fx.addon(0.5)] },
+      { item: b, quantity: 1, orderType: 'takeaway' },
+    ],
+    extra: { manual_discount_amount: 2 },
+  });
+}
+
+const orderRow = (id: string) => fx.row('zn_order', 'order_id = ?', id)!;
+const pushesOf = (b: number) => cloud.received(`/api/cloud-sync/businesses/${b}/orders`, 'POST');
+
+describe('payment routes: errors', () => {
+  it.each([
+    { name: 'single payment without method, body not JSON', path: '/order/X/create', body: 'not json', status: 400, code: 'VALIDATION_ERROR', message: 'Missing required parameter: method' },
+    { name: 'single payment without amount', path: '/order/X/create?method=cash', body: { staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required field: amount_paid' },
+    { name: 'single payment without staff', path: '/order/X/create?method=cash', body: { amount_paid: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required field: staff_id' },
+    { name: 'amount as text', path: '/order/X/create?method=cash', body: { amount_paid: '5', staff_id: 1 }, status: 500, code: 'PAYMENT_CREATION_FAILED', message: /^Failed to create payment: TypeError/ },
+    { name: 'body not an object', path: '/order/X/create?method=cash', body: '[1]', status: 500, code: 'PAYMENT_CREATION_FAILED', message: /^Failed to create payment: / },
+    { name: 'unknown order', path: '/order/nope/create?method=cash', body: { amount_paid: 1, staff_id: 1 }, status: 500, code: 'PAYMENT_CREATION_FAILED', message: 'Failed to create payment: Exception: Order not found or already fully paid' },
+    { name: 'split without payments', path: '/order/X/create/multiple', body: { staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required fields: payments, staff_id' },
+    { name: 'split with payments not a list', path: '/order/X/create/multiple', body: { staff_id: 1, payments: {} }, status: 500, code: 'MULTIPLE_PAYMENT_CREATION_FAILED', message: /^Failed to create multiple payments: / },
+    { name: 'discount without value', path: '/order/X/discount', body: { discount_type: 'fixed', staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required field: discount_value' },
+    { name: 'discount of another type', path: '/order/X/discount', body: { discount_type: 'bogof', discount_value: 1, staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'discount_type must be percentage or fixed' },
+    { name: 'discount of 0', path: '/order/X/discount', body: { discount_type: 'fixed', discount_value: 0, staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'discount_value must be greater than 0' },
+    { name: 'discount value as text', path: '/order/X/discount', body: { discount_type: 'fixed', discount_value: '5', staff_id: 1 }, status: 500, code: 'DISCOUNT_FAILED', message: /^Failed to apply discount: / },
+    { name: 'discount staff as a fraction', path: '/order/X/discount', body: { discount_type: 'fixed', discount_value: 5, staff_id: 1.5 }, status: 500, code: 'DISCOUNT_FAILED', message: /^Failed to apply discount: / },
+    { name: 'discount on an unknown order', path: '/order/nope/discount', body: { discount_type: 'fixed', discount_value: 5, staff_id: 1 }, status: 500, code: 'DISCOUNT_FAILED', message: 'Failed to apply discount: Exception: Order not found' },
+    { name: 'validation without method', path: '/validate', body: { order_id: 'x', amount_paid: 1, staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required field: payment_method' },
+    { name: 'validation with amount abc', path: '/validate', body: { order_id: 'x', payment_method: 'cash', amount_paid: 'abc', staff_id: 1 }, status: 500, code: 'PAYMENT_VALIDATION_FAILED', message: /^Failed to validate payment: .*Invalid numeric value: abc/ },
+    { name: 'calculation without items', path: '/calculate', body: { business_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required fields: business_id, items' },
+    { name: 'calculation with no items', path: '/calculate', body: { business_id: 1, items: [] }, status: 400, code: 'VALIDATION_ERROR', message: 'Items array cannot be empty' },
+    { name: 'calculation with items null', path: '/calculate', body: { business_id: 1, items: null }, status: 500, code: 'CALCULATION_FAILED', message: /^Failed to calculate order: / },
+    { name: 'calculation of an unknown item', path: '/calculate', body: { business_id: 1, items: [{ item_id: 9999, quantity: 1 }] }, status: 500, code: 'CALCULATION_FAILED', message: 'Failed to calculate order: Exception: Item with ID 9999 not found' },
+    { name: 'calculation with a text quantity', path: '/calculate', body: { business_id: 1, items: [{ item_id: 1, quantity: 'two' }] }, status: 500, code: 'CALCULATION_FAILED', message: /Invalid int value: two/ },
+  ])('POST $name', async ({ path, body, status, code, message }) => {
+    const r = await host.api(`/api/payment${path}`, { method: 'POST', body });
+    expect(r.status).toBe(status);
+    expect(r.headers.get('content-type')).toContain('application/json');
+    expect(r.json.success).toBe(false);
+    expect(r.json.error.code).toBe(code);
+    if (typeof message === 'string') expect(r.json.error.message).toBe(message);
+    else expect(r.json.error.message).toMatch(message);
+  });
+
+  it.each([
+    { path: '/order/nope/summary', code: 'INTERNAL_ERROR', message: 'Failed to retrieve payment summary: Exception: Order not found' },
+    { path: '/calculate/order/nope', code: 'CALCULATION_FAILED', message: 'Failed to calculate order: Exception: Order with ID nope not found' },
+  ])('GET $path fails with $code', async ({ path, code, message }) => {
+    const r = await host.api(`/api/payment${path}`);
+    expect([r.status, r.json.error.code, r.json.error.message]).toEqual([500, code, message]);
+  });
+
+  it.each([
+    ['GET', '/api/payment/order/X/payments'],
+    ['POST', '/api/payment/order/X/create?method=cash'],
+    ['GET', '/api/receipt/get/X'],
+    ['GET', '/api/receipt/business/1'],
+  ])('%s %s needs a staff session', async (method, path) => {
+    const r = await host.api(path, { method, auth: false, body: method === 'POST' ? {} : undefined });
+    expect([r.status, r.json.error.code, r.json.error.message]).toEqual([401, 'UNAUTHORIZED', 'Authentication required']);
+  });
+});
+
+describe('payment routes: replies', () => {
+  it('prices catalogue items and a stored order the same way', async () => {
+    const item = fx.item(biz, 10);
+    const v = fx.variation(item, 1.5);
+    const a = fx.addon(0.5);
+    const calc = await host.api('/api/payment/calculate', { method: 'POST', body: { business_id: biz, items: [{ item_id: item, quantity: 2, variation_ids: [v], addon_ids: [a] }] } });
+    expect(calc.status).toBe(200);
+    expect(calc.json.message).toBe('Order calculation completed successfully');
+    expect(calc.json.data).toMatchObject({ subtotal_after_discounts: 24, sst_charge: 1.44, service_charge: 2.4, grand_total: 27.84 });
+    expect(calc.json.data.items[0].variations).toEqual([{ variation_id: v, variation_name: expect.any(String), price: 1.5 }]);
+
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2, variations: [v], addons: [a] }] });
+    const stored = await host.api(`/api/payment/calculate/order/${orderId}`);
+    expect(stored.json.data.grand_total).toBe(27.84);
+  });
+
+  it('lists payments, validates one, summarises the order', async () => {
+    const orderId = order20();
+    const ok = await host.api('/api/payment/validate', { method: 'POST', body: { order_id: orderId, payment_method: 'Card', amount_paid: '23.20', staff_id: staff } });
+    expect([ok.status, ok.json.message, ok.json.data]).toEqual([200, 'Payment request is valid', {
+      is_valid: true, error_message: null, validation_data: { order_total: 23.2, payment_status: 'pending', staff_name: 'Aisyah' },
+    }]);
+
+    await pay(orderId, 'card', { amount_paid: 10, card_type: 'VISA', transaction_id: 'CARD-1' });
+    const list = await host.api(`/api/payment/order/${orderId}/payments`);
+    expect(list.json.message).toBe('Payments retrieved successfully');
+    expect(list.json.data).toEqual([expect.objectContaining({ payment_method: 'card', amount_paid: 10, card_type: 'VISA', transaction_id: 'CARD-1', change: null, cash_given: null, staff_id: staff, payment_status: 'completed' })]);
+
+    const partial = await host.api('/api/payment/validate', { method: 'POST', body: { order_id: orderId, payment_method: 'cash', amount_paid: 1, staff_id: staff } });
+    expect([partial.json.message, partial.json.data.error_message]).toEqual(['Payment request validation failed', 'Order is not pending payment']);
+
+    const summary = await host.api(`/api/payment/order/${orderId}/summary`);
+    expect(summary.json.message).toBe('Payment summary retrieved successfully');
+    expect(summary.json.data).toMatchObject({ order_total: 23.2, tax_amount: 1.2, service_charge: 2, final_total: 23.2, payment_status: 'partial', total_paid: 10, subtotal: 20, item_discount: 0 });
+    expect(summary.json.data.remaining_amount).toBeCloseTo(13.2, 10);
+  });
+
+  it.each([
+    { name: 'order not found before a bad method', order: 'nope', method: 'paypal', amount: 1, error: 'Order not found' },
+    { name: 'method outside the four', order: null, method: 'paypal', amount: 1, error: 'Invalid payment method' },
+    { name: 'negative amount', order: null, method: 'cash', amount: -0.01, error: 'Payment amount cannot be negative' },
+    { name: 'above the tolerance', order: null, method: 'cash', amount: 23.26, error: 'Payment amount cannot exceed order total' },
+    { name: 'within the tolerance', order: null, method: 'cash', amount: 23.25, error: null },
+    { name: 'cash given short by more than 5 sen', order: null, method: 'cash', amount: 20, cash: 19.94, error: 'Cash given must be greater than or equal to payment amount' },
+    { name: 'cash given short by 5 sen', order: null, method: 'cash', amount: 20, cash: 19.95, error: null },
+  ])('validation: $name', async ({ order, method, amount, cash, error }) => {
+    const orderId = order ?? order20();
+    const r = await host.api('/api/payment/validate', { method: 'POST', body: { order_id: orderId, payment_method: method, amount_paid: amount, cash_given: cash ?? null, staff_id: staff } });
+    expect(r.json.data.is_valid).toBe(error == null);
+    expect(r.json.data.error_message).toBe(error);
+  });
+
+  it('applies a manual discount, re-taxes the order and answers the new figures', async () => {
+    const orderId = fx.order({ business: biz, staff, lines: [{ item: fx.item(biz, 50), quantity: 2 }] });
+    const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { discount_type: 'Percentage', discount_value: 10, staff_id: staff, note: 'regular' } });
+    expect(r.json.message).toBe('Manual discount applied successfully');
+    expect(r.json.data).toMatchObject({
+      discount_type: 'percentage', discount_amount: 10, original_order_total: 116, new_order_total: 104.4, payment_status: 'pending',
+      total_paid: 0, remaining_amount: 104.4, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 90, sst_charge: 5.4,
+      service_charge: 9, rounding: 0, item_discount: 0, total_discount: 10, note: 'regular', applied_by: staff,
+    });
+    expect(orderRow(orderId)).toMatchObject({ order_total: 104.4, manual_discount_amount: 10, manual_discount_type: 'percentage' });
+    expect(fx.row('zn_order_activity', "order_id = ? AND activity_type = 'discount_applied'", orderId)?.activity_description).toBe('Manual discount percentage 10.0 applied. Amount: $10.00');
+    // The amount due follows the discount.
+    const due = await host.api(`/api/payment/order/${orderId}/summary`);
+    expect(due.json.data.order_total).toBe(104.4);
+  });
+});
+
+describe('recording payments', () => {
+  it('a whole-bill cash payment: change, register rows, completion, one numbered receipt, one push', async () => {
+    // 23:30 UTC is 07:30 the next day in Malaysia.
+    setClock(new FakeClock('2026-03-09T23:30:05.000Z'));
+    const orderId = order2718();
+    const r = await pay(orderId, 'cash', { amount_paid: 27.2, cash_given: 30 });
+    expect(r.status).toBe(200);
+    expect(r.json.message).toBe('Payment created successfully');
+    expect(r.json.data).toMatchObject({ order_id: orderId, payment_method: 'cash', amount_paid: 27.2, cash_given: 30, payment_status: 'completed' });
+    expect(r.json.data.change).toBeCloseTo(2.8, 10);
+    expect(r.json.data.transaction_id).toMatch(/^TXN-\d+-\d+$/);
+
+    expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', order_status: 'completed', sent_to_cloud: 1 });
+    const cash = fx.rows('zn_cash_flow', 'notes LIKE ? ORDER BY cash_flow_id', `%${orderId}%`);
+    expect(cash.map((c) => [c.register_id, c.transaction_type, c.amount, c.notes])).toEqual([
+      [register, 'cash_in', 27.2, `Cash received for order ${orderId} (discount RM2.00 applied)`],
+      [register, 'cash_out', expect.closeTo(2.8, 10), `Change given for order ${orderId}`],
+    ]);
+    expect(fx.row('zn_order_activity', "order_id = ? AND activity_type = 'payment_created'", orderId)?.activity_description).toBe('Payment of $27.20 via cash (Change: $2.80)');
+
+    const receipts = fx.rows('zn_receipt', 'order_id = ?', orderId);
+    expect(receipts).toHaveLength(1);
+    expect(receipts[0]).toMatchObject({
+      business_id: biz, receipt_date: '2026-03-10', created_at: '2026-03-10T07:30:05+08:00', receipt_type: 'standard', created_by: staff,
+      total_amount: 28, discount_amount: 5, tax_amount: 1.38, service_charge: 2.3, takeaway_fee: 0.5, rounding: 0.02, final_amount: 27.2,
+    });
+    expect(receipts[0].receipt_no).toBe(`${biz}-20260310-073005-0001`);
+
+    const pushes = pushesOf(biz);
+    expect(pushes).toHaveLength(1);
+    expect(pushes[0].body.order).toMatchObject({ order_id: orderId, payment_status: 'paid' });
+    expect(pushes[0].body.order.zn_receipts).toHaveLength(1);
+    expect(pushes[0].body.order.zn_transactions).toHaveLength(1);
+  });
+
+  it('a split bill over two requests: the first part leaves it partial, the last completes it', async () => {
+    const orderId = order20();
+    const first = await pay(orderId, 'qr', { amount_paid: 10, card_type: 'DuitNow' });
+    expect(first.status).toBe(200);
+    expect(orderRow(orderId)).toMatchObject({ payment_status: 'partial', order_status: 'pending' });
+    expect(fx.rows('zn_receipt', 'order_id = ?', orderId)).toHaveLength(0);
+    expect(fx.rows('zn_card', 'payment_id = ?', first.json.data.payment_id)).toHaveLength(1);
+    expect(pushesOf(biz)).toHaveLength(0);
+
+    const last = await pay(orderId, 'bank_transfer', { amount_paid: 13.2 });
+    expect(last.status).toBe(200);
+    expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', order_status: 'completed' });
+    expect(fx.rows('zn_receipt', 'order_id = ?', orderId)).toHaveLength(1);
+    expect(pushesOf(biz)).toHaveLength(1);
+    const again = await pay(orderId, 'cash', { amount_paid: 1 });
+    expect(again.json.error.message).toBe('Failed to create payment: Exception: Order not found or already fully paid');
+  });
+
+  it('a split bill in one request records each part and completes the order', async () => {
+    const orderId = order20();
+    const r = await payMany(orderId, [
+      { payment_method: 'card', amount_paid: 10, card_type: 'MASTER' },
+      { payment_method: 'cash', amount_paid: '13.20', cash_given: 20 },
+    ]);
+    expect(r.status).toBe(200);
+    expect(r.json.message).toBe('Multiple payments created successfully');
+    expect(r.json.data.map((p: any) => [p.payment_method, p.amount_paid, p.card_type])).toEqual([['card', 10, 'MASTER'], ['cash', 13.2, null]]);
+    expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', order_status: 'completed', sent_to_cloud: 1 });
+    expect(fx.rows('zn_cash_flow', 'notes LIKE ?', `%${orderId}%`).map((c) => c.transaction_type)).toEqual(['cash_in', 'cash_out']);
+    expect(fx.rows('zn_receipt', 'order_id = ?', orderId)).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'a negative second part', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: -1 }], error: 'Exception: Payment amount cannot be negative' },
+    { name: 'a second part short of cash', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: 5, cash_given: 1 }], error: 'Exception: Cash given must be greater than or equal to payment amount' },
+    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /UNIQUE constraint failed/ },
+    { name: 'parts above the amount due', payments: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'card', amount_paid: 5 }], error: 'Exception: Total payment amount cannot exceed order total' },
+  ])('a failing split leaves nothing behind: $name', async ({ payments, error }) => {
+    const orderId = order20();
+    const before = fx.rows('zn_payment', '1 = 1').length;
+    const r = await payMany(orderId, payments);
+    expect(r.status).toBe(500);
+    expect(r.json.error.code).toBe('MULTIPLE_PAYMENT_CREATION_FAILED');
+    if (typeof error === 'string') expect(r.json.error.message).toBe(`Failed to create multiple payments: ${error}`);
+    else expect(r.json.error.message).toMatch(error);
+    expect(fx.rows('zn_payment', '1 = 1')).toHaveLength(before);
+    expect(fx.rows('zn_transaction', 'order_id = ?', orderId)).toHaveLength(0);
+    expect(fx.rows('zn_order_activity', 'order_id = ?', orderId)).toHaveLength(0);
+    expect(fx.rows('zn_cash_flow', 'notes LIKE ?', `%${orderId}%`)).toHaveLength(0);
+    expect(orderRow(orderId).payment_status).toBe('pending');
+  });
+
+  it.each([
+    { name: 'above the amount due by more than 5 sen', amount: 23.26, paidBefore: 0, ok: false },
+    { name: 'within 5 sen of the amount due', amount: 23.25, paidBefore: 0, ok: true },
+    { name: 'together with an earlier part, above the amount due', amount: 20, paidBefore: 10, ok: false },
+    { name: 'together with an earlier part, the rest', amount: 13.2, paidBefore: 10, ok: true },
+  ])('a payment $name is refused or taken', async ({ amount, paidBefore, ok }) => {
+    const orderId = order20();
+    if (paidBefore) expect((await pay(orderId, 'card', { amount_paid: paidBefore })).status).toBe(200);
+    const r = await pay(orderId, 'card', { amount_paid: amount });
+    expect(r.status).toBe(ok ? 200 : 500);
+    if (!ok) expect(r.json.error.message).toBe('Failed to create payment: Exception: Payment amount cannot exceed order total');
+  });
+
+  it('a 5 sen shortfall completes the order, 6 sen leaves it partial', async () => {
+    const a = order20();
+    await pay(a, 'card', { amount_paid: 23.15 });
+    const b = order20();
+    await pay(b, 'card', { amount_paid: 23.14 });
+    expect([orderRow(a).payment_status, orderRow(b).payment_status]).toEqual(['completed', 'partial']);
+  });
+
+  it('"Cash" is cash: stored as cash, with change and register rows', async () => {
+    const orderId = order20();
+    const r = await pay(orderId, 'Cash', { amount_paid: 23.2, cash_given: 25 });
+    expect(r.json.data).toMatchObject({ payment_method: 'cash', cash_given: 25 });
+    expect(fx.rows('zn_cash_flow', 'notes LIKE ?', `%${orderId}%`)).toHaveLength(2);
+  });
+
+  it('member discount and membership fee change the amount due and are stored on the order', async () => {
+    const orderId = order20();
+    const refused = await pay(orderId, 'card', { amount_paid: 18.3, member_discount: 5 });
+    expect(refused.status).toBe(500);
+    const r = await pay(orderId, 'card', { amount_paid: 18.2, member_discount: 5, membership_fee: 0, loyalty_member_id: '42' });
+    expect(r.status).toBe(200);
+    expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', loyalty_member_id: 42, member_discount: 5, membership_fee: 0 });
+  });
+
+  it('a free line is not charged', async () => {
+    const item = fx.item(biz, 10);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2 }, { item, quantity: 1, free: true }] });
+    const summary = await host.api(`/api/payment/order/${orderId}/summary`);
+    expect(summary.json.data.order_total).toBe(23.2);
+    expect((await pay(orderId, 'card', { amount_paid: 23.2 })).status).toBe(200);
+    expect(orderRow(orderId).payment_status).toBe('completed');
+  });
+
+  it('an order that cannot be priced is refused, not charged its untaxed stored total', async () => {
+    const item = fx.item(biz, 10);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2 }] });
+    fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item);
+    const r = await pay(orderId, 'card', { amount_paid: 20 });
+    expect(r.status).toBe(500);
+    expect(r.json.error.message).toMatch(/^Failed to create payment: Exception: Item with ID \d+ not found$/);
+    expect(fx.rows('zn_transaction', 'order_id = ?', orderId)).toHaveLength(0);
+  });
+
+  it('two payments racing on one order never pay it twice', async () => {
+    const orderId = order20();
+    const results = await Promise.all([
+      pay(orderId, 'cash', { amount_paid: 23.2 }),
+      pay(orderId, 'card', { amount_paid: 23.2 }),
+      payMany(orderId, [{ payment_method: 'qr', amount_paid: 23.2 }]),
+    ]);
+    expect(results.map((r) => r.status).sort()).toEqual([200, 500, 500]);
+    expect(fx.rows('zn_transaction', 'order_id = ?', orderId)).toHaveLength(1);
+    expect(fx.rows('zn_receipt', 'order_id = ?', orderId)).toHaveLength(1);
+    expect(pushesOf(biz)).toHaveLength(1);
+  });
+});
+
+describe('the completed-order push', () => {
+  it('goes to the order\'s own business, whoever takes the payment', async () => {
+    const other = fx.business();
+    const otherStaff = fx.staff(other);
+    const orderId = order20();
+    const r = await host.api(`/api/payment/order/${orderId}/create?method=card`, { method: 'POST', body: { staff_id: otherStaff, amount_paid: 23.2 } });
+    expect(r.status).toBe(200);
+    expect(pushesOf(biz)).toHaveLength(1);
+    expect(pushesOf(other)).toHaveLength(0);
+  });
+
+  it('a refused push leaves the order unsent and the payment stands', async () => {
+    cloud.on('POST', /\/orders$/, { status: 503, body: { success: false } });
+    const orderId = order20();
+    const r = await pay(orderId, 'card', { amount_paid: 23.2 });
+    expect(r.status).toBe(200);
+    expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', sent_to_cloud: 0 });
+  });
+
+  it('an accepted push whose flag update fails is not sent again', async () => {
+    const orderId = order20();
+    fx.db.exec(`CREATE TRIGGER block_sent_flag BEFORE UPDATE OF sent_to_cloud ON zn_order WHEN NEW.order_id = '${orderId}'
+                BEGIN SELECT RAISE(ABORT, 'flag update blocked'); END`);
+    try {
+      expect((await pay(orderId, 'card', { amount_paid: 23.2 })).status).toBe(200);
+      expect(orderRow(orderId).sent_to_cloud).toBe(0);
+      const payments = host.server.routes.services.payment;
+      await payments._triggerCloudSyncIfReady(await payments._getDatabase(), orderId, staff);
+      expect(pushesOf(biz).filter((p) => p.body.order.order_id === orderId)).toHaveLength(1);
+    } finally {
+      fx.db.exec('DROP TRIGGER block_sent_flag');
+    }
+  });
+});
+
+describe('what the customer pays is what the receipt says', () => {
+  it('one order with fixed and percentage item discounts through calculation, payment and receipt', async () => {
+    const fixed = fx.item(biz, 10, { discount_type: 'fixed', discount_value: 7.5 });
+    const above = fx.item(biz, 10, { discount_type: 'fixed', discount_value: 12 });
+    const pct = fx.item(biz, 8.9, { discount_type: 'percentage', discount_value: 15 });
+    fx.takeaway(biz, pct, 0.3);
+    const v = fx.variation(fixed, 1.2);
+    const orderId = fx.order({
+      business: biz, staff,
+      lines: [{ item: fixed, quantity: 3, variations: [v] }, { item: above, quantity: 1 }, { item: pct, quantity: 2, orderType: 'takeaway' }],
+    });
+    const calc = (await host.api(`/api/payment/calculate/order/${orderId}`)).json.data;
+    const due = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data.order_total;
+    expect(due).toBe(Number((calc.grand_total + 0.6).toFixed(2)));
+    expect((await pay(orderId, 'card', { amount_paid: due })).status).toBe(200);
+
+    const printed = (await host.api(`/api/receipt/get/${orderId}`)).json.data.totals;
+    const stored = fx.row('zn_receipt', 'order_id = ?', orderId)!;
+    expect(printed.total).toBe(due);
+    expect(stored.final_amount).toBe(due);
+    expect(printed.item_discount).toBe(calc.total_item_discounts);
+    expect(printed.subtotal).toBe(calc.subtotal_before_discounts);
+  });
+});
