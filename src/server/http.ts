@@ -88,3 +88,24 @@ export function errorText(e: unknown): string {
   if (e instanceof Error) return e.name === 'SqliteError' ? `SqliteError: ${e.message}` : `Exception: ${e.message}`;
   return String(e);
 }
+
+/** Reads the body as a JSON object; anything else throws, so the route answers with its 500 reply. */
+export async function jsonObjectBody(c: Context | Request): Promise<Record<string, unknown>> {
+  const req = c instanceof Request ? c : c.req.raw;
+  const v = JSON.parse(await req.text());
+  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('Request body must be a JSON object');
+  return v as Record<string, unknown>;
+}
+
+/** 400 for the first of the keys the body lacks (in the order given), else null. */
+export function firstMissingField(body: Record<string, unknown>, keys: readonly string[]): Response | null {
+  const missing = keys.find((k) => !Object.prototype.hasOwnProperty.call(body, k));
+  return missing === undefined ? null : handleError(`Missing required field: ${missing}`);
+}
+
+/** A path id for routes that answer a bad id with their 500 reply: throws a type error. */
+export function intPathOrThrow(text: string | undefined): number {
+  const n = parseIntParam(text);
+  if (n == null) throw new TypeError(`Invalid radix-10 number: ${text}`);
+  return n;
+}

@@ -1,1 +1,393 @@
-export class CashFlowService {}
+import type Database from 'better-sqlite3';
+import { localDate, localIso } from '../../common/clock.js';
+import { roundHalfAway } from '../../common/money.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import {
+  CashFlowEntry,
+  NoActiveRegisterSessionException,
+  type CashFlowMovementRequest,
+  type CashFlowSummaryInfo,
+  type ShiftReportResponse,
+  type SimplifiedCashFlowRequest,
+} from '../models/cash-flow.js';
+import { floatNotes, isOpeningNote, RegisterInfo, type RegisterManagementRequest } from '../models/register.js';
+import { toDouble, toIntOrNull } from '../models/readers.js';
+import { buildShiftReport, formatMovementTimestamp } from './shift-report.js';
+
+type Row = Record<string, unknown>;
+
+/** Cash movements, the cash-flow register routes, the shift report and today's summary. */
+export class CashFlowService {
+  private _db: Database.Database | null = null;
+
+  async _getDatabase(): Promise<Database.Database> {
+    this._db ??= await ServerDatabaseHelper.openDatabaseInstance();
+    return this._db;
+  }
+
+  static _toInt(v: unknown): number | null {
+    return toIntOrNull(v);
+  }
+
+  static _toDouble(v: unknown): number {
+    return toDouble(v);
+  }
+
+  /** Arithmetic two-decimal rounding, sign-aware. */
+  static _round2(x: number): number {
+    return roundHalfAway(x, 2);
+  }
+
+  async getCurrentRegister(businessId: number): Promise<RegisterInfo | null> {
+    try {
+      const db = await this._getDatabase();
+      const row = db
+        .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
+        .get(businessId) as Row | undefined;
+      return row ? RegisterInfo.fromDb(row) : null;
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to get current register: ${e}`);
+      throw e;
+    }
+  }
+
+  _getCurrentRegisterBalance(db: Database.Database, registerId: number): number {
+    try {
+      const row = db
+        .prepare(
+          `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'cash_in' THEN amount END), 0) AS cash_in,
+                  COALESCE(SUM(CASE WHEN transaction_type = 'cash_out' THEN amount END), 0) AS cash_out
+             FROM zn_cash_flow WHERE register_id = ? AND data_status = 1`,
+        )
+        .get(registerId) as Row;
+      return toDouble(row.cash_in) - toDouble(row.cash_out);
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to compute register balance: ${e}`);
+      return 0;
+    }
+  }
+
+  private _staffBelongs(db: Database.Database, staffId: number, businessId: number): boolean {
+    return db.prepare(`SELECT 1 FROM zn_staff WHERE staff_id = ? AND business_id = ?`).get(staffId, businessId) !== undefined;
+  }
+
+  /** The checks and insert of one movement, synchronous so it can sit inside a transaction. */
+  private _recordMovementSync(db: Database.Database, req: CashFlowMovementRequest, kind: 'add' | 'remove'): CashFlowEntry {
+    const open = db
+      .prepare(`SELECT 1 FROM zn_register WHERE register_id = ? AND business_id = ? AND session_status = 'open' AND data_status = 1`)
+      .get(req.registerId, req.businessId);
+    if (!open) throw new Error('Register not found or not active');
+    if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+    const wanted = kind === 'add' ? 'cash_in' : 'cash_out';
+    if (req.transactionType !== wanted) throw new Error(`Invalid transaction type for ${kind} cash operation`);
+    if (!(req.amount > 0)) throw new Error('Amount must be greater than 0');
+    if (kind === 'remove') {
+      const balance = this._getCurrentRegisterBalance(db, req.registerId);
+      if (req.amount > balance) {
+        console.log(`⚠️ CashFlowService: Removing ${req.amount} exceeds the register balance ${balance}`);
+      }
+    }
+    const now = localIso();
+    const info = db
+      .prepare(
+        `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
+                                   created_by, updated_by, data_status, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+      )
+      .run(req.registerId, req.businessId, req.staffId, req.transactionType, req.amount, req.notes ?? '', now, req.staffId, req.staffId, now, now);
+    const row = db.prepare(`SELECT * FROM zn_cash_flow WHERE cash_flow_id = ?`).get(info.lastInsertRowid) as Row | undefined;
+    if (!row) throw new Error('Failed to retrieve created cash flow entry');
+    return CashFlowEntry.fromDb(row);
+  }
+
+  async addCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
+    try {
+      const db = await this._getDatabase();
+      return this._recordMovementSync(db, req, 'add');
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to add cash: ${e}`);
+      throw e;
+    }
+  }
+
+  async removeCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
+    try {
+      const db = await this._getDatabase();
+      return this._recordMovementSync(db, req, 'remove');
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to remove cash: ${e}`);
+      throw e;
+    }
+  }
+
+  private async _simplified(req: SimplifiedCashFlowRequest, kind: 'add' | 'remove'): Promise<CashFlowEntry> {
+    const register = await this.getCurrentRegister(req.businessId);
+    if (!register) throw new Error('No active register found for this business');
+    const movement: CashFlowMovementRequest = {
+      registerId: register.registerId,
+      businessId: req.businessId,
+      staffId: req.staffId,
+      transactionType: kind === 'add' ? 'cash_in' : 'cash_out',
+      amount: req.amount,
+      notes: req.notes,
+    };
+    return kind === 'add' ? this.addCash(movement) : this.removeCash(movement);
+  }
+
+  async addCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
+    try {
+      return await this._simplified(req, 'add');
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to add cash (simplified): ${e}`);
+      throw e;
+    }
+  }
+
+  async removeCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
+    try {
+      return await this._simplified(req, 'remove');
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to remove cash (simplified): ${e}`);
+      throw e;
+    }
+  }
+
+  /** Opens a session and records its float in one transaction; only one open session per business. */
+  async openRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
+    try {
+      const db = await this._getDatabase();
+      // The open-session check sits inside the same synchronous transaction as the insert,
+      // so two openings of one business can never both succeed.
+      const registerId = db.transaction(() => {
+        const open = db
+          .prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`)
+          .get(req.businessId);
+        if (open) throw new Error('Register is already open for this business');
+        if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+        const now = localIso();
+        const info = db
+          .prepare(
+            `INSERT INTO zn_register (business_id, staff_id, opening_time, opening_notes, session_status, created_by, updated_by,
+                                      data_status, created_at, updated_at)
+             VALUES (?, ?, ?, ?, 'open', ?, ?, 1, ?, ?)`,
+          )
+          .run(req.businessId, req.staffId, now, req.openingNotes, req.staffId, req.staffId, now, now);
+        const id = Number(info.lastInsertRowid);
+        if (req.openingAmount != null && req.openingAmount > 0) {
+          this._recordMovementSync(
+            db,
+            { registerId: id, businessId: req.businessId, staffId: req.staffId, transactionType: 'cash_in', amount: req.openingAmount, notes: floatNotes('opening', req.openingNotes) },
+            'add',
+          );
+        }
+        return id;
+      })();
+      const row = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(registerId) as Row | undefined;
+      if (!row) throw new Error('Failed to retrieve created register');
+      return RegisterInfo.fromDb(row);
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to open register: ${e}`);
+      throw e;
+    }
+  }
+
+  /** Closes the open session; the counted cash-out and the closed row land together or not at all. */
+  async closeRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
+    try {
+      const db = await this._getDatabase();
+      const current = await this.getCurrentRegister(req.businessId);
+      if (!current) throw new Error('No open register found for this business');
+      if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+      db.transaction(() => {
+        if (req.closingAmount != null && req.closingAmount > 0) {
+          this._recordMovementSync(
+            db,
+            { registerId: current.registerId, businessId: req.businessId, staffId: req.staffId, transactionType: 'cash_out', amount: req.closingAmount, notes: floatNotes('closing', req.closingNotes) },
+            'remove',
+          );
+        }
+        const now = localIso();
+        db.prepare(
+          `UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ?
+            WHERE register_id = ?`,
+        ).run(now, req.closingNotes, req.staffId, now, current.registerId);
+      })();
+      const row = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(current.registerId) as Row | undefined;
+      if (!row) throw new Error('Failed to retrieve updated register');
+      return RegisterInfo.fromDb(row);
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to close register: ${e}`);
+      throw e;
+    }
+  }
+
+  async getShiftReport(businessId: number, registerId: number | null): Promise<ShiftReportResponse | null> {
+    try {
+      const db = await this._getDatabase();
+      return buildShiftReport(db, businessId, registerId);
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to generate shift report for business ${businessId} (register ${registerId ?? 'none'}): ${e}`);
+      throw e;
+    }
+  }
+
+  _mapMovementRow(row: Row): Row {
+    const name = typeof row.staff_name === 'string' ? row.staff_name.trim() : '';
+    return {
+      cash_flow_id: toIntOrNull(row.cash_flow_id),
+      register_id: toIntOrNull(row.register_id),
+      business_id: toIntOrNull(row.business_id),
+      staff_id: toIntOrNull(row.staff_id),
+      transaction_type: row.transaction_type,
+      amount: CashFlowService._round2(toDouble(row.amount)),
+      notes: row.notes ?? null,
+      transaction_time: row.transaction_time == null ? null : String(row.transaction_time),
+      transaction_time_formatted: formatMovementTimestamp(row.transaction_time),
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      zn_staff: name ? { staff_name: name } : null,
+    };
+  }
+
+  async getCashMovements(
+    businessId: number,
+    startDate: string | null,
+    endDate: string | null,
+    page: number,
+    limit: number,
+  ): Promise<Row> {
+    try {
+      const pageNo = page < 1 ? 1 : page;
+      const size = limit < 1 ? 10 : limit;
+      const db = await this._getDatabase();
+      const register = db
+        .prepare(
+          `SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1
+            ORDER BY datetime(opening_time) DESC LIMIT 1`,
+        )
+        .get(businessId) as Row | undefined;
+      if (!register) throw new NoActiveRegisterSessionException('No active register session found for this business');
+      const registerId = toIntOrNull(register.register_id);
+      if (registerId == null) throw new Error(`Invalid register data for business ${businessId}`);
+
+      const start = startDate?.trim() ?? null;
+      const end = endDate?.trim() ?? null;
+      let where = `cf.register_id = ? AND cf.business_id = ? AND cf.data_status = 1`;
+      const params: unknown[] = [registerId, businessId];
+      if (start) {
+        where += ` AND DATE(cf.transaction_time) >= ?`;
+        params.push(start);
+      }
+      if (end) {
+        where += ` AND DATE(cf.transaction_time) <= ?`;
+        params.push(end);
+      }
+      const totals = db
+        .prepare(
+          `SELECT COUNT(*) AS total,
+                  COALESCE(SUM(CASE WHEN cf.transaction_type = 'cash_in' THEN cf.amount END), 0) AS cash_in,
+                  COALESCE(SUM(CASE WHEN cf.transaction_type = 'cash_out' THEN cf.amount END), 0) AS cash_out
+             FROM zn_cash_flow cf WHERE ${where}`,
+        )
+        .get(...params) as Row;
+      const rows = db
+        .prepare(
+          `SELECT cf.*, s.staff_name AS staff_name FROM zn_cash_flow cf
+             LEFT JOIN zn_staff s ON s.staff_id = cf.staff_id
+            WHERE ${where}
+            ORDER BY datetime(cf.transaction_time) DESC, cf.cash_flow_id DESC
+            LIMIT ? OFFSET ?`,
+        )
+        .all(...params, size, size * (pageNo - 1)) as Row[];
+      const total = toIntOrNull(totals.total) ?? 0;
+      const cashIn = toDouble(totals.cash_in);
+      const cashOut = toDouble(totals.cash_out);
+      return {
+        movements: rows.map((r) => this._mapMovementRow(r)),
+        summary: {
+          register_id: registerId,
+          session_status: register.session_status,
+          total_cash_in: CashFlowService._round2(cashIn),
+          total_cash_out: CashFlowService._round2(cashOut),
+          net_cash_flow: CashFlowService._round2(cashIn - cashOut),
+          date_range: { start_date: start, end_date: end },
+        },
+        pagination: { total, page: pageNo, limit: size, total_pages: total === 0 ? 1 : Math.ceil(total / size) },
+      };
+    } catch (e) {
+      if (!(e instanceof NoActiveRegisterSessionException)) console.log(`❌ CashFlowService: Failed to get cash movements: ${e}`);
+      throw e;
+    }
+  }
+
+  async getTodaySummary(businessId: number): Promise<CashFlowSummaryInfo> {
+    try {
+      const db = await this._getDatabase();
+      const register = db
+        .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
+        .get(businessId) as Row | undefined;
+      if (!register) throw new Error(`No active register found for business ${businessId}`);
+      if (typeof register.register_id !== 'number' || !Number.isInteger(register.register_id)) {
+        throw new TypeError('register_id must be an integer');
+      }
+      const registerId = register.register_id;
+      const today = localDate();
+      if (typeof register.opening_time !== 'string') throw new TypeError('opening_time must be text');
+      const openingDate = openingDateOf(register.opening_time);
+      // Every opening movement counts, whichever notes the opening wrote.
+      const openingRows = db
+        .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1 AND DATE(transaction_time) = ?`)
+        .all(registerId, openingDate) as Row[];
+      const openingBalance = openingRows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
+      const sales = db
+        .prepare(
+          `SELECT COALESCE(SUM(t.transaction_amount), 0) AS total FROM zn_transaction t
+             JOIN zn_payment p ON p.payment_id = t.payment_id
+             JOIN zn_order o ON o.order_id = t.order_id
+             JOIN zn_staff s ON s.staff_id = o.staff_id
+            WHERE s.business_id = ? AND o.payment_status = 'completed' AND LOWER(p.payment_method) = 'cash'
+              AND DATE(t.created_at) = ? AND t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1`,
+        )
+        .get(businessId, today) as Row;
+      const flows = db
+        .prepare(
+          `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'cash_in' THEN amount END), 0) AS cash_in,
+                  COALESCE(SUM(CASE WHEN transaction_type = 'cash_out' THEN amount END), 0) AS cash_out
+             FROM zn_cash_flow WHERE register_id = ? AND DATE(transaction_time) = ? AND data_status = 1`,
+        )
+        .get(registerId, today) as Row;
+      if (typeof register.session_status !== 'string') throw new TypeError('session_status must be text');
+      const totalCashIn = toDouble(flows.cash_in);
+      const totalCashOut = toDouble(flows.cash_out);
+      // The float is already among today's cash-in rows when the register opened today;
+      // a register opened on an earlier day carries its float in from that day.
+      const carried = openingDate === today ? 0 : openingBalance;
+      return {
+        business_id: businessId,
+        register_id: registerId,
+        date: today,
+        opening_balance: openingBalance,
+        total_sales: toDouble(sales.total),
+        total_cash_in: totalCashIn,
+        total_cash_out: totalCashOut,
+        closing_balance: carried + totalCashIn - totalCashOut,
+        session_status: register.session_status,
+      };
+    } catch (e) {
+      console.log(`❌ CashFlowService: Failed to get today's summary: ${e}`);
+      throw e;
+    }
+  }
+}
+
+/** The calendar date of a stored opening time: its own date, or the UTC date when it carries a zone. */
+function openingDateOf(text: string): string {
+  const m = /^(\d{4}-\d{2}-\d{2})[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?\s*(Z|[+-]\d{2}:?\d{2})?$/.exec(text.trim());
+  if (!m) {
+    if (/^\d{4}-\d{2}-\d{2}$/.test(text.trim())) return text.trim();
+    throw new Error(`Invalid opening time: ${text}`);
+  }
+  if (!m[2]) return m[1];
+  const t = Date.parse(text.trim().replace(' ', 'T'));
+  return new Date(t).toISOString().slice(0, 10);
+}

@@ -1,3 +1,267 @@
+import type Database from 'better-sqlite3';
+import { localIso } from '../../common/clock.js';
+import { LocalDB } from '../../db/local-db.js';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import { CloudPushService } from '../../sync/cloud-push-service.js';
+import { clearRegisterPushPending, markRegisterPushPending, readPendingRegisterPushes } from '../../sync/pending-register-pushes.js';
+import {
+  floatNotes,
+  isOpeningNote,
+  RegisterHistoryResponse,
+  RegisterSessionInfo,
+  type RegisterClosureDetails,
+  type RegisterManagementRequest,
+  type RegisterOpeningDetails,
+} from '../models/register.js';
+import { readInt, readText, readTextOrNull, toDouble } from '../models/readers.js';
+import { TimesheetService } from './timesheet-service.js';
+
+type Row = Record<string, unknown>;
+
+/** The register queries of the tablet's shared connection. */
+interface RegisterQueries {
+  ensureRegisterTableExists(): Promise<void>;
+  getRegisterSession(registerId: number): Promise<Row | null>;
+  getCurrentRegisterSession(businessId: number): Promise<Row | null>;
+  getRegisterHistory(businessId: number, opts?: { startDate?: string | null; endDate?: string | null; limit?: number | null }): Promise<Row[]>;
+  getLastRegisterOpening(businessId: number): Promise<Row | null>;
+  getLastRegisterClosure(businessId: number): Promise<Row | null>;
+  calculateRegisterBalance(registerId: number): Promise<number>;
+  validateStaffForRegister(staffId: number, businessId: number): Promise<boolean>;
+}
+
+const queries = (): RegisterQueries => LocalDB.instance as unknown as RegisterQueries;
+
+/** Register sessions over the tablet's shared connection, with clock-out and cloud push at closing. */
 export class RegisterService {
-  async initialize(): Promise<void> {}
+  private static initialized = false;
+  /** Whether the host is online; replaced by the connectivity watcher at start-up. */
+  static isOnline: () => boolean = () => true;
+
+  async initialize(): Promise<void> {
+    if (RegisterService.initialized) return;
+    try {
+      await queries().ensureRegisterTableExists();
+      RegisterService.initialized = true;
+      console.log('✅ Register service initialized successfully');
+    } catch (e) {
+      console.log(`❌ Failed to initialize register service: ${e}`);
+      throw e;
+    }
+  }
+
+  private static async logged<T>(what: string, op: () => Promise<T>): Promise<T> {
+    try {
+      return await op();
+    } catch (e) {
+      console.log(`❌ RegisterService: Failed to ${what}: ${e}`);
+      throw e;
+    }
+  }
+
+  getCurrentSession(businessId: number): Promise<RegisterSessionInfo | null> {
+    return RegisterService.logged('get current session', async () => {
+      const row = await queries().getCurrentRegisterSession(businessId);
+      return row ? RegisterSessionInfo.fromDb(row) : null;
+    });
+  }
+
+  getRegisterSession(registerId: number): Promise<RegisterSessionInfo | null> {
+    return RegisterService.logged('get register session', async () => {
+      const row = await queries().getRegisterSession(registerId);
+      return row ? RegisterSessionInfo.fromDb(row) : null;
+    });
+  }
+
+  openRegister(req: RegisterManagementRequest): Promise<RegisterSessionInfo> {
+    return RegisterService.logged('open register', async () => {
+      if (await this.getCurrentSession(req.businessId)) throw new Error('Register is already open for this business');
+      if (!(await queries().validateStaffForRegister(req.staffId, req.businessId))) {
+        throw new Error('Staff not found or not authorized for this business');
+      }
+      const db = await LocalDB.instance.database;
+      // The open-session check is repeated inside the insert's transaction, so two openings of
+      // one business that arrive together cannot both succeed.
+      const registerId = db.transaction(() => {
+        const open = db
+          .prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`)
+          .get(req.businessId);
+        if (open) throw new Error('Register is already open for this business');
+        const now = localIso();
+        const id = Number(
+          db
+            .prepare(
+              `INSERT INTO zn_register (business_id, staff_id, opening_time, opening_notes, session_status, created_by, updated_by,
+                                        data_status, created_at, updated_at)
+               VALUES (?, ?, ?, ?, 'open', ?, ?, 1, ?, ?)`,
+            )
+            .run(req.businessId, req.staffId, now, req.openingNotes, req.staffId, req.staffId, now, now).lastInsertRowid,
+        );
+        if (req.openingAmount != null && req.openingAmount > 0) {
+          insertCashFlow(db, req.businessId, id, req.staffId, 'cash_in', req.openingAmount, floatNotes('opening', req.openingNotes));
+        }
+        return id;
+      })();
+      const row = await queries().getRegisterSession(registerId);
+      if (!row) throw new Error('Failed to retrieve created register');
+      return RegisterSessionInfo.fromDb(row);
+    });
+  }
+
+  closeRegister(req: RegisterManagementRequest): Promise<RegisterSessionInfo> {
+    return RegisterService.logged('close register', async () => {
+      const current = await this.getCurrentSession(req.businessId);
+      if (!current) throw new Error('No open register found for this business');
+      if (!(await queries().validateStaffForRegister(req.staffId, req.businessId))) {
+        throw new Error('Staff not found or not authorized for this business');
+      }
+      const db = await LocalDB.instance.database;
+      // The counted cash-out and the closed row land together, or neither does.
+      db.transaction(() => {
+        if (req.closingAmount != null && req.closingAmount > 0) {
+          insertCashFlow(db, req.businessId, current.registerId, req.staffId, 'cash_out', req.closingAmount, floatNotes('closing', req.closingNotes));
+        }
+        const now = localIso();
+        const changed = db
+          .prepare(
+            `UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ?
+              WHERE register_id = ? AND session_status = 'open'`,
+          )
+          .run(now, req.closingNotes, req.staffId, now, current.registerId).changes;
+        if (changed !== 1) throw new Error('No open register found for this business');
+      })();
+      try {
+        const timesheets = new TimesheetService();
+        await timesheets.initialize();
+        await timesheets.clockOut(req.staffId, req.staffId);
+        console.log(`✅ RegisterService: Staff ${req.staffId} clocked out at register close`);
+      } catch (e) {
+        console.log(`ℹ️ RegisterService: Clock-out at register close skipped: ${e}`);
+      }
+      const row = await queries().getRegisterSession(current.registerId);
+      if (!row) throw new Error('Failed to retrieve updated register');
+      const closed = RegisterSessionInfo.fromDb(row);
+      await this._syncRegisterAndCashFlowToCloud(req.businessId, row, current.registerId);
+      return closed;
+    });
+  }
+
+  getRegisterHistory(businessId: number, startDate: string | null, endDate: string | null, limit: number | null): Promise<RegisterHistoryResponse> {
+    return RegisterService.logged('get register history', async () => {
+      const rows = await queries().getRegisterHistory(businessId, { startDate, endDate, limit });
+      return new RegisterHistoryResponse(rows.map((r) => RegisterSessionInfo.fromDb(r)), startDate, endDate);
+    });
+  }
+
+  /** The float recorded at opening: the register's active opening cash-in rows. */
+  private async _openingAmount(registerId: number): Promise<number> {
+    const db = await LocalDB.instance.database;
+    const rows = db
+      .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1`)
+      .all(registerId) as Row[];
+    return rows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
+  }
+
+  getLastOpening(businessId: number): Promise<RegisterOpeningDetails | null> {
+    return RegisterService.logged('get last opening', async () => {
+      const row = await queries().getLastRegisterOpening(businessId);
+      if (!row) return null;
+      const registerId = readInt(row, 'register_id');
+      return {
+        register_id: registerId,
+        business_id: businessId,
+        staff_id: readInt(row, 'staff_id'),
+        opening_time: readText(row, 'opening_time'),
+        opening_notes: readTextOrNull(row, 'opening_notes'),
+        opening_amount: await this._openingAmount(registerId),
+        session_status: readText(row, 'session_status'),
+        created_at: readText(row, 'created_at'),
+        updated_at: readText(row, 'updated_at'),
+      };
+    });
+  }
+
+  getLastClosure(businessId: number): Promise<RegisterClosureDetails | null> {
+    return RegisterService.logged('get last closure', async () => {
+      const row = await queries().getLastRegisterClosure(businessId);
+      if (!row) return null;
+      const registerId = readInt(row, 'register_id');
+      const balance = await queries().calculateRegisterBalance(registerId);
+      return {
+        register_id: registerId,
+        business_id: businessId,
+        staff_id: readInt(row, 'staff_id'),
+        opening_time: readText(row, 'opening_time'),
+        closing_time: readText(row, 'closing_time'),
+        opening_notes: readTextOrNull(row, 'opening_notes'),
+        closing_notes: readTextOrNull(row, 'closing_notes'),
+        opening_amount: await this._openingAmount(registerId),
+        closing_amount: balance,
+        total_sales: 0,
+        total_cash_in: 0,
+        total_cash_out: 0,
+        expected_balance: balance,
+        actual_balance: balance,
+        variance: 0,
+        created_at: readText(row, 'created_at'),
+        updated_at: readText(row, 'updated_at'),
+      };
+    });
+  }
+
+  /** Pushes a closed session with its cash movements; a push that does not land is retried later. */
+  async _syncRegisterAndCashFlowToCloud(businessId: number, registerRow: Row, registerId: number): Promise<void> {
+    markRegisterPushPending({ business_id: businessId, register_id: registerId });
+    await RegisterService.pushPendingRegisters();
+  }
+
+  /** Retries every closed session whose push has not been accepted yet. Never throws. */
+  static async pushPendingRegisters(): Promise<void> {
+    if (!RegisterService.isOnline()) {
+      console.log('⚠️ RegisterService: Offline – register cloud sync skipped, will retry later');
+      return;
+    }
+    let db: Database.Database | null = null;
+    try {
+      for (const entry of readPendingRegisterPushes()) {
+        db ??= await ServerDatabaseHelper.openDatabaseInstance();
+        const register = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(entry.register_id) as Row | undefined;
+        if (!register) {
+          clearRegisterPushPending(entry.register_id);
+          continue;
+        }
+        const flows = db
+          .prepare(`SELECT * FROM zn_cash_flow WHERE register_id = ? ORDER BY transaction_time ASC`)
+          .all(entry.register_id) as Row[];
+        const okPush = await CloudPushService.sendRegisterWithCashFlow(entry.business_id, flows.map((r) => ({ ...r })), { ...register });
+        if (okPush) {
+          clearRegisterPushPending(entry.register_id);
+          console.log(`✅ RegisterService: Register ${entry.register_id} synced with ${flows.length} cash flow entries`);
+        } else {
+          console.log(`❌ RegisterService: Register ${entry.register_id} cloud sync failed, will retry later`);
+        }
+      }
+    } catch (e) {
+      console.log(`❌ RegisterService: Register cloud sync error: ${e}`);
+    } finally {
+      db?.close();
+    }
+  }
+}
+
+function insertCashFlow(
+  db: Database.Database,
+  businessId: number,
+  registerId: number,
+  staffId: number,
+  type: 'cash_in' | 'cash_out',
+  amount: number,
+  notes: string,
+): void {
+  const now = localIso();
+  db.prepare(
+    `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
+                               created_by, updated_by, data_status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  ).run(registerId, businessId, staffId, type, amount, notes, now, staffId, staffId, now, now);
 }
