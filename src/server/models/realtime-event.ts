@@ -1,4 +1,4 @@
-import { localIso, nowMs } from '../../common/clock.js';
+import { getClock, localIso } from '../../common/clock.js';
 import { isJsonObject, type JsonObject } from './websocket-message.js';
 
 // Business events of the host's realtime bus and the subscriptions that ask for them.
@@ -223,6 +223,11 @@ export class KitchenOrderItem {
   }
 }
 
+function usIso(us: number): string {
+  const ms = Math.floor(us / 1000);
+  return localIso(ms, us - ms * 1000);
+}
+
 export const DEFAULT_SUBSCRIPTION_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 export class RealtimeSubscription {
@@ -234,9 +239,9 @@ export class RealtimeSubscription {
     eventTypes: readonly string[],
     readonly businessId: string | null,
     readonly targetRole: string | null,
-    /** Milliseconds since the epoch. */
-    readonly createdAtMs: number,
-    readonly expiresAtMs: number,
+    /** Microseconds since the epoch, so a lifetime of 0 has passed by the next look. */
+    readonly createdAtUs: number,
+    readonly expiresAtUs: number,
   ) {
     this.eventTypes = Object.freeze([...eventTypes]);
     Object.freeze(this);
@@ -244,7 +249,7 @@ export class RealtimeSubscription {
 
   /** Still active at the very instant of expiry. */
   get isActive(): boolean {
-    return nowMs() <= this.expiresAtMs;
+    return getClock().nowMicros() <= this.expiresAtUs;
   }
 
   matchesEvent(event: RealtimeEvent): boolean {
@@ -262,8 +267,8 @@ export class RealtimeSubscription {
     };
     if (this.businessId != null) out.business_id = this.businessId;
     if (this.targetRole != null) out.target_role = this.targetRole;
-    out.created_at = localIso(this.createdAtMs);
-    out.expires_at = localIso(this.expiresAtMs);
+    out.created_at = usIso(this.createdAtUs);
+    out.expires_at = usIso(this.expiresAtUs);
     return out;
   }
 }

@@ -1,4 +1,4 @@
-import { localIso, nowMs } from '../../common/clock.js';
+import { getClock, localIso, nowMs } from '../../common/clock.js';
 import {
   CashFlowUpdateEvent,
   DEFAULT_SUBSCRIPTION_LIFETIME_MS,
@@ -69,11 +69,11 @@ export class RealtimeService implements TableStatusBroadcaster {
 
   subscribeToEvents(clientId: string, eventTypes: readonly string[], opts: SubscribeOptions = {}): string {
     const id = this._generateSubscriptionId();
-    const created = nowMs();
-    const lifetime = opts.lifetimeMs ?? DEFAULT_SUBSCRIPTION_LIFETIME_MS;
+    const created = getClock().nowMicros();
+    const lifetimeUs = (opts.lifetimeMs ?? DEFAULT_SUBSCRIPTION_LIFETIME_MS) * 1000;
     this._subscriptions.set(
       id,
-      new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetime),
+      new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetimeUs),
     );
     console.log(`📡 Client ${clientId} subscribed to events: ${eventTypes.join(', ')}`);
     return id;
