@@ -181,3 +181,32 @@ describe('staff and permissions', () => {
     else expect(res.json.data).toEqual({ staff_id: noRoleStaffId, staff_name: 'Nobody', role: null, permissions: {} });
   });
 });
+
+describe('session requirement', () => {
+  it.each([
+    ['GET', '/api/staff/read-all'],
+    ['GET', '/api/staff/sessions'],
+    ['GET', '/api/staff/1/roles-permissions'],
+    ['GET', '/api/business/business-id'],
+    ['GET', '/api/timesheet/read-all'],
+    ['POST', '/api/timesheet/clock-in'],
+    ['GET', '/api/menu/business/1/active-menu'],
+    ['GET', '/api/category/list/1'],
+    ['GET', '/api/item/1/full'],
+    ['GET', '/api/station/business/1'],
+    ['POST', '/api/station-item/create'],
+  ])('%s %s needs a session', async (method, p) => {
+    const res = await host.api(p, { method, auth: false, body: method === 'GET' ? undefined : {} });
+    expect(res.status).toBe(401);
+    expect(res.json.error).toEqual({ code: 'UNAUTHORIZED', message: 'Authentication required' });
+  });
+
+  it.each([
+    ['GET', '/api/business/read-all'],
+    ['GET', '/upload/statistics'],
+    ['GET', '/api/staff/session/validate'],
+  ])('%s %s answers without one', async (method, p) => {
+    const res = await host.api(p, { method, auth: false });
+    expect(res.json?.error?.message).not.toBe('Authentication required');
+  });
+});
