@@ -1,3 +1,23 @@
-// Plugs the real host services and database look-ups into the bootstrap as they exist.
+import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
+import { LocalDB } from '../db/local-db.js';
+import { ConnectionStateService } from '../net/connection-state-service.js';
+import { EndpointResolver } from '../net/endpoint-resolver.js';
+import { LanDiscoveryService } from '../net/lan-discovery-service.js';
+import { setHostServices } from './host-services.js';
 
-export function wireHostServices(): void {}
+// Plugs the real host services and database look-ups into the bootstrap.
+
+export function wireHostServices(): void {
+  setHostServices({
+    lanResponder: LanDiscoveryService,
+    connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
+    endpointResolver: EndpointResolver,
+  });
+  // The business table only: a stored id whose business never reached this database does not
+  // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).
+  setDatabaseBusinessIdLookup(async () => {
+    const rows = await LocalDB.instance.getAllBusinesses();
+    const id = rows[0]?.business_id;
+    return typeof id === 'number' ? id : null;
+  });
+}

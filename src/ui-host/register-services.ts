@@ -1,3 +1,4 @@
+import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -7,4 +8,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerAppBridge(runtime);
   registerPreferencesBridge();
   registerNoUpdateChecker();
+  registerNetworkBridge();
 }
