@@ -172,6 +172,18 @@ describe('discoverServerOnNetwork', () => {
     expect(store.data.last_discovery_scan_at_ms).toBeUndefined();
   });
 
+  it('still asks the directed broadcast when the limited broadcast has no route', async () => {
+    net.sendErrors.set('255.255.255.255', Object.assign(new Error('send ENETUNREACH 255.255.255.255:45454'), { code: 'ENETUNREACH' }));
+    answerBroadcastFrom('10.1.2.50');
+    net.withHealthyHosts(['10.1.2.50']);
+    const log = vi.spyOn(console, 'log');
+    const run = NetworkService.discoverServerOnNetwork();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await run).toBe('10.1.2.50');
+    expect(net.sent.map((d) => d.address)).toEqual(['10.1.2.255']);
+    expect(log).toHaveBeenCalledWith('⚠️ Broadcast discovery failed: 255.255.255.255 -> send ENETUNREACH 255.255.255.255:45454');
+  });
+
   it('does not take a broadcast answer whose health route fails, nor again in the scan', async () => {
     answerBroadcastFrom('10.1.2.50');
     net.http = (url) => (new URL(url).hostname === '10.1.2.50' ? { status: 503, body: null } : Promise.reject(new Error('refused')));

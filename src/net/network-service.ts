@@ -284,7 +284,12 @@ export class NetworkService {
       });
       const request = Buffer.from(DISCOVERY_REQUEST, 'utf8');
       for (const target of NetworkService._broadcastTargets(NetworkService._getLocalIpAddress())) {
-        await socket.send(request, DISCOVERY_PORT, target);
+        // One unreachable target (no route for the limited broadcast) must not silence the other.
+        try {
+          await socket.send(request, DISCOVERY_PORT, target);
+        } catch (e) {
+          console.log(`⚠️ Broadcast discovery failed: ${target} -> ${errorMessage(e)}`);
+        }
       }
       await new Promise((r) => setTimeout(r, BROADCAST_WAIT_MS));
     } catch (e) {

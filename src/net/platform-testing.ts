@@ -31,6 +31,8 @@ export class FakeUdpSocket implements UdpSocket {
   }
   async send(data: Buffer, port: number, address: string): Promise<void> {
     if (this.closed) throw new Error('socket closed');
+    const refused = this.twin.sendErrors.get(address);
+    if (refused) throw refused;
     const sent = { from: this, data: Buffer.from(data), port, address };
     this.twin.sent.push(sent);
     this.twin.onSend?.(sent);
@@ -60,6 +62,8 @@ export class FakeNetPlatform implements NetPlatform {
   interfaces: InterfaceList = { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }] };
   interfacesError: Error | null = null;
   bindError: Error | null = null;
+  /** Destinations a send to fails for, like a limited broadcast without a route. */
+  readonly sendErrors = new Map<string, Error>();
   readonly sockets: FakeUdpSocket[] = [];
   readonly sent: SentDatagram[] = [];
   readonly httpRequests: string[] = [];
