@@ -163,6 +163,16 @@ describe('folder routes', () => {
     if (code) expect(JSON.parse(res.body).error).toEqual({ code, message: 'Asset directory not found' });
   });
 
+  it('refuses a folder link that leads outside the images folder', async () => {
+    const outside = fs.mkdtempSync(path.join(path.dirname(host.dataDir), 'outside-'));
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
+    fs.symlinkSync(outside, path.join(imagesDir(), 'escape'));
+    const res = await host.api('/upload/get/directory/escape', { auth: false });
+    fs.unlinkSync(path.join(imagesDir(), 'escape'));
+    expect(res.status).toBe(404);
+    expect(res.text).not.toContain('secret.txt');
+  });
+
   it('counts files, types and folders of the whole images folder', async () => {
     const res = await host.api('/upload/statistics', { auth: false });
     expect(res.json.data).toMatchObject({ total_files: 5, file_types: { '.png': 4, '.jpg': 1 } });

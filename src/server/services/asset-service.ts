@@ -280,6 +280,10 @@ export class AssetService {
       if (dir !== root && !dir.startsWith(root + path.sep)) return null;
       const st = await fs.stat(dir).catch(() => null);
       if (!st?.isDirectory()) return null;
+      // A link inside the folder must not lead the listing outside it either.
+      const realRoot = await fs.realpath(root);
+      const realDir = await fs.realpath(dir);
+      if (realDir !== realRoot && !realDir.startsWith(realRoot + path.sep)) return null;
       const files: Row[] = [];
       let total = 0;
       const last = requested.split('/').filter((s) => s !== '').pop() ?? '';
