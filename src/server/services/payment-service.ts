@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso, nowMs } from '../../common/clock.js';
+import { databasePath } from '../../config/paths.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { CloudPushService } from '../../sync/cloud-push-service.js';
 import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
@@ -75,6 +76,7 @@ interface PaymentPlan {
 export class PaymentService {
   private static db: Db | null = null;
   private static initialized = false;
+  private static dbPath: string | null = null;
   /** Requests that change one order run one after another, receipt and push included. */
   private static orderQueues = new Map<string, Promise<unknown>>();
   /** Orders this process has handed to the cloud (accepted, or being sent). */
@@ -88,6 +90,7 @@ export class PaymentService {
       const db = await ServerDatabaseHelper.openDatabaseInstance();
       db.pragma('journal_mode = WAL');
       PaymentService.db = db;
+      PaymentService.dbPath = databasePath();
       PaymentService.initialized = true;
       console.log('✅ Payment service initialized successfully');
     } catch (e) {
@@ -97,6 +100,18 @@ export class PaymentService {
   }
 
   async _getDatabase(): Promise<Db> {
+    // A host started again over another data folder in the same process (tests, benchmarks)
+    // must not keep writing the old file.
+    if (PaymentService.initialized && PaymentService.dbPath !== databasePath()) {
+      PaymentService.initialized = false;
+      try {
+        PaymentService.db?.close();
+      } catch {
+        // already closed
+      }
+      PaymentService.db = null;
+      PaymentService.pushedOrders.clear();
+    }
     if (!PaymentService.initialized) await this.initialize();
     if (!PaymentService.db) throw new Error('Database not initialized');
     return PaymentService.db;
