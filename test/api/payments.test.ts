@@ -179,6 +179,42 @@ describe('payment routes: replies', () => {
   });
 });
 
+describe('manual discount and what was paid', () => {
+  // Lines of 100.00 with no rates, so the new total is the line total less the discount.
+  let plain: number;
+  beforeAll(() => {
+    plain = fx.business({ sst_rate: null, service_charge: null });
+  });
+
+  it.each([
+    { name: 'nothing paid', paid: 0, type: 'fixed', value: 10, status: 'pending', orderStatus: 'pending', remaining: 90 },
+    { name: 'part paid', paid: 50, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 40 },
+    { name: 'covered within 5 sen', paid: 89.96, type: 'fixed', value: 10, status: 'completed', orderStatus: 'completed', remaining: 0.04 },
+    { name: 'short by 6 sen', paid: 89.94, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 0.06 },
+    { name: 'a fixed discount above the lines is capped', paid: 0, type: 'fixed', value: 300, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a percentage above 100 is capped', paid: 0, type: 'percentage', value: 150, status: 'completed', orderStatus: 'completed', remaining: 0 },
+  ])('$name', async ({ paid, type, value, status, orderStatus, remaining }) => {
+    const s = fx.staff(plain);
+    const orderId = fx.order({ business: plain, staff: s, lines: [{ item: fx.item(plain, 50), quantity: 2 }] });
+    if (paid) expect((await host.api(`/api/payment/order/${orderId}/create?method=card`, { method: 'POST', body: { staff_id: s, amount_paid: paid } })).status).toBe(200);
+    const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { discount_type: type, discount_value: value, staff_id: s } });
+    expect(r.status).toBe(200);
+    expect(r.json.data.payment_status).toBe(status);
+    expect(r.json.data.remaining_amount).toBe(remaining);
+    expect(orderRow(orderId)).toMatchObject({ payment_status: status, order_status: orderStatus });
+  });
+
+  it('a second discount replaces the first, computed on the lines again', async () => {
+    const s = fx.staff(plain);
+    const orderId = fx.order({ business: plain, staff: s, lines: [{ item: fx.item(plain, 40) }] });
+    const apply = (v: number) => host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { discount_type: 'fixed', discount_value: v, staff_id: s } });
+    await apply(10);
+    const second = await apply(4);
+    expect([second.json.data.discount_amount, second.json.data.new_order_total]).toEqual([4, 36]);
+    expect((await host.api(`/api/payment/order/${orderId}/summary`)).json.data.order_total).toBe(36);
+  });
+});
+
 describe('recording payments', () => {
   it('a whole-bill cash payment: change, register rows, completion, one numbered receipt, one push', async () => {
     // 23:30 UTC is 07:30 the next day in Malaysia.
