@@ -24,7 +24,7 @@ function put(dir: string, name: string, bytes: Buffer = PNG): string {
 /** A request whose path goes out exactly as written (fetch would resolve the dots first). */
 function rawGet(p: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(`${host.url}/`, { path: p, method: 'GET' }, (res) => {
+    const req = http.request(`${host.url}/`, { path: p, method: 'GET', headers: host.authHeaders() }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
@@ -141,7 +141,7 @@ describe('image bytes', () => {
 
 describe('folder routes', () => {
   it('lists the files directly in a folder', async () => {
-    const res = await host.api(`/upload/get/directory/business_${businessId}`, { auth: false });
+    const res = await host.api(`/upload/get/directory/business_${businessId}`);
     expect(res.status).toBe(200);
     expect(res.json.data.files.map((f: any) => f.filename).sort()).toEqual(['Logo.PNG', 'cover.jpg']);
     expect(res.json.data).toMatchObject({ path: `business_${businessId}`, total_files: 2, total_size: 2 * PNG.length });
@@ -167,14 +167,14 @@ describe('folder routes', () => {
     const outside = fs.mkdtempSync(path.join(path.dirname(host.dataDir), 'outside-'));
     fs.writeFileSync(path.join(outside, 'secret.txt'), 'x');
     fs.symlinkSync(outside, path.join(imagesDir(), 'escape'));
-    const res = await host.api('/upload/get/directory/escape', { auth: false });
+    const res = await host.api('/upload/get/directory/escape');
     fs.unlinkSync(path.join(imagesDir(), 'escape'));
     expect(res.status).toBe(404);
     expect(res.text).not.toContain('secret.txt');
   });
 
   it('counts files, types and folders of the whole images folder', async () => {
-    const res = await host.api('/upload/statistics', { auth: false });
+    const res = await host.api('/upload/statistics');
     expect(res.json.data).toMatchObject({ total_files: 5, file_types: { '.png': 4, '.jpg': 1 } });
     expect(res.json.data.directories).toMatchObject({ [`business_${businessId}`]: 1, [`menu_${menu.menuId}`]: 1, categories: 1 });
   });
@@ -182,7 +182,7 @@ describe('folder routes', () => {
 
 describe('sample receipt', () => {
   it('answers any one-segment id with the sample receipt', async () => {
-    const res = await host.api('/upload/get/abc', { auth: false });
+    const res = await host.api('/upload/get/abc');
     expect(res.status).toBe(200);
     expect(res.json.message).toBe('Receipt data retrieved successfully');
     expect(Object.keys(res.json.data)).toEqual(['business_info', 'order', 'items', 'totals', 'payment']);

@@ -195,6 +195,9 @@ describe('session requirement', () => {
     ['GET', '/api/item/1/full'],
     ['GET', '/api/station/business/1'],
     ['POST', '/api/station-item/create'],
+    ['GET', '/upload/statistics'],
+    ['GET', '/upload/get/directory/business_1'],
+    ['GET', '/upload/get/12'],
   ])('%s %s needs a session', async (method, p) => {
     const res = await host.api(p, { method, auth: false, body: method === 'GET' ? undefined : {} });
     expect(res.status).toBe(401);
@@ -203,7 +206,8 @@ describe('session requirement', () => {
 
   it.each([
     ['GET', '/api/business/read-all'],
-    ['GET', '/upload/statistics'],
+    ['GET', '/upload/get/category/1/single'],
+    ['GET', '/upload/serve/business-logo/1'],
     ['GET', '/api/staff/session/validate'],
   ])('%s %s answers without one', async (method, p) => {
     const res = await host.api(p, { method, auth: false });

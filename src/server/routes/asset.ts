@@ -20,6 +20,18 @@ function intId(value: string): number {
   return Number.parseInt(value, 10);
 }
 
+/**
+ * Only the images themselves are public on the LAN; the folder listing and statistics show what
+ * the folder holds, so they need a staff session like every other route.
+ */
+export function signedIn(c: Context<AppEnv>): boolean {
+  return c.get('internal') === true || c.get('session') != null;
+}
+
+export function authenticationRequired(): Response {
+  return fail(401, 'UNAUTHORIZED', 'Authentication required');
+}
+
 function text(status: number, body: string): Response {
   return new Response(body, { status, headers: { 'Content-Type': 'text/plain' } });
 }
@@ -104,6 +116,7 @@ export function assetRouter(service: AssetService): Hono<AppEnv> {
   );
 
   app.get('/get/directory/*', async (c) => {
+    if (!signedIn(c)) return authenticationRequired();
     try {
       const raw = requestPath(c.req.raw);
       const marker = 'upload/get/directory';
@@ -123,7 +136,8 @@ export function assetRouter(service: AssetService): Hono<AppEnv> {
     }
   });
 
-  app.get('/statistics', async () => {
+  app.get('/statistics', async (c) => {
+    if (!signedIn(c)) return authenticationRequired();
     try {
       return ok(await service.getAssetStatistics(), 'Asset statistics retrieved successfully');
     } catch (e) {

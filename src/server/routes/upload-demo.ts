@@ -2,14 +2,17 @@ import { Hono } from 'hono';
 import { localIso } from '../../common/clock.js';
 import { errorText, fail, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { authenticationRequired, signedIn } from './asset.js';
 
 // Fixed sample data for screens under development. Mounted before the image routes, so it
-// answers only paths the image routes do not serve: a one-segment receipt id.
+// answers only paths the image routes do not serve: a one-segment receipt id. It is no image,
+// so it needs a session.
 
 export function receiptsRouter(): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.get('/get/:orderId', (c) => {
+    if (!signedIn(c)) return authenticationRequired();
     try {
       return ok(
         {
