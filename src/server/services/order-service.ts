@@ -43,6 +43,20 @@ export class OrderRequestError extends Error {}
 
 const round2 = toCents;
 
+// Compiling a statement costs more than running it; each connection keeps its compiled ones.
+const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
+function prep(db: Db, sql: string): BetterSqlite3.Statement {
+  let cache = statements.get(db);
+  if (!cache) statements.set(db, (cache = new Map()));
+  let stmt = cache.get(sql);
+  if (!stmt) {
+    if (cache.size >= 500) cache.clear();
+    stmt = db.prepare(sql);
+    cache.set(sql, stmt);
+  }
+  return stmt;
+}
+
 const STATUS_WORDS: Record<string, { status: string; type: string; description: string; message: string }> = {
   complete: { status: 'completed', type: 'order_completed', description: 'Order marked as completed', message: 'Order completed successfully' },
   draft: { status: 'draft', type: 'order_drafted', description: 'Order saved as draft', message: 'Order saved as draft successfully' },
@@ -110,7 +124,7 @@ export class OrderService {
 
   _getItemData(db: Db, itemId: number): Row | null {
     try {
-      return (db.prepare('SELECT * FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined) ?? null;
+      return (prep(db, 'SELECT * FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined) ?? null;
     } catch (e) {
       console.log(`❌ Failed to get item data: ${e}`);
       return null;
@@ -132,7 +146,7 @@ export class OrderService {
 
   _getAddonPrice(db: Db, addonId: number): number {
     try {
-      const row = db.prepare('SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = ? LIMIT 1').get(addonId, 1) as
+      const row = prep(db, 'SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = ? LIMIT 1').get(addonId, 1) as
         | Row
         | undefined;
       if (!row) throw new Error(`Addon with ID ${addonId} not found or inactive`);
@@ -156,7 +170,7 @@ export class OrderService {
 
   private _insertActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string): void {
     const at = localIso();
-    db.prepare(
+    prep(db, 
       `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ).run(orderId, staffId, type, description, at, at, at);
@@ -165,10 +179,10 @@ export class OrderService {
   /** Sets the order total to the sum of its live line totals, each step rounded to cents. */
   _updateOrderTotal(db: Db, orderId: string): number {
     try {
-      const rows = db.prepare('SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[];
+      const rows = prep(db, 'SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[];
       let sum = 0;
       for (const r of rows) sum = round2(sum + round2(num(r.total_price, 'total_price')));
-      db.prepare('UPDATE zn_order SET order_total = ? WHERE order_id = ?').run(sum, orderId);
+      prep(db, 'UPDATE zn_order SET order_total = ? WHERE order_id = ?').run(sum, orderId);
       return sum;
     } catch (e) {
       console.log(`❌ Failed to update order total: ${e}`);
@@ -177,7 +191,7 @@ export class OrderService {
   }
 
   private _orderRow(db: Db, orderId: string): OrderInfo | null {
-    const row = db.prepare('SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
+    const row = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
     return row ? OrderInfo.fromDb(row) : null;
   }
 
@@ -186,12 +200,12 @@ export class OrderService {
   async _validateStaffExists(staffId: number): Promise<boolean> {
     try {
       const db = await this._getDatabase();
-      const table = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'zn_staff'").get();
+      const table = prep(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'zn_staff'").get();
       if (!table) {
         console.log('⚠️ Staff table does not exist');
         return false;
       }
-      const row = db.prepare('SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId);
+      const row = prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId);
       if (!row) console.log(`⚠️ Staff with ID ${staffId} not found`);
       return !!row;
     } catch (e) {
@@ -203,7 +217,7 @@ export class OrderService {
   async _validateTableExists(tableId: number): Promise<boolean> {
     try {
       const db = await this._getDatabase();
-      return !!db.prepare('SELECT table_id FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId);
+      return !!prep(db, 'SELECT table_id FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId);
     } catch (e) {
       console.log(`❌ Failed to validate table: ${e}`);
       return false;
@@ -215,16 +229,18 @@ export class OrderService {
    * the creating transaction, so two creations can never pick the same sequence.
    */
   _nextOrderId(db: Db, staffId: number): string {
-    const staff = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
+    const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
     const businessId = staff.business_id;
     const p = localParts();
     const two = (n: number) => String(n).padStart(2, '0');
     const date = `${p.year}${two(p.month)}${two(p.day)}`;
     const time = `${two(p.hour)}${two(p.minute)}${two(p.second)}`;
+    // The range lets the primary-key index find the day's ids; LIKE alone would scan every order.
+    const prefix = `${businessId}-${date}-`;
     const latest = db
-      .prepare('SELECT order_id FROM zn_order WHERE order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
-      .get(`${businessId}-${date}-%`) as Row | undefined;
+      .prepare('SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
+      .get(prefix, `${businessId}-${date}.`, `${prefix}%`) as Row | undefined;
     let seq = 0;
     if (latest) {
       const pieces = String(latest.order_id).split('-');
@@ -243,7 +259,7 @@ export class OrderService {
 
   _getStaffName(db: Db, staffId: number): string | null {
     try {
-      const row = db.prepare('SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = ? LIMIT 1').get(staffId, 1) as
+      const row = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = ? LIMIT 1').get(staffId, 1) as
         | Row
         | undefined;
       return row?.staff_name == null ? null : String(row.staff_name);
@@ -255,7 +271,7 @@ export class OrderService {
   _getTableNumber(db: Db, tableId: number | null): string | null {
     if (tableId == null) return null;
     try {
-      const row = db.prepare('SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = ? LIMIT 1').get(tableId, 1) as
+      const row = prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = ? LIMIT 1').get(tableId, 1) as
         | Row
         | undefined;
       return row?.table_no == null ? null : String(row.table_no);
@@ -299,7 +315,7 @@ export class OrderService {
 
       const created = db.transaction(() => {
         const orderId = this._nextOrderId(db, request.staff_id);
-        db.prepare(
+        prep(db, 
           `INSERT INTO zn_order (order_id, staff_id, table_id, order_status, order_date, order_total, payment_status, order_type,
              sent_to_kitchen, order_source, created_by, updated_by, data_status, sent_to_cloud, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0, ?, ?)`,
@@ -307,15 +323,15 @@ export class OrderService {
           orderId, request.staff_id, request.table_id, request.order_status, now, orderTotal, request.payment_status, orderType,
           request.order_source, request.staff_id, request.staff_id, request.data_status ? 1 : 0, now, now,
         );
-        const insertLine = db.prepare(
+        const insertLine = prep(db, 
           `INSERT INTO zn_order_item (order_id, item_id, quantity, price, total_price, order_type, remarks, created_by, updated_by,
              data_status, paid_status, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)`,
         );
-        const insertAddon = db.prepare(
+        const insertAddon = prep(db, 
           'INSERT INTO zn_order_item_addon (order_item_id, addon_id, addon_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         );
-        const insertVariation = db.prepare(
+        const insertVariation = prep(db, 
           'INSERT INTO zn_order_item_variation (order_item_id, variation_id, variation_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         );
         for (const { line, unit, total } of priced) {
@@ -329,7 +345,7 @@ export class OrderService {
           }
         }
         if (request.table_id != null) {
-          db.prepare("UPDATE zn_table SET table_status = 'pending_payment', updated_by = ?, updated_at = ? WHERE table_id = ?").run(
+          prep(db, "UPDATE zn_table SET table_status = 'pending_payment', updated_by = ?, updated_at = ? WHERE table_id = ?").run(
             request.staff_id, now, request.table_id,
           );
         }
@@ -376,11 +392,11 @@ export class OrderService {
          WHERE oi.order_id = ? AND oi.data_status = ? ORDER BY oi.order_item_id ASC`,
       )
       .all(orderId, 1) as Row[];
-    const addons = db.prepare(
+    const addons = prep(db, 
       `SELECT oia.*, a.addon_name AS addon_name FROM zn_order_item_addon oia
        LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id WHERE oia.order_item_id = ?`,
     );
-    const variations = db.prepare(
+    const variations = prep(db, 
       `SELECT oiv.*, v.variation_name AS variation_name FROM zn_order_item_variation oiv
        LEFT JOIN zn_variation v ON v.variation_id = oiv.variation_id WHERE oiv.order_item_id = ?`,
     );
@@ -403,7 +419,7 @@ export class OrderService {
   }
 
   private _activities(db: Db, orderId: string): OrderActivityInfo[] {
-    const rows = db.prepare('SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time DESC').all(orderId) as Row[];
+    const rows = prep(db, 'SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time DESC').all(orderId) as Row[];
     return rows.map((r) => OrderActivityInfo.fromDb(r));
   }
 
@@ -420,7 +436,7 @@ export class OrderService {
   async _getTakeawayFeeForOrder(orderId: string): Promise<number> {
     const db = await this._getDatabase();
     const lines = (
-      db.prepare('SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[]
+      prep(db, 'SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[]
     ).filter(
       (l) =>
         str(l.order_type).toLowerCase() === 'takeaway' &&
@@ -459,14 +475,14 @@ export class OrderService {
       const db = await this._getDatabase();
       const order = await this.getOrderById(orderId);
       if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const staff = db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
+      const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
       if (!staff) throw new Error('Staff not found');
       const table =
         order.table_id == null
           ? null
-          : ((db.prepare('SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
+          : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
       const businessId = table ? table.business_id : staff.business_id;
-      const business = db.prepare('SELECT * FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
+      const business = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
       if (!business) throw new Error('Business not found');
       const items = await this.getOrderItems(orderId);
       const activities = await this.getOrderActivities(orderId);
@@ -584,17 +600,17 @@ export class OrderService {
             request.order_id, request.item_id, request.quantity, unit, total, orderType, request.remarks, request.created_by,
             request.updated_by, now, now, ...(free ? [request.loyalty_promotion_id] : []),
           ).lastInsertRowid;
-        const insertAddon = db.prepare(
+        const insertAddon = prep(db, 
           'INSERT INTO zn_order_item_addon (order_item_id, addon_id, addon_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         );
         for (const id of addonIds) insertAddon.run(lineId, id, addonPrices.get(id) ?? 0, now, now);
-        const insertVariation = db.prepare(
+        const insertVariation = prep(db, 
           'INSERT INTO zn_order_item_variation (order_item_id, variation_id, variation_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         );
         for (const id of variationIds) insertVariation.run(lineId, id, variationPrices.get(id) ?? 0, now, now);
         this._updateOrderTotal(db, request.order_id);
         this._recordOrderActivity(db, request.order_id, request.staff_id, 'item_added', this._addedItemText(db, item, request.quantity, addonIds, variationIds));
-        const row = db.prepare('SELECT * FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(lineId) as Row | undefined;
+        const row = prep(db, 'SELECT * FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(lineId) as Row | undefined;
         if (!row) throw new Error('Failed to retrieve created order item');
         return OrderItemInfo.fromDb(row);
       })();
@@ -609,7 +625,7 @@ export class OrderService {
     try {
       const names = (sql: string, ids: number[], col: string) => {
         const out: string[] = [];
-        const stmt = db.prepare(sql);
+        const stmt = prep(db, sql);
         for (const id of ids) {
           try {
             const row = stmt.get(id) as Row | undefined;
@@ -636,7 +652,7 @@ export class OrderService {
   }
 
   private _liveLine(db: Db, orderItemId: number): Row {
-    const row = db.prepare('SELECT * FROM zn_order_item WHERE order_item_id = ? AND data_status = ? LIMIT 1').get(orderItemId, 1) as
+    const row = prep(db, 'SELECT * FROM zn_order_item WHERE order_item_id = ? AND data_status = ? LIMIT 1').get(orderItemId, 1) as
       | Row
       | undefined;
     if (!row) throw new Error(`Order item with ID ${orderItemId} not found`);
@@ -667,25 +683,25 @@ export class OrderService {
         const changes = request.toDbUpdate(now);
         if (request.price == null) changes.price = unit;
         const cols = Object.keys(changes);
-        db.prepare(`UPDATE zn_order_item SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE order_item_id = ?`).run(
+        prep(db, `UPDATE zn_order_item SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE order_item_id = ?`).run(
           ...cols.map((c) => changes[c]), orderItemId,
         );
         if (request.total_price == null) {
-          const again = db.prepare('SELECT price, quantity FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(orderItemId) as
+          const again = prep(db, 'SELECT price, quantity FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(orderItemId) as
             | Row
             | undefined;
           if (!again) throw new Error('Failed to retrieve updated order item');
-          db.prepare('UPDATE zn_order_item SET total_price = ? WHERE order_item_id = ?').run(
+          prep(db, 'UPDATE zn_order_item SET total_price = ? WHERE order_item_id = ?').run(
             round2(num(again.price, 'price') * num(again.quantity, 'quantity')), orderItemId,
           );
         }
-        const addons = (db.prepare('SELECT * FROM zn_order_item_addon WHERE order_item_id = ?').all(orderItemId) as Row[]).map((r) =>
+        const addons = (prep(db, 'SELECT * FROM zn_order_item_addon WHERE order_item_id = ?').all(orderItemId) as Row[]).map((r) =>
           OrderItemAddonInfo.fromDb(r),
         );
-        const variations = (db.prepare('SELECT * FROM zn_order_item_variation WHERE order_item_id = ?').all(orderItemId) as Row[]).map(
+        const variations = (prep(db, 'SELECT * FROM zn_order_item_variation WHERE order_item_id = ?').all(orderItemId) as Row[]).map(
           (r) => OrderItemVariationInfo.fromDb(r),
         );
-        const row = db.prepare('SELECT * FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(orderItemId) as Row | undefined;
+        const row = prep(db, 'SELECT * FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(orderItemId) as Row | undefined;
         if (!row) throw new Error('Failed to retrieve updated order item');
         const result = OrderItemInfo.fromDb(row);
         result.addons = addons;
@@ -708,11 +724,11 @@ export class OrderService {
     o: { table: string; idCol: string; priceCol: string; failure: string; price: (id: number) => number },
   ): number {
     if (ids == null) {
-      const rows = db.prepare(`SELECT ${o.priceCol} AS p FROM ${o.table} WHERE order_item_id = ?`).all(orderItemId) as Row[];
+      const rows = prep(db, `SELECT ${o.priceCol} AS p FROM ${o.table} WHERE order_item_id = ?`).all(orderItemId) as Row[];
       return rows.reduce<number>((s, r) => s + num(r.p, o.priceCol), 0);
     }
-    db.prepare(`DELETE FROM ${o.table} WHERE order_item_id = ?`).run(orderItemId);
-    const insert = db.prepare(
+    prep(db, `DELETE FROM ${o.table} WHERE order_item_id = ?`).run(orderItemId);
+    const insert = prep(db, 
       `INSERT INTO ${o.table} (order_item_id, ${o.idCol}, ${o.priceCol}, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
     );
     let sum = 0;
@@ -737,13 +753,13 @@ export class OrderService {
       const before = OrderItemInfo.fromDb(row);
       let description: string;
       try {
-        const item = db.prepare('SELECT item_code, item_name FROM zn_item WHERE item_id = ? LIMIT 1').get(before.item_id) as Row | undefined;
+        const item = prep(db, 'SELECT item_code, item_name FROM zn_item WHERE item_id = ? LIMIT 1').get(before.item_id) as Row | undefined;
         const addons = (
-          db.prepare('SELECT a.addon_name FROM zn_order_item_addon oia JOIN zn_addon a ON a.addon_id = oia.addon_id WHERE oia.order_item_id = ?')
+          prep(db, 'SELECT a.addon_name FROM zn_order_item_addon oia JOIN zn_addon a ON a.addon_id = oia.addon_id WHERE oia.order_item_id = ?')
             .all(orderItemId) as Row[]
         ).map((r) => str(r.addon_name)).join(', ');
         const variations = (
-          db.prepare(
+          prep(db, 
             'SELECT v.variation_name FROM zn_order_item_variation oiv JOIN zn_variation v ON v.variation_id = oiv.variation_id WHERE oiv.order_item_id = ?',
           ).all(orderItemId) as Row[]
         ).map((r) => str(r.variation_name)).join(', ');
@@ -756,9 +772,9 @@ export class OrderService {
       }
       // One transaction: a half-done void would leave a line without its options.
       db.transaction(() => {
-        db.prepare('DELETE FROM zn_order_item_addon WHERE order_item_id = ?').run(orderItemId);
-        db.prepare('DELETE FROM zn_order_item_variation WHERE order_item_id = ?').run(orderItemId);
-        db.prepare('DELETE FROM zn_order_item WHERE order_item_id = ?').run(orderItemId);
+        prep(db, 'DELETE FROM zn_order_item_addon WHERE order_item_id = ?').run(orderItemId);
+        prep(db, 'DELETE FROM zn_order_item_variation WHERE order_item_id = ?').run(orderItemId);
+        prep(db, 'DELETE FROM zn_order_item WHERE order_item_id = ?').run(orderItemId);
         this._updateOrderTotal(db, before.order_id);
         this._recordOrderActivity(db, before.order_id, request.staff_id, 'item_voided', description);
       })();
@@ -775,7 +791,7 @@ export class OrderService {
       const order = await this.getOrderById(request.order_id);
       if (!order) throw new Error(`Order with ID ${request.order_id} not found`);
       return db.transaction(() => {
-        db.prepare("UPDATE zn_order SET sent_to_kitchen = 1, order_status = 'preparing', updated_by = ?, updated_at = ? WHERE order_id = ?").run(
+        prep(db, "UPDATE zn_order SET sent_to_kitchen = 1, order_status = 'preparing', updated_by = ?, updated_at = ? WHERE order_id = ?").run(
           request.updated_by, localIso(), request.order_id,
         );
         this._recordOrderActivity(db, request.order_id, request.updated_by, 'order_sent_to_kitchen', 'Order has been sent to kitchen for preparation');
@@ -792,7 +808,7 @@ export class OrderService {
   async markOrderAsCompleted(orderId: string): Promise<void> {
     try {
       const db = await this._getDatabase();
-      db.prepare("UPDATE zn_order SET order_status = 'completed', payment_status = 'completed', updated_at = ? WHERE order_id = ?").run(
+      prep(db, "UPDATE zn_order SET order_status = 'completed', payment_status = 'completed', updated_at = ? WHERE order_id = ?").run(
         localIso(), orderId,
       );
     } catch (e) {
@@ -817,7 +833,7 @@ export class OrderService {
       if (!word) throw new Error('Invalid status. Must be: complete, draft, or reserve');
       // The status and its log line stand or fall together.
       return db.transaction(() => {
-        db.prepare('UPDATE zn_order SET order_status = ?, updated_by = ?, updated_at = ? WHERE order_id = ?').run(
+        prep(db, 'UPDATE zn_order SET order_status = ?, updated_by = ?, updated_at = ? WHERE order_id = ?').run(
           word.status, request.staff_id, now, orderId,
         );
         this._insertActivity(db, orderId, request.staff_id, word.type, word.description);
@@ -837,8 +853,8 @@ export class OrderService {
       const order = await this.getOrderById(orderId);
       if (!order) throw new Error(`Order with ID ${orderId} not found`);
       const activities = await this.getOrderActivities(orderId);
-      const items = db.prepare('SELECT order_item_id FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1);
-      const reservations = db.prepare('SELECT status FROM zn_reservation WHERE order_id = ?').all(orderId) as Row[];
+      const items = prep(db, 'SELECT order_item_id FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1);
+      const reservations = prep(db, 'SELECT status FROM zn_reservation WHERE order_id = ?').all(orderId) as Row[];
       return {
         order: order.toJson(),
         activities_count: activities.length,
@@ -861,7 +877,7 @@ export class OrderService {
       if (!order) throw new Error(`Order with ID ${orderId} not found`);
       const now = localIso();
       const { reservationCompleted, businessId, updated, activities } = db.transaction(() => {
-        db.prepare("UPDATE zn_order SET order_status = 'completed', sent_to_kitchen = ?, updated_by = ?, updated_at = ? WHERE order_id = ?").run(
+        prep(db, "UPDATE zn_order SET order_status = 'completed', sent_to_kitchen = ?, updated_by = ?, updated_at = ? WHERE order_id = ?").run(
           request.send_to_kitchen ? 1 : 0, request.staff_id, now, orderId,
         );
         let reservationCompleted = false;
@@ -871,16 +887,16 @@ export class OrderService {
             .run(now, orderId, 'active').changes;
           reservationCompleted = changed > 0;
         }
-        db.prepare("UPDATE zn_order_activity SET activity_type = 'order_completed', updated_at = ? WHERE order_id = ? AND activity_type = ?").run(
+        prep(db, "UPDATE zn_order_activity SET activity_type = 'order_completed', updated_at = ? WHERE order_id = ? AND activity_type = ?").run(
           now, orderId, 'order_created',
         );
-        db.prepare(
+        prep(db, 
           `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
            VALUES (?, ?, 'order_completed', ?, ?, ?, ?)`,
         ).run(orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now, now, now);
         let businessId: number | null = null;
         if (request.trigger_cloud_sync) {
-          const staff = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(request.staff_id) as Row | undefined;
+          const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(request.staff_id) as Row | undefined;
           if (staff && typeof staff.business_id === 'number') businessId = staff.business_id;
         }
         const updated = this._orderRow(db, orderId);
@@ -946,7 +962,7 @@ export class OrderService {
       }
       const payload = this._buildOrderSyncPayload(db, orderId);
       if (await CloudPushService.sendCompletedOrder(businessId, payload)) {
-        db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
+        prep(db, 'UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
         console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
       } else {
         console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
@@ -970,9 +986,9 @@ export class OrderService {
       const now = localIso();
       const id = request.order_id;
       db.transaction(() => {
-        const lines = db.prepare('SELECT order_item_id FROM zn_order_item WHERE order_id = ?').all(id) as Row[];
-        const delAddons = db.prepare('DELETE FROM zn_order_item_addon WHERE order_item_id = ?');
-        const delVariations = db.prepare('DELETE FROM zn_order_item_variation WHERE order_item_id = ?');
+        const lines = prep(db, 'SELECT order_item_id FROM zn_order_item WHERE order_id = ?').all(id) as Row[];
+        const delAddons = prep(db, 'DELETE FROM zn_order_item_addon WHERE order_item_id = ?');
+        const delVariations = prep(db, 'DELETE FROM zn_order_item_variation WHERE order_item_id = ?');
         for (const l of lines) {
           const lineId = l.order_item_id;
           if (typeof lineId !== 'number' || !Number.isInteger(lineId)) throw new TypeError(`order_item_id: expected int, got ${typeof lineId}`);
@@ -980,16 +996,16 @@ export class OrderService {
           delVariations.run(lineId);
         }
         for (const table of ['zn_order_item', 'zn_order_activity', 'zn_transaction', 'zn_receipt', 'zn_order_status_history', 'zn_customer_e_invoice']) {
-          db.prepare(`DELETE FROM ${table} WHERE order_id = ?`).run(id);
+          prep(db, `DELETE FROM ${table} WHERE order_id = ?`).run(id);
         }
-        db.prepare('UPDATE zn_reservation SET order_id = NULL WHERE order_id = ?').run(id);
+        prep(db, 'UPDATE zn_reservation SET order_id = NULL WHERE order_id = ?').run(id);
         // A reservation's draft link would otherwise block the delete by its foreign key.
-        db.prepare('UPDATE zn_reservation SET draft_order_id = NULL WHERE draft_order_id = ?').run(id);
-        db.prepare('DELETE FROM zn_order WHERE order_id = ?').run(id);
+        prep(db, 'UPDATE zn_reservation SET draft_order_id = NULL WHERE draft_order_id = ?').run(id);
+        prep(db, 'DELETE FROM zn_order WHERE order_id = ?').run(id);
         if (order.table_id != null) {
-          const stillHeld = db.prepare(`SELECT 1 FROM zn_order WHERE table_id = ? AND ${HOLDS_TABLE_SQL} LIMIT 1`).get(order.table_id);
+          const stillHeld = prep(db, `SELECT 1 FROM zn_order WHERE table_id = ? AND ${HOLDS_TABLE_SQL} LIMIT 1`).get(order.table_id);
           if (!stillHeld) {
-            db.prepare("UPDATE zn_table SET table_status = 'available', updated_by = ?, updated_at = ? WHERE table_id = ?").run(
+            prep(db, "UPDATE zn_table SET table_status = 'available', updated_by = ?, updated_at = ? WHERE table_id = ?").run(
               request.staff_id, now, order.table_id,
             );
           }
@@ -1036,7 +1052,7 @@ export class OrderService {
     const l = limit ?? 20;
     if (l < 1) throw new Error('limit must be at least 1');
     const clause = where.join(' AND ');
-    const total = (db.prepare(`SELECT COUNT(*) as total FROM zn_order WHERE ${clause}`).get(...args) as Row).total as number;
+    const total = (prep(db, `SELECT COUNT(*) as total FROM zn_order WHERE ${clause}`).get(...args) as Row).total as number;
     const rows = db
       .prepare(`SELECT * FROM zn_order WHERE ${clause} ORDER BY created_at DESC LIMIT ? OFFSET ?`)
       .all(...args, l, l * (p - 1)) as Row[];
@@ -1190,7 +1206,7 @@ export class OrderService {
       const source = `zn_transaction t JOIN zn_payment p ON t.payment_id = p.payment_id
         JOIN zn_order o ON t.order_id = o.order_id LEFT JOIN zn_table tbl ON o.table_id = tbl.table_id`;
       const clause = where.join(' AND ');
-      const total = (db.prepare(`SELECT COUNT(DISTINCT t.transaction_id) as total FROM ${source} WHERE ${clause}`).get(...args) as Row)
+      const total = (prep(db, `SELECT COUNT(DISTINCT t.transaction_id) as total FROM ${source} WHERE ${clause}`).get(...args) as Row)
         .total as number;
       const rows = db
         .prepare(
@@ -1228,13 +1244,13 @@ export class OrderService {
          WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1 ORDER BY t.created_at ASC`,
       )
       .all(orderId) as Row[];
-    const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
+    const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
     const base = order ? numOr0(order.order_total) : 0;
     let payable = base;
     if (order) {
-      const staff = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
+      const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
       const business = staff
-        ? (db.prepare('SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as Row | undefined)
+        ? (prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as Row | undefined)
         : undefined;
       if (staff && business) {
         const rates = this._businessRates(business);
@@ -1270,7 +1286,7 @@ export class OrderService {
   async getTableOrderDetails(tableId: number): Promise<Row> {
     try {
       const db = await this._getDatabase();
-      const table = db.prepare('SELECT * FROM zn_table WHERE table_id = ? AND data_status = 1 LIMIT 1').get(tableId) as Row | undefined;
+      const table = prep(db, 'SELECT * FROM zn_table WHERE table_id = ? AND data_status = 1 LIMIT 1').get(tableId) as Row | undefined;
       if (!table) throw new Error(`Table with ID ${tableId} not found`);
       const tableMap: Row = {
         table_id: table.table_id,
@@ -1314,7 +1330,7 @@ export class OrderService {
   async getOrdersByTable(tableId: number): Promise<OrderInfo[]> {
     try {
       const db = await this._getDatabase();
-      const rows = db.prepare('SELECT * FROM zn_order WHERE table_id = ? AND data_status = 1 ORDER BY created_at DESC').all(tableId) as Row[];
+      const rows = prep(db, 'SELECT * FROM zn_order WHERE table_id = ? AND data_status = 1 ORDER BY created_at DESC').all(tableId) as Row[];
       return rows.map((r) => OrderInfo.fromDb(r));
     } catch (e) {
       console.log(`❌ Failed to get orders by table: ${e}`);
@@ -1345,12 +1361,12 @@ export class OrderService {
       const db = await this._getDatabase();
       const order = await this.getOrderById(orderId);
       if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const staff = db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
+      const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
       if (!staff) throw new Error('Staff not found');
       const table =
         order.table_id == null
           ? null
-          : ((db.prepare('SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
+          : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
       const items = await this.getOrderItems(orderId);
       const transactions = (
         db
@@ -1363,7 +1379,7 @@ export class OrderService {
           )
           .all(orderId) as Row[]
       ).map((r) => TransactionDetailInfo.fromDb(r, round2));
-      const business = db.prepare('SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as
+      const business = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as
         | Row
         | undefined;
       const rates = this._businessRates(business);
@@ -1409,7 +1425,7 @@ export class OrderService {
       };
       const last = transactions[transactions.length - 1];
       const cashier = last
-        ? ((db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(last.staffId) as Row | undefined) ?? null)
+        ? ((prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(last.staffId) as Row | undefined) ?? null)
         : null;
       return new OrderDetailsWithTransactionsInfo(order, items, transactions, splitPayment, table, staff, cashier);
     } catch (e) {
