@@ -11,6 +11,8 @@ describe('money rounding', () => {
   it.each([
     [12.32, 12.3], [12.33, 12.35], [12.325, 12.35], [12.375, 12.4], [10.025, 10.05],
     [-10.025, -10.05], [-12.32, -12.3], [0.02, 0], [0.025, 0.05], [-0.02, 0], [105.02, 105],
+    // Halves whose cents are not exact in binary: rounding to cents first would lose them.
+    [1.075, 1.1], [2.675, 2.7], [-2.675, -2.7], [1.025, 1.05], [27.18, 27.2], [10.125, 10.15],
   ])('roundCash(%d) = %d', (x, want) => {
     expect(roundCash(x)).toBe(want);
   });
