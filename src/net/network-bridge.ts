@@ -6,6 +6,52 @@ import { ServerHealthCheckService, type RestartDialogChoice } from './server-hea
 // What the screens may call of endpoint resolution, discovery and the sign-in health check.
 // Static getters become methods, since the bridge only carries calls.
 
+export interface EndpointResolutionJson {
+  baseUrl: string;
+  source: string;
+  apiBaseUrl: string;
+  webSocketUrl: string;
+}
+
+export interface EndpointResolverBridge {
+  /** Fails with "No host device is reachable. …" (satellite) or "Host role selected …" (host). */
+  resolve(): Promise<EndpointResolutionJson>;
+  clearCache(): Promise<void>;
+  getServerUrl(): Promise<string>;
+  getHttpOriginForAssets(): Promise<string>;
+  getApiBaseUrl(): Promise<string>;
+  getWebSocketUrl(): Promise<string>;
+  ensureHostReachable(): Promise<boolean>;
+  isApiHealthOk(): Promise<boolean>;
+}
+
+export interface NetworkServiceBridge {
+  /** Fails with "Satellite mode requires reachable host device. …" on a satellite without a host. */
+  getBestServerUrl(): Promise<string>;
+  getBestApiBaseUrl(): Promise<string>;
+  discoverServerOnNetwork(opts?: { seedHosts?: string[] | null; forceFullScan?: boolean }): Promise<string | null>;
+  lastDiscoveryDebugSummary(): Promise<string>;
+  lastDiscoverySource(): Promise<string>;
+  lastDiscoveryMessage(): Promise<string>;
+}
+
+export interface ServerHealthCheckServiceBridge {
+  /** Shows the "Server Not Running" dialog (a `dialog` event) when no server answers. */
+  checkAndPromptRestartIfNeeded(context?: unknown): Promise<boolean>;
+  requestSkipNextSignInHealthCheck(): Promise<void>;
+  consumeSkipNextSignInHealthCheck(): Promise<boolean>;
+  /** The button pressed on a `dialog` event: "cancel" or "restart". */
+  answerRestartDialog(dialogId: string, choice: 'cancel' | 'restart'): Promise<boolean>;
+}
+
+declare module '../common/bridge.js' {
+  interface BridgeServices {
+    EndpointResolver: EndpointResolverBridge;
+    NetworkService: NetworkServiceBridge;
+    ServerHealthCheckService: ServerHealthCheckServiceBridge;
+  }
+}
+
 export const endpointResolverBridge = {
   resolve: async () => (await EndpointResolver.resolve()).toJson(),
   clearCache: async () => EndpointResolver.clearCache(),
@@ -15,12 +61,12 @@ export const endpointResolverBridge = {
   getWebSocketUrl: () => EndpointResolver.getWebSocketUrl(),
   ensureHostReachable: () => EndpointResolver.ensureHostReachable(),
   isApiHealthOk: () => EndpointResolver.isApiHealthOk(),
-};
+} satisfies EndpointResolverBridge;
 
 export const networkServiceBridge = {
   getBestServerUrl: () => NetworkService.getBestServerUrl(),
   getBestApiBaseUrl: () => NetworkService.getBestApiBaseUrl(),
-  discoverServerOnNetwork: (opts?: DiscoveryOptions) =>
+  discoverServerOnNetwork: (opts?: DiscoveryOptions | null) =>
     NetworkService.discoverServerOnNetwork({
       forceFullScan: opts?.forceFullScan === true,
       seedHosts: Array.isArray(opts?.seedHosts) ? opts!.seedHosts!.filter((h): h is string => typeof h === 'string') : null,
@@ -28,7 +74,7 @@ export const networkServiceBridge = {
   lastDiscoveryDebugSummary: async () => NetworkService.lastDiscoveryDebugSummary,
   lastDiscoverySource: async () => NetworkService.lastDiscoverySource,
   lastDiscoveryMessage: async () => NetworkService.lastDiscoveryMessage,
-};
+} satisfies NetworkServiceBridge;
 
 export const serverHealthCheckBridge = {
   checkAndPromptRestartIfNeeded: (context?: unknown) => ServerHealthCheckService.checkAndPromptRestartIfNeeded(context),
@@ -36,7 +82,7 @@ export const serverHealthCheckBridge = {
   consumeSkipNextSignInHealthCheck: () => ServerHealthCheckService.consumeSkipNextSignInHealthCheck(),
   /** The screen's button on the "Server Not Running" dialog. */
   answerRestartDialog: async (dialogId: string, choice: RestartDialogChoice) => ServerHealthCheckService.answerRestartDialog(String(dialogId), choice),
-};
+} satisfies ServerHealthCheckServiceBridge;
 
 export function registerNetworkBridge(): void {
   registerBridgeService('EndpointResolver', endpointResolverBridge);

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type http from 'node:http';
 import { _setPreferenceStore } from '../config/preferences.js';
+import { EventHub } from '../ui-host/event-hub.js';
+import { NotificationService } from '../ui-host/notification-service.js';
 import { EndpointResolver } from './endpoint-resolver.js';
 import { setNetPreferences } from './net-preferences.js';
 import { FakeNetPlatform, HEALTH_ENVELOPE, MemoryKeyValueStore } from './platform-testing.js';
@@ -125,5 +128,44 @@ describe('retrySatelliteRequest', () => {
     expect(result).toBe('done');
     expect(clearSpy).toHaveBeenCalledTimes(freshLookups);
     await expect(retrySatelliteRequest(isSatellite, async () => Promise.reject(new Error('still down')))).rejects.toThrow('still down');
+  });
+});
+
+describe('the dialog on the shell event stream', () => {
+  /** A window's open event stream, recording the frames it receives. */
+  const windowStream = (hub: EventHub, route: string) => {
+    const frames: string[] = [];
+    const res = { writeHead: () => res, write: (f: string) => frames.push(f), on: () => res, end: () => {} };
+    hub.attach(res as unknown as http.ServerResponse, { windowId: route, route });
+    return () => frames.filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+  };
+
+  afterEach(() => {
+    NotificationService.instance.navigatorKey = null;
+  });
+
+  it('goes to the staff windows only, and "Restart App" ends the runtime with code 0', async () => {
+    ServerHealthCheckService.setDialogEventSink(null);
+    const hub = new EventHub();
+    NotificationService.instance.navigatorKey = hub;
+    const staff = windowStream(hub, '/');
+    const customer = windowStream(hub, '/customer');
+    const shown = ServerHealthCheckService.showRestartDialog('sign-in');
+    const [event] = staff();
+    expect(event).toMatchObject({ type: 'dialog', context: 'sign-in', dialog: { title: 'Server Not Running' } });
+    expect(customer()).toEqual([]);
+    ServerHealthCheckService.answerRestartDialog(event.dialog.id, 'restart');
+    await shown;
+    expect(exits.codes).toEqual([0]);
+    hub.close();
+  });
+
+  it('with no window open, logs and carries on without waiting', async () => {
+    ServerHealthCheckService.setDialogEventSink(null);
+    NotificationService.instance.navigatorKey = new EventHub();
+    const log = vi.spyOn(console, 'log');
+    await ServerHealthCheckService.showRestartDialog();
+    expect(log).toHaveBeenCalledWith('⚠️ No screen to show "Server Not Running" on; carrying on without a restart');
+    expect(exits.codes).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
+import type { RuntimeEvent } from '../common/bridge.js';
 import { ServerConfig } from '../config/server-config.js';
+import { NotificationService } from '../ui-host/notification-service.js';
 import { EndpointResolver } from './endpoint-resolver.js';
 import { netPreferences } from './net-preferences.js';
 import { errorMessage, netPlatform } from './platform.js';
@@ -27,8 +29,14 @@ export interface RestartDialog {
 /** Shows the dialog on the screen named by `context` and resolves with the button chosen. */
 export type RestartDialogPresenter = (dialog: RestartDialog, context: unknown) => Promise<RestartDialogChoice>;
 
-/** Runtime → screen event sink (the shell's event stream). */
-export type DialogEventSink = (event: { type: 'dialog'; context: unknown; dialog: RestartDialog }) => void;
+export interface DialogEvent {
+  type: 'dialog';
+  context: unknown;
+  dialog: RestartDialog;
+}
+
+/** Runtime → screen event sink; by default the shell's event stream. */
+export type DialogEventSink = (event: DialogEvent) => void;
 
 let dialogCounter = 0;
 const pendingDialogs = new Map<string, (choice: RestartDialogChoice) => void>();
@@ -50,18 +58,25 @@ export function buildRestartDialog(): RestartDialog {
   };
 }
 
-/** Sends the dialog as an event and waits for the screen's answer through `answerRestartDialog`. */
-const eventStreamPresenter: RestartDialogPresenter = (dialog, context) => {
-  if (!eventSink) {
-    console.log('⚠️ No screen to show "Server Not Running" on; carrying on without a restart');
-    return Promise.resolve('cancel');
-  }
-  const sink = eventSink;
-  return new Promise((resolve) => {
-    pendingDialogs.set(dialog.id, resolve);
-    sink({ type: 'dialog', context, dialog });
-  });
+/** The shell's event stream to the staff windows (never the customer display); 0 when none is open. */
+const shellEventSink = (event: DialogEvent): number => {
+  const hub = NotificationService.instance.navigatorKey;
+  if (!hub) return 0;
+  return hub.send(event as unknown as RuntimeEvent, (c) => c.route !== '/customer');
 };
+
+/** Sends the dialog as an event and waits for the screen's answer through `answerRestartDialog`. */
+const eventStreamPresenter: RestartDialogPresenter = (dialog, context) =>
+  new Promise((resolve) => {
+    pendingDialogs.set(dialog.id, resolve);
+    const event: DialogEvent = { type: 'dialog', context, dialog };
+    const delivered = eventSink ? (eventSink(event), 1) : shellEventSink(event);
+    if (delivered === 0) {
+      pendingDialogs.delete(dialog.id);
+      console.log('⚠️ No screen to show "Server Not Running" on; carrying on without a restart');
+      resolve('cancel');
+    }
+  });
 
 export class ServerHealthCheckService {
   /** The shell wires its event stream here at start. */
