@@ -105,7 +105,8 @@ export class WebSocketService {
   private _totalMessages = 0;
   private _lastActivity = localIso();
   private _database: Database.Database | null = null;
-  private readonly _server = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  // Any origin; no subprotocol is ever chosen, whatever the client offers.
+  private readonly _server = new WebSocketServer({ noServer: true, perMessageDeflate: false, handleProtocols: () => false });
   private _stopped = false;
 
   /** The sessions the upgrade is checked against; without a store only the runtime's own token passes. */
@@ -370,6 +371,8 @@ export class WebSocketService {
   }
 
   _handleDisconnection(clientId: string): void {
+    // sockets ended by stop() report their close after the registry is gone
+    if (this._stopped) return;
     console.log(`🔌 WebSocket client disconnected. ID: ${clientId}`);
     this._sockets.delete(clientId);
     this._clients.delete(clientId);
@@ -377,7 +380,6 @@ export class WebSocketService {
     if (hb) clearInterval(hb);
     this._heartbeatTimers.delete(clientId);
     this._resetTimeoutTimer(clientId);
-    if (this._stopped) return;
     void this._broadcastMessage(new SystemMessage(`A POS terminal has disconnected. Active terminals: ${this._sockets.size}`), null);
   }
 
