@@ -120,6 +120,16 @@ describe('image bytes', () => {
     expect(replaced.headers.get('etag')).not.toBe(etag);
   });
 
+  it('describes and serves the payment QR code', async () => {
+    const id = seedBusiness(await fixtureDb(), { qr_code: 'pay.webp' });
+    put(businessImagesDir(id), 'pay.webp');
+    const info = await host.api(`/upload/get/business-qr-code/${id}?t=9`, { auth: false, headers: { Host: 'tablet.local:8080' } });
+    expect(info.json.data).toMatchObject({ mime_type: 'image/webp', url: expect.stringMatching(new RegExp(`^http://[^/]+/upload/serve/business-qr-code/${id}\\?t=9$`)) });
+    const bytes = await fetch(`${host.url}/upload/serve/business-qr-code/${id}`);
+    expect(bytes.status).toBe(200);
+    expect(bytes.headers.get('content-type')).toBe('image/webp');
+  });
+
   it('serves item images from the menu folder', async () => {
     const res = await fetch(`${host.url}/upload/serve/menu/${menu.menuId}/item/${menu.items.nasiLemak}/single`);
     expect(res.status).toBe(200);
@@ -175,7 +185,7 @@ describe('folder routes', () => {
 
   it('counts files, types and folders of the whole images folder', async () => {
     const res = await host.api('/upload/statistics');
-    expect(res.json.data).toMatchObject({ total_files: 5, file_types: { '.png': 4, '.jpg': 1 } });
+    expect(res.json.data).toMatchObject({ total_files: 6, file_types: { '.png': 4, '.jpg': 1, '.webp': 1 } });
     expect(res.json.data.directories).toMatchObject({ [`business_${businessId}`]: 1, [`menu_${menu.menuId}`]: 1, categories: 1 });
   });
 });
