@@ -1,0 +1,126 @@
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopHostServices } from '../../src/runtime/bootstrap.js';
+import { main } from '../../src/runtime/main.js';
+import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
+import { findChromium } from '../../src/ui-host/windows.js';
+import { NotificationService } from '../../src/ui-host/notification-service.js';
+import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
+import { freePort, startRuntime } from './runtime-process.js';
+
+// The screens in a real Chromium against a real runtime.
+
+const chromiumPath = (() => {
+  delete process.env.ZENTILO_CHROMIUM;
+  return findChromium();
+})();
+if (!chromiumPath) console.log('⚠️ Skipping the browser tests: no "chromium" on PATH (.ci/run installs it with apt)');
+
+const repo = path.resolve(import.meta.dirname, '../..');
+const SCREENS = ['Starting Zentilo…', 'Checking for updates...', 'AuthGatePage', 'InitialSetupPage', 'TableViewPage', 'CustomerDisplayPage'];
+
+let browser: Browser;
+let runtime: ZentiloRuntime;
+let logs: string[] = [];
+
+/** Opens a page that records, in order, every screen text it ever shows. */
+async function openRecorded(url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.addInitScript((texts: string[]) => {
+    const seen: string[] = [];
+    (window as unknown as { __seen: string[] }).__seen = seen;
+    const look = () => {
+      const body = document.body?.innerText ?? '';
+      for (const t of texts) if (body.includes(t) && seen[seen.length - 1] !== t && !seen.includes(t)) seen.push(t);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, characterData: true });
+  }, SCREENS);
+  await page.goto(url);
+  return page;
+}
+
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+
+describe.skipIf(!chromiumPath)('root view in Chromium', () => {
+  beforeAll(async () => {
+    if (!fs.existsSync(path.join(repo, 'dist/ui/index.html'))) execSync('npx vite build', { cwd: repo, stdio: 'ignore' });
+    const root = typeof process.getuid === 'function' && process.getuid() === 0;
+    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: root ? ['--no-sandbox'] : [] });
+    process.env.ZENTILO_NO_WINDOW = '1';
+    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-e2e-'));
+    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
+    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    // Keep the in-process responder off the real discovery port other suites may be using.
+    LanDiscoveryService.responderPort = 0;
+    const original = console.log;
+    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    try {
+      runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    } finally {
+      console.log = original;
+    }
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (runtime) {
+      await stopHostServices(runtime.bootstrapResult?.server ?? null);
+      await runtime.exit(0);
+    }
+  });
+
+  it('passes through "Starting Zentilo…" and "Checking for updates..." to the runtime\'s first route', async () => {
+    const url = runtime.shell.launchUrl(runtime.windows.mainWindowId);
+    const page = await openRecorded(url);
+    await page.getByText('InitialSetupPage').waitFor();
+    expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'InitialSetupPage']);
+    // The one-time code has been traded and dropped from the address.
+    expect(new URL(page.url()).hash).toBe('');
+    await page.close();
+  });
+
+  it('shows a runtime notification on the open screen, and not on the customer display', async () => {
+    const page = await openRecorded(runtime.shell.launchUrl(runtime.windows.mainWindowId));
+    await page.getByText('InitialSetupPage').waitFor();
+    const display = runtime.windows.openWindow({ route: '/customer', payload: { order_id: 'A1' } });
+    const displayPage = await openRecorded(display.url);
+    await displayPage.getByText('CustomerDisplayPage').waitFor();
+    await expect.poll(() => runtime.shell.events.clients().length).toBe(2);
+    NotificationService.instance.showSuccess('Menu updated from the cloud');
+    const note = page.getByText('Menu updated from the cloud');
+    await note.waitFor();
+    expect(await page.locator('[data-kind="success"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(76, 175, 80)');
+    expect(await displayPage.getByText('Menu updated from the cloud').count()).toBe(0);
+    await page.close();
+    await displayPage.close();
+  });
+
+  it('opens a second window on "/customer" with its payload and no setup check', async () => {
+    const before = logs.length;
+    const display = runtime.windows.openWindow({ route: '/customer', payload: { total: 12.5, items: [] } });
+    const page = await openRecorded(display.url);
+    await page.getByText('CustomerDisplayPage').waitFor();
+    expect(await page.locator('[data-screen="CustomerDisplayPage"]').getAttribute('data-payload-keys')).toBe('total,items');
+    expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'CustomerDisplayPage']);
+    expect(logs.slice(before)).not.toContain('🔍 Checking setup readiness...');
+    await page.close();
+  });
+
+  it('opens "/customer" first when the runtime is launched on it, skipping the setup check', async () => {
+    const child = await startRuntime({ args: ['', ' {"route":"/customer","payload":{"total":3}} '] });
+    try {
+      const page = await openRecorded(await child.screensUrl());
+      await page.getByText('CustomerDisplayPage').waitFor();
+      expect(child.output()).not.toContain('🔍 Checking setup readiness...');
+      await page.close();
+      child.child.kill('SIGINT');
+      expect((await child.exited).code).toBe(0);
+    } finally {
+      child.kill();
+    }
+  });
+});
