@@ -21,6 +21,8 @@ beforeAll(async () => {
   staffId = seedStaff(db, { business_id: businessId, staff_name: 'Aminah', passcode: '4321', role_id: roleId, hire_date: '2025-02-03' });
   otherStaffId = seedStaff(db, { business_id: businessId, staff_name: 'Ravi', passcode: '5555', role_id: roleId });
   noRoleStaffId = seedStaff(db, { business_id: businessId, staff_name: 'Nobody', passcode: '9999', role_id: null });
+  // a PIN no timestamp or hex id can contain by chance, so the log check cannot pass or fail by luck
+  seedStaff(db, { business_id: businessId, staff_name: 'Mei', passcode: 'Pq-secret-pin', role_id: roleId });
 });
 afterAll(async () => {
   await host.stop();
@@ -86,10 +88,11 @@ describe('passcode sign-in', () => {
 
   it('never logs the PIN, the cookie or the authorization value', async () => {
     const log = vi.spyOn(console, 'log');
-    await signIn('4321', { Cookie: 'session_id=cookie-secret-value', Authorization: 'Bearer bearer-secret-value' });
+    const res = await signIn('Pq-secret-pin', { Cookie: 'session_id=cookie-secret-value', Authorization: 'Bearer bearer-secret-value' });
+    expect(res.status).toBe(200);
     const text = log.mock.calls.map((c) => c.join(' ')).join('\n');
     expect(text).toContain('🔍 DEBUG: Request headers: ');
-    expect(text).not.toMatch(/4321|cookie-secret-value|bearer-secret-value/);
+    expect(text).not.toMatch(/Pq-secret-pin|cookie-secret-value|bearer-secret-value/);
   });
 });
 
