@@ -93,7 +93,12 @@ export class LoyaltyPortalClient {
       throw e;
     }
     if (res.status !== 200) return { status: res.status, body: null };
-    return { status: 200, body: JSON.parse(text) };
+    try {
+      return { status: 200, body: JSON.parse(text) };
+    } catch {
+      // The parser quotes the body in its message, and a member reply holds personal data.
+      throw new SyntaxError(`portal reply to ${path.split('/').slice(0, 3).join('/')} is not JSON`);
+    }
   }
 
   /** The member, or null when the portal does not know them or refuses. Network failures throw. */

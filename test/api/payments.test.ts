@@ -431,3 +431,23 @@ describe('what the customer pays is what the receipt says', () => {
     expect(printed.subtotal).toBe(calc.subtotal_before_discounts);
   });
 });
+
+describe('the order details after payments', () => {
+  it('show each recorded part with its card type, the cashier and an equal split', async () => {
+    const cashier = fx.staff(biz, { staff_name: 'Cashier Lim' });
+    const orderId = order20();
+    const r = await host.api(`/api/payment/order/${orderId}/create/multiple`, {
+      method: 'POST',
+      body: { staff_id: cashier, payments: [{ payment_method: 'card', amount_paid: 11.6, card_type: 'VISA' }, { payment_method: 'qr', amount_paid: 11.6 }] },
+    });
+    expect(r.status).toBe(200);
+    const d = (await host.api(`/api/order/${orderId}/details-with-transactions`)).json.data;
+    expect(d.transactions.map((t: any) => [t.payment_method, t.transaction_amount, t.card_type, t.staff_id])).toEqual([
+      ['card', 11.6, 'VISA', cashier],
+      ['qr', 11.6, null, cashier],
+    ]);
+    expect(d.split_payment).toMatchObject({ total_paid: 23.2, split_type: 'percentage' });
+    expect(d.cashier).toMatchObject({ staff_id: cashier, staff_name: 'Cashier Lim' });
+    expect(d.cashier).not.toHaveProperty('passcode');
+  });
+});

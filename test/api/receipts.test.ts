@@ -210,6 +210,21 @@ describe('the loyalty member block', () => {
     }
   });
 
+  it('a member reply that is not JSON is not quoted into the log', async () => {
+    portal.on('GET', '/api/loyalty-member/77', { body: 'full_name=Tan Ah Kow;phone=123456789' });
+    const logs = vi.spyOn(console, 'log');
+    try {
+      const r = await printData(memberOrder());
+      expect(r.json.data).not.toHaveProperty('member_info');
+      const logged = logs.mock.calls.map((c) => c.join(' ')).join('\n');
+      expect(logged).toContain('is not JSON');
+      expect(logged).not.toContain('Tan Ah Kow');
+      expect(logged).not.toContain('123456789');
+    } finally {
+      logs.mockRestore();
+    }
+  });
+
   it.each([
     { name: 'calculation unreachable: program points', calc: { drop: true }, program: { success: true, data: { min_spend_for_points: 0, points_earn_spend_rm: 10, points_earn_value: 1 } }, points: 2, programAsked: true },
     { name: 'calculation unreachable, minimum spend not met', calc: { drop: true }, program: { success: true, data: { min_spend_for_points: 50, points_earn_spend_rm: 10, points_earn_value: 1 } }, points: 0, programAsked: true },
