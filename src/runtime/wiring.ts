@@ -1,4 +1,5 @@
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
+import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
@@ -10,6 +11,7 @@ import { setHostServices } from './host-services.js';
 export function wireHostServices(): void {
   setHostServices({
     lanResponder: LanDiscoveryService,
+    healthMonitor: DatabaseHealthMonitor,
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
   });
