@@ -67,6 +67,22 @@ describe('full item', () => {
     expect(json.data.addon_groups.map((g: any) => g.group_name)).toEqual(['Extras']);
   });
 
+  it('skips a bad or deleted variation group on its own and keeps the others', async () => {
+    const db = await fixtureDb();
+    const item = seedItem(db, { menu_id: menu.menuId, category_id: menu.categories.mains, item_name: 'Kopi' });
+    const broken = insertRow(db, 'zn_variation_group', { business_id: menu.businessId, group_name: 'Broken', is_required: null });
+    const brokenVariation = insertRow(db, 'zn_variation', { variation_group_id: broken, variation_name: 'X' });
+    const deletedVariation = insertRow(db, 'zn_variation', { variation_group_id: menu.temperature.groupId, variation_name: 'Gone', data_status: 0 });
+    insertRow(db, 'zn_item_variation', { item_id: item, variation_id: brokenVariation, price: 1, code: 'B' });
+    insertRow(db, 'zn_item_variation', { item_id: item, variation_id: deletedVariation, price: 1, code: 'D' });
+    insertRow(db, 'zn_item_variation', { item_id: item, variation_id: menu.temperature.variationIds[1], price: 0.8, code: 'I' });
+    const { json } = await host.api(`/api/item/${item}/full`);
+    expect(json.data.variation_groups).toEqual([{
+      variation_group_id: menu.temperature.groupId, group_name: 'Temperature', is_required: false,
+      variations: [{ variation_id: menu.temperature.variationIds[1], variation_name: 'Iced', variation_price: 0.8, is_available: true }],
+    }]);
+  });
+
   it.each([
     ['unavailable', { isAvailable: 0 }],
     ['deleted', { data_status: 0 }],
