@@ -262,11 +262,14 @@ describe('on real sockets', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     try {
       process.env.ZENTILO_SERVER_PORT = String((server.address() as AddressInfo).port);
+      // Should the local probe fail, the fallbacks must stay on this machine too.
+      process.env.ZENTILO_EXTERNAL_HOST = '127.0.0.1';
       store.data.device_role = 'host';
       const r = await EndpointResolver.resolve();
       expect([r.baseUrl, r.source]).toEqual([`http://localhost:${process.env.ZENTILO_SERVER_PORT}`, 'host-local']);
     } finally {
       server.close();
+      delete process.env.ZENTILO_EXTERNAL_HOST;
     }
   });
 });
