@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetBusinessIdReader, setBusinessIdReader } from './business-id-source.js';
 import { LocalDB } from './local-db.js';
 import { INDEXES, SCHEMA_VERSION, TABLES, TABLE_NAMES } from './schema.js';
 import { ServerDatabaseHelper } from './server-database-helper.js';
@@ -17,6 +18,9 @@ beforeEach(() => {
 
 afterEach(() => {
   LocalDB._resetForTests();
+  LocalDB.setInitialDataLoader(null);
+  resetBusinessIdReader();
+  vi.restoreAllMocks();
 });
 
 const names = (db: Database.Database, type: string) =>
@@ -101,5 +105,49 @@ describe('test row builders', () => {
     expect(await LocalDB.instance.getTableIdByTableNo('A7')).toBe(s.tableId);
     expect((await LocalDB.instance.getAllItems({ businessId: s.businessId })).map((i) => i.name)).toEqual(['Mee Goreng']);
     expect(() => db.prepare('DELETE FROM zn_business WHERE business_id = ?').run(s.businessId)).toThrow(/FOREIGN KEY/);
+  });
+});
+
+describe('the cloud data load of a new file', () => {
+  it('never holds up the open: a new file opens while the cloud does not answer', async () => {
+    setBusinessIdReader(() => 5);
+    const loader = vi.fn(() => new Promise<void>(() => {}));
+    LocalDB.setInitialDataLoader(loader);
+    const db = await LocalDB.instance.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(17);
+    expect(loader).toHaveBeenCalledWith(db, 5, null);
+  });
+
+  it('logs a failed load and keeps the connection; an existing file does not load again', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    setBusinessIdReader(() => 5);
+    const loader = vi.fn(async () => {
+      throw new Error('cloud is down');
+    });
+    LocalDB.setInitialDataLoader(loader);
+    await LocalDB.instance.database;
+    await LocalDB.lastInitialLoad;
+    expect(logs).toContain('⚠️ Initial cloud data load failed: Error: cloud is down');
+    LocalDB._resetForTests();
+    await LocalDB.instance.database;
+    expect(loader).toHaveBeenCalledTimes(1);
+  });
+
+  it('performInitialDataSync passes the failure of the sync to its caller', async () => {
+    LocalDB.setInitialDataLoader(async () => {
+      throw new Error('401 from portal');
+    });
+    await expect(LocalDB.instance.performInitialDataSync('token', 5)).rejects.toThrow('401 from portal');
+  });
+});
+
+describe('a file that cannot be opened', () => {
+  it('fails the open, keeps no connection, and the next call tries again', async () => {
+    fs.mkdirSync(path.join(dir, 'zentilo_pos.db'));
+    await expect(LocalDB.instance.database).rejects.toThrow();
+    fs.rmdirSync(path.join(dir, 'zentilo_pos.db'));
+    const db = await LocalDB.instance.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(17);
   });
 });

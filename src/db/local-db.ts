@@ -131,6 +131,11 @@ export class LocalDB {
     if (LocalDB.connection && LocalDB.connectionPath !== databasePath()) LocalDB._resetForTests();
   }
 
+  /** The schema check on a given connection; never fails. */
+  static _verifyAndFixSchema(db: Database.Database): void {
+    verifyAndFixSchema(db);
+  }
+
   async verifyAndFixSchema(): Promise<void> {
     const db = await LocalDB._open();
     verifyAndFixSchema(db);
