@@ -383,6 +383,15 @@ describe('the completed-order push', () => {
     expect(pushesOf(other)).toHaveLength(0);
   });
 
+  it('carries every row of the order, a voided line included', async () => {
+    const item = fx.item(biz, 10);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2 }, { item, quantity: 1, dataStatus: 0 }] });
+    expect((await pay(orderId, 'card', { amount_paid: 23.2 })).status).toBe(200);
+    const [push] = pushesOf(biz);
+    expect(push.body.order.zn_order_items.map((l: any) => l.data_status)).toEqual([1, 0]);
+    expect(push.body.order.zn_order_activities.map((a: any) => a.activity_type)).toContain('payment_created');
+  });
+
   it('a refused push leaves the order unsent and the payment stands', async () => {
     cloud.on('POST', /\/orders$/, { status: 503, body: { success: false } });
     const orderId = order20();

@@ -521,7 +521,7 @@ export class PaymentService {
     PaymentService.pushedOrders.add(orderId);
     let accepted = false;
     try {
-      const payload = buildCompletedOrderPayload(db, orderId);
+      const payload = buildCompletedOrderPayload(db, orderId, { liveOnly: false });
       accepted = await CloudPushService.sendCompletedOrder(businessId, payload);
       if (!accepted) {
         console.log(`❌ Failed to sync order ${orderId} to cloud`);
