@@ -1,3 +1,4 @@
+import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
@@ -9,4 +10,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerPreferencesBridge();
   registerNoUpdateChecker();
   registerNetworkBridge();
+  registerLocalDbBridge();
 }
