@@ -8,7 +8,8 @@ let open: TabletSocket[] = [];
 beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   host = await startTestHost();
-  host.server.routes.services.webSocketFeatures.pollBaseUrl = host.url;
+  // the fallback poll finds the host's own server through the configured port
+  process.env.ZENTILO_SERVER_PORT = String(host.server.boundPort);
 });
 afterAll(async () => {
   await host.stop();

@@ -1,4 +1,5 @@
 import { localIso } from '../../common/clock.js';
+import { ServerConfig } from '../../config/server-config.js';
 import { HeartbeatMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
 import { INTERNAL_TOKEN } from './session-store.js';
 import type { WebSocketService } from './websocket-service.js';
@@ -27,8 +28,11 @@ export class WebSocketFeaturesService {
   private timeoutCount = 0;
   private fallbackCount = 0;
   private lastActivityAt = localIso();
-  /** Where the fallback poll goes; the host's own server. */
-  pollBaseUrl = 'http://localhost:8080';
+  /**
+   * Where the fallback poll goes; by default the host's own server on its configured port, so the
+   * runtime token it carries never goes to another program that happens to hold port 8080.
+   */
+  pollBaseUrl: string | null = null;
   /** Draws the simulated reconnection outcome; uniform in [0, 1). */
   random: () => number = Math.random;
   private readonly attemptWaits = new Set<Timer>();
@@ -277,12 +281,14 @@ export class WebSocketFeaturesService {
 
   async _performPolling(c: string): Promise<void> {
     try {
-      const res = await fetch(`${this.pollBaseUrl}/api/websocket/features/poll/${encodeURIComponent(c)}`, {
+      const base = this.pollBaseUrl ?? `http://localhost:${ServerConfig.getPort()}`;
+      const res = await fetch(`${base}/api/websocket/features/poll/${encodeURIComponent(c)}`, {
         // the runtime's own call to its server carries the internal token
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${INTERNAL_TOKEN}` },
       });
+      if (res.status !== 200) return;
       const body = (await res.json()) as { success?: unknown; data?: { has_updates?: unknown; updates?: unknown } };
-      if (res.status !== 200 || body?.success !== true || body.data?.has_updates !== true) return;
+      if (body?.success !== true || body.data?.has_updates !== true) return;
       console.log(`📡 Polling update received for client: ${c}`);
       this._processPollingUpdates(c, body.data.updates);
     } catch (e) {
