@@ -182,6 +182,14 @@ describe('POST /api/order/<orderId>/void-item/<orderItemId>', () => {
     );
   });
 
+  it('logs a void without a staff id under the signed-in staff member', async () => {
+    const orderId = fx.order(staffId);
+    const line = fx.line(orderId, itemId);
+    const res = await host.api(`/api/order/${orderId}/void-item/${line}`, { body: { staff_id: null }, headers: host.authHeaders({ staff_id: staffId }) });
+    expect(res.status).toBe(200);
+    expect(fx.one("SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'item_voided'", orderId)!.staff_id).toBe(staffId);
+  });
+
   it.each<[string, string, unknown, number, string]>([
     ['a line id that is not a number', '1.5', {}, 400, 'Invalid order item ID format'],
     ['no staff_id key', '1', {}, 400, 'Missing required field: staff_id'],

@@ -156,7 +156,10 @@ export function ordersRouter(): Hono<AppEnv> {
       if (orderItemId == null) return handleError('Invalid order item ID format');
       const body = await jsonBody(c);
       if (!has(body, 'staff_id')) return handleError('Missing required field: staff_id');
-      const line = await service.voidOrderItem(orderItemId, OrderItemVoidRequest.fromJson(body));
+      const request = OrderItemVoidRequest.fromJson(body);
+      // A void without a staff id is still logged, under the signed-in staff member.
+      const staffId = request.staff_id ?? c.get('session')?.staff_id ?? null;
+      const line = await service.voidOrderItem(orderItemId, new OrderItemVoidRequest(staffId));
       return ok(line.toJson(), 'Order item voided successfully');
     }),
   );
