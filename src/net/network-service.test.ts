@@ -313,6 +313,23 @@ describe('getBestServerUrl', () => {
     await expect(url).rejects.toThrow(SATELLITE_ERROR);
   });
 
+  it.each([
+    ['the cloud when it answers', true, [], 'http://api.zentilo.my:8080'],
+    ['a discovered host when the cloud is down', false, ['10.1.2.50'], 'http://10.1.2.50:8080'],
+    ['the cloud URL all the same when nothing answers', false, [], 'http://api.zentilo.my:8080'],
+  ])('a host whose own server is down takes %s', async (_n, cloudUp, lanHosts, expected) => {
+    store.data.device_role = 'host';
+    net.http = (url) => {
+      const u = new URL(url);
+      if (url === 'http://api.zentilo.my:8080/api/health' && cloudUp) return { status: 200, body: null };
+      if (lanHosts.includes(u.hostname)) return { status: 200, body: HEALTH_ENVELOPE };
+      throw new Error('connect ECONNREFUSED');
+    };
+    const url = NetworkService.getBestServerUrl();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await url).toBe(expected);
+  });
+
   it('a host with its server up takes the local server URL, with /api for the API base', async () => {
     store.data.device_role = 'host';
     net.http = (url) => (url === 'http://localhost:8080/api/health' ? { status: 200, body: null } : Promise.reject(new Error('refused')));
