@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDB } from './local-db.js';
 import { hashPin, isHashedPin } from './pin-hash.js';
 import { INDEXES, REGISTER_COLUMNS, TABLE_NAMES } from './schema.js';
+import { REPAIR_COLUMNS, REPAIR_TABLES } from './schema-repair.js';
 
 let dir: string;
 let file: string;
@@ -151,7 +152,10 @@ describe('schema self-repair', () => {
     expect(cols(db, 'zn_business')).toEqual(expect.arrayContaining(['reservation_grace_period', 'reservation_duration']));
     expect(cols(db, 'zn_order_item')).toEqual(expect.arrayContaining(['is_free_item', 'loyalty_promotion_id']));
     expect(cols(db, 'zn_receipt')).toContain('takeaway_fee');
-    expect(tables(db)).toEqual(expect.arrayContaining(['zn_reservation_table_map', 'zn_item_bundle_item', 'order_number_sequence']));
+    expect(tables(db)).toEqual(expect.arrayContaining(REPAIR_TABLES.map((t) => t.table)));
+    for (const section of REPAIR_COLUMNS) {
+      expect(cols(db, section.table), section.table).toEqual(expect.arrayContaining(section.columns.map((c) => c.column)));
+    }
     expect(db.prepare('SELECT table_no FROM zn_reservation_table_map').all()).toEqual([{ table_no: 'T3' }]);
     // the map made here has no foreign keys; the bundle table has its two
     expect(db.prepare("SELECT COUNT(*) AS n FROM pragma_foreign_key_list('zn_reservation_table_map')").get()).toEqual({ n: 0 });

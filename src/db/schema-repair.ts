@@ -142,17 +142,7 @@ function section(label: string, fn: () => void): void {
   }
 }
 
-/** Adds missing columns and tables and hashes plain PINs; never fails. */
-export function verifyAndFixSchema(db: Database.Database): void {
-  for (const s of REPAIR_COLUMNS) {
-    section(s.table, () => {
-      const names = columnNames(db, s.table);
-      if (names.size === 0) throw new Error(`no such table: ${s.table}`);
-      addColumns(db, s, names);
-      if (s.table === 'zn_order') addOrderBusinessId(db, names);
-      if (s.table === 'zn_reservation') mapReservationTables(db);
-    });
-  }
+function createBundleTable(db: Database.Database): void {
   try {
     if (!tableExists(db, 'zn_item_bundle_item')) {
       console.log('🔧 Creating missing zn_item_bundle_item table...');
@@ -161,6 +151,25 @@ export function verifyAndFixSchema(db: Database.Database): void {
     }
   } catch (error) {
     console.log(`⚠️ Error checking/creating zn_item_bundle_item table: ${error}`);
+  }
+}
+
+function repairColumns(db: Database.Database, s: RepairSection): void {
+  section(s.table, () => {
+    const names = columnNames(db, s.table);
+    if (names.size === 0) throw new Error(`no such table: ${s.table}`);
+    addColumns(db, s, names);
+    if (s.table === 'zn_order') addOrderBusinessId(db, names);
+    if (s.table === 'zn_reservation') mapReservationTables(db);
+  });
+}
+
+/** Adds missing columns and tables and hashes plain PINs; never fails. */
+export function verifyAndFixSchema(db: Database.Database): void {
+  for (const s of REPAIR_COLUMNS) {
+    // the bundle table is checked between the reservation and receipt sections
+    if (s.table === 'zn_receipt') createBundleTable(db);
+    repairColumns(db, s);
   }
   try {
     db.exec(createTableSql('order_number_sequence'));
