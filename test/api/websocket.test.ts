@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import http from 'node:http';
 import WebSocket from 'ws';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 import { connectTablet, settle, socketUrl, type TabletSocket } from '../support/ws-client.js';
@@ -61,6 +62,19 @@ describe('socket sign-in', () => {
     expect(await upgradeStatus(url)).toBe(404);
     const { json } = await host.api('/api/websocket/clients');
     expect(json.data.count).toBe(0);
+  });
+
+  it('refuses an upgrade with malformed headers with 400', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${host.url}/api/websocket/socket?session_id=${INTERNAL_TOKEN}`, {
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' },
+      });
+      req.once('response', (res) => resolve(res.statusCode ?? 0));
+      req.once('upgrade', () => resolve(101));
+      req.once('error', reject);
+      req.end();
+    });
+    expect(status).toBe(400);
   });
 
   it('answers a plain GET of the socket path with 404', async () => {
