@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../common/clock.js';
 import { _setPreferenceStore } from '../config/preferences.js';
+import { ServerConfig } from '../config/server-config.js';
 import { DISCOVERY_REQUEST } from './lan-discovery-service.js';
 import { NetworkService, SCAN_LIMIT_MS } from './network-service.js';
 import { setNetPreferences } from './net-preferences.js';
@@ -208,6 +209,17 @@ describe('discoverServerOnNetwork', () => {
     expect(net.probedHosts).toHaveLength(96);
     expect(net.sent.map((d) => d.address)).toEqual(['255.255.255.255', '10.1.2.255']);
     expect(NetworkService._lastDiscoveryDebugInfo).toMatchObject({ scan_ms: 8000, scan_candidates: 256, probes: 96 });
+  });
+
+  it('reads extra scan hosts from the process environment only, not from ".env"', () => {
+    ServerConfig.mergeRuntimeEnv({ ZENTILO_DISCOVERY_HOSTS: '10.9.9.9' });
+    try {
+      expect(NetworkService._getConfiguredDiscoveryHosts()).toEqual([]);
+      process.env.ZENTILO_DISCOVERY_HOSTS = '10.9.9.9, pos-host.local';
+      expect(NetworkService._getConfiguredDiscoveryHosts()).toEqual(['10.9.9.9', 'pos-host.local']);
+    } finally {
+      ServerConfig._resetRuntimeEnv();
+    }
   });
 
   it('finds a host in the scan when the broadcast goes unanswered', async () => {
