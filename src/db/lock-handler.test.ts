@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseCorruptionException, DatabaseLockException, DatabaseLockHandler } from './lock-handler.js';
 
@@ -116,5 +120,26 @@ describe('recovery and integrity', () => {
     expect(await DatabaseLockHandler.attemptRecovery(fakeDb(...outcomes))).toBe(result);
     expect(waits).toEqual(expectedWaits);
     expect(logs.at(-1)).toBe(lastLog);
+  });
+});
+
+describe('a real SQLite lock', () => {
+  it('is retried until the other connection lets go', async () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-lock-')), 'x.db');
+    const holder = new Database(file);
+    holder.pragma('journal_mode = WAL');
+    holder.exec('CREATE TABLE t (v INTEGER)');
+    const writer = new Database(file, { timeout: 0 });
+    holder.exec('BEGIN IMMEDIATE');
+    // the holder commits during the second wait
+    DatabaseLockHandler.sleep = async (ms) => {
+      waits.push(ms);
+      if (waits.length === 2) holder.exec('COMMIT');
+    };
+    const n = await DatabaseLockHandler.executeWithRetry(() => writer.prepare('INSERT INTO t VALUES (1)').run().changes, 'insert');
+    expect(n).toBe(1);
+    expect(waits).toEqual([50, 100]);
+    holder.close();
+    writer.close();
   });
 });
