@@ -49,8 +49,9 @@ export class ZentiloRuntime {
     await this.shell.start();
     NotificationService.instance.navigatorKey = this.shell.events;
     registerAllBridgeServices({ launchFor: (id) => this.launchFor(id), holdsServer: () => !!this.result?.server });
-    this.windows.openWindow(this.launchArgs, { main: true });
+    // Set before the window exists, so every window waits for this one bootstrap.
     this.bootstrap = this.runBootstrap();
+    this.windows.openWindow(this.launchArgs, { main: true });
     await this.bootstrap;
     if (!this.sigintWatched) this.proc.onSigint(() => void this.exit(0));
   }
@@ -79,7 +80,8 @@ export class ZentiloRuntime {
 
   /** The first route of a window, once the runtime is ready. */
   async launchFor(windowId: string | null): Promise<WindowLaunch> {
-    const result = await (this.bootstrap ?? this.runBootstrap());
+    if (!this.bootstrap) throw new Error('The runtime has not started');
+    const result = await this.bootstrap;
     const hasServer = !!result.server;
     if (this.windows.isMain(windowId)) {
       return { route: result.initialRoute, payload: payloadOf(this.launchArgs), hasServer };

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataSubdir } from '../config/paths.js';
+import { dataDir, dataSubdir } from '../config/paths.js';
 import { Preferences } from '../config/preferences.js';
 import type { LaunchArgs } from '../runtime/launch-args.js';
 
@@ -15,6 +15,8 @@ export interface AppWindow {
   url: string;
   process: ChildProcess | null;
 }
+
+const BROWSER_PROFILES = 'browser';
 
 /** Preference key of the Chromium executable, when it is not on PATH. */
 export const CHROMIUM_PATH_PREFERENCE = 'chromium_path';
@@ -103,7 +105,9 @@ export class WindowManager {
       console.log(`⚠️ Chromium not found (PATH or the "${CHROMIUM_PATH_PREFERENCE}" setting); open ${label} at ${url}`);
       return win;
     }
-    const profile = dataSubdir('browser', id);
+    // Each window has a fresh profile; those of an earlier run that ended abruptly go first.
+    if (opts.main) fs.rmSync(path.join(dataDir(), BROWSER_PROFILES), { recursive: true, force: true });
+    const profile = dataSubdir(BROWSER_PROFILES, id);
     const child = spawn(chromium, chromiumArgs(url, profile), { stdio: 'ignore' });
     win.process = child;
     child.on('error', (e) => console.log(`❌ Could not open ${label}: ${e.message}`));

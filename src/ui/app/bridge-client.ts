@@ -68,7 +68,9 @@ export async function callBridge(service: string, method: string, args: unknown[
 /** A typed proxy of one runtime service: `await bridge('App').getInitialRoute(id)`. */
 export function bridge<S extends BridgeServiceName>(service: S): BridgeServices[S] {
   return new Proxy({} as BridgeServices[S], {
-    get: (_t, method) => (typeof method === 'string' ? (...args: unknown[]) => callBridge(service, method, args) : undefined),
+    // "then" stays undefined so that awaiting the proxy itself does not turn into a call.
+    get: (_t, method) =>
+      typeof method === 'string' && method !== 'then' ? (...args: unknown[]) => callBridge(service, method, args) : undefined,
   });
 }
 
