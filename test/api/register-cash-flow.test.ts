@@ -143,6 +143,16 @@ describe('register sessions (/api/register)', () => {
     expect(readPendingRegisterPushes()).toEqual([]);
   });
 
+  it('closes while offline without a request, and pushes once back online', async () => {
+    await post('/api/register/open', { business_id: 1, staff_id: 1 });
+    RegisterService.isOnline = () => false;
+    expect((await post('/api/register/close', { business_id: 1, staff_id: 1 })).status).toBe(200);
+    expect(cloud.requests).toHaveLength(0);
+    RegisterService.isOnline = () => true;
+    await RegisterService.pushPendingRegisters();
+    expect(cloud.received('/api/cloud-sync/businesses/1/registers')).toHaveLength(1);
+  });
+
   it.each([
     ['', 3],
     ['?limit=2', 2],

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 import { ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
+import { FakeClock, nowMs, resetClock, setClock } from '../../src/common/clock.js';
 
 let host: TestHost;
 beforeAll(async () => {
@@ -70,6 +71,20 @@ describe('host server frame', () => {
     expect(status).toBe(401);
     expect(json.error).toEqual({ code: 'UNAUTHORIZED', message: 'Authentication required' });
     expect((await host.api('/api/health', { auth: false })).status).toBe(200);
+  });
+
+  it('stops honouring a session 25 hours after sign-in', async () => {
+    const clock = new FakeClock(nowMs());
+    setClock(clock);
+    try {
+      const headers = host.authHeaders({ staff_id: 9 });
+      clock.advanceMs(24 * 3_600_000 + 59 * 60_000);
+      expect((await host.api('/api/order/history/list', { auth: false, headers })).status).not.toBe(401);
+      clock.advanceMs(60_000);
+      expect((await host.api('/api/order/history/list', { auth: false, headers })).status).toBe(401);
+    } finally {
+      resetClock();
+    }
   });
 
   it('fails to start on a port already taken, and logs why', async () => {

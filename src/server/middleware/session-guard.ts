@@ -46,7 +46,7 @@ export function sessionGuard(store: SessionStore): MiddlewareHandler<AppEnv> {
     let id = sessionIdOf(c.req.raw.headers);
     if (id == null && url.pathname === WEBSOCKET_PATH) id = url.searchParams.get('session_id');
     const internal = id === INTERNAL_TOKEN;
-    const session = internal ? null : store.get(id);
+    const session = internal ? null : store.getLive(id);
     c.set('session', session);
     c.set('internal', internal);
     if (!internal && !session && needsSession(c.req.method, url.pathname)) {

@@ -1,11 +1,9 @@
-import { nowMs, parseLocal } from '../../common/clock.js';
 import { LocalDB } from '../../db/local-db.js';
 import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } from '../models/auth.js';
 import { reqInt, reqText, type Row } from '../models/strict-row.js';
 import type { BusinessService } from './business-service.js';
 import { SessionStore, type StaffSession } from './session-store.js';
 
-const SESSION_HOURS = 24;
 
 /** Staff sign-in and the host's in-memory sessions (the route table's one session store). */
 export class AuthService {
@@ -44,9 +42,7 @@ export class AuthService {
   validateSession(sessionId: string): StaffSession | null {
     const session = this.sessions.get(sessionId);
     if (!session) return null;
-    const since = parseLocal(session.login_time);
-    const hours = since ? Math.floor((nowMs() - since.getTime()) / 3_600_000) : Infinity;
-    if (hours <= SESSION_HOURS) return session;
+    if (!SessionStore.isExpired(session)) return session;
     this.sessions.remove(sessionId);
     console.log(`⚠️ AuthService: Session expired for staff ${session.staff_name}`);
     return null;

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../../common/clock.js';
 import { LocalDB } from '../../db/local-db.js';
+import { ConnectionStateService } from '../../net/connection-state-service.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { CloudPushService } from '../../sync/cloud-push-service.js';
 import { clearRegisterPushPending, markRegisterPushPending, readPendingRegisterPushes } from '../../sync/pending-register-pushes.js';
@@ -35,8 +36,8 @@ const queries = (): RegisterQueries => LocalDB.instance as unknown as RegisterQu
 /** Register sessions over the tablet's shared connection, with clock-out and cloud push at closing. */
 export class RegisterService {
   private static initialized = false;
-  /** Whether the host is online; replaced by the connectivity watcher at start-up. */
-  static isOnline: () => boolean = () => true;
+  /** Whether the host is online (a seam for tests). */
+  static isOnline: () => boolean = () => ConnectionStateService.instance.isOnline;
 
   async initialize(): Promise<void> {
     if (RegisterService.initialized) return;

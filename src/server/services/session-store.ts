@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { localIso } from '../../common/clock.js';
+import { localIso, nowMs, parseLocal } from '../../common/clock.js';
 
 /** One signed-in staff member. */
 export interface StaffSession {
@@ -10,6 +10,9 @@ export interface StaffSession {
   login_time: string;
   session_id: string;
 }
+
+/** A session lives until 24 whole hours have passed since sign-in (so less than 25 hours). */
+export const SESSION_HOURS = 24;
 
 /** A per-process token for the host runtime's own calls to its server. */
 export const INTERNAL_TOKEN = randomBytes(16).toString('hex');
@@ -41,6 +44,19 @@ export class SessionStore {
   get(sessionId: string | null | undefined): StaffSession | null {
     if (!sessionId) return null;
     return this.sessions.get(sessionId) ?? null;
+  }
+
+  /** Whether a session has outlived its sign-in. */
+  static isExpired(session: StaffSession): boolean {
+    const since = parseLocal(session.login_time);
+    if (!since) return true;
+    return Math.floor((nowMs() - since.getTime()) / 3_600_000) > SESSION_HOURS;
+  }
+
+  /** The session of an id while it has not expired. */
+  getLive(sessionId: string | null | undefined): StaffSession | null {
+    const s = this.get(sessionId);
+    return s && !SessionStore.isExpired(s) ? s : null;
   }
 
   remove(sessionId: string | null | undefined): boolean {
