@@ -1,3 +1,4 @@
+import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import {
   _round2,
@@ -72,17 +73,16 @@ export function resolveOrderBusinessId(
   const fromId = businessIdFromOrderId(orderId);
   if (fromId != null) return fromId;
   if (tableId != null) {
-    const r = db.prepare('SELECT business_id FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
+    const r = prep(db, 'SELECT business_id FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
     const b = intOrNull(r?.business_id);
     if (b != null) return b;
   }
   if (staffId != null) {
-    const r = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
+    const r = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
     const b = intOrNull(r?.business_id);
     if (b != null) return b;
   }
-  const r = db
-    .prepare(
+  const r = prep(db, 
       `SELECT m.business_id FROM zn_order_item oi
        JOIN zn_item i ON i.item_id = oi.item_id
        JOIN zn_menu m ON m.menu_id = i.menu_id
@@ -102,20 +102,20 @@ export function orderRowBusinessId(row: Row): number | null {
 
 /** Prices a list of catalogue items with the business's rates. */
 export function calculateOrderOn(db: Db, request: OrderCalculationRequest): OrderCalculationResponse {
-  const biz = db.prepare('SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(request.businessId) as Row | undefined;
+  const biz = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(request.businessId) as Row | undefined;
   if (!biz) throw new Error(`Business with ID ${request.businessId} not found`);
   const sstRate = _round2(_toDouble(biz.sst_rate));
   const serviceRate = _round2(_toDouble(biz.service_charge));
 
-  const itemStmt = db.prepare(
+  const itemStmt = prep(db, 
     'SELECT item_id, item_name, base_price, discount_type, discount_value FROM zn_item WHERE item_id = ? AND data_status = 1',
   );
-  const variationStmt = db.prepare(
+  const variationStmt = prep(db, 
     `SELECT v.variation_id, v.variation_name, iv.price FROM zn_item_variation iv
      JOIN zn_variation v ON v.variation_id = iv.variation_id
      WHERE iv.item_id = ? AND iv.variation_id = ? AND iv.data_status = 1`,
   );
-  const addonStmt = db.prepare('SELECT addon_id, addon_name, addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
+  const addonStmt = prep(db, 'SELECT addon_id, addon_name, addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
 
   let before = 0;
   let discounts = 0;
@@ -184,22 +184,21 @@ export function calculateOrderOn(db: Db, request: OrderCalculationRequest): Orde
 
 /** Prices a stored order's active lines from the current catalogue with its business's rates. */
 export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationResponse {
-  const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+  const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
   if (!order) throw new Error(`Order with ID ${orderId} not found`);
   const staffId = intOrNull(order.staff_id);
   if (staffId != null && orderRowBusinessId(order) == null && businessIdFromOrderId(orderId) == null) {
-    const staff = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
+    const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
   }
   // Priced with the rates of the order's own business, the one its receipt is issued for.
   const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
 
-  const lines = db
-    .prepare('SELECT order_item_id, item_id, quantity, is_free_item FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
+  const lines = prep(db, 'SELECT order_item_id, item_id, quantity, is_free_item FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
     .all(orderId) as Row[];
   if (lines.length === 0) throw new Error(`No items found for order ${orderId}`);
-  const varStmt = db.prepare('SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ? ORDER BY order_item_variation_id');
-  const addStmt = db.prepare('SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ? ORDER BY order_item_addon_id');
+  const varStmt = prep(db, 'SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ? ORDER BY order_item_variation_id');
+  const addStmt = prep(db, 'SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ? ORDER BY order_item_addon_id');
   const items = lines.map((l) => {
     const vids = (varStmt.all(l.order_item_id) as Row[]).map((r) => _toInt(r.variation_id));
     const aids = (addStmt.all(l.order_item_id) as Row[]).map((r) => _toInt(r.addon_id));
@@ -219,7 +218,7 @@ export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationR
  * quantity at least 1) is charged its item's cheapest active package per unit.
  */
 export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
-  const lines = (db.prepare('SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[])
+  const lines = (prep(db, 'SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[])
     .filter((l) => String(l.order_type ?? '').toLowerCase() === 'takeaway')
     .map((l) => ({ itemId: intOrNull(l.item_id), quantity: intOrNull(l.quantity) }))
     .filter((l): l is { itemId: number; quantity: number } => l.itemId != null && l.itemId > 0 && l.quantity != null && l.quantity >= 1);
@@ -230,8 +229,7 @@ export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
 export function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
   if (lines.length === 0) return 0;
   const ids = [...new Set(lines.map((l) => l.itemId))];
-  const rows = db
-    .prepare(
+  const rows = prep(db, 
       `SELECT it.item_id, t.price FROM zn_item_takeaway it
        JOIN zn_takeaway t ON t.takeaway_id = it.takeaway_id
        WHERE it.item_id IN (${ids.map(() => '?').join(', ')})

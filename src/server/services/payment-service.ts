@@ -1,3 +1,4 @@
+import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs } from '../../common/clock.js';
 import { databasePath } from '../../config/paths.js';
@@ -159,7 +160,7 @@ export class PaymentService {
    */
   _orderTotalsOn(db: Db, orderId: string): OrderTotals {
     const calc = calculateFromOrderOn(db, orderId);
-    const row = db.prepare('SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+    const row = prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
     const m = row?.manual_discount_amount;
     if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
     const manual = m ?? 0;
@@ -188,8 +189,7 @@ export class PaymentService {
   }
 
   _getTotalPaidForOrder(db: Db, orderId: string): number {
-    const r = db
-      .prepare(
+    const r = prep(db, 
         `SELECT SUM(t.transaction_amount) AS paid FROM zn_transaction t
          JOIN zn_payment p ON p.payment_id = t.payment_id
          WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1`,
@@ -199,8 +199,7 @@ export class PaymentService {
   }
 
   private paymentsOn(db: Db, orderId: string): PaymentInfo[] {
-    const rows = db
-      .prepare(`${PAYMENT_READBACK} WHERE t.order_id = ? AND p.data_status = 1 AND t.data_status = 1 ORDER BY p.created_at ASC, p.payment_id ASC`)
+    const rows = prep(db, `${PAYMENT_READBACK} WHERE t.order_id = ? AND p.data_status = 1 AND t.data_status = 1 ORDER BY p.created_at ASC, p.payment_id ASC`)
       .all(orderId) as Row[];
     return rows.map((r) => PaymentInfo.fromDb(r));
   }
@@ -217,10 +216,10 @@ export class PaymentService {
   async validatePaymentRequest(request: PaymentCreateRequest): Promise<PaymentValidationResult> {
     try {
       const db = await this._getDatabase();
-      const order = db.prepare('SELECT payment_status FROM zn_order WHERE order_id = ?').get(request.orderId) as Row | undefined;
+      const order = prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(request.orderId) as Row | undefined;
       if (!order) return PaymentValidationResult.invalid('Order not found');
       if (order.payment_status !== 'pending') return PaymentValidationResult.invalid('Order is not pending payment');
-      const staff = db.prepare('SELECT staff_name FROM zn_staff WHERE staff_id = ?').get(request.staffId) as Row | undefined;
+      const staff = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ?').get(request.staffId) as Row | undefined;
       if (!staff) return PaymentValidationResult.invalid('Staff not found');
       const method = request.paymentMethod.trim().toLowerCase();
       if (!(PAYMENT_METHODS as readonly string[]).includes(method)) return PaymentValidationResult.invalid('Invalid payment method');
@@ -261,7 +260,7 @@ export class PaymentService {
             if (plan.amount > 0 && ctx.paid + plan.amount > ctx.due + PAYMENT_TOLERANCE) {
               throw new PaymentError('Payment amount cannot exceed order total');
             }
-            if (!db.prepare('SELECT 1 FROM zn_staff WHERE staff_id = ?').get(request.staffId)) throw new PaymentError('Staff not found');
+            if (!prep(db, 'SELECT 1 FROM zn_staff WHERE staff_id = ?').get(request.staffId)) throw new PaymentError('Staff not found');
             const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
             if (!row) throw new PaymentError('Failed to retrieve created payment');
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
@@ -310,8 +309,7 @@ export class PaymentService {
 
   /** Inside the transaction: the payable order, its amount due and what it has been paid. */
   private openOrderForPayment(db: Db, orderId: string, memberDiscount: number | null, membershipFee: number | null) {
-    const order = db
-      .prepare("SELECT * FROM zn_order WHERE order_id = ? AND payment_status IN ('pending', 'partial')")
+    const order = prep(db, "SELECT * FROM zn_order WHERE order_id = ? AND payment_status IN ('pending', 'partial')")
       .get(orderId) as Row | undefined;
     if (!order) throw new PaymentError('Order not found or already fully paid');
     const totals = this._orderTotalsOn(db, orderId);
@@ -351,28 +349,27 @@ export class PaymentService {
 
   /** Writes one payment with its transaction, card, activity and cash rows; returns it read back. */
   private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string): Row | null {
-    const pay = db
-      .prepare(
+    const pay = prep(db, 
         `INSERT INTO zn_payment (payment_method, amount_paid, payment_status, created_by, updated_by, data_status, created_at, updated_at)
          VALUES (?, ?, 'completed', ?, ?, 1, ?, ?)`,
       )
       .run(plan.method, plan.amount, staffId, staffId, now, now);
     const paymentId = Number(pay.lastInsertRowid);
     const txnId = plan.transactionId ?? `TXN-${nowMs()}-${paymentId}`;
-    db.prepare(
+    prep(db, 
       `INSERT INTO zn_transaction (order_id, payment_id, unique_transaction_id, transaction_type, transaction_amount, cash_given,
          change_amount, created_by, updated_by, data_status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
     ).run(orderId, paymentId, txnId, plan.method, plan.amount, plan.cashGiven, plan.change, staffId, staffId, now, now);
     if (plan.cardType) {
-      db.prepare(
+      prep(db, 
         `INSERT INTO zn_card (payment_id, card_type, created_by, updated_by, data_status, created_at, updated_at)
          VALUES (?, ?, ?, ?, 1, ?, ?)`,
       ).run(paymentId, plan.cardType, staffId, staffId, now, now);
     }
     let description = `Payment of $${money(plan.amount)} via ${plan.method}`;
     if (plan.change != null) description += ` (Change: $${money(plan.change)})`;
-    db.prepare(
+    prep(db, 
       `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
        VALUES (?, ?, 'payment_created', ?, ?, ?, ?)`,
     ).run(orderId, staffId, description, now, now, now);
@@ -382,7 +379,7 @@ export class PaymentService {
       this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.amount, now);
       if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now);
     }
-    return (db.prepare(`${PAYMENT_READBACK} WHERE p.payment_id = ? AND p.data_status = 1 AND t.data_status = 1`).get(paymentId) as Row) ?? null;
+    return (prep(db, `${PAYMENT_READBACK} WHERE p.payment_id = ? AND p.data_status = 1 AND t.data_status = 1`).get(paymentId) as Row) ?? null;
   }
 
   /** Sets the order's payment status from all its active payments; returns it. */
@@ -409,26 +406,25 @@ export class PaymentService {
       sets.push('membership_fee = ?');
       params.push(req.membershipFee);
     }
-    db.prepare(`UPDATE zn_order SET ${sets.join(', ')} WHERE order_id = ?`).run(...params, req.orderId);
+    prep(db, `UPDATE zn_order SET ${sets.join(', ')} WHERE order_id = ?`).run(...params, req.orderId);
     return status;
   }
 
   /** One cash row in the open register of the staff member's business; skipped (logged) when there is none. */
   _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso()): void {
     try {
-      const staff = db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
+      const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
       if (!staff) {
         console.log('⚠️ Staff not found for cash flow entry');
         return;
       }
-      const reg = db
-        .prepare("SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
+      const reg = prep(db, "SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
         .get(staff.business_id) as Row | undefined;
       if (!reg) {
         console.log(`⚠️ No active register found for business ${staff.business_id}`);
         return;
       }
-      db.prepare(
+      prep(db, 
         `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
            created_by, updated_by, data_status, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -440,7 +436,7 @@ export class PaymentService {
 
   _ensureZnOrderLoyaltyColumns(db: Db): void {
     try {
-      const names = new Set((db.prepare('PRAGMA table_info(zn_order)').all() as Row[]).map((c) => String(c.name ?? '')));
+      const names = new Set((prep(db, 'PRAGMA table_info(zn_order)').all() as Row[]).map((c) => String(c.name ?? '')));
       const wanted: [string, string][] = [
         ['loyalty_member_id', 'INTEGER'],
         ['member_discount', 'REAL'],
@@ -469,12 +465,12 @@ export class PaymentService {
 
   _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): void {
     try {
-      const o = db.prepare('SELECT order_type, order_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      const o = prep(db, 'SELECT order_type, order_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!o || o.order_type !== 'takeaway' || o.order_status === 'completed') return;
       const now = localIso();
       db.transaction(() => {
-        db.prepare("UPDATE zn_order SET order_status = 'completed', updated_at = ?, updated_by = ? WHERE order_id = ?").run(now, staffId, orderId);
-        db.prepare(
+        prep(db, "UPDATE zn_order SET order_status = 'completed', updated_at = ?, updated_by = ? WHERE order_id = ?").run(now, staffId, orderId);
+        prep(db, 
           `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
            VALUES (?, ?, 'order_completed', 'Takeaway order auto-completed after payment', ?, ?, ?)`,
         ).run(orderId, staffId, now, now, now);
@@ -489,7 +485,7 @@ export class PaymentService {
 
   async _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number): Promise<void> {
     try {
-      const o = db.prepare('SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      const o = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!o) {
         console.log(`⚠️ Cloud sync skipped: order ${orderId} not found`);
         return;
@@ -527,7 +523,7 @@ export class PaymentService {
         console.log(`❌ Failed to sync order ${orderId} to cloud`);
         return;
       }
-      db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
+      prep(db, 'UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
     } catch (e) {
       // Accepted but not marked: the order stays in the pushed set, so this process never sends it again.
       console.log(`❌ Cloud sync of order ${orderId} failed: ${e}`);
@@ -543,7 +539,7 @@ export class PaymentService {
     return PaymentService.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
-        const order = db.prepare('SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);
+        const order = prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);
         if (!order) throw new PaymentError('Order not found');
         const lineTotal = this.activeLineTotal(db, request.orderId);
         const calc = calculateFromOrderOn(db, request.orderId);
@@ -558,13 +554,13 @@ export class PaymentService {
           .transaction(() => {
             const paidNow = this._getTotalPaidForOrder(db, request.orderId);
             const st = newTotal <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
-            db.prepare(
+            prep(db, 
               `UPDATE zn_order SET order_total = ?, manual_discount_type = ?, manual_discount_value = ?, manual_discount_amount = ?,
                  manual_discount_applied_by = ?, manual_discount_note = ?, manual_discount_applied_at = ?, payment_status = ?,
                  order_status = CASE WHEN ? = 'completed' THEN 'completed' ELSE order_status END, updated_at = ?
                WHERE order_id = ?`,
             ).run(newTotal, request.discountType, request.discountValue, amount, request.staffId, request.note, appliedAt, st, st, appliedAt, request.orderId);
-            db.prepare(
+            prep(db, 
               `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
                VALUES (?, ?, 'discount_applied', ?, ?, ?, ?)`,
             ).run(
@@ -607,7 +603,7 @@ export class PaymentService {
   }
 
   private activeLineTotal(db: Db, orderId: string): number {
-    const rows = db.prepare('SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[];
+    const rows = prep(db, 'SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[];
     let sum = 0;
     for (const r of rows) {
       if (r.total_price == null) continue;
@@ -618,14 +614,13 @@ export class PaymentService {
 
   /** What the charged lines were charged below their undiscounted catalogue price. */
   private itemDiscountForPaidLinesOn(db: Db, orderId: string): number {
-    const lines = db
-      .prepare('SELECT order_item_id, item_id, quantity, total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1')
+    const lines = prep(db, 'SELECT order_item_id, item_id, quantity, total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1')
       .all(orderId) as Row[];
-    const itemStmt = db.prepare('SELECT base_price FROM zn_item WHERE item_id = ? AND data_status = 1');
-    const varIds = db.prepare('SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ?');
-    const varPrice = db.prepare('SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = 1');
-    const addIds = db.prepare('SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ?');
-    const addPrice = db.prepare('SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
+    const itemStmt = prep(db, 'SELECT base_price FROM zn_item WHERE item_id = ? AND data_status = 1');
+    const varIds = prep(db, 'SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ?');
+    const varPrice = prep(db, 'SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = 1');
+    const addIds = prep(db, 'SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ?');
+    const addPrice = prep(db, 'SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
     let sum = 0;
     for (const l of lines) {
       const charged = _toDouble(l.total_price);
@@ -660,7 +655,7 @@ export class PaymentService {
   async getPaymentSummary(orderId: string): Promise<PaymentSummaryInfo> {
     try {
       const db = await this._getDatabase();
-      const order = db.prepare('SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      const order = prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!order) throw new PaymentError('Order not found');
       const totals = this._orderTotalsOn(db, orderId);
       const payments = this.paymentsOn(db, orderId);

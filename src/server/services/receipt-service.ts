@@ -1,3 +1,4 @@
+import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs } from '../../common/clock.js';
 import { LoyaltyPortalClient, programPoints } from '../../client/loyalty-portal-client.js';
@@ -94,11 +95,11 @@ export class ReceiptService {
     // One immediate transaction: the existence test, the day's count and the insert cannot
     // interleave with another connection's receipt for the same order or business.
     const create = db.transaction((): number => {
-      const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
+      const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
       if (!order) throw new Error('Order not found');
       const orderStaff = intOrNull(order.staff_id);
       const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), null, orderStaff);
-      if (db.prepare('SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId)) {
+      if (prep(db, 'SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId)) {
         throw new Error('Receipt already exists for this order');
       }
       const totals = this._calculateReceiptTotals(db, orderId, businessId, order);
@@ -108,8 +109,7 @@ export class ReceiptService {
       const today = _malaysiaDateString(at);
       const staffId = request.staffId ?? orderStaff;
       if (staffId == null) throw new Error('Staff ID is required to create receipt (missing in request and order)');
-      const info = db
-        .prepare(
+      const info = prep(db, 
           `INSERT INTO zn_receipt (order_id, business_id, receipt_no, receipt_date, total_amount, discount_amount, tax_amount,
              service_charge, delivery_fee, takeaway_fee, rounding, final_amount, receipt_type, created_by, updated_by,
              data_status, created_at, updated_at)
@@ -123,7 +123,7 @@ export class ReceiptService {
       return Number(info.lastInsertRowid);
     });
     const receiptId = create.immediate();
-    const row = db.prepare(`${RECEIPT_SELECT} WHERE receipt_id = ?`).get(receiptId) as Row | undefined;
+    const row = prep(db, `${RECEIPT_SELECT} WHERE receipt_id = ?`).get(receiptId) as Row | undefined;
     if (!row) throw new Error('Failed to retrieve created receipt');
     return ReceiptInfo.fromDb(row);
   }
@@ -134,8 +134,7 @@ export class ReceiptService {
       const local = localIso();
       const date = local.slice(0, 10).replace(/-/g, '');
       const time = local.slice(11, 19).replace(/:/g, '');
-      const row = db
-        .prepare('SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND substr(created_at, 1, 10) = ?')
+      const row = prep(db, 'SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND substr(created_at, 1, 10) = ?')
         .get(businessId, _malaysiaDateString()) as Row | undefined;
       const seq = (typeof row?.n === 'number' ? row.n : 0) + 1;
       return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
@@ -158,7 +157,7 @@ export class ReceiptService {
           params.push(offset);
         }
       }
-      return (db.prepare(sql).all(...params) as Row[]).map((r) => ReceiptInfo.fromDb(r));
+      return (prep(db, sql).all(...params) as Row[]).map((r) => ReceiptInfo.fromDb(r));
     } catch (e) {
       console.log(`❌ Failed to get receipts by business: ${e}`);
       throw e;
@@ -168,7 +167,7 @@ export class ReceiptService {
   async getReceiptById(receiptId: number): Promise<ReceiptInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = db.prepare(`${RECEIPT_SELECT} WHERE receipt_id = ? AND data_status = 1`).get(receiptId) as Row | undefined;
+      const row = prep(db, `${RECEIPT_SELECT} WHERE receipt_id = ? AND data_status = 1`).get(receiptId) as Row | undefined;
       return row ? ReceiptInfo.fromDb(row) : null;
     } catch (e) {
       console.log(`❌ Failed to get receipt by ID: ${e}`);
@@ -182,7 +181,7 @@ export class ReceiptService {
   async getReceiptByOrderId(orderId: string): Promise<ReceiptData | null> {
     try {
       const db = await this._getDatabase();
-      const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
+      const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
       if (!order) return null;
       const staffId = intOrNull(order.staff_id);
       const tableId = intOrNull(order.table_id);
@@ -240,9 +239,9 @@ export class ReceiptService {
 
   _getBusinessInfo(db: Db, businessId: number): BusinessInfo | null {
     try {
-      const b = db.prepare('SELECT * FROM zn_business WHERE business_id = ? AND data_status = 1').get(businessId) as Row | undefined;
+      const b = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? AND data_status = 1').get(businessId) as Row | undefined;
       if (!b) return null;
-      const a = db.prepare('SELECT * FROM zn_address WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) as Row | undefined;
+      const a = prep(db, 'SELECT * FROM zn_address WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) as Row | undefined;
       let address: string | null = null;
       if (a) {
         address = ['line_1', 'line_2', 'city', 'state', 'postcode', 'country']
@@ -267,7 +266,7 @@ export class ReceiptService {
 
   _getStaffName(db: Db, staffId: number): string {
     try {
-      const r = db.prepare('SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
+      const r = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
       return r?.staff_name == null ? 'Unknown' : String(r.staff_name);
     } catch (e) {
       console.log(`❌ Failed to get staff name: ${e}`);
@@ -277,7 +276,7 @@ export class ReceiptService {
 
   _getTableNo(db: Db, tableId: number): string | null {
     try {
-      const r = db.prepare('SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
+      const r = prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
       return r?.table_no == null ? null : String(r.table_no);
     } catch (e) {
       console.log(`❌ Failed to get table number: ${e}`);
@@ -291,17 +290,16 @@ export class ReceiptService {
    */
   _getOrderItems(db: Db, orderId: string): OrderItemInfo[] {
     try {
-      const lines = db
-        .prepare(
+      const lines = prep(db, 
           `SELECT oi.*, i.item_name FROM zn_order_item oi LEFT JOIN zn_item i ON i.item_id = oi.item_id
            WHERE oi.order_id = ? AND oi.data_status = 1 ORDER BY oi.created_at ASC, oi.order_item_id ASC`,
         )
         .all(orderId) as Row[];
-      const vars = db.prepare(
+      const vars = prep(db, 
         `SELECT v.variation_name FROM zn_order_item_variation oiv JOIN zn_variation v ON v.variation_id = oiv.variation_id
          WHERE oiv.order_item_id = ? ORDER BY oiv.order_item_variation_id`,
       );
-      const adds = db.prepare(
+      const adds = prep(db, 
         `SELECT a.addon_name FROM zn_order_item_addon oia JOIN zn_addon a ON a.addon_id = oia.addon_id
          WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`,
       );
@@ -327,8 +325,7 @@ export class ReceiptService {
 
   _getPaymentInfo(db: Db, orderId: string): PaymentInfo {
     try {
-      const r = db
-        .prepare(
+      const r = prep(db, 
           `SELECT p.payment_method, t.transaction_amount, t.cash_given, t.change_amount, t.unique_transaction_id
            FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id AND p.data_status = 1
            WHERE t.order_id = ? AND t.data_status = 1

@@ -1,3 +1,4 @@
+import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { roundCash } from '../../common/money.js';
 import { _round2, _toDouble, _toInt, isCash } from '../models/payment.js';
@@ -38,8 +39,7 @@ export interface ReceiptTotals {
 /** The active lines of an order with their catalogue prices and discounts; empty when unreadable. */
 export function orderLinesWithDiscounts(db: Db, orderId: string): OrderLineWithDiscount[] {
   try {
-    const lines = db
-      .prepare(
+    const lines = prep(db, 
         `SELECT oi.*, i.item_name, i.base_price, i.discount_type, i.discount_value
          FROM zn_order_item oi LEFT JOIN zn_item i ON i.item_id = oi.item_id
          WHERE oi.order_id = ? AND oi.data_status = 1
@@ -48,14 +48,14 @@ export function orderLinesWithDiscounts(db: Db, orderId: string): OrderLineWithD
       .all(orderId) as Row[];
     // The variation is priced as the order is charged: the item's current link price, else the
     // price recorded with the line.
-    const varStmt = db.prepare(
+    const varStmt = prep(db, 
       `SELECT oiv.variation_price, iv.price AS link_price
        FROM zn_order_item_variation oiv
        JOIN zn_variation v ON v.variation_id = oiv.variation_id
        LEFT JOIN zn_item_variation iv ON iv.item_id = ? AND iv.variation_id = oiv.variation_id AND iv.data_status = 1
        WHERE oiv.order_item_id = ?`,
     );
-    const addStmt = db.prepare(
+    const addStmt = prep(db, 
       `SELECT a.addon_price FROM zn_order_item_addon oia
        JOIN zn_addon a ON a.addon_id = oia.addon_id
        WHERE oia.order_item_id = ?`,
@@ -106,8 +106,7 @@ export function takeawayFeeOfReceiptLines(db: Db, lines: OrderLineWithDiscount[]
 /** The methods and amounts of an order's active payments, oldest first; empty when unreadable. */
 export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: string; amount_paid: number }[] {
   try {
-    const rows = db
-      .prepare(
+    const rows = prep(db, 
         `SELECT p.payment_method, t.transaction_amount FROM zn_transaction t
          JOIN zn_payment p ON p.payment_id = t.payment_id AND p.data_status = 1
          WHERE t.order_id = ? AND t.data_status = 1
@@ -146,7 +145,7 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
   const manualDiscount = orderRow.manual_discount_amount == null ? 0 : _round2(_toDouble(orderRow.manual_discount_amount));
   const discountedSubtotal = _round2(Math.max(afterItems - manualDiscount, 0));
 
-  const biz = db.prepare('SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(businessId) as Row | undefined;
+  const biz = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(businessId) as Row | undefined;
   const sstRate = _toDouble(biz?.sst_rate);
   const serviceRate = _toDouble(biz?.service_charge);
   const tax = _round2((discountedSubtotal * sstRate) / 100);
