@@ -230,7 +230,7 @@ describe('recording payments', () => {
     expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', order_status: 'completed', sent_to_cloud: 1 });
     const cash = fx.rows('zn_cash_flow', 'notes LIKE ? ORDER BY cash_flow_id', `%${orderId}%`);
     expect(cash.map((c) => [c.register_id, c.transaction_type, c.amount, c.notes])).toEqual([
-      [register, 'cash_in', 27.2, `Cash received for order ${orderId} (discount RM2.00 applied)`],
+      [register, 'cash_in', 30, `Cash received for order ${orderId} (discount RM2.00 applied)`],
       [register, 'cash_out', expect.closeTo(2.8, 10), `Change given for order ${orderId}`],
     ]);
     expect(fx.row('zn_order_activity', "order_id = ? AND activity_type = 'payment_created'", orderId)?.activity_description).toBe('Payment of $27.20 via cash (Change: $2.80)');

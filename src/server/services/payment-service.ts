@@ -376,7 +376,8 @@ export class PaymentService {
     if (plan.change != null) {
       let notes = `Cash received for order ${orderId}`;
       if (manualDiscount > 0) notes += ` (discount RM${money(manualDiscount)} applied)`;
-      this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.amount, now);
+      // The drawer takes in the cash handed over and gives back the change, so the two rows net to the amount paid.
+      this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.cashGiven ?? plan.amount, now);
       if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now);
     }
     return (prep(db, `${PAYMENT_READBACK} WHERE p.payment_id = ? AND p.data_status = 1 AND t.data_status = 1`).get(paymentId) as Row) ?? null;
