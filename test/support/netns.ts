@@ -130,12 +130,39 @@ function startProcess(ns: string, script: string, args: string[], env: Record<st
   };
 }
 
+/** Deletes pairs this helper made for a process that no longer runs (a run killed mid-test). */
+function removeOrphanedPairs(): void {
+  let names: string[];
+  try {
+    names = ip('netns', 'list').split('\n').map((l) => l.split(' ')[0]);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = /^zt-(?:host|sat)-(\d+)-\d+$/.exec(name);
+    if (!m) continue;
+    try {
+      process.kill(Number(m[1]), 0);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ESRCH') continue;
+      try {
+        ip('netns', 'del', name);
+      } catch {
+        // gone meanwhile
+      }
+    }
+  }
+}
+
 /** Creates the pair; `hostOctet` and `satelliteOctet` place both on `prefix`.0/24. */
 export function createNetnsPair(opts: { prefix?: string; hostOctet?: number; satelliteOctet?: number } = {}): NetnsPair {
   const prefix = opts.prefix ?? '10.77.0';
-  const tag = `${process.pid % 100000}${Math.floor(Math.random() * 100)}`;
-  const host: NetnsSide = { ns: `zt-host-${tag}`, dev: `zth${tag}`, address: `${prefix}.${opts.hostOctet ?? 60}` };
-  const satellite: NetnsSide = { ns: `zt-sat-${tag}`, dev: `zts${tag}`, address: `${prefix}.${opts.satelliteOctet ?? 2}` };
+  removeOrphanedPairs();
+  const rand = Math.floor(Math.random() * 1e6);
+  // The creating pid is part of the name, so a later run can remove pairs of a killed run.
+  const tag = `${process.pid}-${rand}`;
+  const host: NetnsSide = { ns: `zt-host-${tag}`, dev: `zth${rand}`, address: `${prefix}.${opts.hostOctet ?? 60}` };
+  const satellite: NetnsSide = { ns: `zt-sat-${tag}`, dev: `zts${rand}`, address: `${prefix}.${opts.satelliteOctet ?? 2}` };
   const processes: NetnsProcess[] = [];
   const destroy = () => {
     for (const p of processes) p.child.kill('SIGKILL');
