@@ -3,8 +3,9 @@ import { DeviceRoleConfig } from '../config/device-role.js';
 import { businessPreferencesGetDeviceRole } from '../config/preferences.js';
 import { registerAllBridgeServices } from '../ui-host/register-services.js';
 import { NotificationService } from '../ui-host/notification-service.js';
+import { setCurrentEventHub } from '../ui-host/event-hub.js';
 import { ShellServer } from '../ui-host/shell-server.js';
-import { WindowManager } from '../ui-host/windows.js';
+import { setCurrentWindowManager, WindowManager } from '../ui-host/windows.js';
 import { _bootstrapZentilo, nodeProcessHooks, resolveInitialRoute, stopHostServices, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
 import type { HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
@@ -48,6 +49,8 @@ export class ZentiloRuntime {
   async start(): Promise<void> {
     await this.shell.start();
     NotificationService.instance.navigatorKey = this.shell.events;
+    setCurrentWindowManager(this.windows);
+    setCurrentEventHub(this.shell.events);
     registerAllBridgeServices({ launchFor: (id) => this.launchFor(id), holdsServer: () => !!this.result?.server });
     // Set before the window exists, so every window waits for this one bootstrap.
     this.bootstrap = this.runBootstrap();

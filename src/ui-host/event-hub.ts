@@ -56,3 +56,14 @@ export class EventHub {
     this.connections.clear();
   }
 }
+
+let current: EventHub | null = null;
+
+/** The runtime's stream to its windows (table events, customer-display calls), once it runs. */
+export function currentEventHub(): EventHub | null {
+  return current;
+}
+
+export function setCurrentEventHub(hub: EventHub | null): void {
+  current = hub;
+}

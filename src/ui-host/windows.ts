@@ -123,3 +123,14 @@ export class WindowManager {
     for (const w of this.windows.values()) w.process?.kill();
   }
 }
+
+let current: WindowManager | null = null;
+
+/** The runtime's window manager, for services that open windows (the customer display). */
+export function currentWindowManager(): WindowManager | null {
+  return current;
+}
+
+export function setCurrentWindowManager(manager: WindowManager | null): void {
+  current = manager;
+}
