@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
-import type { StaffSession } from '../../src/server/services/session-store.js';
+import { SessionStore, type StaffSession } from '../../src/server/services/session-store.js';
 
 // Starts the real host server on a free loopback port over a fresh data folder.
 
@@ -36,7 +36,9 @@ export async function startTestHost(opts: { dataDir?: string; databaseService?: 
   const sessionFor: TestHost['sessionFor'] = (staff = {}) =>
     server.routes.services.sessions.create({ staff_id: 1, staff_name: 'Test Staff', business_id: 1, role_id: 1, ...staff });
   const authHeaders: TestHost['authHeaders'] = (staff) => {
-    const s = staff ? sessionFor(staff) : (defaultSession ??= sessionFor());
+    // Tests move the clock about; a default session that has aged out is simply opened again.
+    if (!staff && (!defaultSession || SessionStore.isExpired(defaultSession))) defaultSession = sessionFor();
+    const s = staff ? sessionFor(staff) : defaultSession!;
     return { Authorization: `Bearer ${s.session_id}` };
   };
   const api: TestHost['api'] = async (p, init = {}) => {
