@@ -1,15 +1,10 @@
 import type { NotificationKind } from '../common/bridge.js';
+import { NOTIFICATION_STYLES } from '../common/notifications.js';
 import type { EventClient, EventHub } from './event-hub.js';
 
 // Lets code without a screen of its own show a short message over the current screen of the
 // open windows. Until a window has built its application frame, a call only logs.
 
-const STYLES: Record<NotificationKind, { color: string; durationMs: number }> = {
-  success: { color: '#4CAF50', durationMs: 3000 },
-  info: { color: '#2196F3', durationMs: 4000 },
-  warning: { color: '#FF9800', durationMs: 3000 },
-  error: { color: '#F44336', durationMs: 4000 },
-};
 
 // The customer faces the display window: staff messages never go there.
 const staffWindow = (c: EventClient) => c.route !== '/customer';
@@ -46,7 +41,7 @@ export class NotificationService {
         console.log('⚠️ NotificationService: Cannot show notification - navigator key not initialized');
         return;
       }
-      const { color, durationMs } = STYLES[kind];
+      const { color, durationMs } = NOTIFICATION_STYLES[kind];
       hub.send({ type: 'notification', kind, message: String(message), color, durationMs }, staffWindow);
     } catch (e) {
       console.log(`⚠️ NotificationService: Cannot show notification: ${e}`);
