@@ -1,5 +1,8 @@
 import type { Context } from 'hono';
 import { ApiResponse } from '../common/api-response.js';
+import { decodeJsonBody, has, type Body } from './models/readers.js';
+
+export { parseIntParam } from './models/readers.js';
 
 // Reply makers shared by every route family of the host API.
 
@@ -54,26 +57,22 @@ export function notFoundHandler(req: Request): Response {
  * A key counts as present when the body holds it, even with a null value. Null when none is missing.
  */
 export function missingFieldsMessage(body: Record<string, unknown>, keys: readonly string[]): string | null {
-  const missing = keys.filter((k) => !Object.prototype.hasOwnProperty.call(body, k));
+  const missing = keys.filter((k) => !has(body, k));
   if (missing.length === 0) return null;
   return missing.length === 1 ? `Missing required field: ${missing[0]}` : `Missing required fields: ${missing.join(', ')}`;
 }
 
-/** A path id that must be a decimal integer; null when it is not one. */
-export function parseIntParam(value: string | undefined | null): number | null {
-  if (value == null || !/^[+-]?\d+$/.test(value)) return null;
-  const n = Number.parseInt(value, 10);
-  return Number.isSafeInteger(n) ? n : null;
+/** The body text; through the context, so a body a handler already read is read from its cache. */
+function bodyText(c: Context | Request): Promise<string> {
+  return c instanceof Request ? c.text() : c.req.text();
 }
 
 /** Reads the body as a JSON object; null when it is empty, not JSON or not an object. */
-export async function readJsonObject(c: Context | Request): Promise<Record<string, unknown> | null> {
-  const req = c instanceof Request ? c : c.req.raw;
-  const text = await req.text();
+export async function readJsonObject(c: Context | Request): Promise<Body | null> {
+  const text = await bodyText(c);
   if (!text) return null;
   try {
-    const v = JSON.parse(text);
-    return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+    return decodeJsonBody(text);
   } catch {
     return null;
   }
@@ -89,23 +88,17 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** Reads the body as a JSON object; anything else throws, so the route answers with its 500 reply. */
-export async function jsonObjectBody(c: Context | Request): Promise<Record<string, unknown>> {
-  const req = c instanceof Request ? c : c.req.raw;
-  const v = JSON.parse(await req.text());
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('Request body must be a JSON object');
-  return v as Record<string, unknown>;
+/**
+ * Reads the body as a JSON object; anything else throws (not JSON: JSON.parse's own error; another
+ * value: a type error), so the route answers with its 500 reply. The integer readers refuse a
+ * number written with a fraction in it.
+ */
+export async function jsonObjectBody(c: Context | Request): Promise<Body> {
+  return decodeJsonBody(await bodyText(c));
 }
 
-/** 400 for the first of the keys the body lacks (in the order given), else null. */
-export function firstMissingField(body: Record<string, unknown>, keys: readonly string[]): Response | null {
-  const missing = keys.find((k) => !Object.prototype.hasOwnProperty.call(body, k));
+/** 400 "Missing required field: <key>" for the first of the keys the body lacks (in the order given), else null. */
+export function firstMissingField(body: Body, keys: readonly string[]): Response | null {
+  const missing = keys.find((k) => !has(body, k));
   return missing === undefined ? null : handleError(`Missing required field: ${missing}`);
-}
-
-/** A path id for routes that answer a bad id with their 500 reply: throws a type error. */
-export function intPathOrThrow(text: string | undefined): number {
-  const n = parseIntParam(text);
-  if (n == null) throw new TypeError(`Invalid radix-10 number: ${text}`);
-  return n;
 }

@@ -1,5 +1,5 @@
 import type { StaffInfo } from './business.js';
-import type { Row } from './strict-row.js';
+import type { Row } from './readers.js';
 
 export type { StaffSession } from '../services/session-store.js';
 

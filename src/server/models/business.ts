@@ -1,4 +1,4 @@
-import { optInt, optNumber, optText, reqInt, reqText, RowTypeError, type Row } from './strict-row.js';
+import { optInt, optNum, optText, reqInt, reqText, type Row } from './readers.js';
 
 // Business profile and staff records of the host API; rows arrive by cloud sync.
 
@@ -8,7 +8,7 @@ function flag(row: Row, key: string): boolean {
 }
 
 function clampedMinutes(row: Row, key: string, fallback: number, min: number, max: number): number {
-  const v = optNumber(row, key);
+  const v = optNum(row, key);
   if (v == null) return fallback;
   return Math.min(max, Math.max(min, Math.trunc(v)));
 }
@@ -42,8 +42,8 @@ export class BusinessInfo {
       bank_name: optText(row, 'bank_name'),
       account_number: optText(row, 'account_number'),
       account_holder_name: optText(row, 'account_holder_name'),
-      sst_rate: optNumber(row, 'sst_rate'),
-      service_charge: optNumber(row, 'service_charge'),
+      sst_rate: optNum(row, 'sst_rate'),
+      service_charge: optNum(row, 'service_charge'),
       qr_code: optText(row, 'qr_code'),
       receipt_footer_message: optText(row, 'receipt_footer_message'),
       date_format: optText(row, 'date_format') ?? 'DD/MM/YYYY',
@@ -95,7 +95,7 @@ export class StaffInfo {
     const staffId = reqInt(row, 'staff_id');
     const businessId = reqInt(row, 'business_id');
     const staffName = reqText(row, 'staff_name');
-    if (typeof row.passcode !== 'string') throw new RowTypeError('Column passcode: expected text');
+    reqText(row, 'passcode');
     const roleId = reqInt(row, 'role_id');
     const hireDate = reqText(row, 'hire_date');
     const status = reqText(row, 'status');

@@ -1,6 +1,4 @@
-import { readInt, readNumber, readText, toDouble, toIntOrNull } from './readers.js';
-
-type Row = Record<string, unknown>;
+import { reqInt, reqNum, reqText, toDouble, toIntOrNull, type Row } from './readers.js';
 
 /** One cash movement as read back after it is written. */
 export class CashFlowEntry {
@@ -23,12 +21,12 @@ export class CashFlowEntry {
       toIntOrNull(row.register_id) ?? 0,
       toIntOrNull(row.business_id) ?? 0,
       toIntOrNull(row.staff_id) ?? 0,
-      readText(row, 'transaction_type'),
+      reqText(row, 'transaction_type'),
       toDouble(row.amount),
-      readText(row, 'notes'),
-      readText(row, 'transaction_time'),
-      readText(row, 'created_at'),
-      readText(row, 'updated_at'),
+      reqText(row, 'notes'),
+      reqText(row, 'transaction_time'),
+      reqText(row, 'created_at'),
+      reqText(row, 'updated_at'),
     );
   }
 
@@ -68,7 +66,7 @@ export class SimplifiedCashFlowRequest {
   ) {}
 
   static fromJson(j: Row): SimplifiedCashFlowRequest {
-    return new SimplifiedCashFlowRequest(readInt(j, 'business_id'), readInt(j, 'staff_id'), readNumber(j, 'amount'), readText(j, 'notes'));
+    return new SimplifiedCashFlowRequest(reqInt(j, 'business_id'), reqInt(j, 'staff_id'), reqNum(j, 'amount'), reqText(j, 'notes'));
   }
 }
 

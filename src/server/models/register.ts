@@ -1,6 +1,4 @@
-import { readInt, readIntOrNull, readNumberOrNull, readText, readTextOrNull } from './readers.js';
-
-type Row = Record<string, unknown>;
+import { optNum, optText, reqInt, reqText, type Row } from './readers.js';
 
 /** One register session; the register and cash-flow families answer with the same JSON. */
 export class RegisterSessionInfo {
@@ -19,16 +17,16 @@ export class RegisterSessionInfo {
 
   static fromDb(row: Row): RegisterSessionInfo {
     return new RegisterSessionInfo(
-      readInt(row, 'register_id'),
-      readInt(row, 'business_id'),
-      readInt(row, 'staff_id'),
-      readText(row, 'session_status'),
-      readText(row, 'opening_time'),
-      readTextOrNull(row, 'closing_time'),
-      readTextOrNull(row, 'opening_notes'),
-      readTextOrNull(row, 'closing_notes'),
-      readText(row, 'created_at'),
-      readText(row, 'updated_at'),
+      reqInt(row, 'register_id'),
+      reqInt(row, 'business_id'),
+      reqInt(row, 'staff_id'),
+      reqText(row, 'session_status'),
+      reqText(row, 'opening_time'),
+      optText(row, 'closing_time'),
+      optText(row, 'opening_notes'),
+      optText(row, 'closing_notes'),
+      reqText(row, 'created_at'),
+      reqText(row, 'updated_at'),
     );
   }
 
@@ -65,22 +63,22 @@ export class RegisterManagementRequest {
 
   static fromJson(j: Row): RegisterManagementRequest {
     return new RegisterManagementRequest(
-      readInt(j, 'business_id'),
-      readInt(j, 'staff_id'),
-      readNumberOrNull(j, 'opening_balance'),
-      readTextOrNull(j, 'opening_notes'),
-      readTextOrNull(j, 'closing_notes'),
-      readNumberOrNull(j, 'closing_amount'),
+      reqInt(j, 'business_id'),
+      reqInt(j, 'staff_id'),
+      optNum(j, 'opening_balance'),
+      optText(j, 'opening_notes'),
+      optText(j, 'closing_notes'),
+      optNum(j, 'closing_amount'),
     );
   }
 
   /** The /api/register/open body, which names its amount "opening_amount". */
   static fromOpenJson(j: Row): RegisterManagementRequest {
     return new RegisterManagementRequest(
-      readInt(j, 'business_id'),
-      readInt(j, 'staff_id'),
-      readNumberOrNull(j, 'opening_amount'),
-      readTextOrNull(j, 'opening_notes'),
+      reqInt(j, 'business_id'),
+      reqInt(j, 'staff_id'),
+      optNum(j, 'opening_amount'),
+      optText(j, 'opening_notes'),
     );
   }
 }

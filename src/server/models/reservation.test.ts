@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock, parseLocal, resetClock, setClock } from '../../common/clock.js';
-import { decodeJsonBody } from './json-readers.js';
+import { decodeJsonBody } from './readers.js';
 import {
   computeBlockedNow, computeBlockStartAt, normalizeDurationMinutes, normalizeGracePeriod, normalizeTableNos,
   ReservationCancelRequest, ReservationCreateRequest, ReservationInfo, ReservationQueryRequest, ReservationUpdateRequest,

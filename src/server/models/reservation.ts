@@ -1,8 +1,5 @@
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
-import {
-  optBodyInt, optBodyList, optBodyText, parseDecimalInt, reqBodyInt, reqBodyText,
-  rowInt, rowOptInt, rowOptText, rowText, type JsonBody, type Row,
-} from './json-readers.js';
+import { optInt, optList, optText, reqInt, reqIntText, reqText, type Body, type Row } from './readers.js';
 
 // Reservation records of the host API and the blocking window of a booking.
 
@@ -210,43 +207,43 @@ export class ReservationInfo {
     tableNos: readonly string[],
     opts: { blockStartAt?: string | null; isBlockedNow?: boolean; reservationGracePeriod?: number } = {},
   ): ReservationInfo {
-    const title = rowOptText(row, 'title');
-    const fullName = rowOptText(row, 'full_name');
-    const contactNumber = rowOptText(row, 'contact_number');
-    const customerPhone = rowOptText(row, 'customer_phone');
-    const email = rowOptText(row, 'email');
-    const customerEmail = rowOptText(row, 'customer_email');
-    const specialRequest = rowOptText(row, 'special_request');
-    const specialRequests = rowOptText(row, 'special_requests');
+    const title = optText(row, 'title');
+    const fullName = optText(row, 'full_name');
+    const contactNumber = optText(row, 'contact_number');
+    const customerPhone = optText(row, 'customer_phone');
+    const email = optText(row, 'email');
+    const customerEmail = optText(row, 'customer_email');
+    const specialRequest = optText(row, 'special_request');
+    const specialRequests = optText(row, 'special_requests');
     return new ReservationInfo(
-      rowInt(row, 'reservation_id'),
-      rowOptText(row, 'order_id'),
-      rowOptText(row, 'draft_order_id'),
-      rowInt(row, 'business_id'),
-      rowOptText(row, 'table_no') ?? '',
+      reqInt(row, 'reservation_id'),
+      optText(row, 'order_id'),
+      optText(row, 'draft_order_id'),
+      reqInt(row, 'business_id'),
+      optText(row, 'table_no') ?? '',
       [...tableNos],
       title,
       fullName,
       contactNumber ?? customerPhone,
       email ?? customerEmail,
-      rowOptText(row, 'customer_name') ?? guestName(title, fullName),
+      optText(row, 'customer_name') ?? guestName(title, fullName),
       customerPhone ?? contactNumber,
       customerEmail ?? email,
-      rowOptText(row, 'reservation_start_at'),
-      rowOptText(row, 'reservation_end_at'),
+      optText(row, 'reservation_start_at'),
+      optText(row, 'reservation_end_at'),
       opts.blockStartAt ?? null,
       opts.isBlockedNow ?? false,
       clampGracePeriod(opts.reservationGracePeriod ?? 0),
-      rowText(row, 'reservation_date'),
-      rowText(row, 'reservation_time'),
-      rowOptInt(row, 'party_size') ?? tableNos.length,
+      reqText(row, 'reservation_date'),
+      reqText(row, 'reservation_time'),
+      optInt(row, 'party_size') ?? tableNos.length,
       specialRequest ?? specialRequests,
       specialRequests ?? specialRequest,
-      rowText(row, 'status'),
-      rowOptInt(row, 'synced_to_cloud') ?? 0,
-      rowOptInt(row, 'sync_version') ?? 1,
-      rowText(row, 'created_at'),
-      rowText(row, 'updated_at'),
+      reqText(row, 'status'),
+      optInt(row, 'synced_to_cloud') ?? 0,
+      optInt(row, 'sync_version') ?? 1,
+      reqText(row, 'created_at'),
+      reqText(row, 'updated_at'),
     );
   }
 
@@ -328,40 +325,40 @@ export class ReservationCreateRequest {
     readonly status: string,
   ) {}
 
-  static fromJson(body: JsonBody): ReservationCreateRequest {
-    const listed = optBodyList(body, 'table_nos');
+  static fromJson(body: Body): ReservationCreateRequest {
+    const listed = optList(body, 'table_nos');
     let tableNos = listed ? listTexts(listed) : [];
     if (tableNos.length === 0) {
-      const single = (optBodyText(body, 'table_no') ?? '').trim();
+      const single = (optText(body, 'table_no') ?? '').trim();
       tableNos = single.split(',').map((p) => p.trim()).filter((p) => p !== '');
     }
-    const contactNumber = optBodyText(body, 'contact_number');
-    const customerPhone = optBodyText(body, 'customer_phone');
-    const email = optBodyText(body, 'email');
-    const customerEmail = optBodyText(body, 'customer_email');
-    const specialRequest = optBodyText(body, 'special_request');
-    const specialRequests = optBodyText(body, 'special_requests');
+    const contactNumber = optText(body, 'contact_number');
+    const customerPhone = optText(body, 'customer_phone');
+    const email = optText(body, 'email');
+    const customerEmail = optText(body, 'customer_email');
+    const specialRequest = optText(body, 'special_request');
+    const specialRequests = optText(body, 'special_requests');
     return new ReservationCreateRequest(
-      optBodyText(body, 'order_id'),
-      optBodyText(body, 'draft_order_id'),
-      reqBodyInt(body, 'business_id'),
+      optText(body, 'order_id'),
+      optText(body, 'draft_order_id'),
+      reqInt(body, 'business_id'),
       tableNos.join(', '),
       tableNos,
-      optBodyText(body, 'title'),
-      optBodyText(body, 'full_name'),
+      optText(body, 'title'),
+      optText(body, 'full_name'),
       contactNumber ?? customerPhone,
       email ?? customerEmail,
-      optBodyText(body, 'customer_name'),
+      optText(body, 'customer_name'),
       customerPhone ?? contactNumber,
       customerEmail ?? email,
-      optBodyText(body, 'reservation_start_at'),
-      optBodyText(body, 'reservation_end_at'),
-      reqBodyText(body, 'reservation_date'),
-      reqBodyText(body, 'reservation_time'),
-      optBodyInt(body, 'party_size') ?? Math.max(tableNos.length, 1),
+      optText(body, 'reservation_start_at'),
+      optText(body, 'reservation_end_at'),
+      reqText(body, 'reservation_date'),
+      reqText(body, 'reservation_time'),
+      optInt(body, 'party_size') ?? Math.max(tableNos.length, 1),
       specialRequest ?? specialRequests,
       specialRequests ?? specialRequest,
-      optBodyText(body, 'status') ?? 'active',
+      optText(body, 'status') ?? 'active',
     );
   }
 
@@ -469,9 +466,9 @@ export class ReservationUpdateRequest {
     this.status = fields.status ?? null;
   }
 
-  static fromJson(body: JsonBody): ReservationUpdateRequest {
-    const text = (k: string) => optBodyText(body, k);
-    const listed = optBodyList(body, 'table_nos');
+  static fromJson(body: Body): ReservationUpdateRequest {
+    const text = (k: string) => optText(body, k);
+    const listed = optList(body, 'table_nos');
     return new ReservationUpdateRequest({
       order_id: text('order_id'),
       draft_order_id: text('draft_order_id'),
@@ -488,7 +485,7 @@ export class ReservationUpdateRequest {
       reservation_end_at: text('reservation_end_at'),
       reservation_date: text('reservation_date'),
       reservation_time: text('reservation_time'),
-      party_size: optBodyInt(body, 'party_size'),
+      party_size: optInt(body, 'party_size'),
       special_request: text('special_request'),
       special_requests: text('special_requests'),
       status: text('status'),
@@ -518,11 +515,11 @@ export class ReservationCancelRequest {
     readonly reason: string | null,
   ) {}
 
-  static fromJson(body: JsonBody): ReservationCancelRequest {
-    const id = reqBodyInt(body, 'reservation_id');
-    const reason = optBodyText(body, 'reason');
+  static fromJson(body: Body): ReservationCancelRequest {
+    const id = reqInt(body, 'reservation_id');
+    const reason = optText(body, 'reason');
     // Checked for its type only: the canceller is not stored.
-    reqBodyInt(body, 'cancelled_by');
+    reqInt(body, 'cancelled_by');
     return new ReservationCancelRequest(id, reason);
   }
 }
@@ -543,10 +540,10 @@ export class ReservationQueryRequest {
 
   static fromQueryParams(q: Record<string, string | undefined>): ReservationQueryRequest {
     const text = (k: string) => q[k] ?? null;
-    const int = (k: string) => (q[k] == null ? null : parseDecimalInt(q[k]!, k));
+    const int = (k: string) => (q[k] == null ? null : reqIntText(q[k]!.trim(), k));
     if (q.business_id == null) throw new TypeError('"business_id" is required');
     return new ReservationQueryRequest(
-      parseDecimalInt(q.business_id, 'business_id'),
+      reqIntText(q.business_id.trim(), 'business_id'),
       text('table_no'),
       text('date'),
       text('from_datetime'),

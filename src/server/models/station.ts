@@ -1,5 +1,5 @@
 import { ItemInfo } from './menu.js';
-import { jsonInt, optInt, reqInt, reqText, type Row } from './strict-row.js';
+import { optBool, optInt, optText, reqInt, reqList, reqText, type Row } from './readers.js';
 
 // Kitchen stations, their item links and print lists. Rows are read strictly: a column that
 // does not hold its type fails the request rather than printing a ticket to the wrong place.
@@ -163,9 +163,7 @@ export class StationPrintListItem {
 }
 
 function intList(j: Row, key: string): number[] {
-  const v = j[key];
-  if (!Array.isArray(v)) throw new TypeError(`${key} must be a list`);
-  return v as number[];
+  return reqList(j, key) as number[];
 }
 
 /** An element of `item_ids` is checked where it is used. */
@@ -184,9 +182,8 @@ export class StationItemCreateRequest {
   ) {}
 
   static fromJson(j: Row): StationItemCreateRequest {
-    const ds = j.data_status;
-    if (ds != null && typeof ds !== 'boolean') throw new TypeError('data_status must be a boolean');
-    return new StationItemCreateRequest(jsonInt(j, 'station_id'), intList(j, 'item_ids'), jsonInt(j, 'created_by'), jsonInt(j, 'updated_by'), ds ?? true);
+    const ds = optBool(j, 'data_status') ?? true;
+    return new StationItemCreateRequest(reqInt(j, 'station_id'), intList(j, 'item_ids'), reqInt(j, 'created_by'), reqInt(j, 'updated_by'), ds);
   }
 }
 
@@ -194,7 +191,7 @@ export class StationItemDeleteRequest {
   constructor(readonly itemIds: number[], readonly updatedBy: number) {}
 
   static fromJson(j: Row): StationItemDeleteRequest {
-    return new StationItemDeleteRequest(intList(j, 'item_ids'), jsonInt(j, 'updated_by'));
+    return new StationItemDeleteRequest(intList(j, 'item_ids'), reqInt(j, 'updated_by'));
   }
 }
 
@@ -207,9 +204,8 @@ export class CreateOrReactivateStationItemsRequest {
   ) {}
 
   static fromJson(j: Row): CreateOrReactivateStationItemsRequest {
-    const name = j.station_name;
-    if (name != null && typeof name !== 'string') throw new TypeError('station_name must be a string');
-    return new CreateOrReactivateStationItemsRequest(intList(j, 'item_ids'), jsonInt(j, 'created_by'), jsonInt(j, 'updated_by'), name ?? null);
+    const name = optText(j, 'station_name');
+    return new CreateOrReactivateStationItemsRequest(intList(j, 'item_ids'), reqInt(j, 'created_by'), reqInt(j, 'updated_by'), name);
   }
 }
 

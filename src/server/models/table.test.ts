@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonBody } from './json-readers.js';
+import { decodeJsonBody } from './readers.js';
 import { AreaInfo, compareTableNos, TableInfo, TableMergeRequest, TableStatusUpdateRequest } from './table.js';
 
 const tableRow = (over: Record<string, unknown> = {}) => ({

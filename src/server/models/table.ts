@@ -1,4 +1,4 @@
-import { reqBodyInt, reqBodyText, rowInt, rowOptInt, rowOptText, rowText, type JsonBody, type Row } from './json-readers.js';
+import { optInt, optText, reqInt, reqText, type Body, type Row } from './readers.js';
 
 /** One table of the floor plan. */
 export class TableInfo {
@@ -14,19 +14,19 @@ export class TableInfo {
 
   /** Strict: the columns the schema declares NOT NULL must be there with their types. */
   static fromDb(row: Row): TableInfo {
-    rowInt(row, 'created_by');
-    rowInt(row, 'updated_by');
-    rowInt(row, 'data_status');
-    rowText(row, 'created_at');
-    rowText(row, 'updated_at');
+    reqInt(row, 'created_by');
+    reqInt(row, 'updated_by');
+    reqInt(row, 'data_status');
+    reqText(row, 'created_at');
+    reqText(row, 'updated_at');
     return new TableInfo(
-      rowInt(row, 'table_id'),
-      rowOptInt(row, 'business_id'),
-      rowInt(row, 'area_id'),
-      rowText(row, 'table_no'),
-      rowInt(row, 'pax'),
-      rowText(row, 'qr_code_url'),
-      rowText(row, 'table_status'),
+      reqInt(row, 'table_id'),
+      optInt(row, 'business_id'),
+      reqInt(row, 'area_id'),
+      reqText(row, 'table_no'),
+      reqInt(row, 'pax'),
+      reqText(row, 'qr_code_url'),
+      reqText(row, 'table_status'),
     );
   }
 
@@ -59,16 +59,16 @@ export class AreaInfo {
 
   static fromDb(row: Row): AreaInfo {
     return new AreaInfo(
-      rowInt(row, 'area_id'),
-      rowInt(row, 'business_id'),
-      rowText(row, 'area_name'),
-      rowOptText(row, 'description'),
-      rowInt(row, 'display_order'),
-      rowInt(row, 'created_by'),
-      rowInt(row, 'updated_by'),
-      rowInt(row, 'data_status') === 1,
-      rowText(row, 'created_at'),
-      rowText(row, 'updated_at'),
+      reqInt(row, 'area_id'),
+      reqInt(row, 'business_id'),
+      reqText(row, 'area_name'),
+      optText(row, 'description'),
+      reqInt(row, 'display_order'),
+      reqInt(row, 'created_by'),
+      reqInt(row, 'updated_by'),
+      reqInt(row, 'data_status') === 1,
+      reqText(row, 'created_at'),
+      reqText(row, 'updated_at'),
     );
   }
 
@@ -113,12 +113,12 @@ export class TableStatusUpdateRequest {
     readonly updatedBy: number,
   ) {}
 
-  static fromJson(body: JsonBody): TableStatusUpdateRequest {
+  static fromJson(body: Body): TableStatusUpdateRequest {
     return new TableStatusUpdateRequest(
-      reqBodyInt(body, 'business_id'),
-      reqBodyText(body, 'table_no'),
-      reqBodyText(body, 'table_status'),
-      reqBodyInt(body, 'updated_by'),
+      reqInt(body, 'business_id'),
+      reqText(body, 'table_no'),
+      reqText(body, 'table_status'),
+      reqInt(body, 'updated_by'),
     );
   }
 }
@@ -131,12 +131,12 @@ export class TableMergeRequest {
     readonly updatedBy: number,
   ) {}
 
-  static fromJson(body: JsonBody): TableMergeRequest {
+  static fromJson(body: Body): TableMergeRequest {
     return new TableMergeRequest(
-      reqBodyInt(body, 'business_id'),
-      reqBodyText(body, 'source_table_no'),
-      reqBodyText(body, 'target_table_no'),
-      reqBodyInt(body, 'updated_by'),
+      reqInt(body, 'business_id'),
+      reqText(body, 'source_table_no'),
+      reqText(body, 'target_table_no'),
+      reqInt(body, 'updated_by'),
     );
   }
 }

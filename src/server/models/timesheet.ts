@@ -1,5 +1,5 @@
 import { localIso, parseLocal } from '../../common/clock.js';
-import { jsonBoolOrNull, jsonInt, jsonIntOrNull, jsonTextOrNull, optInt, optText, reqInt, reqText, type Row } from './strict-row.js';
+import { optBool, optInt, optText, reqInt, reqText, type Row } from './readers.js';
 
 /** Whole minutes between two stored times divided by 60; null when either does not parse. */
 export function hoursBetween(clockIn: string, clockOut: string): number | null {
@@ -90,13 +90,13 @@ export class TimesheetCreateRequest {
 
   static fromJson(j: Row): TimesheetCreateRequest {
     return new TimesheetCreateRequest(
-      jsonInt(j, 'staff_id'),
-      jsonIntOrNull(j, 'business_id'),
-      jsonTextOrNull(j, 'clock_in'),
-      jsonTextOrNull(j, 'clock_out'),
-      jsonInt(j, 'created_by'),
-      jsonInt(j, 'updated_by'),
-      jsonBoolOrNull(j, 'data_status') ?? true,
+      reqInt(j, 'staff_id'),
+      optInt(j, 'business_id'),
+      optText(j, 'clock_in'),
+      optText(j, 'clock_out'),
+      reqInt(j, 'created_by'),
+      reqInt(j, 'updated_by'),
+      optBool(j, 'data_status') ?? true,
     );
   }
 
@@ -126,10 +126,10 @@ export class TimesheetUpdateRequest {
 
   static fromJson(j: Row): TimesheetUpdateRequest {
     return new TimesheetUpdateRequest(
-      jsonTextOrNull(j, 'clock_in'),
-      jsonTextOrNull(j, 'clock_out'),
-      jsonInt(j, 'updated_by'),
-      jsonBoolOrNull(j, 'data_status'),
+      optText(j, 'clock_in'),
+      optText(j, 'clock_out'),
+      reqInt(j, 'updated_by'),
+      optBool(j, 'data_status'),
     );
   }
 

@@ -3,6 +3,7 @@ import { Hono, type Context } from 'hono';
 import { ServerConfig } from '../../config/server-config.js';
 import { errorText, fail, ok, requestPath } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { reqIntText } from '../models/readers.js';
 import type { AssetService, ImageKind } from '../services/asset-service.js';
 
 /** The origin that makes an image URL absolute for the tablet that asked. */
@@ -12,12 +13,6 @@ export function _getBaseUrl(req: Request): string {
   const host = req.headers.get('host') ?? `${ServerConfig.getHost()}:${ServerConfig.getPort()}`;
   const scheme = req.headers.get('x-forwarded-proto') ?? 'http';
   return `${scheme}://${host}`;
-}
-
-/** A path id; unlike the JSON routes these fail the request (500) when it is not an integer. */
-function intId(value: string): number {
-  if (!/^[+-]?\d+$/.test(value)) throw new TypeError(`Invalid radix-10 number: ${value}`);
-  return Number.parseInt(value, 10);
 }
 
 /**
@@ -58,7 +53,7 @@ export function assetRouter(service: AssetService): Hono<AppEnv> {
 
   const describe = (d: Describe) => async (c: Context<AppEnv>) => {
     try {
-      const ids = d.params.map((p) => intId(c.req.param(p) ?? ''));
+      const ids = d.params.map((p) => reqIntText(c.req.param(p) ?? ''));
       const info = await service.getImage(d.kind, ids, c.req.query('t'));
       if (!info) return fail(404, 'ASSET_NOT_FOUND', d.notFound);
       const out = d.absolute ? info.withUrl(_getBaseUrl(c.req.raw) + info.url) : info;
@@ -70,7 +65,7 @@ export function assetRouter(service: AssetService): Hono<AppEnv> {
 
   const serve = (s: Serve) => async (c: Context<AppEnv>) => {
     try {
-      const ids = s.params.map((p) => intId(c.req.param(p) ?? ''));
+      const ids = s.params.map((p) => reqIntText(c.req.param(p) ?? ''));
       const info = await service.getImage(s.kind, ids);
       if (!info) return text(404, s.notFound);
       const file = await service.getImageFilePath(s.kind, ids);

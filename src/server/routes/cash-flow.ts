@@ -1,7 +1,8 @@
 import { Hono, type Context } from 'hono';
 import { NoActiveRegisterSessionException, SimplifiedCashFlowRequest } from '../models/cash-flow.js';
 import { RegisterManagementRequest } from '../models/register.js';
-import { errorText, fail, firstMissingField, intPathOrThrow, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { errorText, fail, firstMissingField, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { reqIntText } from '../models/readers.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { CashFlowService } from '../services/cash-flow-service.js';
 
@@ -41,7 +42,7 @@ export function cashFlowRouter(service: CashFlowService): Hono<AppEnv> {
   r.get('/register/current/:businessId', async (c) => {
     const raw = c.req.param('businessId') ?? '';
     try {
-      const register = await service.getCurrentRegister(intPathOrThrow(raw));
+      const register = await service.getCurrentRegister(reqIntText(raw));
       if (!register) return fail(404, 'REGISTER_NOT_FOUND', `No active register found for business ${raw}`);
       return ok(register.toJson(), 'Current register retrieved successfully');
     } catch (e) {
@@ -76,7 +77,7 @@ export function cashFlowRouter(service: CashFlowService): Hono<AppEnv> {
   r.get('/shift-report/:businessId', async (c) => {
     const raw = c.req.param('businessId') ?? '';
     try {
-      const report = await service.getShiftReport(intPathOrThrow(raw), queryInt(c, 'register_id', null));
+      const report = await service.getShiftReport(reqIntText(raw), queryInt(c, 'register_id', null));
       if (!report) return fail(404, 'REGISTER_NOT_FOUND', `No register session found for business ${raw}`);
       return ok(report, 'Shift report generated successfully');
     } catch (e) {
@@ -87,7 +88,7 @@ export function cashFlowRouter(service: CashFlowService): Hono<AppEnv> {
   r.get('/movements/:businessId', async (c) => {
     try {
       const data = await service.getCashMovements(
-        intPathOrThrow(c.req.param('businessId')),
+        reqIntText(c.req.param('businessId')),
         c.req.query('start_date') ?? null,
         c.req.query('end_date') ?? null,
         queryInt(c, 'page', 1)!,
@@ -102,7 +103,7 @@ export function cashFlowRouter(service: CashFlowService): Hono<AppEnv> {
 
   r.get('/today/:businessId', async (c) => {
     try {
-      const data = await service.getTodaySummary(intPathOrThrow(c.req.param('businessId')));
+      const data = await service.getTodaySummary(reqIntText(c.req.param('businessId')));
       return ok(data, "Today's cash flow summary retrieved successfully");
     } catch (e) {
       return fail(500, 'INTERNAL_ERROR', "Failed to retrieve today's cash flow summary: " + errorText(e));

@@ -1,22 +1,8 @@
 import { Hono, type Context } from 'hono';
-import { errorText, fail, handleError, ok } from '../http.js';
+import { errorText, fail, firstMissingField, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { RealtimeService } from '../services/realtime-service.js';
-import {
-  bodyObject,
-  firstMissing,
-  int,
-  list,
-  num,
-  object,
-  optNum,
-  optText,
-  optTextOrInt,
-  queryInt,
-  text,
-  textOrInt,
-  type Body,
-} from './realtime-body.js';
+import { optNum, optText, optTextOrInt, reqInt, reqList, reqNum, reqObject, reqText, reqTextOrInt, type Body } from '../models/readers.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -37,9 +23,9 @@ const BROADCASTS: BroadcastRoute[] = [
     success: 'Table status update broadcasted successfully',
     async run(b, s) {
       const d = {
-        table_no: text(b, 'table_no'),
-        table_status: text(b, 'table_status'),
-        updated_by: textOrInt(b, 'updated_by'),
+        table_no: reqText(b, 'table_no'),
+        table_status: reqText(b, 'table_status'),
+        updated_by: reqTextOrInt(b, 'updated_by'),
         previous_status: optText(b, 'previous_status'),
         business_id: optTextOrInt(b, 'business_id'),
         area_id: optText(b, 'area_id'),
@@ -58,12 +44,12 @@ const BROADCASTS: BroadcastRoute[] = [
     success: 'Payment update broadcasted successfully',
     async run(b, s) {
       const d = {
-        order_id: text(b, 'order_id'),
-        payment_id: text(b, 'payment_id'),
-        payment_status: text(b, 'payment_status'),
-        payment_method: text(b, 'payment_method'),
-        amount: num(b, 'amount'),
-        updated_by: text(b, 'updated_by'),
+        order_id: reqText(b, 'order_id'),
+        payment_id: reqText(b, 'payment_id'),
+        payment_status: reqText(b, 'payment_status'),
+        payment_method: reqText(b, 'payment_method'),
+        amount: reqNum(b, 'amount'),
+        updated_by: reqText(b, 'updated_by'),
         business_id: optText(b, 'business_id'),
       };
       await s.broadcastPaymentUpdate({
@@ -80,10 +66,10 @@ const BROADCASTS: BroadcastRoute[] = [
     success: 'Cash flow update broadcasted successfully',
     async run(b, s) {
       const d = {
-        business_id: text(b, 'business_id'),
-        transaction_type: text(b, 'transaction_type'),
-        amount: num(b, 'amount'),
-        updated_by: text(b, 'updated_by'),
+        business_id: reqText(b, 'business_id'),
+        transaction_type: reqText(b, 'transaction_type'),
+        amount: reqNum(b, 'amount'),
+        updated_by: reqText(b, 'updated_by'),
         notes: optText(b, 'notes'),
         register_id: optText(b, 'register_id'),
       };
@@ -101,10 +87,10 @@ const BROADCASTS: BroadcastRoute[] = [
     success: 'Register update broadcasted successfully',
     async run(b, s) {
       const d = {
-        business_id: text(b, 'business_id'),
-        register_id: text(b, 'register_id'),
-        register_status: text(b, 'register_status'),
-        updated_by: text(b, 'updated_by'),
+        business_id: reqText(b, 'business_id'),
+        register_id: reqText(b, 'register_id'),
+        register_status: reqText(b, 'register_status'),
+        updated_by: reqText(b, 'updated_by'),
         staff_id: optText(b, 'staff_id'),
         opening_amount: optNum(b, 'opening_amount'),
         closing_amount: optNum(b, 'closing_amount'),
@@ -123,8 +109,8 @@ const BROADCASTS: BroadcastRoute[] = [
     success: 'System notification broadcasted successfully',
     async run(b, s) {
       const d = {
-        notification_type: text(b, 'notification_type'),
-        message: text(b, 'message'),
+        notification_type: reqText(b, 'notification_type'),
+        message: reqText(b, 'message'),
         business_id: optText(b, 'business_id'),
         target_role: optText(b, 'target_role'),
         priority: optText(b, 'priority'),
@@ -143,8 +129,8 @@ const BROADCASTS: BroadcastRoute[] = [
     success: 'Custom event broadcasted successfully',
     async run(b, s) {
       const d = {
-        event_type: text(b, 'event_type'),
-        data: object(b, 'data'),
+        event_type: reqText(b, 'event_type'),
+        data: reqObject(b, 'data'),
         source: optText(b, 'source'),
         target: optText(b, 'target'),
         business_id: optText(b, 'business_id'),
@@ -171,16 +157,16 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.post('/subscribe', guarded('SUBSCRIPTION_ERROR', 'Failed to subscribe to events: ', async (c) => {
-    const b = await bodyObject(c);
-    if (firstMissing(b, ['client_id', 'event_types'])) return handleError('Missing required fields: client_id, event_types');
-    const clientId = text(b, 'client_id');
-    const eventTypes = list(b, 'event_types').map((t, i) => {
+    const b = await jsonObjectBody(c);
+    if (missingFieldsMessage(b, ['client_id', 'event_types'])) return handleError('Missing required fields: client_id, event_types');
+    const clientId = reqText(b, 'client_id');
+    const eventTypes = reqList(b, 'event_types').map((t, i) => {
       if (typeof t !== 'string') throw new TypeError(`"event_types[${i}]" must be a text`);
       return t;
     });
     const businessId = optText(b, 'business_id');
     const targetRole = optText(b, 'target_role');
-    const hours = b.expiration_hours == null ? null : int(b, 'expiration_hours');
+    const hours = b.expiration_hours == null ? null : reqInt(b, 'expiration_hours');
     const subscriptionId = service.subscribeToEvents(clientId, eventTypes, {
       businessId, targetRole, lifetimeMs: hours == null ? null : hours * HOUR_MS,
     });
@@ -204,9 +190,9 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
 
   for (const route of BROADCASTS) {
     r.post(route.path, guarded('BROADCAST_ERROR', route.prefix, async (c) => {
-      const b = await bodyObject(c);
-      const missing = firstMissing(b, route.required);
-      if (missing) return handleError(`Missing required field: ${missing}`);
+      const b = await jsonObjectBody(c);
+      const missing = firstMissingField(b, route.required);
+      if (missing) return missing;
       return ok(await route.run(b, service), route.success);
     }));
   }
@@ -214,7 +200,7 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
   r.get('/history', guarded('INTERNAL_ERROR', 'Failed to retrieve event history: ', (c) => {
     const eventType = c.req.query('event_type') ?? null;
     const businessId = c.req.query('business_id') ?? null;
-    const limit = queryInt(c.req.query('limit'));
+    const limit = parseIntParam(c.req.query('limit')?.trim());
     const events = service.getEventHistory(businessId, eventType, limit).map((e) => e.toJson());
     return ok({ events, count: events.length, filters: { event_type: eventType, business_id: businessId, limit } }, 'Event history retrieved successfully');
   }));

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { RegisterManagementRequest } from '../models/register.js';
-import { errorText, fail, firstMissingField, intPathOrThrow, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { errorText, fail, firstMissingField, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { reqIntText } from '../models/readers.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { RegisterService } from '../services/register-service.js';
 
@@ -27,7 +28,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
     '/current/:businessId',
     read('Failed to retrieve current register session: ', async (c) => {
       const raw = c.req.param('businessId') ?? '';
-      const session = await service.getCurrentSession(intPathOrThrow(raw));
+      const session = await service.getCurrentSession(reqIntText(raw));
       if (!session) return fail(404, 'SESSION_NOT_FOUND', `No active register session found for business ${raw}`);
       return ok(session.toJson(), 'Current register session retrieved successfully');
     }),
@@ -36,7 +37,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
   r.get(
     '/status/:businessId',
     read('Failed to retrieve register status: ', async (c) => {
-      const session = await service.getCurrentSession(intPathOrThrow(c.req.param('businessId')));
+      const session = await service.getCurrentSession(reqIntText(c.req.param('businessId')));
       return ok(
         { active: session != null, session: session?.toJson() ?? null },
         session ? 'Current register session is active' : 'No active register session',
@@ -72,7 +73,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
     '/last-closure/:businessId',
     read('Failed to retrieve last register closure: ', async (c) => {
       const raw = c.req.param('businessId') ?? '';
-      const details = await service.getLastClosure(intPathOrThrow(raw));
+      const details = await service.getLastClosure(reqIntText(raw));
       if (!details) return fail(404, 'CLOSURE_NOT_FOUND', `No register closure found for business ${raw}`);
       return ok(details, 'Last register closure details retrieved successfully');
     }),
@@ -82,7 +83,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
     '/last-opening/:businessId',
     read('Failed to retrieve last register opening: ', async (c) => {
       const raw = c.req.param('businessId') ?? '';
-      const details = await service.getLastOpening(intPathOrThrow(raw));
+      const details = await service.getLastOpening(reqIntText(raw));
       if (!details) return fail(404, 'OPENING_NOT_FOUND', `No register opening found for business ${raw}`);
       return ok(details, 'Last register opening details retrieved successfully');
     }),
@@ -92,9 +93,9 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
     '/history/:businessId',
     read('Failed to retrieve register history: ', async (c) => {
       const limitText = c.req.query('limit');
-      const limit = limitText === undefined ? null : intPathOrThrow(limitText);
+      const limit = limitText === undefined ? null : reqIntText(limitText);
       const history = await service.getRegisterHistory(
-        intPathOrThrow(c.req.param('businessId')),
+        reqIntText(c.req.param('businessId')),
         c.req.query('start_date') ?? null,
         c.req.query('end_date') ?? null,
         limit,
@@ -106,7 +107,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
   r.get(
     '/session/:registerId',
     read('Failed to retrieve register session: ', async (c) => {
-      const session = await service.getRegisterSession(intPathOrThrow(c.req.param('registerId')));
+      const session = await service.getRegisterSession(reqIntText(c.req.param('registerId')));
       if (!session) return fail(404, 'SESSION_NOT_FOUND', 'Register session not found');
       return ok(session.toJson(), 'Register session retrieved successfully');
     }),

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { decodeJsonBody, has } from '../models/json-readers.js';
+import { decodeJsonBody, has } from '../models/readers.js';
 import {
   ReservationCancelRequest, ReservationCreateRequest, ReservationQueryRequest, ReservationUpdateRequest,
 } from '../models/reservation.js';
@@ -32,7 +32,7 @@ export function reservationRouter(): Hono<AppEnv> {
 export async function createReservationHandler(service: ReservationService, text: string): Promise<Response> {
   try {
     const body = decodeJsonBody(text);
-    const tableNo = body.values.table_no;
+    const tableNo = body.table_no;
     const hasTables = has(body, 'table_nos') || (typeof tableNo === 'string' && tableNo.trim() !== '');
     if (!has(body, 'business_id') || !has(body, 'reservation_date') || !has(body, 'reservation_time') || !hasTables) {
       return handleError('Missing required fields: business_id, table_no/table_nos, reservation_date, reservation_time');
@@ -95,7 +95,7 @@ export async function linkDraftOrderHandler(service: ReservationService, idText:
   const id = parseIntParam(idText);
   if (id == null) return handleError(INVALID_ID);
   try {
-    const draft = decodeJsonBody(text).values.draft_order_id;
+    const draft = decodeJsonBody(text).draft_order_id;
     if (draft == null || (typeof draft === 'string' && draft.trim() === '')) return handleError('draft_order_id is required');
     if (typeof draft !== 'string') throw new TypeError(`"draft_order_id" holds ${typeof draft}, expected a text`);
     const updated = await service.updateReservation(id, new ReservationUpdateRequest({ draft_order_id: draft.trim(), status: 'draft_attached' }));

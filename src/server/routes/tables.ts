@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { errorText, fail, handleError, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { decodeJsonBody, has, type JsonBody } from '../models/json-readers.js';
+import { decodeJsonBody, has, type Body } from '../models/readers.js';
 import { TableMergeRequest, TableStatusUpdateRequest } from '../models/table.js';
 import type { TableService } from '../services/table-service.js';
 
@@ -9,7 +9,7 @@ const STATUS_KEYS = ['business_id', 'table_no', 'table_status', 'updated_by'];
 const MERGE_KEYS = ['business_id', 'source_table_no', 'target_table_no', 'updated_by'];
 
 /** One message names every key of the route, whichever is missing. */
-function missingAny(body: JsonBody, keys: string[]): string | null {
+function missingAny(body: Body, keys: string[]): string | null {
   return keys.every((k) => has(body, k)) ? null : `Missing required fields: ${keys.join(', ')}`;
 }
 

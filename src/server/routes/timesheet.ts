@@ -3,7 +3,7 @@ import { localIso } from '../../common/clock.js';
 import { CloudPushService } from '../../sync/cloud-push-service.js';
 import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { jsonInt, jsonIntOrNull } from '../models/strict-row.js';
+import { optInt, reqInt } from '../models/readers.js';
 import { TimesheetCreateRequest, TimesheetUpdateRequest, type TimesheetInfo } from '../models/timesheet.js';
 import { isoBound, TimesheetService } from '../services/timesheet-service.js';
 
@@ -103,7 +103,7 @@ export function timesheetRouter(): Hono<AppEnv> {
       const missing = missingFieldsMessage(body, ['updated_by']);
       if (missing) return handleError(missing);
       // A delete that matched no live row is reported as such, not as a success.
-      if (!(await service.deleteTimesheet(id, jsonInt(body, 'updated_by')))) {
+      if (!(await service.deleteTimesheet(id, reqInt(body, 'updated_by')))) {
         return fail(404, 'TIMESHEET_NOT_FOUND', `Timesheet with ID ${raw} not found`);
       }
       return ok({ timesheet_id: id }, 'Timesheet deleted successfully');
@@ -117,9 +117,9 @@ export function timesheetRouter(): Hono<AppEnv> {
       const body = await jsonObjectBody(c);
       const missing = missingFieldsMessage(body, ['staff_id']);
       if (missing) return handleError(missing);
-      const staffId = jsonInt(body, 'staff_id');
-      const businessId = jsonIntOrNull(body, 'business_id');
-      const createdBy = jsonIntOrNull(body, 'created_by') ?? staffId;
+      const staffId = reqInt(body, 'staff_id');
+      const businessId = optInt(body, 'business_id');
+      const createdBy = optInt(body, 'created_by') ?? staffId;
       const row = await service.clockIn(staffId, businessId, createdBy);
       await pushToCloud(row, businessId ?? row.businessId, 'clock-in');
       return ok(
@@ -136,8 +136,8 @@ export function timesheetRouter(): Hono<AppEnv> {
       const body = await jsonObjectBody(c);
       const missing = missingFieldsMessage(body, ['staff_id']);
       if (missing) return handleError(missing);
-      const staffId = jsonInt(body, 'staff_id');
-      const updatedBy = jsonIntOrNull(body, 'updated_by') ?? staffId;
+      const staffId = reqInt(body, 'staff_id');
+      const updatedBy = optInt(body, 'updated_by') ?? staffId;
       const row = await service.clockOut(staffId, updatedBy);
       await pushToCloud(row, row.businessId, 'clock-out');
       return ok(

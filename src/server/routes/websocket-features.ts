@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { localIso } from '../../common/clock.js';
-import { errorText, fail, handleError, ok } from '../http.js';
+import { errorText, fail, firstMissingField, jsonObjectBody, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import {
   FEATURES_HEARTBEAT_INTERVAL_MS,
@@ -9,7 +9,7 @@ import {
   MAX_RECONNECT_DELAY_S,
   type WebSocketFeaturesService,
 } from '../services/websocket-features-service.js';
-import { bodyObject, firstMissing, object, optText, text } from './realtime-body.js';
+import { optText, reqObject, reqText } from '../models/readers.js';
 
 type Reply = (c: Context<AppEnv>) => Promise<Response> | Response;
 
@@ -72,23 +72,23 @@ export function websocketFeaturesRouter(service: WebSocketFeaturesService): Hono
   }));
 
   r.post('/broadcast/realtime-update', guarded('BROADCAST_ERROR', 'Failed to broadcast real-time update: ', async (c) => {
-    const body = await bodyObject(c);
-    const missing = firstMissing(body, ['update_type', 'data']);
-    if (missing) return handleError(`Missing required field: ${missing}`);
-    const updateType = text(body, 'update_type');
-    const data = object(body, 'data');
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['update_type', 'data']);
+    if (missing) return missing;
+    const updateType = reqText(body, 'update_type');
+    const data = reqObject(body, 'data');
     const exclude = optText(body, 'exclude_client_id');
     await service.broadcastRealtimeUpdate(updateType, data, exclude);
     return ok({ update_type: updateType, data, exclude_client_id: exclude, timestamp: localIso() }, 'Real-time update broadcasted successfully');
   }));
 
   r.post('/broadcast/table-status-change', guarded('BROADCAST_ERROR', 'Failed to broadcast table status change: ', async (c) => {
-    const body = await bodyObject(c);
-    const missing = firstMissing(body, ['table_no', 'table_status', 'updated_by']);
-    if (missing) return handleError(`Missing required field: ${missing}`);
-    const tableNo = text(body, 'table_no');
-    const tableStatus = text(body, 'table_status');
-    const updatedBy = text(body, 'updated_by');
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['table_no', 'table_status', 'updated_by']);
+    if (missing) return missing;
+    const tableNo = reqText(body, 'table_no');
+    const tableStatus = reqText(body, 'table_status');
+    const updatedBy = reqText(body, 'updated_by');
     const exclude = optText(body, 'exclude_client_id');
     await service.broadcastTableStatusChange(tableNo, tableStatus, updatedBy, exclude);
     return ok(

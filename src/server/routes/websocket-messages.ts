@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { localIso } from '../../common/clock.js';
-import { errorText, fail, handleError, ok } from '../http.js';
+import { errorText, fail, firstMissingField, handleError, jsonObjectBody, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import {
   ErrorMessage,
@@ -20,7 +20,7 @@ import {
   type JsonObject,
 } from '../models/websocket-message.js';
 import type { WebSocketMessageService } from '../services/websocket-message-service.js';
-import { bodyObject, firstMissing, int, list, optBool, optInt, optText, queryInt, text, type Body } from './realtime-body.js';
+import { optBool, optInt, optText, reqInt, reqList, reqText, type Body } from '../models/readers.js';
 
 const TYPE_DESCRIPTIONS = {
   welcome: 'Connection acknowledgment with client ID',
@@ -72,10 +72,10 @@ const BUILDERS: Builder[] = [
   {
     path: '/send/table-sync', readsBody: true,
     build: (b) => {
-      const raw = b.tables == null ? [] : list(b, 'tables');
+      const raw = b.tables == null ? [] : reqList(b, 'tables');
       const tables = raw.map((t, i) => {
         const o = entry(t, `tables[${i}]`);
-        return new TableStatus(text(o, 'table_no'), text(o, 'table_status'), optText(o, 'last_updated'), optText(o, 'updated_by'));
+        return new TableStatus(reqText(o, 'table_no'), reqText(o, 'table_status'), optText(o, 'last_updated'), optText(o, 'updated_by'));
       });
       return new TableSyncMessage(tables);
     },
@@ -84,7 +84,7 @@ const BUILDERS: Builder[] = [
   {
     path: '/send/status-change', readsBody: true, presence: ['table_no', 'table_status', 'updated_by'],
     build: (b) =>
-      new TableStatusChangeMessage(text(b, 'table_no'), text(b, 'table_status'), text(b, 'updated_by'), optBool(b, 'is_sender') ?? false),
+      new TableStatusChangeMessage(reqText(b, 'table_no'), reqText(b, 'table_status'), reqText(b, 'updated_by'), optBool(b, 'is_sender') ?? false),
     success: 'Status change message created successfully', failure: 'Failed to create status change message: ',
   },
   {
@@ -101,17 +101,17 @@ const BUILDERS: Builder[] = [
   },
   {
     path: '/send/order-update', readsBody: true, presence: ['order_id', 'status', 'updated_by'],
-    build: (b) => new OrderUpdateMessage(text(b, 'order_id'), text(b, 'status'), text(b, 'updated_by')),
+    build: (b) => new OrderUpdateMessage(reqText(b, 'order_id'), reqText(b, 'status'), reqText(b, 'updated_by')),
     success: 'Order update message created successfully', failure: 'Failed to create order update message: ',
   },
   {
     path: '/send/kitchen-order', readsBody: true, presence: ['order_id', 'table_no', 'items'],
     build: (b) => {
-      const orderId = text(b, 'order_id');
-      const tableNo = text(b, 'table_no');
-      const items = list(b, 'items').map((it, i) => {
+      const orderId = reqText(b, 'order_id');
+      const tableNo = reqText(b, 'table_no');
+      const items = reqList(b, 'items').map((it, i) => {
         const o = entry(it, `items[${i}]`);
-        return new KitchenOrderItem(text(o, 'name'), int(o, 'quantity'), optText(o, 'remarks'));
+        return new KitchenOrderItem(reqText(o, 'name'), reqInt(o, 'quantity'), optText(o, 'remarks'));
       });
       return new KitchenOrderMessage(orderId, tableNo, items);
     },
@@ -124,8 +124,8 @@ const BUILDERS: Builder[] = [
   {
     path: '/send/error', readsBody: true, presence: ['message', 'error_code'],
     build: (b) => {
-      const message = text(b, 'message');
-      return new ErrorMessage(text(b, 'error_code'), message);
+      const message = reqText(b, 'message');
+      return new ErrorMessage(reqText(b, 'error_code'), message);
     },
     success: 'Error message created successfully', failure: 'Failed to create error message: ',
   },
@@ -142,9 +142,9 @@ const BUILDERS: Builder[] = [
 
 async function runBuilder(c: Context<AppEnv>, b: Builder): Promise<Response> {
   try {
-    const body = b.readsBody ? await bodyObject(c) : {};
-    const missing = b.presence ? firstMissing(body, b.presence) : null;
-    if (missing) return handleError(`Missing required field: ${missing}`);
+    const body = b.readsBody ? await jsonObjectBody(c) : {};
+    const missing = b.presence ? firstMissingField(body, b.presence) : null;
+    if (missing) return missing;
     return ok(b.build(body).toJson(), b.success);
   } catch (e) {
     if (e instanceof MissingField) return handleError(e.message);
@@ -168,7 +168,7 @@ export function websocketMessagesRouter(service: WebSocketMessageService): Hono<
     try {
       const messageType = c.req.query('message_type') ?? null;
       const clientId = c.req.query('client_id') ?? null;
-      const limit = queryInt(c.req.query('limit'));
+      const limit = parseIntParam(c.req.query('limit')?.trim());
       const messages = service.getMessageHistory(clientId, limit, messageType).map((m) => m.toJson());
       return ok(
         { messages, count: messages.length, filters: { message_type: messageType, client_id: clientId, limit } },
@@ -189,7 +189,7 @@ export function websocketMessagesRouter(service: WebSocketMessageService): Hono<
 
   r.post('/validate', async (c) => {
     try {
-      const body: JsonObject = await bodyObject(c);
+      const body: JsonObject = await jsonObjectBody(c);
       const valid = service.validateMessage(body);
       return ok({ is_valid: valid, message_data: body }, valid ? 'Message format is valid' : 'Message format is invalid');
     } catch (e) {

@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import { localIso } from '../../common/clock.js';
-import { errorText, fail, handleError, notFoundHandler, ok } from '../http.js';
+import { errorText, fail, firstMissingField, jsonObjectBody, notFoundHandler, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { TableStatusChangeMessage, WebSocketMessage } from '../models/websocket-message.js';
 import type { WebSocketService } from '../services/websocket-service.js';
-import { bodyObject, firstMissing, optText, text } from './realtime-body.js';
+import { optText, reqText } from '../models/readers.js';
 
 export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
@@ -31,9 +31,10 @@ export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
 
   r.post('/broadcast', async (c) => {
     try {
-      const body = await bodyObject(c);
-      if (firstMissing(body, ['message'])) return handleError('Missing required field: message');
-      const message = text(body, 'message');
+      const body = await jsonObjectBody(c);
+      const missing = firstMissingField(body, ['message']);
+      if (missing) return missing;
+      const message = reqText(body, 'message');
       const type = optText(body, 'type') ?? 'broadcast';
       const exclude = optText(body, 'exclude_client_id');
       await service.broadcastMessage(new WebSocketMessage({ type, message, timestamp: localIso() }), { excludeClientId: exclude });
@@ -45,11 +46,11 @@ export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
 
   r.post('/broadcast/table-status', async (c) => {
     try {
-      const body = await bodyObject(c);
-      const missing = firstMissing(body, ['table_no', 'table_status']);
-      if (missing) return handleError(`Missing required field: ${missing}`);
-      const tableNo = text(body, 'table_no');
-      const tableStatus = text(body, 'table_status');
+      const body = await jsonObjectBody(c);
+      const missing = firstMissingField(body, ['table_no', 'table_status']);
+      if (missing) return missing;
+      const tableNo = reqText(body, 'table_no');
+      const tableStatus = reqText(body, 'table_status');
       const updatedBy = optText(body, 'updated_by') ?? 'system';
       await service.broadcastTableStatus(new TableStatusChangeMessage(tableNo, tableStatus, updatedBy), 'system');
       return ok({ table_no: tableNo, table_status: tableStatus, updated_by: updatedBy }, 'Table status change broadcasted successfully');

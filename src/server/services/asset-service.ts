@@ -4,7 +4,7 @@ import path from 'node:path';
 import { localIso } from '../../common/clock.js';
 import { businessImagesDir, categoryImagesDir, imageFile, imagesDir, menuImagesDir } from '../../config/image-paths.js';
 import { LocalDB } from '../../db/local-db.js';
-import type { Row } from '../models/strict-row.js';
+import type { Row } from '../models/readers.js';
 import type { MenuService } from './menu-service.js';
 
 export type ImageKind = 'business-logo' | 'business-cover-photo' | 'business-qr-code' | 'item' | 'category';

@@ -1,6 +1,6 @@
 import { LocalDB } from '../../db/local-db.js';
 import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } from '../models/auth.js';
-import { reqInt, reqText, type Row } from '../models/strict-row.js';
+import { reqInt, reqText, type Row } from '../models/readers.js';
 import type { BusinessService } from './business-service.js';
 import { SessionStore, type StaffSession } from './session-store.js';
 

@@ -1,6 +1,6 @@
 import { LocalDB } from '../../db/local-db.js';
 import { BusinessInfo, StaffInfo } from '../models/business.js';
-import type { Row } from '../models/strict-row.js';
+import type { Row } from '../models/readers.js';
 
 /** Read-only business profile and staff, from the tablet's own database. */
 export class BusinessService {

@@ -11,10 +11,8 @@ import {
   type SimplifiedCashFlowRequest,
 } from '../models/cash-flow.js';
 import { floatNotes, isOpeningNote, RegisterInfo, type RegisterManagementRequest } from '../models/register.js';
-import { toDouble, toIntOrNull } from '../models/readers.js';
+import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 import { buildShiftReport, formatMovementTimestamp } from './shift-report.js';
-
-type Row = Record<string, unknown>;
 
 /** Cash movements, the cash-flow register routes, the shift report and today's summary. */
 export class CashFlowService {

@@ -12,7 +12,7 @@ import {
   VariationInfo,
   type Row,
 } from '../models/menu.js';
-import { reqInt, reqText } from '../models/strict-row.js';
+import { reqInt, reqText } from '../models/readers.js';
 import { SharedConnection } from './shared-connection.js';
 
 export { discountedPrice, effectivePrice } from '../models/menu.js';

@@ -14,10 +14,8 @@ import {
   type RegisterManagementRequest,
   type RegisterOpeningDetails,
 } from '../models/register.js';
-import { readInt, readText, readTextOrNull, toDouble } from '../models/readers.js';
+import { optText, reqInt, reqText, toDouble, type Row } from '../models/readers.js';
 import { TimesheetService } from './timesheet-service.js';
-
-type Row = Record<string, unknown>;
 
 /** The register queries of the tablet's shared connection. */
 interface RegisterQueries {
@@ -167,17 +165,17 @@ export class RegisterService {
     return RegisterService.logged('get last opening', async () => {
       const row = await queries().getLastRegisterOpening(businessId);
       if (!row) return null;
-      const registerId = readInt(row, 'register_id');
+      const registerId = reqInt(row, 'register_id');
       return {
         register_id: registerId,
         business_id: businessId,
-        staff_id: readInt(row, 'staff_id'),
-        opening_time: readText(row, 'opening_time'),
-        opening_notes: readTextOrNull(row, 'opening_notes'),
+        staff_id: reqInt(row, 'staff_id'),
+        opening_time: reqText(row, 'opening_time'),
+        opening_notes: optText(row, 'opening_notes'),
         opening_amount: await this._openingAmount(registerId),
-        session_status: readText(row, 'session_status'),
-        created_at: readText(row, 'created_at'),
-        updated_at: readText(row, 'updated_at'),
+        session_status: reqText(row, 'session_status'),
+        created_at: reqText(row, 'created_at'),
+        updated_at: reqText(row, 'updated_at'),
       };
     });
   }
@@ -186,16 +184,16 @@ export class RegisterService {
     return RegisterService.logged('get last closure', async () => {
       const row = await queries().getLastRegisterClosure(businessId);
       if (!row) return null;
-      const registerId = readInt(row, 'register_id');
+      const registerId = reqInt(row, 'register_id');
       const balance = await queries().calculateRegisterBalance(registerId);
       return {
         register_id: registerId,
         business_id: businessId,
-        staff_id: readInt(row, 'staff_id'),
-        opening_time: readText(row, 'opening_time'),
-        closing_time: readText(row, 'closing_time'),
-        opening_notes: readTextOrNull(row, 'opening_notes'),
-        closing_notes: readTextOrNull(row, 'closing_notes'),
+        staff_id: reqInt(row, 'staff_id'),
+        opening_time: reqText(row, 'opening_time'),
+        closing_time: reqText(row, 'closing_time'),
+        opening_notes: optText(row, 'opening_notes'),
+        closing_notes: optText(row, 'closing_notes'),
         opening_amount: await this._openingAmount(registerId),
         closing_amount: balance,
         total_sales: 0,
@@ -204,8 +202,8 @@ export class RegisterService {
         expected_balance: balance,
         actual_balance: balance,
         variance: 0,
-        created_at: readText(row, 'created_at'),
-        updated_at: readText(row, 'updated_at'),
+        created_at: reqText(row, 'created_at'),
+        updated_at: reqText(row, 'updated_at'),
       };
     });
   }

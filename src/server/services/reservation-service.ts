@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localIso, parseLocal } from '../../common/clock.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import type { Row } from '../models/json-readers.js';
+import type { Row } from '../models/readers.js';
 import {
   BLOCKING_STATUSES, blockingWindow, computeBlockedNow, computeBlockStartAt,
   DEFAULT_DURATION_MINUTES, DEFAULT_GRACE_MINUTES, normalizeDurationMinutes, normalizeGracePeriod,

@@ -3,9 +3,7 @@ import { localParts, now, parseLocal } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
 import type { ShiftReportResponse } from '../models/cash-flow.js';
 import { isClosingNote, isOpeningNote } from '../models/register.js';
-import { toDouble, toIntOrNull } from '../models/readers.js';
-
-type Row = Record<string, unknown>;
+import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 
 const round2 = (x: number) => roundHalfAway(x, 2);
 const p2 = (n: number) => String(n).padStart(2, '0');

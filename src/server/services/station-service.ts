@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { ItemInfo } from '../models/menu.js';
 import { StationInfo, StationItemInfo, StationPrintListItem } from '../models/station.js';
-import { reqInt, reqText, type Row } from '../models/strict-row.js';
+import { reqInt, reqText, type Row } from '../models/readers.js';
 import { SharedConnection } from './shared-connection.js';
 
 type Db = Database.Database;

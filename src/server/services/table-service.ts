@@ -5,7 +5,7 @@ import {
   AreaInfo, compareTableNos, TableInfo,
   type TableMergeRequest, type TableMergeResult, type TableStatusUpdateRequest,
 } from '../models/table.js';
-import type { Row } from '../models/json-readers.js';
+import type { Row } from '../models/readers.js';
 import type { TableStatusBroadcaster } from './realtime-service.js';
 
 /** Areas and tables of the floor: listing, status changes (announced to every tablet) and merges. */

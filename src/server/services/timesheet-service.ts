@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso, parseLocal } from '../../common/clock.js';
-import { reqText, type Row } from '../models/strict-row.js';
+import { reqText, type Row } from '../models/readers.js';
 import { hoursBetween, TimesheetCreateRequest, TimesheetInfo, TimesheetUpdateRequest, type TimesheetSummary } from '../models/timesheet.js';
 import { SharedConnection } from './shared-connection.js';
 
