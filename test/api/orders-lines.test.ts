@@ -227,3 +227,33 @@ describe('POST /api/order/send-to-kitchen', () => {
     expect(res.json.error).toEqual({ code, message });
   });
 });
+
+describe('integer keys of the line, status and deletion bodies', () => {
+  // JSON.parse alone reads 2.0 as the integer 2; these keys take integers only.
+  it.each<[string, string, string, string, string]>([
+    ['update-item quantity', 'PUT', '/api/order/x/update-item/LINE', '{"staff_id":STAFF,"quantity":2.0}', 'ORDER_ITEM_UPDATE_FAILED:Failed to update order item: TypeError: Field quantity: expected int, got double'],
+    ['void-item staff_id', 'POST', '/api/order/x/void-item/LINE', '{"staff_id":STAFF.0}', 'ORDER_ITEM_VOID_FAILED:Failed to void order item: TypeError: Field staff_id: expected int, got double'],
+    ['add-item quantity', 'POST', '/api/order/add-item', '{"order_id":"ORDER","staff_id":STAFF,"item_id":ITEM,"quantity":1.0}', 'ADD_ITEM_FAILED:Failed to add item to order: TypeError: Field quantity: expected int, got double'],
+    ['send-to-kitchen updated_by', 'POST', '/api/order/send-to-kitchen', '{"order_id":"ORDER","updated_by":STAFFe0}', 'SEND_TO_KITCHEN_FAILED:Failed to send order to kitchen: TypeError: Field updated_by: expected int, got double'],
+    ['status staff_id', 'POST', '/api/order/ORDER?status=draft', '{"staff_id":STAFF.0}', 'ORDER_STATUS_UPDATE_FAILED:Failed to update order status: TypeError: Field staff_id: expected int, got double'],
+    ['complete-advanced staff_id', 'POST', '/api/order/ORDER/complete-advanced', '{"staff_id":STAFF.00}', 'ADVANCED_COMPLETION_FAILED:Failed to complete order: TypeError: Field staff_id: expected int, got double'],
+    ['delete-order staff_id', 'POST', '/api/order/delete-order', '{"order_id":"ORDER","staff_id":STAFF.0}', 'ORDER_DELETE_FAILED:Failed to delete order: TypeError: Field staff_id: expected int, got double'],
+  ])('refuses %s written with a fraction and changes nothing', async (_name, method, path, body, expected) => {
+    const orderId = fx.order(staffId, { order_total: 10 });
+    const line = fx.line(orderId, itemId);
+    const fill = (t: string) => t.replaceAll('ORDER', orderId).replaceAll('LINE', String(line)).replaceAll('STAFF', String(staffId)).replaceAll('ITEM', String(itemId));
+    const res = await host.api(fill(path), { method, body: fill(body) });
+    const [code, message] = [expected.slice(0, expected.indexOf(':')), expected.slice(expected.indexOf(':') + 1)];
+    expect(res.status).toBe(500);
+    expect(res.json.error).toEqual({ code, message });
+    expect(fx.one('SELECT order_status, order_total FROM zn_order WHERE order_id = ?', orderId)).toEqual({ order_status: 'pending', order_total: 10 });
+    expect(fx.rows('SELECT quantity FROM zn_order_item WHERE order_id = ?', orderId)).toEqual([{ quantity: 1 }]);
+    expect(fx.one('SELECT COUNT(*) AS n FROM zn_order_activity WHERE order_id = ?', orderId)!.n).toBe(0);
+  });
+
+  it('still reads a whole number written with a fraction on order creation', async () => {
+    const res = await host.api('/api/order/create-order', { body: `{"staff_id":${staffId}.0,"items":[{"item_id":${itemId},"quantity":2.0}]}` });
+    expect(res.status).toBe(200);
+    expect(res.json.data.order_total).toBe(20);
+  });
+});

@@ -2,6 +2,8 @@
 // the request bodies of the /api/order routes. The receipt records reuse the names OrderInfo
 // and OrderItemInfo for other shapes, so import these from this module only.
 
+import { reqInt } from './readers.js';
+
 export type Row = Record<string, unknown>;
 type Body = Record<string, unknown>;
 
@@ -72,12 +74,27 @@ export function jBool(b: Body, key: string): boolean | null {
   if (typeof v === 'boolean') return v;
   throw bodyType(key, 'bool', v);
 }
-/** A JSON integer; JSON has no separate integer type, so a whole number counts as one. */
+/**
+ * A JSON integer. A whole number written with a fraction or an exponent ("2.0", "2e0") is a
+ * real to the client that sent it, so it is refused like any other real; the body decoder
+ * remembers how each number was written.
+ */
 export function jInt(b: Body, key: string): number | null {
   const v = b[key];
   if (v == null) return null;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'number' && Number.isInteger(v)) {
+    if (writtenAsInteger(b, key)) return v;
+    throw new RecordTypeError(`Field ${key}: expected int, got double`);
+  }
   throw bodyType(key, 'int', v);
+}
+function writtenAsInteger(b: Body, key: string): boolean {
+  try {
+    reqInt(b, key);
+    return true;
+  } catch {
+    return false;
+  }
 }
 export function jIntReq(b: Body, key: string): number {
   const v = jInt(b, key);

@@ -1,10 +1,11 @@
 import { type Context, Hono } from 'hono';
-import { errorText, fail, handleError, missingFieldsMessage, ok, parseIntParam } from '../http.js';
+import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import {
   AddItemToOrderRequest,
   AdvancedOrderCompletionRequest,
   AdvancedOrderHistoryQueryRequest,
+  jInt,
   jsonInt,
   OrderCreateRequest,
   OrderDeleteRequest,
@@ -19,14 +20,12 @@ import { OrderRequestError, OrderService, statusReplyMessage } from '../services
 type Ctx = Context<AppEnv>;
 type Body = Record<string, unknown>;
 
-/** The body as a JSON object; anything else is a failure of the route (500). */
+/**
+ * The body as a JSON object; anything else is a failure of the route (500). The decoder keeps
+ * apart "2" and "2.0", which JSON.parse alone would make the same integer.
+ */
 async function jsonBody(c: Ctx): Promise<Body> {
-  const text = await c.req.text();
-  const value = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError('Request body must be a JSON object');
-  }
-  return value as Body;
+  return jsonObjectBody(c);
 }
 
 const has = (b: Body, k: string) => Object.prototype.hasOwnProperty.call(b, k);
@@ -193,7 +192,8 @@ export function ordersRouter(): Hono<AppEnv> {
       if (status === undefined) return handleError('Missing status parameter. Expected: status=complete|draft|reserve');
       const body = await jsonBody(c);
       if (!has(body, 'staff_id')) return handleError('Missing required field: staff_id');
-      const request = OrderStatusManagementRequest.fromJson({ status, staff_id: body.staff_id, reason: body.reason });
+      // staff_id is read from the body itself, where the decoder knows how it was written.
+      const request = OrderStatusManagementRequest.fromJson({ status, staff_id: jInt(body, 'staff_id'), reason: body.reason });
       const order = await service.manageOrderStatus(c.req.param('orderId'), request);
       return ok(order.toJson(), statusReplyMessage(status));
     }),
