@@ -171,6 +171,9 @@ describe('discoverServerOnNetwork', () => {
     expect(NetworkService.lastDiscoveryMessage).toBe('Found host via LAN broadcast: 10.1.2.50');
     expect(NetworkService.lastDiscoveryDebugSummary).toBe('source=broadcast total=2000ms broadcast=2000ms scan=0ms broadcastCandidates=1 scanCandidates=0 probes=1');
     expect(store.data.last_discovery_scan_at_ms).toBeUndefined();
+    expect(Object.keys(NetworkService._lastDiscoveryDebugInfo!)).toEqual([
+      'source', 'total_ms', 'broadcast_ms', 'scan_ms', 'broadcast_candidates', 'scan_candidates', 'probes', 'force_full_scan', 'last_probe_error',
+    ]);
   });
 
   it('still asks the directed broadcast when the limited broadcast has no route', async () => {
@@ -284,6 +287,10 @@ describe('discoverServerOnNetwork', () => {
     expect(NetworkService.lastDiscoverySource).toBe('error');
     expect(NetworkService.lastDiscoveryMessage).toBe('Server discovery failed: store gone');
     expect(NetworkService._lastDiscoveryDebugInfo).toMatchObject({ source: 'error', error: 'store gone', scan_ms: 0, scan_candidates: 0 });
+    // The screens show the record as it is, so its keys keep their fixed order.
+    expect(Object.keys(NetworkService._lastDiscoveryDebugInfo!)).toEqual([
+      'source', 'total_ms', 'broadcast_ms', 'scan_ms', 'broadcast_candidates', 'scan_candidates', 'probes', 'force_full_scan', 'error', 'last_probe_error',
+    ]);
   });
 
   it('summarises no run, and a probe error when there is one', async () => {

@@ -141,10 +141,9 @@ export class NetworkService {
         scan_candidates: scanCandidates,
         probes,
         force_full_scan: forceFullScan,
-        last_probe_error: null,
+        ...(error !== undefined ? { error } : {}),
+        last_probe_error: NetworkService.lastProbeError,
       };
-      if (error !== undefined) r.error = error;
-      r.last_probe_error = NetworkService.lastProbeError;
       NetworkService._setDiscoveryDebugInfo(r);
     };
     const port = ServerConfig.getPort();
