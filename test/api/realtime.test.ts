@@ -108,6 +108,7 @@ describe('broadcast routes', () => {
     ['/table-status', { table_no: 'A1', table_status: 'available' }, 400, 'Missing required field: updated_by', null],
     ['/table-status', { table_no: 'A1', table_status: 'available', updated_by: null }, 500, 'Failed to broadcast table status update: ', null],
     ['/table-status', { table_no: 'A1', table_status: 'x', updated_by: '1', area_id: 3 }, 500, 'Failed to broadcast table status update: ', null],
+    ['/table-status', '{"table_no": "A1", "table_status": "x", "updated_by": 7.0}', 500, 'Failed to broadcast table status update: ', null],
     ['/payment-update', { order_id: 'o1', payment_id: 'p1', payment_status: 'paid', payment_method: 'cash', amount: 12, updated_by: '5' }, 200,
       'Payment update broadcasted successfully',
       { order_id: 'o1', payment_id: 'p1', payment_status: 'paid', payment_method: 'cash', amount: 12, updated_by: '5', business_id: null }],
@@ -178,6 +179,8 @@ describe('subscriptions', () => {
     ['hours of 1.5', { client_id: 'c1', event_types: ['x'], expiration_hours: 1.5 }, 500, 'Failed to subscribe to events: '],
     ['hours written 2.0', '{"client_id": "c1", "event_types": ["x"], "expiration_hours": 2.0}', 500, 'Failed to subscribe to events: '],
     ['a numeric business', { client_id: 'c1', event_types: ['x'], business_id: 7 }, 500, 'Failed to subscribe to events: '],
+    ['hours past any calendar date', { client_id: 'c1', event_types: ['x'], expiration_hours: Number.MAX_SAFE_INTEGER }, 500,
+      'Failed to subscribe to events: RangeError'],
   ])('refuses %s and stores nothing', async (_n, body, status, message) => {
     const res = await host.api('/api/realtime/subscribe', { body });
     expect(res.status).toBe(status);

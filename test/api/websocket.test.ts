@@ -46,13 +46,18 @@ describe('socket sign-in', () => {
   it.each<[string, (h: TestHost) => { q: Record<string, string>; headers?: Record<string, string> }, number]>([
     ['no session', () => ({ q: { business_id: '1' } }), 401],
     ['an unknown session id', () => ({ q: { business_id: '1', session_id: 'f'.repeat(32) } }), 401],
+    ['an expired session', (h) => {
+      const s = h.sessionFor({ business_id: 1 });
+      s.login_time = '2020-01-01T08:00:00.000';
+      return { q: { business_id: '1', session_id: s.session_id } };
+    }, 401],
     ['a session of another business', (h) => ({ q: { business_id: '2', session_id: h.sessionFor({ business_id: 1 }).session_id } }), 401],
     ['a session without business_id on the URL', (h) => ({ q: { session_id: h.sessionFor().session_id } }), 401],
     ['the session as query key', (h) => ({ q: { business_id: '1', session_id: h.sessionFor().session_id } }), 101],
     ['the session as Bearer', (h) => ({ q: { business_id: '1' }, headers: h.authHeaders({ business_id: 1 }) }), 101],
     ['the session as cookie', (h) => ({ q: { business_id: '1' }, headers: { Cookie: `session_id=${h.sessionFor().session_id}` } }), 101],
     ['the runtime token', () => ({ q: { session_id: INTERNAL_TOKEN } }), 101],
-  ])('%s → %i', async (_name, make, status) => {
+  ])('%s', async (_name, make, status) => {
     const { q, headers } = make(host);
     expect(await upgradeStatus(socketUrl(host, q), headers)).toBe(status);
   });

@@ -2,9 +2,18 @@ import { Hono, type Context } from 'hono';
 import { errorText, fail, firstMissingField, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { RealtimeService } from '../services/realtime-service.js';
-import { optNum, optText, optTextOrInt, reqInt, reqList, reqNum, reqObject, reqText, reqTextOrInt, type Body } from '../models/readers.js';
+import { optNum, optText, reqInt, reqList, reqNum, reqObject, reqText, type Body } from '../models/readers.js';
 
 const HOUR_MS = 60 * 60 * 1000;
+
+/** A text, or an integer taken as its decimal text; a number written with a fraction ("7.0") is refused. */
+function textOrInteger(b: Body, key: string): string {
+  return typeof b[key] === 'number' ? String(reqInt(b, key)) : reqText(b, key);
+}
+
+function optTextOrInteger(b: Body, key: string): string | null {
+  return b[key] == null ? null : textOrInteger(b, key);
+}
 
 interface BroadcastRoute {
   path: string;
@@ -25,9 +34,9 @@ const BROADCASTS: BroadcastRoute[] = [
       const d = {
         table_no: reqText(b, 'table_no'),
         table_status: reqText(b, 'table_status'),
-        updated_by: reqTextOrInt(b, 'updated_by'),
+        updated_by: textOrInteger(b, 'updated_by'),
         previous_status: optText(b, 'previous_status'),
-        business_id: optTextOrInt(b, 'business_id'),
+        business_id: optTextOrInteger(b, 'business_id'),
         area_id: optText(b, 'area_id'),
       };
       await s.broadcastTableStatusUpdate({

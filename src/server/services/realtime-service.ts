@@ -71,6 +71,10 @@ export class RealtimeService implements TableStatusBroadcaster {
     const id = this._generateSubscriptionId();
     const created = getClock().nowMicros();
     const lifetimeUs = (opts.lifetimeMs ?? DEFAULT_SUBSCRIPTION_LIFETIME_MS) * 1000;
+    // An expiry no calendar can hold would be listed as garbage text; refuse it before storing.
+    if (Number.isNaN(new Date(Math.floor((created + lifetimeUs) / 1000)).getTime())) {
+      throw new RangeError(`lifetime out of range: ${opts.lifetimeMs} ms`);
+    }
     this._subscriptions.set(
       id,
       new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetimeUs),

@@ -150,7 +150,8 @@ export class WebSocketService {
     const id = query.get('session_id') ?? sessionIdOf(headers);
     if (id == null) return false;
     if (id === INTERNAL_TOKEN) return true;
-    const session = this.sessions?.get(id);
+    // an expired session opens no socket, as it passes no route
+    const session = this.sessions?.getLive(id);
     if (!session) return false;
     return query.get('business_id') === String(session.business_id);
   }
