@@ -56,6 +56,20 @@ describe('clock-in and clock-out', () => {
     ]);
   });
 
+  it('works to the microsecond the clock writes', async () => {
+    const staff = await newStaff();
+    const clock = new FakeClock('2026-03-05T01:00:00.000Z');
+    setClock(clock);
+    clock.advanceMicros(900);
+    const row = (await post('/clock-in', { staff_id: staff })).json.data;
+    expect(row.clock_in).toBe('2026-03-05T09:00:00.000900');
+    const early = await host.api(`/api/timesheet/update/${row.timesheet_id}`, { method: 'PUT', body: { clock_out: '2026-03-05T09:00:00.000100', updated_by: staff } });
+    expect(early.json.error).toEqual({ code: 'TIMESHEET_UPDATE_FAILED', message: 'Failed to update timesheet: Exception: Clock out time cannot be before clock in time' });
+    clock.advanceMicros(60_000_000 - 500);
+    const out = await post('/clock-out', { staff_id: staff });
+    expect(out.json.data).toMatchObject({ clock_out: '2026-03-05T09:01:00.000400', total_hours_worked: 0 });
+  });
+
   it('makes no push for a row without a business, and still answers 200', async () => {
     const staff = await newStaff();
     cloud.reset();

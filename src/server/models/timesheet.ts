@@ -1,12 +1,25 @@
 import { localIso, parseLocal } from '../../common/clock.js';
 import { optBool, optInt, optText, reqInt, reqText, type Row } from './readers.js';
 
+const SECONDS_FRACTION = /\d{2}:\d{2}:\d{2}\.(\d+)/;
+
+/**
+ * A stored time as microseconds since the epoch; null when it does not parse. The clock writes
+ * microseconds, and dropping them could put a shift a whole minute off at a minute boundary.
+ */
+export function timeMicros(text: string): number | null {
+  const at = parseLocal(text);
+  if (!at) return null;
+  const frac = SECONDS_FRACTION.exec(text)?.[1] ?? '';
+  return at.getTime() * 1000 + Number((frac + '000000').slice(3, 6));
+}
+
 /** Whole minutes between two stored times divided by 60; null when either does not parse. */
 export function hoursBetween(clockIn: string, clockOut: string): number | null {
-  const a = parseLocal(clockIn);
-  const b = parseLocal(clockOut);
-  if (!a || !b) return null;
-  return Math.trunc((b.getTime() - a.getTime()) / 60_000) / 60;
+  const a = timeMicros(clockIn);
+  const b = timeMicros(clockOut);
+  if (a == null || b == null) return null;
+  return Math.trunc((b - a) / 60_000_000) / 60;
 }
 
 export class TimesheetInfo {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localIso, parseLocal } from '../../common/clock.js';
 import { reqText, type Row } from '../models/readers.js';
-import { hoursBetween, TimesheetCreateRequest, TimesheetInfo, TimesheetUpdateRequest, type TimesheetSummary } from '../models/timesheet.js';
+import { hoursBetween, timeMicros, TimesheetCreateRequest, TimesheetInfo, TimesheetUpdateRequest, type TimesheetSummary } from '../models/timesheet.js';
 import { SharedConnection } from './shared-connection.js';
 
 type Db = Database.Database;
@@ -121,12 +121,12 @@ export class TimesheetService {
       const existing = await this.getTimesheetById(timesheetId);
       if (!existing) throw new Error(`Timesheet with ID ${timesheetId} does not exist`);
       if (request.clockOut != null) {
-        const out = parseLocal(request.clockOut);
+        const out = timeMicros(request.clockOut);
         const inText = request.clockIn ?? existing.clockIn;
-        const from = parseLocal(inText);
-        if (!out) throw new Error(`Invalid clock_out time: ${request.clockOut}`);
-        if (!from) throw new Error(`Invalid clock_in time: ${inText}`);
-        if (out.getTime() < from.getTime()) throw new Error('Clock out time cannot be before clock in time');
+        const from = timeMicros(inText);
+        if (out == null) throw new Error(`Invalid clock_out time: ${request.clockOut}`);
+        if (from == null) throw new Error(`Invalid clock_in time: ${inText}`);
+        if (out < from) throw new Error('Clock out time cannot be before clock in time');
       }
       const changes = request.toDbUpdate();
       const cols = Object.keys(changes);
