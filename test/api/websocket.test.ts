@@ -153,7 +153,11 @@ describe('inbound frames', () => {
     const before = (await host.api('/api/websocket/stats')).json.data.total_messages;
     const mark = sender.frames.length;
     sender.ws.send(payload);
-    if (reply) expect(await sender.next('error', { from: mark })).toMatchObject(reply);
+    if (reply) {
+      const error = await sender.next('error', { from: mark });
+      expect(Object.keys(error)).toEqual(['type', 'message', 'timestamp', 'error_code']);
+      expect(error).toMatchObject(reply);
+    }
     await settle(100);
     if (!reply) expect(sender.since(mark)).toEqual([]);
     expect(sender.ws.readyState).toBe(WebSocket.OPEN);
@@ -246,6 +250,7 @@ describe('/api/websocket routes', () => {
   ])('POST /broadcast/table-status with %s → %i', async (_n, body, status, expected) => {
     const t = await tablet();
     const mark = t.frames.length;
+    const eventsBefore = (await host.api('/api/realtime/stats')).json.data.total_events;
     const res = await host.api('/api/websocket/broadcast/table-status', { body });
     expect(res.status).toBe(status);
     if (status === 400) expect(res.json.error).toEqual({ code: 'VALIDATION_ERROR', message: expected });
@@ -256,6 +261,8 @@ describe('/api/websocket routes', () => {
       const f = await t.next('status_change', { from: mark });
       expect(Object.keys(f)).toEqual(['type', 'timestamp', 'table_no', 'table_status', 'updatedBy', 'isSender']);
       expect(f).toMatchObject({ table_no: 'A1', updatedBy: (expected as any).updated_by, isSender: false });
+      // a plain frame: no realtime event is recorded for it
+      expect((await host.api('/api/realtime/stats')).json.data.total_events).toBe(eventsBefore);
     }
   });
 
