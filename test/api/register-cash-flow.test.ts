@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { localIso } from '../../src/common/clock.js';
 import { LocalDB } from '../../src/db/local-db.js';
+import { RegisterManagementRequest, type RegisterSessionInfo } from '../../src/server/models/register.js';
 import { RegisterService } from '../../src/server/services/register-service.js';
 import { readPendingRegisterPushes } from '../../src/sync/pending-register-pushes.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
@@ -153,6 +154,20 @@ describe('register sessions (/api/register)', () => {
     expect(cloud.received('/api/cloud-sync/businesses/1/registers')).toHaveLength(1);
   });
 
+  it('pushes each of two sessions closed at the same time once, while the cloud is slow', async () => {
+    cloud.on('POST', /\/registers$/, { status: 200, delayMs: 200 });
+    await post('/api/register/open', { business_id: 1, staff_id: 1 });
+    await post('/api/register/open', { business_id: 2, staff_id: 3 });
+    const [a, b] = await Promise.all([
+      post('/api/register/close', { business_id: 1, staff_id: 1 }),
+      post('/api/register/close', { business_id: 2, staff_id: 3 }),
+    ]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const pushed = cloud.received(/\/registers$/).map((r) => r.body.register_data[0].register_id);
+    expect(pushed.sort((x, y) => x - y)).toEqual([a.json.data.register_id, b.json.data.register_id].sort((x, y) => x - y));
+    expect(readPendingRegisterPushes()).toEqual([]);
+  });
+
   it.each([
     ['', 3],
     ['?limit=2', 2],
@@ -170,6 +185,91 @@ describe('register sessions (/api/register)', () => {
 
   it('answers a history limit that does not parse with 500', async () => {
     expect((await host.api('/api/register/history/1?limit=abc')).json.error.code).toBe('INTERNAL_ERROR');
+  });
+});
+
+describe('replies of every register route', () => {
+  it.each([
+    ['/api/register/current/1', 404, 'SESSION_NOT_FOUND', 'No active register session found for business 1'],
+    ['/api/register/last-closure/01', 404, 'CLOSURE_NOT_FOUND', 'No register closure found for business 01'],
+    ['/api/register/last-opening/1', 404, 'OPENING_NOT_FOUND', 'No register opening found for business 1'],
+    ['/api/register/session/1', 404, 'SESSION_NOT_FOUND', 'Register session not found'],
+    ['/api/register/current/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve current register session: '],
+    ['/api/register/status/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve register status: '],
+    ['/api/register/last-closure/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve last register closure: '],
+    ['/api/register/last-opening/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve last register opening: '],
+    ['/api/register/history/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve register history: '],
+    ['/api/register/session/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve register session: '],
+    ['/api/cash-flow/register/current/01', 404, 'REGISTER_NOT_FOUND', 'No active register found for business 01'],
+    ['/api/cash-flow/register/current/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve current register: '],
+    ['/api/cash-flow/movements/1', 404, 'REGISTER_NOT_FOUND', 'No active register session found for this business'],
+    ['/api/cash-flow/movements/x', 500, 'INTERNAL_ERROR', 'Failed to retrieve cash flow movements: '],
+    ['/api/cash-flow/today/1', 500, 'INTERNAL_ERROR', "Failed to retrieve today's cash flow summary: Exception: No active register found for business 1"],
+    ['/api/cash-flow/today/x', 500, 'INTERNAL_ERROR', "Failed to retrieve today's cash flow summary: "],
+    ['/api/cash-flow/shift-report/1', 404, 'REGISTER_NOT_FOUND', 'No register session found for business 1'],
+    ['/api/cash-flow/shift-report/abc', 500, 'SHIFT_REPORT_FAILED', 'Failed to generate shift report: '],
+  ])('without a register, GET %s answers %d %s', async (p, status, code, message) => {
+    const res = await host.api(p);
+    expect([res.status, res.json.error.code]).toEqual([status, code]);
+    if (message.endsWith(': ')) expect(res.json.error.message.startsWith(message)).toBe(true);
+    else expect(res.json.error.message).toBe(message);
+  });
+
+  it.each([
+    ['/api/register/close', {}, 400, 'VALIDATION_ERROR', 'Missing required field: business_id'],
+    ['/api/register/close', { business_id: 1 }, 400, 'VALIDATION_ERROR', 'Missing required field: staff_id'],
+    ['/api/register/close', { business_id: 1, staff_id: 1 }, 500, 'CLOSE_REGISTER_FAILED', 'Failed to close register: Exception: No open register found for this business'],
+    ['/api/register/close', { business_id: 1, staff_id: 1, opening_balance: 'x' }, 500, 'CLOSE_REGISTER_FAILED', 'Failed to close register: '],
+    ['/api/cash-flow/register/open', { staff_id: 1 }, 400, 'VALIDATION_ERROR', 'Missing required field: business_id'],
+    ['/api/cash-flow/register/open', { business_id: 1, staff_id: 1, opening_balance: '5' }, 500, 'OPEN_REGISTER_FAILED', 'Failed to open register: '],
+    ['/api/cash-flow/register/close', { business_id: 1 }, 400, 'VALIDATION_ERROR', 'Missing required field: staff_id'],
+    ['/api/cash-flow/register/close', { business_id: 1, staff_id: 1 }, 500, 'CLOSE_REGISTER_FAILED', 'Failed to close register: Exception: No open register found for this business'],
+    ['/api/cash-flow/add', { business_id: 1, staff_id: 1, amount: 5, notes: 'x' }, 500, 'ADD_CASH_FAILED', 'Failed to add cash: Exception: No active register found for this business'],
+    ['/api/cash-flow/remove', { business_id: 1, staff_id: 1, notes: 'x' }, 400, 'VALIDATION_ERROR', 'Missing required field: amount'],
+  ])('without a register, POST %s %j answers %d %s', async (p, body, status, code, message) => {
+    const res = await post(p, body);
+    expect([res.status, res.json.error.code]).toEqual([status, code]);
+    if (message.endsWith(': ')) expect(res.json.error.message.startsWith(message)).toBe(true);
+    else expect(res.json.error.message).toBe(message);
+    expect((await db()).prepare(`SELECT COUNT(*) AS n FROM zn_register`).get()).toEqual({ n: 0 });
+  });
+
+  it('answers each route of an open and then closed session with its message and keys', async () => {
+    const opened = await post('/api/register/open', { business_id: 1, staff_id: 1, opening_amount: 40, opening_notes: 'am' });
+    expect(opened.json.message).toBe('Register opened successfully');
+    const id = opened.json.data.register_id;
+    const whileOpen: [string, string][] = [
+      ['/api/register/current/1', 'Current register session retrieved successfully'],
+      ['/api/register/status/1', 'Current register session is active'],
+      [`/api/register/session/${id}`, 'Register session retrieved successfully'],
+      ['/api/register/history/1', 'Register history retrieved successfully'],
+      ['/api/register/last-opening/1', 'Last register opening details retrieved successfully'],
+      ['/api/cash-flow/register/current/1', 'Current register retrieved successfully'],
+      ['/api/cash-flow/movements/1', 'Cash flow movements retrieved successfully'],
+      ['/api/cash-flow/today/1', "Today's cash flow summary retrieved successfully"],
+      ['/api/cash-flow/shift-report/1', 'Shift report generated successfully'],
+    ];
+    for (const [p, message] of whileOpen) {
+      const res = await host.api(p);
+      expect([p, res.status, res.json.message]).toEqual([p, 200, message]);
+    }
+    const opening = await host.api('/api/register/last-opening/1');
+    expect(Object.entries(opening.json.data)).toEqual(Object.entries({
+      register_id: id, business_id: 1, staff_id: 1, opening_time: opened.json.data.opening_time, opening_notes: 'am',
+      opening_amount: 40, session_status: 'open', created_at: opened.json.data.created_at, updated_at: opened.json.data.updated_at,
+    }));
+
+    const closed = await post('/api/register/close', { business_id: 1, staff_id: 2, closing_amount: 30, closing_notes: 'pm' });
+    expect(closed.json.message).toBe('Register closed successfully');
+    const closure = await host.api('/api/register/last-closure/1');
+    expect(closure.json.message).toBe('Last register closure details retrieved successfully');
+    expect(Object.entries(closure.json.data)).toEqual(Object.entries({
+      register_id: id, business_id: 1, staff_id: 1, opening_time: opened.json.data.opening_time, closing_time: closed.json.data.closing_time,
+      opening_notes: 'am', closing_notes: 'pm', opening_amount: 40, closing_amount: 10, total_sales: 0, total_cash_in: 0,
+      total_cash_out: 0, expected_balance: 10, actual_balance: 10, variance: 0,
+      created_at: opened.json.data.created_at, updated_at: closed.json.data.updated_at,
+    }));
+    expect((await host.api('/api/register/status/1')).json.message).toBe('No active register session');
   });
 });
 
@@ -218,6 +318,20 @@ describe('cash movements (/api/cash-flow)', () => {
     expect(cloud.requests).toHaveLength(0);
   });
 
+  it('closes a register once when two closings arrive together', async () => {
+    await post('/api/cash-flow/register/open', { business_id: 1, staff_id: 1 });
+    const service = host.server.routes.services.cashFlow;
+    const results = await Promise.allSettled(
+      ['first', 'second'].map((notes) => service.closeRegister(new RegisterManagementRequest(1, 1, null, null, notes, null))),
+    );
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const won = results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<RegisterSessionInfo>;
+    const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+    expect(lost.reason.message).toBe('No open register found for this business');
+    const row = (await db()).prepare(`SELECT closing_notes, closing_time FROM zn_register`).get();
+    expect(row).toEqual({ closing_notes: won.value.closingNotes, closing_time: won.value.closingTime });
+  });
+
   it('opens nothing when the staff member belongs to another business', async () => {
     const res = await post('/api/cash-flow/register/open', { business_id: 1, staff_id: 3, opening_balance: 100 });
     expect(res.json.error.message).toBe('Failed to open register: Exception: Staff not found or not authorized for this business');
@@ -244,17 +358,6 @@ describe('cash movements (/api/cash-flow)', () => {
     const filtered = await host.api('/api/cash-flow/movements/1?start_date=2025-01-20');
     expect(filtered.json.data.pagination.total).toBe(4);
     expect(filtered.json.data.summary.date_range).toEqual({ start_date: '2025-01-20', end_date: null });
-  });
-
-  it.each([
-    ['/api/cash-flow/movements/1', 404, 'REGISTER_NOT_FOUND'],
-    ['/api/cash-flow/today/1', 500, 'INTERNAL_ERROR'],
-    ['/api/cash-flow/register/current/1', 404, 'REGISTER_NOT_FOUND'],
-    ['/api/cash-flow/shift-report/1', 404, 'REGISTER_NOT_FOUND'],
-    ['/api/cash-flow/shift-report/abc', 500, 'SHIFT_REPORT_FAILED'],
-  ])('without a register, %s answers %d %s', async (p, status, code) => {
-    const res = await host.api(p);
-    expect([res.status, res.json.error.code]).toEqual([status, code]);
   });
 
   it("sums today's movements and counts the float once", async () => {

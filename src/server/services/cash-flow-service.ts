@@ -205,10 +205,15 @@ export class CashFlowService {
           );
         }
         const now = localIso();
-        db.prepare(
-          `UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ?
-            WHERE register_id = ?`,
-        ).run(now, req.closingNotes, req.staffId, now, current.registerId);
+        // Only a register still open is closed: a closing that raced another one fails instead of
+        // overwriting the first closing's time and notes.
+        const changed = db
+          .prepare(
+            `UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ?
+              WHERE register_id = ? AND session_status = 'open'`,
+          )
+          .run(now, req.closingNotes, req.staffId, now, current.registerId).changes;
+        if (changed !== 1) throw new Error('No open register found for this business');
       })();
       const row = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(current.registerId) as Row | undefined;
       if (!row) throw new Error('Failed to retrieve updated register');

@@ -34,6 +34,8 @@ const queries = (): RegisterQueries => LocalDB.instance as unknown as RegisterQu
 /** Register sessions over the tablet's shared connection, with clock-out and cloud push at closing. */
 export class RegisterService {
   private static initialized = false;
+  /** Sessions whose push is on the wire; a push run that overlaps another leaves them to it. */
+  private static readonly pushing = new Set<number>();
   /** Whether the host is online (a seam for tests). */
   static isOnline: () => boolean = () => ConnectionStateService.instance.isOnline;
 
@@ -210,7 +212,12 @@ export class RegisterService {
 
   /** Pushes a closed session with its cash movements; a push that does not land is retried later. */
   async _syncRegisterAndCashFlowToCloud(businessId: number, registerRow: Row, registerId: number): Promise<void> {
-    markRegisterPushPending({ business_id: businessId, register_id: registerId });
+    try {
+      markRegisterPushPending({ business_id: businessId, register_id: registerId });
+    } catch (e) {
+      // The session is closed already; a queue file that cannot be written must not fail the closing.
+      console.log(`❌ RegisterService: Could not queue register ${registerId} for cloud sync: ${e}`);
+    }
     await RegisterService.pushPendingRegisters();
   }
 
@@ -223,6 +230,7 @@ export class RegisterService {
     let db: Database.Database | null = null;
     try {
       for (const entry of readPendingRegisterPushes()) {
+        if (RegisterService.pushing.has(entry.register_id)) continue;
         db ??= await ServerDatabaseHelper.openDatabaseInstance();
         const register = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(entry.register_id) as Row | undefined;
         if (!register) {
@@ -232,7 +240,13 @@ export class RegisterService {
         const flows = db
           .prepare(`SELECT * FROM zn_cash_flow WHERE register_id = ? ORDER BY transaction_time ASC`)
           .all(entry.register_id) as Row[];
-        const okPush = await CloudPushService.sendRegisterWithCashFlow(entry.business_id, flows.map((r) => ({ ...r })), { ...register });
+        RegisterService.pushing.add(entry.register_id);
+        let okPush: boolean;
+        try {
+          okPush = await CloudPushService.sendRegisterWithCashFlow(entry.business_id, flows.map((r) => ({ ...r })), { ...register });
+        } finally {
+          RegisterService.pushing.delete(entry.register_id);
+        }
         if (okPush) {
           clearRegisterPushPending(entry.register_id);
           console.log(`✅ RegisterService: Register ${entry.register_id} synced with ${flows.length} cash flow entries`);
