@@ -114,7 +114,13 @@ describe('register sessions (/api/register)', () => {
     expect(d.prepare(`SELECT clock_out FROM zn_timesheet WHERE staff_id = 2`).get()).toMatchObject({ clock_out: expect.any(String) });
     const pushes = cloud.received('/api/cloud-sync/businesses/1/registers');
     expect(pushes).toHaveLength(1);
+    expect(Object.keys(pushes[0].body)).toEqual(['business_id', 'local_server_id', 'sync_timestamp', 'register_data', 'cash_flow_data']);
+    expect(pushes[0].headers['content-type']).toBe('application/json; charset=utf-8');
     expect(pushes[0].body.register_data).toHaveLength(1);
+    // Whole rows: every column of the session and of each movement.
+    const columns = (table: string) => (d.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((c) => c.name);
+    expect(Object.keys(pushes[0].body.register_data[0])).toEqual(columns('zn_register'));
+    expect(Object.keys(pushes[0].body.cash_flow_data[0])).toEqual(columns('zn_cash_flow'));
     expect(pushes[0].body.register_data[0]).toMatchObject({ register_id: opened.json.data.register_id, session_status: 'closed', updated_by: 2 });
     expect(pushes[0].body.cash_flow_data.map((r: any) => r.notes)).toEqual(['Opening float', 'Closing float']);
     expect(readPendingRegisterPushes()).toEqual([]);
@@ -253,6 +259,10 @@ describe('replies of every register route', () => {
       const res = await host.api(p);
       expect([p, res.status, res.json.message]).toEqual([p, 200, message]);
     }
+    // An open session's report runs to now: nothing closed yet, and closed_by still names the opener.
+    const report = (await host.api('/api/cash-flow/shift-report/1')).json.data;
+    expect(report.shift).toMatchObject({ shift_number: id, opened_by: 'Aisyah', closed_at: null, closed_at_formatted: null, closed_by: 'Aisyah' });
+    expect(report.cash_drawer).toMatchObject({ starting_cash: 40, expected_cash_amount: 40, actual_cash_amount: null, difference: null });
     const opening = await host.api('/api/register/last-opening/1');
     expect(Object.entries(opening.json.data)).toEqual(Object.entries({
       register_id: id, business_id: 1, staff_id: 1, opening_time: opened.json.data.opening_time, opening_notes: 'am',

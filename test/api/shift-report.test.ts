@@ -113,3 +113,89 @@ describe('shift report', () => {
     expect(res.json.error.message).toBe('No register session found for business 007');
   });
 });
+
+describe('shift report window edges', () => {
+  // Business 2 has one closed shift from 09:00:00 to 18:00:00 on 3 January 2025; each case puts one
+  // receipt of 10 at the given stamp and reads whether the report counts it.
+  let shift2: number;
+  beforeAll(async () => {
+    const db = await LocalDB.instance.database;
+    const t = '2025-01-03T08:00:00.000';
+    db.prepare(`INSERT INTO zn_business (business_id, business_name, created_at, updated_at) VALUES (2, 'Kedai Dua', ?, ?)`).run(t, t);
+    db.prepare(`INSERT INTO zn_staff (staff_id, business_id, staff_name, passcode, hire_date, created_by, updated_by, data_status, created_at, updated_at) VALUES (3, 2, 'Chong', 'x', '2024-01-01', 3, 3, 1, ?, ?)`).run(t, t);
+    shift2 = Number(
+      db.prepare(`INSERT INTO zn_register (business_id, staff_id, opening_time, closing_time, session_status, created_by, updated_by, data_status, created_at, updated_at) VALUES (2, 3, '2025-01-03T09:00:00.000', '2025-01-03T18:00:00.000', 'closed', 3, 3, 1, ?, ?)`).run(t, t).lastInsertRowid,
+    );
+    db.prepare(`INSERT INTO zn_order (order_id, business_id, staff_id, order_status, payment_status, order_type, created_by, updated_by, data_status, created_at, updated_at) VALUES ('E1', 2, 3, 'completed', 'completed', 'dine_in', 3, 3, 1, ?, ?)`).run(t, t);
+  });
+
+  it.each([
+    ['2025-01-03T09:00:00', 10],
+    ['2025-01-03T08:59:59.999', 0],
+    ['2025-01-03 09:30:00', 0], // a blank sorts below the "T" of the window texts
+    ['2025-01-03T18:00:00.999999', 10],
+    ['2025-01-03T18:00:00.123+08:00', 10],
+    ['2025-01-03T18:00:00Z', 0],
+    ['2025-01-03T18:00:01', 0],
+  ])('a receipt stamped %s adds %d to gross sales', async (stamp, gross) => {
+    const db = await LocalDB.instance.database;
+    db.prepare(`DELETE FROM zn_receipt WHERE business_id = 2`).run();
+    db.prepare(`INSERT INTO zn_receipt (order_id, business_id, receipt_no, receipt_date, total_amount, tax_amount, discount_amount, final_amount, receipt_type, created_by, updated_by, data_status, created_at, updated_at) VALUES ('E1', 2, 'E1', '2025-01-03', 10, 0, 0, 10, 'sale', 3, 3, 1, ?, ?)`).run(stamp, stamp);
+    const res = await host.api(`/api/cash-flow/shift-report/2?register_id=${shift2}`);
+    expect(res.json.data.sales_summary.gross_sales).toBe(gross);
+  });
+});
+
+describe('shift report payment fallback', () => {
+  // Business 3, a closed shift from 09:00 to 18:00 on 3 January 2025 with no card, QR or bank
+  // transaction in it, so the payments of the window are read as well.
+  it('counts payments of orders the transactions did not bring, once per order', async () => {
+    const db = await LocalDB.instance.database;
+    const t = '2025-01-03T08:00:00.000';
+    const before = '2025-01-02T20:00:00.000';
+    const inside = '2025-01-03T12:00:00.000';
+    db.prepare(`INSERT INTO zn_business (business_id, business_name, created_at, updated_at) VALUES (3, 'Kedai Tiga', ?, ?)`).run(t, t);
+    db.prepare(`INSERT INTO zn_staff (staff_id, business_id, staff_name, passcode, hire_date, created_by, updated_by, data_status, created_at, updated_at) VALUES (4, 3, 'Devi', 'x', '2024-01-01', 4, 4, 1, ?, ?)`).run(t, t);
+    const shift = Number(
+      db.prepare(`INSERT INTO zn_register (business_id, staff_id, opening_time, closing_time, session_status, created_by, updated_by, data_status, created_at, updated_at) VALUES (3, 4, '2025-01-03T09:00:00.000', '2025-01-03T18:00:00.000', 'closed', 4, 4, 1, ?, ?)`).run(t, t).lastInsertRowid,
+    );
+    const order = (id: string, updatedAt: string) =>
+      db.prepare(`INSERT INTO zn_order (order_id, business_id, staff_id, order_status, payment_status, order_type, created_by, updated_by, data_status, created_at, updated_at) VALUES (?, 3, 4, 'completed', 'completed', 'dine_in', 4, 4, 1, ?, ?)`).run(id, before, updatedAt);
+    // The payment row is stamped paidAt, its transaction the evening before the shift.
+    const pay = (id: string, method: string, amount: number, paidAt: string) => {
+      const pid = db.prepare(`INSERT INTO zn_payment (payment_method, amount_paid, payment_status, created_by, updated_by, data_status, created_at, updated_at) VALUES (?, ?, 'completed', 4, 4, 1, ?, ?)`).run(method, amount, paidAt, paidAt).lastInsertRowid;
+      db.prepare(`INSERT INTO zn_transaction (order_id, payment_id, transaction_type, transaction_amount, created_by, updated_by, data_status, created_at, updated_at) VALUES (?, ?, ?, ?, 4, 4, 1, ?, ?)`).run(id, pid, method, amount, before, before);
+    };
+    const receipt = (id: string, total: number, discount: number, final: number) =>
+      db.prepare(`INSERT INTO zn_receipt (order_id, business_id, receipt_no, receipt_date, total_amount, tax_amount, discount_amount, final_amount, receipt_type, created_by, updated_by, data_status, created_at, updated_at) VALUES (?, 3, ?, '2025-01-03', ?, 0, ?, ?, 'sale', 4, 4, 1, ?, ?)`).run(id, 'R' + id, total, discount, final, inside, inside);
+
+    // F1: cash only, with a receipt: its cash counts as the receipt's final amount.
+    order('F1', before);
+    pay('F1', 'cash', 50, inside);
+    receipt('F1', 50, 2.5, 47.5);
+    // F2: QR only, no receipt: gross is what was paid.
+    order('F2', before);
+    pay('F2', 'qr_pay', 12, inside);
+    // F3: cash and card with a receipt: the cash payments and the card payment each once.
+    order('F3', before);
+    pay('F3', 'cash', 20, inside);
+    pay('F3', 'card', 30, inside);
+    receipt('F3', 50, 0, 50);
+    // F4: updated inside the shift, so its earlier transaction is read; the fallback skips it.
+    order('F4', inside);
+    pay('F4', 'cash', 5, before);
+
+    const res = await host.api(`/api/cash-flow/shift-report/3?register_id=${shift}`);
+    expect(res.json.data.sales_summary).toEqual({
+      gross_sales: 117,
+      refunds: 0,
+      discounts: 2.5,
+      net_sales: 114.5,
+      cash: 72.5,
+      card: 30,
+      qrcode: 12,
+      bank_transfer: 0,
+      taxes: 0,
+    });
+  });
+});
