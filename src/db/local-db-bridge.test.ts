@@ -1,21 +1,31 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER } from '../common/bridge.js';
 import { FakeClock, resetClock, setClock } from '../common/clock.js';
 import { _clearBridgeServices, getBridgeService } from '../ui-host/bridge-registry.js';
+import { ShellServer } from '../ui-host/shell-server.js';
 import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from '../../test/support/db-fixtures.js';
 import { LocalDB } from './local-db.js';
 import { registerLocalDbBridge } from './local-db-bridge.js';
 
 let s: BasicSeed;
 let ids: { registerId: number; orderId: string; lineId: number };
+let shell: ShellServer;
+const loads: unknown[][] = [];
 
-beforeAll(() => {
+beforeAll(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   _clearBridgeServices();
   registerLocalDbBridge();
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bridge-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
+  shell = new ShellServer({ port: 0, uiDir });
+  await shell.start();
 });
+
+afterAll(() => shell.stop());
 
 beforeEach(async () => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bridge-'));
@@ -40,22 +50,36 @@ beforeEach(async () => {
 
 afterEach(() => {
   resetClock();
+  LocalDB.setInitialDataLoader(null);
+  loads.length = 0;
   LocalDB._resetForTests();
 });
 
-/** Calls a registered method as the bridge transport does: JSON in, JSON out. */
+/** Calls a method as a screen does: POST over the real shell server, JSON in and out. */
+async function post(method: string, args: unknown[]): Promise<{ status: number; body: any }> {
+  const res = await fetch(`${shell.origin}${BRIDGE_PATH}/LocalDB/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: shell.token, Origin: shell.origin },
+    body: JSON.stringify(args),
+  });
+  return { status: res.status, body: await res.json() };
+}
+
 async function call(method: string, ...args: unknown[]): Promise<any> {
-  const impl = getBridgeService('LocalDB');
-  if (!impl?.[method]) throw new Error(`LocalDB.${method} is not registered`);
-  const result = await impl[method](...JSON.parse(JSON.stringify(args)));
-  return result === undefined ? undefined : JSON.parse(JSON.stringify(result));
+  const { status, body } = await post(method, args);
+  if (status !== 200) throw new Error(`LocalDB.${method} answered ${status}: ${JSON.stringify(body)}`);
+  return body.result;
 }
 
 type Case = [method: string, args: () => unknown[], check: (result: any) => void | Promise<void>, before?: () => Promise<void>];
 const today = '2026-01-15';
 const cases: Case[] = [
-  ['verifyAndFixSchema', () => [], (r) => expect(r).toBeUndefined()],
-  ['ensureRegisterTableExists', () => [], (r) => expect(r).toBeUndefined()],
+  ['verifyAndFixSchema', () => [], (r) => expect(r).toBeNull()],
+  ['ensureRegisterTableExists', () => [], (r) => expect(r).toBeNull()],
+  ['performInitialDataSync', () => ['portal-token', s.businessId], (r) => {
+    expect(r).toBeNull();
+    expect(loads).toEqual([['portal-token', s.businessId]]);
+  }, async () => LocalDB.setInitialDataLoader(async (_db, businessId, token) => void loads.push([token, businessId]))],
   ['getAllBusinesses', () => [], (r) => expect(r.map((b: any) => b.business_id)).toEqual([s.businessId])],
   ['getBusinessById', () => [s.businessId], (r) => expect(r.business_name).toBe('Kedai Test')],
   ['getBusinessId', () => [], (r) => expect(r).toBe(s.businessId)],
@@ -95,7 +119,7 @@ const cases: Case[] = [
   ['calculateRegisterBalance', () => [ids.registerId], (r) => expect(r).toBe(8.5)],
   ['createCashFlowEntry', () => [s.businessId, 'top up', ids.registerId, s.staffId, 'cash_in', 50], async () => expect(await LocalDB.instance.calculateRegisterBalance(ids.registerId)).toBe(58.5)],
   ['getCashMovements', () => [], (r) => expect(r).toEqual([expect.objectContaining({ type: 'inflow', amount: 8.5, created_at: '2026-01-15T12:00:00.000' })])],
-  ['addCashMovement', () => [{ amount: 1, type: 'inflow' }], (r) => expect(r).toBeUndefined()],
+  ['addCashMovement', () => [{ amount: 1, type: 'inflow' }], (r) => expect(r).toBeNull()],
   ['getAllOrderNumbersWithDate', () => [], (r) => expect(r.map((o: any) => o.order_number)).toEqual([ids.orderId])],
   ['getPaymentsForOrder', () => [ids.orderId], (r) => expect(r).toEqual([expect.objectContaining({ payment_method: 'cash', transaction_amount: 8.5 })])],
   ['getReceiptsByDate', () => [s.businessId, today], (r) => expect(r).toHaveLength(1)],
@@ -112,6 +136,18 @@ describe('LocalDB over the bridge registry', () => {
   it.each(cases)('%s', async (method, args, check, before) => {
     await before?.();
     await check(await call(method, ...args()));
+  });
+
+  it.each([
+    ['the cancellation of an order already cancelled', 'cancelOrderReceipt', () => ['NO-SUCH-ORDER', s.staffId], 'Order NO-SUCH-ORDER not found or already cancelled'],
+    ['a failed cloud load', 'performInitialDataSync', () => [null, s.businessId], 'Cloud API sync returned no data'],
+  ])('gives the screen the error of %s', async (_name, method, args, message) => {
+    LocalDB.setInitialDataLoader(async () => {
+      throw new Error('Cloud API sync returned no data');
+    });
+    const { status, body } = await post(method, args());
+    expect(status).toBe(500);
+    expect(body).toEqual({ error: { name: 'Error', message } });
   });
 
   it('registers every public LocalDB operation the screens use', () => {

@@ -12,6 +12,8 @@ type Json = Record<string, unknown>;
 export interface LocalDbBridge {
   verifyAndFixSchema(): Promise<void>;
   ensureRegisterTableExists(): Promise<void>;
+  /** The cloud full load of setup and of the settings page's full pull; its failure reaches the screen. */
+  performInitialDataSync(bearerToken: string | null, businessId: number): Promise<void>;
   getAllBusinesses(): Promise<Row[]>;
   getBusinessById(businessId: number): Promise<Row | null>;
   getBusinessId(): Promise<number | null>;
@@ -73,6 +75,7 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
   return {
     verifyAndFixSchema: () => db.verifyAndFixSchema(),
     ensureRegisterTableExists: () => db.ensureRegisterTableExists(),
+    performInitialDataSync: (token, businessId) => db.performInitialDataSync(token, businessId),
     getAllBusinesses: () => db.getAllBusinesses(),
     getBusinessById: (id) => db.getBusinessById(id),
     getBusinessId: () => db.getBusinessId(),

@@ -146,7 +146,7 @@ export class LocalDB {
   }
 
   /** The cloud full sync for setup and the manual sync; its failure reaches the caller. */
-  async performInitialDataSync(token: string, businessId: number): Promise<void> {
+  async performInitialDataSync(token: string | null, businessId: number): Promise<void> {
     const db = await LocalDB._open();
     const loader = LocalDB.initialDataLoader;
     if (!loader) throw new Error('Cloud data sync is not available');
