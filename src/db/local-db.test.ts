@@ -52,6 +52,30 @@ describe('opening a new database file', () => {
     }
   });
 
+  it('stores each column with its declared type, NOT NULL, default, key and reference', async () => {
+    const db = await LocalDB.instance.database;
+    type Info = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
+    for (const t of TABLES) {
+      const info = new Map((db.prepare(`PRAGMA table_info('${t.name}')`).all() as Info[]).map((c) => [c.name, c]));
+      const fks = db.prepare(`PRAGMA foreign_key_list('${t.name}')`).all() as { from: string; table: string; to: string }[];
+      const got = t.columns.map(([name]) => {
+        const c = info.get(name)!;
+        const fk = fks.find((f) => f.from === name);
+        return [name, c.type, c.notnull === 1, c.dflt_value, c.pk > 0, fk ? `${fk.table}.${fk.to}` : null];
+      });
+      const want = t.columns.map(([name, type, constraints = '', references]) => [
+        name,
+        type,
+        /NOT NULL/.test(constraints),
+        /DEFAULT (.+?)(?: UNIQUE)?$/.exec(constraints)?.[1] ?? null,
+        /PRIMARY KEY/.test(constraints),
+        references || null,
+      ]);
+      expect(got, t.name).toEqual(want);
+      expect(fks, t.name).toHaveLength(t.columns.filter((c) => c[3]).length);
+    }
+  });
+
   it.each([
     ['a register row without opening time or status gets the UTC time and open', `INSERT INTO zn_register (business_id, staff_id, created_by, updated_by, created_at, updated_at) VALUES (1, 1, 1, 1, 'x', 'x')`, null],
     ['an order whose staff member does not exist', `INSERT INTO zn_order (order_id, staff_id, order_status, payment_status, order_type, created_by, updated_by, data_status, created_at, updated_at) VALUES ('o1', 999, 'pending', 'unpaid', 'dine-in', 1, 1, 1, 'x', 'x')`, /FOREIGN KEY/],
