@@ -125,14 +125,23 @@ export class DatabaseMigration {
    */
   static _recreateRegisterTableWithoutAmounts(db: Database.Database): void {
     const cols = REGISTER_COLUMNS.join(', ');
-    db.transaction(() => {
-      db.exec('DROP TABLE IF EXISTS zn_register_backup');
-      db.exec(`CREATE TABLE zn_register_backup AS SELECT ${cols} FROM zn_register`);
-      db.exec('DROP TABLE zn_register');
-      DatabaseMigration._createRegisterTable(db);
-      db.exec(`INSERT INTO zn_register (${cols}) SELECT ${cols} FROM zn_register_backup`);
-      db.exec('DROP TABLE zn_register_backup');
-    })();
+    // Cash-flow rows refer to the registers. With foreign keys on, dropping the old table would
+    // fail on them, so the check waits for the commit, when every register is back.
+    const deferred = db.pragma('defer_foreign_keys', { simple: true });
+    try {
+      db.transaction(() => {
+        db.pragma('defer_foreign_keys = ON');
+        db.exec('DROP TABLE IF EXISTS zn_register_backup');
+        db.exec(`CREATE TABLE zn_register_backup AS SELECT ${cols} FROM zn_register`);
+        db.exec('DROP TABLE zn_register');
+        DatabaseMigration._createRegisterTable(db);
+        db.exec(`INSERT INTO zn_register (${cols}) SELECT ${cols} FROM zn_register_backup`);
+        db.exec('DROP TABLE zn_register_backup');
+        db.pragma(`defer_foreign_keys = ${deferred ? 'ON' : 'OFF'}`);
+      })();
+    } finally {
+      if (db.inTransaction) db.pragma(`defer_foreign_keys = ${deferred ? 'ON' : 'OFF'}`);
+    }
   }
 
   static _getBusinessId(): number | null {

@@ -43,6 +43,13 @@ const OLD_REGISTER = `
   INSERT INTO zn_register VALUES (9, 1, 2, '2025-03-02T09:00:00.000', NULL, 80, NULL, NULL, NULL, 'open', 2, 2, 1, '2025-03-02T09:00:00.000', '2025-03-02T09:00:00.000');
 `;
 
+// Cash taken during those sessions refers to them, as on any tablet that has traded.
+const OLD_CASH_FLOW = `
+  CREATE TABLE zn_cash_flow (cash_flow_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    register_id INTEGER NOT NULL REFERENCES zn_register(register_id), business_id INTEGER, amount DECIMAL(10,2) NOT NULL);
+  INSERT INTO zn_cash_flow (register_id, amount) VALUES (7, 100), (9, 80);
+`;
+
 const OLD_BUSINESS_AND_RESERVATION = `
   CREATE TABLE zn_business (business_id INTEGER PRIMARY KEY AUTOINCREMENT, business_name TEXT NOT NULL, data_status INTEGER DEFAULT 1,
     created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
@@ -62,7 +69,7 @@ const schemaDump = (db: Database.Database) => db.prepare("SELECT type, name, sql
 
 describe('upgrading a file of an earlier version', () => {
   it('rebuilds the register without amount columns keeping every row, adds columns and the missing tables, and ends at 17', async () => {
-    oldFile(16, OLD_REGISTER + OLD_BUSINESS_AND_RESERVATION);
+    oldFile(16, OLD_REGISTER + OLD_CASH_FLOW + OLD_BUSINESS_AND_RESERVATION);
     const db = await LocalDB.instance.database;
     expect(db.pragma('user_version', { simple: true })).toBe(17);
     expect(cols(db, 'zn_register')).toEqual(REGISTER_COLUMNS);
@@ -77,6 +84,11 @@ describe('upgrading a file of an earlier version', () => {
     expect(logs).toContain('✅ Removed amount columns from zn_register table');
     expect(logs).toContain('✅ Removed closing_amount column from zn_register table');
     expect(logs.filter((l) => l.startsWith('✅ Removed'))).toHaveLength(2);
+    expect(db.prepare('SELECT register_id, amount FROM zn_cash_flow ORDER BY cash_flow_id').all()).toEqual([
+      { register_id: 7, amount: 100 },
+      { register_id: 9, amount: 80 },
+    ]);
+    expect(db.prepare('PRAGMA foreign_key_check').all()).toEqual([]);
     expect(tables(db)).toEqual([...TABLE_NAMES].sort());
     expect(cols(db, 'zn_business')).toContain('reservation_duration');
     expect(db.prepare('SELECT reservation_duration FROM zn_business').get()).toEqual({ reservation_duration: 90 });
