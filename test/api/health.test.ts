@@ -134,12 +134,6 @@ describe('GET /api/database', () => {
     expect(r.json.data.checks.performance.query_time_ms).toBeGreaterThanOrEqual(100);
   });
 
-  it('answers 500 DATABASE_HEALTH_CHECK_FAILED when the service itself throws', async () => {
-    vi.spyOn(host.server.databaseService, 'getHealthStatus').mockRejectedValueOnce(new Error('boom'));
-    const r = await host.api('/api/database');
-    expect(r.status).toBe(500);
-    expect(r.json.error).toEqual({ code: 'DATABASE_HEALTH_CHECK_FAILED', message: 'Database health check failed: Exception: boom' });
-  });
 });
 
 describe('GET /api/statistics', () => {
@@ -162,6 +156,22 @@ describe('GET /api/statistics', () => {
     expect(r.json.data.connection_pool).toEqual({
       active_connections: 1, max_connections: 1, idle_connections: 0, status: 'healthy', database_type: 'SQLite', connection_mode: 'single_connection',
     });
+  });
+});
+
+describe('a fault outside the database service', () => {
+  it.each([
+    ['/api/database', 'getHealthStatus', 'DATABASE_HEALTH_CHECK_FAILED', 'Database health check failed: Exception: boom'],
+    ['/api/status', 'getHealthStatus', 'STATUS_CHECK_FAILED', 'Failed to get server status: Exception: boom'],
+    ['/api/status', 'getStatistics', 'STATUS_CHECK_FAILED', 'Failed to get server status: Exception: boom'],
+    ['/api/statistics', 'getStatistics', 'STATISTICS_FAILED', 'Failed to get database statistics: Exception: boom'],
+  ] as const)('GET %s answers 500 when %s throws', async (route, method, code, message) => {
+    vi.spyOn(host.server.databaseService, method).mockRejectedValueOnce(new Error('boom'));
+    const r = await host.api(route);
+    expect(r.status).toBe(500);
+    expect(r.headers.get('content-type')).toBe('application/json');
+    expect(r.json.success).toBe(false);
+    expect(r.json.error).toEqual({ code, message });
   });
 });
 
