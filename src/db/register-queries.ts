@@ -56,7 +56,10 @@ export function getRegisterHistory(db: Database.Database, businessId: number, op
   }
   sql += ' ORDER BY opening_time DESC';
   const limit = opts.limit == null ? 0 : Math.trunc(Number(opts.limit));
-  if (Number.isFinite(limit) && limit > 0) sql += ` LIMIT ${limit}`;
+  if (Number.isFinite(limit) && limit > 0) {
+    sql += ' LIMIT ?';
+    args.push(limit);
+  }
   return db.prepare(sql).all(...args) as Row[];
 }
 
