@@ -66,6 +66,9 @@ describe('payment routes: errors', () => {
     { name: 'amount as text', path: '/order/X/create?method=cash', body: { amount_paid: '5', staff_id: 1 }, status: 500, code: 'PAYMENT_CREATION_FAILED', message: /^Failed to create payment: TypeError/ },
     { name: 'body not an object', path: '/order/X/create?method=cash', body: '[1]', status: 500, code: 'PAYMENT_CREATION_FAILED', message: /^Failed to create payment: / },
     { name: 'unknown order', path: '/order/nope/create?method=cash', body: { amount_paid: 1, staff_id: 1 }, status: 500, code: 'PAYMENT_CREATION_FAILED', message: 'Failed to create payment: Exception: Order not found or already fully paid' },
+    { name: 'single payment with a staff id written as 1.0', path: '/order/X/create?method=cash', body: '{"amount_paid": 1, "staff_id": 1.0}', status: 500, code: 'PAYMENT_CREATION_FAILED', message: /^Failed to create payment: TypeError: .*staff_id/ },
+    { name: 'split with a staff id written as 1.0', path: '/order/X/create/multiple', body: '{"payments": [], "staff_id": 1.0}', status: 500, code: 'MULTIPLE_PAYMENT_CREATION_FAILED', message: /^Failed to create multiple payments: TypeError: .*staff_id/ },
+    { name: 'discount with a staff id written as 1.0', path: '/order/X/discount', body: '{"discount_type": "fixed", "discount_value": 5, "staff_id": 1.0}', status: 500, code: 'DISCOUNT_FAILED', message: /^Failed to apply discount: TypeError: .*staff_id/ },
     { name: 'split without payments', path: '/order/X/create/multiple', body: { staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required fields: payments, staff_id' },
     { name: 'split with payments not a list', path: '/order/X/create/multiple', body: { staff_id: 1, payments: {} }, status: 500, code: 'MULTIPLE_PAYMENT_CREATION_FAILED', message: /^Failed to create multiple payments: / },
     { name: 'discount without value', path: '/order/X/discount', body: { discount_type: 'fixed', staff_id: 1 }, status: 400, code: 'VALIDATION_ERROR', message: 'Missing required field: discount_value' },
@@ -97,6 +100,15 @@ describe('payment routes: errors', () => {
   ])('GET $path fails with $code', async ({ path, code, message }) => {
     const r = await host.api(`/api/payment${path}`);
     expect([r.status, r.json.error.code, r.json.error.message]).toEqual([500, code, message]);
+  });
+
+  it('a payment row that cannot be read fails the list with 500', async () => {
+    const orderId = order20();
+    const p = fx.insert('zn_payment', { payment_method: Buffer.from('cash'), amount_paid: 1, payment_status: 'completed' });
+    fx.insert('zn_transaction', { order_id: orderId, payment_id: p, transaction_type: 'cash', transaction_amount: 1, unique_transaction_id: `BAD-${p}` });
+    const r = await host.api(`/api/payment/order/${orderId}/payments`);
+    expect([r.status, r.json.error.code]).toEqual([500, 'INTERNAL_ERROR']);
+    expect(r.json.error.message).toMatch(/^Failed to retrieve payments: TypeError: .*payment_method/);
   });
 
   it.each([
@@ -202,6 +214,9 @@ describe('manual discount and what was paid', () => {
     expect(r.json.data.payment_status).toBe(status);
     expect(r.json.data.remaining_amount).toBe(remaining);
     expect(orderRow(orderId)).toMatchObject({ payment_status: status, order_status: orderStatus });
+    // A discount that covers the order alone makes no receipt and no push; payments do that.
+    expect(fx.rows('zn_receipt', 'order_id = ?', orderId)).toHaveLength(0);
+    expect(pushesOf(plain)).toHaveLength(0);
   });
 
   it('a second discount replaces the first, computed on the lines again', async () => {
@@ -286,6 +301,7 @@ describe('recording payments', () => {
     { name: 'a negative second part', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: -1 }], error: 'Exception: Payment amount cannot be negative' },
     { name: 'a second part short of cash', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: 5, cash_given: 1 }], error: 'Exception: Cash given must be greater than or equal to payment amount' },
     { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /UNIQUE constraint failed/ },
+    { name: 'a cash part handed an endless amount', payments: [{ payment_method: 'cash', amount_paid: 5, cash_given: '1e400' }], error: /^Failed to create multiple payments: .*Invalid numeric value: 1e400$/ },
     { name: 'parts above the amount due', payments: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'card', amount_paid: 5 }], error: 'Exception: Total payment amount cannot exceed order total' },
   ])('a failing split leaves nothing behind: $name', async ({ payments, error }) => {
     const orderId = order20();
@@ -296,6 +312,20 @@ describe('recording payments', () => {
     if (typeof error === 'string') expect(r.json.error.message).toBe(`Failed to create multiple payments: ${error}`);
     else expect(r.json.error.message).toMatch(error);
     expect(fx.rows('zn_payment', '1 = 1')).toHaveLength(before);
+    expect(fx.rows('zn_transaction', 'order_id = ?', orderId)).toHaveLength(0);
+    expect(fx.rows('zn_order_activity', 'order_id = ?', orderId)).toHaveLength(0);
+    expect(fx.rows('zn_cash_flow', 'notes LIKE ?', `%${orderId}%`)).toHaveLength(0);
+    expect(orderRow(orderId).payment_status).toBe('pending');
+  });
+
+  it.each([
+    { name: 'a negative amount', body: { amount_paid: -1 }, method: 'card', error: 'Payment amount cannot be negative' },
+    { name: 'cash given short by more than 5 sen', body: { amount_paid: 20, cash_given: 19.94 }, method: 'cash', error: 'Cash given must be greater than or equal to payment amount' },
+    { name: 'an unknown staff member', body: { amount_paid: 10, staff_id: 999999 }, method: 'card', error: 'Staff not found' },
+  ])('a single payment refused for $name writes nothing', async ({ body, method, error }) => {
+    const orderId = order20();
+    const r = await pay(orderId, method, body);
+    expect([r.status, r.json.error.code, r.json.error.message]).toEqual([500, 'PAYMENT_CREATION_FAILED', `Failed to create payment: Exception: ${error}`]);
     expect(fx.rows('zn_transaction', 'order_id = ?', orderId)).toHaveLength(0);
     expect(fx.rows('zn_order_activity', 'order_id = ?', orderId)).toHaveLength(0);
     expect(fx.rows('zn_cash_flow', 'notes LIKE ?', `%${orderId}%`)).toHaveLength(0);

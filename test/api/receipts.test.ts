@@ -52,6 +52,7 @@ describe('receipt records', () => {
     { name: 'an inactive order', setup: () => order10({ data_status: 0 }), body: {}, message: 'Failed to create receipt: Exception: Order not found' },
     { name: 'an order whose receipt was deleted', setup: () => { const id = order10(); fx.insert('zn_receipt', { order_id: id, business_id: biz, receipt_no: 'old', receipt_date: '2026-01-01', total_amount: 0, tax_amount: 0, discount_amount: 0, final_amount: 0, receipt_type: 'standard', data_status: 0 }); return id; }, body: {}, message: 'Failed to create receipt: Exception: Receipt already exists for this order' },
     { name: 'a staff id sent as text', setup: () => order10(), body: { staff_id: '1' }, message: /^Failed to create receipt: TypeError/ },
+    { name: 'a staff id written as 1.0', setup: () => order10(), body: '{"staff_id": 1.0}', message: /^Failed to create receipt: TypeError: .*staff_id/ },
     { name: 'a body that is not an object', setup: () => order10(), body: '[]', message: /^Failed to create receipt: / },
     { name: 'an empty body', setup: () => order10(), body: '', message: /^Failed to create receipt: / },
   ])('refuses $name', async ({ setup, body, message }) => {
@@ -172,6 +173,13 @@ describe('receipt data for printing', () => {
     expect(d.business_info.address).toBe(wantAddress);
     expect([d.business_info.footer_message, d.footer_message]).toEqual(['Thank you for dining with us!', 'Thank you for dining with us!']);
     expect([d.order.table_no, d.order.staff_name]).toEqual([null, 'Unknown']);
+  });
+
+  it('an order of an inactive business answers 500', async () => {
+    const b = fx.business({ data_status: 0 });
+    const r = await printData(order10({}, b, fx.staff(b)));
+    expect([r.status, r.json.error.code, r.json.error.message]).toEqual([500, 'INTERNAL_ERROR', 'Failed to retrieve receipt data: Exception: Business not found']);
+    expect(r.headers.get('content-type')).toContain('application/json');
   });
 
   it('an inactive order answers 404', async () => {

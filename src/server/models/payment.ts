@@ -51,8 +51,9 @@ export function _asDouble(v: unknown): number {
   if (v == null) throw new ArgumentError('Missing numeric value');
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string') {
+    // "1e400" reads as Infinity, which would become an endless change and cash-out row.
     const n = parseDecimal(v);
-    if (n != null) return n;
+    if (n != null && Number.isFinite(n)) return n;
   }
   throw new ArgumentError(`Invalid numeric value: ${describe(v)}`);
 }

@@ -1,3 +1,5 @@
+import { optInt } from './readers.js';
+
 // Records of the receipt routes. The receipt data's OrderInfo, OrderItemInfo and PaymentInfo are
 // the printed forms, distinct from the order and payment records of the same names.
 
@@ -115,11 +117,11 @@ export class ReceiptCreateRequest {
   ) {}
 
   static fromJson(j: Row): ReceiptCreateRequest {
-    const s = j.staff_id;
-    if (s != null && !(typeof s === 'number' && Number.isInteger(s))) throw new TypeError(`'staff_id' must be an integer, got ${typeName(s)}`);
+    // A staff id written with a fraction (2.0) is no integer, as with 2.5 or "2".
+    const s = optInt(j, 'staff_id');
     const t = j.receipt_type;
     if (t != null && typeof t !== 'string') throw new TypeError(`'receipt_type' must be text, got ${typeName(t)}`);
-    return new ReceiptCreateRequest((s as number | null | undefined) ?? null, (t as string | null | undefined) ?? null);
+    return new ReceiptCreateRequest(s, (t as string | null | undefined) ?? null);
   }
 }
 

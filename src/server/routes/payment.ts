@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
-import { errorText, fail, handleError, missingFieldsMessage, ok } from '../http.js';
+import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { reqInt } from '../models/readers.js';
 import {
   lenientMemberId,
   ManualDiscountRequest,
@@ -15,16 +16,8 @@ import type { PaymentService } from '../services/payment-service.js';
 type Row = Record<string, unknown>;
 
 /** The body as a JSON object; anything else fails the route with its 500 reply. */
-async function bodyObject(c: Context<AppEnv>): Promise<Row> {
-  const text = await c.req.text();
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw new SyntaxError('Request body is not valid JSON');
-  }
-  if (v === null || typeof v !== 'object' || Array.isArray(v)) throw new TypeError('Request body must be a JSON object');
-  return v as Row;
+function bodyObject(c: Context<AppEnv>): Promise<Row> {
+  return jsonObjectBody(c);
 }
 
 function jsonNumber(body: Row, key: string): number {
@@ -33,10 +26,9 @@ function jsonNumber(body: Row, key: string): number {
   return v;
 }
 
+/** A JSON integer; one written with a fraction (2.0) is refused like 2.5. */
 function jsonInt(body: Row, key: string): number {
-  const v = body[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) throw typeMismatch(key, 'an integer', v);
-  return v;
+  return reqInt(body, key);
 }
 
 function optNumber(body: Row, key: string): number | null {

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { errorText, fail, ok, parseIntParam } from '../http.js';
+import { errorText, fail, jsonObjectBody, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { ReceiptCreateRequest } from '../models/receipt.js';
 import type { ReceiptService } from '../services/receipt-service.js';
@@ -30,10 +30,7 @@ export function receiptRouter(service: ReceiptService): Hono<AppEnv> {
 
   r.post('/:orderId/create', async (c) => {
     try {
-      const text = await c.req.text();
-      const body = JSON.parse(text) as unknown;
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw new TypeError('Request body must be a JSON object');
-      const request = ReceiptCreateRequest.fromJson(body as Record<string, unknown>);
+      const request = ReceiptCreateRequest.fromJson(await jsonObjectBody(c));
       const receipt = await service.createReceipt(c.req.param('orderId'), request);
       return ok(receipt.toJson(), 'Receipt created successfully');
     } catch (e) {
