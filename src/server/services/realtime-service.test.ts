@@ -3,7 +3,7 @@ import { RealtimeService } from './realtime-service.js';
 import { WebSocketService } from './websocket-service.js';
 
 let bus: RealtimeService;
-let log: ReturnType<typeof vi.spyOn>;
+let log: { mock: { calls: unknown[][] } };
 beforeEach(() => {
   vi.useFakeTimers();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -15,7 +15,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const lines = () => log.mock.calls.map((c) => String(c[0]));
+const lines = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 
 describe('subscription clean-up', () => {
   it('removes only the expired subscriptions, first 300 s after start, and never after stop', () => {
