@@ -3,7 +3,7 @@ import { RealtimeService } from './realtime-service.js';
 import { WebSocketService } from './websocket-service.js';
 
 let bus: RealtimeService;
-let log: { mock: { calls: unknown[][] } };
+let log: { mock: { calls: unknown[][] }; mockClear(): void };
 beforeEach(() => {
   vi.useFakeTimers();
   log = vi.spyOn(console, 'log').mockImplementation(() => {});
