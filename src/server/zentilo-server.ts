@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createRouter, type RouteTable } from './app.js';
-import { corsMiddleware } from './middleware/cors.js';
+import { corsMiddleware, orderCorsHeaders } from './middleware/cors.js';
 import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
 import { pipeline, type Handler } from './middleware/pipeline.js';
@@ -25,6 +25,19 @@ export function probePort(host: string, port: number, timeoutMs = 300): Promise<
 
 export function probeAddressFor(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+}
+
+/** Writes the CORS headers of a reply in their own order (see orderCorsHeaders). */
+function keepCorsOrder(res: http.ServerResponse): void {
+  const writeHead = res.writeHead as (...args: unknown[]) => http.ServerResponse;
+  res.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
+    const last = args.length - 1;
+    const headers = args[last];
+    if (last > 0 && headers && typeof headers === 'object' && !Array.isArray(headers)) {
+      args[last] = orderCorsHeaders(headers as http.OutgoingHttpHeaders);
+    }
+    return writeHead.apply(this, args);
+  } as typeof res.writeHead;
 }
 
 /** The host's embedded HTTP and WebSocket server. */
@@ -81,7 +94,11 @@ export class ZentiloServer {
       if (this.port !== 0 && (await probePort(probeHost, this.port))) {
         throw new Error(`Port ${this.port} on ${probeHost} appears to be in use.`);
       }
-      const server = http.createServer(getRequestListener(handler));
+      const listener = getRequestListener(handler);
+      const server = http.createServer((req, res) => {
+        keepCorsOrder(res);
+        return listener(req, res);
+      });
       server.on('upgrade', (req, socket, head) => {
         if (!routes.onUpgrade(req, socket, head)) {
           socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

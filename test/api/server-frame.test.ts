@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import http from 'node:http';
 import net from 'node:net';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 import { ZentiloServer } from '../../src/server/zentilo-server.js';
@@ -6,6 +7,28 @@ import { DatabaseService } from '../../src/server/services/database-service.js';
 import { FakeClock, nowMs, resetClock, setClock } from '../../src/common/clock.js';
 
 let host: TestHost;
+
+/** Header names in the order they came over the socket (fetch would sort them). */
+function rawHeaderNames(url: string, method: string, headers: Record<string, string>): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase())));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const CORS_ORDER = [
+  'access-control-expose-headers', 'access-control-allow-credentials', 'access-control-allow-origin',
+  'access-control-allow-methods', 'access-control-allow-headers', 'access-control-max-age', 'vary',
+];
+
+const SPEC_GROUPS = [
+  'health', 'authentication', 'business', 'menu', 'tables', 'orders', 'payments', 'cash-flow', 'register', 'receipt',
+  'asset', 'websocket', 'websocket_messages', 'websocket_features', 'realtime', 'receipts',
+];
 beforeAll(async () => {
   host = await startTestHost();
 });
@@ -33,6 +56,25 @@ describe('host server frame', () => {
     expect(groups).toHaveLength(16);
     expect(groups.reduce((n, g) => n + Object.keys(g).length, 0)).toBe(111);
     expect(json.endpoints.health['GET /api/health']).toBe('Health check endpoint');
+    expect(Object.keys(json.endpoints)).toEqual(SPEC_GROUPS);
+  });
+
+  it.each([
+    ['PUT', '/api/register/session/{id}/opening-amount'],
+    ['POST', '/api/websocket/broadcast/order-update'],
+    ['POST', '/api/websocket/broadcast/kitchen-order'],
+    ['POST', '/api/websocket/features/broadcast/order-update'],
+    ['POST', '/api/websocket/features/broadcast/kitchen-notification'],
+    ['POST', '/api/realtime/broadcast/order-update'],
+    ['POST', '/api/realtime/broadcast/kitchen-order'],
+  ])('lists %s %s in the catalogue, but no family serves it', async (method, listed) => {
+    const { json } = await host.api('/api/docs', { auth: false });
+    const entries = Object.assign({}, ...(Object.values(json.endpoints) as object[]));
+    expect(Object.keys(entries).some((k) => k.replace(/\{\w+\}/g, '{id}') === `${method} ${listed}`)).toBe(true);
+    const p = listed.replace('{id}', '3');
+    const res = await host.api(p, { method, body: {} });
+    expect(res.status).toBe(404);
+    expect(res.text).toBe(`{"error": "Not Found", "message": "The requested endpoint does not exist", "path": "${p.slice(1)}"}`);
   });
 
   it('answers a preflight itself with the CORS headers and logs no request line', async () => {
@@ -50,6 +92,16 @@ describe('host server frame', () => {
     log.mockRestore();
   });
 
+  it.each([
+    ['a preflight', 'OPTIONS', '/api/health', []],
+    ['a routed reply', 'GET', '/api/docs', ['content-type']],
+    ['the 404 reply', 'POST', '/api/nothing', ['content-type']],
+  ])('writes the CORS headers of %s in their fixed order, after the reply\'s own', async (_n, method, p, own) => {
+    const names = await rawHeaderNames(host.url + p, method, { Origin: 'http://tablet' });
+    const relevant = names.filter((n) => CORS_ORDER.includes(n) || own.includes(n));
+    expect(relevant).toEqual([...own, ...CORS_ORDER]);
+  });
+
   it('adds CORS headers only when the request has an Origin', async () => {
     const plain = await fetch(host.url + '/api/health');
     expect(plain.headers.get('access-control-allow-origin')).toBeNull();
@@ -64,6 +116,57 @@ describe('host server frame', () => {
     expect(lines.some((l) => /^📥 GET api\/nothing - \d{4}-\d{2}-\d{2}T/.test(l))).toBe(true);
     expect(lines.some((l) => /^📤 ⚠️ GET api\/nothing - 404 \(\d+ms\)$/.test(l))).toBe(true);
     log.mockRestore();
+  });
+
+  it('answers a handler that throws with the 500 envelope and its details, logging no reply line', async () => {
+    const log = vi.spyOn(console, 'log');
+    const guard = vi.spyOn(host.server.routes.services.sessions, 'getLive').mockImplementationOnce(() => {
+      throw new Error('session store down');
+    });
+    try {
+      const res = await host.api('/api/order/history/list?page=2', { auth: false, headers: { Origin: 'http://tablet' } });
+      expect(res.status).toBe(500);
+      expect(res.headers.get('content-type')).toBe('application/json');
+      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(Object.keys(res.json)).toEqual(['success', 'timestamp', 'error']);
+      expect(res.json.error.code).toBe('INTERNAL_SERVER_ERROR');
+      expect(res.json.error.message).toBe('An internal server error occurred');
+      expect(Object.keys(res.json.error.details)).toEqual(['error', 'timestamp', 'path', 'method']);
+      expect(res.json.error.details).toMatchObject({ error: 'Error: session store down', path: 'api/order/history/list', method: 'GET' });
+      expect(res.json.error.details.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/);
+      const lines = log.mock.calls.map(([l]) => String(l));
+      expect(lines).toContain('❌ Server Error: Error: session store down');
+      expect(lines.some((l) => l.startsWith('📥 GET api/order/history/list - '))).toBe(true);
+      expect(lines.some((l) => l.startsWith('📤'))).toBe(false);
+    } finally {
+      guard.mockRestore();
+      log.mockRestore();
+    }
+  });
+
+  it.each<[string, string, boolean, string[]]>([
+    ['a success with data and message', '/api/health', false, ['success', 'timestamp', 'data', 'message']],
+    ['an error', '/api/order/history/list', false, ['success', 'timestamp', 'error']],
+  ])('writes the envelope of %s in its key order', async (_n, p, auth, keys) => {
+    const { json } = await host.api(p, { auth });
+    expect(Object.keys(json)).toEqual(keys);
+    if (json.error) expect(Object.keys(json.error)).toEqual(['code', 'message']);
+  });
+
+  it.each([
+    ['a whole millisecond keeps three fraction digits', 0, '2025-03-01T14:05:09.120'],
+    ['microseconds add three more', 457, '2025-03-01T14:05:09.120457'],
+    ['a microsecond after the millisecond', 1, '2025-03-01T14:05:09.120001'],
+  ])('stamps the envelope in Malaysian time without a zone: %s', async (_n, micros, text) => {
+    const clock = new FakeClock('2025-03-01T06:05:09.120Z');
+    clock.advanceMicros(micros);
+    setClock(clock);
+    try {
+      const { json } = await host.api('/api/order/history/list', { auth: false });
+      expect(json.timestamp).toBe(text);
+    } finally {
+      resetClock();
+    }
   });
 
   it('refuses a family route without a session, but not the public ones', async () => {
