@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
@@ -99,15 +99,25 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
     await displayPage.close();
   });
 
-  it('opens a second window on "/customer" with its payload and no setup check', async () => {
-    const before = logs.length;
-    const display = runtime.windows.openWindow({ route: '/customer', payload: { total: 12.5, items: [] } });
-    const page = await openRecorded(display.url);
-    await page.getByText('CustomerDisplayPage').waitFor();
-    expect(await page.locator('[data-screen="CustomerDisplayPage"]').getAttribute('data-payload-keys')).toBe('total,items');
-    expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'CustomerDisplayPage']);
-    expect(logs.slice(before)).not.toContain('🔍 Checking setup readiness...');
-    await page.close();
+  it('opens a second window on "/customer" with its payload and no setup check, while "/" still checks', async () => {
+    const log = vi.spyOn(console, 'log');
+    const lines = () => log.mock.calls.map((c) => c.join(' '));
+    try {
+      const display = runtime.windows.openWindow({ route: '/customer', payload: { total: 12.5, items: [] } });
+      const page = await openRecorded(display.url);
+      await page.getByText('CustomerDisplayPage').waitFor();
+      expect(await page.locator('[data-screen="CustomerDisplayPage"]').getAttribute('data-payload-keys')).toBe('total,items');
+      expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'CustomerDisplayPage']);
+      expect(lines()).not.toContain('🔍 Checking setup readiness...');
+      await page.close();
+      // The same look at the log does see the check for a window on "/".
+      const other = await openRecorded(runtime.windows.openWindow({}).url);
+      await other.getByText('InitialSetupPage').waitFor();
+      expect(lines()).toContain('🔍 Checking setup readiness...');
+      await other.close();
+    } finally {
+      log.mockRestore();
+    }
   });
 
   it('opens "/customer" first when the runtime is launched on it, skipping the setup check', async () => {
