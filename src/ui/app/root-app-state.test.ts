@@ -51,13 +51,17 @@ describe('root view state', () => {
   });
 
   it.each<[string, () => Promise<string | null>, string | null, string | null]>([
-    ['an update is required', async () => '2.0.0', '2.0.0', null],
+    ['an update is required', async () => '2.0.0', '2.0.0', '⚠️ Update required, showing dialog...'],
+    ['no update is required', async () => null, null, null],
     ['the check fails', async () => Promise.reject(new Error('offline')), null, '❌ Error checking for app updates on launch: Error: offline'],
   ])('still opens the app when %s', async (_n, check, pending, line) => {
     const { state, logs } = make(async () => launch, check);
+    expect(state._showPendingUpdateDialog()).toBe(false);
     await state._startBootstrapThenUpdates();
     expect([state.screen, state._pendingUpdateVersion]).toEqual(['app', pending]);
+    expect(state._showPendingUpdateDialog()).toBe(pending !== null);
     if (line) expect(logs).toContain(line);
+    expect(logs.includes('⚠️ Update required, showing dialog...')).toBe(pending !== null);
   });
 
   it('changes nothing and skips the update check when the view goes away during the bootstrap', async () => {

@@ -72,6 +72,13 @@ export class RootAppState {
     if (this.mounted) await this._checkForUpdatesOnLaunch();
   }
 
+  /** After the app's first frame: whether to show the update-required dialog now. */
+  _showPendingUpdateDialog(): boolean {
+    if (!this._pendingUpdateVersion || !this.mounted || this.screen !== 'app') return false;
+    this.log('⚠️ Update required, showing dialog...');
+    return true;
+  }
+
   async _checkForUpdatesOnLaunch(): Promise<void> {
     this.log('🚀 Checking for app updates on launch...');
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
@@ -52,6 +52,11 @@ export function RootApp() {
     () => state.screen,
   );
   useLifecycleLog(screen === 'app' && state._hasServer);
+  // Runs after the app's first frame, so the dialog lies over the initial route's screen.
+  const [updateDialog, setUpdateDialog] = useState(false);
+  useEffect(() => {
+    if (screen === 'app' && state._showPendingUpdateDialog()) setUpdateDialog(true);
+  }, [screen, state]);
 
   if (screen === 'starting') return <LoadingScaffold message="Starting Zentilo…" />;
   if (screen === 'checking') return <LoadingScaffold message="Checking for updates..." />;
@@ -66,7 +71,7 @@ export function RootApp() {
         </Routes>
       </MemoryRouter>
       <NotificationHost />
-      {state._pendingUpdateVersion && (
+      {updateDialog && (
         // Required: it cannot be dismissed.
         <Dialog open onClose={() => {}}>
           <DialogTitle>Update required</DialogTitle>
