@@ -212,18 +212,20 @@ describe('legacy business id file', () => {
     p.UnifiedBusinessPreferences._reset();
   });
 
-  it.each<[string, string | null, number | null, boolean]>([
-    ['absent', null, null, false],
-    ['an integer id', '{"app_business_id": 12}', 12, false],
-    ['a non-integer id', '{"app_business_id": "12"}', null, true],
-    ['no such key', '{"other": 1}', null, false],
-    ['not JSON', 'nope', null, false],
-  ])('%s', (_n, content, id, errorLine) => {
+  it.each<[string, string | null, number | null, boolean, boolean]>([
+    ['absent', null, null, false, false],
+    ['an integer id', '{"app_business_id": 12}', 12, false, false],
+    ['a non-integer id', '{"app_business_id": "12"}', null, true, false],
+    ['no such key', '{"other": 1}', null, false, false],
+    ['not JSON', 'nope', null, false, true],
+    ['JSON that is not an object', '[{"app_business_id": 12}]', null, false, true],
+  ])('%s', (_n, content, id, errorLine, loadLine) => {
     process.chdir(dir);
     p.UnifiedBusinessPreferences._reset();
     if (content !== null) fs.writeFileSync(path.join(dir, p.LEGACY_PREFERENCES_FILE_NAME), content);
     expect(p.UnifiedBusinessPreferences.getBusinessId()).toBe(id);
     expect(logs.some((l) => l.startsWith('❌ UnifiedBusinessPreferences: Error getting business ID: '))).toBe(errorLine);
+    expect(logs.some((l) => l.startsWith('⚠️ UnifiedBusinessPreferences: Error loading preferences: '))).toBe(loadLine);
     expect(fs.readdirSync(dir).filter((f) => f !== p.LEGACY_PREFERENCES_FILE_NAME)).toEqual([]);
   });
 });

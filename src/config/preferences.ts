@@ -302,7 +302,10 @@ export class UnifiedBusinessPreferences {
       const file = UnifiedBusinessPreferences._getPrefsFile();
       if (!fs.existsSync(file)) return {};
       const data: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+      if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+        throw new TypeError(`${LEGACY_PREFERENCES_FILE_NAME} does not hold a JSON object`);
+      }
+      return data as Record<string, unknown>;
     } catch (e) {
       console.log(`⚠️ UnifiedBusinessPreferences: Error loading preferences: ${e}`);
       return {};
