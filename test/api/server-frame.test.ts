@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import { startTestHost, type TestHost } from '../support/test-host.js';
-import { ZentiloServer } from '../../src/server/zentilo-server.js';
+import { probeAddressFor, ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
 import { FakeClock, nowMs, resetClock, setClock } from '../../src/common/clock.js';
 
@@ -204,5 +204,38 @@ describe('host server frame', () => {
     expect(log.mock.calls.some(([l]) => String(l).startsWith('❌ Error stopping Zentilo Server: '))).toBe(true);
     log.mockRestore();
     blocker.close();
+  });
+
+  it.each([
+    ['0.0.0.0', '127.0.0.1'],
+    ['::', '127.0.0.1'],
+    ['192.168.1.20', '192.168.1.20'],
+    ['127.0.0.1', '127.0.0.1'],
+  ])('probes the port of bind host %s on %s', (bind, probe) => {
+    expect(probeAddressFor(bind)).toBe(probe);
+  });
+
+  // Like the port-taken start above, this stops whichever server started last (the shared host).
+  it('stops the instance that last started before a new one starts', async () => {
+    const first = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
+    const next = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
+    await first.start();
+    const firstUrl = `http://127.0.0.1:${first.boundPort}/api/health`;
+    expect(ZentiloServer.current).toBe(first);
+    const log = vi.spyOn(console, 'log');
+    try {
+      await next.start();
+      const lines = log.mock.calls.map(([l]) => String(l));
+      const stopping = lines.indexOf('ℹ️ Zentilo Server: stopping previous instance before start.');
+      expect(stopping).toBeGreaterThan(-1);
+      expect(lines.indexOf('🛑 Zentilo Server stopped')).toBeGreaterThan(stopping);
+      expect(ZentiloServer.current).toBe(next);
+      await expect(fetch(firstUrl)).rejects.toThrow();
+      expect((await fetch(`http://127.0.0.1:${next.boundPort}/api/health`)).status).toBe(200);
+    } finally {
+      log.mockRestore();
+      await next.stop();
+    }
+    expect(ZentiloServer.current).toBeNull();
   });
 });
