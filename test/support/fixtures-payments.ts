@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { localIso } from '../../src/common/clock.js';
 import { databasePath } from '../../src/config/paths.js';
-import { createIndexSql, createTableSql, INDEXES, TABLES, tableDef } from '../../src/db/schema.js';
+import { createIndexSql, createTableSql, INDEXES, TABLES } from '../../src/db/schema.js';
+import { insertRow } from './db-fixtures.js';
 
 // Small rows for the payment and receipt tests: a business with staff, a catalogue with
 // variations, add-ons and takeaway packages, registers and stored orders with their lines.
@@ -51,23 +52,14 @@ export class PaymentFixture {
 
   constructor(readonly db: Database.Database) {}
 
-  /** Inserts a row, filling required columns the test does not care about. */
+  /** Inserts a row; required columns the test does not name get the shared plain values. */
   insert(table: string, values: Row): number {
-    const now = localIso();
-    const row: Row = { ...values };
-    for (const [name, type, constraints = ''] of tableDef(table).columns) {
-      if (name in row || !/NOT NULL/.test(constraints) || /DEFAULT|PRIMARY KEY/.test(constraints)) continue;
-      if (name === 'created_at' || name === 'updated_at' || name === 'hire_date') row[name] = now;
-      else if (name === 'data_status' || name === 'created_by' || name === 'updated_by') row[name] = 1;
-      else if (/INT/.test(type)) row[name] = 1;
-      else if (/DEC|REAL/.test(type)) row[name] = 0;
-      else row[name] = `${name}-${++this.seq}`;
-    }
-    const keys = Object.keys(row);
-    const info = this.db
-      .prepare(`INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`)
-      .run(...keys.map((k) => row[k] as never));
-    return Number(info.lastInsertRowid);
+    return insertRow(this.db, table, values);
+  }
+
+  /** A text unique within this fixture, for required names a test never reads. */
+  private tag(column: string): string {
+    return `${column}-${++this.seq}`;
   }
 
   business(values: Row = {}): number {
@@ -75,14 +67,16 @@ export class PaymentFixture {
   }
 
   staff(businessId: number, values: Row = {}): number {
-    return this.insert('zn_staff', { business_id: businessId, staff_name: 'Aisyah', passcode: 'h1:x', ...values });
+    return this.insert('zn_staff', { business_id: businessId, staff_name: 'Aisyah', passcode: 'h1:x', hire_date: localIso(), ...values });
   }
 
   private menuOf(businessId: number) {
     let m = this.menus.get(businessId);
     if (!m) {
-      const menu = this.insert('zn_menu', { business_id: businessId });
-      const category = this.insert('zn_category', { menu_id: menu, isActive: 1 });
+      const menu = this.insert('zn_menu', { business_id: businessId, menu_name: this.tag('menu_name'), description: this.tag('description') });
+      const category = this.insert('zn_category', {
+        menu_id: menu, category_name: this.tag('category_name'), description: this.tag('description'), isActive: 1,
+      });
       m = { menu, category };
       this.menus.set(businessId, m);
     }
@@ -99,7 +93,7 @@ export class PaymentFixture {
   /** A variation linked to the item at the given price. */
   variation(itemId: number, price: number, name = `Variation ${this.seq + 1}`): number {
     const v = this.insert('zn_variation', { variation_name: name });
-    this.insert('zn_item_variation', { item_id: itemId, variation_id: v, price, data_status: 1 });
+    this.insert('zn_item_variation', { item_id: itemId, variation_id: v, price, code: this.tag('code'), data_status: 1 });
     return v;
   }
 
@@ -108,7 +102,7 @@ export class PaymentFixture {
   }
 
   takeaway(businessId: number, itemId: number, price: number): number {
-    const t = this.insert('zn_takeaway', { menu_id: this.menuOf(businessId).menu, price, data_status: 1 });
+    const t = this.insert('zn_takeaway', { menu_id: this.menuOf(businessId).menu, takeaway_name: this.tag('takeaway_name'), price, data_status: 1 });
     this.insert('zn_item_takeaway', { item_id: itemId, takeaway_id: t, data_status: 1 });
     return t;
   }
