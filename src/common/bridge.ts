@@ -73,7 +73,7 @@ export type RuntimeEvent =
   | { type: 'customer-display'; call: 'update' | 'reset' | 'goFullScreen'; payload?: Record<string, unknown> | null }
   | { type: 'table-event'; event: Record<string, unknown> };
 
-/** Where a window finds the bridge: the page URL is http://127.0.0.1:<port>/?w=<window id>#t=<token>. */
+/** Where a window finds the bridge: the page URL is http://127.0.0.1:<port>/?w=<window id>#c=<one-time code>, traded for the token. */
 export const BRIDGE_TOKEN_HEADER = 'X-Zentilo-Token';
 export const BRIDGE_PATH = '/bridge';
 export const EVENTS_PATH = '/events';
