@@ -62,22 +62,27 @@ export interface MenuItemSeed {
   itemId: number;
 }
 
-/** A menu item; a menu and category are made for it unless their ids are given. */
+export function seedMenu(db: Database.Database, values: Values & { business_id: number }): number {
+  return insertRow(db, 'zn_menu', { menu_name: 'Main Menu', description: '', isActive: 1, ...values });
+}
+
+export function seedCategory(db: Database.Database, values: Values & { menu_id: number }): number {
+  return insertRow(db, 'zn_category', { category_name: 'Mains', description: '', isActive: 1, display_order: 1, ...values });
+}
+
+export function seedItem(db: Database.Database, values: Values & { menu_id: number; category_id: number }): number {
+  return insertRow(db, 'zn_item', { item_name: 'Nasi Lemak', base_price: 10, isAvailable: 1, ...values });
+}
+
+/** A menu item (Mee Goreng, 8.50); a menu and category are made for it unless their ids are given. */
 export function seedMenuItem(
   db: Database.Database,
   values: Values & { business_id: number; menu_id?: number; category_id?: number },
 ): MenuItemSeed {
   const { business_id, menu_id, category_id, ...item } = values;
-  const menuId = menu_id ?? insertRow(db, 'zn_menu', { business_id, menu_name: 'Main', description: '', isActive: 1 });
-  const categoryId = category_id ?? insertRow(db, 'zn_category', { menu_id: menuId, category_name: 'Noodles', description: '', isActive: 1, display_order: 1 });
-  const itemId = insertRow(db, 'zn_item', {
-    menu_id: menuId,
-    category_id: categoryId,
-    item_name: 'Mee Goreng',
-    base_price: 8.5,
-    isAvailable: 1,
-    ...item,
-  });
+  const menuId = menu_id ?? seedMenu(db, { business_id, menu_name: 'Main' });
+  const categoryId = category_id ?? seedCategory(db, { menu_id: menuId, category_name: 'Noodles' });
+  const itemId = seedItem(db, { menu_id: menuId, category_id: categoryId, item_name: 'Mee Goreng', base_price: 8.5, ...item });
   return { menuId, categoryId, itemId };
 }
 

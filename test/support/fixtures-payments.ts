@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { localIso } from '../../src/common/clock.js';
 import { databasePath } from '../../src/config/paths.js';
 import { createIndexSql, createTableSql, INDEXES, TABLES } from '../../src/db/schema.js';
-import { insertRow } from './db-fixtures.js';
+import { insertRow, seedBusiness, seedItem } from './db-fixtures.js';
 
 // Small rows for the payment and receipt tests: a business with staff, a catalogue with
 // variations, add-ons and takeaway packages, registers and stored orders with their lines.
@@ -63,7 +63,7 @@ export class PaymentFixture {
   }
 
   business(values: Row = {}): number {
-    return this.insert('zn_business', { business_name: 'Kedai Makan', sst_rate: 6, service_charge: 10, data_status: 1, ...values });
+    return seedBusiness(this.db, { business_name: 'Kedai Makan', sst_rate: 6, service_charge: 10, ...values });
   }
 
   staff(businessId: number, values: Row = {}): number {
@@ -85,9 +85,7 @@ export class PaymentFixture {
 
   item(businessId: number, basePrice: number, values: Row = {}): number {
     const { menu, category } = this.menuOf(businessId);
-    return this.insert('zn_item', {
-      menu_id: menu, category_id: category, item_name: `Item ${this.seq + 1}`, base_price: basePrice, isAvailable: 1, data_status: 1, ...values,
-    });
+    return seedItem(this.db, { menu_id: menu, category_id: category, item_name: `Item ${this.seq + 1}`, base_price: basePrice, data_status: 1, ...values });
   }
 
   /** A variation linked to the item at the given price. */

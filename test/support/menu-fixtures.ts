@@ -1,22 +1,14 @@
 import type Database from 'better-sqlite3';
-import { insertRow, seedBusiness, type Values } from './db-fixtures.js';
+import { insertRow, seedBusiness, seedCategory, seedItem, seedMenu, type Values } from './db-fixtures.js';
 
 // Builders for a menu catalogue: a menu with categories, items, variation groups priced per
 // item, add-on groups and bundles. Each takes overrides so a test shows only what matters.
 
 type Db = Database.Database;
 
-export function seedMenu(db: Db, values: Values & { business_id: number }): number {
-  return insertRow(db, 'zn_menu', { menu_name: 'Main Menu', description: '', isActive: 1, ...values });
-}
-
-export function seedCategory(db: Db, values: Values & { menu_id: number }): number {
-  return insertRow(db, 'zn_category', { category_name: 'Mains', description: '', isActive: 1, display_order: 1, ...values });
-}
-
-export function seedItem(db: Db, values: Values & { menu_id: number; category_id: number }): number {
-  return insertRow(db, 'zn_item', { item_name: 'Nasi Lemak', base_price: 10, isAvailable: 1, ...values });
-}
+// The plain menu, category and item builders live beside the other plain rows; they are offered
+// here too so menu tests import the whole catalogue from one place.
+export { seedCategory, seedItem, seedMenu };
 
 export interface VariationGroupSeed {
   groupId: number;

@@ -1,7 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { LocalDB } from '../../src/db/local-db.js';
-import { insertRow, seedBusiness } from './db-fixtures.js';
-import { seedItem, seedMenu } from './menu-fixtures.js';
+import { insertRow, seedBusiness, seedItem, seedMenu } from './db-fixtures.js';
 import { startTestHost, type TestHost } from './test-host.js';
 
 // Small row builders for the order tests: each inserts one row with sane defaults and returns
