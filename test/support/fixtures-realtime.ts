@@ -1,15 +1,14 @@
 import type Database from 'better-sqlite3';
 import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
+import { seedBusiness } from './db-fixtures.js';
+import { insertArea, insertTable } from './fixtures-floor.js';
 
 // Floor rows for the realtime tests: a business, one area and its tables, with overrides.
+// Rows come from the plain and floor builders, all stamped at one fixed time of their own.
 
 type Over = Record<string, unknown>;
 const STAMP = '2025-03-01T09:00:00.000';
-
-function insert(db: Database.Database, table: string, row: Over): number {
-  const cols = Object.keys(row);
-  return Number(db.prepare(`INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`).run(row).lastInsertRowid);
-}
+const stamps = { created_at: STAMP, updated_at: STAMP };
 
 export interface Floor {
   db: Database.Database;
@@ -20,17 +19,10 @@ export interface Floor {
 
 export async function buildFloor(over: Over = {}): Promise<Floor> {
   const db = await ServerDatabaseHelper.openDatabaseInstance();
-  const businessId = insert(db, 'zn_business', { business_name: 'Kedai Realtime', data_status: 1, created_at: STAMP, updated_at: STAMP, ...over });
-  const areaId = insert(db, 'zn_area', {
-    business_id: businessId, area_name: 'Hall', description: null, display_order: 1,
-    created_by: 1, updated_by: 1, data_status: 1, created_at: STAMP, updated_at: STAMP,
-  });
+  const businessId = seedBusiness(db, { business_name: 'Kedai Realtime', ...stamps, ...over });
+  const areaId = insertArea(db, businessId, { area_name: 'Hall', ...stamps });
   return {
     db, businessId, areaId,
-    table: (tableNo, o = {}) =>
-      insert(db, 'zn_table', {
-        business_id: businessId, area_id: areaId, table_no: tableNo, pax: 4, qr_code_url: `https://qr.example/${tableNo}`,
-        table_status: 'available', created_by: 1, updated_by: 1, data_status: 1, created_at: STAMP, updated_at: STAMP, ...o,
-      }),
+    table: (tableNo, o = {}) => insertTable(db, businessId, areaId, tableNo, { ...stamps, ...o }),
   };
 }
