@@ -9,8 +9,18 @@ export interface Clock {
 export const MALAYSIA_OFFSET_MINUTES = 8 * 60;
 const OFFSET_MS = MALAYSIA_OFFSET_MINUTES * 60_000;
 
+let lastMicros = 0;
+
+// The wall clock gives the milliseconds (so sleep and time corrections are followed); the
+// monotonic timer only supplies the microsecond digits. Readings stay in order unless the wall
+// clock is set back by a second or more, which is followed.
 export const systemClock: Clock = {
-  nowMicros: () => Math.floor((performance.timeOrigin + performance.now()) * 1000),
+  nowMicros: () => {
+    let us = Date.now() * 1000 + Math.floor((performance.now() % 1) * 1000);
+    if (us <= lastMicros && lastMicros - us < 1_000_000) us = lastMicros + 1;
+    lastMicros = us;
+    return us;
+  },
 };
 
 let current: Clock = systemClock;
