@@ -4,6 +4,7 @@ import { LocalDB } from '../db/local-db.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
+import { registerPushRetry } from '../sync/register-push-retry.js';
 import { setHostServices } from './host-services.js';
 
 // Plugs the real host services and database look-ups into the bootstrap.
@@ -14,6 +15,7 @@ export function wireHostServices(): void {
     healthMonitor: DatabaseHealthMonitor,
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
+    backgroundSync: registerPushRetry(),
   });
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).
