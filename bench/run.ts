@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { printFigures, type Bench } from './support.js';
+import { fileURLToPath } from 'node:url';
 
-// Runs every bench/*.bench.ts in turn (or only those named on the command line).
+// Runs every bench/*.bench.ts (or only those named on the command line), each in a process of its
+// own: the host keeps process-wide connections, so benchmarks must not share one process.
 const dir = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
 const files = fs
@@ -12,18 +13,15 @@ const files = fs
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
-process.env.TZ ??= 'UTC';
-const quiet = console.log;
+let failed = 0;
 for (const f of files) {
-  const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { default: Bench };
-  // Services log one line per event; keep the bench output to the figures.
-  console.log = () => {};
-  let figures;
-  try {
-    figures = await mod.default();
-  } finally {
-    console.log = quiet;
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'run-one.ts'), f], {
+    stdio: 'inherit',
+    env: { ...process.env, TZ: process.env.TZ ?? 'UTC' },
+  });
+  if (run.status !== 0) {
+    failed++;
+    console.log(`❌ ${f} failed (exit ${run.status})`);
   }
-  printFigures(f.replace('.bench.ts', ''), figures);
 }
-process.exit(0);
+process.exit(failed ? 1 : 0);
