@@ -5,6 +5,8 @@
 //   declare module '../common/bridge.js' { interface BridgeServices { LocalDB: LocalDbBridge } }
 // and registers the implementation under the same name with `registerBridgeService`.
 
+import type { DialogEvent } from '../net/server-health-check-service.js';
+
 /** The first screen of a window, from that window's own launch arguments. */
 export interface WindowLaunch {
   route: string;
@@ -71,7 +73,9 @@ export type NotificationKind = 'success' | 'info' | 'warning' | 'error';
 export type RuntimeEvent =
   | { type: 'notification'; kind: NotificationKind; message: string; color: string; durationMs: number }
   | { type: 'customer-display'; call: 'update' | 'reset' | 'goFullScreen'; payload?: Record<string, unknown> | null }
-  | { type: 'table-event'; event: Record<string, unknown> };
+  | { type: 'table-event'; event: Record<string, unknown> }
+  /** A dialog that only its buttons close; the screen answers through its service. */
+  | DialogEvent;
 
 /** Where a window finds the bridge: the page URL is http://127.0.0.1:<port>/?w=<window id>#c=<one-time code>, traded for the token. */
 export const BRIDGE_TOKEN_HEADER = 'X-Zentilo-Token';

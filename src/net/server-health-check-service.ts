@@ -1,4 +1,3 @@
-import type { RuntimeEvent } from '../common/bridge.js';
 import { ServerConfig } from '../config/server-config.js';
 import { NotificationService } from '../ui-host/notification-service.js';
 import { EndpointResolver } from './endpoint-resolver.js';
@@ -62,7 +61,7 @@ export function buildRestartDialog(): RestartDialog {
 const shellEventSink = (event: DialogEvent): number => {
   const hub = NotificationService.instance.navigatorKey;
   if (!hub) return 0;
-  return hub.send(event as unknown as RuntimeEvent, (c) => c.route !== '/customer');
+  return hub.send(event, (c) => c.route !== '/customer');
 };
 
 /** Sends the dialog as an event and waits for the screen's answer through `answerRestartDialog`. */

@@ -12,6 +12,7 @@ import { bridge, currentWindowId } from './bridge-client.js';
 import { LoadingScaffold } from './loading-scaffold.js';
 import { NotificationHost } from './notifications.js';
 import { RootAppState } from './root-app-state.js';
+import { RuntimeDialogHost } from './server-dialog.js';
 
 function useRootState(): RootAppState {
   const state = useMemo(
@@ -71,6 +72,7 @@ export function RootApp() {
         </Routes>
       </MemoryRouter>
       <NotificationHost />
+      <RuntimeDialogHost />
       {updateDialog && (
         // Required: it cannot be dismissed.
         <Dialog open onClose={() => {}}>
