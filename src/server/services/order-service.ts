@@ -470,17 +470,23 @@ export class OrderService {
     return { sst: numOr0(business?.sst_rate), service: numOr0(business?.service_charge) };
   }
 
+  /** An order with its staff row and its table row (none for a takeaway); fails when either is missing. */
+  private async _orderWithStaffAndTable(orderId: string) {
+    const db = await this._getDatabase();
+    const order = await this.getOrderById(orderId);
+    if (!order) throw new Error(`Order with ID ${orderId} not found`);
+    const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
+    if (!staff) throw new Error('Staff not found');
+    const table =
+      order.table_id == null
+        ? null
+        : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
+    return { db, order, staff, table };
+  }
+
   async getOrderHistoryDetail(orderId: string): Promise<OrderHistoryDetailInfo> {
     try {
-      const db = await this._getDatabase();
-      const order = await this.getOrderById(orderId);
-      if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
-      if (!staff) throw new Error('Staff not found');
-      const table =
-        order.table_id == null
-          ? null
-          : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
+      const { db, order, staff, table } = await this._orderWithStaffAndTable(orderId);
       const businessId = table ? table.business_id : staff.business_id;
       const business = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
       if (!business) throw new Error('Business not found');
@@ -1358,15 +1364,7 @@ export class OrderService {
 
   async getOrderDetailsWithTransactions(orderId: string): Promise<OrderDetailsWithTransactionsInfo> {
     try {
-      const db = await this._getDatabase();
-      const order = await this.getOrderById(orderId);
-      if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
-      if (!staff) throw new Error('Staff not found');
-      const table =
-        order.table_id == null
-          ? null
-          : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
+      const { db, order, staff, table } = await this._orderWithStaffAndTable(orderId);
       const items = await this.getOrderItems(orderId);
       const transactions = (
         db
