@@ -291,8 +291,9 @@ export class LocalDB {
   createRegisterSession(businessId: number, openingNotes: string | null, staffId: number): Promise<number> {
     return this.retried('createRegisterSession', (db) => reg.createRegisterSession(db, businessId, openingNotes, staffId));
   }
-  closeRegisterSession(registerId: number, closingNotes: string | null = null): Promise<void> {
-    return this.withDb((db) => reg.closeRegisterSession(db, registerId, closingNotes));
+  /** Closes a session; with `closedBy`, records who closed and closes only a session still open. */
+  async closeRegisterSession(registerId: number, closingNotes: string | null = null, closedBy?: number): Promise<void> {
+    await this.withDb((db) => reg.closeRegisterSession(db, registerId, closingNotes, closedBy));
   }
   calculateRegisterBalance(registerId: number): Promise<number> {
     return this.withDb((db) => reg.calculateRegisterBalance(db, registerId));

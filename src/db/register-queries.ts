@@ -80,13 +80,25 @@ export function createRegisterSession(db: Database.Database, businessId: number,
   })();
 }
 
-export function closeRegisterSession(db: Database.Database, registerId: number, closingNotes: string | null): void {
+/**
+ * Closes a session. With `closedBy` it also records who closed, and closes only a session that is
+ * still open; returns whether a row changed.
+ */
+export function closeRegisterSession(db: Database.Database, registerId: number, closingNotes: string | null, closedBy?: number): boolean {
   const stamp = localIso();
-  db.prepare("UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_at = ? WHERE register_id = ?").run(
-    stamp,
-    closingNotes,
-    stamp,
-    registerId,
+  if (closedBy === undefined) {
+    return (
+      db
+        .prepare("UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_at = ? WHERE register_id = ?")
+        .run(stamp, closingNotes, stamp, registerId).changes > 0
+    );
+  }
+  return (
+    db
+      .prepare(
+        "UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ? WHERE register_id = ? AND session_status = 'open'",
+      )
+      .run(stamp, closingNotes, closedBy, stamp, registerId).changes > 0
   );
 }
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localDate, localIso } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
+import { closeRegisterSession, createRegisterSession } from '../../db/register-queries.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import {
   CashFlowEntry,
@@ -162,15 +163,7 @@ export class CashFlowService {
           .get(req.businessId);
         if (open) throw new Error('Register is already open for this business');
         if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
-        const now = localIso();
-        const info = db
-          .prepare(
-            `INSERT INTO zn_register (business_id, staff_id, opening_time, opening_notes, session_status, created_by, updated_by,
-                                      data_status, created_at, updated_at)
-             VALUES (?, ?, ?, ?, 'open', ?, ?, 1, ?, ?)`,
-          )
-          .run(req.businessId, req.staffId, now, req.openingNotes, req.staffId, req.staffId, now, now);
-        const id = Number(info.lastInsertRowid);
+        const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
         if (req.openingAmount != null && req.openingAmount > 0) {
           this._recordMovementSync(
             db,
@@ -204,16 +197,11 @@ export class CashFlowService {
             'remove',
           );
         }
-        const now = localIso();
         // Only a register still open is closed: a closing that raced another one fails instead of
         // overwriting the first closing's time and notes.
-        const changed = db
-          .prepare(
-            `UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ?
-              WHERE register_id = ? AND session_status = 'open'`,
-          )
-          .run(now, req.closingNotes, req.staffId, now, current.registerId).changes;
-        if (changed !== 1) throw new Error('No open register found for this business');
+        if (!closeRegisterSession(db, current.registerId, req.closingNotes, req.staffId)) {
+          throw new Error('No open register found for this business');
+        }
       })();
       const row = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(current.registerId) as Row | undefined;
       if (!row) throw new Error('Failed to retrieve updated register');

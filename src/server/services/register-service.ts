@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import { localIso } from '../../common/clock.js';
 import { LocalDB } from '../../db/local-db.js';
+import { closeRegisterSession, createCashFlowEntry, createRegisterSession } from '../../db/register-queries.js';
 import { ConnectionStateService } from '../../net/connection-state-service.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { CloudPushService } from '../../sync/cloud-push-service.js';
@@ -17,19 +17,8 @@ import {
 import { optText, reqInt, reqText, toDouble, type Row } from '../models/readers.js';
 import { TimesheetService } from './timesheet-service.js';
 
-/** The register queries of the tablet's shared connection. */
-interface RegisterQueries {
-  ensureRegisterTableExists(): Promise<void>;
-  getRegisterSession(registerId: number): Promise<Row | null>;
-  getCurrentRegisterSession(businessId: number): Promise<Row | null>;
-  getRegisterHistory(businessId: number, opts?: { startDate?: string | null; endDate?: string | null; limit?: number | null }): Promise<Row[]>;
-  getLastRegisterOpening(businessId: number): Promise<Row | null>;
-  getLastRegisterClosure(businessId: number): Promise<Row | null>;
-  calculateRegisterBalance(registerId: number): Promise<number>;
-  validateStaffForRegister(staffId: number, businessId: number): Promise<boolean>;
-}
-
-const queries = (): RegisterQueries => LocalDB.instance as unknown as RegisterQueries;
+/** Sessions are read through the tablet's shared connection. */
+const queries = () => LocalDB.instance;
 
 /** Register sessions over the tablet's shared connection, with clock-out and cloud push at closing. */
 export class RegisterService {
@@ -88,18 +77,9 @@ export class RegisterService {
           .prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`)
           .get(req.businessId);
         if (open) throw new Error('Register is already open for this business');
-        const now = localIso();
-        const id = Number(
-          db
-            .prepare(
-              `INSERT INTO zn_register (business_id, staff_id, opening_time, opening_notes, session_status, created_by, updated_by,
-                                        data_status, created_at, updated_at)
-               VALUES (?, ?, ?, ?, 'open', ?, ?, 1, ?, ?)`,
-            )
-            .run(req.businessId, req.staffId, now, req.openingNotes, req.staffId, req.staffId, now, now).lastInsertRowid,
-        );
+        const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
         if (req.openingAmount != null && req.openingAmount > 0) {
-          insertCashFlow(db, req.businessId, id, req.staffId, 'cash_in', req.openingAmount, floatNotes('opening', req.openingNotes));
+          createCashFlowEntry(db, req.businessId, floatNotes('opening', req.openingNotes), id, req.staffId, 'cash_in', req.openingAmount);
         }
         return id;
       })();
@@ -120,16 +100,11 @@ export class RegisterService {
       // The counted cash-out and the closed row land together, or neither does.
       db.transaction(() => {
         if (req.closingAmount != null && req.closingAmount > 0) {
-          insertCashFlow(db, req.businessId, current.registerId, req.staffId, 'cash_out', req.closingAmount, floatNotes('closing', req.closingNotes));
+          createCashFlowEntry(db, req.businessId, floatNotes('closing', req.closingNotes), current.registerId, req.staffId, 'cash_out', req.closingAmount);
         }
-        const now = localIso();
-        const changed = db
-          .prepare(
-            `UPDATE zn_register SET closing_time = ?, closing_notes = ?, session_status = 'closed', updated_by = ?, updated_at = ?
-              WHERE register_id = ? AND session_status = 'open'`,
-          )
-          .run(now, req.closingNotes, req.staffId, now, current.registerId).changes;
-        if (changed !== 1) throw new Error('No open register found for this business');
+        if (!closeRegisterSession(db, current.registerId, req.closingNotes, req.staffId)) {
+          throw new Error('No open register found for this business');
+        }
       })();
       try {
         const timesheets = new TimesheetService();
@@ -260,21 +235,4 @@ export class RegisterService {
       db?.close();
     }
   }
-}
-
-function insertCashFlow(
-  db: Database.Database,
-  businessId: number,
-  registerId: number,
-  staffId: number,
-  type: 'cash_in' | 'cash_out',
-  amount: number,
-  notes: string,
-): void {
-  const now = localIso();
-  db.prepare(
-    `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
-                               created_by, updated_by, data_status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  ).run(registerId, businessId, staffId, type, amount, notes, now, staffId, staffId, now, now);
 }
