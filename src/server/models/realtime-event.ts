@@ -1,6 +1,9 @@
 import { getClock, localIso } from '../../common/clock.js';
 import { isJsonObject, type JsonObject } from './websocket-message.js';
 
+// The bus reads kitchen order lines with the frame family's own class.
+export { KitchenOrderItem } from './websocket-message.js';
+
 // Business events of the host's realtime bus and the subscriptions that ask for them.
 
 export interface RealtimeEventFields {
@@ -194,32 +197,6 @@ export class SystemNotificationEvent extends FieldEvent {
       ['target_role', f.targetRole, true],
       ['priority', f.priority, true],
     ]));
-  }
-}
-
-/** A line of a kitchen order as the realtime bus reads it. */
-export class KitchenOrderItem {
-  constructor(
-    readonly name: string,
-    readonly quantity: number,
-    readonly remarks: string | null = null,
-  ) {
-    Object.freeze(this);
-  }
-
-  toJson(): JsonObject {
-    const out: JsonObject = { name: this.name, quantity: this.quantity };
-    if (this.remarks != null) out.remarks = this.remarks;
-    return out;
-  }
-
-  /** Requires a text name and an integer quantity; remarks, when given, must be a text. */
-  static fromJson(j: unknown): KitchenOrderItem {
-    if (!isJsonObject(j)) throw new TypeError('item must be an object');
-    if (typeof j.name !== 'string') throw new TypeError('"name" must be a text');
-    if (typeof j.quantity !== 'number' || !Number.isInteger(j.quantity)) throw new TypeError('"quantity" must be an integer');
-    if (j.remarks != null && typeof j.remarks !== 'string') throw new TypeError('"remarks" must be a text');
-    return new KitchenOrderItem(j.name, j.quantity, (j.remarks as string | null | undefined) ?? null);
   }
 }
 

@@ -43,6 +43,15 @@ export class KitchenOrderItem {
     if (this.remarks != null) out.remarks = this.remarks;
     return out;
   }
+
+  /** Requires a text name and an integer quantity; remarks, when given, must be a text. */
+  static fromJson(j: unknown): KitchenOrderItem {
+    if (!isJsonObject(j)) throw new TypeError('item must be an object');
+    if (typeof j.name !== 'string') throw new TypeError('"name" must be a text');
+    if (typeof j.quantity !== 'number' || !Number.isInteger(j.quantity)) throw new TypeError('"quantity" must be an integer');
+    if (j.remarks != null && typeof j.remarks !== 'string') throw new TypeError('"remarks" must be a text');
+    return new KitchenOrderItem(j.name, j.quantity, (j.remarks as string | null | undefined) ?? null);
+  }
 }
 
 export interface WebSocketMessageFields {
