@@ -1,35 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestHost, type TestHost } from '../support/test-host.js';
+import { describe, expect, it } from 'vitest';
+import { useTabletHost } from '../support/tablet-host.js';
 import { connectTablet, settle, type TabletSocket } from '../support/ws-client.js';
 import { buildFloor } from '../support/fixtures-realtime.js';
 import { parseLocal } from '../../src/common/clock.js';
 
-let host: TestHost;
-let open: TabletSocket[] = [];
-beforeAll(async () => {
-  host = await startTestHost();
-});
-afterAll(async () => {
-  await host.stop();
-});
-afterEach(async () => {
-  await Promise.all(open.map((t) => t.close()));
-  open = [];
+const ctx = useTabletHost(async (host) => {
   await host.api('/api/realtime/subscribe/client/c1', { method: 'DELETE' });
   await host.api('/api/realtime/subscribe/client/c2', { method: 'DELETE' });
-  await settle();
 });
 
 async function tablets(n: number): Promise<TabletSocket[]> {
   const out: TabletSocket[] = [];
-  for (let i = 0; i < n; i++) out.push(await connectTablet(host));
-  open.push(...out);
+  for (let i = 0; i < n; i++) out.push(await connectTablet(ctx.host));
+  ctx.open.push(...out);
   await settle();
   return out;
 }
 
 const lastEvent = async () => {
-  const events = (await host.api('/api/realtime/history')).json.data.events;
+  const events = (await ctx.host.api('/api/realtime/history')).json.data.events;
   return events[events.length - 1];
 };
 
@@ -41,7 +30,7 @@ describe('table-status changes reach the tablets', () => {
     const [a, b, c] = await tablets(3);
     const marks = [a, b, c].map((t) => t.frames.length);
 
-    const res = await host.api('/api/area-table/update-status', {
+    const res = await ctx.host.api('/api/area-table/update-status', {
       body: { business_id: floor.businessId, table_no: 'T9', table_status: 'pending_payment', updated_by: 7 },
     });
     expect(res.status).toBe(200);
@@ -66,10 +55,10 @@ describe('table-status changes reach the tablets', () => {
   it('delivers a matching event once to each socket, however many subscriptions match', async () => {
     const [a, b] = await tablets(2);
     for (const [client, business] of [['c1', '7'], ['c2', null], ['c2', '8']] as const) {
-      await host.api('/api/realtime/subscribe', { body: { client_id: client, event_types: ['status_change'], business_id: business } });
+      await ctx.host.api('/api/realtime/subscribe', { body: { client_id: client, event_types: ['status_change'], business_id: business } });
     }
     const marks = [a.frames.length, b.frames.length];
-    await host.api('/api/realtime/broadcast/table-status', { body: { business_id: 7, table_no: 'A1', table_status: 'available', updated_by: 3 } });
+    await ctx.host.api('/api/realtime/broadcast/table-status', { body: { business_id: 7, table_no: 'A1', table_status: 'available', updated_by: 3 } });
     await a.next('status_change', { from: marks[0] });
     await b.next('status_change', { from: marks[1] });
     await settle();
@@ -87,12 +76,12 @@ describe('table-status changes reach the tablets', () => {
 
   it('sends no realtime_event for an event nobody wants, but still the system frame', async () => {
     const [a] = await tablets(1);
-    await host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['payment_update'], expiration_hours: 0 } });
+    await ctx.host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['payment_update'], expiration_hours: 0 } });
     const mark = a.frames.length;
-    const res = await host.api('/api/realtime/broadcast/system-notification', { body: { notification_type: 'info', message: 'Closing at 10' } });
+    const res = await ctx.host.api('/api/realtime/broadcast/system-notification', { body: { notification_type: 'info', message: 'Closing at 10' } });
     expect(res.status).toBe(200);
     expect((await a.next('system', { from: mark })).message).toBe('Closing at 10');
-    await host.api('/api/realtime/broadcast/payment-update', {
+    await ctx.host.api('/api/realtime/broadcast/payment-update', {
       body: { order_id: 'o', payment_id: 'p', payment_status: 'paid', payment_method: 'cash', amount: 1, updated_by: '1' },
     });
     await settle();
@@ -133,7 +122,7 @@ describe('broadcast routes', () => {
     ['/custom', { event_type: 'x', data: { business_id: 9 } }, 500, 'Failed to broadcast custom event: ', null],
     ['/custom', 'not json', 500, 'Failed to broadcast custom event: ', null],
   ])('POST %s %j → %i', async (p, body, status, message, data) => {
-    const res = await host.api(P + p, { body });
+    const res = await ctx.host.api(P + p, { body });
     expect(res.status).toBe(status);
     if (status === 200) {
       expect(res.json.message).toBe(message);
@@ -147,11 +136,11 @@ describe('broadcast routes', () => {
   });
 
   it('keeps the event fields twice, inside data and at the top, and adds the business id to a custom copy only', async () => {
-    await host.api(P + '/custom', { body: { event_type: 'menu_changed', data: { business_id: 'old', n: 1 }, business_id: '4', source: 'pos', target: 'kds' } });
+    await ctx.host.api(P + '/custom', { body: { event_type: 'menu_changed', data: { business_id: 'old', n: 1 }, business_id: '4', source: 'pos', target: 'kds' } });
     const custom = await lastEvent();
     expect(Object.keys(custom)).toEqual(['type', 'event_id', 'source', 'target', 'timestamp', 'data']);
     expect(custom.data).toEqual({ business_id: '4', n: 1 });
-    await host.api(P + '/payment-update', {
+    await ctx.host.api(P + '/payment-update', {
       body: { order_id: 'o1', payment_id: 'p1', payment_status: 'paid', payment_method: 'cash', amount: 12, updated_by: '5' },
     });
     const pay = await lastEvent();
@@ -160,13 +149,13 @@ describe('broadcast routes', () => {
   });
 
   it('counts a custom event whose business id is not a text, but neither keeps nor sends it', async () => {
-    const before = (await host.api('/api/realtime/stats')).json.data;
-    const historyBefore = (await host.api('/api/realtime/history')).json.data.count;
-    await host.api(P + '/custom', { body: { event_type: 'bad_business', data: { business_id: 9 } } });
-    const after = (await host.api('/api/realtime/stats')).json.data;
+    const before = (await ctx.host.api('/api/realtime/stats')).json.data;
+    const historyBefore = (await ctx.host.api('/api/realtime/history')).json.data.count;
+    await ctx.host.api(P + '/custom', { body: { event_type: 'bad_business', data: { business_id: 9 } } });
+    const after = (await ctx.host.api('/api/realtime/stats')).json.data;
     expect(after.total_events).toBe(before.total_events + 1);
     expect(after.event_type_counts.bad_business).toBe((before.event_type_counts.bad_business ?? 0) + 1);
-    expect((await host.api('/api/realtime/history')).json.data.count).toBe(historyBefore);
+    expect((await ctx.host.api('/api/realtime/history')).json.data.count).toBe(historyBefore);
   });
 });
 
@@ -182,48 +171,48 @@ describe('subscriptions', () => {
     ['hours past any calendar date', { client_id: 'c1', event_types: ['x'], expiration_hours: Number.MAX_SAFE_INTEGER }, 500,
       'Failed to subscribe to events: RangeError'],
   ])('refuses %s and stores nothing', async (_n, body, status, message) => {
-    const res = await host.api('/api/realtime/subscribe', { body });
+    const res = await ctx.host.api('/api/realtime/subscribe', { body });
     expect(res.status).toBe(status);
     expect(res.json.error.code).toBe(status === 400 ? 'VALIDATION_ERROR' : 'SUBSCRIPTION_ERROR');
     expect(res.json.error.message.startsWith(message)).toBe(true);
-    expect((await host.api('/api/realtime/subscriptions')).json.data.count).toBe(0);
+    expect((await ctx.host.api('/api/realtime/subscriptions')).json.data.count).toBe(0);
   });
 
   it.each<[number | undefined, number]>([
     [undefined, 24],
     [2, 2],
   ])('expiration_hours %s gives a lifetime of %i hours', async (hours, expected) => {
-    const res = await host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['status_change'], expiration_hours: hours } });
+    const res = await ctx.host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['status_change'], expiration_hours: hours } });
     expect(res.json.message).toBe('Successfully subscribed to real-time events');
     expect(res.json.data).toEqual({
       subscription_id: expect.stringMatching(/^sub_\d+_\d{1,4}$/), client_id: 'c1', event_types: ['status_change'],
       business_id: null, target_role: null, expiration_hours: hours ?? null,
     });
-    const [sub] = (await host.api('/api/realtime/subscriptions/client/c1')).json.data.subscriptions;
+    const [sub] = (await ctx.host.api('/api/realtime/subscriptions/client/c1')).json.data.subscriptions;
     expect(Object.keys(sub)).toEqual(['subscription_id', 'client_id', 'event_types', 'created_at', 'expires_at']);
     expect(parseLocal(sub.expires_at)!.getTime() - parseLocal(sub.created_at)!.getTime()).toBe(expected * 3_600_000);
   });
 
   it('lists only active subscriptions, per client, and removes them one by one or by client', async () => {
-    const id1 = (await host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['a'], target_role: 'cashier' } })).json.data.subscription_id;
-    await host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['b'] } });
-    await host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['c'], expiration_hours: 0 } });
-    await host.api('/api/realtime/subscribe', { body: { client_id: 'c2', event_types: ['a'] } });
+    const id1 = (await ctx.host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['a'], target_role: 'cashier' } })).json.data.subscription_id;
+    await ctx.host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['b'] } });
+    await ctx.host.api('/api/realtime/subscribe', { body: { client_id: 'c1', event_types: ['c'], expiration_hours: 0 } });
+    await ctx.host.api('/api/realtime/subscribe', { body: { client_id: 'c2', event_types: ['a'] } });
 
-    const all = (await host.api('/api/realtime/subscriptions')).json;
+    const all = (await ctx.host.api('/api/realtime/subscriptions')).json;
     expect(all.message).toBe('Active subscriptions retrieved successfully');
     expect(all.data.count).toBe(3);
-    const mine = (await host.api('/api/realtime/subscriptions/client/c1')).json.data;
+    const mine = (await ctx.host.api('/api/realtime/subscriptions/client/c1')).json.data;
     expect(mine.client_id).toBe('c1');
     expect(mine.subscriptions.map((s: any) => s.event_types[0])).toEqual(['a', 'b']);
     expect(mine.subscriptions[0].target_role).toBe('cashier');
-    expect((await host.api('/api/realtime/stats')).json.data.active_subscriptions).toBe(3);
+    expect((await ctx.host.api('/api/realtime/stats')).json.data.active_subscriptions).toBe(3);
 
-    const one = await host.api(`/api/realtime/subscribe/${id1}`, { method: 'DELETE' });
+    const one = await ctx.host.api(`/api/realtime/subscribe/${id1}`, { method: 'DELETE' });
     expect(one.json).toMatchObject({ data: { subscription_id: id1 }, message: 'Successfully unsubscribed from real-time events' });
-    const byClient = await host.api('/api/realtime/subscribe/client/c1', { method: 'DELETE' });
+    const byClient = await ctx.host.api('/api/realtime/subscribe/client/c1', { method: 'DELETE' });
     expect(byClient.json).toMatchObject({ data: { client_id: 'c1' }, message: 'Successfully unsubscribed client from all events' });
-    expect((await host.api('/api/realtime/subscriptions')).json.data.subscriptions.map((s: any) => s.client_id)).toEqual(['c2']);
+    expect((await ctx.host.api('/api/realtime/subscriptions')).json.data.subscriptions.map((s: any) => s.client_id)).toEqual(['c2']);
   });
 
   it.each([
@@ -231,7 +220,7 @@ describe('subscriptions', () => {
     ['/api/realtime/subscribe/client', { subscription_id: 'client' }],
     ['/api/realtime/subscribe/client/ghost', { client_id: 'ghost' }],
   ])('DELETE %s answers 200 even when nothing was there', async (p, data) => {
-    const res = await host.api(p, { method: 'DELETE' });
+    const res = await ctx.host.api(p, { method: 'DELETE' });
     expect(res.status).toBe(200);
     expect(res.json.data).toEqual(data);
   });
@@ -244,40 +233,40 @@ describe('history and statistics', () => {
     ['?limit=2', 2, { event_type: null, business_id: null, limit: 2 }],
     ['?limit=100000', 'all', { event_type: null, business_id: null, limit: 100000 }],
   ])('GET /history%s', async (q, count, filters) => {
-    await host.api('/api/realtime/broadcast/custom', { body: { event_type: 'h', data: {} } });
-    await host.api('/api/realtime/broadcast/custom', { body: { event_type: 'h', data: {} } });
-    const total = (await host.api('/api/realtime/history')).json.data.count;
-    const { json } = await host.api('/api/realtime/history' + q);
+    await ctx.host.api('/api/realtime/broadcast/custom', { body: { event_type: 'h', data: {} } });
+    await ctx.host.api('/api/realtime/broadcast/custom', { body: { event_type: 'h', data: {} } });
+    const total = (await ctx.host.api('/api/realtime/history')).json.data.count;
+    const { json } = await ctx.host.api('/api/realtime/history' + q);
     expect(json.message).toBe('Event history retrieved successfully');
     expect(json.data.count).toBe(count === 'all' ? total : count);
     expect(json.data.filters).toEqual(filters);
   });
 
   it('filters by type and business and refuses a negative limit', async () => {
-    await host.api('/api/realtime/broadcast/system-notification', { body: { notification_type: 'x', message: 'm', business_id: 'B1' } });
-    await host.api('/api/realtime/broadcast/table-status', { body: { table_no: 'A', table_status: 's', updated_by: '1', business_id: 'B1' } });
-    await host.api('/api/realtime/broadcast/table-status', { body: { table_no: 'B', table_status: 's', updated_by: '1', business_id: 'B2' } });
-    const { json } = await host.api('/api/realtime/history?event_type=status_change&business_id=B1');
+    await ctx.host.api('/api/realtime/broadcast/system-notification', { body: { notification_type: 'x', message: 'm', business_id: 'B1' } });
+    await ctx.host.api('/api/realtime/broadcast/table-status', { body: { table_no: 'A', table_status: 's', updated_by: '1', business_id: 'B1' } });
+    await ctx.host.api('/api/realtime/broadcast/table-status', { body: { table_no: 'B', table_status: 's', updated_by: '1', business_id: 'B2' } });
+    const { json } = await ctx.host.api('/api/realtime/history?event_type=status_change&business_id=B1');
     expect(json.data.events.map((e: any) => e.table_no)).toEqual(['A']);
     expect(json.data.filters).toEqual({ event_type: 'status_change', business_id: 'B1', limit: null });
-    const bad = await host.api('/api/realtime/history?limit=-1');
+    const bad = await ctx.host.api('/api/realtime/history?limit=-1');
     expect(bad.status).toBe(500);
     expect(bad.json.error.code).toBe('INTERNAL_ERROR');
     expect(bad.json.error.message.startsWith('Failed to retrieve event history: ')).toBe(true);
   });
 
   it('keeps the newest 1000 events', async () => {
-    const realtime = host.server.routes.services.realtime;
+    const realtime = ctx.host.server.routes.services.realtime;
     for (let i = 1; i <= 1001; i++) await realtime.broadcastCustomEvent({ eventType: 'cap', data: { i } });
-    const events = (await host.api('/api/realtime/history?event_type=cap')).json.data.events;
-    const all = (await host.api('/api/realtime/history')).json.data.events;
+    const events = (await ctx.host.api('/api/realtime/history?event_type=cap')).json.data.events;
+    const all = (await ctx.host.api('/api/realtime/history')).json.data.events;
     expect(all).toHaveLength(1000);
     expect(events[0].data.i).toBe(2);
     expect(events[events.length - 1].data.i).toBe(1001);
   });
 
   it('shows the counters in their order, events per minute by a fixed divisor', async () => {
-    const { json } = await host.api('/api/realtime/stats');
+    const { json } = await ctx.host.api('/api/realtime/stats');
     expect(json.message).toBe('Event statistics retrieved successfully');
     expect(Object.keys(json.data)).toEqual(['total_events', 'events_per_minute', 'event_type_counts', 'business_event_counts', 'last_event_time', 'active_subscriptions']);
     expect(json.data.events_per_minute).toBe(Math.floor(json.data.total_events / 60));
@@ -289,7 +278,7 @@ describe('history and statistics', () => {
     ['POST', '/api/realtime/broadcast/table-status'],
     ['GET', '/api/realtime/history'],
   ])('%s %s needs a session', async (method, p) => {
-    const res = await host.api(p, { method, auth: false, body: method === 'POST' ? {} : undefined });
+    const res = await ctx.host.api(p, { method, auth: false, body: method === 'POST' ? {} : undefined });
     expect(res.status).toBe(401);
     expect(res.json.error.code).toBe('UNAUTHORIZED');
   });

@@ -1,28 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import http from 'node:http';
 import WebSocket from 'ws';
-import { startTestHost, type TestHost } from '../support/test-host.js';
+import type { TestHost } from '../support/test-host.js';
+import { useTabletHost } from '../support/tablet-host.js';
 import { connectTablet, settle, socketUrl, type TabletSocket } from '../support/ws-client.js';
 import { buildFloor } from '../support/fixtures-realtime.js';
 import { INTERNAL_TOKEN } from '../../src/server/services/session-store.js';
 
-let host: TestHost;
-let open: TabletSocket[] = [];
-beforeAll(async () => {
-  host = await startTestHost();
-});
-afterAll(async () => {
-  await host.stop();
-});
-afterEach(async () => {
-  await Promise.all(open.map((t) => t.close()));
-  open = [];
-  await settle();
-});
+const ctx = useTabletHost();
 
 async function tablet(query: Record<string, string> = {}, businessId = 1): Promise<TabletSocket> {
-  const t = await connectTablet(host, query, { business_id: businessId });
-  open.push(t);
+  const t = await connectTablet(ctx.host, query, { business_id: businessId });
+  ctx.open.push(t);
   return t;
 }
 
@@ -58,20 +47,20 @@ describe('socket sign-in', () => {
     ['the session as cookie', (h) => ({ q: { business_id: '1' }, headers: { Cookie: `session_id=${h.sessionFor().session_id}` } }), 101],
     ['the runtime token', () => ({ q: { session_id: INTERNAL_TOKEN } }), 101],
   ])('%s', async (_name, make, status) => {
-    const { q, headers } = make(host);
-    expect(await upgradeStatus(socketUrl(host, q), headers)).toBe(status);
+    const { q, headers } = make(ctx.host);
+    expect(await upgradeStatus(socketUrl(ctx.host, q), headers)).toBe(status);
   });
 
   it('refuses an upgrade to another path with 404 and registers nothing', async () => {
-    const url = `${host.url.replace('http', 'ws')}/api/websocket/other?session_id=${INTERNAL_TOKEN}`;
+    const url = `${ctx.host.url.replace('http', 'ws')}/api/websocket/other?session_id=${INTERNAL_TOKEN}`;
     expect(await upgradeStatus(url)).toBe(404);
-    const { json } = await host.api('/api/websocket/clients');
+    const { json } = await ctx.host.api('/api/websocket/clients');
     expect(json.data.count).toBe(0);
   });
 
   it('refuses an upgrade with malformed headers with 400', async () => {
     const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(`${host.url}/api/websocket/socket?session_id=${INTERNAL_TOKEN}`, {
+      const req = http.request(`${ctx.host.url}/api/websocket/socket?session_id=${INTERNAL_TOKEN}`, {
         headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' },
       });
       req.once('response', (res) => resolve(res.statusCode ?? 0));
@@ -83,7 +72,7 @@ describe('socket sign-in', () => {
   });
 
   it('answers a plain GET of the socket path with 404', async () => {
-    const { status } = await host.api('/api/websocket/socket');
+    const { status } = await ctx.host.api('/api/websocket/socket');
     expect(status).toBe(404);
   });
 });
@@ -106,7 +95,7 @@ describe('greeting and presence', () => {
       { table_no: 'A1', table_status: 'pending_order', last_updated: '2025-03-01T10:00:00.000', updated_by: '7' },
       { table_no: 'A2', table_status: 'available', last_updated: '2025-03-01T09:00:00.000', updated_by: '1' },
     ]);
-    const { json } = await host.api('/api/websocket/clients');
+    const { json } = await ctx.host.api('/api/websocket/clients');
     expect(json.data.clients).toEqual([
       expect.objectContaining({ clientId: t.clientId, businessId: '1', staffId: '7', clientType: 'pos' }),
     ]);
@@ -124,12 +113,12 @@ describe('greeting and presence', () => {
 
     const mark = first.frames.length;
     await second.close();
-    open = [first];
+    ctx.open = [first];
     const left = await first.next('system', { from: mark });
     expect(left.message).toBe('A POS terminal has disconnected. Active terminals: 1');
     await settle();
     expect(second.frames.filter((f) => f.type === 'system')).toEqual([]);
-    const { json } = await host.api('/api/websocket/clients');
+    const { json } = await ctx.host.api('/api/websocket/clients');
     expect(json.data.clients.map((c: any) => c.clientId)).toEqual([first.clientId]);
   });
 });
@@ -150,7 +139,7 @@ describe('inbound frames', () => {
   ])('%s gets %j back and harms nobody', async (_name, payload, reply) => {
     const sender = await tablet();
     const bystander = await tablet();
-    const before = (await host.api('/api/websocket/stats')).json.data.total_messages;
+    const before = (await ctx.host.api('/api/websocket/stats')).json.data.total_messages;
     const mark = sender.frames.length;
     sender.ws.send(payload);
     if (reply) {
@@ -162,22 +151,22 @@ describe('inbound frames', () => {
     if (!reply) expect(sender.since(mark)).toEqual([]);
     expect(sender.ws.readyState).toBe(WebSocket.OPEN);
     expect(bystander.ws.readyState).toBe(WebSocket.OPEN);
-    const stats = (await host.api('/api/websocket/stats')).json.data;
+    const stats = (await ctx.host.api('/api/websocket/stats')).json.data;
     expect(stats.total_messages).toBe(before + 1);
     expect(stats.active_connections).toBe(2);
   });
 
   it('keeps the frames a tablet sends during its greeting, in order', async () => {
-    const session = host.sessionFor();
-    const ws = new WebSocket(socketUrl(host, { business_id: '1', session_id: session.session_id }));
+    const session = ctx.host.sessionFor();
+    const ws = new WebSocket(socketUrl(ctx.host, { business_id: '1', session_id: session.session_id }));
     await new Promise((r) => ws.once('open', r));
-    const mark = (await host.api('/api/websocket/messages/stats')).json.data.total_messages;
+    const mark = (await ctx.host.api('/api/websocket/messages/stats')).json.data.total_messages;
     ws.send('{"type":"sync_request","clientId":"early","sync_type":"a"}');
     ws.send('{"type":"sync_request","clientId":"early","sync_type":"b"}');
     await settle(150);
-    const stats = (await host.api('/api/websocket/messages/stats')).json.data;
+    const stats = (await ctx.host.api('/api/websocket/messages/stats')).json.data;
     expect(stats.total_messages).toBe(mark + 2);
-    const hist = (await host.api('/api/websocket/messages/history?client_id=early')).json.data.messages;
+    const hist = (await ctx.host.api('/api/websocket/messages/history?client_id=early')).json.data.messages;
     expect(hist.map((m: any) => m.type)).toEqual(['sync_request', 'sync_request']);
     ws.close();
   });
@@ -186,7 +175,7 @@ describe('inbound frames', () => {
 describe('/api/websocket routes', () => {
   it('lists nobody when nobody is connected', async () => {
     await settle(100);
-    const { status, json } = await host.api('/api/websocket/clients');
+    const { status, json } = await ctx.host.api('/api/websocket/clients');
     expect(status).toBe(200);
     expect(json.message).toBe('Connected clients retrieved successfully');
     expect(json.data).toEqual({ clients: [], count: 0 });
@@ -194,17 +183,17 @@ describe('/api/websocket routes', () => {
 
   it('counts messages per minute with a fixed divisor of 60', async () => {
     const t = await tablet();
-    const start = (await host.api('/api/websocket/stats')).json.data.total_messages;
+    const start = (await ctx.host.api('/api/websocket/stats')).json.data.total_messages;
     const toNext60 = 60 - (start % 60);
     for (let i = 0; i < toNext60 - 1; i++) t.send({ type: 'heartbeat_ack' });
     await settle(150);
-    const at59 = (await host.api('/api/websocket/stats')).json;
+    const at59 = (await ctx.host.api('/api/websocket/stats')).json;
     expect(at59.message).toBe('WebSocket statistics retrieved successfully');
     expect(Object.keys(at59.data)).toEqual(['total_connections', 'active_connections', 'total_messages', 'messages_per_minute', 'last_activity']);
     expect(at59.data.messages_per_minute).toBe(Math.trunc((start + toNext60 - 1) / 60));
     t.send({ type: 'heartbeat_ack' });
     await settle(100);
-    expect((await host.api('/api/websocket/stats')).json.data.messages_per_minute).toBe((start + toNext60) / 60);
+    expect((await ctx.host.api('/api/websocket/stats')).json.data.messages_per_minute).toBe((start + toNext60) / 60);
   });
 
   it.each<[string, unknown, number, object]>([
@@ -217,7 +206,7 @@ describe('/api/websocket routes', () => {
   ])('POST /broadcast with %s → %i', async (_n, body, status, shape) => {
     const t = await tablet();
     const mark = t.frames.length;
-    const res = await host.api('/api/websocket/broadcast', { body });
+    const res = await ctx.host.api('/api/websocket/broadcast', { body });
     expect(res.status).toBe(status);
     expect(res.json).toMatchObject(shape);
     if (status !== 200) {
@@ -235,7 +224,7 @@ describe('/api/websocket routes', () => {
     const a = await tablet();
     const b = await tablet();
     const mark = a.frames.length;
-    await host.api('/api/websocket/broadcast', { body: { message: 'not for b', exclude_client_id: b.clientId } });
+    await ctx.host.api('/api/websocket/broadcast', { body: { message: 'not for b', exclude_client_id: b.clientId } });
     await a.next((f) => f.message === 'not for b', { from: mark });
     await settle();
     expect(b.frames.some((f) => f.message === 'not for b')).toBe(false);
@@ -250,8 +239,8 @@ describe('/api/websocket routes', () => {
   ])('POST /broadcast/table-status with %s → %i', async (_n, body, status, expected) => {
     const t = await tablet();
     const mark = t.frames.length;
-    const eventsBefore = (await host.api('/api/realtime/stats')).json.data.total_events;
-    const res = await host.api('/api/websocket/broadcast/table-status', { body });
+    const eventsBefore = (await ctx.host.api('/api/realtime/stats')).json.data.total_events;
+    const res = await ctx.host.api('/api/websocket/broadcast/table-status', { body });
     expect(res.status).toBe(status);
     if (status === 400) expect(res.json.error).toEqual({ code: 'VALIDATION_ERROR', message: expected });
     if (status === 500) expect(res.json.error.message).toMatch(/^Failed to broadcast table status change: /);
@@ -262,12 +251,12 @@ describe('/api/websocket routes', () => {
       expect(Object.keys(f)).toEqual(['type', 'timestamp', 'table_no', 'table_status', 'updatedBy', 'isSender']);
       expect(f).toMatchObject({ table_no: 'A1', updatedBy: (expected as any).updated_by, isSender: false });
       // a plain frame: no realtime event is recorded for it
-      expect((await host.api('/api/realtime/stats')).json.data.total_events).toBe(eventsBefore);
+      expect((await ctx.host.api('/api/realtime/stats')).json.data.total_events).toBe(eventsBefore);
     }
   });
 
   it.each(['/broadcast/order-update', '/broadcast/kitchen-order'])('POST %s is not a route', async (p) => {
-    const res = await host.api(`/api/websocket${p}`, { body: { order_id: '1' } });
+    const res = await ctx.host.api(`/api/websocket${p}`, { body: { order_id: '1' } });
     expect(res.status).toBe(404);
     expect(res.json).toMatchObject({ error: 'Not Found' });
   });
@@ -276,7 +265,7 @@ describe('/api/websocket routes', () => {
     ['GET', '/api/websocket/stats'],
     ['POST', '/api/websocket/broadcast'],
   ])('%s %s needs a session', async (method, p) => {
-    const res = await host.api(p, { method, auth: false, body: method === 'POST' ? { message: 'x' } : undefined });
+    const res = await ctx.host.api(p, { method, auth: false, body: method === 'POST' ? { message: 'x' } : undefined });
     expect(res.status).toBe(401);
   });
 });
