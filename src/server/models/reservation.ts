@@ -169,6 +169,24 @@ function guestName(title: string | null, fullName: string | null): string | null
   return name === '' ? null : name;
 }
 
+/** Three values each kept under two names (phone, email, special request): either name falls back on its twin. */
+function aliasedPairs(src: Row) {
+  const contactNumber = optText(src, 'contact_number');
+  const customerPhone = optText(src, 'customer_phone');
+  const email = optText(src, 'email');
+  const customerEmail = optText(src, 'customer_email');
+  const specialRequest = optText(src, 'special_request');
+  const specialRequests = optText(src, 'special_requests');
+  return {
+    contact_number: contactNumber ?? customerPhone,
+    customer_phone: customerPhone ?? contactNumber,
+    email: email ?? customerEmail,
+    customer_email: customerEmail ?? email,
+    special_request: specialRequest ?? specialRequests,
+    special_requests: specialRequests ?? specialRequest,
+  };
+}
+
 /** One stored reservation with its tables and blocking fields, as every reservation route answers it. */
 export class ReservationInfo {
   private constructor(
@@ -209,12 +227,7 @@ export class ReservationInfo {
   ): ReservationInfo {
     const title = optText(row, 'title');
     const fullName = optText(row, 'full_name');
-    const contactNumber = optText(row, 'contact_number');
-    const customerPhone = optText(row, 'customer_phone');
-    const email = optText(row, 'email');
-    const customerEmail = optText(row, 'customer_email');
-    const specialRequest = optText(row, 'special_request');
-    const specialRequests = optText(row, 'special_requests');
+    const a = aliasedPairs(row);
     return new ReservationInfo(
       reqInt(row, 'reservation_id'),
       optText(row, 'order_id'),
@@ -224,11 +237,11 @@ export class ReservationInfo {
       [...tableNos],
       title,
       fullName,
-      contactNumber ?? customerPhone,
-      email ?? customerEmail,
+      a.contact_number,
+      a.email,
       optText(row, 'customer_name') ?? guestName(title, fullName),
-      customerPhone ?? contactNumber,
-      customerEmail ?? email,
+      a.customer_phone,
+      a.customer_email,
       optText(row, 'reservation_start_at'),
       optText(row, 'reservation_end_at'),
       opts.blockStartAt ?? null,
@@ -237,8 +250,8 @@ export class ReservationInfo {
       reqText(row, 'reservation_date'),
       reqText(row, 'reservation_time'),
       optInt(row, 'party_size') ?? tableNos.length,
-      specialRequest ?? specialRequests,
-      specialRequests ?? specialRequest,
+      a.special_request,
+      a.special_requests,
       reqText(row, 'status'),
       optInt(row, 'synced_to_cloud') ?? 0,
       optInt(row, 'sync_version') ?? 1,
@@ -332,12 +345,7 @@ export class ReservationCreateRequest {
       const single = (optText(body, 'table_no') ?? '').trim();
       tableNos = single.split(',').map((p) => p.trim()).filter((p) => p !== '');
     }
-    const contactNumber = optText(body, 'contact_number');
-    const customerPhone = optText(body, 'customer_phone');
-    const email = optText(body, 'email');
-    const customerEmail = optText(body, 'customer_email');
-    const specialRequest = optText(body, 'special_request');
-    const specialRequests = optText(body, 'special_requests');
+    const a = aliasedPairs(body);
     return new ReservationCreateRequest(
       optText(body, 'order_id'),
       optText(body, 'draft_order_id'),
@@ -346,18 +354,18 @@ export class ReservationCreateRequest {
       tableNos,
       optText(body, 'title'),
       optText(body, 'full_name'),
-      contactNumber ?? customerPhone,
-      email ?? customerEmail,
+      a.contact_number,
+      a.email,
       optText(body, 'customer_name'),
-      customerPhone ?? contactNumber,
-      customerEmail ?? email,
+      a.customer_phone,
+      a.customer_email,
       optText(body, 'reservation_start_at'),
       optText(body, 'reservation_end_at'),
       reqText(body, 'reservation_date'),
       reqText(body, 'reservation_time'),
       optInt(body, 'party_size') ?? Math.max(tableNos.length, 1),
-      specialRequest ?? specialRequests,
-      specialRequests ?? specialRequest,
+      a.special_request,
+      a.special_requests,
       optText(body, 'status') ?? 'active',
     );
   }
