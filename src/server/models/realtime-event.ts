@@ -1,5 +1,5 @@
 import { getClock, localIso } from '../../common/clock.js';
-import { isJsonObject, type JsonObject } from './websocket-message.js';
+import { optFrameData, optFrameText, type JsonObject } from './websocket-message.js';
 
 // The bus reads kitchen order lines with the frame family's own class.
 export { KitchenOrderItem } from './websocket-message.js';
@@ -48,21 +48,14 @@ export class RealtimeEvent {
       if (typeof j[key] !== 'string') throw new TypeError(`"${key}" must be a text`);
       return j[key] as string;
     };
-    const optional = (key: string): string | null => {
-      const v = j[key];
-      if (v == null) return null;
-      if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
-      return v;
-    };
-    const data = j.data;
-    if (data != null && !isJsonObject(data)) throw new TypeError('"data" must be an object');
+    const data = optFrameData(j);
     return new RealtimeEvent({
       type: required('type'),
-      eventId: optional('event_id'),
-      source: optional('source'),
-      target: optional('target'),
+      eventId: optFrameText(j, 'event_id'),
+      source: optFrameText(j, 'source'),
+      target: optFrameText(j, 'target'),
       timestamp: required('timestamp'),
-      data: (data as JsonObject | null | undefined) ?? null,
+      data,
     });
   }
 }

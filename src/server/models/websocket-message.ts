@@ -9,6 +9,21 @@ export function isJsonObject(v: unknown): v is JsonObject {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
+/** The text at `key` of a received object, or null when missing; any other kind is a TypeError. */
+export function optFrameText(j: JsonObject, key: string): string | null {
+  const v = j[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
+  return v;
+}
+
+/** The "data" object of a received object, or null when missing; any other kind is a TypeError. */
+export function optFrameData(j: JsonObject): JsonObject | null {
+  const data = j.data;
+  if (data != null && !isJsonObject(data)) throw new TypeError('"data" must be an object');
+  return (data as JsonObject | null | undefined) ?? null;
+}
+
 /** One table inside a table_sync frame. */
 export class TableStatus {
   constructor(
@@ -89,20 +104,13 @@ export class WebSocketMessage {
   /** Reads a received frame into a plain base frame; throws a TypeError when a key has the wrong kind. */
   static fromJson(j: JsonObject): WebSocketMessage {
     if (typeof j.type !== 'string') throw new TypeError('"type" must be a text');
-    const text = (key: string): string | null => {
-      const v = j[key];
-      if (v == null) return null;
-      if (typeof v !== 'string') throw new TypeError(`"${key}" must be a text`);
-      return v;
-    };
-    const data = j.data;
-    if (data != null && !isJsonObject(data)) throw new TypeError('"data" must be an object');
+    const data = optFrameData(j);
     return new WebSocketMessage({
       type: j.type,
-      message: text('message'),
-      clientId: text('clientId'),
-      timestamp: text('timestamp'),
-      data: (data as JsonObject | null | undefined) ?? null,
+      message: optFrameText(j, 'message'),
+      clientId: optFrameText(j, 'clientId'),
+      timestamp: optFrameText(j, 'timestamp'),
+      data,
     });
   }
 }
