@@ -47,6 +47,22 @@ export function getTakeawayInfoForItem(db: Database.Database, itemId: number): R
   }
 }
 
+/** Each item's cheapest live takeaway package price, as stored (an item without one is absent). */
+export function cheapestTakeawayPrices(db: Database.Database, itemIds: readonly number[]): Map<number, unknown> {
+  const rows = db
+    .prepare(
+      `SELECT it.item_id, t.price FROM zn_item_takeaway it
+       JOIN zn_takeaway t ON t.takeaway_id = it.takeaway_id
+       WHERE it.item_id IN (${_makePlaceholders(itemIds.length)})
+         AND (it.data_status = 1 OR it.data_status IS NULL) AND (t.data_status = 1 OR t.data_status IS NULL)
+       ORDER BY t.price ASC, t.takeaway_id ASC`,
+    )
+    .all(...itemIds) as Row[];
+  const cheapest = new Map<number, unknown>();
+  for (const r of rows) if (!cheapest.has(r.item_id as number)) cheapest.set(r.item_id as number, r.price);
+  return cheapest;
+}
+
 export function getTakeawayFeeForOrder(db: Database.Database, orderId: string): number {
   const rows = (db.prepare('SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[]).filter(
     (r) =>
@@ -58,20 +74,8 @@ export function getTakeawayFeeForOrder(db: Database.Database, orderId: string): 
   );
   if (rows.length === 0) return 0;
   const ids = [...new Set(rows.map((r) => Math.trunc(r.item_id as number)))];
-  const prices = db
-    .prepare(
-      `SELECT it.item_id, t.price FROM zn_item_takeaway it
-       JOIN zn_takeaway t ON t.takeaway_id = it.takeaway_id
-       WHERE it.item_id IN (${_makePlaceholders(ids.length)})
-         AND (it.data_status = 1 OR it.data_status IS NULL) AND (t.data_status = 1 OR t.data_status IS NULL)
-       ORDER BY t.price ASC, t.takeaway_id ASC`,
-    )
-    .all(...ids) as Row[];
   const cheapest = new Map<number, number>();
-  for (const p of prices) {
-    const id = p.item_id as number;
-    if (!cheapest.has(id)) cheapest.set(id, p.price == null ? 0 : Number(p.price));
-  }
+  for (const [id, price] of cheapestTakeawayPrices(db, ids)) cheapest.set(id, price == null ? 0 : Number(price));
   let sum = 0;
   for (const r of rows) {
     const price = cheapest.get(Math.trunc(r.item_id as number)) ?? 0;

@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localDate, localIso, localParts, parseLocal } from '../../common/clock.js';
 import { roundHalfAway, toCents } from '../../common/money.js';
+import { cheapestTakeawayPrices } from '../../db/order-queries.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { CloudPushService } from '../../sync/cloud-push-service.js';
 import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
@@ -83,9 +84,6 @@ function numOr0(v: unknown): number {
 }
 function str(v: unknown): string {
   return v == null ? '' : String(v);
-}
-function placeholders(n: number): string {
-  return Array.from({ length: n }, () => '?').join(',');
 }
 
 export class OrderService {
@@ -445,19 +443,8 @@ export class OrderService {
     );
     if (lines.length === 0) return 0;
     const ids = [...new Set(lines.map((l) => l.item_id as number))];
-    const rows = db
-      .prepare(
-        `SELECT it.item_id, t.price FROM zn_item_takeaway it JOIN zn_takeaway t ON t.takeaway_id = it.takeaway_id
-         WHERE it.item_id IN (${placeholders(ids.length)})
-           AND (it.data_status = 1 OR it.data_status IS NULL) AND (t.data_status = 1 OR t.data_status IS NULL)
-         ORDER BY t.price ASC, t.takeaway_id ASC`,
-      )
-      .all(...ids) as Row[];
     const priceOf = new Map<number, number>();
-    for (const r of rows) {
-      const id = r.item_id as number;
-      if (!priceOf.has(id)) priceOf.set(id, numOr0(r.price));
-    }
+    for (const [id, price] of cheapestTakeawayPrices(db, ids)) priceOf.set(id, numOr0(price));
     let sum = 0;
     for (const l of lines) {
       const price = priceOf.get(l.item_id as number);
