@@ -125,6 +125,25 @@ function promotionDiscount(db: Database.Database, orderId: string): number {
   }
 }
 
+/**
+ * Transaction rows joined to their payment, order and the order's staff, of live completed or
+ * partly paid orders of the business, paid (by `paidAt`) or updated in the window.
+ */
+function paidRowsInWindow(db: Database.Database, columns: string, paidAt: 't.created_at' | 'p.created_at', businessId: number, startText: string, endText: string): Row[] {
+  return db
+    .prepare(
+      `SELECT ${columns}
+         FROM zn_transaction t
+         JOIN zn_payment p ON p.payment_id = t.payment_id
+         JOIN zn_order o ON o.order_id = t.order_id
+         JOIN zn_staff s ON s.staff_id = o.staff_id
+        WHERE t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1
+          AND o.payment_status IN ('completed', 'partial') AND s.business_id = ?
+          AND ((${paidAt} >= ? AND ${paidAt} <= ?) OR (o.updated_at >= ? AND o.updated_at <= ?))`,
+    )
+    .all(businessId, startText, endText, startText, endText) as Row[];
+}
+
 export interface SalesFigures {
   grossDerivedSum: number;
   totalDiscounts: number;
@@ -159,18 +178,14 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
     receiptAmount.set(orderId, final);
   }
 
-  const txRows = db
-    .prepare(
-      `SELECT t.order_id, t.transaction_amount, t.created_at, o.updated_at, COALESCE(t.transaction_type, p.payment_method) AS payment_method
-         FROM zn_transaction t
-         JOIN zn_payment p ON p.payment_id = t.payment_id
-         JOIN zn_order o ON o.order_id = t.order_id
-         JOIN zn_staff s ON s.staff_id = o.staff_id
-        WHERE t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1
-          AND o.payment_status IN ('completed', 'partial') AND s.business_id = ?
-          AND ((t.created_at >= ? AND t.created_at <= ?) OR (o.updated_at >= ? AND o.updated_at <= ?))`,
-    )
-    .all(businessId, startText, endText, startText, endText) as Row[];
+  const txRows = paidRowsInWindow(
+    db,
+    't.order_id, t.transaction_amount, t.created_at, o.updated_at, COALESCE(t.transaction_type, p.payment_method) AS payment_method',
+    't.created_at',
+    businessId,
+    startText,
+    endText,
+  );
   const txByOrder = new Map<string, { amount: number; method: string }[]>();
   for (const r of txRows) {
     if (r.order_id == null) continue;
@@ -198,18 +213,7 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
   }
 
   if (txRows.length === 0 || (f.cardSales === 0 && f.qrcodeSales === 0 && f.bankSales === 0)) {
-    const payRows = db
-      .prepare(
-        `SELECT t.order_id, p.payment_method, p.amount_paid
-           FROM zn_payment p
-           JOIN zn_transaction t ON t.payment_id = p.payment_id
-           JOIN zn_order o ON o.order_id = t.order_id
-           JOIN zn_staff s ON s.staff_id = o.staff_id
-          WHERE t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1
-            AND o.payment_status IN ('completed', 'partial') AND s.business_id = ?
-            AND ((p.created_at >= ? AND p.created_at <= ?) OR (o.updated_at >= ? AND o.updated_at <= ?))`,
-      )
-      .all(businessId, startText, endText, startText, endText) as Row[];
+    const payRows = paidRowsInWindow(db, 't.order_id, p.payment_method, p.amount_paid', 'p.created_at', businessId, startText, endText);
     const byOrder = new Map<string, Row[]>();
     for (const r of payRows) {
       if (r.order_id == null) continue;
