@@ -15,7 +15,8 @@ export interface CustomerDisplayPageDeps {
   log?(line: string): void;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+// A timer of 0 would wait a millisecond: no wait at all is a resolved promise.
+const sleep = (ms: number) => (ms <= 0 ? Promise.resolve() : new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 export class CustomerDisplayPageState implements WindowListener {
   /** The current payload, normalised; replaced whole by every "update" and "reset". */
