@@ -187,6 +187,26 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
     expect(await display.locator('[data-row="Payment Time"] [data-value]').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2} [AP]M$/);
   });
 
+  it.each<[string, Record<string, unknown>, string | null, string[], string | null]>([
+    ['QR with an image', { activeMethod: 1, qrCodeImageUrl: '/assets/icon/app_icon.png' }, 'QR Code Payment', ['ORDER #—', 'RM 8.50'], '[data-qr="image"]'],
+    ['QR whose image fails', { activeMethod: 1, qrCodeImageUrl: 'http://127.0.0.1:1/qr.png' }, 'QR Code Payment', ['ORDER #—', 'RM 8.50'], '[data-qr="placeholder"]'],
+    ['QR without an image', { activeMethod: 1.5 }, 'QR Code Payment', ['ORDER #—', 'RM 8.50'], '[data-qr="placeholder"]'],
+    ['card, pending', { activeMethod: 3, orderNumber: 'A-7' }, 'Card Payment', ['Card', 'A-7', 'RM 8.50'], '[data-status="pending"]'],
+    ['card, paid', { activeMethod: 3, paid: true, cardType: 'Visa', transactionId: 'TX-91' }, 'Card Payment', ['Visa', 'TX-91', 'ORDER #—', 'RM 8.50'], '[data-status="paid"]'],
+    ['one bank detail missing', { activeMethod: 2, bankName: 'CIMB' }, 'Bank Transfer', ['CIMB', 'Not set', '', 'ORDER #—', 'RM 8.50'], null],
+    ['cash', { activeMethod: 0 }, null, [], null],
+    ['no method', { activeMethod: null }, null, [], null],
+  ])('payment card: %s', async (_n, extra, title, values, marker) => {
+    await staffCall(staff, 'update', [{ total: 8.5, ...extra }]);
+    await display.locator('[data-total]').getByText('RM 8.50').waitFor({ timeout: 1000 });
+    const card = display.locator('[data-payment-card]');
+    const section = () => card.evaluate((el) => el.querySelector('[data-payment-section]')?.getAttribute('data-payment-section') ?? null);
+    await expect.poll(section, { timeout: 1000 }).toBe(title);
+    if (!title) return expect(await card.innerText()).toBe('');
+    expect(await card.locator('[data-row] [data-value]').allTextContents()).toEqual(values);
+    if (marker) await card.locator(marker).waitFor({ timeout: 5000 });
+  });
+
   it('falls back to the application icon for an unreachable logo, and reads a logo file from the images folder', async () => {
     fs.mkdirSync(path.join(dataDir, 'images'), { recursive: true });
     fs.copyFileSync(path.join(repo, 'public/assets/icon/app_icon.png'), path.join(dataDir, 'images', 'logo.png'));

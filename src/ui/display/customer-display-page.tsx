@@ -378,8 +378,8 @@ function QrImage({ url }: { url: string }) {
         alt=""
         onLoad={() => setStatus('ok')}
         onError={() => {
-          console.log(`Error loading QR code image from URL: ${url}`);
-          console.log('Error details: the image could not be loaded');
+          console.error(`Error loading QR code image from URL: ${url}`);
+          console.error('Error details: the image could not be loaded');
           setStatus('failed');
         }}
         sx={{ width: 240, height: 240, objectFit: 'contain', visibility: status === 'ok' ? 'visible' : 'hidden' }}
