@@ -121,6 +121,8 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
     const urls = printed.map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).filter(Boolean);
     expect(urls).toHaveLength(1);
     display = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // The saved screenshots show the same moment on every run: 12:35 PM in Kuala Lumpur.
+    await display.clock.setFixedTime(new Date('2026-01-15T04:35:20Z'));
     await display.goto(urls[0]!);
     await display.locator(DISPLAY).getByText('No items yet').waitFor();
     await expect.poll(() => runtime.shell.events.clients((c) => c.route === '/customer').length).toBe(1);
