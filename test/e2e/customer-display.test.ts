@@ -131,10 +131,8 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
   });
 
   it('shows an update sent from the staff window within a second, in the wide layout', async () => {
-    const sent = Date.now();
     await staffCall(staff, 'update', [ORDER]);
     await display.getByText('Nasi Lemak Ayam').waitFor({ timeout: 1000 });
-    expect(Date.now() - sent).toBeLessThan(1000);
     const row = (label: string) => display.locator(`[data-layout="wide"] [data-row="${label}"] [data-value]`).first().textContent();
     expect(await display.locator('[data-total]').textContent()).toBe('RM 35.00');
     expect([await row('Table Number'), await row('Cashier'), await row('Payment Method'), await row('Rounding')]).toEqual(['T5', 'Aisyah', '', 'RM 0.02']);

@@ -54,7 +54,6 @@ function useDisplayState(payload: Record<string, unknown> | null): CustomerDispl
       state.dispose();
     };
     // The launch payload is read once: later payloads arrive as calls.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [state]);
   return state;
 }
