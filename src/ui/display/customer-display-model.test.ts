@@ -14,6 +14,7 @@ import {
   bankDetails,
   businessName,
   idlePayload,
+  isPaid,
   itemTile,
   logoAddress,
   memberCard,
@@ -36,6 +37,13 @@ describe('normalising a payload', () => {
     ['integer and null keys of a Map', new Map<unknown, unknown>([[1, 'x'], [null, 'y'], ['k', new Map([[2, 'z']])]]), { '1': 'x', '': 'y', k: { '2': 'z' } }],
   ])('%s', (_n, input, expected) => {
     expect(_normalizeMap(input)).toEqual(expected);
+  });
+
+  it('keeps a key named "__proto__" as a plain key, so no value is read that the payload does not hold', () => {
+    const sent = JSON.parse('{"__proto__": {"paid": true, "total": 999}, "items": [{"__proto__": {"name": "Ghost"}}]}');
+    const p = _normalizeMap(sent);
+    expect([isPaid(p), p.total, Object.keys(p)]).toEqual([false, undefined, ['__proto__', 'items']]);
+    expect([_normalizeItems(p.items)[0]!.name, _buildDisplayItems(_normalizeItems(p.items))]).toEqual([undefined, []]);
   });
 
   it('copies, so a later change to the sender\'s map changes nothing shown', () => {
