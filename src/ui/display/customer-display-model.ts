@@ -223,7 +223,9 @@ export function itemTile(item: DisplayItem): ItemTile {
 // ---- narrow layout: the receipt's lines ----
 
 const quantityOf = (item: DisplayItem) => Math.trunc(numOrNull(item.qty) ?? numOrNull(item.quantity) ?? 1);
-const amountOf = (item: DisplayItem) => numOrNull(item.price) ?? numOrNull(item.lineTotal) ?? 0;
+// The amount of a line: the order page sends the unit price as `price` beside the line's amount
+// as `lineTotal`, the payment page sends the line's amount as both, so `lineTotal` comes first.
+const amountOf = (item: DisplayItem) => numOrNull(item.lineTotal) ?? numOrNull(item.price) ?? 0;
 const flaggedFree = (item: DisplayItem) => item.isFreeItem === true || item.is_free_item === true;
 
 function withoutFreeFlags(item: DisplayItem): DisplayItem {
