@@ -89,6 +89,17 @@ describe('delivery over Wi-Fi', () => {
     log.mockRestore();
   });
 
+  it.each([
+    { values: { kitchen_printer_wifi_ip: ' 10.0.0.9 ' }, address: { host: '10.0.0.9', port: 9100 } },
+    { values: { kitchen_printer_wifi_ip: '10.0.0.9', kitchen_printer_wifi_port: 0 }, address: { host: '10.0.0.9', port: 9100 } },
+    { values: { kitchen_printer_wifi_ip: 'printer.local', kitchen_printer_wifi_port: 9101 }, address: { host: 'printer.local', port: 9101 } },
+    { values: { kitchen_printer_wifi_ip: '10.0.0.9', kitchen_printer_wifi_port: '9101' }, address: { host: '10.0.0.9', port: 9100 } },
+    { values: {}, address: null },
+  ])('stored $values is the address $address', ({ values, address }) => {
+    seed(values);
+    expect(delivery.wifiAddress({ scope: 'kitchen' })).toEqual(address);
+  });
+
   it('a hanging kitchen printer does not hold up the receipt printer', async () => {
     const [dead, live] = [await printer('hang'), await printer()];
     seed({ kitchen_printer_wifi_ip: dead.host, kitchen_printer_wifi_port: dead.port, receipt_printer_wifi_ip: live.host, receipt_printer_wifi_port: live.port });
