@@ -137,7 +137,7 @@ describe('BluetoothPrinterHelper connecting', () => {
     await bt.connect((await bt.scanForPrinters())[0]);
     adapter.dropLink('AA:01');
     expect(bt.isConnected).toBe(false);
-    expect(await bt.exclusive(() => bt._ensureLinkNow('AA:01', 'Kitchen BT'), false)).toBe(true);
+    expect(await bt.exclusive(() => bt._ensureLinkNow('AA:01', 'Kitchen BT'), null)).toBe('reconnected');
     expect(await bt.printBytes([7])).toBe(true);
     expect(printers[0].chunks).toHaveLength(1);
   });

@@ -308,23 +308,26 @@ export class BluetoothPrinterHelper {
 
   /**
    * Makes sure the link goes to the printer at `address`: kept when it is that printer and still
-   * up; a dropped link to it is reconnected, and a link to another printer is switched.
+   * up; a dropped link to it is reconnected, and a link to another printer is switched. Null when
+   * the printer cannot be linked.
    */
-  async _ensureLinkNow(address: string, deviceName: string | null): Promise<boolean> {
+  async _ensureLinkNow(address: string, deviceName: string | null): Promise<'linked' | 'reconnected' | 'switched' | 'connected' | null> {
     const current = this.connectedPrinter;
+    let how: 'reconnected' | 'switched' | 'connected' = 'connected';
     if (current && current.address === address) {
-      if (this.isConnected) return true;
+      if (this.isConnected) return 'linked';
       console.log(`⚠️ Bluetooth link to ${current.displayName} dropped, reconnecting`);
       this.disconnect();
+      how = 'reconnected';
     } else if (current) {
       console.log(`🔄 Switching Bluetooth printer from ${current.address} to ${address}`);
       this.disconnect();
+      how = 'switched';
     }
-    return this._reconnectByAddressNow(address, deviceName);
+    return (await this._reconnectByAddressNow(address, deviceName)) ? how : null;
   }
 }
 
-/** The library's own limits are not relied on: a Bluetooth call that never settles would stall the queue. */
 function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   return Promise.race([
