@@ -158,7 +158,8 @@ describe('receipt data for printing', () => {
     expect(d.order).toMatchObject({ order_number: orderId, table_no: 'T7', staff_name: 'Mei Ling', order_type: 'dine-in', order_status: 'completed' });
     // The stored unit price already holds the variation and the add-on.
     expect(d.items).toEqual([{ name: 'Nasi Lemak', quantity: 2, price: 13.5, total: 27, remarks: 'less spicy', variations: ['Large'], addons: ['Egg'] }]);
-    expect(d.totals).toMatchObject({ subtotal: 27, tax: 1.62, service_charge: 2.7, discount: 0, total: 31.3, rounding:-0.02, takeaway_fee: 0 });
+    // Card 10 and cash 21.32 settle the 31.32 bill: the customer was charged 31.32, not a rounded 31.30.
+    expect(d.totals).toMatchObject({ subtotal: 27, tax: 1.62, service_charge: 2.7, discount: 0, total: 31.32, rounding: 0, takeaway_fee: 0 });
     expect(d.payment).toMatchObject({ method: 'cash', cash_given: 30, transaction_id: 'K-1' });
     expect(d.payment.amount).toBeCloseTo(due - 10, 10);
   });
