@@ -54,6 +54,7 @@ export const REPAIR_COLUMNS: readonly RepairSection[] = [
       col('customer_phone', 'TEXT'),
       col('customer_email', 'TEXT'),
       col('special_requests', 'TEXT'),
+      col('draft_previous_status', 'TEXT'),
     ],
   },
   { table: 'zn_receipt', columns: [col('takeaway_fee', 'DECIMAL(50,2) DEFAULT 0.00')] },
