@@ -230,7 +230,7 @@ describe('POST /api/order/delete-order', () => {
     { name: 'linked to a confirmed booking', before: 'confirmed', linkedBy: 'route', after: 'confirmed' },
     { name: 'linked to a reserved booking', before: 'reserved', linkedBy: 'route', after: 'reserved' },
     { name: 'booked together with its draft', before: null, linkedBy: 'booking', after: 'reserved' },
-  ])('a draft order $name: deleting it puts the reservation back as "$after"', async ({ before, linkedBy, after }) => {
+  ])('a draft order $name: deleting it puts the reservation back as $after', async ({ before, linkedBy, after }) => {
     const id = fx.order(staffId, { order_status: 'draft' });
     const reservation = linkedBy === 'route'
       ? fx.reservation(businessId, { status: before, synced_to_cloud: 1 })
