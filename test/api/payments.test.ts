@@ -239,14 +239,14 @@ describe('recording payments', () => {
     expect(r.status).toBe(200);
     expect(r.json.message).toBe('Payment created successfully');
     expect(r.json.data).toMatchObject({ order_id: orderId, payment_method: 'cash', amount_paid: 27.2, cash_given: 30, payment_status: 'completed' });
-    expect(r.json.data.change).toBeCloseTo(2.8, 10);
+    expect(r.json.data.change).toBe(2.8);
     expect(r.json.data.transaction_id).toMatch(/^TXN-\d+-\d+$/);
 
     expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', order_status: 'completed', sent_to_cloud: 1 });
     const cash = fx.rows('zn_cash_flow', 'notes LIKE ? ORDER BY cash_flow_id', `%${orderId}%`);
     expect(cash.map((c) => [c.register_id, c.transaction_type, c.amount, c.notes])).toEqual([
       [register, 'cash_in', 30, `Cash received for order ${orderId} (discount RM2.00 applied)`],
-      [register, 'cash_out', expect.closeTo(2.8, 10), `Change given for order ${orderId}`],
+      [register, 'cash_out', 2.8, `Change given for order ${orderId}`],
     ]);
     expect(fx.row('zn_order_activity', "order_id = ? AND activity_type = 'payment_created'", orderId)?.activity_description).toBe('Payment of $27.20 via cash (Change: $2.80)');
 

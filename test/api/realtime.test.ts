@@ -66,19 +66,22 @@ describe('table-status changes reach the tablets', () => {
       return [a, b, c].map((t, i) => t.since(marks[i]).filter((f) => f.type === 'realtime_event'));
     };
 
-    const [toA, toB, toC] = await broadcast();
-    expect([toA.length, toB.length, toC.length]).toEqual([1, 0, 0]);
-    expect(Object.keys(toA[0])).toEqual(['type', 'message', 'clientId', 'timestamp', 'data']);
-    expect(toA[0].clientId).toBe(a.clientId);
-    const inner = JSON.parse(toA[0].message);
-    expect(inner).toMatchObject({ type: 'status_change', business_id: '7', updated_by: '3' });
-    expect(toA[0].timestamp).toBe(inner.timestamp);
-    expect(toA[0].data).toEqual(inner.data);
+    try {
+      const [toA, toB, toC] = await broadcast();
+      expect([toA.length, toB.length, toC.length]).toEqual([1, 0, 0]);
+      expect(Object.keys(toA[0])).toEqual(['type', 'message', 'clientId', 'timestamp', 'data']);
+      expect(toA[0].clientId).toBe(a.clientId);
+      const inner = JSON.parse(toA[0].message);
+      expect(inner).toMatchObject({ type: 'status_change', business_id: '7', updated_by: '3' });
+      expect(toA[0].timestamp).toBe(inner.timestamp);
+      expect(toA[0].data).toEqual(inner.data);
 
-    await subscribe(b.clientId, '7');
-    const [againA, againB, againC] = await broadcast();
-    expect([againA.map((f) => f.clientId), againB.map((f) => f.clientId), againC]).toEqual([[a.clientId], [b.clientId], []]);
-    for (const t of [a, b]) await ctx.host.api(`/api/realtime/subscribe/client/${encodeURIComponent(t.clientId)}`, { method: 'DELETE' });
+      await subscribe(b.clientId, '7');
+      const [againA, againB, againC] = await broadcast();
+      expect([againA.map((f) => f.clientId), againB.map((f) => f.clientId), againC]).toEqual([[a.clientId], [b.clientId], []]);
+    } finally {
+      for (const t of [a, b]) await ctx.host.api(`/api/realtime/subscribe/client/${encodeURIComponent(t.clientId)}`, { method: 'DELETE' });
+    }
   });
 
   it('sends no realtime_event for an event nobody wants, but still the system frame', async () => {
