@@ -176,6 +176,18 @@ describe('receipt data for printing', () => {
     expect([d.order.table_no, d.order.staff_name]).toEqual([null, 'Unknown']);
   });
 
+  it.each([
+    { name: 'its price raised after ordering', change: (item: number) => fx.db.prepare('UPDATE zn_item SET base_price = 12 WHERE item_id = ?').run(item), unit: 13.5, subtotal: 27 },
+    { name: 'its item taken off the menu', change: (item: number) => fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item), unit: 11.5, subtotal: 23 },
+  ])('a line with $name prints at the price it is charged, adding up to the subtotal', async ({ change, unit, subtotal }) => {
+    const item = fx.item(biz, 10);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2, addons: [fx.addon(1.5)] }] });
+    change(item);
+    const d = (await printData(orderId)).json.data;
+    expect(d.items.map((i: any) => [i.price, i.total])).toEqual([[unit, subtotal]]);
+    expect(d.totals.subtotal).toBe(subtotal);
+  });
+
   it('an order of an inactive business answers 500', async () => {
     const b = fx.business({ data_status: 0 });
     const r = await printData(order10({}, b, fx.staff(b)));

@@ -102,6 +102,8 @@ export function orderRowBusinessId(row: Row): number | null {
 
 /** One line as priced: its base, catalogue discount and options, per unit. */
 export interface PricedLine {
+  /** The stored line it prices, for a stored order. */
+  orderItemId?: number;
   itemId: number;
   itemName: string;
   quantity: number;
@@ -157,6 +159,13 @@ function catalogueLine(db: Db, item: OrderCalculationItemRequest): PricedLine {
     itemId: _toInt(row.item_id), itemName: String(row.item_name), quantity: item.quantity, base: _round2(_toDouble(row.base_price)),
     discountType: d.type, discountValue: d.value, variations, addons, free: item.free,
   };
+}
+
+/** A line's unit price before its item discount: base, variations and add-ons, in cents step by step. */
+export function undiscountedUnit(l: PricedLine): number {
+  let options = 0;
+  for (const o of [...l.variations, ...l.addons]) options = _round2(options + o.price);
+  return _round2(l.base + options);
 }
 
 /** Prices lines with the given rates: each line's discount, the two subtotals, SST, service and the grand total. */
@@ -234,7 +243,7 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
     if (live) {
       const d = catalogueDiscount(live);
       return {
-        itemId, itemName: String(live.item_name), quantity, base: _round2(_toDouble(live.base_price)),
+        orderItemId: _toInt(l.order_item_id), itemId, itemName: String(live.item_name), quantity, base: _round2(_toDouble(live.base_price)),
         discountType: d.type, discountValue: d.value, variations, addons, free,
       };
     }
@@ -244,7 +253,8 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
     for (const o of [...variations, ...addons]) options = _round2(options + o.price);
     const name = (anyItem.get(itemId) as Row | undefined)?.item_name;
     return {
-      itemId, itemName: name == null ? `Item #${itemId}` : String(name), quantity, base: _round2(_toDouble(l.price) - options),
+      orderItemId: _toInt(l.order_item_id), itemId, itemName: name == null ? `Item #${itemId}` : String(name), quantity,
+      base: _round2(_toDouble(l.price) - options),
       discountType: null, discountValue: null, variations, addons, free,
     };
   });
