@@ -12,7 +12,8 @@ function textOr(v: unknown, fallback: string): string {
   return v == null ? fallback : String(v);
 }
 
-function listFrom(body: unknown, key: string): unknown[] {
+/** The list of a category or item reply: a bare array, or the array under "data" or the list key. */
+export function _listFromBody(body: unknown, key: string): unknown[] {
   const pick = (v: unknown): unknown[] => {
     if (v == null) return [];
     if (!Array.isArray(v)) throw new TypeError(`"${key}" is not a list`);
@@ -77,7 +78,7 @@ export class MenuApiClient {
         console.log(`❌ MenuApiClient: Error ${res.status}: ${res.body}`);
         throw new Error(`Failed to fetch ${key}: ${res.status}`);
       }
-      const list = listFrom(decode(res.body), key);
+      const list = _listFromBody(decode(res.body), key);
       console.log(`🔍 MenuApiClient: ${list.length} ${key} in the reply`);
       const out = list.map(parse).filter((x): x is T => x !== null);
       console.log(`✅ MenuApiClient: Parsed ${out.length} ${key}`);

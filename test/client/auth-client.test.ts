@@ -5,6 +5,7 @@ import { setFullSync } from '../../src/client/full-sync.js';
 import { readStoredSessionId, writeStoredSessionId } from '../../src/client/staff-session.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { businessPreferencesSetAuthToken, preferencesFilePath } from '../../src/config/preferences.js';
+import { EndpointResolver } from '../../src/net/endpoint-resolver.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { STAFF_PIN, pointClientsAt, useClientHost } from '../support/client-host.js';
 
@@ -177,17 +178,21 @@ describe('API base and time limit', () => {
     const dead = await AuthApiClient.baseUrl.catch((e) => String(e));
     expect(dead).toMatch(/neither local server nor external fallback/);
     await pointClientsAt(ctx.host.url);
-    // A base that went dead after it was cached: the failed call drops it.
-    const base = await AuthApiClient.baseUrl;
-    const { port } = new URL(ctx.host.url);
-    await ctx.host.server.stop();
-    try {
-      expect(await (await freshClient()).getStaffRolesPermissions(ctx.seed.staffId)).toBeNull();
-      process.env.ZENTILO_SERVER_PORT = port;
-      expect(base).toContain(port);
-    } finally {
-      await ctx.host.server.start();
-    }
+  });
+
+  it('drops the cached base once a request to it gets no answer, and resolves afresh on the next call', async () => {
+    ctx.signInDirect();
+    const gone = await new CloudStandIn().start();
+    gone.on('GET', '/api/health', { body: { success: true, timestamp: '2026-01-01T00:00:00.000' } });
+    await pointClientsAt(gone.url);
+    const goneBase = await AuthApiClient.baseUrl;
+    process.env.ZENTILO_SERVER_PORT = new URL(ctx.host.url).port;
+    EndpointResolver.clearCache();
+    expect(await AuthApiClient.baseUrl).toBe(goneBase);
+    await gone.stop();
+    expect(await (await freshClient()).getStaffRolesPermissions(ctx.seed.staffId)).toBeNull();
+    expect(await AuthApiClient.baseUrl).toBe(`http://localhost:${new URL(ctx.host.url).port}/api`);
+    expect(await (await freshClient()).getStaffRolesPermissions(ctx.seed.staffId)).not.toBeNull();
   });
 
   it('gives up on a sign-in after 12 s', async () => {

@@ -1,0 +1,41 @@
+import { expect, vi } from 'vitest';
+import { CloudStandIn } from './cloud-stand-in.js';
+import { pointClientsAt } from './client-host.js';
+
+// A host that the resolver finds (its health route answers with the envelope) but that never
+// answers anything else within a minute: for the clients' time limits on a fake clock.
+
+export async function withStalledHost(run: (stalled: CloudStandIn) => Promise<void>): Promise<void> {
+  const stalled = await new CloudStandIn().start();
+  stalled.on('GET', '/api/health', { body: { success: true, timestamp: '2026-01-01T00:00:00.000' } });
+  stalled.on('*', /^\/(?!api\/health$)/, { delayMs: 60_000, body: {} });
+  try {
+    await pointClientsAt(stalled.url);
+    await run(stalled);
+  } finally {
+    vi.useRealTimers();
+    await stalled.stop();
+  }
+}
+
+/**
+ * Starts `call` on a fake clock and checks it is still waiting just before `limitMs` and has
+ * settled with `failure` (a value, or an Error text) just after.
+ */
+export async function expectTimeLimit(stalled: CloudStandIn, call: () => Promise<unknown>, limitMs: number, failure: unknown): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const before = stalled.requests.length;
+  let outcome: { value?: unknown; error?: string } | null = null;
+  call().then(
+    (value) => (outcome = { value }),
+    (e) => (outcome = { error: String(e) }),
+  );
+  await vi.waitFor(() => expect(stalled.requests.length).toBeGreaterThan(before));
+  await vi.advanceTimersByTimeAsync(limitMs - 100);
+  expect(outcome).toBeNull();
+  await vi.advanceTimersByTimeAsync(200);
+  await vi.waitFor(() => expect(outcome).not.toBeNull());
+  if (typeof failure === 'string' && failure.startsWith('throws:')) expect(outcome!.error).toMatch(failure.slice(7));
+  else expect(outcome!.value).toEqual(failure);
+  vi.useRealTimers();
+}
