@@ -44,6 +44,8 @@ export async function pointClientsAt(url: string): Promise<void> {
 export function useClientHost(): ClientHost {
   const ctx = {} as ClientHost;
   beforeAll(async () => {
+    // A host tablet whose own server is down tries the cloud host next: keep that on loopback too.
+    process.env.ZENTILO_EXTERNAL_HOST = '127.0.0.1';
     ctx.host = await startTestHost();
     ctx.db = await fixtureDb();
     const roleId = insertRow(ctx.db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
@@ -66,6 +68,7 @@ export function useClientHost(): ClientHost {
   });
   afterAll(async () => {
     delete process.env.ZENTILO_SERVER_PORT;
+    delete process.env.ZENTILO_EXTERNAL_HOST;
     await ctx.host.stop();
   });
   return ctx;
