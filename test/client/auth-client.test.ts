@@ -7,6 +7,7 @@ import { CredentialStore } from '../../src/config/credential-store.js';
 import { businessPreferencesSetAuthToken, preferencesFilePath } from '../../src/config/preferences.js';
 import { EndpointResolver } from '../../src/net/endpoint-resolver.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
+import { untilReal } from '../support/stalled-host.js';
 import { STAFF_PIN, pointClientsAt, useClientHost } from '../support/client-host.js';
 
 const ctx = useClientHost();
@@ -208,11 +209,11 @@ describe('API base and time limit', () => {
       vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
       let result: unknown = 'pending';
       void client.validatePasscode(STAFF_PIN).then((r) => (result = r));
-      await vi.waitFor(() => expect(stalled.received('/api/staff/validate-passcode')).toHaveLength(1));
+      await untilReal(() => stalled.received('/api/staff/validate-passcode').length === 1);
       await vi.advanceTimersByTimeAsync(11_900);
       expect(result).toBe('pending');
       await vi.advanceTimersByTimeAsync(200);
-      await vi.waitFor(() => expect(result).toBeNull());
+      await untilReal(() => result === null);
       expect(logs.some((l) => l.startsWith('❌ Auth API: validatePasscode timed out: '))).toBe(true);
     } finally {
       vi.useRealTimers();

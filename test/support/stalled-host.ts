@@ -18,6 +18,16 @@ export async function withStalledHost(run: (stalled: CloudStandIn) => Promise<vo
   }
 }
 
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls on the real clock (vi.waitFor would move a fake clock on while it polls). */
+export async function untilReal(cond: () => boolean, ms = 3000): Promise<void> {
+  for (let waited = 0; !cond(); waited += 10) {
+    if (waited > ms) throw new Error('condition not met in time');
+    await new Promise((r) => realSetTimeout(r, 10));
+  }
+}
+
 /**
  * Starts `call` on a fake clock and checks it is still waiting just before `limitMs` and has
  * settled with `failure` (a value, or an Error text) just after.
@@ -30,11 +40,11 @@ export async function expectTimeLimit(stalled: CloudStandIn, call: () => Promise
     (value) => (outcome = { value }),
     (e) => (outcome = { error: String(e) }),
   );
-  await vi.waitFor(() => expect(stalled.requests.length).toBeGreaterThan(before));
+  await untilReal(() => stalled.requests.length > before);
   await vi.advanceTimersByTimeAsync(limitMs - 100);
   expect(outcome).toBeNull();
   await vi.advanceTimersByTimeAsync(200);
-  await vi.waitFor(() => expect(outcome).not.toBeNull());
+  await untilReal(() => outcome !== null);
   if (typeof failure === 'string' && failure.startsWith('throws:')) expect(outcome!.error).toMatch(failure.slice(7));
   else expect(outcome!.value).toEqual(failure);
   vi.useRealTimers();
