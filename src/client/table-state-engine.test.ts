@@ -12,7 +12,7 @@ import {
 } from './table-state-engine.js';
 
 const S = TableStatus;
-type Ev = Omit<TableStateEvent, 'tableKey'> & { tableKey?: string };
+type Ev = TableStateEvent extends infer E ? (E extends TableStateEvent ? Omit<E, 'tableKey'> : never) : never;
 
 describe('computed table status', () => {
   it.each<[string, Ev[], V]>([
