@@ -1,3 +1,4 @@
+import { registerClientBridge } from '../client/client-bridge.js';
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
@@ -11,4 +12,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerNoUpdateChecker();
   registerNetworkBridge();
   registerLocalDbBridge();
+  registerClientBridge();
 }
