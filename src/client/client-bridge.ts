@@ -90,7 +90,10 @@ export interface TableApiClientBridge {
   getAllAreasAndTablesResult(businessId: number): Promise<ListResult<Row>>;
   getTableIdForTableNo(businessId: number, tableNo: string): Promise<number | null>;
   getQrCodeUrlForTable(businessId: number, tableNo: string): Promise<string | null>;
-  /** Table events and socket states arrive on the event stream as "table-event" messages. */
+  /**
+   * Table events arrive on the event stream as "table-event" messages: {kind: "status-change",
+   * tableNo, tableStatus}, {kind: "socket", status} and, from the table store, {kind: "store-changed"}.
+   */
   connectTableUpdates(businessId: number | null, staffId: number | null): Promise<void>;
   disconnectTableUpdates(): Promise<void>;
 }
@@ -230,7 +233,8 @@ export function tableApiBridge(): TableApiClientBridge {
     getQrCodeUrlForTable: (b, no) => rest().getQrCodeUrlForTable(b, String(no)),
     connectTableUpdates: async (businessId, staffId) => {
       await realtime?.disconnectTableUpdates();
-      realtime = new TableApiClient(currentSessionId());
+      // The session is read at every reconnection, so a sign-in after the view opened is used.
+      realtime = new TableApiClient(currentSessionId);
       await realtime.connectTableUpdates(
         businessId,
         (e: TableRealtimeEvent) => tableEvent({ kind: 'status-change', tableNo: e.tableNo, tableStatus: e.tableStatus }),
@@ -245,7 +249,17 @@ export function tableApiBridge(): TableApiClientBridge {
   };
 }
 
-export function tableStoreBridge(store: () => TableStore = () => TableStore.I): TableStoreBridge {
+export function tableStoreBridge(source: () => TableStore = () => TableStore.I): TableStoreBridge {
+  let watched: TableStore | null = null;
+  const store = () => {
+    const s = source();
+    if (watched !== s) {
+      watched = s;
+      // Screens re-read the store when it changes (a remote status, another window's save).
+      s.addListener(() => tableEvent({ kind: 'store-changed' }));
+    }
+    return s;
+  };
   return {
     save: async (label, status, lines, orderNumber) => store().save(label, status, (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
     get: async (label) => store().get(label)?.toJson() ?? null,

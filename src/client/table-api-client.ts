@@ -31,7 +31,7 @@ export function reconnectDelayMs(attempts: number): number {
 const trimmedText = (v: unknown): string => (v == null ? '' : String(v).trim());
 
 export class TableApiClient {
-  private _sessionId: string | null;
+  private _session: string | null | (() => string | null);
   private _socket: WebSocket | null = null;
   private _detach: (() => void) | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -44,12 +44,17 @@ export class TableApiClient {
   private _staffId: number | null = null;
   private _clientType: string | null = null;
 
-  constructor(sessionId: string | null = null) {
-    this._sessionId = sessionId;
+  /** A session id, or where to read it at each call and each (re)connection. */
+  constructor(sessionId: string | null | (() => string | null) = null) {
+    this._session = sessionId;
   }
 
   setSessionId(id: string | null): void {
-    this._sessionId = id;
+    this._session = id;
+  }
+
+  private get _sessionId(): string | null {
+    return typeof this._session === 'function' ? this._session() : this._session;
   }
 
   /** Reconnects since the last connection that delivered a message. */
@@ -225,7 +230,8 @@ export class TableApiClient {
       if (this._staffId != null) url.searchParams.set('staff_id', String(this._staffId));
       if (this._clientType != null && this._clientType.trim()) url.searchParams.set('client_type', this._clientType);
       // The host's socket takes the staff session on the address, as browsers cannot set headers.
-      if (this._sessionId) url.searchParams.set('session_id', this._sessionId);
+      const sessionId = this._sessionId;
+      if (sessionId) url.searchParams.set('session_id', sessionId);
       const socket = new WebSocket(url.toString());
       this._socket = socket;
       this._heardFrom = false;
