@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ImageCacheService } from '../../src/client/image-cache-service.js';
+import { ACTIVE_MENU_LIMIT_MS, ImageCacheService } from '../../src/client/image-cache-service.js';
 import { DOWNLOAD_LIMIT_MS, ImageDownloadService } from '../../src/client/image-download-service.js';
 import { businessImagesDir, imagesDir } from '../../src/config/image-paths.js';
 import { EndpointResolver } from '../../src/net/endpoint-resolver.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { useClientHost } from '../support/client-host.js';
-import { untilReal } from '../support/stalled-host.js';
+import { expectTimeLimit, untilReal, withStalledHost } from '../support/stalled-host.js';
 import { seedBusiness } from '../support/db-fixtures.js';
 
 const ctx = useClientHost();
@@ -55,6 +55,15 @@ describe('image URLs', () => {
     expect(await svc.loadImageUrl('9', null, null)).toBe(`${origin()}/upload/serve/item/9/single`);
     expect(await svc.loadImageUrl('combo', null, 1)).toBeNull();
     expect(svc.getCachedImageUrl('combo')).toBeNull();
+  });
+
+  it('gives up on the active menu after 5 s', async () => {
+    expect(ACTIVE_MENU_LIMIT_MS).toBe(5_000);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const svc = ImageCacheService._createForTests();
+    await withStalledHost(async (stalled) => {
+      await expectTimeLimit(stalled, () => svc._fetchActiveMenuId(3), ACTIVE_MENU_LIMIT_MS, null);
+    });
   });
 
   it('preloads in batches of 8 with 50 ms between batches, skipping cached ids', async () => {
