@@ -34,13 +34,15 @@ export async function untilReal(cond: () => boolean, ms = 3000): Promise<void> {
  */
 export async function expectTimeLimit(stalled: CloudStandIn, call: () => Promise<unknown>, limitMs: number, failure: unknown): Promise<void> {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-  const before = stalled.requests.length;
+  // Health probes of the resolver do not count: the limit starts with the call's own request.
+  const calls = () => stalled.requests.filter((r) => r.path !== '/api/health').length;
+  const before = calls();
   let outcome: { value?: unknown; error?: string } | null = null;
   call().then(
     (value) => (outcome = { value }),
     (e) => (outcome = { error: String(e) }),
   );
-  await untilReal(() => stalled.requests.length > before);
+  await untilReal(() => calls() > before);
   await vi.advanceTimersByTimeAsync(limitMs - 100);
   expect(outcome).toBeNull();
   await vi.advanceTimersByTimeAsync(200);
