@@ -5,6 +5,7 @@ import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
+import { registerPinGuardBridge } from './pin-guard.js';
 import { registerSetupBridge } from './setup-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
 
@@ -22,4 +23,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerClientBridge();
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
   registerSetupBridge();
+  registerPinGuardBridge();
 }
