@@ -1,10 +1,11 @@
-import type { UpdateOutcome } from '../../update/app-update-checker.js';
 
 // The "Update Required" dialog's state. It cannot be dismissed: it closes only once the
 // installer has been opened. The download runs in the runtime; the dialog reads its progress
 // while it waits.
 
 export const PROGRESS_POLL_MS = 200;
+
+export type UpdateOutcome = { ok: true } | { ok: false; error: string };
 
 export interface UpdateDialogDeps {
   getCurrentVersion(): Promise<string>;

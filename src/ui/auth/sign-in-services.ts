@@ -1,10 +1,12 @@
-import type { StaffPreferenceValue } from '../../ui-host/staff-bridge.js';
-import type { PermittedPinResult } from '../../ui-host/pin-guard.js';
 
 // What the sign-in page, the gate and the passcode dialog call, as small interfaces so their
 // state classes can be tested with fakes; the views hand them the bridge services.
 
 type Row = Record<string, unknown>;
+
+export type StaffPreferenceValue = number | string | boolean | null;
+
+export type PermittedPinResult = { ok: true; staff: Row } | { ok: false; reason: 'invalid' | 'no-permission' | 'wait'; waitMs?: number };
 
 export interface StaffPrefs {
   get(key: string): Promise<StaffPreferenceValue>;

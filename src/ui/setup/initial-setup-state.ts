@@ -1,6 +1,3 @@
-import type { ClientPortalBusiness } from '../../sync/client-portal-auth-service.js';
-import type { CloudSyncResult } from '../../sync/cloud-sync-service.js';
-import type { BackgroundSyncStart, SetupLoginResult } from '../../ui-host/setup-bridge.js';
 import { errorText } from '../auth/sign-in-services.js';
 
 // The first-run wizard's state. A host saves its role, then signs in to the client portal (or
@@ -8,6 +5,29 @@ import { errorText } from '../auth/sign-in-services.js';
 // address and discovery setting and takes its host's first business. Both end by marking setup
 // complete, asking sign-in to skip one health check, and replacing the page with "/".
 // `setup_complete` is written last, so a failed or interrupted setup leaves it unset.
+
+export interface ClientPortalBusiness {
+  businessId: number;
+  businessName: string;
+}
+
+export interface CloudSyncResult {
+  success: boolean;
+  error?: string | null;
+  itemsUpdated: number;
+  categoriesUpdated: number;
+}
+
+export interface SetupLoginResult {
+  tokenRef: string;
+  businesses: ClientPortalBusiness[];
+}
+
+export interface BackgroundSyncStart {
+  started: boolean;
+  syncEnabled: boolean;
+  cloudApiUrl: string | null;
+}
 
 export interface SetupPrefs {
   businessPreferencesGetDeviceRole(): Promise<string>;
