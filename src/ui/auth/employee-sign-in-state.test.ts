@@ -130,15 +130,19 @@ describe('the check', () => {
     expect(toasts).toEqual([['Too many failed attempts. Try again in 5 s.', true]]);
   });
 
-  it.each([
-    ['no business id: no clock-in', { staff: { staff_id: 5, staff_name: 'A' } }, (c: string[]) => expect(c.some((x) => x.startsWith('clock-in'))).toBe(false)],
-    ['a failing roles call: every flag removed, sign-in goes on', { roles: null }, (c: string[]) => expect(c).toContain('go shell')],
-  ])('%s', async (_n, over, check) => {
-    const { state, prefs, calls } = make(over);
+  it('no business id in the reply: no clock-in', async () => {
+    const { state, calls } = make({ staff: { staff_id: 5, staff_name: 'A' } });
+    await pin(state, '2468');
+    expect(calls.some((x) => x.startsWith('clock-in'))).toBe(false);
+    expect(calls).toContain('go shell');
+  });
+
+  it('a failing roles call leaves every flag removed, even ones stored before, and sign-in goes on', async () => {
+    const { state, prefs, calls } = make({ roles: null });
     prefs.set('permission_payment', true);
     await pin(state, '2468');
-    check(calls);
-    if (over.roles === null) expect(prefs.has('permission_payment')).toBe(false);
+    expect(prefs.has('permission_payment')).toBe(false);
+    expect(calls).toContain('go shell');
   });
 
   it('a role of null keeps the earlier role keys', async () => {

@@ -29,7 +29,7 @@ function setup(over: { read?: { status: number; body: string }; businesses?: Arr
     prefs: p,
     setup: {
       login: async () => ({ tokenRef: 'ref-1', businesses: over.businesses ?? [{ businessId: 42, businessName: 'Kedai' }] }),
-      saveAuthToken: async (ref) => void calls.push(`token ${ref}`),
+      saveAuthToken: async (ref) => (calls.push(`token ${ref}`), true),
       performInitialDataSync: async (ref, id) => void calls.push(`initial ${ref} ${id}`),
       performFullSync: async (ref, id) => (calls.push(`full ${ref} ${id}`), { success: true, error: null, itemsUpdated: 3, categoriesUpdated: 1, ...(over.sync ?? {}) }),
       startBackgroundSync: async () => (calls.push('polling'), { started: false, syncEnabled: false, cloudApiUrl: null }),
