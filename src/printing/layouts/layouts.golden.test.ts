@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
@@ -7,6 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../common/clock.js';
 import { OrderLine } from '../../common/order-models.js';
 import { LabelStickerPrefs } from '../printer-output-models.js';
+import { WIFI_TIMINGS, WifiPrinterHelper } from '../wifi-printer-helper.js';
+import { RecordingPrinter } from '../../../test/support/recording-printer.js';
 import type { PaperWidth } from './escpos-document.js';
 import { generateReceiptBytes, type CustomerReceiptInput } from './customer-receipt.js';
 import { kitchenItemFromLine } from './kitchen-item.js';
@@ -22,27 +23,15 @@ import { generateTableQrBytes } from './table-qr.js';
 const GOLDEN_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'golden');
 const UPDATE = process.env.UPDATE_GOLDEN === '1';
 
-/** Sends the bytes to a loopback listener, as a printer on port 9100 would take them, and gives back what arrived. */
+let printer: RecordingPrinter;
+const wifi = new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 });
+
+/** Prints the bytes on the recording printer over TCP, as to a port-9100 printer, and gives back what it received. */
 async function throughSocket(bytes: Uint8Array): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let done!: () => void;
-  const closed = new Promise<void>((r) => (done = r));
-  const server = net.createServer((sock) => {
-    sock.on('data', (c) => chunks.push(c));
-    sock.on('end', () => {
-      sock.end();
-      done();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve, reject) => {
-    const c = net.connect(port, '127.0.0.1', () => c.end(Buffer.from(bytes), () => resolve()));
-    c.on('error', reject);
-  });
-  await closed;
-  await new Promise<void>((r) => server.close(() => r()));
-  return Buffer.concat(chunks);
+  printer.clear();
+  expect(await wifi.printReceipt(printer.host, printer.port, bytes)).toBe(true);
+  const [job] = await printer.waitForJobs(1);
+  return job.bytes;
 }
 
 // A tiny glyph set, so raster lines do not depend on the fonts of the machine.
@@ -120,11 +109,13 @@ const cases: Case[] = [
 ];
 
 describe('printout layouts against their golden bytes', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
+    printer = await RecordingPrinter.start();
     setClock(new FakeClock('2026-01-15T04:00:00.000Z'));
     _setGlyphSource((cp) => (cp === 0x20 ? null : TEST_GLYPH));
   });
-  afterAll(() => {
+  afterAll(async () => {
+    await printer.close();
     resetClock();
     _setGlyphSource(null);
   });
