@@ -11,7 +11,7 @@ function setUp(printers = [fakeBlePrinter('AA:01', 'Kitchen BT')], permissions =
 }
 
 let log: ReturnType<typeof vi.spyOn>;
-const lines = () => log.mock.calls.map((c: unknown[]) => String(c[0]));
+const lines = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 afterEach(() => log?.mockRestore());
 function spyLog() {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -7,7 +7,7 @@ import {
   LabelStickerPrefs, PrinterOutputMigration, loadLanguageForScope, loadStationLanguage, readKitchenProfile, readStationProfile,
   type PrinterOutputProfile, type PrinterPrefsStore,
 } from './printer-output-models.js';
-import { connectionOf, deliverToScope, wifiTargetOf, type PrinterTransports } from './printout-delivery.js';
+import type { PrinterDelivery } from './printer-delivery.js';
 
 // Kitchen output on this tablet's printers: a ticket or label stickers on the kitchen printer,
 // or on the printer of one station (optionally as its check-box list), and whether a kitchen
@@ -15,7 +15,8 @@ import { connectionOf, deliverToScope, wifiTargetOf, type PrinterTransports } fr
 
 export interface PrintoutContext {
   prefs: PrinterPrefsStore;
-  transports: PrinterTransports;
+  /** The process's printers (their transports and device queues). */
+  delivery: PrinterDelivery;
 }
 
 const STATUS_PROBE_MS = 700;
@@ -48,15 +49,10 @@ export class KitchenPrinting {
         { items, orderId, table, waiter, stationName: null, includeCheckbox: false },
       );
       if (!bytes) return false;
-      const ok = await deliverToScope(prefs, this.ctx.transports, 'kitchen', bytes, {
-        noWifiIp: ['❌ No kitchen printer IP configured'],
-        noBluetoothAddress: ['❌ No kitchen Bluetooth printer address configured'],
-        bluetoothAlreadyConnected: () => '📱 Printing kitchen receipt via Bluetooth (already connected)...',
-        bluetoothSwitching: () => '🔄 Switching Bluetooth connection for kitchen printer...',
-        bluetoothConnecting: () => '🔄 Connecting to Bluetooth kitchen printer...',
-        bluetoothSwitchFailed: '❌ Failed to connect to Bluetooth kitchen printer',
-        bluetoothConnectFailed: '❌ Failed to reconnect to Bluetooth kitchen printer',
-        bluetoothPrinting: '📱 Printing kitchen receipt via Bluetooth...',
+      const ok = await this.ctx.delivery.deliver({ scope: 'kitchen' }, bytes, {
+        noWifiAddress: '❌ No kitchen printer IP configured',
+        noBluetoothAddress: '❌ No kitchen Bluetooth printer address configured',
+        bluetoothNotConnected: '❌ Failed to connect to Bluetooth kitchen printer',
         usbNotConnected: '❌ USB printer not connected',
       });
       console.log(ok ? '✅ Kitchen receipt printed successfully' : '❌ Failed to print kitchen receipt');
@@ -87,23 +83,22 @@ export class KitchenPrinting {
       console.log(`🖨️ Printing to station ${who}`);
       console.log(`   - Connection type: ${prefs.getString(`${prefix}_printer_conn`) ?? 'wifi'}`);
       console.log(`   - Include checkboxes: ${includeCheckbox}`);
-      const ok = await deliverToScope(prefs, this.ctx.transports, prefix, bytes, {
-        wifiTarget: (ip, port) => [`   - Wi-Fi IP: ${ip}`, `   - Wi-Fi Port: ${port}`],
-        wifiAttempt: (ip, port) => `   - Attempting to print to ${ip}:${port}...`,
-        noWifiIp: [`❌ No station ${who} printer IP configured`, '   Please configure the printer in Device Settings > Station Printers'],
-        noBluetoothAddress: [`❌ No station ${who} Bluetooth printer configured`, '   Please configure the Bluetooth printer in Device Settings > Station Printers'],
-        bluetoothAlreadyConnected: (a) => `   - Bluetooth device: ${a} (already connected)`,
-        bluetoothSwitching: () => `   - Switching Bluetooth connection for station ${stationId}...`,
-        bluetoothConnecting: (a) => `   - Connecting to Bluetooth device: ${a}...`,
-        bluetoothSwitched: (a) => `   - Connected to: ${a}`,
-        bluetoothConnected: () => '   - Connected successfully',
-        bluetoothSwitchFailed: `❌ Failed to connect to station ${stationId} Bluetooth printer`,
-        bluetoothConnectFailed: `❌ Failed to connect to station ${stationId} Bluetooth printer`,
-        bluetoothPrinting: '   - Attempting to print via Bluetooth...',
+      const target = { scope: 'station' as const, stationId };
+      const conn = prefs.getString(`${prefix}_printer_conn`) ?? 'wifi';
+      if (conn === 'wifi') {
+        const address = this.ctx.delivery.wifiAddress(target);
+        console.log(`   - Wi-Fi IP: ${address?.host ?? ''}`);
+        console.log(`   - Wi-Fi Port: ${address?.port ?? prefs.getInt(`${prefix}_printer_wifi_port`) ?? 9100}`);
+        if (address) console.log(`   - Attempting to print to ${address.host}:${address.port}...`);
+      } else if (conn === 'bluetooth') console.log('   - Attempting to print via Bluetooth...');
+      else console.log('   - Attempting to print via USB...');
+      const ok = await this.ctx.delivery.deliver(target, bytes, {
+        noWifiAddress: `❌ No station ${who} printer IP configured\n   Please configure the printer in Device Settings > Station Printers`,
+        noBluetoothAddress: `❌ No station ${who} Bluetooth printer configured\n   Please configure the Bluetooth printer in Device Settings > Station Printers`,
+        bluetoothNotConnected: `❌ Failed to connect to station ${stationId} Bluetooth printer`,
         usbNotConnected: `❌ USB printer not connected for station ${stationId}`,
-        usbPrinting: '   - Attempting to print via USB...',
-        result: (r) => `   - Print result: ${r ? 'SUCCESS' : 'FAILED'}`,
       });
+      console.log(`   - Print result: ${ok ? 'SUCCESS' : 'FAILED'}`);
       if (ok) console.log(`✅ Kitchen receipt printed to station ${who} successfully`);
       else console.log(`❌ Failed to print kitchen receipt to station ${who}\n   Check printer connection and settings in Device Settings`);
       return ok;
@@ -115,24 +110,24 @@ export class KitchenPrinting {
 
   async getKitchenPrinterStatus(): Promise<KitchenPrinterStatus> {
     try {
-      const { prefs, transports } = this.ctx;
-      const kind = connectionOf(prefs, 'kitchen');
-      if (kind === 'wifi') {
-        const { ip, port } = wifiTargetOf(prefs, 'kitchen');
-        if (ip.trim() === '') return { configured: false, reachable: false };
+      const { prefs, delivery } = this.ctx;
+      const conn = prefs.getString('kitchen_printer_conn') ?? 'wifi';
+      if (conn === 'wifi') {
+        const address = delivery.wifiAddress({ scope: 'kitchen' });
+        if (!address) return { configured: false, reachable: false };
         let timer: NodeJS.Timeout | undefined;
         const limit = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), STATUS_PROBE_MS)));
-        const reachable = await Promise.race([transports.wifi.checkConnection(ip, port), limit]);
+        const reachable = await Promise.race([delivery.transports.wifi.checkConnection(address.host, address.port), limit]);
         clearTimeout(timer);
         return { configured: true, reachable };
       }
-      if (kind === 'bluetooth') {
+      if (conn === 'bluetooth') {
         const address = prefs.getString('kitchen_bluetooth_address') ?? '';
         if (address === '') return { configured: false, reachable: false };
-        return { configured: true, reachable: transports.bluetooth.connectedPrinter?.address === address };
+        return { configured: true, reachable: delivery.transports.bluetooth.connectedPrinter?.address === address };
       }
       const identity = prefs.getString('kitchen_usb_identity') ?? '';
-      return { configured: identity !== '', reachable: transports.usb.activePort !== null };
+      return { configured: identity !== '', reachable: delivery.transports.usb.activePort !== null };
     } catch {
       return { configured: false, reachable: false };
     }

@@ -6,14 +6,15 @@ import { BRIDGE_TOKEN_HEADER } from '../common/bridge.js';
 import { OrderLine } from '../common/order-models.js';
 import { JsonFileStore } from '../config/json-file-store.js';
 import { _setPreferenceStore, Preferences } from '../config/preferences.js';
-import { _clearBridgeServices } from '../ui-host/bridge-registry.js';
+import { _clearBridgeServices, registerBridgeService } from '../ui-host/bridge-registry.js';
 import { ShellServer } from '../ui-host/shell-server.js';
 import { RecordingPrinter } from '../../test/support/recording-printer.js';
 import { KitchenPrintService } from './kitchen-print-service.js';
 import { KitchenPrinting } from './kitchen-printing.js';
-import { registerPrintoutBridges } from './printouts-bridge.js';
+import { receiptPrinterPrintoutsBridge, registerPrintoutBridges } from './printouts-bridge.js';
 import type { Printouts } from './printouts.js';
 import { ReceiptPrinting } from './receipt-printing.js';
+import { createTransports, PrinterDelivery } from './printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from './wifi-printer-helper.js';
 
 // The printouts as the screens reach them: POST /bridge/<Service>/<method> on the shell server,
@@ -27,17 +28,19 @@ let printer: RecordingPrinter;
 beforeAll(async () => {
   _setPreferenceStore(new JsonFileStore(() => file));
   printer = await RecordingPrinter.start();
-  const transports = { wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) } as never;
-  const kitchen = new KitchenPrinting({ prefs: Preferences, transports });
+  const delivery = new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences);
+  const kitchen = new KitchenPrinting({ prefs: Preferences, delivery });
   const printouts: Printouts = {
     kitchen,
     kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs: Preferences, serverUrl: () => 'http://127.0.0.1:1', authHeaders: async () => ({}) }),
     receipts: new ReceiptPrinting({
-      prefs: Preferences, transports, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
+      prefs: Preferences, delivery, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
       authHeaders: async () => ({}), isSatellite: async () => false, businessId: async () => null, businessById: async () => null,
       fetchBusinessLogo: async () => null, signedInStaffName: () => 'Aminah',
     }),
   };
+  // The printouts' half of ReceiptPrinterService, on these printouts (the runtime registers it with the drawer and logo).
+  registerBridgeService('ReceiptPrinterService', receiptPrinterPrintoutsBridge(() => printouts));
   registerPrintoutBridges(() => printouts);
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-ui-'));
   fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');

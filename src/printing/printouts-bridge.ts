@@ -12,7 +12,8 @@ import type { MembershipReceiptRequest, PrintReceiptInput } from './receipt-prin
 
 export type PrintReceiptRequest = Omit<PrintReceiptInput, 'logo'> & { logoBase64?: string | null };
 
-export interface ReceiptPrinterServiceBridge {
+/** The printouts' part of the ReceiptPrinterService bridge (the drawer and logo are the platform's). */
+export interface ReceiptPrinterPrintoutsBridge {
   printKitchenReceipt(items: KitchenItem[], orderId: string, table: string, waiter: string): Promise<boolean>;
   printKitchenReceiptToStation(
     items: KitchenItem[], orderId: string, stationId: number, stationName: string, table: string, waiter: string,
@@ -36,14 +37,13 @@ export interface KitchenPrintServiceBridge {
 
 declare module '../common/bridge.js' {
   interface BridgeServices {
-    ReceiptPrinterService: ReceiptPrinterServiceBridge;
     KitchenPrintService: KitchenPrintServiceBridge;
   }
 }
 
 const fromBase64 = (s: string | null | undefined) => (s ? new Uint8Array(Buffer.from(s, 'base64')) : null);
 
-export function receiptPrinterServiceBridge(p: () => Printouts = runtimePrintouts): ReceiptPrinterServiceBridge {
+export function receiptPrinterPrintoutsBridge(p: () => Printouts = runtimePrintouts): ReceiptPrinterPrintoutsBridge {
   return {
     printKitchenReceipt: (items, orderId, table, waiter) => p().kitchen.printKitchenReceipt(items, orderId, table, waiter),
     printKitchenReceiptToStation: (items, orderId, stationId, stationName, table, waiter, opts = {}) =>
@@ -66,7 +66,7 @@ export function kitchenPrintServiceBridge(p: () => Printouts = runtimePrintouts)
   };
 }
 
+/** KitchenPrintService; the printouts of ReceiptPrinterService are registered with the platform's part of it. */
 export function registerPrintoutBridges(p: () => Printouts = runtimePrintouts): void {
-  registerBridgeService('ReceiptPrinterService', receiptPrinterServiceBridge(p));
   registerBridgeService('KitchenPrintService', kitchenPrintServiceBridge(p));
 }

@@ -6,37 +6,21 @@ import { LocalDB } from '../db/local-db.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { NetworkService } from '../net/network-service.js';
 import { INTERNAL_TOKEN } from '../server/services/session-store.js';
-import { BluetoothPrinterHelper } from './bluetooth-printer-helper.js';
+import { fetchBusinessLogo } from './business-logo.js';
 import { KitchenPrintService } from './kitchen-print-service.js';
 import { KitchenPrinting } from './kitchen-printing.js';
 import { defaultPrinterPrefs, type PrinterPrefsStore } from './printer-output-models.js';
-import type { PrinterTransports } from './printout-delivery.js';
+import type { PrinterDelivery } from './printer-delivery.js';
+import { printers } from './printers.js';
 import { ReceiptPrinting, type ReceiptPrintingDeps } from './receipt-printing.js';
-import { UsbPrinterHelper } from './usb-printer-helper.js';
-import { WifiPrinterHelper } from './wifi-printer-helper.js';
 
-// The printouts of this runtime, wired to its preferences, its printer transports, its host and
-// its signed-in staff member. One set per process, so every printout shares the transports'
-// device queues.
+// The printouts of this runtime, wired to its preferences, the process's printers (so every
+// printout shares their device queues), its host and its signed-in staff member.
 
 export interface Printouts {
   kitchen: KitchenPrinting;
   kitchenByStation: KitchenPrintService;
   receipts: ReceiptPrinting;
-}
-
-let transports: PrinterTransports | null = null;
-
-/** The process's printer transports (one Wi-Fi, one USB and one Bluetooth helper). */
-export function sharedPrinterTransports(): PrinterTransports {
-  transports ??= { wifi: new WifiPrinterHelper(), usb: new UsbPrinterHelper(), bluetooth: new BluetoothPrinterHelper() };
-  return transports;
-}
-
-/** Hands the printouts the transports that the rest of the runtime prints through. */
-export function setPrinterTransports(t: PrinterTransports): void {
-  transports = t;
-  printouts = null;
 }
 
 /**
@@ -70,18 +54,17 @@ async function businessById(id: number): Promise<Record<string, unknown> | null>
   return (Array.isArray(body.data) ? body.data : []).find((b) => b.business_id === id) ?? null;
 }
 
-export function defaultReceiptPrintingDeps(prefs: PrinterPrefsStore, t: PrinterTransports): ReceiptPrintingDeps {
+export function defaultReceiptPrintingDeps(prefs: PrinterPrefsStore, delivery: PrinterDelivery): ReceiptPrintingDeps {
   return {
     prefs,
-    transports: t,
+    delivery,
     apiBaseUrl: () => NetworkService.getBestApiBaseUrl(),
     logoApiBaseUrl: async () => ((await DeviceRoleContext.isSatellite()) ? EndpointResolver.getApiBaseUrl() : NetworkService.getBestApiBaseUrl()),
     authHeaders: hostAuthHeaders,
     isSatellite: () => DeviceRoleContext.isSatellite(),
     businessId,
     businessById,
-    // Receipts print without a logo until the business-logo look-up joins the runtime.
-    fetchBusinessLogo: async () => null,
+    fetchBusinessLogo,
     signedInStaffName: () => Preferences.getString('staff_name'),
   };
 }
@@ -91,12 +74,12 @@ let printouts: Printouts | null = null;
 export function runtimePrintouts(): Printouts {
   if (printouts) return printouts;
   const prefs = defaultPrinterPrefs;
-  const t = sharedPrinterTransports();
-  const kitchen = new KitchenPrinting({ prefs, transports: t });
+  const delivery = printers();
+  const kitchen = new KitchenPrinting({ prefs, delivery });
   printouts = {
     kitchen,
     kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs, serverUrl: () => ServerConfig.getServerUrl(), authHeaders: hostAuthHeaders }),
-    receipts: new ReceiptPrinting(defaultReceiptPrintingDeps(prefs, t)),
+    receipts: new ReceiptPrinting(defaultReceiptPrintingDeps(prefs, delivery)),
   };
   return printouts;
 }

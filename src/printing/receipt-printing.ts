@@ -7,7 +7,7 @@ import { generateTableQrBytes } from './layouts/table-qr.js';
 import {
   LabelStickerPrefs, PrinterOutputMigration, coerceCustomerReceiptLayoutProfile, readReceiptProfile, type PrinterPrefsScope,
 } from './printer-output-models.js';
-import { deliverToScope, type DeliveryLines } from './printout-delivery.js';
+import type { DeliveryMessages } from './printer-delivery.js';
 import type { PrintoutContext } from './kitchen-printing.js';
 
 // The customer receipt (from the caller's figures, or from the host's receipt data checked
@@ -78,18 +78,14 @@ export interface MembershipReceiptRequest {
 const FETCH_ATTEMPTS = 3;
 const FETCH_TIMEOUT_MS = 10_000;
 
-function receiptLines(kind: 'receipt' | 'membership receipt' | 'QR'): DeliveryLines {
-  const what = kind === 'receipt' ? '' : ` ${kind}`;
+function receiptMessages(kind: 'receipt' | 'membership receipt' | 'QR'): Partial<DeliveryMessages> {
+  const what = kind === 'receipt' ? 'Receipt' : kind === 'QR' ? 'Table QR' : 'Membership receipt';
   return {
-    noWifiIp: ['❌ No Wi-Fi printer IP configured'],
-    noBluetoothAddress: ['❌ No Bluetooth printer address configured'],
-    bluetoothAlreadyConnected: () => `📱 Printing${what} via Bluetooth (already connected)...`,
-    bluetoothSwitching: (a) => `🔄 Switching Bluetooth connection to ${a}...`,
-    bluetoothConnecting: () => '🔄 Connecting to Bluetooth printer...',
-    bluetoothSwitchFailed: '❌ Failed to connect to Bluetooth printer',
-    bluetoothConnectFailed: '❌ Failed to connect to Bluetooth printer',
-    bluetoothPrinting: `📱 Printing${what} via Bluetooth...`,
+    noWifiAddress: '❌ No Wi-Fi printer IP configured',
+    noBluetoothAddress: '❌ No Bluetooth printer address configured',
+    bluetoothNotConnected: '❌ Failed to connect to Bluetooth printer',
     usbNotConnected: '❌ USB printer not connected',
+    unsupportedConnection: `❌ ${what} printing failed: unsupported printer connection`,
   };
 }
 
@@ -120,7 +116,7 @@ export class ReceiptPrinting {
   }
 
   private deliver(bytes: Uint8Array, kind: 'receipt' | 'membership receipt' | 'QR'): Promise<boolean> {
-    return deliverToScope(this.deps.prefs, this.deps.transports, 'receipt', bytes, receiptLines(kind));
+    return this.deps.delivery.deliver({ scope: 'receipt' }, bytes, receiptMessages(kind));
   }
 
   async printReceipt(input: PrintReceiptInput): Promise<boolean> {

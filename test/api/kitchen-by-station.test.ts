@@ -7,6 +7,7 @@ import { JsonFileStore } from '../../src/config/json-file-store.js';
 import { _setPreferenceStore, Preferences } from '../../src/config/preferences.js';
 import { KitchenPrintService, QUEUE_PAUSE_MS } from '../../src/printing/kitchen-print-service.js';
 import { KitchenPrinting } from '../../src/printing/kitchen-printing.js';
+import { createTransports, PrinterDelivery } from '../../src/printing/printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from '../../src/printing/wifi-printer-helper.js';
 import { fixtureDb, insertRow, seedBusiness } from '../support/db-fixtures.js';
 import { seedSampleMenu, type SampleMenu } from '../support/menu-fixtures.js';
@@ -92,7 +93,7 @@ function setPrinters(over: Record<string, unknown> = {}): void {
 
 /** A service whose prints are logged in order next to the pauses. */
 function service(log: string[], pauses: FakePauses): KitchenPrintService {
-  const printing = new KitchenPrinting({ prefs: Preferences, transports: { wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) } as never });
+  const printing = new KitchenPrinting({ prefs: Preferences, delivery: new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences) });
   const logged = {
     printKitchenReceipt: async (...a: Parameters<KitchenPrinting['printKitchenReceipt']>) => {
       const ok = await printing.printKitchenReceipt(...a);

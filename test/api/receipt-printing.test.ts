@@ -6,6 +6,7 @@ import { JsonFileStore } from '../../src/config/json-file-store.js';
 import { _setPreferenceStore, Preferences } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
 import { ReceiptPrinting } from '../../src/printing/receipt-printing.js';
+import { createTransports, PrinterDelivery } from '../../src/printing/printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from '../../src/printing/wifi-printer-helper.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
@@ -64,7 +65,7 @@ beforeEach(() => {
 const printing = () =>
   new ReceiptPrinting({
     prefs: Preferences,
-    transports: { wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) } as never,
+    delivery: new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences),
     apiBaseUrl: async () => `${relayUrl}/api`,
     logoApiBaseUrl: async () => `${relayUrl}/api`,
     authHeaders: async () => host.authHeaders(),

@@ -1,7 +1,8 @@
+import { framedPrintout } from '../printout-frame.js';
 import type { PaperWidth } from './escpos-document.js';
 import { formatReceiptDate } from './print-time.js';
 import {
-  BOLD_OFF, BOLD_ON, CENTRE, LEFT, frameReceipt, labelLine, logoBytes, money, padLeft, padRight, receiptWidth, rule,
+  BOLD_OFF, BOLD_ON, CENTRE, LEFT, labelLine, money, padLeft, padRight, receiptWidth, rule,
 } from './receipt-text.js';
 
 // The customer receipt of a paid order. On 58 mm paper the item table keeps to the 32-character
@@ -198,10 +199,5 @@ export function customerReceiptText(input: CustomerReceiptInput): string {
 
 export function generateReceiptBytes(input: CustomerReceiptInput): Uint8Array {
   const text = customerReceiptText(input);
-  const logo = logoBytes(input.logo, input.paper, {
-    decode: '⚠️ Failed to decode logo image',
-    ok: '✅ Logo processed successfully',
-    error: '⚠️ Logo processing error: ',
-  });
-  return frameReceipt(text, logo);
+  return framedPrintout(text, { logo: input.logo, paperMm: input.paper });
 }

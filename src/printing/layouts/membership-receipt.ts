@@ -1,6 +1,7 @@
+import { framedPrintout } from '../printout-frame.js';
 import type { PaperWidth } from './escpos-document.js';
 import { formatReceiptDate } from './print-time.js';
-import { BOLD_OFF, BOLD_ON, CENTRE, LEFT, frameReceipt, labelLine, logoBytes, money, receiptWidth, rule } from './receipt-text.js';
+import { BOLD_OFF, BOLD_ON, CENTRE, LEFT, labelLine, money, receiptWidth, rule } from './receipt-text.js';
 
 // The registration receipt printed when a customer pays to become a loyalty member. The
 // cashier line names the staff member signed in on this tablet.
@@ -64,10 +65,5 @@ export function membershipReceiptText(input: MembershipReceiptInput): string {
 
 export function generateMembershipReceiptBytes(input: MembershipReceiptInput): Uint8Array {
   const text = membershipReceiptText(input);
-  const logo = logoBytes(input.logo, input.paper, {
-    decode: '⚠️ Failed to decode logo image for membership receipt',
-    ok: '✅ Logo processed successfully for membership receipt',
-    error: '⚠️ Logo processing error for membership receipt: ',
-  });
-  return frameReceipt(text, logo);
+  return framedPrintout(text, { logo: input.logo, paperMm: input.paper });
 }
