@@ -45,6 +45,16 @@ describe('BluetoothPrinterHelper printing', () => {
     expect(printer.chunks.map((c) => c.withoutResponse)).toEqual([true, true]);
   });
 
+  it('a chunk the printer never takes fails the job at its limit and leaves the queue free', async () => {
+    const adapter = new FakeBleAdapter([fakeBlePrinter('AA:01', 'Bar')]);
+    const bt = new BluetoothPrinterHelper(adapter, new FakePermissions(), new DeviceQueues(), { sleep: recordingSleep().sleep, chunkTimeoutMs: 50 });
+    await bt.connect((await bt.scanForPrinters())[0]);
+    adapter.printers[0].hangWrites = true;
+    expect(await bt.printBytes([1, 2])).toBe(false);
+    adapter.printers[0].hangWrites = false;
+    expect(await bt.printBytes([3])).toBe(true);
+  });
+
   it.each([
     { name: 'nothing connected', prepare: async () => {}, message: 'Bluetooth not connected' },
     { name: 'no writable characteristic', prepare: async (p: ReturnType<typeof fakeBlePrinter>) => void (p.services = [{ uuid: 's', characteristics: [{ uuid: 'n', properties: { write: false, writeWithoutResponse: false, notify: true } }] }]), message: 'No writable characteristic found' },
@@ -127,7 +137,7 @@ describe('BluetoothPrinterHelper connecting', () => {
     await bt.connect((await bt.scanForPrinters())[0]);
     adapter.dropLink('AA:01');
     expect(bt.isConnected).toBe(false);
-    expect(await bt.exclusive(() => bt._ensureLinkNow('AA:01', 'Kitchen BT'), false)).toBe(true);
+    expect(await bt.exclusive(() => bt._ensureLinkNow('AA:01', 'Kitchen BT'), null)).toBe('reconnected');
     expect(await bt.printBytes([7])).toBe(true);
     expect(printers[0].chunks).toHaveLength(1);
   });

@@ -49,6 +49,8 @@ export const BLE_CHUNK_BYTES = 200;
 export interface BluetoothOptions {
   sleep?: (ms: number) => Promise<void>;
   connectTimeoutMs?: number;
+  /** A chunk the printer has not taken within this time fails the job (the link stays for the next). */
+  chunkTimeoutMs?: number;
 }
 
 const CONNECT_ATTEMPTS = 3;
@@ -58,6 +60,7 @@ export class BluetoothPrinterHelper {
   connectedPrinter: BluetoothPrinterDevice | null = null;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly connectTimeoutMs: number;
+  private readonly chunkTimeoutMs: number;
 
   constructor(
     private readonly adapter: BleAdapter = new UnavailableBleAdapter(),
@@ -67,6 +70,7 @@ export class BluetoothPrinterHelper {
   ) {
     this.sleep = opts.sleep ?? realSleep;
     this.connectTimeoutMs = opts.connectTimeoutMs ?? 15_000;
+    this.chunkTimeoutMs = opts.chunkTimeoutMs ?? 10_000;
   }
 
   /** Runs `job` alone on the Bluetooth link. */
@@ -244,13 +248,7 @@ export class BluetoothPrinterHelper {
   }
 
   private _connectWithin(device: BleDeviceHandle): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    return Promise.race([
-      this.adapter.connect(device, { timeoutMs: this.connectTimeoutMs }),
-      new Promise<void>((_, reject) => {
-        timer = setTimeout(() => reject(new BleTimeoutError(`no connection within ${this.connectTimeoutMs} ms`)), this.connectTimeoutMs);
-      }),
-    ]).finally(() => clearTimeout(timer));
+    return within(this.adapter.connect(device, { timeoutMs: this.connectTimeoutMs }), this.connectTimeoutMs, 'connection');
   }
 
   async _reconnectByAddressNow(address: string, deviceName: string | null): Promise<boolean> {
@@ -296,7 +294,8 @@ export class BluetoothPrinterHelper {
       const data = Uint8Array.from(bytes);
       const withoutResponse = target.characteristic.properties.writeWithoutResponse;
       for (let at = 0; at < data.length; at += BLE_CHUNK_BYTES) {
-        await this.adapter.write(device, target.service, target.characteristic, data.subarray(at, at + BLE_CHUNK_BYTES), { withoutResponse });
+        const chunk = data.subarray(at, at + BLE_CHUNK_BYTES);
+        await within(this.adapter.write(device, target.service, target.characteristic, chunk, { withoutResponse }), this.chunkTimeoutMs, 'chunk write');
         await this.sleep(20);
       }
       await this.sleep(120);
@@ -309,20 +308,34 @@ export class BluetoothPrinterHelper {
 
   /**
    * Makes sure the link goes to the printer at `address`: kept when it is that printer and still
-   * up; a dropped link to it is reconnected, and a link to another printer is switched.
+   * up; a dropped link to it is reconnected, and a link to another printer is switched. Null when
+   * the printer cannot be linked.
    */
-  async _ensureLinkNow(address: string, deviceName: string | null): Promise<boolean> {
+  async _ensureLinkNow(address: string, deviceName: string | null): Promise<'linked' | 'reconnected' | 'switched' | 'connected' | null> {
     const current = this.connectedPrinter;
+    let how: 'reconnected' | 'switched' | 'connected' = 'connected';
     if (current && current.address === address) {
-      if (this.isConnected) return true;
+      if (this.isConnected) return 'linked';
       console.log(`⚠️ Bluetooth link to ${current.displayName} dropped, reconnecting`);
       this.disconnect();
+      how = 'reconnected';
     } else if (current) {
       console.log(`🔄 Switching Bluetooth printer from ${current.address} to ${address}`);
       this.disconnect();
+      how = 'switched';
     }
-    return this._reconnectByAddressNow(address, deviceName);
+    return (await this._reconnectByAddressNow(address, deviceName)) ? how : null;
   }
+}
+
+function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  return Promise.race([
+    work,
+    new Promise<T>((_, reject) => {
+      timer = setTimeout(() => reject(new BleTimeoutError(`no ${what} within ${ms} ms`)), ms);
+    }),
+  ]).finally(() => clearTimeout(timer));
 }
 
 function findWritable(services: BleService[]): { service: BleService; characteristic: BleCharacteristic } | null {

@@ -9,7 +9,7 @@ import { JsonFileStore } from '../config/json-file-store.js';
 import { _setPreferenceStore, Preferences } from '../config/preferences.js';
 import { BluetoothPrinterHelper } from './bluetooth-printer-helper.js';
 import { DeviceQueues } from './device-queue.js';
-import { createTransports, PrinterDelivery } from './printer-delivery.js';
+import { createTransports, PrinterDelivery, type DeliveryEvent } from './printer-delivery.js';
 import { DRAWER_KICK, ReceiptPrinterService } from './receipt-printer-service.js';
 import { UsbPrinterHelper } from './usb-printer-helper.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from './wifi-printer-helper.js';
@@ -89,6 +89,17 @@ describe('delivery over Wi-Fi', () => {
     log.mockRestore();
   });
 
+  it.each([
+    { values: { kitchen_printer_wifi_ip: ' 10.0.0.9 ' }, address: { host: '10.0.0.9', port: 9100 } },
+    { values: { kitchen_printer_wifi_ip: '10.0.0.9', kitchen_printer_wifi_port: 0 }, address: { host: '10.0.0.9', port: 9100 } },
+    { values: { kitchen_printer_wifi_ip: 'printer.local', kitchen_printer_wifi_port: 9101 }, address: { host: 'printer.local', port: 9101 } },
+    { values: { kitchen_printer_wifi_ip: '10.0.0.9', kitchen_printer_wifi_port: '9101' }, address: { host: '10.0.0.9', port: 9100 } },
+    { values: {}, address: null },
+  ])('stored $values is the address $address', ({ values, address }) => {
+    seed(values);
+    expect(delivery.wifiAddress({ scope: 'kitchen' })).toEqual(address);
+  });
+
   it('a hanging kitchen printer does not hold up the receipt printer', async () => {
     const [dead, live] = [await printer('hang'), await printer()];
     seed({ kitchen_printer_wifi_ip: dead.host, kitchen_printer_wifi_port: dead.port, receipt_printer_wifi_ip: live.host, receipt_printer_wifi_port: live.port });
@@ -121,7 +132,14 @@ describe('delivery over USB', () => {
     expect(writesOf('kitchen-usb')).toEqual([Buffer.from('K')]);
   });
 
-  it('an open port serves a scope that names no identity, and two jobs at once never interleave', async () => {
+  it('a printout may read an unknown connection text as USB', async () => {
+    seed({ kitchen_printer_conn: 'serial', kitchen_usb_identity: '1155:22304:K1' });
+    expect(await delivery.deliver({ scope: 'kitchen' }, job)).toBe(false);
+    expect(await delivery.deliver({ scope: 'kitchen' }, job, { unknownConnectionAs: 'usb' })).toBe(true);
+    expect(writesOf('kitchen-usb')).toEqual([job]);
+  });
+
+  it('jobs for two USB printers at once switch the one port between them and never interleave', async () => {
     seed({ receipt_printer_conn: 'usb', receipt_usb_identity: '1155:22304:R1', kitchen_printer_conn: 'usb', kitchen_usb_identity: '1155:22304:K1' });
     const jobs = ['A', 'B', 'C', 'D'].map((t, i) => delivery.deliver({ scope: i % 2 ? 'kitchen' : 'receipt' }, Buffer.from(t)));
     expect(await Promise.all(jobs)).toEqual([true, true, true, true]);
@@ -137,10 +155,14 @@ describe('delivery over Bluetooth', () => {
 
   it('the printer already linked prints without reconnecting; another one is switched to', async () => {
     seed({ receipt_printer_conn: 'bluetooth', receipt_bluetooth_address: 'AA:01', kitchen_printer_conn: 'bluetooth', kitchen_bluetooth_address: 'AA:02' });
-    expect(await delivery.deliver({ scope: 'receipt' }, Buffer.from('R1'))).toBe(true);
-    expect(await delivery.deliver({ scope: 'receipt' }, Buffer.from('R2'))).toBe(true);
+    const events: DeliveryEvent[] = [];
+    const observe = (e: DeliveryEvent) => events.push(e);
+    expect(await delivery.deliver({ scope: 'receipt' }, Buffer.from('R1'), { observe })).toBe(true);
+    expect(await delivery.deliver({ scope: 'receipt' }, Buffer.from('R2'), { observe })).toBe(true);
     expect(connects()).toEqual(['connect AA:01']);
-    expect(await delivery.deliver({ scope: 'kitchen' }, Buffer.from('K1'))).toBe(true);
+    expect(await delivery.deliver({ scope: 'kitchen' }, Buffer.from('K1'), { observe })).toBe(true);
+    expect(events.filter((e) => e.step === 'bluetooth').map((e) => (e as { link: string }).link)).toEqual(['connected', 'linked', 'switched']);
+    expect(events.filter((e) => e.step === 'result')).toEqual([{ step: 'result', ok: true }, { step: 'result', ok: true }, { step: 'result', ok: true }]);
     expect(connects()).toEqual(['connect AA:01', 'connect AA:02']);
     expect(ble.calls).toContain('disconnect AA:01');
     expect([chunks('AA:01'), chunks('AA:02')]).toEqual([['R1', 'R2'], ['K1']]);

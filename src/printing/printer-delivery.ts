@@ -1,6 +1,6 @@
 import { BluetoothPrinterHelper } from './bluetooth-printer-helper.js';
 import { DeviceQueues } from './device-queue.js';
-import { defaultPrinterPrefs, PrinterPrefsKeys, readConn, type PrinterPrefsScope, type PrinterPrefsStore } from './printer-output-models.js';
+import { defaultPrinterPrefs, PrinterPrefsKeys, readConn, type PrinterConn, type PrinterPrefsScope, type PrinterPrefsStore } from './printer-output-models.js';
 import { identityMatches, UsbPrinterHelper } from './usb-printer-helper.js';
 import { effectivePort, WifiPrinterHelper } from './wifi-printer-helper.js';
 
@@ -31,6 +31,22 @@ export const DEFAULT_DELIVERY_MESSAGES: DeliveryMessages = {
   unsupportedConnection: '❌ Unsupported printer connection',
 };
 
+/** What a delivery does, for printouts that log each step in their own words. */
+export type DeliveryEvent =
+  | { step: 'wifi'; host: string; port: number }
+  | { step: 'usb'; identity: string | null }
+  | { step: 'bluetooth'; address: string; link: BluetoothLinkStep }
+  | { step: 'result'; ok: boolean };
+
+/** How the Bluetooth link was found before a job: kept, reconnected after a drop, switched from another printer, or newly made. */
+export type BluetoothLinkStep = 'linked' | 'reconnected' | 'switched' | 'connected';
+
+export interface DeliveryOptions extends Partial<DeliveryMessages> {
+  /** How a connection text other than "wifi", "usb" and "bluetooth" is read; by default it fails. */
+  unknownConnectionAs?: PrinterConn;
+  observe?: (event: DeliveryEvent) => void;
+}
+
 export interface PrintTransports {
   wifi: WifiPrinterHelper;
   usb: UsbPrinterHelper;
@@ -46,6 +62,8 @@ export function createTransports(parts: Partial<PrintTransports> = {}, queues = 
   };
 }
 
+type Say = DeliveryMessages & { observe: (event: DeliveryEvent) => void };
+
 export class PrinterDelivery {
   constructor(
     readonly transports: PrintTransports,
@@ -53,16 +71,22 @@ export class PrinterDelivery {
   ) {}
 
   /** Sends the bytes to the scope's printer; false (with the caller's log line) on any failure. */
-  async deliver(target: PrinterTarget, bytes: Uint8Array | number[], messages: Partial<DeliveryMessages> = {}): Promise<boolean> {
-    const say = { ...DEFAULT_DELIVERY_MESSAGES, ...messages };
+  async deliver(target: PrinterTarget, bytes: Uint8Array | number[], opts: DeliveryOptions = {}): Promise<boolean> {
+    const say: Say = { ...DEFAULT_DELIVERY_MESSAGES, ...opts, observe: opts.observe ?? (() => {}) };
     try {
       const { scope, stationId } = target;
-      const conn = readConn(this.prefs, scope, stationId);
-      if (conn === 'wifi') return await this._wifi(target, bytes, say);
-      if (conn === 'usb') return await this._usb(target, bytes, say);
-      if (conn === 'bluetooth') return await this._bluetooth(target, bytes, say);
-      console.log(say.unsupportedConnection);
-      return false;
+      let conn = readConn(this.prefs, scope, stationId);
+      if (conn !== 'wifi' && conn !== 'usb' && conn !== 'bluetooth' && opts.unknownConnectionAs) conn = opts.unknownConnectionAs;
+      let ok: boolean;
+      if (conn === 'wifi') ok = await this._wifi(target, bytes, say);
+      else if (conn === 'usb') ok = await this._usb(target, bytes, say);
+      else if (conn === 'bluetooth') ok = await this._bluetooth(target, bytes, say);
+      else {
+        console.log(say.unsupportedConnection);
+        return false;
+      }
+      say.observe({ step: 'result', ok });
+      return ok;
     } catch (e) {
       console.log(`❌ Printing failed: ${e}`);
       return false;
@@ -76,12 +100,13 @@ export class PrinterDelivery {
     return { host, port: effectivePort(this.prefs.getInt(PrinterPrefsKeys.wifiPort(target.scope, target.stationId))) };
   }
 
-  private async _wifi(target: PrinterTarget, bytes: Uint8Array | number[], say: DeliveryMessages): Promise<boolean> {
+  private async _wifi(target: PrinterTarget, bytes: Uint8Array | number[], say: Say): Promise<boolean> {
     const address = this.wifiAddress(target);
     if (!address) {
       console.log(say.noWifiAddress);
       return false;
     }
+    say.observe({ step: 'wifi', ...address });
     return this.transports.wifi.printReceipt(address.host, address.port, bytes);
   }
 
@@ -92,7 +117,7 @@ export class PrinterDelivery {
     return target.scope === 'station' ? this.prefs.getString(PrinterPrefsKeys.usbIdentity('receipt')) || null : null;
   }
 
-  private _usb(target: PrinterTarget, bytes: Uint8Array | number[], say: DeliveryMessages): Promise<boolean> {
+  private _usb(target: PrinterTarget, bytes: Uint8Array | number[], say: Say): Promise<boolean> {
     const usb = this.transports.usb;
     return usb.exclusive(async () => {
       const identity = this.usbIdentityFor(target);
@@ -106,11 +131,12 @@ export class PrinterDelivery {
           return false;
         }
       }
+      say.observe({ step: 'usb', identity: usb.currentIdentity() });
       return usb._printBytesNow(bytes);
     }, false);
   }
 
-  private _bluetooth(target: PrinterTarget, bytes: Uint8Array | number[], say: DeliveryMessages): Promise<boolean> {
+  private _bluetooth(target: PrinterTarget, bytes: Uint8Array | number[], say: Say): Promise<boolean> {
     const bt = this.transports.bluetooth;
     return bt.exclusive(async () => {
       const address = this.prefs.getString(PrinterPrefsKeys.bluetoothAddress(target.scope, target.stationId)) ?? '';
@@ -119,10 +145,12 @@ export class PrinterDelivery {
         return false;
       }
       const name = this.prefs.getString(PrinterPrefsKeys.bluetoothName(target.scope, target.stationId));
-      if (!(await bt._ensureLinkNow(address, name))) {
+      const link = await bt._ensureLinkNow(address, name);
+      if (!link) {
         console.log(say.bluetoothNotConnected);
         return false;
       }
+      say.observe({ step: 'bluetooth', address, link });
       return bt._printBytesNow(bytes);
     }, false);
   }

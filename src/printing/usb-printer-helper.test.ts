@@ -126,6 +126,21 @@ describe('UsbPrinterHelper against the serial twin', () => {
   });
 });
 
+describe('serial ports of this machine', () => {
+  it('lists ports with hex ids as numbers and reports attach and detach by comparing lists', async () => {
+    let ports = [{ path: '/dev/ttyUSB0', vendorId: '0483', productId: '5720', manufacturer: 'Acme' }];
+    const platform = new NodeUsbSerialPlatform(async () => ports, 10);
+    expect(await platform.listDevices()).toEqual([{ deviceId: '/dev/ttyUSB0', vendorId: 1155, productId: 22304, productName: null, manufacturerName: 'Acme', serialNumber: null }]);
+    const events: string[] = [];
+    platform.onEvent((e) => events.push(`${e.action.split('.').pop()} ${e.device.deviceId}`));
+    await new Promise((r) => setTimeout(r, 30));
+    ports = [{ path: '/dev/ttyACM0', vendorId: 'zz', productId: '', manufacturer: 'Acme' }];
+    await vi.waitFor(() => expect(events).toEqual(['USB_DEVICE_DETACHED /dev/ttyUSB0', 'USB_DEVICE_ATTACHED /dev/ttyACM0']));
+    expect((await platform.listDevices())[0]).toMatchObject({ vendorId: null, productId: null });
+    expect(platform.createPort((await platform.listDevices())[0], 'cdc', -1)).toBeNull();
+  });
+});
+
 describe('UsbPrinterHelper on a real serial line (socat pseudo-terminal pair)', () => {
   let socat: ChildProcess;
   let dir: string;

@@ -81,6 +81,11 @@ describe('WifiPrinterHelper', () => {
     expect(await deadJob).toBe(false);
   });
 
+  it('an empty address is never read as this machine', async () => {
+    const wifi = new WifiPrinterHelper(new DeviceQueues(), timings);
+    expect([await wifi.printReceipt('  ', 9100, receipt), await wifi.checkConnection('', 9100)]).toEqual([false, false]);
+  });
+
   it.each([
     [0, 9100],
     [-1, 9100],

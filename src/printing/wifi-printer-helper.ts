@@ -73,8 +73,10 @@ export class WifiPrinterHelper {
 
   /** True when a connection to host:port opens within the probe limit. */
   async checkConnection(host: string, port: number): Promise<boolean> {
+    const target = String(host ?? '').trim();
+    if (target === '') return false;
     try {
-      const socket = await connectWithin(String(host ?? '').trim(), effectivePort(port), this.timings.probeTimeoutMs);
+      const socket = await connectWithin(target, effectivePort(port), this.timings.probeTimeoutMs);
       socket.destroy();
       return true;
     } catch {
@@ -87,6 +89,8 @@ export class WifiPrinterHelper {
     console.log(`Connecting to thermal printer at ${where} to print...`);
     let socket: net.Socket | null = null;
     try {
+      // An empty host would mean this machine to the socket layer.
+      if (host === '') throw new Error('no printer address');
       socket = await connectWithin(host, port, this.timings.connectTimeoutMs);
       const s = socket;
       // A reset from the printer at any point means it did not take the whole job.

@@ -24,6 +24,8 @@ export interface FakeBlePrinter {
   /** Every chunk written, with whether it went without response. */
   chunks: { bytes: Buffer; withoutResponse: boolean }[];
   failWrites?: boolean;
+  /** Writes never settle (a printer that stopped answering). */
+  hangWrites?: boolean;
 }
 
 export const WRITE_CHARACTERISTIC: BleCharacteristic = { uuid: 'ff02', properties: { write: true, writeWithoutResponse: false } };
@@ -85,6 +87,7 @@ export class FakeBleAdapter implements BleAdapter {
   }
   async write(device: BleDeviceHandle, _s: BleService, _c: BleCharacteristic, value: Uint8Array, opts: { withoutResponse: boolean }) {
     const p = this.find(device);
+    if (p.hangWrites) return new Promise<void>(() => {});
     if (p.failWrites || !p.connected) throw new Error('GATT write failed');
     p.chunks.push({ bytes: Buffer.from(value), withoutResponse: opts.withoutResponse });
   }
