@@ -54,6 +54,13 @@ export class KitchenPrinting {
         noBluetoothAddress: '❌ No kitchen Bluetooth printer address configured',
         bluetoothNotConnected: '❌ Failed to connect to Bluetooth kitchen printer',
         usbNotConnected: '❌ USB printer not connected',
+        unknownConnectionAs: 'usb',
+        observe: (e) => {
+          if (e.step !== 'bluetooth') return;
+          if (e.link === 'linked') console.log('📱 Printing kitchen receipt via Bluetooth (already connected)...');
+          else console.log(e.link === 'switched' ? '🔄 Switched Bluetooth connection for kitchen printer' : '🔄 Connected to Bluetooth kitchen printer');
+          if (e.link !== 'linked') console.log('📱 Printing kitchen receipt via Bluetooth...');
+        },
       });
       console.log(ok ? '✅ Kitchen receipt printed successfully' : '❌ Failed to print kitchen receipt');
       return ok;
@@ -84,21 +91,27 @@ export class KitchenPrinting {
       console.log(`   - Connection type: ${prefs.getString(`${prefix}_printer_conn`) ?? 'wifi'}`);
       console.log(`   - Include checkboxes: ${includeCheckbox}`);
       const target = { scope: 'station' as const, stationId };
-      const conn = prefs.getString(`${prefix}_printer_conn`) ?? 'wifi';
-      if (conn === 'wifi') {
+      if ((prefs.getString(`${prefix}_printer_conn`) ?? 'wifi') === 'wifi') {
         const address = this.ctx.delivery.wifiAddress(target);
         console.log(`   - Wi-Fi IP: ${address?.host ?? ''}`);
         console.log(`   - Wi-Fi Port: ${address?.port ?? prefs.getInt(`${prefix}_printer_wifi_port`) ?? 9100}`);
-        if (address) console.log(`   - Attempting to print to ${address.host}:${address.port}...`);
-      } else if (conn === 'bluetooth') console.log('   - Attempting to print via Bluetooth...');
-      else console.log('   - Attempting to print via USB...');
+      }
       const ok = await this.ctx.delivery.deliver(target, bytes, {
         noWifiAddress: `❌ No station ${who} printer IP configured\n   Please configure the printer in Device Settings > Station Printers`,
         noBluetoothAddress: `❌ No station ${who} Bluetooth printer configured\n   Please configure the Bluetooth printer in Device Settings > Station Printers`,
         bluetoothNotConnected: `❌ Failed to connect to station ${stationId} Bluetooth printer`,
         usbNotConnected: `❌ USB printer not connected for station ${stationId}`,
+        unknownConnectionAs: 'usb',
+        observe: (e) => {
+          if (e.step === 'wifi') console.log(`   - Attempting to print to ${e.host}:${e.port}...`);
+          else if (e.step === 'usb') console.log('   - Attempting to print via USB...');
+          else if (e.step === 'bluetooth') {
+            if (e.link === 'linked') console.log(`   - Bluetooth device: ${e.address} (already connected)`);
+            else console.log(e.link === 'switched' ? `   - Connected to: ${e.address}` : '   - Connected successfully');
+            console.log('   - Attempting to print via Bluetooth...');
+          } else console.log(`   - Print result: ${e.ok ? 'SUCCESS' : 'FAILED'}`);
+        },
       });
-      console.log(`   - Print result: ${ok ? 'SUCCESS' : 'FAILED'}`);
       if (ok) console.log(`✅ Kitchen receipt printed to station ${who} successfully`);
       else console.log(`❌ Failed to print kitchen receipt to station ${who}\n   Check printer connection and settings in Device Settings`);
       return ok;

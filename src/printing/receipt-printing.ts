@@ -7,7 +7,7 @@ import { generateTableQrBytes } from './layouts/table-qr.js';
 import {
   LabelStickerPrefs, PrinterOutputMigration, coerceCustomerReceiptLayoutProfile, readReceiptProfile, type PrinterPrefsScope,
 } from './printer-output-models.js';
-import type { DeliveryMessages } from './printer-delivery.js';
+import type { DeliveryOptions } from './printer-delivery.js';
 import type { PrintoutContext } from './kitchen-printing.js';
 
 // The customer receipt (from the caller's figures, or from the host's receipt data checked
@@ -78,14 +78,20 @@ export interface MembershipReceiptRequest {
 const FETCH_ATTEMPTS = 3;
 const FETCH_TIMEOUT_MS = 10_000;
 
-function receiptMessages(kind: 'receipt' | 'membership receipt' | 'QR'): Partial<DeliveryMessages> {
-  const what = kind === 'receipt' ? 'Receipt' : kind === 'QR' ? 'Table QR' : 'Membership receipt';
+function receiptMessages(kind: 'receipt' | 'membership receipt' | 'QR'): DeliveryOptions {
+  const what = kind === 'receipt' ? '' : ` ${kind}`;
   return {
     noWifiAddress: '❌ No Wi-Fi printer IP configured',
     noBluetoothAddress: '❌ No Bluetooth printer address configured',
     bluetoothNotConnected: '❌ Failed to connect to Bluetooth printer',
     usbNotConnected: '❌ USB printer not connected',
-    unsupportedConnection: `❌ ${what} printing failed: unsupported printer connection`,
+    // Any other connection text is a Wi-Fi printer for the receipt scope.
+    unknownConnectionAs: 'wifi',
+    observe: (e) => {
+      if (e.step !== 'bluetooth') return;
+      if (e.link === 'linked') console.log(`📱 Printing${what} via Bluetooth (already connected)...`);
+      else console.log(`📱 Printing${what} via Bluetooth...`);
+    },
   };
 }
 
