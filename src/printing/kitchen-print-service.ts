@@ -18,8 +18,8 @@ export interface KitchenPrintDeps {
   prefs: PrinterPrefsStore;
   /** The host server of this tablet (never a satellite's resolved host). */
   serverUrl: () => string;
-  /** The session header for our own host. */
-  authHeaders: () => Promise<Record<string, string>>;
+  /** The session header for a request to the host. */
+  authHeaders: (url: string) => Promise<Record<string, string>>;
   /** The pause between jobs of one printer (a fake clock in tests). */
   pause?: (ms: number) => Promise<void>;
   stationPrintLimitMs?: number;
@@ -56,8 +56,9 @@ export class KitchenPrintService {
   }
 
   private async hostGet(path: string): Promise<{ status: number; body: any }> {
-    const res = await fetch(this.deps.serverUrl() + path, {
-      headers: { 'Content-Type': 'application/json', ...(await this.deps.authHeaders()) },
+    const url = this.deps.serverUrl() + path;
+    const res = await fetch(url, {
+      headers: { 'Content-Type': 'application/json', ...(await this.deps.authHeaders(url)) },
       signal: AbortSignal.timeout(HOST_TIMEOUT_MS),
     });
     const text = await res.text();
@@ -70,7 +71,8 @@ export class KitchenPrintService {
   }
 
   async printOrderByStation(businessId: number | null | undefined, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<void> {
-    if (businessId === null || businessId === undefined) {
+    // Only a whole number goes into the host's path.
+    if (businessId === null || businessId === undefined || !Number.isSafeInteger(businessId)) {
       console.log('⚠️ KitchenPrintService: No business ID, using default kitchen printer');
       await this.kitchenFallback(lines, orderId, table, waiter);
       return;

@@ -23,19 +23,32 @@ export interface Printouts {
   receipts: ReceiptPrinting;
 }
 
+/** Whether the URL names this tablet's own host server. */
+export function isOwnServer(url: string): boolean {
+  try {
+    const u = new URL(url);
+    const own = new URL(ServerConfig.getServerUrl());
+    const port = (x: URL) => x.port || (x.protocol === 'https:' ? '443' : '80');
+    if (port(u) !== port(own)) return false;
+    return u.hostname === own.hostname || ['localhost', '127.0.0.1', '[::1]'].includes(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The session header for the host: on a satellite the signed-in staff member's session, on the
- * host the runtime's own token for its server.
+ * The session header for a host request: the runtime's own token only towards this tablet's own
+ * server (never to another address the best-server search may pick), else the signed-in staff
+ * member's session.
  */
-export async function hostAuthHeaders(): Promise<Record<string, string>> {
+export async function hostAuthHeaders(url: string): Promise<Record<string, string>> {
+  if (!(await DeviceRoleContext.isSatellite()) && isOwnServer(url)) return { Authorization: `Bearer ${INTERNAL_TOKEN}` };
   let id: string | null = null;
-  if (await DeviceRoleContext.isSatellite()) {
-    try {
-      id = CredentialStore.read('session_id');
-    } catch (e) {
-      console.log(`⚠️ Printing: could not read the staff session: ${e}`);
-    }
-  } else id = INTERNAL_TOKEN;
+  try {
+    id = CredentialStore.read('session_id');
+  } catch (e) {
+    console.log(`⚠️ Printing: could not read the staff session: ${e}`);
+  }
   return id ? { Authorization: `Bearer ${id}` } : {};
 }
 
@@ -45,8 +58,9 @@ async function businessId(): Promise<number | null> {
 
 async function businessById(id: number): Promise<Record<string, unknown> | null> {
   if (!(await DeviceRoleContext.isSatellite())) return LocalDB.instance.getBusinessById(id);
-  const res = await fetch(`${await EndpointResolver.getApiBaseUrl()}/business/read-all`, {
-    headers: { 'Content-Type': 'application/json', ...(await hostAuthHeaders()) },
+  const url = `${await EndpointResolver.getApiBaseUrl()}/business/read-all`;
+  const res = await fetch(url, {
+    headers: { 'Content-Type': 'application/json', ...(await hostAuthHeaders(url)) },
     signal: AbortSignal.timeout(10_000),
   });
   if (res.status !== 200) return null;

@@ -19,8 +19,8 @@ export interface ReceiptPrintingDeps extends PrintoutContext {
   apiBaseUrl: () => Promise<string>;
   /** The API base the logo is fetched from. */
   logoApiBaseUrl: () => Promise<string>;
-  /** The session header for the host. */
-  authHeaders: () => Promise<Record<string, string>>;
+  /** The session header for a request to the host. */
+  authHeaders: (url: string) => Promise<Record<string, string>>;
   isSatellite: () => Promise<boolean>;
   /** The business preference, then the local database. */
   businessId: () => Promise<number | null>;
@@ -153,7 +153,7 @@ export class ReceiptPrinting {
           await new Promise((r) => setTimeout(r, this.deps.retryWaitMs ?? 500));
         }
         const res = await fetch(url, {
-          headers: { 'Content-Type': 'application/json', ...(await this.deps.authHeaders()) },
+          headers: { 'Content-Type': 'application/json', ...(await this.deps.authHeaders(url)) },
           signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
         });
         const body = await res.text();

@@ -196,6 +196,8 @@ describe('kitchen printing by station', () => {
   it.each([
     { name: 'without a business id', business: () => null },
     { name: 'when the host has no active menu for the business', business: () => businessWithoutMenu() },
+    // A business id from a screen that is not a whole number never reaches the host's path.
+    { name: 'for a business id that is not a number', business: () => '1/../../api/health' as never },
   ])('prints the whole order on the kitchen printer $name', async ({ business }) => {
     setPrinters();
     const log: string[] = [];
