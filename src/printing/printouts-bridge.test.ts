@@ -36,7 +36,7 @@ beforeAll(async () => {
     receipts: new ReceiptPrinting({
       prefs: Preferences, delivery, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
       authHeaders: async () => ({}), isSatellite: async () => false, businessId: async () => null, businessById: async () => null,
-      fetchBusinessLogo: async () => null, signedInStaffName: () => 'Aminah',
+      fetchBusinessLogo: async () => null, signedInStaffName: async () => 'Aminah',
     }),
   };
   // The printouts' half of ReceiptPrinterService, on these printouts (the runtime registers it with the drawer and logo).

@@ -68,6 +68,20 @@ async function businessById(id: number): Promise<Record<string, unknown> | null>
   return (Array.isArray(body.data) ? body.data : []).find((b) => b.business_id === id) ?? null;
 }
 
+/** The name of the staff member signed in on this tablet (preference "staff_id"), or null. */
+async function signedInStaffName(): Promise<string | null> {
+  const named = Preferences.getString('staff_name');
+  if (named && named.trim() !== '') return named.trim();
+  const id = Preferences.getInt('staff_id');
+  if (id === null) return null;
+  try {
+    return await LocalDB.instance.getStaffNameById(id);
+  } catch (e) {
+    console.log(`⚠️ Printing: could not read the signed-in staff member's name: ${e}`);
+    return null;
+  }
+}
+
 export function defaultReceiptPrintingDeps(prefs: PrinterPrefsStore, delivery: PrinterDelivery): ReceiptPrintingDeps {
   return {
     prefs,
@@ -79,7 +93,7 @@ export function defaultReceiptPrintingDeps(prefs: PrinterPrefsStore, delivery: P
     businessId,
     businessById,
     fetchBusinessLogo,
-    signedInStaffName: () => Preferences.getString('staff_name'),
+    signedInStaffName,
   };
 }
 

@@ -28,7 +28,7 @@ export interface ReceiptPrintingDeps extends PrintoutContext {
   businessById: (id: number) => Promise<Record<string, unknown> | null>;
   fetchBusinessLogo: (logoUrl: string | null, apiBaseUrl: string, businessId: number | null) => Promise<Uint8Array | null>;
   /** The staff member signed in on this tablet, or null. */
-  signedInStaffName: () => string | null;
+  signedInStaffName: () => Promise<string | null>;
   retryWaitMs?: number;
 }
 
@@ -304,7 +304,7 @@ export class ReceiptPrinting {
           console.log(`⚠️ Error fetching business logo for membership receipt: ${e}`);
         }
       }
-      const cashierName = (req.cashierName ?? '').trim() || this.deps.signedInStaffName() || 'Staff';
+      const cashierName = (req.cashierName ?? '').trim() || (await this.deps.signedInStaffName()) || 'Staff';
       const bytes = generateMembershipReceiptBytes({ ...req, cashierName, paper, logo });
       return await this.deliver(bytes, 'membership receipt');
     } catch (e) {

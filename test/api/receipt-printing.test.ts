@@ -73,7 +73,7 @@ const printing = () =>
     businessId: async () => biz,
     businessById: (id) => LocalDB.instance.getBusinessById(id),
     fetchBusinessLogo: async () => null,
-    signedInStaffName: () => 'Aminah',
+    signedInStaffName: async () => 'Aminah',
     retryWaitMs: 5,
   });
 
@@ -140,6 +140,12 @@ describe('membership receipt and table QR on the receipt printer', () => {
     expect(text).toMatch(/Cashier: +Aminah\n/);
     expect(text).toMatch(/Transaction ID: +QR-55\n/);
     expect(text).not.toContain('CHANGE');
+    printer.clear();
+    expect(await printing().printMembershipReceipt({
+      contactNumber: '0123', memberName: 'Siti', paymentMethod: 'Cash', cashGiven: 50, change: 20, membershipFee: 30,
+      businessAddress: '', businessName: 'Kopitiam Ah Seng', businessPhone: '', taxNumber: '', cashierName: 'Mei Ling',
+    })).toBe(true);
+    expect((await printer.waitForJobs(1))[0].bytes.toString('utf8')).toMatch(/Cashier: +Mei Ling\n/);
   });
 
   it.each([
