@@ -123,6 +123,55 @@ describe('receipt printing from the host\'s receipt data', () => {
     else expect(printer.jobs).toHaveLength(0);
   });
 
+  it('reads receipt data with missing figures as the receipt expects', async () => {
+    script = [{
+      status: 200,
+      body: {
+        success: true,
+        data: {
+          business_info: { name: ' Kopi Corner ', email: 'hi@kopi.my' },
+          order: { order_number: 'B-7', table_no: 'T3', staff_name: 'Ali' },
+          items: [{ name: 'Nasi Lemak', price: 10, variations: ['Large', 'none', ''], addons: [] }],
+          totals: { subtotal: 10, discount: 1, service_charge: 0.9, tax: 0.54 },
+          payment: {},
+        },
+      },
+    }];
+    expect(await printing().printReceiptFromOrderId('B-7', { expectedTotal: 10.44 })).toBe(true);
+    const text = (await printer.waitForJobs(1))[0].bytes.toString('utf8');
+    expect(text).toMatch(/TOTAL +10\.44\n/);
+    expect(text).toMatch(/CASH +10\.44\n/);
+    expect(text).toMatch(/CHANGE +0\.00\n/);
+    expect(text).not.toContain('Rounding');
+    expect(text).toContain('1   Nasi Lemak');
+    expect(text.match(/    # /g)).toHaveLength(1);
+    expect(text).toContain('    # Large');
+    expect(text).toContain('KOPI CORNER');
+    // The data name no business: the tax number is that of this tablet's business, never the e-mail.
+    expect(text).toContain('Tax No: SST-9988\n');
+    expect(text).not.toContain('hi@kopi.my');
+  });
+
+  it.each([
+    { profile: 'receipt58', width: 32 },
+    { profile: 'labelSticker', width: 48 },
+    { profile: null, width: 48 },
+  ])('prints a receipt on $profile as $width columns', async ({ profile, width }) => {
+    const prefsFile = path.join(host.dataDir, 'receipt-printer-prefs.json');
+    const saved = fs.readFileSync(prefsFile, 'utf8');
+    fs.writeFileSync(prefsFile, JSON.stringify({ ...JSON.parse(saved), ...(profile ? { receipt_printer_profile: profile } : {}), _printer_profile_migrated_v1: true }));
+    try {
+      expect(await printing().printReceipt({
+        cashierName: 'Ali', items: [], orderNumber: 'A-1', cashGiven: 0, change: 0, discount: 0, rounding: 0, serviceCharge: 0, tax: 0,
+        orderType: 'takeaway', paymentMethod: 'QR Code', businessName: ' Kopi ', subtotal: 0, table: '', total: 0,
+      })).toBe(true);
+      const text = (await printer.waitForJobs(1))[0].bytes.toString('utf8');
+      expect(text).toContain('Order Number:' + ' '.repeat(width - 13 - 4) + '#A-1\n');
+    } finally {
+      fs.writeFileSync(prefsFile, saved);
+    }
+  });
+
   it('tries an unknown order once (404) and prints nothing', async () => {
     expect(await printing().printReceiptFromOrderId('no-such-order')).toBe(false);
     expect(receiptGets()).toHaveLength(1);
