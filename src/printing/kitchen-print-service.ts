@@ -198,7 +198,6 @@ export class KitchenPrintService {
       );
     } catch (e) {
       console.log(`❌ KitchenPrintService: Error printing to station ${id}: ${e}`);
-      ok = false;
       return this.stationFallback(id, name, lines, orderId, table, waiter);
     }
     if (ok) {

@@ -17,8 +17,8 @@ import { generateMembershipReceiptBytes } from './membership-receipt.js';
 import { _setGlyphSource } from './raster-text.js';
 import { generateTableQrBytes } from './table-qr.js';
 
-// Every layout at both paper widths, sent over a real socket and compared byte for byte with its
-// golden file. After a deliberate layout change: UPDATE_GOLDEN=1 npx vitest run src/printing/layouts
+// Every layout at both paper widths, printed over TCP on the recording printer and compared byte
+// for byte with its golden file. After a deliberate layout change: UPDATE_GOLDEN=1 npx vitest run src/printing/layouts
 
 const GOLDEN_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'golden');
 const UPDATE = process.env.UPDATE_GOLDEN === '1';
