@@ -43,6 +43,8 @@ export class TableApiClient {
   private _businessId: number | null = null;
   private _staffId: number | null = null;
   private _clientType: string | null = null;
+  /** Bumped by every opening and by a stop, so an opening overtaken by a newer one gives way. */
+  private _generation = 0;
 
   /** A session id, or where to read it at each call and each (re)connection. */
   constructor(sessionId: string | null | (() => string | null) = null) {
@@ -199,6 +201,7 @@ export class TableApiClient {
 
   async disconnectTableUpdates(): Promise<void> {
     this._stopped = true;
+    this._generation++;
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     await this._dropSocket();
@@ -223,9 +226,12 @@ export class TableApiClient {
 
   private async _openRealtimeSocket(): Promise<void> {
     this._onStatus?.(WebSocketStatus.connecting);
+    const generation = ++this._generation;
     try {
       await this._dropSocket();
       const url = new URL(await EndpointResolver.getWebSocketUrl());
+      // Stopped, or opened again, while the address was being resolved: this opening gives way.
+      if (this._stopped || generation !== this._generation) return;
       if (this._businessId != null) url.searchParams.set('business_id', String(this._businessId));
       if (this._staffId != null) url.searchParams.set('staff_id', String(this._staffId));
       if (this._clientType != null && this._clientType.trim()) url.searchParams.set('client_type', this._clientType);

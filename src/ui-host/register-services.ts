@@ -2,6 +2,7 @@ import { registerClientBridge } from '../client/client-bridge.js';
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
+import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
@@ -19,6 +20,7 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerNetworkBridge();
   registerLocalDbBridge();
   registerPrintingBridge();
+  registerPrintoutBridges();
   registerCustomerDisplayBridge();
   registerClientBridge();
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
