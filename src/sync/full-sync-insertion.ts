@@ -44,6 +44,8 @@ export class FullSyncRefusedError extends Error {
   }
 }
 
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class FullSyncInsertion {
   private readonly api: CloudMenuApi;
 
@@ -106,6 +108,8 @@ export class FullSyncInsertion {
         continue;
       }
       if (spec.skipEmpty && Array.isArray(value) && value.length === 0) continue;
+      // Each section is one synchronous transaction; between sections the host answers its requests.
+      await yieldToEventLoop();
       const outcome: SectionOutcome = { key: spec.key, count: Array.isArray(value) ? value.length : 1, written: 0, skipped: 0 };
       sections.push(outcome);
       try {
