@@ -173,6 +173,35 @@ describe('connection retry', () => {
   });
 });
 
+describe('connectivity changes and a second initialize', () => {
+  it('offline then online while polling starts one reconnection; one timer of each kind remains', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    const listeners: Array<(online: boolean) => void> = [];
+    sync = new BackgroundSyncService(h.ctx, { onConnectivityChange: (l) => (listeners.push(l), () => {}) });
+    await sync.initialize(42, h.cloud.url);
+    await sync.initialize(42, h.cloud.url);
+    expect(listeners).toHaveLength(1);
+    expect(h.logs).toContain('🔁 BackgroundSyncService: Configuration updated');
+    await sync.startPolling();
+    listeners[0]!(false);
+    expect(sync.isOnline).toBe(false);
+    listeners[0]!(true);
+    await vi.waitFor(() => expect(h.logs).toContain('🎉 BackgroundSyncService: Fully restored and operational'));
+    expect(h.logs.filter((l) => l === '🌐 BackgroundSyncService: Connection restored, attempting to sync')).toHaveLength(1);
+    expect(timers.intervals.sort()).toEqual([30_000, 60_000, 60_000, 1_800_000].sort());
+  });
+
+  it('an online change while sync is off starts nothing', async () => {
+    const listeners: Array<(online: boolean) => void> = [];
+    sync = new BackgroundSyncService({ ...h.ctx, config: { ...h.ctx.config, isSyncEnabled: () => false } }, { onConnectivityChange: (l) => (listeners.push(l), () => {}) });
+    await sync.initialize(42, h.cloud.url);
+    await sync.startPolling();
+    listeners[0]!(true);
+    await timers.advance(120_000);
+    expect(h.cloud.received(/updates/)).toHaveLength(0);
+  });
+});
+
 describe('dependency order', () => {
   it('sorts by level, then oldest modified_at first, leaving the page as it was', () => {
     const page = [
