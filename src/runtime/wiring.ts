@@ -1,3 +1,4 @@
+import { setFullSync } from '../client/full-sync.js';
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
@@ -37,6 +38,8 @@ export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync
 
 export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
   installInitialDataLoader(sync.insertion);
+  // The background full sync after a staff sign-in counts the cloud's document and records it.
+  setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));
   setHostServices({
     lanResponder: LanDiscoveryService,
     healthMonitor: DatabaseHealthMonitor,
