@@ -51,6 +51,15 @@ describe('the first pulls after a start', () => {
     expect(h.logs).toContain('✅ BackgroundSyncService: Polling started');
   });
 
+  it('a sync row whose updated_at is null fails the check: epoch cursors in memory, the row left as it was', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    h.db.prepare("INSERT INTO zn_sync_meta (business_id, last_menu_sync_at, created_by, updated_by, created_at, updated_at) VALUES (42, '2026-01-01T00:00:00Z', 1, 1, 'x', 'not a date')").run();
+    await sync.initialize(42, h.cloud.url);
+    expect(sync.cursor('menu')).toEqual({ at: new Date(0), id: 0 });
+    expect(h.logs.some((l) => l.startsWith('⚠️ BackgroundSyncService: Error loading last sync time: '))).toBe(true);
+    expect(h.db.prepare('SELECT last_menu_sync_at FROM zn_sync_meta').get()).toEqual({ last_menu_sync_at: '2026-01-01T00:00:00Z' });
+  });
+
   it('applies a page in dependency order, confirms it, moves the cursor on disk and tells the screen', async () => {
     await withBusiness();
     feed.add('STATION_ITEM', 'CREATE', { station_item_id: 6600, station_id: 552, item_id: 1000, ...stamp });

@@ -231,21 +231,21 @@ export class BackgroundSyncService {
     this.log('🛑 BackgroundSyncService: Stopping polling...');
     this.polling = false;
     this.cancelPollTimers();
-    this.clearTimer('orderPushTimer', 'interval');
-    this.clearTimer('connectionRetryTimer', 'interval');
+    this.clearTimer('orderPushTimer');
+    this.clearTimer('connectionRetryTimer');
     this.log('✅ BackgroundSyncService: Polling stopped');
   }
 
-  private clearTimer(field: 'businessPollTimer' | 'menuPollTimer' | 'sosPollTimer' | 'orderPushTimer' | 'connectionRetryTimer', _kind: 'interval'): void {
+  private clearTimer(field: 'businessPollTimer' | 'menuPollTimer' | 'sosPollTimer' | 'orderPushTimer' | 'connectionRetryTimer'): void {
     const h = this[field];
     if (h) this.ctx.timers.clearInterval(h);
     this[field] = null;
   }
 
   private cancelPollTimers(): void {
-    this.clearTimer('businessPollTimer', 'interval');
-    this.clearTimer('menuPollTimer', 'interval');
-    this.clearTimer('sosPollTimer', 'interval');
+    this.clearTimer('businessPollTimer');
+    this.clearTimer('menuPollTimer');
+    this.clearTimer('sosPollTimer');
   }
 
   private startPollTimers(): void {
@@ -318,7 +318,7 @@ export class BackgroundSyncService {
         this.online = true;
         this.consecutiveFailures = 0;
         this.log('✅ BackgroundSyncService: Connection restored!');
-        this.clearTimer('connectionRetryTimer', 'interval');
+        this.clearTimer('connectionRetryTimer');
         this.firstSyncCompleted = false;
         await this._loadLastSyncTime();
         await this._pollForBusinessUpdates();
@@ -333,7 +333,7 @@ export class BackgroundSyncService {
       this.log(`❌ BackgroundSyncService: Connection attempt failed (${this.consecutiveFailures}/${this.maxConsecutiveFailures})`);
       if (this.consecutiveFailures === this.maxConsecutiveFailures) {
         this.log(`⏰ BackgroundSyncService: Switching to extended retry (${Math.floor(this.extendedRetryInterval / 60_000)}min)`);
-        this.clearTimer('connectionRetryTimer', 'interval');
+        this.clearTimer('connectionRetryTimer');
         if (this.polling) this._startConnectionRetry();
       }
     } catch (e) {
@@ -348,7 +348,7 @@ export class BackgroundSyncService {
     this.online = false;
     this.log('🔌 BackgroundSyncService: Max failures reached, switching to offline mode');
     this.cancelPollTimers();
-    this.clearTimer('orderPushTimer', 'interval');
+    this.clearTimer('orderPushTimer');
     if (this.polling) this._startConnectionRetry();
   }
 
@@ -361,7 +361,7 @@ export class BackgroundSyncService {
   }
 
   _startOrderPushTimer(): void {
-    this.clearTimer('orderPushTimer', 'interval');
+    this.clearTimer('orderPushTimer');
     this.orderPushTimer = this.ctx.timers.setInterval(() => void this.pushOrders(), this.orderPushInterval);
     this.ctx.timers.setTimeout(() => {
       if (this.polling) void this.pushOrders();
