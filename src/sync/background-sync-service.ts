@@ -101,6 +101,8 @@ export class BackgroundSyncService {
   private maxConsecutiveFailures = 10;
   private db: Database.Database | null = null;
   private handler: SyncUpdateHandler | null = null;
+  /** A pull of a feed that still runs; a tick that comes meanwhile waits for it instead of starting another. */
+  private readonly pulling: Partial<Record<SyncFeed, Promise<void>>> = {};
 
   constructor(
     private readonly ctx: SyncContext,
@@ -378,7 +380,15 @@ export class BackgroundSyncService {
     return this.pull(FEEDS.menu);
   }
 
-  private async pull(feed: Feed): Promise<void> {
+  private pull(feed: Feed): Promise<void> {
+    const running = this.pulling[feed.name];
+    if (running) return running;
+    const work = this.pullOnce(feed).finally(() => delete this.pulling[feed.name]);
+    this.pulling[feed.name] = work;
+    return work;
+  }
+
+  private async pullOnce(feed: Feed): Promise<void> {
     const { word } = feed;
     this.logDebug(`🔍 BackgroundSyncService: ${word} poll (online: ${this.online}, cloud: ${this.cloudApiUrl}, business: ${this.businessId})`);
     if (!this.online || !this.cloudApiUrl || this.businessId == null || !this.handler) {
