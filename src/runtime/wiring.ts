@@ -4,6 +4,7 @@ import { LocalDB } from '../db/local-db.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
+import { withPendingOrderPush } from '../sync/order-push.js';
 import { registerPushRetry } from '../sync/register-push-retry.js';
 import { setHostServices } from './host-services.js';
 
@@ -15,7 +16,8 @@ export function wireHostServices(): void {
     healthMonitor: DatabaseHealthMonitor,
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
-    backgroundSync: registerPushRetry(),
+    // The pending-order push runs on its timer while polling runs.
+    backgroundSync: withPendingOrderPush(registerPushRetry(), () => ConnectionStateService.instance.isOnline),
   });
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).

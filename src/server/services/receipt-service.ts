@@ -91,9 +91,12 @@ export class ReceiptService {
     }
   }
 
-  private createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest): ReceiptInfo {
-    // One immediate transaction: the existence test, the day's count and the insert cannot
-    // interleave with another connection's receipt for the same order or business.
+  /**
+   * On a given connection. Alone it is one immediate transaction, so the existence test, the
+   * day's count and the insert cannot interleave with another connection's receipt; called
+   * inside the payment's transaction it is a savepoint of it and commits with the payment.
+   */
+  createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest): ReceiptInfo {
     const create = db.transaction((): number => {
       const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
       if (!order) throw new Error('Order not found');
