@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { localIso, nowMs } from '../../common/clock.js';
 import { DatabaseHealthMonitor } from '../../db/health-monitor.js';
 import { LocalDB } from '../../db/local-db.js';
+import { DatabaseLockHandler } from '../../db/lock-handler.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../http.js';
 
@@ -71,6 +72,7 @@ export class DatabaseService {
         timestamp: localIso(),
         checks: checks.checks,
         uptime_seconds: this.uptimeSeconds(),
+        ...(checks.reasons ? { reasons: checks.reasons } : {}),
       };
     } catch (error) {
       return { status: 'error', message: `Database health check failed: ${errText(error)}`, timestamp: localIso() };
@@ -134,10 +136,42 @@ export class DatabaseService {
       checks.performance = { status: 'unhealthy', message: `Performance check failed: ${errText(error)}` };
       healthy = false;
     }
+    // A file that reads but takes no write (read-only, full disk) or has a damaged page is not
+    // healthy, whatever the reads above found.
+    try {
+      const db = await this.db.database;
+      DatabaseLockHandler.probeAccess(db);
+      checks.write = { status: 'healthy', message: 'Write probe passed' };
+    } catch (error) {
+      checks.write = { status: 'unhealthy', message: `Write probe failed: ${errText(error)}` };
+      healthy = false;
+    }
+    try {
+      const report = await DatabaseLockHandler.integrityReport(await this.db.database, 'quick_check');
+      if (report.ok) checks.quick_check = { status: 'healthy', message: 'Quick check passed' };
+      else {
+        checks.quick_check = { status: 'unhealthy', message: `Quick check found damage: ${report.reason}` };
+        healthy = false;
+      }
+    } catch (error) {
+      checks.quick_check = { status: 'unhealthy', message: `Quick check failed: ${errText(error)}` };
+      healthy = false;
+    }
+    const monitor = DatabaseHealthMonitor.lastReport;
+    if (monitor) {
+      checks.monitor = monitor.status === 'healthy'
+        ? { status: 'healthy', message: 'Health monitor probe passed', checked_at: monitor.checked_at }
+        : { status: 'unhealthy', message: monitor.reason, checked_at: monitor.checked_at };
+      if (monitor.status !== 'healthy') healthy = false;
+    }
+    const reasons = Object.values(checks)
+      .filter((c) => (c as JsonMap).status !== 'healthy')
+      .map((c) => String((c as JsonMap).message));
     return {
       overall_status: healthy ? 'healthy' : 'unhealthy',
       message: healthy ? 'All database health checks passed' : 'Some database health checks failed',
       checks,
+      ...(healthy ? {} : { reasons }),
     };
   }
 
