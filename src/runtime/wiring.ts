@@ -1,6 +1,7 @@
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
+import { WalWatch } from '../db/wal-watch.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
@@ -13,7 +14,12 @@ import { setHostServices } from './host-services.js';
 export function wireHostServices(): void {
   setHostServices({
     lanResponder: LanDiscoveryService,
-    healthMonitor: DatabaseHealthMonitor,
+    healthMonitor: {
+      startMonitoring: () => {
+        DatabaseHealthMonitor.startMonitoring();
+        WalWatch.start();
+      },
+    },
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
     // The pending-order push runs on its timer while polling runs.

@@ -3,6 +3,7 @@ import { localIso, nowMs } from '../../common/clock.js';
 import { DatabaseHealthMonitor } from '../../db/health-monitor.js';
 import { LocalDB } from '../../db/local-db.js';
 import { DatabaseLockHandler } from '../../db/lock-handler.js';
+import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../http.js';
 
@@ -47,8 +48,9 @@ export class DatabaseService {
   }
 
   async close(): Promise<void> {
-    // The monitor's probes stop with the server.
+    // The monitor's probes and the WAL watch stop with the server.
     DatabaseHealthMonitor.stop();
+    WalWatch.stop();
     DatabaseService._isInitialized = false;
     DatabaseService._initializedAt = null;
     DatabaseService._lastQueryTime = null;
