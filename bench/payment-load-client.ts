@@ -1,6 +1,8 @@
 // A load client in a process of its own: `clients` loops that each create a takeaway order and
 // pay it in full, timing only the payment request. Prints the latencies (ms) as JSON.
 
+export {};
+
 const [url, session, staffArg, itemArg, countArg, clientsArg] = process.argv.slice(2);
 const staff = Number(staffArg);
 const item = Number(itemArg);
