@@ -12,14 +12,15 @@ export const DATABASE_DAMAGED_TITLE = 'Database Damaged';
 const STICKY_KEY = 'database-damaged';
 let counter = 0;
 
-export function buildDatabaseDamagedDialog(damage: DatabaseFileDamagedError): RestartDialog {
+export function buildDatabaseDamagedDialog(damage: DatabaseFileDamagedError, isHost = true): RestartDialog {
+  const hostNote = isHost ? ' and the host server does not run' : '';
   return {
     id: `database-damaged-${++counter}`,
     kind: 'database-damaged',
     dismissible: false,
     icon: { name: 'error_outline', color: 'red', size: 28, gap: 12 },
     title: DATABASE_DAMAGED_TITLE,
-    content: `${damage.message}\n\nThe host server is not running. Restore the kept file, or set up this tablet again to start a new database.`,
+    content: `${damage.message}\n\nUntil then this tablet works without its data${hostNote}. Restore the kept file, or set up this tablet again to start a new database.`,
     actions: [
       { id: 'cancel', label: 'Close', style: 'text' },
       { id: 'setup', label: 'Set Up Again', style: 'filled', background: 'red', color: 'white' },
@@ -28,17 +29,19 @@ export function buildDatabaseDamagedDialog(damage: DatabaseFileDamagedError): Re
 }
 
 /** Listens for a damaged database for the life of the runtime; returns the cancel function. */
-export function watchDatabaseDamage(events: EventHub, exit: (code: number) => void): () => void {
-  return onDatabaseDamaged((damage) => {
-    const dialog = buildDatabaseDamagedDialog(damage);
+export function watchDatabaseDamage(events: EventHub, exit: (code: number) => void, isHost: () => Promise<boolean> = async () => true): () => void {
+  const present = async (damage: DatabaseFileDamagedError) => {
+    const dialog = buildDatabaseDamagedDialog(damage, await isHost().catch(() => true));
     const answer = ServerHealthCheckService.awaitDialogAnswer(dialog.id);
     events.sendSticky(STICKY_KEY, { type: 'dialog', context: 'database', dialog }, (c) => c.route !== '/customer');
-    void answer.then(async (choice) => {
-      events.clearSticky(STICKY_KEY);
-      if (choice !== 'setup') return;
-      console.log('🔄 Setup will run again: the next start makes a new database file');
-      await businessPreferencesClearSetupComplete();
-      exit(0);
-    });
+    const choice = await answer;
+    events.clearSticky(STICKY_KEY);
+    if (choice !== 'setup') return;
+    console.log('🔄 Setup will run again: the next start makes a new database file');
+    await businessPreferencesClearSetupComplete();
+    exit(0);
+  };
+  return onDatabaseDamaged((damage) => {
+    present(damage).catch((e) => console.log(`⚠️ Could not show the damaged database dialog: ${e}`));
   });
 }

@@ -55,7 +55,7 @@ describe.skipIf(!chromiumPath)('a damaged database file in Chromium', () => {
     expect(await dialog.getByRole('heading').innerText()).toBe('Database Damaged');
     const text = await dialog.locator('.MuiDialogContentText-root').innerText();
     expect(text).toContain(`It was moved aside to ${path.join(dir, aside[0]!)}.`);
-    expect(text).toContain('The host server is not running.');
+    expect(text).toContain('Until then this tablet works without its data and the host server does not run.');
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Close', 'Set Up Again']);
     await dialog.getByRole('button', { name: 'Set Up Again' }).click();
     expect(await child.exited).toEqual({ code: 0, signal: null });
