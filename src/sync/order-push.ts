@@ -258,15 +258,20 @@ export class OrderPushService {
     this.state = null;
   }
 
-  /** One tick of the order-push timer. */
-  async _pushPendingOrdersToCloud(): Promise<void> {
+  /** One tick of this service's own timer. */
+  _pushPendingOrdersToCloud(): Promise<void> {
     const state = this.state;
-    const online = state?.isOnline() ?? false;
-    const businessId = state?.businessId ?? null;
-    if (!state || !online || businessId == null) {
-      this.logDebug(
-        `⚠️ BackgroundSyncService: Order push sync skipped (isPolling=${this._isPolling}, isOnline=${online}, businessId=${businessId})`,
-      );
+    return this.pushPendingOrders({ isPolling: state !== null, isOnline: state?.isOnline() ?? false, businessId: state?.businessId ?? null });
+  }
+
+  /**
+   * The order-push tick for whichever timer runs it (this service's own, or a sync service's
+   * that hands over its polling, online and business state).
+   */
+  async pushPendingOrders(state: { isPolling: boolean; isOnline: boolean; businessId: number | null }): Promise<void> {
+    const { isPolling, isOnline, businessId } = state;
+    if (!isPolling || !isOnline || businessId == null) {
+      this.logDebug(`⚠️ BackgroundSyncService: Order push sync skipped (isPolling=${isPolling}, isOnline=${isOnline}, businessId=${businessId})`);
       return;
     }
     if (this._isPushingOrders) {
