@@ -19,6 +19,13 @@ export class EventHub {
   /** Events that stand until cleared: each window that connects later gets them too. */
   private readonly sticky = new Map<string, { event: RuntimeEvent; filter: (c: EventClient) => boolean }>();
   private keepAlive: NodeJS.Timeout | null = null;
+  private readonly attachListeners = new Set<(c: EventClient) => void>();
+
+  /** Called for every window that connects; returns the function that stops listening. */
+  onAttach(listener: (c: EventClient) => void): () => void {
+    this.attachListeners.add(listener);
+    return () => this.attachListeners.delete(listener);
+  }
 
   attach(res: http.ServerResponse, client: EventClient): void {
     res.writeHead(200, {
@@ -31,6 +38,13 @@ export class EventHub {
     this.connections.add(conn);
     for (const s of this.sticky.values()) if (s.filter(conn)) res.write(`data: ${JSON.stringify(s.event)}\n\n`);
     res.on('close', () => this.connections.delete(conn));
+    for (const l of this.attachListeners) {
+      try {
+        l({ windowId: conn.windowId, route: conn.route });
+      } catch (e) {
+        console.log(`⚠️ Event stream: a connect listener failed: ${e}`);
+      }
+    }
     this.keepAlive ??= setInterval(() => {
       for (const c of this.connections) c.res.write(': keep-alive\n\n');
     }, 25_000).unref();

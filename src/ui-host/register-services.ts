@@ -1,5 +1,6 @@
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
+import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -11,4 +12,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerNoUpdateChecker();
   registerNetworkBridge();
   registerLocalDbBridge();
+  registerCustomerDisplayBridge();
 }
