@@ -1,5 +1,6 @@
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
+import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
@@ -12,5 +13,6 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerNoUpdateChecker();
   registerNetworkBridge();
   registerLocalDbBridge();
+  registerPrintingBridge();
   registerCustomerDisplayBridge();
 }
