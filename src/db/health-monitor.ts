@@ -83,7 +83,7 @@ export class DatabaseHealthMonitor {
       if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await DatabaseHealthMonitor._performRepairCheck(db);
       DatabaseHealthMonitor.report(DatabaseHealthMonitor.integrityProblem);
     } catch (error) {
-      DatabaseHealthMonitor.report(`Write probe failed: ${error}`);
+      DatabaseHealthMonitor.report(`Probe failed: ${error}`);
       DatabaseHealthMonitor.consecutiveFailures += 1;
       const n = DatabaseHealthMonitor.consecutiveFailures;
       console.log(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);

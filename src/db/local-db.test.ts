@@ -194,14 +194,14 @@ describe('a damaged file once setup is complete', () => {
 
   beforeEach(() => {
     setClock(new FakeClock('2026-03-09T23:30:05.000Z'));
-    LocalDB.setupComplete = async () => true;
+    LocalDB.fileMustExist = async () => true;
   });
   afterEach(() => {
     resetClock();
-    LocalDB.setupComplete = original;
+    LocalDB.fileMustExist = original;
     _resetDatabaseDamage();
   });
-  const original = LocalDB.setupComplete;
+  const original = LocalDB.fileMustExist;
 
   it.each([
     ['missing', () => {}, 'missing', false],
@@ -238,9 +238,18 @@ describe('a damaged file once setup is complete', () => {
     expect(fs.existsSync(aside())).toBe(false);
   });
 
-  it('before setup, a missing file is made as usual', async () => {
-    LocalDB.setupComplete = async () => false;
-    const db = await LocalDB.instance.database;
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+  it.each([
+    ['a host before setup', { device_role: 'host' }, true],
+    ['a satellite after setup', { device_role: 'satellite', setup_complete: true }, true],
+    ['a host after setup', { device_role: 'host', setup_complete: true }, false],
+  ])('%s: a missing file is made as usual unless the host is set up', async (_name, prefs, made) => {
+    LocalDB.fileMustExist = original;
+    fs.writeFileSync(path.join(dir, 'preferences.json'), JSON.stringify(prefs));
+    const opened = await LocalDB.instance.database.then(
+      (db) => db.pragma('user_version', { simple: true }),
+      (e) => e,
+    );
+    if (made) expect(opened).toBe(SCHEMA_VERSION);
+    else expect(opened).toBeInstanceOf(DatabaseFileDamagedError);
   });
 });

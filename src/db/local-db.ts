@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { databasePath } from '../config/paths.js';
-import { businessPreferencesGetSetupComplete } from '../config/preferences.js';
+import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
+import { businessPreferencesGetDeviceRole, businessPreferencesGetSetupComplete } from '../config/preferences.js';
 import { inspectDatabaseFile, isUnreadableFileError, refuseDamagedFile } from './database-file-guard.js';
 import { DatabaseCorruptionException, DatabaseLockHandler } from './lock-handler.js';
 import { DatabaseMigration } from './migration.js';
@@ -83,8 +84,12 @@ export class LocalDB {
     return LocalDB._open();
   }
 
-  /** Whether setup is done, which forbids making a new file (replaceable in tests). */
-  static setupComplete: () => Promise<boolean> = () => businessPreferencesGetSetupComplete();
+  /**
+   * Whether the file holds data no new file could replace: a host whose setup is done (a
+   * satellite's own file keeps nothing of the business). Replaceable in tests.
+   */
+  static fileMustExist: () => Promise<boolean> = async () =>
+    (await businessPreferencesGetSetupComplete()) && DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.host;
 
   /** Installs the cloud full-data load that follows the creation of a new file. */
   static setInitialDataLoader(loader: InitialDataLoader | null): void {
@@ -103,7 +108,7 @@ export class LocalDB {
   private static async openOnce(): Promise<Database.Database> {
     const file = databasePath();
     // Once set up, the file is the business's: never replaced by a new empty one unasked.
-    const setupDone = await LocalDB.setupComplete();
+    const setupDone = await LocalDB.fileMustExist();
     if (setupDone) {
       const found = inspectDatabaseFile(file);
       if (found) throw refuseDamagedFile(found.problem, file, found.detail);

@@ -55,7 +55,7 @@ describe('a database that reads but is not sound', () => {
     await DatabaseHealthMonitor._performHealthCheck();
     expect(DatabaseHealthMonitor.lastReport).toMatchObject({ status: 'unhealthy', reason: expect.stringContaining('attempt to write a readonly database') });
     expect(logs).toContain('⚠️ Database health check failed (1/3): SqliteError: attempt to write a readonly database');
-    expect(logs.some((l) => l.startsWith('❌ Database unhealthy: Write probe failed:'))).toBe(true);
+    expect(logs.some((l) => l.startsWith('❌ Database unhealthy: Probe failed: SqliteError: attempt to write a readonly database'))).toBe(true);
     expect((await host.api('/api/database')).json.data.checks.monitor).toMatchObject({ status: 'unhealthy' });
 
     const health = await host.api('/api/health', { auth: false });
