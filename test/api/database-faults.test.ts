@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseHealthMonitor } from '../../src/db/health-monitor.js';
 import { LocalDB, openLocalConnection } from '../../src/db/local-db.js';
 import { fixtureDb, seedBasics } from '../support/db-fixtures.js';
+import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 
 // The health routes and the monitor over a real file that stops taking writes or carries a
 // damaged page: /api/database and the monitor say "unhealthy" with the reason, while
-// /api/health stays the cheap liveness answer.
+// /api/health stays the cheap liveness answer. And the start-up repair of paid orders that an
+// older version left without their receipt.
 
 let host: TestHost | null = null;
 let logs: string[];
@@ -90,5 +92,44 @@ describe('a database that reads but is not sound', () => {
     expect(logs).toContain('⚠️ Database integrity check failed, attempting repair...');
     expect(fs.existsSync(file)).toBe(true);
     expect((await host.api('/api/health', { auth: false })).status).toBe(200);
+  });
+});
+
+describe('paid orders left without a receipt', () => {
+  it('get it at start-up, before the server answers, dated at their completing payment', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-sweep-'));
+    const { db } = openLocalConnection(path.join(dir, 'zentilo_pos.db'));
+    const fx = new PaymentFixture(db);
+    const biz = fx.business({ sst_rate: 0, service_charge: 0 });
+    const cashier = fx.staff(biz);
+    const other = fx.staff(biz);
+    const item = fx.item(biz, 10);
+    const paid = (status: string, paidBy: number | null) => {
+      const id = fx.order({ business: biz, staff: other, lines: [{ item }], paymentStatus: status, orderStatus: status === 'completed' ? 'completed' : 'pending' });
+      if (paidBy != null) {
+        const p = fx.insert('zn_payment', { payment_method: 'card', amount_paid: 10, payment_status: 'completed', created_by: paidBy, updated_by: paidBy });
+        fx.insert('zn_transaction', {
+          order_id: id, payment_id: p, unique_transaction_id: `T-${id}`, transaction_type: 'card', transaction_amount: 10,
+          created_by: paidBy, updated_by: paidBy, created_at: '2026-03-01T20:15:00.000', updated_at: '2026-03-01T20:15:00.000',
+        });
+      }
+      return id;
+    };
+    const missing = paid('completed', cashier);
+    const cancelled = paid('completed', cashier);
+    fx.insert('zn_receipt', { order_id: cancelled, business_id: biz, receipt_no: 'R-1', data_status: 0, created_by: cashier, updated_by: cashier });
+    const noPayment = paid('completed', null);
+    const partial = paid('partial', cashier);
+    db.close();
+
+    host = await startTestHost({ dataDir: dir });
+    const rows = (await fixtureDb()).prepare('SELECT * FROM zn_receipt ORDER BY receipt_id').all() as Record<string, unknown>[];
+    expect(rows.map((r) => [r.order_id, r.data_status])).toEqual([[cancelled, 0], [missing, 1]]);
+    expect(rows[1]).toMatchObject({
+      receipt_date: '2026-03-01', created_at: '2026-03-01T20:15:00+08:00', created_by: cashier, final_amount: 10,
+      receipt_no: `${biz}-20260301-201500-0001`,
+    });
+    expect(logs).toContain('🔧 Created 1 of 1 missing receipts of paid orders');
+    for (const id of [noPayment, partial]) expect(rows.some((r) => r.order_id === id)).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
-import { localIso, nowMs } from '../../common/clock.js';
+import { localIso, nowMs, parseLocal } from '../../common/clock.js';
 import { databasePath } from '../../config/paths.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { OrderPushService } from '../../sync/order-push.js';
@@ -449,6 +449,39 @@ export class PaymentService {
     } catch (e) {
       console.log(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }
+  }
+
+  /**
+   * Start-up repair, before the server answers: a paid order left without its receipt (by an
+   * older version, or a receipt that could not be made with its payment) gets it now, dated at
+   * the payment that completed the order and issued by the staff member who took it.
+   */
+  async createMissingReceipts(): Promise<number> {
+    const db = await this._getDatabase();
+    const rows = prep(db, 
+        `SELECT o.order_id,
+           (SELECT t.created_by FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1
+             ORDER BY t.created_at DESC, t.transaction_id DESC LIMIT 1) AS staff_id,
+           (SELECT max(t.created_at) FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1) AS paid_at
+         FROM zn_order o
+         WHERE o.payment_status = 'completed' AND o.data_status = 1
+           AND NOT EXISTS (SELECT 1 FROM zn_receipt r WHERE r.order_id = o.order_id)
+           AND EXISTS (SELECT 1 FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1)`,
+      )
+      .all() as Row[];
+    let made = 0;
+    for (const r of rows) {
+      const orderId = String(r.order_id);
+      try {
+        const at = parseLocal(typeof r.paid_at === 'string' ? r.paid_at : null)?.getTime() ?? nowMs();
+        this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(intOrNull(r.staff_id), 'standard'), at);
+        made++;
+      } catch (e) {
+        console.log(`⚠️ Receipt not created for paid order ${orderId}: ${e}`);
+      }
+    }
+    if (rows.length > 0) console.log(`🔧 Created ${made} of ${rows.length} missing receipts of paid orders`);
+    return made;
   }
 
   /** After the commit: the takeaway completion of a covered order, then the push handed over. */
