@@ -167,7 +167,9 @@ export class OrderPushService {
 
   /** Hands an order over after the caller's reply; failures wait for the next pending run. */
   pushSoon(db: Db, orderId: string, businessId: number): void {
-    const task: Promise<unknown> = this.pushOrder(db, orderId, businessId)
+    // The next turn of the event loop: even the payload is built after the caller's reply.
+    const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.pushOrder(db, orderId, businessId))
       .then((outcome) => {
         if (outcome === 'failed') console.log(`❌ Failed to sync order ${orderId} to cloud`);
       })
