@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import { localIso, nowMs } from '../../common/clock.js';
 import { DatabaseHealthMonitor } from '../../db/health-monitor.js';
 import { LocalDB } from '../../db/local-db.js';
-import { DatabaseLockHandler } from '../../db/lock-handler.js';
+import type Database from 'better-sqlite3';
+import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler.js';
 import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../http.js';
@@ -14,6 +15,9 @@ type JsonMap = Record<string, unknown>;
 
 const errText = (e: unknown): string => errorText(e);
 
+/** How long one quick_check verdict serves the health route. */
+export const QUICK_CHECK_REUSE_MS = 300_000;
+
 export class DatabaseService {
   // Class-wide, so a stopped server and the next one share it.
   private static _isInitialized = false;
@@ -21,6 +25,7 @@ export class DatabaseService {
   private static _totalQueries = 0;
   private static _totalTransactions = 0;
   private static _lastQueryTime: number | null = null;
+  private static _lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
 
   private get db(): LocalDB {
     return LocalDB.instance;
@@ -149,7 +154,7 @@ export class DatabaseService {
       healthy = false;
     }
     try {
-      const report = await DatabaseLockHandler.integrityReport(await this.db.database, 'quick_check');
+      const report = await DatabaseService.quickCheck(await this.db.database);
       if (report.ok) checks.quick_check = { status: 'healthy', message: 'Quick check passed' };
       else {
         checks.quick_check = { status: 'unhealthy', message: `Quick check found damage: ${report.reason}` };
@@ -175,6 +180,18 @@ export class DatabaseService {
       checks,
       ...(healthy ? {} : { reasons }),
     };
+  }
+
+  /**
+   * `quick_check` reads the whole file and holds the event loop while it does, so its verdict is
+   * reused for a few minutes; damage it found stands until a later check passes.
+   */
+  private static async quickCheck(db: Database.Database): Promise<IntegrityReport> {
+    const last = DatabaseService._lastQuickCheck;
+    if (last && last.file === db.name && nowMs() - last.at < QUICK_CHECK_REUSE_MS) return last.report;
+    const report = await DatabaseLockHandler.integrityReport(db, 'quick_check');
+    DatabaseService._lastQuickCheck = { file: db.name, at: nowMs(), report };
+    return report;
   }
 
   async getStatistics(): Promise<JsonMap> {
@@ -236,6 +253,7 @@ export class DatabaseService {
 
   /** Test seam: forget the class-wide state. */
   static _resetForTests(): void {
+    DatabaseService._lastQuickCheck = null;
     DatabaseService._isInitialized = false;
     DatabaseService._initializedAt = null;
     DatabaseService._lastQueryTime = null;
