@@ -159,6 +159,18 @@ describe('connection retry', () => {
     expect(await sync._testConnection()).toBe(ok);
   });
 
+  it('the order push runs 30 s after the start and then on its period, with the polling state', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    const pushes: unknown[] = [];
+    sync = new BackgroundSyncService(h.ctx, { pushPendingOrders: async (s) => void pushes.push(s) });
+    await sync.initialize(42, h.cloud.url);
+    await sync.startPolling();
+    await timers.advance(30_000);
+    expect(pushes).toEqual([{ isPolling: true, isOnline: true, businessId: 42 }]);
+    await timers.advance(1_800_000 - 30_000);
+    expect(pushes).toHaveLength(2);
+  });
+
   it('stopPolling right after a start cancels every timer; the first push finds polling stopped', async () => {
     seedBusiness(h.db, { business_id: 42 });
     const pushes: unknown[] = [];
