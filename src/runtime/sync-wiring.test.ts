@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fullSync, setFullSync } from '../client/full-sync.js';
 import { businessPreferencesSetBusinessId } from '../config/preferences.js';
 import { localDbBridge } from '../db/local-db-bridge.js';
 import { LocalDB } from '../db/local-db.js';
@@ -33,6 +34,7 @@ afterEach(async () => {
   hostServices().backgroundSync.stopPolling();
   await ZentiloServer.stopCurrentIfRunning();
   LocalDB.setInitialDataLoader(null);
+  setFullSync(null);
   LocalDB._resetForTests();
   _resetHostServices();
   await cloud.stop();
@@ -55,6 +57,15 @@ describe('the runtime wiring of the cloud sync', () => {
     await localDbBridge().performInitialDataSync('portal-token', 42);
     expect(await count('zn_table')).toBe(3);
     expect(cloud.received('/api/cloud-sync/businesses/42/full-sync')[0]!.headers.authorization).toBe('Bearer portal-token');
+  });
+
+  it('the full sync after a staff sign-in is the cloud full-sync service, which records the sync', async () => {
+    cloud.serveFullSync(42, fullSyncPayload());
+    wireHostServices();
+    await localDbBridge().performInitialDataSync(null, 42);
+    (await LocalDB.instance.database).prepare('DELETE FROM zn_sync_meta').run();
+    expect(await fullSync()('tok', 42)).toEqual({ success: true, itemsUpdated: 6, categoriesUpdated: 2 }) // items and item variations together;
+    expect(await count('zn_sync_meta')).toBe(1);
   });
 
   it('polling starts with the bootstrap and stops on SIGINT', async () => {

@@ -1,9 +1,12 @@
+import { setFullSync } from '../client/full-sync.js';
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
+import { WalWatch } from '../db/wal-watch.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
+import { OrderPushService } from '../sync/order-push.js';
 import { registerPushRetry } from '../sync/register-push-retry.js';
 import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 import { NotificationService } from '../ui-host/notification-service.js';
@@ -14,7 +17,10 @@ import { setHostServices, type BackgroundSync } from './host-services.js';
 /** The cloud sync of this runtime: one context, built at start. */
 export function buildRuntimeSync(): SyncServices {
   const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
-  return buildSyncServices(ctx, { onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l) });
+  return buildSyncServices(ctx, {
+    onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
+    pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+  });
 }
 
 /** Cloud polling together with the retry of register pushes that did not land. */
@@ -45,11 +51,19 @@ export function wiredSync(): SyncServices | null {
 export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
   wired = sync;
   installInitialDataLoader(sync.insertion);
+  // The background full sync after a staff sign-in counts the cloud's document and records it.
+  setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));
   setHostServices({
     lanResponder: LanDiscoveryService,
-    healthMonitor: DatabaseHealthMonitor,
+    healthMonitor: {
+      startMonitoring: () => {
+        DatabaseHealthMonitor.startMonitoring();
+        WalWatch.start();
+      },
+    },
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
+    // Polling runs the pending-order push on its order-push timer (see buildRuntimeSync).
     backgroundSync: hostBackgroundSync(sync),
     cloudSyncRoutes: sync.runner,
   });

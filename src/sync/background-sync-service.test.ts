@@ -51,6 +51,15 @@ describe('the first pulls after a start', () => {
     expect(h.logs).toContain('✅ BackgroundSyncService: Polling started');
   });
 
+  it('a sync row whose updated_at is null fails the check: epoch cursors in memory, the row left as it was', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    h.db.prepare("INSERT INTO zn_sync_meta (business_id, last_menu_sync_at, created_by, updated_by, created_at, updated_at) VALUES (42, '2026-01-01T00:00:00Z', 1, 1, 'x', 'not a date')").run();
+    await sync.initialize(42, h.cloud.url);
+    expect(sync.cursor('menu')).toEqual({ at: new Date(0), id: 0 });
+    expect(h.logs.some((l) => l.startsWith('⚠️ BackgroundSyncService: Error loading last sync time: '))).toBe(true);
+    expect(h.db.prepare('SELECT last_menu_sync_at FROM zn_sync_meta').get()).toEqual({ last_menu_sync_at: '2026-01-01T00:00:00Z' });
+  });
+
   it('applies a page in dependency order, confirms it, moves the cursor on disk and tells the screen', async () => {
     await withBusiness();
     feed.add('STATION_ITEM', 'CREATE', { station_item_id: 6600, station_id: 552, item_id: 1000, ...stamp });
@@ -150,6 +159,18 @@ describe('connection retry', () => {
     expect(await sync._testConnection()).toBe(ok);
   });
 
+  it('the order push runs 30 s after the start and then on its period, with the polling state', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    const pushes: unknown[] = [];
+    sync = new BackgroundSyncService(h.ctx, { pushPendingOrders: async (s) => void pushes.push(s) });
+    await sync.initialize(42, h.cloud.url);
+    await sync.startPolling();
+    await timers.advance(30_000);
+    expect(pushes).toEqual([{ isPolling: true, isOnline: true, businessId: 42 }]);
+    await timers.advance(1_800_000 - 30_000);
+    expect(pushes).toHaveLength(2);
+  });
+
   it('stopPolling right after a start cancels every timer; the first push finds polling stopped', async () => {
     seedBusiness(h.db, { business_id: 42 });
     const pushes: unknown[] = [];
@@ -170,6 +191,35 @@ describe('connection retry', () => {
     await sync.startPolling();
     expect(sync.isPolling).toBe(false);
     expect(h.logs).toContain(line);
+  });
+});
+
+describe('connectivity changes and a second initialize', () => {
+  it('offline then online while polling starts one reconnection; one timer of each kind remains', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    const listeners: Array<(online: boolean) => void> = [];
+    sync = new BackgroundSyncService(h.ctx, { onConnectivityChange: (l) => (listeners.push(l), () => {}) });
+    await sync.initialize(42, h.cloud.url);
+    await sync.initialize(42, h.cloud.url);
+    expect(listeners).toHaveLength(1);
+    expect(h.logs).toContain('🔁 BackgroundSyncService: Configuration updated');
+    await sync.startPolling();
+    listeners[0]!(false);
+    expect(sync.isOnline).toBe(false);
+    listeners[0]!(true);
+    await vi.waitFor(() => expect(h.logs).toContain('🎉 BackgroundSyncService: Fully restored and operational'));
+    expect(h.logs.filter((l) => l === '🌐 BackgroundSyncService: Connection restored, attempting to sync')).toHaveLength(1);
+    expect(timers.intervals.sort()).toEqual([30_000, 60_000, 60_000, 1_800_000].sort());
+  });
+
+  it('an online change while sync is off starts nothing', async () => {
+    const listeners: Array<(online: boolean) => void> = [];
+    sync = new BackgroundSyncService({ ...h.ctx, config: { ...h.ctx.config, isSyncEnabled: () => false } }, { onConnectivityChange: (l) => (listeners.push(l), () => {}) });
+    await sync.initialize(42, h.cloud.url);
+    await sync.startPolling();
+    listeners[0]!(true);
+    await timers.advance(120_000);
+    expect(h.cloud.received(/updates/)).toHaveLength(0);
   });
 });
 

@@ -101,6 +101,8 @@ export class BackgroundSyncService {
   private maxConsecutiveFailures = 10;
   private db: Database.Database | null = null;
   private handler: SyncUpdateHandler | null = null;
+  /** A pull of a feed that still runs; a tick that comes meanwhile waits for it instead of starting another. */
+  private readonly pulling: Partial<Record<SyncFeed, Promise<void>>> = {};
 
   constructor(
     private readonly ctx: SyncContext,
@@ -231,21 +233,21 @@ export class BackgroundSyncService {
     this.log('🛑 BackgroundSyncService: Stopping polling...');
     this.polling = false;
     this.cancelPollTimers();
-    this.clearTimer('orderPushTimer', 'interval');
-    this.clearTimer('connectionRetryTimer', 'interval');
+    this.clearTimer('orderPushTimer');
+    this.clearTimer('connectionRetryTimer');
     this.log('✅ BackgroundSyncService: Polling stopped');
   }
 
-  private clearTimer(field: 'businessPollTimer' | 'menuPollTimer' | 'sosPollTimer' | 'orderPushTimer' | 'connectionRetryTimer', _kind: 'interval'): void {
+  private clearTimer(field: 'businessPollTimer' | 'menuPollTimer' | 'sosPollTimer' | 'orderPushTimer' | 'connectionRetryTimer'): void {
     const h = this[field];
     if (h) this.ctx.timers.clearInterval(h);
     this[field] = null;
   }
 
   private cancelPollTimers(): void {
-    this.clearTimer('businessPollTimer', 'interval');
-    this.clearTimer('menuPollTimer', 'interval');
-    this.clearTimer('sosPollTimer', 'interval');
+    this.clearTimer('businessPollTimer');
+    this.clearTimer('menuPollTimer');
+    this.clearTimer('sosPollTimer');
   }
 
   private startPollTimers(): void {
@@ -318,7 +320,7 @@ export class BackgroundSyncService {
         this.online = true;
         this.consecutiveFailures = 0;
         this.log('✅ BackgroundSyncService: Connection restored!');
-        this.clearTimer('connectionRetryTimer', 'interval');
+        this.clearTimer('connectionRetryTimer');
         this.firstSyncCompleted = false;
         await this._loadLastSyncTime();
         await this._pollForBusinessUpdates();
@@ -333,7 +335,7 @@ export class BackgroundSyncService {
       this.log(`❌ BackgroundSyncService: Connection attempt failed (${this.consecutiveFailures}/${this.maxConsecutiveFailures})`);
       if (this.consecutiveFailures === this.maxConsecutiveFailures) {
         this.log(`⏰ BackgroundSyncService: Switching to extended retry (${Math.floor(this.extendedRetryInterval / 60_000)}min)`);
-        this.clearTimer('connectionRetryTimer', 'interval');
+        this.clearTimer('connectionRetryTimer');
         if (this.polling) this._startConnectionRetry();
       }
     } catch (e) {
@@ -348,7 +350,7 @@ export class BackgroundSyncService {
     this.online = false;
     this.log('🔌 BackgroundSyncService: Max failures reached, switching to offline mode');
     this.cancelPollTimers();
-    this.clearTimer('orderPushTimer', 'interval');
+    this.clearTimer('orderPushTimer');
     if (this.polling) this._startConnectionRetry();
   }
 
@@ -361,7 +363,7 @@ export class BackgroundSyncService {
   }
 
   _startOrderPushTimer(): void {
-    this.clearTimer('orderPushTimer', 'interval');
+    this.clearTimer('orderPushTimer');
     this.orderPushTimer = this.ctx.timers.setInterval(() => void this.pushOrders(), this.orderPushInterval);
     this.ctx.timers.setTimeout(() => {
       if (this.polling) void this.pushOrders();
@@ -378,7 +380,15 @@ export class BackgroundSyncService {
     return this.pull(FEEDS.menu);
   }
 
-  private async pull(feed: Feed): Promise<void> {
+  private pull(feed: Feed): Promise<void> {
+    const running = this.pulling[feed.name];
+    if (running) return running;
+    const work = this.pullOnce(feed).finally(() => delete this.pulling[feed.name]);
+    this.pulling[feed.name] = work;
+    return work;
+  }
+
+  private async pullOnce(feed: Feed): Promise<void> {
     const { word } = feed;
     this.logDebug(`🔍 BackgroundSyncService: ${word} poll (online: ${this.online}, cloud: ${this.cloudApiUrl}, business: ${this.businessId})`);
     if (!this.online || !this.cloudApiUrl || this.businessId == null || !this.handler) {

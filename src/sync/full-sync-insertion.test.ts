@@ -110,6 +110,12 @@ describe('full sync refusals and failures', () => {
     expect(h.logs.some((l) => l.startsWith('❌ Failed to fetch from cloud API: '))).toBe(true);
   });
 
+  it('with no business id given or stored it returns after its warning, asking nothing', async () => {
+    expect(await new FullSyncInsertion(h.ctx)._insertDefaultData(h.db)).toBeNull();
+    expect(h.logs).toContain('   Business data will be synced after initial setup');
+    expect(h.cloud.requests).toHaveLength(0);
+  });
+
   it('a guarded section with one bad row lands not at all; later sections still land; the failure names it', async () => {
     const payload = fullSyncPayload();
     (payload.data.tables as Array<Record<string, unknown>>)[1]!.qr_code_url = null;

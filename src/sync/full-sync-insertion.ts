@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { findRowByKey, insertOrReplaceRow, liveStatusOfOccupiedTables, type SqlValue } from '../db/sync-queries.js';
 import { CloudMenuApi } from './cloud-menu-api.js';
 import { buildRow, addonGroupIdOf, FULL_SYNC_SECTIONS, type SectionSpec } from './full-sync-payload.js';
-import { ImageDownloadService } from './image-download-service.js';
+import { ImageDownloadService } from '../client/image-download-service.js';
 import type { SyncContext } from './sync-context.js';
 import { bracketList, errorText, isMap, readId, readText, type JsonMap } from './sync-values.js';
 
@@ -43,6 +43,8 @@ export class FullSyncRefusedError extends Error {
     this.name = 'FullSyncRefusedError';
   }
 }
+
+const yieldToEventLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FullSyncInsertion {
   private readonly api: CloudMenuApi;
@@ -106,6 +108,8 @@ export class FullSyncInsertion {
         continue;
       }
       if (spec.skipEmpty && Array.isArray(value) && value.length === 0) continue;
+      // Each section is one synchronous transaction; between sections the host answers its requests.
+      await yieldToEventLoop();
       const outcome: SectionOutcome = { key: spec.key, count: Array.isArray(value) ? value.length : 1, written: 0, skipped: 0 };
       sections.push(outcome);
       try {
@@ -151,7 +155,7 @@ export class FullSyncInsertion {
   private async downloadBusinessImages(business: JsonMap): Promise<void> {
     const businessId = readId(business.business_id, 'business_id');
     if (businessId == null) throw new TypeError('business_id must be an integer');
-    const images = new ImageDownloadService(this.ctx, this.ctx.imageBaseUrl, businessId);
+    const images = new ImageDownloadService(this.ctx.imageBaseUrl, businessId);
     const fields: Array<[string, string]> = [['business_logo', 'business logo'], ['cover_photo', 'cover photo'], ['qr_code', 'QR code']];
     for (const [field, label] of fields) {
       const v = readText(business[field], field);
@@ -174,7 +178,7 @@ export class FullSyncInsertion {
     if (businessId == null) return;
     const debug = this.ctx.config.isSyncDebugLoggingEnabled();
     this.log('🖼️ Processing item images...');
-    const images = new ImageDownloadService(this.ctx, this.ctx.imageBaseUrl, businessId);
+    const images = new ImageDownloadService(this.ctx.imageBaseUrl, businessId);
     let downloaded = 0;
     let errors = 0;
     for (let i = 0; i < items.length; i++) {
@@ -190,7 +194,7 @@ export class FullSyncInsertion {
         const menuId = readId(item.menu_id, 'menu_id');
         const name = readText(item.item_name, 'item_name') ?? 'Unknown';
         if (debug) this.log(`📷 Downloading image for item ${n}/${items.length} (${name}): ${img}`);
-        const stored = await images.downloadAndStoreImage('item', img, menuId);
+        const stored = await images.downloadAndStoreImage('item', img, { menuId });
         if (stored == null) {
           errors++;
           if (debug) this.log(`⚠️ Failed to download image for item ${n}, keeping original URL`);

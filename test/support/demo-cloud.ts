@@ -10,7 +10,7 @@ export const DEMO_PORTAL = { countryCode: '+60', contactNo: '123456789', passwor
 export async function startDemoCloud(): Promise<CloudStandIn> {
   const cloud = new CloudStandIn();
   await cloud.start();
-  cloud.serveFullSync(DEMO_BUSINESS_ID, () => ({ status: 200, body: fullSyncPayload({ businessId: DEMO_BUSINESS_ID, items: 8, imageBase: cloud.url }) }));
+  cloud.serveFullSync(DEMO_BUSINESS_ID, () => ({ status: 200, body: fullSyncPayload({ businessId: DEMO_BUSINESS_ID, items: 8, imageBase: cloud.url, clean: true }) }));
   for (const [p, bytes] of payloadImages(DEMO_BUSINESS_ID)) cloud.serveImage(p, bytes);
   cloud.serveUpdates(DEMO_BUSINESS_ID);
   cloud.servePortal({ ...DEMO_PORTAL, token: 'demo-portal-token', memberId: 1, businesses: [{ business_id: DEMO_BUSINESS_ID, business_name: 'Kedai Kopi Demo' }] });

@@ -34,6 +34,8 @@ export interface PayloadOptions {
   items?: number;
   /** Base of absolute image URLs (the stand-in's address); relative paths when absent. */
   imageBase?: string | null;
+  /** Leave out the rows the full sync must skip (a station item without its item, an add-on of an unknown group). */
+  clean?: boolean;
 }
 
 /** A business whose document fills every section of the full sync. */
@@ -99,7 +101,7 @@ export function fullSyncPayload(opts: PayloadOptions = {}): { success: true; dat
         audit({ category_id: 601, menu_id: menuId, category_name: 'Drinks', description: 'Hot and cold', icon: null, isActive: false }),
       ],
       items,
-      station_items: [...stationItems, audit({ station_item_id: 6999, station_id: 550, item_id: null })],
+      station_items: opts.clean ? stationItems : [...stationItems, audit({ station_item_id: 6999, station_id: 550, item_id: null })],
       station_print_lists: [audit({ print_list_id: 560, station_id: 550, item_id: 1000, source_station_id: 551 })],
       takeaway: [audit({ takeaway_id: 700, menu_id: menuId, takeaway_name: 'Container', price: 0.5 })],
       variation_groups: [audit({ variation_group_id: 800, business_id: b, group_name: 'Size' })],
@@ -108,7 +110,7 @@ export function fullSyncPayload(opts: PayloadOptions = {}): { success: true; dat
       addons: [
         audit({ addon_id: 901, addon_group_id: null, addon_group: { addon_group_id: 900 }, addon_name: 'Egg', price: null, addon_price: '1.50', isActive: true }),
         audit({ addon_id: 902, addon_group_id: 900, addon_name: 'Sambal', price: 0.8, is_active: 0 }),
-        audit({ addon_id: 903, addon_group_id: 999, addon_name: 'Orphan', price: 1 }),
+        ...(opts.clean ? [] : [audit({ addon_id: 903, addon_group_id: 999, addon_name: 'Orphan', price: 1 })]),
       ],
       item_variations: itemVariations,
       item_addons: itemAddons,
