@@ -32,12 +32,15 @@ describe('GET /api/order/history/detail/<orderId>', () => {
     ['due 105.02 by card', 100.02, 'card', 0, 105.02],
   ])('works out the bill %s', async (_name, total, method, rounding, finalAmount) => {
     const s = shop({ sst_rate: 6, service_charge: 10 });
-    const boxed = fx.item(s.menu, { item_name: 'Mee Goreng' });
+    // Lines that add up to the stored total: two boxed at 40.00 and the rest dine-in.
+    const boxed = fx.item(s.menu, { item_name: 'Mee Goreng', base_price: 40 });
+    const rest = Number((total - 80).toFixed(2));
+    const plate = fx.item(s.menu, { base_price: rest });
     fx.takeaway(s.menu.menuId, boxed, 0.5);
     fx.takeaway(s.menu.menuId, boxed, 0.3);
     const id = fx.order(s.staffId, { order_total: total, manual_discount_amount: 10 });
-    fx.line(id, boxed, { order_type: 'takeaway', quantity: 2 });
-    fx.line(id, s.itemId, { order_type: 'dine-in' });
+    fx.line(id, boxed, { order_type: 'takeaway', quantity: 2, price: 40, total_price: 80 });
+    fx.line(id, plate, { order_type: 'dine-in', price: rest, total_price: rest });
     if (method) fx.payment(id, finalAmount, { transaction_type: method });
     const res = await host.api(`/api/order/history/detail/${id}`);
     expect(res.status).toBe(200);
@@ -55,6 +58,7 @@ describe('GET /api/order/history/detail/<orderId>', () => {
   it('floors a discount larger than the total at zero', async () => {
     const s = shop({ sst_rate: 6, service_charge: 10 });
     const id = fx.order(s.staffId, { order_total: 20, manual_discount_amount: 50 });
+    fx.line(id, fx.item(s.menu, { base_price: 20 }), { price: 20, total_price: 20 });
     const f = (await host.api(`/api/order/history/detail/${id}`)).json.data.financial_summary;
     expect(f).toMatchObject({ discounted_subtotal: 0, tax: 0, service_charge: 0, final_amount: 0 });
   });
@@ -79,11 +83,11 @@ describe('GET /api/order/history/detail/<orderId>', () => {
 describe('GET /api/order/<orderId>/details-with-transactions', () => {
   it('recomputes the bill and splits 50.70 + 50.70 of 101.40 as an equal split', async () => {
     const s = shop({ sst_rate: 6, service_charge: 10 });
-    const boxed = fx.item(s.menu);
+    const boxed = fx.item(s.menu, { base_price: 100 });
     fx.takeaway(s.menu.menuId, boxed, 2);
     const cashierId = fx.staff(s.businessId, { staff_name: 'Cashier' });
     const id = fx.order(s.staffId, { order_total: 100, manual_discount_amount: 10, member_discount: 5 });
-    fx.line(id, boxed, { order_type: 'takeaway' });
+    fx.line(id, boxed, { order_type: 'takeaway', price: 100, total_price: 100 });
     fx.payment(id, 50.7, { created_at: '2026-01-15T12:01:00.000' });
     fx.payment(id, 50.7, { created_at: '2026-01-15T12:02:00.000', created_by: cashierId, transaction_type: 'card' });
     fx.payment(id, 99, {}, { data_status: 0 });
@@ -113,6 +117,7 @@ describe('GET /api/order/<orderId>/details-with-transactions', () => {
   ])('calls %s a split by %s', async (_name, amounts, type, remaining) => {
     const s = shop();
     const id = fx.order(s.staffId, { order_total: 100 });
+    fx.line(id, fx.item(s.menu, { base_price: 100 }), { price: 100, total_price: 100 });
     amounts.forEach((a, i) => fx.payment(id, a, { created_at: `2026-01-15T12:0${i}:00.000` }));
     const d = (await host.api(`/api/order/${id}/details-with-transactions`)).json.data;
     expect(d.split_payment.split_type).toBe(type);

@@ -586,3 +586,34 @@ describe('the order details after payments', () => {
     expect(d.cashier).not.toHaveProperty('passcode');
   });
 });
+
+describe('the order reads show what the customer is charged', () => {
+  const history = async (id: string) => (await host.api(`/api/order/history/detail/${id}`)).json.data.financial_summary;
+  const details = async (id: string) => (await host.api(`/api/order/${id}/details-with-transactions`)).json.data.split_payment;
+
+  it.each([
+    // 100 less 10 % on the item, then 10 % of the lines (10.00) off by hand: 80 taxed, 92.80 due.
+    { name: 'an item discount then a manual discount', make: () => fx.order({ business: biz, staff, lines: [{ item: fx.item(biz, 100, { discount_type: 'percentage', discount_value: 10 }) }] }),
+      discount: { discount_type: 'percentage', discount_value: 10 }, before: 90, manual: 10, after: 80, tax: 4.8, service: 8, due: 92.8, cash: 92.8, rounding: 0 },
+    // The worked bill of 27.18 taken as 27.20 in cash: the 2 sen are the cash rounding.
+    { name: 'the worked bill paid 27.20 in cash', make: order2718, discount: null, before: 25, manual: 2, after: 23, tax: 1.38, service: 2.3, due: 27.18, cash: 27.2, rounding: 0.02 },
+  ])('$name', async ({ make, discount, before, manual, after, tax, service, due, cash, rounding }) => {
+    const orderId = make();
+    if (discount) {
+      const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { ...discount, staff_id: staff } });
+      expect(r.json.data.new_order_total).toBe(due);
+    }
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect(summary.order_total).toBe(due);
+    expect(await history(orderId)).toMatchObject({
+      subtotal: before, manual_discount_amount: manual, discounted_subtotal: after, tax, service_charge: service, rounding: 0, final_amount: due,
+    });
+    expect(await details(orderId)).toMatchObject({ original_bill: due, subtotal: before, tax_amount: tax, service_charge: service, remaining: due });
+
+    expect((await pay(orderId, 'cash', { amount_paid: cash, cash_given: 100 })).status).toBe(200);
+    const printed = (await host.api(`/api/receipt/get/${orderId}`)).json.data.totals;
+    expect([printed.total, printed.rounding]).toEqual([cash, rounding]);
+    expect(await history(orderId)).toMatchObject({ discounted_subtotal: after, rounding, final_amount: cash });
+    expect(await details(orderId)).toMatchObject({ original_bill: due, total_paid: cash, remaining: Number((due - cash).toFixed(2)) });
+  });
+});
