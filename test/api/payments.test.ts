@@ -398,6 +398,34 @@ describe('recording payments', () => {
     expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ total_amount: 20, final_amount: 23.2 });
   });
 
+  it.each([
+    // 100 + a 2.00 variation; the item discount it was ordered under still holds once the item is off the menu.
+    { name: 'a 10 % item deactivated', discount: { discount_type: 'percentage', discount_value: 10 }, remove: false, after: 92 },
+    { name: 'a fixed-price item deactivated', discount: { discount_type: 'fixed', discount_value: 85 }, remove: false, after: 87 },
+    // A row that is gone tells no discount: the line is charged its stored unit price.
+    { name: 'a 10 % item deleted', discount: { discount_type: 'percentage', discount_value: 10 }, remove: true, after: 102 },
+  ])('$name is charged as it was ordered', async ({ discount, remove, after }) => {
+    const item = fx.item(biz, 100, discount);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, variations: [fx.variation(item, 2)] }] });
+    const due = Number((after * 1.16).toFixed(2));
+    expect((await host.api(`/api/payment/order/${orderId}/summary`)).json.data.order_total).toBe(remove ? Number((92 * 1.16).toFixed(2)) : due);
+    if (remove) {
+      fx.db.pragma('foreign_keys = OFF');
+      try {
+        fx.db.prepare('DELETE FROM zn_item_variation WHERE item_id = ?').run(item);
+        fx.db.prepare('DELETE FROM zn_item WHERE item_id = ?').run(item);
+      } finally {
+        fx.db.pragma('foreign_keys = ON');
+      }
+    } else {
+      fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item);
+    }
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect([summary.order_total, summary.subtotal, summary.item_discount]).toEqual([due, 102, Number((102 - after).toFixed(2))]);
+    expect((await pay(orderId, 'card', { amount_paid: due })).status).toBe(200);
+    expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ final_amount: due });
+  });
+
   it('two payments racing on one order never pay it twice', async () => {
     const orderId = order20();
     const results = await Promise.all([
