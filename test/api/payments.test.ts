@@ -519,7 +519,7 @@ describe('a manual discount on catalogue-discounted items is priced once', () =>
     {
       name: 'a fixed discount with a takeaway package, the fee counted in the amount due',
       discount: { discount_type: 'fixed', discount_value: 5 }, takeaway: 1,
-      want: { discount_amount: 5, item_discount: 10, total_discount: 15, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 85, sst_charge: 5.1, service_charge: 8.5, new_order_total: 99.6 },
+      want: { original_order_total: 105.4, discount_amount: 5, item_discount: 10, total_discount: 15, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 85, sst_charge: 5.1, service_charge: 8.5, new_order_total: 99.6 },
     },
     {
       name: 'a fixed discount above what the item discount left is capped there',
@@ -533,7 +533,8 @@ describe('a manual discount on catalogue-discounted items is priced once', () =>
     const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { ...discount, staff_id: staff } });
     expect(r.status).toBe(200);
     const due = want.new_order_total;
-    expect(r.json.data).toMatchObject({ ...want, remaining_amount: due, original_order_total: 104.4 });
+    // The total before the manual discount is read as the charged one, the package included.
+    expect(r.json.data).toMatchObject({ original_order_total: 104.4, ...want, remaining_amount: due });
     expect(orderRow(orderId).order_total).toBe(due);
     const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
     expect(summary).toMatchObject({ order_total: due, item_discount: 10, subtotal: 100, remaining_amount: due });

@@ -566,7 +566,8 @@ export class PaymentService {
           discountType: request.discountType,
           discountValue: request.discountValue,
           discountAmount: amount,
-          originalOrderTotal: current.calc.grandTotal,
+          // What the order was charged before this discount, read like the new total (package included).
+          originalOrderTotal: current.total,
           newOrderTotal: newTotal,
           paymentStatus: status,
           totalPaid: paid,
