@@ -111,4 +111,21 @@ describe('opening windows', () => {
     // Its launch arguments stay: a page of it that reloads still opens on its own route.
     expect([wm.isMain(w.id), wm.launchArgsFor(w.id)]).toEqual([false, { route: '/customer' }]);
   });
+
+  it.runIf(process.platform !== 'win32')('reports the end of a second window whose browser could not start', async () => {
+    // Executable, but its interpreter is missing: the start fails and no exit follows.
+    const fake = path.join(dir, 'broken-chromium');
+    fs.writeFileSync(fake, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    process.env.ZENTILO_CHROMIUM = fake;
+    process.env.DISPLAY = ':0';
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((m) => void logs.push(String(m)));
+    let mainClosed = 0;
+    let displayClosed = 0;
+    const wm = new WindowManager((id) => `http://127.0.0.1:1/?w=${id}`, () => void mainClosed++);
+    const w = wm.openWindow({ route: '/customer' }, { fullScreen: true, onClosed: () => void displayClosed++ });
+    await vi.waitFor(() => expect(displayClosed).toBe(1));
+    expect([mainClosed, w.process, fs.existsSync(path.join(dir, 'browser', w.id))]).toEqual([0, null, false]);
+    expect(logs.some((l) => l.startsWith('❌ Could not open Zentilo window (/customer):'))).toBe(true);
+  });
 });

@@ -120,11 +120,20 @@ export class WindowManager {
     const profile = dataSubdir(BROWSER_PROFILES, id);
     const child = spawn(chromium, chromiumArgs(url, profile, { fullScreen: opts.fullScreen }), { stdio: 'ignore' });
     win.process = child;
-    child.on('error', (e) => console.log(`❌ Could not open ${label}: ${e.message}`));
-    child.on('exit', () => {
+    const ended = () => {
       win.process = null;
       fs.rmSync(profile, { recursive: true, force: true });
       opts.onClosed?.();
+    };
+    child.on('error', (e) => {
+      console.log(`❌ Could not open ${label}: ${e.message}`);
+      // A browser that never started sends no exit, yet its window is over: say so, or the
+      // customer display could never be opened again. A main window that fails to start still
+      // leaves the runtime running.
+      if (child.pid === undefined && win.process === child) ended();
+    });
+    child.on('exit', () => {
+      ended();
       if (id === this.mainId) this.onMainWindowClosed();
     });
     return win;

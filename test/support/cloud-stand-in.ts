@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target as sent (path and query, not decoded). */
+  url: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: any;
@@ -73,7 +75,7 @@ export class CloudStandIn {
           // keep the raw text
         }
         const url = new URL(req.url ?? '/', 'http://x');
-        const rec: RecordedRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, rawBody };
+        const rec: RecordedRequest = { method: req.method ?? 'GET', path: url.pathname, url: req.url ?? '/', query: url.searchParams, headers: req.headers, body, rawBody };
         this.requests.push(rec);
         if (this.down) {
           req.socket.destroy();

@@ -14,6 +14,7 @@ import {
   bankDetails,
   businessName,
   idlePayload,
+  isPaid,
   itemTile,
   logoAddress,
   memberCard,
@@ -36,6 +37,13 @@ describe('normalising a payload', () => {
     ['integer and null keys of a Map', new Map<unknown, unknown>([[1, 'x'], [null, 'y'], ['k', new Map([[2, 'z']])]]), { '1': 'x', '': 'y', k: { '2': 'z' } }],
   ])('%s', (_n, input, expected) => {
     expect(_normalizeMap(input)).toEqual(expected);
+  });
+
+  it('keeps a key named "__proto__" as a plain key, so no value is read that the payload does not hold', () => {
+    const sent = JSON.parse('{"__proto__": {"paid": true, "total": 999}, "items": [{"__proto__": {"name": "Ghost"}}]}');
+    const p = _normalizeMap(sent);
+    expect([isPaid(p), p.total, Object.keys(p)]).toEqual([false, undefined, ['__proto__', 'items']]);
+    expect([_normalizeItems(p.items)[0]!.name, _buildDisplayItems(_normalizeItems(p.items))]).toEqual([undefined, []]);
   });
 
   it('copies, so a later change to the sender\'s map changes nothing shown', () => {
@@ -168,6 +176,14 @@ describe('receipt lines (grouping by name)', () => {
     ['a blank name', [{ name: '  ', qty: 1, price: 3 }, { qty: 1, price: 3 }, { name: 'Tea', qty: 1, price: 3 }], [[1, 'Tea', 3, false]]],
     ['one name apart, at the place of the first', [{ name: ' Latte', qty: 1, price: 9 }, { name: 'Mocha', qty: 1, price: 10 }, { name: 'latte', qty: 2, price: 18 }], [[1, ' Latte', 9, false], [2, 'latte', 18, false], [1, 'Mocha', 10, false]]],
     ['lineTotal when price is absent', [{ name: 'Tea', qty: 2, lineTotal: 7 }], [[2, 'Tea', 7, false]]],
+    // The order page sends the unit price as `price` and the line's amount as `lineTotal`.
+    ['a line of the order page', [{ name: 'Tea', qty: 3, price: 3.5, lineTotal: 10.5 }], [[3, 'Tea', 10.5, false]]],
+    [
+      'order-page lines with free units',
+      [{ name: 'Tea', qty: 2, price: 3.5, lineTotal: 7 }, { name: 'Tea', qty: 1, price: 0, lineTotal: 0 }],
+      [[1, 'Tea', 3.5, false], [1, 'Tea', 0, true]],
+    ],
+    ['a line of the payment page (both the line amount)', [{ name: 'Tea', qty: 3, price: 10.5, lineTotal: 10.5 }], [[3, 'Tea', 10.5, false]]],
     ['an item with no amount at all', [{ name: 'Water', qty: 1 }], [[1, 'Water', 0, true]]],
     ['only free units', [{ name: 'Tea', qty: 2, price: 0 }], [[2, 'Tea', 0, true]]],
     ['no items', [], []],

@@ -40,15 +40,22 @@ function normalizeValue(v: unknown): unknown {
   return v;
 }
 
+// A key named "__proto__" must stay a key like any other: set by assignment it would replace the
+// copy's prototype, and the display would then read values the payload never held as its own.
+function put(out: Payload, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
 /** Any value into a map with text keys, recursively; anything that is not a map gives {}. */
 export function _normalizeMap(v: unknown): Payload {
   const out: Payload = {};
   if (v instanceof Map) {
-    for (const [k, val] of v) out[k == null ? '' : String(k)] = normalizeValue(val);
+    for (const [k, val] of v) put(out, k == null ? '' : String(k), normalizeValue(val));
     return out;
   }
   if (!isPlainMap(v)) return out;
-  for (const [k, val] of Object.entries(v)) out[k] = normalizeValue(val);
+  for (const [k, val] of Object.entries(v)) put(out, k, normalizeValue(val));
   return out;
 }
 
@@ -216,7 +223,9 @@ export function itemTile(item: DisplayItem): ItemTile {
 // ---- narrow layout: the receipt's lines ----
 
 const quantityOf = (item: DisplayItem) => Math.trunc(numOrNull(item.qty) ?? numOrNull(item.quantity) ?? 1);
-const amountOf = (item: DisplayItem) => numOrNull(item.price) ?? numOrNull(item.lineTotal) ?? 0;
+// The amount of a line: the order page sends the unit price as `price` beside the line's amount
+// as `lineTotal`, the payment page sends the line's amount as both, so `lineTotal` comes first.
+const amountOf = (item: DisplayItem) => numOrNull(item.lineTotal) ?? numOrNull(item.price) ?? 0;
 const flaggedFree = (item: DisplayItem) => item.isFreeItem === true || item.is_free_item === true;
 
 function withoutFreeFlags(item: DisplayItem): DisplayItem {
