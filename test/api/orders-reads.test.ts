@@ -63,6 +63,25 @@ describe('GET /api/order/history/detail/<orderId>', () => {
     expect(f).toMatchObject({ discounted_subtotal: 0, tax: 0, service_charge: 0, final_amount: 0 });
   });
 
+  it('reads an order whose id names no business, of a staff member since deactivated and an item since deleted, with its staff business', async () => {
+    const s = shop({ sst_rate: 10 });
+    const id = fx.order(s.staffId, { order_id: `legacy-${Math.random().toString(36).slice(2, 8)}`, order_total: 20 });
+    fx.line(id, fx.item(s.menu, { base_price: 20 }), { price: 20, total_price: 20 });
+    fx.db.prepare('UPDATE zn_staff SET data_status = 0 WHERE staff_id = ?').run(s.staffId);
+    fx.db.pragma('foreign_keys = OFF');
+    try {
+      fx.db.prepare('DELETE FROM zn_item WHERE menu_id = ?').run(s.menu.menuId);
+    } finally {
+      fx.db.pragma('foreign_keys = ON');
+    }
+    for (const path of [`/api/order/history/detail/${id}`, `/api/order/${id}/details-with-transactions`]) {
+      const res = await host.api(path);
+      expect(res.status).toBe(200);
+    }
+    expect((await host.api(`/api/order/history/detail/${id}`)).json.data.financial_summary).toMatchObject({ subtotal: 20, tax: 2, final_amount: 22 });
+    expect((await host.api(`/api/order/${id}/details-with-transactions`)).json.data.split_payment).toMatchObject({ subtotal: 20, tax_amount: 2, original_bill: 22 });
+  });
+
   it.each<[string, () => string, string]>([
     ['no order', () => 'nothing-here', 'Exception: Order with ID nothing-here not found'],
     ['no staff row', () => {

@@ -83,6 +83,9 @@ function num(v: unknown, what: string): number {
 function numOr0(v: unknown): number {
   return typeof v === 'number' ? v : 0;
 }
+function numOrNull(v: unknown): number | null {
+  return typeof v === 'number' ? v : null;
+}
 function str(v: unknown): string {
   return v == null ? '' : String(v);
 }
@@ -483,7 +486,7 @@ export class OrderService {
 
       // The figures the customer is charged: the one pricing of the lines (item discounts
       // included), the manual discount once, and the cash rounding of what was taken.
-      const charged = chargedTotalsOn(db, orderId);
+      const charged = chargedTotalsOn(db, orderId, numOrNull(business.business_id));
       const subtotal = round2(charged.subtotal - charged.item_discount);
       const manualDiscount = order.manual_discount_amount ?? 0;
       const discounted = charged.discounted_subtotal;
@@ -1367,7 +1370,7 @@ export class OrderService {
           .all(orderId) as Row[]
       ).map((r) => TransactionDetailInfo.fromDb(r, round2));
       // The bill as charged, from the same pricing as the payment and the receipt.
-      const charged = chargedTotalsOn(db, orderId);
+      const charged = chargedTotalsOn(db, orderId, numOrNull(staff.business_id));
       const subtotal = round2(charged.subtotal - charged.item_discount);
       const base = charged.discounted_subtotal;
       const taxAmount = charged.tax;

@@ -120,10 +120,17 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
  * rates of the order's own business, the manual discount, and the cash rounding of what was taken.
  * The order reads show these figures, so no view works a bill out again from the stored total.
  */
-export function chargedTotalsOn(db: Db, orderId: string): ReceiptTotals {
+export function chargedTotalsOn(db: Db, orderId: string, fallbackBusinessId: number | null = null): ReceiptTotals {
   const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
   if (!order) throw new Error(`Order with ID ${orderId} not found`);
   const staffId = typeof order.staff_id === 'number' ? order.staff_id : null;
-  const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
+  let businessId: number;
+  try {
+    businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
+  } catch (e) {
+    // An order that names no business of its own is read with the one its caller found for it.
+    if (fallbackBusinessId == null) throw e;
+    businessId = fallbackBusinessId;
+  }
   return calculateReceiptTotals(db, orderId, businessId, order);
 }
