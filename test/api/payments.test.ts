@@ -549,6 +549,25 @@ describe('a manual discount on catalogue-discounted items is priced once', () =>
   });
 });
 
+describe('the shift report reads the item discounts the order is charged', () => {
+  it('for a part-paid order without a receipt: a fixed price above the base takes nothing off, a deactivated item keeps its discount', async () => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    const post = (p: string, body: unknown) => host.api(p, { method: 'POST', body });
+    const opened = await post('/api/register/open', { business_id: b, staff_id: s, opening_amount: 100 });
+    const dearer = fx.item(b, 10, { discount_type: 'fixed', discount_value: 12 });
+    const offMenu = fx.item(b, 10, { discount_type: 'percentage', discount_value: 10 });
+    const orderId = fx.order({ business: b, staff: s, lines: [{ item: dearer }, { item: offMenu, quantity: 2 }] });
+    fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(offMenu);
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect(summary.item_discount).toBe(2);
+    expect((await post(`/api/payment/order/${orderId}/create?method=card`, { staff_id: s, amount_paid: 5 })).status).toBe(200);
+    expect((await post('/api/register/close', { business_id: b, staff_id: s, closing_amount: 100 })).status).toBe(200);
+    const report = (await host.api(`/api/cash-flow/shift-report/${b}?register_id=${opened.json.data.register_id}`)).json.data;
+    expect(report.sales_summary).toMatchObject({ gross_sales: 5, discounts: summary.item_discount, card: 5 });
+  });
+});
+
 describe('cash rounding agrees with the cash taken', () => {
   // The worked 27.18 bill, paid four ways; each in a business of its own with an open register.
   it.each([
