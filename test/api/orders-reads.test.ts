@@ -336,7 +336,12 @@ describe('GET /api/order/history/transactions', () => {
   ])('splits %s', async (_name, rates, lines, amounts, types, percentages, counts) => {
     const s = shop(rates);
     const id = fx.order(s.staffId, { order_total: 100, created_at: '2026-01-15T12:00:00.000', payment_status: 'completed' });
-    for (let i = 0; i < lines; i++) fx.line(id, s.itemId);
+    // Lines that add up to the stored 100.00.
+    const each = Math.floor(100 / lines);
+    for (let i = 0; i < lines; i++) {
+      const price = i < lines - 1 ? each : 100 - each * (lines - 1);
+      fx.line(id, fx.item(s.menu, { base_price: price }), { price, total_price: price });
+    }
     amounts.forEach((a, i) => fx.payment(id, a, { created_at: `2026-01-15T12:0${i + 1}:30.000` }));
     const res = await host.api(`/api/order/history/transactions?business_id=${s.businessId}`);
     expect(res.json.message).toBe('Transaction history retrieved successfully');
@@ -345,6 +350,18 @@ describe('GET /api/order/history/transactions', () => {
     expect(rows.map((r: any) => r.transaction_percentage)).toEqual(percentages);
     expect(rows.map((r: any) => r.transaction_item_count)).toEqual(counts);
     expect(rows.at(-1)).toMatchObject({ duration_minutes: 1, total_order_items: lines, payment_status: 'completed', order_payment_status: 'completed', table_no: null });
+  });
+
+  it('takes the shares of a manually discounted order with item discounts from what it is charged', async () => {
+    const s = shop({ sst_rate: 6, service_charge: 10 });
+    // 100 less 10 % on the item, 10.00 off by hand: 80 taxed, 92.80 charged, paid in two halves.
+    const id = fx.order(s.staffId, {
+      order_total: 92.8, manual_discount_amount: 10, created_at: '2026-01-15T12:00:00.000', payment_status: 'completed',
+    });
+    fx.line(id, fx.item(s.menu, { base_price: 100, discount_type: 'percentage', discount_value: 10 }), { price: 100, total_price: 100 });
+    [46.4, 46.4].forEach((a, i) => fx.payment(id, a, { created_at: `2026-01-15T12:0${i + 1}:30.000` }));
+    const rows = (await host.api(`/api/order/history/transactions?business_id=${s.businessId}`)).json.data.transactions;
+    expect(rows.map((r: any) => [r.split_type, r.transaction_percentage])).toEqual([['percentage', 50], ['percentage', 50]]);
   });
 
   it.each<[string, string, number]>([

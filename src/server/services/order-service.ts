@@ -457,10 +457,6 @@ export class OrderService {
     return round2(sum);
   }
 
-  private _businessRates(business: Row | undefined | null): { sst: number; service: number } {
-    return { sst: numOr0(business?.sst_rate), service: numOr0(business?.service_charge) };
-  }
-
   /** An order with its staff row and its table row (none for a takeaway); fails when either is missing. */
   private async _orderWithStaffAndTable(orderId: string) {
     const db = await this._getDatabase();
@@ -1243,17 +1239,13 @@ export class OrderService {
       )
       .all(orderId) as Row[];
     const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
-    const base = order ? numOr0(order.order_total) : 0;
-    let payable = base;
+    let payable = 0;
     if (order) {
       const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
-      const business = staff
-        ? (prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as Row | undefined)
-        : undefined;
-      if (staff && business) {
-        const rates = this._businessRates(business);
-        payable = round2(base + round2((base * rates.sst) / 100) + round2((base * rates.service) / 100));
-      }
+      // Shares are of the amount the order is charged, as its payments cover it: the one pricing
+      // with the manual discount taken once, and the member figures.
+      const charged = chargedTotalsOn(db, orderId, numOrNull(staff?.business_id));
+      payable = round2(charged.final_before_rounding - numOr0(order.member_discount) + numOr0(order.membership_fee));
     }
     let splitType = 'amount';
     let percentage = 100;
