@@ -65,6 +65,7 @@ export const REPAIR_TABLES: readonly { table: string; foreignKeys: boolean }[] =
   { table: 'zn_reservation_table_map', foreignKeys: false },
   { table: 'zn_item_bundle_item', foreignKeys: true },
   { table: 'order_number_sequence', foreignKeys: true },
+  { table: 'zn_reservation_deletion', foreignKeys: false },
 ];
 
 function columnNames(db: Database.Database, table: string): Set<string> {
