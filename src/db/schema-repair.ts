@@ -198,10 +198,12 @@ export function verifyAndFixSchema(db: Database.Database): void {
     if (s.table === 'zn_receipt') createBundleTable(db);
     repairColumns(db, s);
   }
-  try {
-    db.exec(createTableSql('order_number_sequence'));
-  } catch {
-    // the next check tries again
+  for (const t of ['order_number_sequence', 'zn_reservation_deletion']) {
+    try {
+      db.exec(createTableSql(t, { foreignKeys: false }));
+    } catch {
+      // the next check tries again
+    }
   }
   for (const ix of LINK_INDEXES) {
     try {
