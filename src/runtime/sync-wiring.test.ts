@@ -90,6 +90,20 @@ describe('the runtime wiring of the cloud sync', () => {
     expect(sync.background.timers).toEqual({ business: false, menu: false, sos: false, push: false, retry: false });
   });
 
+  it("the runtime's polling imports the day's self-orders and acknowledges them", async () => {
+    await businessPreferencesSetBusinessId(42);
+    cloud.serveFullSync(42, fullSyncPayload());
+    const sync = wireHostServices();
+    await localDbBridge().performInitialDataSync(null, 42);
+    const queue = cloud.serveSos(42).add({ order_id: 'SOS-RT-1', staff_id: 302, order_items: [{ item_id: 1000, quantity: 2 }] });
+    const services = { ...noopHostServices(), backgroundSync: hostBackgroundSync(sync, noopHostServices().backgroundSync) };
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    await vi.waitFor(() => expect(queue.acknowledged).toEqual(['SOS-RT-1']));
+    const row = (await LocalDB.instance.database).prepare('SELECT staff_id, sent_to_cloud, order_source FROM zn_order WHERE order_id = ?').get('SOS-RT-1');
+    expect(row).toEqual({ staff_id: 302, sent_to_cloud: 1, order_source: 'sos' });
+    expect(sync.background.timers.sos).toBe(true);
+  });
+
   it('with sync switched off the started line is not logged', async () => {
     await businessPreferencesSetBusinessId(42);
     process.env.SYNC_ENABLED = 'false';
