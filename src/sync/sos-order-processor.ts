@@ -12,10 +12,13 @@ import { timeoutSignal } from './timers.js';
 // kitchen, printed by station, its table set to pending payment and the change broadcast.
 
 const HOST_MS = 5000;
+/** What a ticket names in place of a table for an order without one. */
+export const NO_TABLE_TICKET_LABEL = 'SOS';
 
 /** What the processing uses of the rest of the runtime: printing, the table store, the host. */
 export interface SosKitchenFlow {
-  printOrderByStation(businessId: number | null, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<unknown>;
+  /** True when every ticket printed. */
+  printOrderByStation(businessId: number | null, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean>;
   saveTable(label: string, status: TableStatus, lines: OrderLine[], orderNumber: string | null): void;
   /** This tablet's own host server. */
   serverUrl(): string;
@@ -59,9 +62,18 @@ export class SosOrderProcessor {
       const waiter = (await this._getWaiterName(staffId, db)) ?? 'Staff';
 
       if (label == null) {
-        // Nothing prints without a table, so the order is not marked as in the kitchen.
-        this.log('⚠️ SosOrderProcessor: No table label, skipping printing');
-        this.flow.notify.warning(`SOS order ${orderId} has no table and was not sent to the kitchen${suffix}`);
+        // Without a table the order is marked as in the kitchen only once its tickets printed.
+        this.log('⚠️ SosOrderProcessor: No table label, printing without a table');
+        this.log(`🖨️ SosOrderProcessor: Printing order ${orderId} to kitchen/station printers...`);
+        if (!(await this.flow.printOrderByStation(businessId, lines, orderId, NO_TABLE_TICKET_LABEL, waiter))) {
+          this.log(`⚠️ SosOrderProcessor: Order ${orderId} did not print, not marked as sent to kitchen`);
+          this.flow.notify.warning(`SOS order ${orderId} could not be printed and was not sent to the kitchen${suffix}`);
+          return;
+        }
+        this.log(`✅ SosOrderProcessor: Printing completed for order ${orderId}`);
+        await this._updateOrderAsSentToKitchen(orderId, staffId, db);
+        this.flow.notify.success(`SOS order ${orderId} processed successfully${suffix}`);
+        this.log(`✅ SosOrderProcessor: Successfully processed SOS order ${orderId}`);
         return;
       }
       await this._updateOrderAsSentToKitchen(orderId, staffId, db);

@@ -27,6 +27,8 @@ import { connectTablet, type TabletSocket } from '../support/ws-client.js';
 let host: TestHost;
 let cloud: CloudStandIn;
 let printer: RecordingPrinter;
+let prefsFile: string;
+const usePrinter = (p: RecordingPrinter) => fs.writeFileSync(prefsFile, JSON.stringify({ kitchen_printer_wifi_ip: p.host, kitchen_printer_wifi_port: p.port }));
 let fx: PaymentFixture;
 let biz: number;
 let staff: number;
@@ -44,8 +46,8 @@ beforeAll(async () => {
   cloud = await new CloudStandIn().start();
   host = await startTestHost();
   printer = await RecordingPrinter.start();
-  const prefsFile = path.join(host.dataDir, 'printer-prefs.json');
-  fs.writeFileSync(prefsFile, JSON.stringify({ kitchen_printer_wifi_ip: printer.host, kitchen_printer_wifi_port: printer.port }));
+  prefsFile = path.join(host.dataDir, 'printer-prefs.json');
+  usePrinter(printer);
   _setPreferenceStore(new JsonFileStore(() => prefsFile));
   fx = new PaymentFixture(await LocalDB.instance.database);
   biz = fx.business();
@@ -129,18 +131,23 @@ describe('self-orders through the background sync', () => {
       ['A3', 'pendingPayment', [`2x Nasi Lemak item-${nasi}`, `1x Teh Tarik item-${teh}`], withTable],
     ]);
 
-    // The refused one left nothing behind and stays offered; the one without a table is not in the kitchen.
+    // The refused one left nothing behind and stays offered; the one without a table printed
+    // without one and went to the kitchen, with no table changed.
     expect(orderRow(bad)).toBeUndefined();
-    expect(orderRow(withoutTable)).toMatchObject({ order_status: 'completed', sent_to_kitchen: 0 });
+    expect(orderRow(withoutTable)).toMatchObject({ order_status: 'preparing', sent_to_kitchen: 1 });
+    const second = (await printer.waitForJobs(2))[1].bytes.toString('latin1');
+    expect(second).toContain('SOS');
+    expect(second).not.toContain('A3');
     expect(queue.orders).toEqual([5, [1, 2], { table_id: tableA3 }, expect.objectContaining({ order_id: bad })]);
     expect(notes).toEqual([
       `info New SOS order received: ${withTable} (Table A3)`,
       `success SOS order ${withTable} processed successfully (Table A3)`,
       expect.stringMatching(new RegExp(`^error Failed to import SOS order ${bad}: `)),
       `info New SOS order received: ${withoutTable}`,
-      `warning SOS order ${withoutTable} has no table and was not sent to the kitchen`,
+      `success SOS order ${withoutTable} processed successfully`,
     ]);
-    expect(printer.jobs).toHaveLength(1);
+    expect(printer.jobs).toHaveLength(2);
+    expect(saved).toHaveLength(1);
     await tablet.close();
   });
 
@@ -211,12 +218,27 @@ describe('processing an imported order', () => {
     expect(orderRow(id)).toMatchObject({ order_status: 'completed', sent_to_kitchen: 0 });
   });
 
-  it('a table found neither here nor by the host names its id, and nothing prints', async () => {
+  it('a table found neither here nor by the host names its id; the order prints without a table and no table changes', async () => {
     const id = fx.order({ business: biz, staff, lines: [{ item: teh }], orderStatus: 'completed', paymentStatus: 'paid' });
     await processor().processSosOrder(id, { table_id: 7777, staff_id: staff }, fx.db, biz);
-    expect(notes[0]).toBe(`info New SOS order received: ${id} (Table ID: 7777)`);
+    expect(notes).toEqual([`info New SOS order received: ${id} (Table ID: 7777)`, `success SOS order ${id} processed successfully (Table ID: 7777)`]);
     expect(logs).toContain('⚠️ SosOrderProcessor: Table label not found for table_id 7777');
-    expect(printer.jobs).toHaveLength(0);
+    expect(printer.jobs).toHaveLength(1);
+    expect(saved).toEqual([]);
+  });
+
+  it('an order without a table whose tickets did not print is not marked as sent to the kitchen', async () => {
+    const dead = await RecordingPrinter.start({ mode: 'refuse' });
+    usePrinter(dead);
+    try {
+      const id = fx.order({ business: biz, staff, lines: [{ item: teh }], orderStatus: 'completed', paymentStatus: 'paid' });
+      await processor().processSosOrder(id, { staff_id: staff }, fx.db, biz);
+      expect(orderRow(id)).toMatchObject({ order_status: 'completed', sent_to_kitchen: 0 });
+      expect(notes).toEqual([`info New SOS order received: ${id}`, `warning SOS order ${id} could not be printed and was not sent to the kitchen`]);
+    } finally {
+      usePrinter(printer);
+      await dead.close();
+    }
   });
 
   it('a line carries its add-ons and variations, two variations of one group as one entry holding the later', async () => {
