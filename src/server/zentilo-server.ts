@@ -3,6 +3,7 @@ import net from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createRouter, type RouteTable } from './app.js';
 import { corsMiddleware, orderCorsHeaders } from './middleware/cors.js';
+import { noteClientAddress } from './middleware/client-address.js';
 import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
 import { pipeline, type Handler } from './middleware/pipeline.js';
@@ -94,7 +95,10 @@ export class ZentiloServer {
       if (this.port !== 0 && (await probePort(probeHost, this.port))) {
         throw new Error(`Port ${this.port} on ${probeHost} appears to be in use.`);
       }
-      const listener = getRequestListener(handler);
+      const listener = getRequestListener((req, env) => {
+        noteClientAddress(req, (env as { incoming?: http.IncomingMessage }).incoming?.socket.remoteAddress);
+        return handler(req);
+      });
       const server = http.createServer((req, res) => {
         keepCorsOrder(res);
         return listener(req, res);

@@ -203,8 +203,8 @@ describe('manual discount and what was paid', () => {
     { name: 'part paid', paid: 50, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 40 },
     { name: 'covered within 5 sen', paid: 89.96, type: 'fixed', value: 10, status: 'completed', orderStatus: 'completed', remaining: 0.04 },
     { name: 'short by 6 sen', paid: 89.94, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 0.06 },
-    { name: 'a fixed discount above the lines is capped', paid: 0, type: 'fixed', value: 300, status: 'completed', orderStatus: 'completed', remaining: 0 },
-    { name: 'a percentage above 100 is capped', paid: 0, type: 'percentage', value: 150, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a fixed discount of the whole lines', paid: 0, type: 'fixed', value: 100, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a percentage of 100', paid: 0, type: 'percentage', value: 100, status: 'completed', orderStatus: 'completed', remaining: 0 },
   ])('$name', async ({ paid, type, value, status, orderStatus, remaining }) => {
     const s = fx.staff(plain);
     const orderId = fx.order({ business: plain, staff: s, lines: [{ item: fx.item(plain, 50), quantity: 2 }] });

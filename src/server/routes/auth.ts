@@ -4,6 +4,7 @@ import type { AppEnv } from '../middleware/session-guard.js';
 import { AuthService } from '../services/auth-service.js';
 import type { BusinessService } from '../services/business-service.js';
 import { sessionIdOf, type SessionStore } from '../services/session-store.js';
+import { SignInLimiter } from '../services/sign-in-limiter.js';
 import { TimesheetService } from '../services/timesheet-service.js';
 
 const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
@@ -22,7 +23,13 @@ function withCookie(res: Response, cookie: string): Response {
   return res;
 }
 
-export function authRouter(businessService: BusinessService, sessions: SessionStore): Hono<AppEnv> {
+function tooManyAttempts(seconds: number): Response {
+  const res = fail(429, 'TOO_MANY_ATTEMPTS', 'Too many sign-in attempts. Try again later.', { retry_after: seconds });
+  res.headers.set('Retry-After', String(seconds));
+  return res;
+}
+
+export function authRouter(businessService: BusinessService, sessions: SessionStore, limiter = new SignInLimiter()): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const auth = new AuthService(businessService, sessions);
   const timesheets = new TimesheetService();
@@ -30,6 +37,9 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
   app.post('/staff/validate-passcode', async (c) => {
     try {
       const req = c.req.raw;
+      const address = c.get('clientAddress');
+      const wait = limiter.retryAfter(address);
+      if (wait > 0) return tooManyAttempts(wait);
       console.log('🔍 DEBUG: validatePasscodeHandler called');
       console.log(`🔍 DEBUG: Request method: ${req.method}`);
       console.log(`🔍 DEBUG: Request URL: ${req.url}`);
@@ -53,8 +63,11 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
       console.log('🔍 DEBUG: Calling authService.validateStaffPasscode...');
       const staff = await auth.validateStaffPasscode(passcode);
       console.log('🔍 DEBUG: authService.validateStaffPasscode returned');
-      if (!staff) return handleAuthError('Invalid passcode or inactive staff member');
-      if (staff.status !== 'active') return handleAuthError('Staff member is not active');
+      if (!staff || staff.status !== 'active') {
+        limiter.fail(address);
+        return handleAuthError(staff ? 'Staff member is not active' : 'Invalid passcode or inactive staff member');
+      }
+      limiter.succeed(address);
       const sessionId = auth.createSession(staff);
       try {
         await timesheets.clockIn(staff.staffId, staff.businessId, staff.staffId);
@@ -64,7 +77,7 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
       }
       return withCookie(
         ok({ ...staff.toJson(), session_id: sessionId }, 'Staff authentication successful'),
-        `session_id=${sessionId}; HttpOnly; Path=/; Max-Age=86400`,
+        `session_id=${sessionId}; HttpOnly; Path=/; Max-Age=86400; SameSite=Strict`,
       );
     } catch (e) {
       console.log(`❌ Auth API: Error in validate-passcode: ${e}`);

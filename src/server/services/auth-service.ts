@@ -30,6 +30,7 @@ export class AuthService {
       business_id: validation.businessId,
       role_id: validation.roleId,
     });
+    this.sessions.capStaff(validation.staffId);
     console.log(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
     return session.session_id;
   }
