@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { databasePath } from '../config/paths.js';
+import { databasePath, ensureOwnerOnlyFile } from '../config/paths.js';
 import { DatabaseLockHandler } from './lock-handler.js';
 import { DatabaseMigration } from './migration.js';
 import { SCHEMA_VERSION } from './schema.js';
@@ -21,6 +21,7 @@ export type InitialDataLoader = (db: Database.Database, businessId: number, toke
 
 /** Opens the file, creating or upgrading its schema in one exclusive transaction. */
 export function openLocalConnection(file: string): { db: Database.Database; created: boolean } {
+  ensureOwnerOnlyFile(file);
   const db = new Database(file, { timeout: 5000 });
   let created = false;
   try {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createRouter, type RouteTable } from './app.js';
 import { corsMiddleware, orderCorsHeaders } from './middleware/cors.js';
-import { noteClientAddress } from './middleware/client-address.js';
+import { noteConnection } from './middleware/client-address.js';
 import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
 import { pipeline, type Handler } from './middleware/pipeline.js';
@@ -96,7 +96,7 @@ export class ZentiloServer {
         throw new Error(`Port ${this.port} on ${probeHost} appears to be in use.`);
       }
       const listener = getRequestListener((req, env) => {
-        noteClientAddress(req, (env as { incoming?: http.IncomingMessage }).incoming?.socket.remoteAddress);
+        noteConnection(req, (env as { incoming?: http.IncomingMessage }).incoming?.socket);
         return handler(req);
       });
       const server = http.createServer((req, res) => {

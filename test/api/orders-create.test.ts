@@ -78,7 +78,7 @@ describe('POST /api/order/create-order refusals', () => {
     const before = counts();
     const res = await host.api('/api/order/create-order', { body: request });
     expect(res.status).toBe(500);
-    expect(res.json.error.message).toMatch(/^Failed to create order: SqliteError: FOREIGN KEY constraint failed/);
+    expect(res.json.error.message).toMatch(/^Failed to create order: Exception: A record it refers to does not exist$/);
     expect(counts()).toEqual(before);
   });
 });

@@ -300,7 +300,7 @@ describe('recording payments', () => {
   it.each([
     { name: 'a negative second part', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: -1 }], error: 'Exception: Payment amount cannot be negative' },
     { name: 'a second part short of cash', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: 5, cash_given: 1 }], error: 'Exception: Cash given must be greater than or equal to payment amount' },
-    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /UNIQUE constraint failed/ },
+    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /A value that must be unique is already in use/ },
     { name: 'a cash part handed an endless amount', payments: [{ payment_method: 'cash', amount_paid: 5, cash_given: '1e400' }], error: /^Failed to create multiple payments: .*Invalid numeric value: 1e400$/ },
     { name: 'parts above the amount due', payments: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'card', amount_paid: 5 }], error: 'Exception: Total payment amount cannot exceed order total' },
   ])('a failing split leaves nothing behind: $name', async ({ payments, error }) => {
