@@ -228,7 +228,7 @@ describe('web pages of other origins', () => {
   it.each([
     ['an unlisted browser origin', { Origin: 'http://evil.example' }, 403],
     ['no origin (a tablet runtime)', {}, 101],
-  ])('answers a socket upgrade from %s with %i', async (_name, extra, status) => {
+  ])('answers a socket upgrade from %s as it should', async (_name, extra, status) => {
     const session = host.sessionFor({ business_id: biz, staff_id: staff });
     const ws = new WebSocket(socketUrl(host, { business_id: String(biz), session_id: session.session_id }), { headers: extra });
     const got = await new Promise<number>((resolve) => {

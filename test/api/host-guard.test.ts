@@ -89,13 +89,15 @@ describe('session guard over the route table', () => {
   });
 
   it.each([
-    ['GET', '/api/st%61ff/sessions'],
-    ['POST', '/api/%6Frder/create-order'],
-    ['GET', '/api/staff%2Fsessions'],
-    ['GET', '/upload/%2e%2e/api/staff/sessions'],
-    ['GET', '/api/business/%2e%2e/staff/sessions'],
-  ])('refuses the reported bypass %s %s', async (method, path) => {
-    expect([400, 401]).toContain((await rawRequest(method, path)).status);
+    ['GET', '/api/st%61ff/sessions', 401],
+    ['POST', '/api/%6Frder/create-order', 401],
+    ['GET', '/api/staff%2Fsessions', 401],
+    ['GET', '/api/staff/sessions/', 401],
+    // encoded dot segments never reach the router: the request is malformed
+    ['GET', '/upload/%2e%2e/api/staff/sessions', 400],
+    ['GET', '/api/business/%2e%2e/staff/sessions', 400],
+  ])('refuses the reported bypass %s %s with %i', async (method, path, status) => {
+    expect((await rawRequest(method, path)).status).toBe(status);
   });
 
   it.each(['/upload/statistics', '/upload/get/directory/menu', '/upload/get/1', '/upload/st%61tistics'])(
