@@ -240,7 +240,7 @@ const PATH_OWNERS: Record<string, string> = {
   categoryId: 'category', itemId: 'item', stationId: 'station',
 };
 const FIELD_OWNERS: Record<string, string> = {
-  business_id: 'business', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
+  business_id: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
   reservation_id: 'reservation', receipt_id: 'receipt', timesheet_id: 'timesheet', menu_id: 'menu', station_id: 'station',
 };
 
@@ -251,12 +251,13 @@ function ownerOf(db: Database.Database, kind: string, value: unknown): number | 
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
-function referencesOf(params: Record<string, string>, query: Record<string, string>, body: Body | null): [string, unknown][] {
+function referencesOf(params: Record<string, string>, query: Record<string, string>, body: Body | null, rule: RouteRule): [string, unknown][] {
   const refs: [string, unknown][] = [];
   for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
   for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
     if (query[key] != null) refs.push([kind, query[key]]);
-    if (body && has(body, key)) refs.push([kind, body[key]]);
+    // an actor key is replaced by the session's staff member, so what it said does not count
+    if (body && has(body, key) && !rule.actorKeys?.includes(key)) refs.push([kind, body[key]]);
   }
   return refs;
 }
@@ -350,7 +351,7 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
     const body = await readBody(c);
     const conn = await db();
 
-    const refs = referencesOf(found.params, c.req.query(), body);
+    const refs = referencesOf(found.params, c.req.query(), body, rule);
     if (refs.some(([kind, value]) => {
       const owner = ownerOf(conn, kind, value);
       return owner != null && owner !== session.business_id;
@@ -374,7 +375,7 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
     const found = match(method, path);
     if (!found) return null;
     const conn = await db();
-    for (const [kind, value] of referencesOf(found.params, query, body)) {
+    for (const [kind, value] of referencesOf(found.params, query, body, ROUTE_RULES[found.route.key] ?? {})) {
       const owner = ownerOf(conn, kind, value);
       if (owner != null) return owner;
     }
