@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
-import { routeList } from '../../src/server/middleware/host-policy.js';
+import { ROUTE_RULES, routeList } from '../../src/server/middleware/host-policy.js';
 import { isPublic } from '../../src/server/middleware/session-guard.js';
 import { fixtureDb, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
@@ -65,6 +65,11 @@ describe('session guard over the route table', () => {
       expect(prefixes.has(p)).toBe(true);
     }
     expect(routes().length).toBeGreaterThan(100);
+  });
+
+  it('names only routes the table serves in its rules, so a renamed route cannot lose its checks unseen', () => {
+    const served = new Set(routeList(host.server.routes.app).map((r) => `${r.method} ${r.path}`));
+    expect(Object.keys(ROUTE_RULES).filter((k) => !served.has(k))).toEqual([]);
   });
 
   it.each(ENCODINGS)('answers 401 without a session for every protected route spelt %s', async (_name, spell) => {
