@@ -97,6 +97,16 @@ export const Preferences = {
   setInt: (key: string, value: number): boolean =>
     Number.isInteger(value) ? setter(key, value, key) : (fail(TAG, 'saving', key, `${value} is not an integer`), false),
   remove: (key: string): boolean => clearer(key, key),
+  /** Whether the key holds a value of any kind. */
+  has: (key: string): boolean => {
+    try {
+      const v = store.read()[key];
+      return v !== undefined && v !== null;
+    } catch (e) {
+      fail(TAG, 'getting', key, e);
+      return false;
+    }
+  },
 };
 
 // --- business id

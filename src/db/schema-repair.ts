@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import { createIndexSql, createTableSql, INDEXES } from './schema.js';
-import { PIN_HASH_PREFIX, hashPin } from './pin-hash.js';
+import { PIN_HASH_PREFIX, checkPinKey, hashPin } from './pin-hash.js';
 
 // Files made by earlier builds stay at version 17 while columns and tables keep being added;
 // this check closes the gaps on every open. It is idempotent: a second run changes nothing.
@@ -54,6 +54,7 @@ export const REPAIR_COLUMNS: readonly RepairSection[] = [
       col('customer_phone', 'TEXT'),
       col('customer_email', 'TEXT'),
       col('special_requests', 'TEXT'),
+      col('draft_previous_status', 'TEXT'),
     ],
   },
   { table: 'zn_receipt', columns: [col('takeaway_fee', 'DECIMAL(50,2) DEFAULT 0.00')] },
@@ -121,17 +122,42 @@ function mapReservationTables(db: Database.Database): void {
   })();
 }
 
-/** Replaces any plain passcode with its keyed hash. Returns how many were hashed. */
+function columnOf(db: Database.Database, table: string, column: string): boolean {
+  return tableExists(db, table) && columnNames(db, table).has(column);
+}
+
+/** Hashed PINs the database holds, in the staff table and the legacy employees table. */
+export function countHashedPins(db: Database.Database): number {
+  let n = 0;
+  for (const table of ['zn_staff', 'employees']) {
+    if (!columnOf(db, table, 'passcode')) continue;
+    const r = db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE substr(passcode, 1, 3) = ?`).get(PIN_HASH_PREFIX) as { n: number };
+    n += r.n;
+  }
+  return n;
+}
+
+/**
+ * Replaces any plain passcode with its keyed hash, in the staff table and the legacy employees
+ * table (whose sign-in path compares hashes too). Returns how many were hashed. Fails with
+ * `PinKeyUnavailableError` while the key that hashed the stored PINs is missing or damaged.
+ */
 export function hashPlainPins(db: Database.Database): number {
-  const rows = db
-    .prepare("SELECT staff_id, passcode FROM zn_staff WHERE passcode IS NOT NULL AND substr(passcode, 1, 3) != ?")
-    .all(PIN_HASH_PREFIX) as Array<{ staff_id: number; passcode: unknown }>;
-  if (rows.length === 0) return 0;
-  const update = db.prepare('UPDATE zn_staff SET passcode = ? WHERE staff_id = ?');
-  db.transaction(() => {
-    for (const r of rows) update.run(hashPin(String(r.passcode)), r.staff_id);
-  })();
-  return rows.length;
+  checkPinKey(() => countHashedPins(db));
+  let hashed = 0;
+  for (const [table, key] of [['zn_staff', 'staff_id'], ['employees', 'rowid']] as const) {
+    if (!columnOf(db, table, 'passcode')) continue;
+    const rows = db
+      .prepare(`SELECT ${key} AS id, passcode FROM ${table} WHERE passcode IS NOT NULL AND substr(passcode, 1, 3) != ?`)
+      .all(PIN_HASH_PREFIX) as Array<{ id: number; passcode: unknown }>;
+    if (rows.length === 0) continue;
+    const update = db.prepare(`UPDATE ${table} SET passcode = ? WHERE ${key} = ?`);
+    db.transaction(() => {
+      for (const r of rows) update.run(hashPin(String(r.passcode)), r.id);
+    })();
+    hashed += rows.length;
+  }
+  return hashed;
 }
 
 function section(label: string, fn: () => void): void {

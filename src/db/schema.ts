@@ -692,6 +692,8 @@ export const TABLES: readonly TableDef[] = [
     ['sync_version', 'INTEGER', 'DEFAULT 1'],
     ['created_at', 'TEXT', 'NOT NULL'],
     ['updated_at', 'TEXT', 'NOT NULL'],
+    // The status a reservation had when a draft order was linked, so deleting the draft puts it back.
+    ['draft_previous_status', 'TEXT'],
   ]),
   table('zn_reservation_table_map', '_createReservationTableMapTable', [
     ['reservation_table_map_id', 'INTEGER', 'PRIMARY KEY AUTOINCREMENT'],

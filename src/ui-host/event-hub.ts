@@ -17,6 +17,13 @@ interface Connection extends EventClient {
 export class EventHub {
   private readonly connections = new Set<Connection>();
   private keepAlive: NodeJS.Timeout | null = null;
+  private readonly attachListeners = new Set<(c: EventClient) => void>();
+
+  /** Called for every window that connects; returns the function that stops listening. */
+  onAttach(listener: (c: EventClient) => void): () => void {
+    this.attachListeners.add(listener);
+    return () => this.attachListeners.delete(listener);
+  }
 
   attach(res: http.ServerResponse, client: EventClient): void {
     res.writeHead(200, {
@@ -28,6 +35,13 @@ export class EventHub {
     const conn: Connection = { ...client, res };
     this.connections.add(conn);
     res.on('close', () => this.connections.delete(conn));
+    for (const l of this.attachListeners) {
+      try {
+        l({ windowId: conn.windowId, route: conn.route });
+      } catch (e) {
+        console.log(`⚠️ Event stream: a connect listener failed: ${e}`);
+      }
+    }
     this.keepAlive ??= setInterval(() => {
       for (const c of this.connections) c.res.write(': keep-alive\n\n');
     }, 25_000).unref();

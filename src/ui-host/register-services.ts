@@ -1,5 +1,8 @@
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
+import { registerPrintingBridge } from '../printing/printing-bridge.js';
+import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
+import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -11,4 +14,7 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerNoUpdateChecker();
   registerNetworkBridge();
   registerLocalDbBridge();
+  registerPrintingBridge();
+  registerPrintoutBridges();
+  registerCustomerDisplayBridge();
 }

@@ -44,6 +44,14 @@ describe('the Chromium command line', () => {
     ]);
   });
 
+  it.each<[{ fullScreen?: boolean } | undefined, boolean]>([
+    [undefined, false],
+    [{ fullScreen: false }, false],
+    [{ fullScreen: true }, true],
+  ])('with %j starts full screen: %s', (opts, full) => {
+    expect(chromiumArgs('u', '/p', opts).includes('--start-fullscreen')).toBe(full);
+  });
+
   it.each<[number, boolean]>([
     [0, true],
     [1000, false],
@@ -82,5 +90,42 @@ describe('opening windows', () => {
     expect(args[1]).toBe(`--user-data-dir=${path.join(dir, 'browser', w.id)}`);
     expect(fs.existsSync(path.join(dir, 'browser', w.id))).toBe(false);
     expect(fs.existsSync(stale)).toBe(false);
+  });
+
+  it.runIf(process.platform !== 'win32')('closes a second window on request and reports its end, without ending the runtime', async () => {
+    // A stand-in browser that records its arguments and stays open until it is ended.
+    const fake = path.join(dir, 'fake-chromium');
+    const record = path.join(dir, 'args.txt');
+    fs.writeFileSync(fake, `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}'\nexec sleep 30\n`, { mode: 0o755 });
+    process.env.ZENTILO_CHROMIUM = fake;
+    process.env.DISPLAY = ':0';
+    let mainClosed = 0;
+    let displayClosed = 0;
+    const wm = new WindowManager((id) => `http://127.0.0.1:1/?w=${id}`, () => void mainClosed++);
+    const w = wm.openWindow({ route: '/customer' }, { fullScreen: true, onClosed: () => void displayClosed++ });
+    await vi.waitFor(() => expect(fs.existsSync(record) && fs.readFileSync(record, 'utf8')).toContain('--start-fullscreen'));
+    expect(displayClosed).toBe(0);
+    wm.closeWindow(w.id);
+    await vi.waitFor(() => expect(displayClosed).toBe(1));
+    expect([mainClosed, w.process]).toEqual([0, null]);
+    // Its launch arguments stay: a page of it that reloads still opens on its own route.
+    expect([wm.isMain(w.id), wm.launchArgsFor(w.id)]).toEqual([false, { route: '/customer' }]);
+  });
+
+  it.runIf(process.platform !== 'win32')('reports the end of a second window whose browser could not start', async () => {
+    // Executable, but its interpreter is missing: the start fails and no exit follows.
+    const fake = path.join(dir, 'broken-chromium');
+    fs.writeFileSync(fake, '#!/nonexistent/interpreter\n', { mode: 0o755 });
+    process.env.ZENTILO_CHROMIUM = fake;
+    process.env.DISPLAY = ':0';
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((m) => void logs.push(String(m)));
+    let mainClosed = 0;
+    let displayClosed = 0;
+    const wm = new WindowManager((id) => `http://127.0.0.1:1/?w=${id}`, () => void mainClosed++);
+    const w = wm.openWindow({ route: '/customer' }, { fullScreen: true, onClosed: () => void displayClosed++ });
+    await vi.waitFor(() => expect(displayClosed).toBe(1));
+    expect([mainClosed, w.process, fs.existsSync(path.join(dir, 'browser', w.id))]).toEqual([0, null, false]);
+    expect(logs.some((l) => l.startsWith('❌ Could not open Zentilo window (/customer):'))).toBe(true);
   });
 });

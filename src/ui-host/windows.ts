@@ -51,7 +51,7 @@ export function canOpenWindows(): boolean {
   return true;
 }
 
-export function chromiumArgs(url: string, profileDir: string): string[] {
+export function chromiumArgs(url: string, profileDir: string, opts: { fullScreen?: boolean } = {}): string[] {
   const args = [
     `--app=${url}`,
     `--user-data-dir=${profileDir}`,
@@ -62,7 +62,17 @@ export function chromiumArgs(url: string, profileDir: string): string[] {
   ];
   // Chromium refuses to run as root with its sandbox on.
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
+  // A page cannot make itself full screen without a tap, so a window that faces guests starts so.
+  if (opts.fullScreen) args.push('--start-fullscreen');
   return args;
+}
+
+export interface OpenWindowOptions {
+  main?: boolean;
+  /** Opens without a frame, covering the screen (the customer display). */
+  fullScreen?: boolean;
+  /** Called once the window's browser has ended. */
+  onClosed?: () => void;
 }
 
 export class WindowManager {
@@ -89,7 +99,7 @@ export class WindowManager {
   }
 
   /** Registers a window and opens it (or prints its address when no window can open). */
-  openWindow(launchArgs: LaunchArgs, opts: { main?: boolean } = {}): AppWindow {
+  openWindow(launchArgs: LaunchArgs, opts: OpenWindowOptions = {}): AppWindow {
     const id = crypto.randomBytes(8).toString('hex');
     const url = this.urlFor(id);
     const win: AppWindow = { id, launchArgs, url, process: null };
@@ -108,15 +118,33 @@ export class WindowManager {
     // Each window has a fresh profile; those of an earlier run that ended abruptly go first.
     if (opts.main) fs.rmSync(path.join(dataDir(), BROWSER_PROFILES), { recursive: true, force: true });
     const profile = dataSubdir(BROWSER_PROFILES, id);
-    const child = spawn(chromium, chromiumArgs(url, profile), { stdio: 'ignore' });
+    const child = spawn(chromium, chromiumArgs(url, profile, { fullScreen: opts.fullScreen }), { stdio: 'ignore' });
     win.process = child;
-    child.on('error', (e) => console.log(`❌ Could not open ${label}: ${e.message}`));
-    child.on('exit', () => {
+    const ended = () => {
       win.process = null;
       fs.rmSync(profile, { recursive: true, force: true });
+      opts.onClosed?.();
+    };
+    child.on('error', (e) => {
+      console.log(`❌ Could not open ${label}: ${e.message}`);
+      // A browser that never started sends no exit, yet its window is over: say so, or the
+      // customer display could never be opened again. A main window that fails to start still
+      // leaves the runtime running.
+      if (child.pid === undefined && win.process === child) ended();
+    });
+    child.on('exit', () => {
+      ended();
       if (id === this.mainId) this.onMainWindowClosed();
     });
     return win;
+  }
+
+  /**
+   * Ends a window's browser. Its launch arguments stay, so a page of it that reloads still finds
+   * its own route instead of the main window's.
+   */
+  closeWindow(id: string): void {
+    this.windows.get(id)?.process?.kill();
   }
 
   closeAll(): void {

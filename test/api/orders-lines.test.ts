@@ -92,11 +92,24 @@ describe('POST /api/order/add-item', () => {
     expect(fx.one('SELECT COUNT(*) AS n FROM zn_order_item WHERE order_id = ?', orderId)!.n).toBe(0);
   });
 
-  it.each(['completed', 'cancelled'])('refuses a %s order', async (status) => {
-    const orderId = fx.order(staffId, { order_status: status });
-    const res = await add({ order_id: orderId, staff_id: staffId, item_id: itemId, quantity: 1 });
-    expect(res.status).toBe(400);
-    expect(res.json.error).toEqual({ code: 'VALIDATION_ERROR', message: `Cannot add items to a ${status} order` });
+  it.each([
+    { order_status: 'completed', payment_status: 'pending', refusal: null },
+    { order_status: 'completed', payment_status: 'partial', refusal: null },
+    { order_status: 'cancelled', payment_status: 'pending', refusal: 'Cannot add items to a cancelled order' },
+    { order_status: 'completed', payment_status: 'completed', refusal: 'Cannot add items to a fully paid order' },
+    { order_status: 'preparing', payment_status: 'completed', refusal: 'Cannot add items to a fully paid order' },
+  ])('an order $order_status with payment $payment_status: refused only once cancelled or fully paid', async ({ order_status, payment_status, refusal }) => {
+    const orderId = fx.order(staffId, { order_status, payment_status });
+    const res = await add({ order_id: orderId, staff_id: staffId, item_id: itemId, quantity: 1, is_free_item: true });
+    const lines = fx.one('SELECT COUNT(*) AS n FROM zn_order_item WHERE order_id = ?', orderId)!.n;
+    if (refusal) {
+      expect([res.status, res.json.error]).toEqual([400, { code: 'VALIDATION_ERROR', message: refusal }]);
+      expect(lines).toBe(0);
+    } else {
+      // A forgotten item or a free promotional line still joins a completed bill that is unpaid.
+      expect(res.status).toBe(200);
+      expect(lines).toBe(1);
+    }
   });
 
   it('adds an item whose menu row is inactive', async () => {

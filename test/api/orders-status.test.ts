@@ -226,6 +226,26 @@ describe('POST /api/order/delete-order', () => {
     expect(twice.json.error).toEqual({ code: 'ORDER_DELETE_FAILED', message: `Failed to delete order: Exception: Order with ID ${id} not found` });
   });
 
+  it.each([
+    { name: 'linked to a confirmed booking', before: 'confirmed', linkedBy: 'route', after: 'confirmed' },
+    { name: 'linked to a reserved booking', before: 'reserved', linkedBy: 'route', after: 'reserved' },
+    { name: 'booked together with its draft', before: null, linkedBy: 'booking', after: 'reserved' },
+  ])('a draft order $name: deleting it puts the reservation back as $after', async ({ before, linkedBy, after }) => {
+    const id = fx.order(staffId, { order_status: 'draft' });
+    const reservation = linkedBy === 'route'
+      ? fx.reservation(businessId, { status: before, synced_to_cloud: 1 })
+      : fx.reservation(businessId, { status: 'draft_attached', draft_order_id: id, synced_to_cloud: 1 });
+    if (linkedBy === 'route') {
+      const linked = await host.api(`/api/reservation/${reservation}/link-draft`, { body: { draft_order_id: id } });
+      expect(linked.json.data).toMatchObject({ status: 'draft_attached', draft_order_id: id });
+    }
+    expect((await del({ order_id: id, staff_id: staffId })).status).toBe(200);
+    expect(fx.one('SELECT status, draft_order_id, synced_to_cloud FROM zn_reservation WHERE reservation_id = ?', reservation))
+      .toEqual({ status: after, draft_order_id: null, synced_to_cloud: 0 });
+    const read = await host.api(`/api/reservation/${reservation}`);
+    expect(read.json.data).toMatchObject({ status: after, draft_order_id: null });
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ['another unpaid order', { payment_status: 'pending', order_status: 'completed' }, 'pending_payment'],
     ['an order still in the kitchen', { payment_status: 'completed', order_status: 'preparing' }, 'pending_payment'],

@@ -239,14 +239,14 @@ describe('recording payments', () => {
     expect(r.status).toBe(200);
     expect(r.json.message).toBe('Payment created successfully');
     expect(r.json.data).toMatchObject({ order_id: orderId, payment_method: 'cash', amount_paid: 27.2, cash_given: 30, payment_status: 'completed' });
-    expect(r.json.data.change).toBeCloseTo(2.8, 10);
+    expect(r.json.data.change).toBe(2.8);
     expect(r.json.data.transaction_id).toMatch(/^TXN-\d+-\d+$/);
 
     expect(orderRow(orderId)).toMatchObject({ payment_status: 'completed', order_status: 'completed', sent_to_cloud: 1 });
     const cash = fx.rows('zn_cash_flow', 'notes LIKE ? ORDER BY cash_flow_id', `%${orderId}%`);
     expect(cash.map((c) => [c.register_id, c.transaction_type, c.amount, c.notes])).toEqual([
       [register, 'cash_in', 30, `Cash received for order ${orderId} (discount RM2.00 applied)`],
-      [register, 'cash_out', expect.closeTo(2.8, 10), `Change given for order ${orderId}`],
+      [register, 'cash_out', 2.8, `Change given for order ${orderId}`],
     ]);
     expect(fx.row('zn_order_activity', "order_id = ? AND activity_type = 'payment_created'", orderId)?.activity_description).toBe('Payment of $27.20 via cash (Change: $2.80)');
 
@@ -378,14 +378,24 @@ describe('recording payments', () => {
     expect(orderRow(orderId).payment_status).toBe('completed');
   });
 
-  it('an order that cannot be priced is refused, not charged its untaxed stored total', async () => {
-    const item = fx.item(biz, 10);
-    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2 }] });
-    fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item);
-    const r = await pay(orderId, 'card', { amount_paid: 20 });
-    expect(r.status).toBe(500);
-    expect(r.json.error.message).toMatch(/^Failed to create payment: Exception: Item with ID \d+ not found$/);
-    expect(fx.rows('zn_transaction', 'order_id = ?', orderId)).toHaveLength(0);
+  it.each([
+    { name: 'its item deactivated', gone: (item: number) => fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item) },
+    { name: 'its variation unlinked', gone: (item: number, v: number) => fx.db.prepare('UPDATE zn_item_variation SET data_status = 0 WHERE item_id = ? AND variation_id = ?').run(item, v) },
+    { name: 'its add-on deactivated', gone: (_i: number, _v: number, a: number) => fx.db.prepare('UPDATE zn_addon SET data_status = 0 WHERE addon_id = ?').run(a) },
+  ])('an order whose line has $name is validated, summarised, paid and printed at its taxed stored figures', async ({ gone }) => {
+    const item = fx.item(biz, 8);
+    const v = fx.variation(item, 1.5);
+    const a = fx.addon(0.5);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2, variations: [v], addons: [a] }] });
+    gone(item, v, a);
+    // 2 × 10.00 taxed: not the untaxed stored 20.00, and not refused.
+    const check = await host.api('/api/payment/validate', { method: 'POST', body: { order_id: orderId, payment_method: 'card', amount_paid: 23.2, staff_id: staff } });
+    expect(check.json.data).toMatchObject({ is_valid: true, validation_data: { order_total: 23.2 } });
+    const summary = await host.api(`/api/payment/order/${orderId}/summary`);
+    expect([summary.status, summary.json.data.order_total, summary.json.data.subtotal]).toEqual([200, 23.2, 20]);
+    expect((await pay(orderId, 'card', { amount_paid: 23.2 })).status).toBe(200);
+    expect(orderRow(orderId).payment_status).toBe('completed');
+    expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ total_amount: 20, final_amount: 23.2 });
   });
 
   it('two payments racing on one order never pay it twice', async () => {
@@ -468,6 +478,92 @@ describe('what the customer pays is what the receipt says', () => {
     expect(stored.final_amount).toBe(due);
     expect(printed.item_discount).toBe(calc.total_item_discounts);
     expect(printed.subtotal).toBe(calc.subtotal_before_discounts);
+  });
+});
+
+describe('a manual discount on catalogue-discounted items is priced once', () => {
+  it.each([
+    {
+      name: '10 % off an item already 10 % off',
+      discount: { discount_type: 'percentage', discount_value: 10 }, takeaway: null,
+      want: { discount_amount: 10, item_discount: 10, total_discount: 20, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 80, sst_charge: 4.8, service_charge: 8, new_order_total: 92.8 },
+    },
+    {
+      name: 'a fixed discount with a takeaway package, the fee counted in the amount due',
+      discount: { discount_type: 'fixed', discount_value: 5 }, takeaway: 1,
+      want: { discount_amount: 5, item_discount: 10, total_discount: 15, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 85, sst_charge: 5.1, service_charge: 8.5, new_order_total: 99.6 },
+    },
+    {
+      name: 'a fixed discount above what the item discount left is capped there',
+      discount: { discount_type: 'fixed', discount_value: 95 }, takeaway: null,
+      want: { discount_amount: 90, item_discount: 10, total_discount: 100, subtotal_after_manual_discount: 0, new_order_total: 0 },
+    },
+  ])('$name: reply, stored total, summary, payment check and receipt agree', async ({ discount, takeaway, want }) => {
+    const item = fx.item(biz, 100, { discount_type: 'percentage', discount_value: 10 });
+    if (takeaway != null) fx.takeaway(biz, item, takeaway);
+    const orderId = fx.order({ business: biz, staff, orderType: takeaway != null ? 'takeaway' : 'dine-in', lines: [{ item, quantity: 1 }] });
+    const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { ...discount, staff_id: staff } });
+    expect(r.status).toBe(200);
+    const due = want.new_order_total;
+    expect(r.json.data).toMatchObject({ ...want, remaining_amount: due, original_order_total: 104.4 });
+    expect(orderRow(orderId).order_total).toBe(due);
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect(summary).toMatchObject({ order_total: due, item_discount: 10, subtotal: 100, remaining_amount: due });
+    if (due === 0) return;
+    const check = await host.api('/api/payment/validate', { method: 'POST', body: { order_id: orderId, payment_method: 'card', amount_paid: due, staff_id: staff } });
+    expect(check.json.data.is_valid).toBe(true);
+    expect((await pay(orderId, 'card', { amount_paid: due })).status).toBe(200);
+    expect(orderRow(orderId).payment_status).toBe('completed');
+    const printed = (await host.api(`/api/receipt/get/${orderId}`)).json.data.totals;
+    expect(printed).toMatchObject({ total: due, item_discount: 10, manual_discount: want.discount_amount, discount: want.total_discount, rounding: 0 });
+    expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ final_amount: due, discount_amount: want.total_discount });
+  });
+});
+
+describe('cash rounding agrees with the cash taken', () => {
+  // The worked 27.18 bill, paid four ways; each in a business of its own with an open register.
+  it.each([
+    { name: '27.18 in cash', parts: [{ payment_method: 'cash', amount_paid: 27.18, cash_given: 30 }], charged: 27.18, cash: 27.18, change: 2.82 },
+    { name: '27.20 in cash', parts: [{ payment_method: 'cash', amount_paid: 27.2, cash_given: 50 }], charged: 27.2, cash: 27.2, change: 22.8 },
+    { name: 'card 20 and cash 7.18', parts: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'cash', amount_paid: 7.18, cash_given: 10 }], charged: 27.18, cash: 7.18, change: 2.82 },
+    { name: 'card 20 and cash 7.20', parts: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'cash', amount_paid: 7.2, cash_given: 7.2 }], charged: 27.2, cash: 7.2, change: 0 },
+  ])('$name: receipt, drawer rows and shift report read one figure, change in cents', async ({ parts, charged, cash, change }) => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    const post = (p: string, body: unknown) => host.api(p, { method: 'POST', body });
+    const opened = await post('/api/register/open', { business_id: b, staff_id: s, opening_amount: 100 });
+    expect(opened.status).toBe(200);
+    const a = fx.item(b, 10, { discount_type: 'percentage', discount_value: 10 });
+    const i2 = fx.item(b, 5, { discount_type: 'fixed', discount_value: 4 });
+    fx.takeaway(b, i2, 0.5);
+    const orderId = fx.order({
+      business: b, staff: s,
+      lines: [{ item: a, quantity: 2, variations: [fx.variation(a, 1)], addons: [fx.addon(0.5)] }, { item: i2, quantity: 1, orderType: 'takeaway' }],
+      extra: { manual_discount_amount: 2 },
+    });
+    expect((await host.api(`/api/payment/order/${orderId}/summary`)).json.data.order_total).toBe(27.18);
+
+    const paid = await post(`/api/payment/order/${orderId}/create/multiple`, { staff_id: s, payments: parts });
+    expect(paid.status).toBe(200);
+    const cashReply = paid.json.data.find((p: any) => p.payment_method === 'cash');
+    expect(cashReply.change).toBe(change);
+
+    const printed = (await host.api(`/api/receipt/get/${orderId}`)).json.data;
+    expect([printed.totals.total, printed.totals.rounding]).toEqual([charged, Number((charged - 27.18).toFixed(2))]);
+    expect(printed.payment.change).toBe(change);
+    expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ final_amount: charged, rounding: Number((charged - 27.18).toFixed(2)) });
+
+    const rows = fx.rows('zn_cash_flow', 'notes LIKE ? ORDER BY cash_flow_id', `%${orderId}%`);
+    const drawerNet = rows.reduce((sum, r) => sum + (r.transaction_type === 'cash_in' ? Number(r.amount) : -Number(r.amount)), 0);
+    expect(Number(drawerNet.toFixed(2))).toBe(cash);
+    expect(rows.filter((r) => r.transaction_type === 'cash_out').map((r) => r.amount)).toEqual(change > 0 ? [change] : []);
+
+    const counted = Number((100 + cash).toFixed(2));
+    expect((await post('/api/register/close', { business_id: b, staff_id: s, closing_amount: counted })).status).toBe(200);
+    const report = (await host.api(`/api/cash-flow/shift-report/${b}?register_id=${opened.json.data.register_id}`)).json.data;
+    expect(report.cash_drawer).toMatchObject({ starting_cash: 100, cash_payments: cash, expected_cash_amount: counted, actual_cash_amount: counted, difference: 0 });
+    expect(report.sales_summary.cash).toBe(cash);
+    expect(Number((report.sales_summary.cash + report.sales_summary.card).toFixed(2))).toBe(charged);
   });
 });
 

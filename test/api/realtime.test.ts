@@ -52,25 +52,35 @@ describe('table-status changes reach the tablets', () => {
     });
   });
 
-  it('delivers a matching event once to each socket, however many subscriptions match', async () => {
-    const [a, b] = await tablets(2);
-    for (const [client, business] of [['c1', '7'], ['c2', null], ['c2', '8']] as const) {
-      await ctx.host.api('/api/realtime/subscribe', { body: { client_id: client, event_types: ['status_change'], business_id: business } });
-    }
-    const marks = [a.frames.length, b.frames.length];
-    await ctx.host.api('/api/realtime/broadcast/table-status', { body: { business_id: 7, table_no: 'A1', table_status: 'available', updated_by: 3 } });
-    await a.next('status_change', { from: marks[0] });
-    await b.next('status_change', { from: marks[1] });
-    await settle();
-    for (const [i, t] of [a, b].entries()) {
-      const copies = t.since(marks[i]).filter((f) => f.type === 'realtime_event');
-      expect(copies).toHaveLength(1);
-      expect(Object.keys(copies[0])).toEqual(['type', 'message', 'clientId', 'timestamp', 'data']);
-      expect(copies[0].clientId).toBe('c1');
-      const inner = JSON.parse(copies[0].message);
+  it('gives each subscribing client one copy on its own socket, naming its own subscription', async () => {
+    const [a, b, c] = await tablets(3);
+    const subscribe = (client: string, business: string | null) =>
+      ctx.host.api('/api/realtime/subscribe', { body: { client_id: client, event_types: ['status_change'], business_id: business } });
+    // a twice (both match), b for another business, c1 with no socket at all, the third tablet nothing.
+    for (const [client, business] of [[a.clientId, '7'], [a.clientId, null], [b.clientId, '8'], ['c1', '7']] as const) await subscribe(client, business);
+    const broadcast = async () => {
+      const marks = [a, b, c].map((t) => t.frames.length);
+      await ctx.host.api('/api/realtime/broadcast/table-status', { body: { business_id: 7, table_no: 'A1', table_status: 'available', updated_by: 3 } });
+      for (const [i, t] of [a, b, c].entries()) await t.next('status_change', { from: marks[i] });
+      await settle();
+      return [a, b, c].map((t, i) => t.since(marks[i]).filter((f) => f.type === 'realtime_event'));
+    };
+
+    try {
+      const [toA, toB, toC] = await broadcast();
+      expect([toA.length, toB.length, toC.length]).toEqual([1, 0, 0]);
+      expect(Object.keys(toA[0])).toEqual(['type', 'message', 'clientId', 'timestamp', 'data']);
+      expect(toA[0].clientId).toBe(a.clientId);
+      const inner = JSON.parse(toA[0].message);
       expect(inner).toMatchObject({ type: 'status_change', business_id: '7', updated_by: '3' });
-      expect(copies[0].timestamp).toBe(inner.timestamp);
-      expect(copies[0].data).toEqual(inner.data);
+      expect(toA[0].timestamp).toBe(inner.timestamp);
+      expect(toA[0].data).toEqual(inner.data);
+
+      await subscribe(b.clientId, '7');
+      const [againA, againB, againC] = await broadcast();
+      expect([againA.map((f) => f.clientId), againB.map((f) => f.clientId), againC]).toEqual([[a.clientId], [b.clientId], []]);
+    } finally {
+      for (const t of [a, b]) await ctx.host.api(`/api/realtime/subscribe/client/${encodeURIComponent(t.clientId)}`, { method: 'DELETE' });
     }
   });
 

@@ -158,7 +158,8 @@ describe('receipt data for printing', () => {
     expect(d.order).toMatchObject({ order_number: orderId, table_no: 'T7', staff_name: 'Mei Ling', order_type: 'dine-in', order_status: 'completed' });
     // The stored unit price already holds the variation and the add-on.
     expect(d.items).toEqual([{ name: 'Nasi Lemak', quantity: 2, price: 13.5, total: 27, remarks: 'less spicy', variations: ['Large'], addons: ['Egg'] }]);
-    expect(d.totals).toMatchObject({ subtotal: 27, tax: 1.62, service_charge: 2.7, discount: 0, total: 31.3, rounding:-0.02, takeaway_fee: 0 });
+    // Card 10 and cash 21.32 settle the 31.32 bill: the customer was charged 31.32, not a rounded 31.30.
+    expect(d.totals).toMatchObject({ subtotal: 27, tax: 1.62, service_charge: 2.7, discount: 0, total: 31.32, rounding: 0, takeaway_fee: 0 });
     expect(d.payment).toMatchObject({ method: 'cash', cash_given: 30, transaction_id: 'K-1' });
     expect(d.payment.amount).toBeCloseTo(due - 10, 10);
   });
@@ -173,6 +174,18 @@ describe('receipt data for printing', () => {
     expect(d.business_info.address).toBe(wantAddress);
     expect([d.business_info.footer_message, d.footer_message]).toEqual(['Thank you for dining with us!', 'Thank you for dining with us!']);
     expect([d.order.table_no, d.order.staff_name]).toEqual([null, 'Unknown']);
+  });
+
+  it.each([
+    { name: 'its price raised after ordering', change: (item: number) => fx.db.prepare('UPDATE zn_item SET base_price = 12 WHERE item_id = ?').run(item), unit: 13.5, subtotal: 27 },
+    { name: 'its item taken off the menu', change: (item: number) => fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item), unit: 11.5, subtotal: 23 },
+  ])('a line with $name prints at the price it is charged, adding up to the subtotal', async ({ change, unit, subtotal }) => {
+    const item = fx.item(biz, 10);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2, addons: [fx.addon(1.5)] }] });
+    change(item);
+    const d = (await printData(orderId)).json.data;
+    expect(d.items.map((i: any) => [i.price, i.total])).toEqual([[unit, subtotal]]);
+    expect(d.totals.subtotal).toBe(subtotal);
   });
 
   it('an order of an inactive business answers 500', async () => {

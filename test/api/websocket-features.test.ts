@@ -23,7 +23,7 @@ afterEach(async () => {
 
 const F = '/api/websocket/features';
 const features = () => host.server.routes.services.webSocketFeatures;
-const status = async (id: string) => (await host.api(`${F}/client/${id}/status`)).json.data;
+const status = async (id: string) => (await host.api(`${F}/client/${encodeURIComponent(id)}/status`)).json.data;
 
 /** A tablet that answers the hub's heartbeats, so fake-clock jumps do not drop it. */
 async function tablet(): Promise<TabletSocket> {
@@ -161,17 +161,37 @@ describe('broadcast routes', () => {
 describe('connection upkeep on the fake clock', () => {
   it('heartbeats every open socket 30 s after initialising, then reconnects 5 s after an unanswered one', async () => {
     const t = await tablet();
-    features().random = () => 0.9;
-    await host.api(`${F}/client/hb/initialize`, { method: 'POST' });
+    const id = encodeURIComponent(t.clientId);
+    await host.api(`${F}/client/${id}/initialize`, { method: 'POST' });
     const mark = t.frames.length;
     await advance(30_000);
     expect(t.since(mark).filter((f) => f.type === 'heartbeat').length).toBeGreaterThanOrEqual(1);
-    expect(await status('hb')).toMatchObject({ has_timeout_timer: true, is_reconnecting: false });
+    expect(await status(t.clientId)).toMatchObject({ has_timeout_timer: true, is_reconnecting: false });
     await advance(5_000);
-    expect(await status('hb')).toMatchObject({ is_reconnecting: true, has_reconnect_timer: true });
+    expect(await status(t.clientId)).toMatchObject({ is_reconnecting: true, has_reconnect_timer: true });
+    // the client still holds its open socket on the hub, so the attempt succeeds
     await advance(2_000);
-    expect(await status('hb')).toMatchObject({ is_reconnecting: false, reconnect_attempts: 0, has_heartbeat_timer: true });
-    await host.api(`${F}/client/hb/cleanup`, { method: 'DELETE' });
+    expect(await status(t.clientId)).toMatchObject({ is_reconnecting: false, reconnect_attempts: 0, has_heartbeat_timer: true });
+    await host.api(`${F}/client/${id}/cleanup`, { method: 'DELETE' });
+  });
+
+  it.each([
+    { name: 'a client that never held a socket', closeFirst: false },
+    { name: 'a client whose socket has closed', closeFirst: true },
+  ])('a reconnection of $name fails, every time, and is tried again later', async ({ closeFirst }) => {
+    const t = closeFirst ? await tablet() : null;
+    const client = t ? t.clientId : 'never-connected';
+    if (t) await t.close();
+    await settle();
+    const log = vi.spyOn(console, 'log');
+    await host.api(`${F}/client/${encodeURIComponent(client)}/force-reconnect`, { method: 'POST' });
+    await advance(1_000 + 1_000 + 2_000 + 1_000);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    expect(lines.filter((l) => l === `❌ Reconnection failed for client: ${client}`)).toHaveLength(2);
+    expect(lines.some((l) => l.startsWith(`✅ Reconnection successful for client: ${client}`))).toBe(false);
+    expect(await status(client)).toMatchObject({ is_reconnecting: true, reconnect_attempts: 2, has_reconnect_timer: true });
+    log.mockRestore();
+    await host.api(`${F}/client/${encodeURIComponent(client)}/cleanup`, { method: 'DELETE' });
   });
 
   it('an acknowledgment closes the answer window', async () => {
@@ -186,7 +206,6 @@ describe('connection upkeep on the fake clock', () => {
   });
 
   it('backs off 1, 2, 4, 8, 16 then 30 s, and polls its own server after ten failures', async () => {
-    features().random = () => 0.1;
     const log = vi.spyOn(console, 'log');
     const before = (await host.api(`${F}/stats`)).json.data;
     await host.api(`${F}/client/down/force-reconnect`, { method: 'POST' });

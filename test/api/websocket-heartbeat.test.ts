@@ -51,8 +51,9 @@ describe('heartbeats', () => {
     expect(await closed).toBe(4000);
     expect(silent.ws.readyState).toBe(WebSocket.CLOSED);
     expect(await clientIds()).toEqual([acking.clientId, otherFrame.clientId]);
-    const notice = acking.since(mark).find((f) => f.type === 'system');
-    expect(notice.message).toBe('A POS terminal has disconnected. Active terminals: 2');
+    const notices = acking.since(mark).filter((f) => f.type === 'system');
+    // one notice for one dropped client, though its socket also reports its close
+    expect(notices.map((f) => f.message)).toEqual(['A POS terminal has disconnected. Active terminals: 2']);
 
     // the answering clients stay through many cycles (5 s steps, so each answer has real time to arrive)
     for (let i = 0; i < 24; i++) await advance(5_000);

@@ -21,7 +21,9 @@ const chromiumPath = (() => {
 if (!chromiumPath) console.log('⚠️ Skipping the browser tests: no "chromium" on PATH (.ci/run installs it with apt)');
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const SCREENS = ['Starting Zentilo…', 'Checking for updates...', 'AuthGatePage', 'InitialSetupPage', 'TableViewPage', 'CustomerDisplayPage'];
+const SCREENS = ['Starting Zentilo…', 'Checking for updates...', 'AuthGatePage', 'InitialSetupPage', 'TableViewPage', 'Payment Status'];
+// The customer display's screen, in either layout.
+const DISPLAY = '[data-screen="CustomerDisplayPage"]';
 
 let browser: Browser;
 let runtime: ZentiloRuntime;
@@ -88,7 +90,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
     await page.getByText('InitialSetupPage').waitFor();
     const display = runtime.windows.openWindow({ route: '/customer', payload: { order_id: 'A1' } });
     const displayPage = await openRecorded(display.url);
-    await displayPage.getByText('CustomerDisplayPage').waitFor();
+    await displayPage.locator(DISPLAY).getByText('Payment Status').waitFor();
     await expect.poll(() => runtime.shell.events.clients().length).toBe(2);
     NotificationService.instance.showSuccess('Menu updated from the cloud');
     const note = page.getByText('Menu updated from the cloud');
@@ -105,9 +107,9 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
     try {
       const display = runtime.windows.openWindow({ route: '/customer', payload: { total: 12.5, items: [] } });
       const page = await openRecorded(display.url);
-      await page.getByText('CustomerDisplayPage').waitFor();
+      await page.locator(DISPLAY).getByText('Payment Status').waitFor();
       expect(await page.locator('[data-screen="CustomerDisplayPage"]').getAttribute('data-payload-keys')).toBe('total,items');
-      expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'CustomerDisplayPage']);
+      expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'Payment Status']);
       expect(lines()).not.toContain('🔍 Checking setup readiness...');
       await page.close();
       // The same look at the log does see the check for a window on "/".
@@ -124,7 +126,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
     const child = await startRuntime({ args: ['', ' {"route":"/customer","payload":{"total":3}} '] });
     try {
       const page = await openRecorded(await child.screensUrl());
-      await page.getByText('CustomerDisplayPage').waitFor();
+      await page.locator(DISPLAY).getByText('Payment Status').waitFor();
       expect(child.output()).not.toContain('🔍 Checking setup readiness...');
       await page.close();
       child.child.kill('SIGINT');

@@ -1,6 +1,7 @@
 import { Hono } from 'hono';
 import { errorText, fail, handleAuthError, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { AuthService } from '../services/auth-service.js';
 import type { BusinessService } from '../services/business-service.js';
 import { sessionIdOf, type SessionStore } from '../services/session-store.js';
@@ -80,6 +81,7 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
         `session_id=${sessionId}; HttpOnly; Path=/; Max-Age=86400; SameSite=Strict`,
       );
     } catch (e) {
+      if (e instanceof PinKeyUnavailableError) return fail(503, 'PIN_KEY_UNAVAILABLE', e.message);
       console.log(`❌ Auth API: Error in validate-passcode: ${e}`);
       console.log(`❌ Stack trace: ${(e as Error)?.stack ?? ''}`);
       return fail(500, 'AUTHENTICATION_ERROR', `Authentication failed: ${errorText(e)}`);

@@ -1,4 +1,5 @@
 import { LocalDB } from '../../db/local-db.js';
+import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } from '../models/auth.js';
 import { reqInt, reqText, type Row } from '../models/readers.js';
 import type { BusinessService } from './business-service.js';
@@ -19,6 +20,8 @@ export class AuthService {
       return staff ? StaffValidationResponse.fromStaffInfo(staff) : null;
     } catch (e) {
       console.log(`❌ AuthService: Error validating staff passcode: ${e}`);
+      // Not a wrong PIN: no PIN can be checked until the key is back, and staff must be told so.
+      if (e instanceof PinKeyUnavailableError) throw e;
       return null;
     }
   }

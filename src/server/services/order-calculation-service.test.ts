@@ -185,10 +185,18 @@ describe('amount due of an order', () => {
     expect(payments._orderTotalsOn(fx.db, orderId)).toEqual(want);
   });
 
-  it('a pricing failure is raised, never answered with the stored total', () => {
+  it('a line whose menu item, variation or add-on is gone is charged its stored figures, taxed as before', () => {
     const item = fx.item(biz, 10);
-    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 1 }] });
-    fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item);
-    expect(() => payments._orderTotalsOn(fx.db, orderId)).toThrow(/^Item with ID \d+ not found$/);
+    const gone = fx.item(biz, 8, { discount_type: 'percentage', discount_value: 50 });
+    const v = fx.variation(item, 2);
+    const a = fx.addon(1);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 1, variations: [v], addons: [a] }, { item: gone, quantity: 2, price: 8.5 }] });
+    fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(gone);
+    fx.db.prepare('UPDATE zn_item_variation SET data_status = 0 WHERE item_id = ? AND variation_id = ?').run(item, v);
+    fx.db.prepare('UPDATE zn_addon SET data_status = 0 WHERE addon_id = ?').run(a);
+    fx.db.prepare('UPDATE zn_addon SET addon_price = 9 WHERE addon_id = ?').run(a);
+    // 10 + 2 + 1 for the live item with its stored option prices, 2 × 8.50 for the gone one (no catalogue discount).
+    expect(payments._orderTotalsOn(fx.db, orderId)).toEqual({ orderTotal: 34.8, sstCharge: 1.8, serviceCharge: 3 });
+    expect(() => payments._orderTotalsOn(fx.db, 'nope')).toThrow('Order with ID nope not found');
   });
 });

@@ -100,90 +100,168 @@ export function orderRowBusinessId(row: Row): number | null {
   return intOrNull(row.business_id);
 }
 
-/** Prices a list of catalogue items with the business's rates. */
-export function calculateOrderOn(db: Db, request: OrderCalculationRequest): OrderCalculationResponse {
-  const biz = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(request.businessId) as Row | undefined;
-  if (!biz) throw new Error(`Business with ID ${request.businessId} not found`);
-  const sstRate = _round2(_toDouble(biz.sst_rate));
-  const serviceRate = _round2(_toDouble(biz.service_charge));
+/** One line as priced: its base, catalogue discount and options, per unit. */
+export interface PricedLine {
+  /** The stored line it prices, for a stored order. */
+  orderItemId?: number;
+  itemId: number;
+  itemName: string;
+  quantity: number;
+  base: number;
+  discountType: string | null;
+  discountValue: number | null;
+  variations: PricedOption[];
+  addons: PricedOption[];
+  free: boolean;
+}
 
-  const itemStmt = prep(db, 
-    'SELECT item_id, item_name, base_price, discount_type, discount_value FROM zn_item WHERE item_id = ? AND data_status = 1',
-  );
-  const variationStmt = prep(db, 
-    `SELECT v.variation_id, v.variation_name, iv.price FROM zn_item_variation iv
+export interface Rates {
+  sstRate: number;
+  serviceRate: number;
+}
+
+/** The business's SST and service-charge rates; a missing business fails unless `lenient` (then 0). */
+export function businessRates(db: Db, businessId: number, lenient = false): Rates {
+  const biz = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(businessId) as Row | undefined;
+  if (!biz && !lenient) throw new Error(`Business with ID ${businessId} not found`);
+  return { sstRate: _round2(_toDouble(biz?.sst_rate)), serviceRate: _round2(_toDouble(biz?.service_charge)) };
+}
+
+const ITEM_SQL = 'SELECT item_id, item_name, base_price, discount_type, discount_value FROM zn_item WHERE item_id = ? AND data_status = 1';
+const VARIATION_SQL = `SELECT v.variation_id, v.variation_name, iv.price FROM zn_item_variation iv
      JOIN zn_variation v ON v.variation_id = iv.variation_id
-     WHERE iv.item_id = ? AND iv.variation_id = ? AND iv.data_status = 1`,
-  );
-  const addonStmt = prep(db, 'SELECT addon_id, addon_name, addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
+     WHERE iv.item_id = ? AND iv.variation_id = ? AND iv.data_status = 1`;
+const ADDON_SQL = 'SELECT addon_id, addon_name, addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1';
 
+function catalogueDiscount(row: Row): { type: string | null; value: number | null } {
+  return {
+    type: row.discount_type == null ? null : String(row.discount_type),
+    value: row.discount_value == null ? null : _round2(_toDouble(row.discount_value)),
+  };
+}
+
+/** A requested catalogue item; every id must be live in the catalogue. */
+function catalogueLine(db: Db, item: OrderCalculationItemRequest): PricedLine {
+  const row = prep(db, ITEM_SQL).get(item.itemId) as Row | undefined;
+  if (!row) throw new Error(`Item with ID ${item.itemId} not found`);
+  const variations = (item.variationIds ?? []).map((vid) => {
+    const v = prep(db, VARIATION_SQL).get(item.itemId, vid) as Row | undefined;
+    if (!v) throw new Error(`Variation with ID ${vid} for item ${item.itemId} not found`);
+    return { id: _toInt(v.variation_id), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
+  });
+  const addons = (item.addonIds ?? []).map((aid) => {
+    const a = prep(db, ADDON_SQL).get(aid) as Row | undefined;
+    if (!a) throw new Error(`Addon with ID ${aid} not found`);
+    return { id: _toInt(a.addon_id), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
+  });
+  const d = catalogueDiscount(row);
+  return {
+    itemId: _toInt(row.item_id), itemName: String(row.item_name), quantity: item.quantity, base: _round2(_toDouble(row.base_price)),
+    discountType: d.type, discountValue: d.value, variations, addons, free: item.free,
+  };
+}
+
+/** A line's unit price before its item discount: base, variations and add-ons, in cents step by step. */
+export function undiscountedUnit(l: PricedLine): number {
+  let options = 0;
+  for (const o of [...l.variations, ...l.addons]) options = _round2(options + o.price);
+  return _round2(l.base + options);
+}
+
+/** Prices lines with the given rates: each line's discount, the two subtotals, SST, service and the grand total. */
+export function priceLines(businessId: number, rates: Rates, priced: PricedLine[]): OrderCalculationResponse {
   let before = 0;
   let discounts = 0;
   const lines: OrderCalculationItemResponse[] = [];
-  for (const item of request.items) {
-    const row = itemStmt.get(item.itemId) as Row | undefined;
-    if (!row) throw new Error(`Item with ID ${item.itemId} not found`);
-    const base = _round2(_toDouble(row.base_price));
-    const type = row.discount_type == null ? null : String(row.discount_type);
-    const value = row.discount_value == null ? null : _round2(_toDouble(row.discount_value));
-    const discount = itemDiscountPerUnit(type, base, value);
-
+  for (const l of priced) {
+    const discount = itemDiscountPerUnit(l.discountType, l.base, l.discountValue);
     let variationSum = 0;
-    const variations: PricedOption[] = [];
-    for (const vid of item.variationIds ?? []) {
-      const v = variationStmt.get(item.itemId, vid) as Row | undefined;
-      if (!v) throw new Error(`Variation with ID ${vid} for item ${item.itemId} not found`);
-      const price = _round2(_toDouble(v.price));
-      variationSum = _round2(variationSum + price);
-      variations.push({ id: _toInt(v.variation_id), name: String(v.variation_name), price });
-    }
+    for (const v of l.variations) variationSum = _round2(variationSum + v.price);
     let addonSum = 0;
-    const addons: PricedOption[] = [];
-    for (const aid of item.addonIds ?? []) {
-      const a = addonStmt.get(aid) as Row | undefined;
-      if (!a) throw new Error(`Addon with ID ${aid} not found`);
-      const price = _round2(_toDouble(a.addon_price));
-      addonSum = _round2(addonSum + price);
-      addons.push({ id: _toInt(a.addon_id), name: String(a.addon_name), price });
-    }
-
-    const discountedBase = discount ? discount.discountedBase : base;
+    for (const a of l.addons) addonSum = _round2(addonSum + a.price);
+    const discountedBase = discount ? discount.discountedBase : l.base;
     // A free line of a stored order is listed but charged nothing, as the receipt prints it.
-    const unitPrice = item.free ? 0 : _round2(discountedBase + variationSum + addonSum);
-    const totalPrice = _round2(unitPrice * item.quantity);
-    if (!item.free) {
-      before = _round2(before + _round2((base + variationSum + addonSum) * item.quantity));
-      if (discount) discounts = _round2(discounts + _round2(discount.amount * item.quantity));
+    const unitPrice = l.free ? 0 : _round2(discountedBase + variationSum + addonSum);
+    const totalPrice = _round2(unitPrice * l.quantity);
+    if (!l.free) {
+      before = _round2(before + _round2((l.base + variationSum + addonSum) * l.quantity));
+      if (discount) discounts = _round2(discounts + _round2(discount.amount * l.quantity));
     }
     lines.push(
       new OrderCalculationItemResponse(
-        _toInt(row.item_id),
-        String(row.item_name),
-        item.quantity,
-        base,
-        discount && !item.free ? discount.amount : null,
-        type,
-        value,
-        item.free ? 0 : discountedBase,
-        variationSum,
-        addonSum,
-        unitPrice,
-        totalPrice,
-        variations.length ? variations : null,
-        addons.length ? addons : null,
+        l.itemId, l.itemName, l.quantity, l.base, discount && !l.free ? discount.amount : null, l.discountType, l.discountValue,
+        l.free ? 0 : discountedBase, variationSum, addonSum, unitPrice, totalPrice,
+        l.variations.length ? l.variations : null, l.addons.length ? l.addons : null,
       ),
     );
   }
-
   const after = _round2(before - discounts);
-  const sst = _round2((after * sstRate) / 100);
-  const service = _round2((after * serviceRate) / 100);
+  const sst = _round2((after * rates.sstRate) / 100);
+  const service = _round2((after * rates.serviceRate) / 100);
   const grand = _round2(after + sst + service);
-  return new OrderCalculationResponse(request.businessId, lines, before, discounts, after, sstRate, sst, serviceRate, service, grand);
+  return new OrderCalculationResponse(businessId, lines, before, discounts, after, rates.sstRate, sst, rates.serviceRate, service, grand);
 }
 
-/** Prices a stored order's active lines from the current catalogue with its business's rates. */
-export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationResponse {
+/** Prices a list of catalogue items with the business's rates. */
+export function calculateOrderOn(db: Db, request: OrderCalculationRequest): OrderCalculationResponse {
+  const rates = businessRates(db, request.businessId);
+  return priceLines(request.businessId, rates, request.items.map((item) => catalogueLine(db, item)));
+}
+
+/**
+ * The active lines of a stored order, each priced from the live catalogue where its item,
+ * variation or add-on is still live, and otherwise from the figures stored on the line, so a menu
+ * change after ordering never leaves a bill that cannot be settled.
+ */
+export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
+  const lines = prep(db, 'SELECT order_item_id, item_id, quantity, price, is_free_item FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
+    .all(orderId) as Row[];
+  const storedVariations = prep(db,
+    `SELECT oiv.variation_id, oiv.variation_price, v.variation_name FROM zn_order_item_variation oiv
+     LEFT JOIN zn_variation v ON v.variation_id = oiv.variation_id
+     WHERE oiv.order_item_id = ? ORDER BY oiv.order_item_variation_id`);
+  const storedAddons = prep(db,
+    `SELECT oia.addon_id, oia.addon_price, a.addon_name FROM zn_order_item_addon oia
+     LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id
+     WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`);
+  const anyItem = prep(db, 'SELECT item_name FROM zn_item WHERE item_id = ?');
+  return lines.map((l) => {
+    const itemId = _toInt(l.item_id);
+    const live = prep(db, ITEM_SQL).get(itemId) as Row | undefined;
+    const variations = (storedVariations.all(l.order_item_id) as Row[]).map((s) => {
+      const v = live ? (prep(db, VARIATION_SQL).get(itemId, s.variation_id) as Row | undefined) : undefined;
+      if (v) return { id: _toInt(v.variation_id), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
+      return { id: _toInt(s.variation_id), name: s.variation_name == null ? `Variation #${s.variation_id}` : String(s.variation_name), price: _round2(_toDouble(s.variation_price)) };
+    });
+    const addons = (storedAddons.all(l.order_item_id) as Row[]).map((s) => {
+      const a = live ? (prep(db, ADDON_SQL).get(s.addon_id) as Row | undefined) : undefined;
+      if (a) return { id: _toInt(a.addon_id), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
+      return { id: _toInt(s.addon_id), name: s.addon_name == null ? `Addon #${s.addon_id}` : String(s.addon_name), price: _round2(_toDouble(s.addon_price)) };
+    });
+    const free = isFreeLine(l.is_free_item);
+    const quantity = _toInt(l.quantity);
+    if (live) {
+      const d = catalogueDiscount(live);
+      return {
+        orderItemId: _toInt(l.order_item_id), itemId, itemName: String(live.item_name), quantity, base: _round2(_toDouble(live.base_price)),
+        discountType: d.type, discountValue: d.value, variations, addons, free,
+      };
+    }
+    // The item is gone from the menu: the line keeps the unit price it was ordered at, options
+    // included, with no catalogue discount.
+    let options = 0;
+    for (const o of [...variations, ...addons]) options = _round2(options + o.price);
+    const name = (anyItem.get(itemId) as Row | undefined)?.item_name;
+    return {
+      orderItemId: _toInt(l.order_item_id), itemId, itemName: name == null ? `Item #${itemId}` : String(name), quantity,
+      base: _round2(_toDouble(l.price) - options),
+      discountType: null, discountValue: null, variations, addons, free,
+    };
+  });
+}
+
+/** The business whose rates price a stored order: the order's own (the one its receipt is issued for). */
+function storedOrderBusiness(db: Db, orderId: string): number {
   const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
   if (!order) throw new Error(`Order with ID ${orderId} not found`);
   const staffId = intOrNull(order.staff_id);
@@ -191,26 +269,58 @@ export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationR
     const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
   }
-  // Priced with the rates of the order's own business, the one its receipt is issued for.
-  const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
+  return resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
+}
 
-  const lines = prep(db, 'SELECT order_item_id, item_id, quantity, is_free_item FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
-    .all(orderId) as Row[];
+/** Prices a stored order's active lines with its business's rates. */
+export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationResponse {
+  const businessId = storedOrderBusiness(db, orderId);
+  const lines = storedOrderLines(db, orderId);
   if (lines.length === 0) throw new Error(`No items found for order ${orderId}`);
-  const varStmt = prep(db, 'SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ? ORDER BY order_item_variation_id');
-  const addStmt = prep(db, 'SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ? ORDER BY order_item_addon_id');
-  const items = lines.map((l) => {
-    const vids = (varStmt.all(l.order_item_id) as Row[]).map((r) => _toInt(r.variation_id));
-    const aids = (addStmt.all(l.order_item_id) as Row[]).map((r) => _toInt(r.addon_id));
-    return new OrderCalculationItemRequest(
-      _toInt(l.item_id),
-      _toInt(l.quantity),
-      vids.length ? vids : null,
-      aids.length ? aids : null,
-      isFreeLine(l.is_free_item),
-    );
-  });
-  return calculateOrderOn(db, new OrderCalculationRequest(businessId, items));
+  return priceLines(businessId, businessRates(db, businessId), lines);
+}
+
+/** The charges on a subtotal after item discounts: the manual discount off it, SST and service on what is left, the packaging fee. */
+export interface Charges {
+  manualDiscount: number;
+  discountedSubtotal: number;
+  sstCharge: number;
+  serviceCharge: number;
+  takeawayFee: number;
+  /** Discounted subtotal, SST, service charge and takeaway fee: the amount due before cash rounding and member figures. */
+  total: number;
+}
+
+export function chargesOf(afterItemDiscounts: number, rates: Rates, manualDiscount: number, takeawayFee: number): Charges {
+  const discountedSubtotal = _round2(Math.max(afterItemDiscounts - manualDiscount, 0));
+  const sstCharge = _round2((discountedSubtotal * rates.sstRate) / 100);
+  const serviceCharge = _round2((discountedSubtotal * rates.serviceRate) / 100);
+  const total = _round2(discountedSubtotal + sstCharge + serviceCharge + takeawayFee);
+  return { manualDiscount, discountedSubtotal, sstCharge, serviceCharge, takeawayFee, total };
+}
+
+export interface OrderPricing extends Charges {
+  calc: OrderCalculationResponse;
+}
+
+/** The stored manual discount of an order; a value that is not a number fails the pricing. */
+export function storedManualDiscount(db: Db, orderId: string): number {
+  const row = prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+  const m = row?.manual_discount_amount;
+  if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
+  return _round2(m ?? 0);
+}
+
+/**
+ * The one pricing of a stored order that the payment checks, the manual discount, the summary and
+ * the receipt all read: its lines re-priced, item discounts, the stored (or a proposed) manual
+ * discount, SST and service charge on what is left, and the takeaway fee.
+ */
+export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: number): OrderPricing {
+  const calc = calculateFromOrderOn(db, orderId);
+  const rates = { sstRate: calc.sstRate, serviceRate: calc.serviceChargeRate };
+  const charges = chargesOf(calc.subtotalAfterDiscounts, rates, manualDiscount ?? storedManualDiscount(db, orderId), takeawayFeeForOrderOn(db, orderId));
+  return { calc, ...charges };
 }
 
 /**

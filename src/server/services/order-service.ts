@@ -537,10 +537,10 @@ export class OrderService {
       const db = await this._getDatabase();
       const order = await this.getOrderById(request.order_id);
       if (!order) throw new Error(`Order with ID ${request.order_id} not found`);
-      // A finished order's bill is settled or given up; a new line there would never be paid.
-      if (order.order_status === 'completed' || order.order_status === 'cancelled') {
-        throw new OrderRequestError(`Cannot add items to a ${order.order_status} order`);
-      }
+      // A cancelled order is given up and a fully paid one settled: a new line there would never
+      // be paid. A completed order that is still unpaid takes a forgotten item or a free line.
+      if (order.order_status === 'cancelled') throw new OrderRequestError('Cannot add items to a cancelled order');
+      if (order.payment_status === 'completed') throw new OrderRequestError('Cannot add items to a fully paid order');
       const orderType = request.order_type ?? order.order_type ?? 'dine-in';
       const item = this._getItemData(db, request.item_id);
       if (!item) throw new Error(`Item with ID ${request.item_id} not found`);
@@ -992,8 +992,15 @@ export class OrderService {
           prep(db, `DELETE FROM ${table} WHERE order_id = ?`).run(id);
         }
         prep(db, 'UPDATE zn_reservation SET order_id = NULL WHERE order_id = ?').run(id);
-        // A reservation's draft link would otherwise block the delete by its foreign key.
-        prep(db, 'UPDATE zn_reservation SET draft_order_id = NULL WHERE draft_order_id = ?').run(id);
+        // A reservation's draft link would otherwise block the delete by its foreign key. A
+        // reservation still waiting on that draft goes back to what it was before the draft
+        // ("reserved" when it was booked with it), and is pushed again.
+        prep(db,
+          `UPDATE zn_reservation
+              SET status = CASE WHEN status = 'draft_attached' THEN COALESCE(draft_previous_status, 'reserved') ELSE status END,
+                  draft_order_id = NULL, draft_previous_status = NULL, synced_to_cloud = 0, updated_at = ?
+            WHERE draft_order_id = ?`,
+        ).run(now, id);
         prep(db, 'DELETE FROM zn_order WHERE order_id = ?').run(id);
         if (order.table_id != null) {
           const stillHeld = prep(db, `SELECT 1 FROM zn_order WHERE table_id = ? AND ${HOLDS_TABLE_SQL} LIMIT 1`).get(order.table_id);

@@ -28,6 +28,7 @@ import {
   calculateFromOrderOn,
   calculateOrderOn,
   orderRowBusinessId,
+  priceStoredOrderOn,
   resolveOrderBusinessId,
   takeawayFeeForOrderOn,
 } from './order-calculation-service.js';
@@ -154,30 +155,13 @@ export class PaymentService {
   // Amount due, payments listed, a payment checked
 
   /**
-   * The amount due: the order priced again, less its manual discount and taxed again, plus the
-   * takeaway fee. A pricing failure is raised: a payment is never checked against the untaxed
-   * stored total.
+   * The amount due: the order's one pricing (re-priced lines, item discounts, the manual discount,
+   * SST and service on what is left, the takeaway fee). A pricing failure is raised: a payment is
+   * never checked against the untaxed stored total.
    */
   _orderTotalsOn(db: Db, orderId: string): OrderTotals {
-    const calc = calculateFromOrderOn(db, orderId);
-    const row = prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
-    const m = row?.manual_discount_amount;
-    if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
-    const manual = m ?? 0;
-    let total: number;
-    let sst: number;
-    let service: number;
-    if (manual > 0) {
-      const base = Math.max(calc.subtotalAfterDiscounts - manual, 0);
-      sst = _round2((base * calc.sstRate) / 100);
-      service = _round2((base * calc.serviceChargeRate) / 100);
-      total = _round2(base + sst + service);
-    } else {
-      total = calc.grandTotal;
-      sst = calc.sstCharge;
-      service = calc.serviceCharge;
-    }
-    return { orderTotal: _round2(total + takeawayFeeForOrderOn(db, orderId)), sstCharge: sst, serviceCharge: service };
+    const p = priceStoredOrderOn(db, orderId);
+    return { orderTotal: p.total, sstCharge: p.sstCharge, serviceCharge: p.serviceCharge };
   }
 
   async _getOrderTotals(orderId: string): Promise<OrderTotals> {
@@ -335,7 +319,8 @@ export class PaymentService {
     if (isCash(method)) {
       cashGiven = p.cashGiven ?? amount;
       if (cashGiven < amount - PAYMENT_TOLERANCE) throw new PaymentError('Cash given must be greater than or equal to payment amount');
-      change = cashGiven - amount;
+      // In cents: 30 − 27.18 is 2.82, not 2.8200000000000003.
+      change = _round2(cashGiven - amount);
     }
     return {
       method,
@@ -542,14 +527,14 @@ export class PaymentService {
         const db = await this._getDatabase();
         const order = prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);
         if (!order) throw new PaymentError('Order not found');
-        const lineTotal = this.activeLineTotal(db, request.orderId);
-        const calc = calculateFromOrderOn(db, request.orderId);
+        // Priced as the order is charged: the percentage is of the lines at their catalogue price,
+        // and the discount never takes more than what is left after the item discounts.
+        const current = priceStoredOrderOn(db, request.orderId, 0);
+        const lineTotal = current.calc.subtotalBeforeDiscounts;
         const raw = request.discountType === 'percentage' ? (lineTotal * request.discountValue) / 100 : request.discountValue;
-        const amount = Math.min(Math.max(_round2(raw), 0), lineTotal);
-        const after = _round2(lineTotal - amount);
-        const sst = _round2((after * calc.sstRate) / 100);
-        const service = _round2((after * calc.serviceChargeRate) / 100);
-        const newTotal = _round2(after + sst + service);
+        const amount = Math.min(Math.max(_round2(raw), 0), current.calc.subtotalAfterDiscounts);
+        const priced = priceStoredOrderOn(db, request.orderId, amount);
+        const newTotal = priced.total;
         const appliedAt = localIso();
         const { paid, status } = db
           .transaction(() => {
@@ -575,13 +560,13 @@ export class PaymentService {
             return { paid: paidNow, status: st };
           })
           .immediate();
-        const itemDiscount = _round2(this.itemDiscountForPaidLinesOn(db, request.orderId));
+        const itemDiscount = priced.calc.totalItemDiscounts;
         return new ManualDiscountResult({
           orderId: request.orderId,
           discountType: request.discountType,
           discountValue: request.discountValue,
           discountAmount: amount,
-          originalOrderTotal: calc.grandTotal,
+          originalOrderTotal: current.calc.grandTotal,
           newOrderTotal: newTotal,
           paymentStatus: status,
           totalPaid: paid,
@@ -590,9 +575,9 @@ export class PaymentService {
           appliedBy: request.staffId,
           note: request.note,
           subtotalBeforeManualDiscount: lineTotal,
-          subtotalAfterManualDiscount: after,
-          sstCharge: sst,
-          serviceCharge: service,
+          subtotalAfterManualDiscount: priced.discountedSubtotal,
+          sstCharge: priced.sstCharge,
+          serviceCharge: priced.serviceCharge,
           itemDiscount,
           totalDiscount: _round2(itemDiscount + amount),
         });
@@ -601,16 +586,6 @@ export class PaymentService {
         throw e;
       }
     });
-  }
-
-  private activeLineTotal(db: Db, orderId: string): number {
-    const rows = prep(db, 'SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[];
-    let sum = 0;
-    for (const r of rows) {
-      if (r.total_price == null) continue;
-      sum += typeof r.total_price === 'number' ? r.total_price : _toDouble(String(r.total_price));
-    }
-    return _round2(sum);
   }
 
   /** What the charged lines were charged below their undiscounted catalogue price. */
@@ -658,22 +633,23 @@ export class PaymentService {
       const db = await this._getDatabase();
       const order = prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!order) throw new PaymentError('Order not found');
-      const totals = this._orderTotalsOn(db, orderId);
+      const priced = priceStoredOrderOn(db, orderId);
       const payments = this.paymentsOn(db, orderId);
       let totalPaid = 0;
       for (const p of payments) totalPaid += p.amountPaid;
       if (typeof order.payment_status !== 'string') throw new TypeError(`payment_status of order ${orderId} is not text`);
       return new PaymentSummaryInfo({
         orderId,
-        orderTotal: totals.orderTotal,
-        taxAmount: totals.sstCharge,
-        serviceCharge: totals.serviceCharge,
+        orderTotal: priced.total,
+        taxAmount: priced.sstCharge,
+        serviceCharge: priced.serviceCharge,
         paymentStatus: order.payment_status,
         payments,
         totalPaid,
-        remainingAmount: totals.orderTotal - totalPaid,
-        subtotal: this.activeLineTotal(db, orderId),
-        itemDiscount: _round2(this.itemDiscountForPaidLinesOn(db, orderId)),
+        remainingAmount: priced.total - totalPaid,
+        // Read from the same pricing as the total, so subtotal less the discounts is what is taxed.
+        subtotal: priced.calc.subtotalBeforeDiscounts,
+        itemDiscount: priced.calc.totalItemDiscounts,
       });
     } catch (e) {
       console.log(`❌ Failed to get payment summary for order ${orderId}: ${e}`);

@@ -193,15 +193,18 @@ export class RealtimeService implements TableStatusBroadcaster {
     const matching = [...this._subscriptions.values()].filter((s) => s.isActive && s.matchesEvent(event));
     if (matching.length === 0) return;
     console.log(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
-    // One copy per socket however many subscriptions match; it names the first subscriber.
-    const frame = new WebSocketMessage({
-      type: 'realtime_event',
-      message: JSON.stringify(event.toJson()),
-      clientId: matching[0].clientId,
-      timestamp: event.timestamp,
-      data: event.data,
-    });
-    await this.webSocketService.broadcastMessage(frame);
+    // Each subscribing client's own socket gets one copy naming its subscription; a socket whose
+    // client wants nothing of this event gets none, and no copy names another client.
+    for (const clientId of new Set(matching.map((s) => s.clientId))) {
+      const frame = new WebSocketMessage({
+        type: 'realtime_event',
+        message: JSON.stringify(event.toJson()),
+        clientId,
+        timestamp: event.timestamp,
+        data: event.data,
+      });
+      await this.webSocketService.sendToClient(clientId, frame);
+    }
   }
 
   _startCleanupTimer(): void {

@@ -15,7 +15,7 @@ import {
   ReceiptInfo,
   TotalsInfo,
 } from '../models/receipt.js';
-import { orderRowBusinessId, resolveOrderBusinessId } from './order-calculation-service.js';
+import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit } from './order-calculation-service.js';
 import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
 
 // Receipt rows (one per order, numbered per business and Malaysian day) and the receipt data
@@ -285,8 +285,8 @@ export class ReceiptService {
   }
 
   /**
-   * The printed lines. The line's stored unit price already holds its variations and add-ons,
-   * so they are listed by name and not added to it again.
+   * The printed lines, at the unit price (before item discounts) the order is charged, so they add
+   * up to the receipt's subtotal. Options are listed by name; a free line shows its stored price.
    */
   _getOrderItems(db: Db, orderId: string): OrderItemInfo[] {
     try {
@@ -295,6 +295,7 @@ export class ReceiptService {
            WHERE oi.order_id = ? AND oi.data_status = 1 ORDER BY oi.created_at ASC, oi.order_item_id ASC`,
         )
         .all(orderId) as Row[];
+      const priced = new Map(storedOrderLines(db, orderId).map((p) => [p.orderItemId, p]));
       const vars = prep(db, 
         `SELECT v.variation_name FROM zn_order_item_variation oiv JOIN zn_variation v ON v.variation_id = oiv.variation_id
          WHERE oiv.order_item_id = ? ORDER BY oiv.order_item_variation_id`,
@@ -304,7 +305,8 @@ export class ReceiptService {
          WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`,
       );
       return lines.map((l) => {
-        const price = _round2(_toDouble(l.price));
+        const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
+        const price = p && !p.free ? undiscountedUnit(p) : _round2(_toDouble(l.price));
         const quantity = typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0;
         return new OrderItemInfo(
           // A line whose menu item is gone still prints, under its item number.

@@ -49,6 +49,10 @@ describe('receipt totals', () => {
     { name: 'card only: no rounding', payments: [['card', 27.18]] as [string, number][], rounding: 0, final: 27.18 },
     { name: 'cash: the whole bill to the 5 sen', payments: [['cash', 27.2]] as [string, number][], rounding: 0.02, final: 27.2 },
     { name: 'one cash part of a split bill rounds the whole bill', payments: [['card', 20], ['Cash', 7.2]] as [string, number][], rounding: 0.02, final: 27.2 },
+    { name: 'cash taken to the sen: the receipt says what was taken', payments: [['cash', 27.18]] as [string, number][], rounding: 0, final: 27.18 },
+    { name: 'a split bill whose cash part is not rounded', payments: [['card', 20], ['cash', 7.18]] as [string, number][], rounding: 0, final: 27.18 },
+    { name: 'cash 5 sen short, taken within the tolerance', payments: [['cash', 27.15]] as [string, number][], rounding: -0.03, final: 27.15 },
+    { name: 'a cash part of a bill not settled yet: the whole bill to the 5 sen', payments: [['cash', 10]] as [string, number][], rounding: 0.02, final: 27.2 },
   ])('$name', ({ payments, rounding, final }) => {
     const orderId = workedOrder();
     for (const [m, amt] of payments) pay(orderId, m, amt);

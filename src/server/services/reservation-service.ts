@@ -219,6 +219,11 @@ export class ReservationService {
       const time = request.reservation_time ?? current.reservation_time;
 
       const changes = request.toDbUpdate();
+      // Remember the status before a draft is linked, so deleting the draft order can put it back.
+      if ('draft_order_id' in changes) {
+        if (changes.draft_order_id == null) changes.draft_previous_status = null;
+        else if (changes.status === 'draft_attached' && current.status !== 'draft_attached') changes.draft_previous_status = current.status;
+      }
       changes.reservation_date = date;
       changes.reservation_time = time;
       changes.table_no = tables.join(', ');

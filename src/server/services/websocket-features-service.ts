@@ -5,7 +5,7 @@ import { INTERNAL_TOKEN } from './session-store.js';
 import type { WebSocketService } from './websocket-service.js';
 
 // Connection upkeep for clients named through the features routes: heartbeats, back-off
-// reconnection (a simulated coin toss) and, once that gives up, polling of the host's own server.
+// reconnection and, once that gives up, polling of the host's own server.
 
 export const FEATURES_HEARTBEAT_INTERVAL_MS = 30_000;
 export const FEATURES_HEARTBEAT_TIMEOUT_MS = 5_000;
@@ -33,8 +33,6 @@ export class WebSocketFeaturesService {
    * runtime token it carries never goes to another program that happens to hold port 8080.
    */
   pollBaseUrl: string | null = null;
-  /** Draws the simulated reconnection outcome; uniform in [0, 1). */
-  random: () => number = Math.random;
   private readonly attemptWaits = new Set<Timer>();
   private stopped = false;
 
@@ -234,7 +232,7 @@ export class WebSocketFeaturesService {
       console.log(`🔄 Attempting reconnection for client: ${c}`);
       this.attemptsByClient.set(c, (this.attemptsByClient.get(c) ?? 0) + 1);
       this.reconnectionCount++;
-      const ok = await this._performReconnection();
+      const ok = await this._performReconnection(c);
       if (this.stopped) return;
       if (ok) {
         console.log(`✅ Reconnection successful for client: ${c}`);
@@ -257,7 +255,11 @@ export class WebSocketFeaturesService {
     }
   }
 
-  async _performReconnection(): Promise<boolean> {
+  /**
+   * One attempt, 1 s after it is due: it succeeds when the client holds an open socket on the hub
+   * again. The host cannot dial a tablet, so this reports the client's real state.
+   */
+  async _performReconnection(c: string): Promise<boolean> {
     await new Promise<void>((resolve) => {
       const t = setTimeout(() => {
         this.attemptWaits.delete(t);
@@ -265,7 +267,7 @@ export class WebSocketFeaturesService {
       }, 1000);
       this.attemptWaits.add(t);
     });
-    return this.random() > 0.3;
+    return this.webSocketService.hasOpenSocket(c);
   }
 
   _startFallbackPolling(c: string): void {

@@ -205,6 +205,19 @@ export class WebSocketService {
     await this._broadcastMessage(frame, opts.excludeClientId ?? null);
   }
 
+  /** Sends a frame to one client's socket; false when that client holds no open socket. */
+  async sendToClient(clientId: string, frame: WebSocketMessage): Promise<boolean> {
+    const ws = this._sockets.get(clientId);
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    await this._sendMessage(ws, frame);
+    return true;
+  }
+
+  /** Whether the client holds an open socket on this hub. */
+  hasOpenSocket(clientId: string): boolean {
+    return this._sockets.get(clientId)?.readyState === WebSocket.OPEN;
+  }
+
   async broadcastSystemMessage(message: string): Promise<void> {
     await this._broadcastSystemMessage(message);
   }
@@ -385,8 +398,9 @@ export class WebSocketService {
   }
 
   _handleDisconnection(clientId: string): void {
-    // sockets ended by stop() report their close after the registry is gone
-    if (this._stopped) return;
+    // sockets ended by stop() report their close after the registry is gone; a client already
+    // dropped (a heartbeat timeout closes its socket, which then reports its close) is told once
+    if (this._stopped || !this._sockets.has(clientId)) return;
     console.log(`🔌 WebSocket client disconnected. ID: ${clientId}`);
     this._sockets.delete(clientId);
     this._clients.delete(clientId);

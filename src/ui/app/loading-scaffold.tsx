@@ -1,8 +1,9 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
+import { ACCENT } from './theme.js';
 
-export const ACCENT = '#EA652C';
+export { ACCENT };
 
 export function LoadingScaffold({ message }: { message: string }) {
   return (
