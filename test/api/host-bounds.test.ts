@@ -199,13 +199,18 @@ describe('what the host shows and to whom', () => {
 
 describe('web pages of other origins', () => {
   it.each([
-    ['a preflight', 'OPTIONS'],
-    ['a read', 'GET'],
-  ])('gives %s from an unlisted origin no CORS headers', async (_name, method) => {
-    const res = await raw(method, '/api/staff/sessions', { Origin: 'http://evil.example', ...as(), 'Access-Control-Request-Method': 'GET' });
+    ['a preflight', 'OPTIONS', '/api/staff/sessions', undefined],
+    ['a read', 'GET', '/api/staff/sessions', undefined],
+    ['a blind form post of a PIN', 'POST', '/api/staff/validate-passcode', 'passcode=1234'],
+  ])('refuses %s from an unlisted origin, without CORS headers', async (_name, method, p, body) => {
+    const signedIn = as();
+    const sessions = host.server.routes.services.sessions.size;
+    const res = await raw(method, p, { Origin: 'http://evil.example', ...signedIn, 'Access-Control-Request-Method': 'GET', 'Content-Type': 'text/plain' }, body);
+    expect(res.status).toBe(403);
+    if (method !== 'OPTIONS') expect(JSON.parse(res.text).error).toEqual({ code: 'FORBIDDEN', message: 'Origin not allowed' });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
     expect(res.headers['access-control-allow-credentials']).toBeUndefined();
-    if (method === 'OPTIONS') expect(res.status).toBe(403);
+    expect(host.server.routes.services.sessions.size).toBe(sessions);
   });
 
   it('gives a listed origin its own name back, never "*"', async () => {

@@ -1,5 +1,7 @@
 import type { OutgoingHttpHeaders } from 'node:http';
+import { ApiResponse } from '../../common/api-response.js';
 import { ServerConfig } from '../../config/server-config.js';
+import { envelopeReply } from '../http.js';
 import type { Stage } from './pipeline.js';
 
 const CORS_HEADERS: [string, string][] = [
@@ -22,19 +24,22 @@ function corsHeadersFor(origin: string): [string, string][] {
 /**
  * Acts only on requests with an Origin. Only origins listed in the setting (none by default) get
  * CORS headers: the screens reach the host through the runtime, so no web page needs them, and a
- * page that could read replies could read a sign-in's session id. A preflight from any other
- * origin is answered without them, which the browser takes as a refusal.
+ * page that could read replies could read a sign-in's session id. A request from any other
+ * origin is refused before it reaches a route: a browser sends the Origin of the page behind a
+ * cross-site request, while the runtimes send none, so a hostile page cannot even make blind
+ * requests (a form posting PIN guesses, say).
  */
 export function corsMiddleware(allowed: () => readonly string[] = () => ServerConfig.getCorsAllowedOrigins()): Stage {
   return (inner) => async (req) => {
     const origin = req.headers.get('origin');
     if (origin == null) return inner(req);
     const listed = allowed().includes(origin);
-    if (req.method === 'OPTIONS') {
-      return new Response(null, { status: listed ? 200 : 403, headers: listed ? corsHeadersFor(origin) : [['Vary', 'Origin']] });
+    if (!listed) {
+      if (req.method === 'OPTIONS') return new Response(null, { status: 403, headers: { Vary: 'Origin' } });
+      return envelopeReply(403, ApiResponse.error('FORBIDDEN', 'Origin not allowed'), { Vary: 'Origin' });
     }
+    if (req.method === 'OPTIONS') return new Response(null, { status: 200, headers: corsHeadersFor(origin) });
     const res = await inner(req);
-    if (!listed) return res;
     const headers = new Headers(res.headers);
     for (const [k, v] of corsHeadersFor(origin)) if (!headers.has(k)) headers.set(k, v);
     return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
