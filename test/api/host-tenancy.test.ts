@@ -37,7 +37,8 @@ beforeAll(async () => {
   fx.insert('zn_area', { business_id: own, area_name: 'Own hall', display_order: 1 });
 
   const b = fx.business({ business_name: 'Other Kedai' });
-  const staff = fx.staff(b);
+  // with a role, so the staff list can read the row
+  const staff = fx.staff(b, { role_id: 1 });
   const area = fx.insert('zn_area', { business_id: b, area_name: 'Hall', display_order: 1 });
   const table = fx.insert('zn_table', { business_id: b, area_id: area, table_no: 'B-1', table_status: 'available', pax: 4 });
   const item = fx.item(b, 12);
@@ -88,6 +89,9 @@ describe('tenancy', () => {
     ['GET', '/api/order/ORDER/details-with-transactions', () => undefined],
     ['GET', '/api/order/table-active-order/TABLE', () => undefined],
     ['GET', '/api/order/history/list?business_id=B', () => undefined],
+    ['GET', '/api/order/history/list?businessId=B', () => undefined],
+    ['GET', '/api/timesheet/read-all?business_id=B', () => undefined],
+    ['GET', '/api/timesheet/read-all?staff_id=STAFF', () => undefined],
     ['GET', '/api/order/history/detail/ORDER', () => undefined],
     ['POST', '/api/order/create-order', () => ({ business_id: foreign.business, staff_id: ownStaff, table_id: foreign.table, items: [{ item_id: foreign.item, quantity: 1 }] })],
     ['POST', '/api/order/add-item', () => ({ order_id: foreign.order, staff_id: ownStaff, item_id: foreign.item, quantity: 1 })],
@@ -132,6 +136,17 @@ describe('tenancy', () => {
     for (const p of [`/api/order/${foreign.order}`, `/api/business/${foreign.business}/bank-details`, `/api/register/session/${foreign.register}`]) {
       expect((await host.api(p, { headers: theirs })).status).toBe(200);
     }
+  });
+
+  it.each([
+    ['staff', '/api/staff/read-all', (d: any[]) => d.map((s) => s.business_id)],
+    ['staff, with a filter that does not parse', '/api/staff/read-all?business_id=abc', (d: any[]) => d.map((s) => s.business_id)],
+    ['timesheets', '/api/timesheet/read-all', (d: any[]) => d.map((t) => t.business_id)],
+  ])('lists only the session\'s business\'s %s when no business is named', async (_name, p, businesses) => {
+    const res = await host.api(p, { headers });
+    expect(res.status).toBe(200);
+    const list = Array.isArray(res.json.data) ? res.json.data : (res.json.data.timesheets ?? res.json.data.items ?? []);
+    expect(new Set(businesses(list))).not.toContain(foreign.business);
   });
 
   it('sends a socket only its own business\'s tables', async () => {

@@ -35,6 +35,10 @@ interface RouteRule {
   dropKeys?: string[];
   /** A message when the request is out of bounds. */
   bounds?: (ctx: Ctx) => string | null;
+  /** A listing's business filter: without one that parses, the listing is of the session's business. */
+  scopeKey?: string;
+  /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added. */
+  scopeUnless?: string[];
 }
 
 // ---- bounds ----
@@ -140,6 +144,10 @@ const registerChange: RouteRule = {
 
 /** Rules by "METHOD path" as the route table spells them. */
 export const ROUTE_RULES: Record<string, RouteRule> = {
+  // listings that would otherwise answer every business's rows
+  'GET /api/staff/read-all': { scopeKey: 'business_id' },
+  // a staff filter already keeps the list to that staff member's (checked) business, rows without one included
+  'GET /api/timesheet/read-all': { scopeKey: 'business_id', scopeUnless: ['staff_id'] },
   'POST /api/order/create-order': {
     dropKeys: ['payment_status', 'order_status'],
     bounds: ({ body }) => {
@@ -240,7 +248,7 @@ const PATH_OWNERS: Record<string, string> = {
   categoryId: 'category', itemId: 'item', stationId: 'station',
 };
 const FIELD_OWNERS: Record<string, string> = {
-  business_id: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
+  business_id: 'business', businessId: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
   reservation_id: 'reservation', receipt_id: 'receipt', timesheet_id: 'timesheet', menu_id: 'menu', station_id: 'station',
 };
 
@@ -367,6 +375,7 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
     const problem = rule.bounds?.({ db: conn, params: found.params, body });
     if (problem) return handleError(problem);
 
+    if (rule.scopeKey && !rule.scopeUnless?.some((k) => c.req.query(k) != null)) scopeQuery(c, rule.scopeKey, session);
     if (body && (rule.actorKeys || rule.dropKeys)) rewriteBody(c, body, session, rule);
     return next();
   };
@@ -415,6 +424,13 @@ async function readBody(c: Context<AppEnv>): Promise<Body | null> {
     // not JSON: the handler gives its own answer
     return null;
   }
+}
+
+function scopeQuery(c: Context<AppEnv>, key: string, session: StaffSession): void {
+  const url = new URL(c.req.raw.url);
+  if (/^\d+$/.test(url.searchParams.get(key) ?? '')) return;
+  url.searchParams.set(key, String(session.business_id));
+  c.req.raw = new Request(url, c.req.raw);
 }
 
 /** Puts the session's staff member in the actor keys and leaves out the keys a client may not set. */
