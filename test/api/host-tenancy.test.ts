@@ -149,6 +149,13 @@ describe('tenancy', () => {
     expect(new Set(businesses(list))).not.toContain(foreign.business);
   });
 
+  it('lists only the session\'s business\'s open sessions', async () => {
+    host.sessionFor({ staff_id: foreign.staff, business_id: foreign.business });
+    const res = await host.api('/api/staff/sessions', { headers });
+    expect(res.json.data.sessions.length).toBeGreaterThan(0);
+    expect(res.json.data.sessions.every((s: any) => s.business_id === own)).toBe(true);
+  });
+
   it('sends a socket only its own business\'s tables', async () => {
     const tablet = await connectTablet(host, {}, { business_id: own });
     const sync = tablet.frames.find((f) => f.type === 'table_sync');

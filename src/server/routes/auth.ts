@@ -124,9 +124,9 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
     }
   });
 
-  app.get('/staff/sessions', () => {
+  app.get('/staff/sessions', (c) => {
     try {
-      return ok(auth.getSessionStatistics(), 'Session statistics retrieved');
+      return ok(auth.getSessionStatistics(c.get('session')?.business_id ?? null), 'Session statistics retrieved');
     } catch (e) {
       console.log(`❌ Auth API: Error in sessions endpoint: ${e}`);
       return fail(500, 'SESSIONS_ERROR', `Failed to retrieve session statistics: ${errorText(e)}`);
