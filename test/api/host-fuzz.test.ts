@@ -14,6 +14,7 @@ beforeAll(async () => {
   seedBasics(await fixtureDb());
 });
 afterAll(async () => {
+  agent.destroy();
   await host.stop();
 });
 
@@ -52,6 +53,9 @@ function oddBody(next: () => number): string {
   return JSON.stringify(body);
 }
 
+// one kept-alive connection pool, so the run does not pay a handshake per request
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
 function send(method: string, path: string, body: string | undefined, headers: Record<string, string>): Promise<{ status: number; type: string; text: string }> {
   const u = new URL(host.url);
   const h: Record<string, string> = { ...headers };
@@ -60,7 +64,7 @@ function send(method: string, path: string, body: string | undefined, headers: R
     h['Content-Length'] = String(Buffer.byteLength(body));
   }
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: u.hostname, port: u.port, method, path, headers: h, agent: false }, (res) => {
+    const req = http.request({ host: u.hostname, port: u.port, method, path, headers: h, agent }, (res) => {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (d) => (text += d));
@@ -93,7 +97,8 @@ function isEnvelope(text: string): boolean {
 }
 
 describe('fuzzing every route', () => {
-  it('stays up and answers every odd request with the envelope, leaking nothing', async () => {
+  // some 1,800 requests: a whole-suite run on a busy machine needs more than the default limit
+  it('stays up and answers every odd request with the envelope, leaking nothing', { timeout: 120_000 }, async () => {
     const next = rng(1303);
     const problems: string[] = [];
     const serverErrors = new Map<string, number>();
