@@ -2,16 +2,21 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import http from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
+import { corsMiddleware } from '../src/server/middleware/cors.js';
+import { errorMiddleware } from '../src/server/middleware/error.js';
+import { loggingMiddleware } from '../src/server/middleware/logging.js';
+import { pipeline } from '../src/server/middleware/pipeline.js';
 import { ordersRouter } from '../src/server/routes/orders.js';
 import { startOrderHost } from '../test/support/order-fixtures.js';
 import type { BenchFigure } from './support.js';
 
 // What the host's checks cost: create-order over real HTTP through the whole route table (session
 // guard, body limit, tenancy, permission and bounds checks), beside the same order routes mounted
-// bare on a second port of the same process and database. Rounds alternate, and the load client
-// runs in its own process.
+// bare (the same pipeline stages, no checks) on a second port of the same process and database.
+// Rounds alternate, and the load client runs in its own process.
 
 const CONNECTIONS = 8;
 const SECONDS = 3;
@@ -51,8 +56,9 @@ export default async function securityBench(): Promise<BenchFigure[]> {
 
   const bare = new Hono();
   bare.route('/api/order', ordersRouter());
-  const server = serve({ fetch: bare.fetch, port: 0, hostname: '127.0.0.1' });
-  await new Promise((r) => server.once('listening', r));
+  const handler = pipeline([corsMiddleware(), errorMiddleware(), loggingMiddleware()], async (req) => bare.fetch(req));
+  const server = http.createServer(getRequestListener(handler));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   const bareUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/order/create-order`;
 
   const checked: Load[] = [];

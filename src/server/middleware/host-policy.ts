@@ -336,18 +336,28 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
     return opening;
   };
 
+  // Recent answers of the route search; paths of one route differ only in their ids, but a tablet
+  // repeats the same few, so a small cache saves walking the table.
+  const recent = new Map<string, { route: CompiledRoute; params: Record<string, string> } | null>();
   const match = (method: string, path: string) => {
-    compiled ??= routeList(app).map((r) => compile(r.method, r.path));
     const m = method === 'HEAD' ? 'GET' : method;
+    const key = `${m} ${path}`;
+    const hit = recent.get(key);
+    if (hit !== undefined) return hit && { route: hit.route, params: { ...hit.params } };
+    compiled ??= routeList(app).map((r) => compile(r.method, r.path));
+    let out: { route: CompiledRoute; params: Record<string, string> } | null = null;
     for (const r of compiled) {
       if (r.method !== m && r.method !== 'ALL') continue;
       const found = r.re.exec(path);
       if (!found) continue;
       const params: Record<string, string> = {};
       r.names.forEach((n, i) => (params[n] = decodeParam(found[i + 1])));
-      return { route: r, params };
+      out = { route: r, params };
+      break;
     }
-    return null;
+    if (recent.size >= 500) recent.clear();
+    if (path.length <= 512) recent.set(key, out);
+    return out && { route: out.route, params: { ...out.params } };
   };
 
   const middleware: MiddlewareHandler<AppEnv> = async (c, next) => {
