@@ -56,6 +56,7 @@ describe('money and quantity bounds', () => {
     ['create-order quantity 0', () => createOrder([{ item_id: item, quantity: 0 }]), 'Quantity must be at least 1'],
     ['create-order quantity -3', () => createOrder([{ item_id: item, quantity: -3 }]), 'Quantity must be at least 1'],
     ['create-order quantity 10,000', () => createOrder([{ item_id: item, quantity: 10_000 }]), 'Quantity must be at most 9,999'],
+    ['takeaway quantity -1', () => ({ ...createOrder([{ item_id: item, quantity: -1 }]), path: '/api/order/create-takeaway-order' }), 'Quantity must be at least 1'],
     ['create-order negative line price', () => createOrder([{ item_id: item, quantity: 1, price: -100 }]), 'price must be at least 0'],
     ['update-item quantity -5', () => ({ path: `/api/order/${order}/update-item/${line}`, method: 'PUT', body: { staff_id: staff, quantity: -5 } }), 'Quantity must be at least 1'],
     ['update-item quantity 1e6', () => ({ path: `/api/order/${order}/update-item/${line}`, method: 'PUT', body: { staff_id: staff, quantity: 1_000_000 } }), 'Quantity must be at most 9,999'],
@@ -88,8 +89,8 @@ describe('money and quantity bounds', () => {
     expect(footprint()).toEqual(before);
   });
 
-  it('never takes payment or order status from a create request', async () => {
-    const res = await host.api('/api/order/create-order', {
+  it.each(['/api/order/create-order', '/api/order/create-takeaway-order'])('never takes payment or order status from a create request (%s)', async (p) => {
+    const res = await host.api(p, {
       body: { staff_id: staff, order_type: 'dine-in', payment_status: 'completed', order_status: 'completed', items: [{ item_id: item, quantity: 1 }] },
       headers: as(),
     });

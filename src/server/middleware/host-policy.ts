@@ -142,25 +142,29 @@ const registerChange: RouteRule = {
       : null,
 };
 
+/** Both order creations: no status from the client, and bounded lines. */
+const orderCreation: RouteRule = {
+  dropKeys: ['payment_status', 'order_status'],
+  bounds: ({ body }) => {
+    const items = body?.items;
+    if (!Array.isArray(items)) return null;
+    for (const it of items) {
+      if (!isObject(it)) continue;
+      const p = first(quantityProblem(it), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
+      if (p) return p;
+    }
+    return null;
+  },
+};
+
 /** Rules by "METHOD path" as the route table spells them. */
 export const ROUTE_RULES: Record<string, RouteRule> = {
   // listings that would otherwise answer every business's rows
   'GET /api/staff/read-all': { scopeKey: 'business_id' },
   // a staff filter already keeps the list to that staff member's (checked) business, rows without one included
   'GET /api/timesheet/read-all': { scopeKey: 'business_id', scopeUnless: ['staff_id'] },
-  'POST /api/order/create-order': {
-    dropKeys: ['payment_status', 'order_status'],
-    bounds: ({ body }) => {
-      const items = body?.items;
-      if (!Array.isArray(items)) return null;
-      for (const it of items) {
-        if (!isObject(it)) continue;
-        const p = first(quantityProblem(it), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
-        if (p) return p;
-      }
-      return null;
-    },
-  },
+  'POST /api/order/create-order': orderCreation,
+  'POST /api/order/create-takeaway-order': orderCreation,
   'POST /api/order/add-item': { permission: changesLinePrice, actorKeys: ['staff_id', 'created_by', 'updated_by'], bounds: ({ body }) => (body ? lineBounds(body) : null) },
   'PUT /api/order/:orderId/update-item/:orderItemId': {
     permission: changesLinePrice,
