@@ -196,9 +196,9 @@ describe('sessions', () => {
     const store = host.server.routes.services.sessions;
     const before = store.size;
     clock.advanceMs(26 * 3_600_000);
-    host.sessionFor({ staff_id: 99 });
-    // every session opened before the jump has expired and is gone, not merely refused
-    expect(store.size).toBe(1);
+    // any request sweeps: every session opened before the jump has expired and is gone, not merely refused
+    expect((await host.api('/api/staff/sessions', { headers: { Authorization: `Bearer ${ids[6]}` } })).status).toBe(401);
+    expect(store.size).toBe(0);
     expect(before).toBeGreaterThan(1);
   });
 });

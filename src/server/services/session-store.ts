@@ -26,6 +26,7 @@ export const INTERNAL_TOKEN = randomBytes(16).toString('hex');
  */
 export class SessionStore {
   private readonly sessions = new Map<string, StaffSession>();
+  private lastSweepMs = 0;
 
   static newSessionId(): string {
     return randomBytes(16).toString('hex');
@@ -57,8 +58,9 @@ export class SessionStore {
     return Math.floor((nowMs() - since.getTime()) / 3_600_000) > SESSION_HOURS;
   }
 
-  /** The session of an id while it has not expired. */
+  /** The session of an id while it has not expired. Sweeps the expired ones at most once a minute. */
   getLive(sessionId: string | null | undefined): StaffSession | null {
+    if (nowMs() - this.lastSweepMs > 60_000) this.sweep();
     const s = this.get(sessionId);
     return s && !SessionStore.isExpired(s) ? s : null;
   }
@@ -72,6 +74,7 @@ export class SessionStore {
 
   /** Drops every expired session, so a guessing run or an idle tablet leaves nothing held. */
   sweep(): number {
+    this.lastSweepMs = nowMs();
     let n = 0;
     for (const [id, s] of this.sessions) {
       if (SessionStore.isExpired(s)) {
