@@ -254,6 +254,7 @@ const PATH_OWNERS: Record<string, string> = {
 const FIELD_OWNERS: Record<string, string> = {
   business_id: 'business', businessId: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
   reservation_id: 'reservation', receipt_id: 'receipt', timesheet_id: 'timesheet', menu_id: 'menu', station_id: 'station',
+  item_id: 'item',
 };
 
 function ownerOf(db: Database.Database, kind: string, value: unknown): number | null {
@@ -271,6 +272,9 @@ function referencesOf(params: Record<string, string>, query: Record<string, stri
     // an actor key is replaced by the session's staff member, so what it said does not count
     if (body && has(body, key) && !rule.actorKeys?.includes(key)) refs.push([kind, body[key]]);
   }
+  // the menu items of an order's lines belong to a business too
+  if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
+  if (body && Array.isArray(body.item_ids)) for (const id of body.item_ids) refs.push(['item', id]);
   return refs;
 }
 
