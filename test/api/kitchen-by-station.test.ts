@@ -193,6 +193,32 @@ describe('kitchen printing by station', () => {
     expect(kitchenJobs[0].bytes.toString('latin1')).not.toContain('Teh Tarik');
   });
 
+  it('after a late error prints only the lines no ticket has taken yet on the kitchen printer', async () => {
+    setPrinters();
+    const log: string[] = [];
+    const pauses = new FakePauses(log);
+    const svc = service(log, pauses);
+    // The grill's ticket breaks while it is being made, after the bar's has printed.
+    const convert = svc._convertOrderLinesToReceiptItems.bind(svc);
+    let broken = false;
+    svc._convertOrderLinesToReceiptItems = (ls) => {
+      if (!broken && ls.some((l) => l.name === 'Nasi Lemak')) {
+        broken = true;
+        throw new Error('a line that cannot be read');
+      }
+      return convert(ls);
+    };
+    await run(svc, pauses, menu.businessId, [line(`item-${menu.items.teh}`, 'Teh Tarik'), line(`item-${menu.items.nasiLemak}`, 'Nasi Lemak'), line('x-12', 'Kopi')]);
+    // The kitchen fall-back runs on its own after the error.
+    await vi.waitFor(() => expect(log.filter((l) => !l.startsWith('pause'))).toEqual(['station Bar Teh Tarik true', 'kitchen Nasi Lemak+Kopi true']));
+    const [k] = await kitchenPrinter.waitForJobs(1);
+    expect(k.bytes.toString('latin1')).toContain('1x Nasi Lemak');
+    expect(k.bytes.toString('latin1')).toContain('1x Kopi');
+    expect(k.bytes.toString('latin1')).not.toContain('Teh Tarik');
+    expect(kitchenPrinter.jobs).toHaveLength(1);
+    expect(shared.jobs).toHaveLength(1);
+  });
+
   it.each([
     { name: 'without a business id', business: () => null },
     { name: 'when the host has no active menu for the business', business: () => businessWithoutMenu() },
