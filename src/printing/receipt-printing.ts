@@ -144,9 +144,15 @@ export class ReceiptPrinting {
   }
 
   async _fetchReceiptData(orderNumber: string): Promise<Record<string, unknown> | null> {
+    // One path segment naming an order: "." or ".." would move the request to another route.
+    const segment = typeof orderNumber === 'number' ? String(orderNumber) : orderNumber;
+    if (typeof segment !== 'string' || ['', '.', '..'].includes(segment.trim())) {
+      console.log(`❌ Receipt API error: not an order number: ${JSON.stringify(orderNumber)}`);
+      return null;
+    }
     for (let attempt = 1; attempt <= FETCH_ATTEMPTS; attempt++) {
       try {
-        const url = `${await this.deps.apiBaseUrl()}/receipt/get/${encodeURIComponent(orderNumber)}`;
+        const url = `${await this.deps.apiBaseUrl()}/receipt/get/${encodeURIComponent(segment)}`;
         if (attempt === 1) console.log(`🔄 Fetching receipt data from: ${url}`);
         else {
           console.log(`🔄 Retrying receipt data fetch (attempt ${attempt}/${FETCH_ATTEMPTS})...`);

@@ -172,6 +172,13 @@ describe('receipt printing from the host\'s receipt data', () => {
     }
   });
 
+  // An order number from a screen stays one path segment of the receipt route.
+  it.each(['..', '.', ' ', ''])('sends no request for the order number %j', async (orderNumber) => {
+    expect(await printing().printReceiptFromOrderId(orderNumber)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(printer.jobs).toHaveLength(0);
+  });
+
   it('tries an unknown order once (404) and prints nothing', async () => {
     expect(await printing().printReceiptFromOrderId('no-such-order')).toBe(false);
     expect(receiptGets()).toHaveLength(1);
