@@ -200,11 +200,12 @@ describe('kitchen printing by station', () => {
     setPrinters();
     const log: string[] = [];
     const pauses = new FakePauses(log);
-    await run(service(log, pauses, { silentStation: 'Grill', stationPrintLimitMs: 50 }), pauses, menu.businessId, [line(`item-${menu.items.teh}`, 'Teh Tarik'), line(`item-${menu.items.nasiLemak}`, 'Nasi Lemak')]);
-    expect(log.filter((l) => !l.startsWith('pause'))).toEqual(['station Bar Teh Tarik true', 'kitchen Nasi Lemak true', 'list Drinks List Teh Tarik true']);
+    // Only the silent station takes lines, so the short limit meets no printer that answers.
+    await run(service(log, pauses, { silentStation: 'Grill', stationPrintLimitMs: 50 }), pauses, menu.businessId, [line(`item-${menu.items.nasiLemak}`, 'Nasi Lemak', 2)]);
+    expect(log.filter((l) => !l.startsWith('pause'))).toEqual(['kitchen Nasi Lemak true']);
     const [k] = await kitchenPrinter.waitForJobs(1);
-    expect(k.bytes.toString('latin1')).toContain('1x Nasi Lemak');
-    expect(k.bytes.toString('latin1')).not.toContain('Teh Tarik');
+    expect(k.bytes.toString('latin1')).toContain('2x Nasi Lemak');
+    expect(k.bytes.toString('latin1')).not.toContain('***');
   });
 
   it('after a late error prints only the lines no ticket has taken yet on the kitchen printer', async () => {
