@@ -71,7 +71,7 @@ export interface MembershipReceiptRequest {
   businessPhone: string;
   taxNumber: string;
   transactionId?: string | null;
-  /** The cashier; the staff member signed in on this tablet when not given. */
+  /** The cashier when nobody is signed in on this tablet (the signed-in staff member always comes first). */
   cashierName?: string | null;
 }
 
@@ -310,7 +310,8 @@ export class ReceiptPrinting {
           console.log(`⚠️ Error fetching business logo for membership receipt: ${e}`);
         }
       }
-      const cashierName = (req.cashierName ?? '').trim() || (await this.deps.signedInStaffName()) || 'Staff';
+      // The staff member signed in on this tablet; a name from the screen only when nobody is.
+      const cashierName = (await this.deps.signedInStaffName()) || (req.cashierName ?? '').trim() || 'Staff';
       const bytes = generateMembershipReceiptBytes({ ...req, cashierName, paper, logo });
       return await this.deliver(bytes, 'membership receipt');
     } catch (e) {
