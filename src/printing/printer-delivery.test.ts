@@ -132,6 +132,31 @@ describe('delivery over USB', () => {
     expect(writesOf('kitchen-usb')).toEqual([Buffer.from('K')]);
   });
 
+  it.each([
+    {
+      name: 'a kitchen print without a USB printer of its own does not borrow the open receipt printer',
+      values: { receipt_printer_conn: 'usb', receipt_usb_identity: '1155:22304:R1', kitchen_printer_conn: 'usb' },
+      first: 'receipt', then: 'kitchen', printed: false,
+    },
+    {
+      name: 'a receipt without a USB printer of its own does not borrow the open kitchen printer',
+      values: { kitchen_printer_conn: 'usb', kitchen_usb_identity: '1155:22304:K1', receipt_printer_conn: 'usb' },
+      first: 'kitchen', then: 'receipt', printed: false,
+    },
+    {
+      name: 'a port opened for no other printer still takes the job',
+      values: { receipt_printer_conn: 'usb', receipt_usb_identity: '1155:22304:R1', kitchen_printer_conn: 'usb' },
+      first: null, then: 'kitchen', printed: true,
+    },
+  ] as const)('$name', async ({ values, first, then, printed }) => {
+    seed(values);
+    if (first) expect(await delivery.deliver({ scope: first }, Buffer.from('first'))).toBe(true);
+    else expect(await delivery.transports.usb.reconnectByIdentity('1155:22304:K1')).toBe(true);
+    const opened = delivery.transports.usb.connectedDevice!.device.deviceId;
+    expect(await delivery.deliver({ scope: then }, Buffer.from('second'))).toBe(printed);
+    expect(writesOf(opened).map(String)).toEqual([...(first ? ['first'] : []), ...(printed ? ['second'] : [])]);
+  });
+
   it('a printout may read an unknown connection text as USB', async () => {
     seed({ kitchen_printer_conn: 'serial', kitchen_usb_identity: '1155:22304:K1' });
     expect(await delivery.deliver({ scope: 'kitchen' }, job)).toBe(false);
