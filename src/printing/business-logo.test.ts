@@ -100,6 +100,16 @@ describe('logo on paper', () => {
     expect(cmd[6] + cmd[7] * 256).toBe(height);
   });
 
+  it('an image whose size would take more memory than a logo needs is left out before it is decoded', () => {
+    // A few kilobytes of PNG can stand for a picture of hundreds of megabytes once decoded.
+    const huge = new PNG({ width: 4200, height: 4100, colorType: 0, inputColorType: 0, inputHasAlpha: false });
+    huge.data = Buffer.alloc(4200 * 4100, 255);
+    const file = PNG.sync.write(huge, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
+    expect(file.length).toBeLessThan(64 * 1024);
+    expect(logoImageCommand(new Uint8Array(file), 80)).toBeNull();
+    expect(logoImageCommand(logoPng(1200, 400), 80)).not.toBeNull();
+  });
+
   it.each([
     { name: 'host logo', logo: hostLogo, withLogo: true },
     { name: 'broken image', logo: new Uint8Array(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')), withLogo: false },
