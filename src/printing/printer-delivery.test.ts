@@ -193,6 +193,14 @@ describe('delivery over Bluetooth', () => {
     expect([chunks('AA:01'), chunks('AA:02')]).toEqual([['R1', 'R2'], ['K1']]);
   });
 
+  it('jobs at once for the linked printer and another go one after the other, chunks never interleaved', async () => {
+    seed({ receipt_printer_conn: 'bluetooth', receipt_bluetooth_address: 'AA:01', kitchen_printer_conn: 'bluetooth', kitchen_bluetooth_address: 'AA:02' });
+    const jobs = ['a', 'b', 'c'].map((t, i) => delivery.deliver({ scope: i === 1 ? 'kitchen' : 'receipt' }, Buffer.alloc(450, t)));
+    expect(await Promise.all(jobs)).toEqual([true, true, true]);
+    expect([chunks('AA:01'), chunks('AA:02')]).toEqual([['a'.repeat(200), 'a'.repeat(200), 'a'.repeat(50), 'c'.repeat(200), 'c'.repeat(200), 'c'.repeat(50)], ['b'.repeat(200), 'b'.repeat(200), 'b'.repeat(50)]]);
+    expect(connects()).toEqual(['connect AA:01', 'connect AA:02', 'connect AA:01']);
+  });
+
   it('a dropped link is reconnected before the next job', async () => {
     seed({ receipt_printer_conn: 'bluetooth', receipt_bluetooth_address: 'AA:01' });
     await delivery.deliver({ scope: 'receipt' }, Buffer.from('R1'));
