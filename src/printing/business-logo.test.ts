@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -64,6 +66,29 @@ describe('fetchBusinessLogo', () => {
       expect(await fetchBusinessLogo(null, `http://${dead.host}:${dead.port}/api/`, 7, { timeoutMs: 300 })).toBeNull();
     } finally {
       await dead.close();
+    }
+  });
+
+  it('a reply that runs on past the logo size limit is cut off there, not read to the end', async () => {
+    let sent = 0;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const chunk = Buffer.alloc(256 * 1024, 0x89);
+      const timer = setInterval(() => {
+        if (res.writableLength >= 1024 * 1024) return;
+        res.write(chunk);
+        sent += chunk.length;
+      }, 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect(await fetchBusinessLogo(null, `http://127.0.0.1:${port}/api`, 7, { timeoutMs: 2000 })).toBeNull();
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
     }
   });
 

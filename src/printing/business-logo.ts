@@ -70,13 +70,13 @@ export async function fetchBusinessLogo(
       console.log('⚠️ Failed to fetch logo: image too large');
       return null;
     }
-    const body = new Uint8Array(await res.arrayBuffer());
-    if (body.length === 0) {
-      console.log('⚠️ Logo fetch returned empty response');
+    const body = await readAtMost(res, MAX_LOGO_BYTES);
+    if (!body) {
+      console.log('⚠️ Failed to fetch logo: image too large');
       return null;
     }
-    if (body.length > MAX_LOGO_BYTES) {
-      console.log('⚠️ Failed to fetch logo: image too large');
+    if (body.length === 0) {
+      console.log('⚠️ Logo fetch returned empty response');
       return null;
     }
     console.log(`✅ Logo fetched successfully (${body.length} bytes)`);
@@ -85,6 +85,25 @@ export async function fetchBusinessLogo(
     console.log(`⚠️ Failed to fetch logo: ${e}`);
     return null;
   }
+}
+
+/** The reply body, or null once it runs past `limit` bytes (the rest is not read). */
+async function readAtMost(res: Response, limit: number): Promise<Uint8Array | null> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(value);
+  }
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 function solidPng(width: number, height: number, paint: (x: number, y: number) => number): Uint8Array {
