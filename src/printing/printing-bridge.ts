@@ -18,6 +18,7 @@ import {
   type PrinterPrefsScope,
 } from './printer-output-models.js';
 import { printers } from './printers.js';
+import { receiptPrinterPrintoutsBridge, type ReceiptPrinterPrintoutsBridge } from './printouts-bridge.js';
 import { ReceiptPrinterService, type DrawerKick } from './receipt-printer-service.js';
 import type { UsbPrinterDeviceJson } from './usb-printer-helper.js';
 
@@ -87,7 +88,7 @@ export interface PrinterPreferencesBridge {
   remove(key: string): Promise<boolean>;
 }
 
-export interface ReceiptPrinterServiceBridge {
+export interface ReceiptPrinterServiceBridge extends ReceiptPrinterPrintoutsBridge {
   /** The staff member signed in on this tablet and why the drawer opens; refused without them. */
   openCashDrawer(kick: DrawerKick): Promise<boolean>;
   fetchBusinessLogo(logoUrl: string | null, apiBaseUrl: string, businessId: number | null): Promise<string | null>;
@@ -195,6 +196,7 @@ export const printerPreferencesBridge: PrinterPreferencesBridge = {
 
 /** Printouts add their own operations to this service object before it is registered. */
 export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
+  ...receiptPrinterPrintoutsBridge(),
   openCashDrawer: (kick) => ReceiptPrinterService.openCashDrawer(kick),
   fetchBusinessLogo: async (logoUrl, apiBaseUrl, businessId) => b64(await ReceiptPrinterService.fetchBusinessLogo(logoUrl, String(apiBaseUrl ?? ''), businessId)),
   generateDefaultLogo: async () => b64(ReceiptPrinterService.generateDefaultLogo())!,

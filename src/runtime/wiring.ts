@@ -1,9 +1,11 @@
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
+import { WalWatch } from '../db/wal-watch.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
+import { withPendingOrderPush } from '../sync/order-push.js';
 import { registerPushRetry } from '../sync/register-push-retry.js';
 import { setHostServices } from './host-services.js';
 
@@ -12,10 +14,16 @@ import { setHostServices } from './host-services.js';
 export function wireHostServices(): void {
   setHostServices({
     lanResponder: LanDiscoveryService,
-    healthMonitor: DatabaseHealthMonitor,
+    healthMonitor: {
+      startMonitoring: () => {
+        DatabaseHealthMonitor.startMonitoring();
+        WalWatch.start();
+      },
+    },
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
-    backgroundSync: registerPushRetry(),
+    // The pending-order push runs on its timer while polling runs.
+    backgroundSync: withPendingOrderPush(registerPushRetry(), () => ConnectionStateService.instance.isOnline),
   });
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).

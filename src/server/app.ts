@@ -78,6 +78,8 @@ export async function createRouter(databaseService: DatabaseService): Promise<Ro
   void business.initialize().catch((e) => console.log(`❌ Business service initialization failed: ${e}`));
   const paymentReceipt = new ReceiptService();
   const payment = new PaymentService(paymentReceipt);
+  // Before the server answers: no paid order is served without its receipt.
+  await payment.createMissingReceipts().catch((e) => console.log(`⚠️ Missing receipts not repaired: ${e}`));
   const register = new RegisterService();
   const registerReady = register.initialize();
   const cashFlow = new CashFlowService();

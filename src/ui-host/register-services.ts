@@ -1,6 +1,8 @@
+import { registerClientBridge } from '../client/client-bridge.js';
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
+import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
@@ -14,5 +16,7 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerNetworkBridge();
   registerLocalDbBridge();
   registerPrintingBridge();
+  registerPrintoutBridges();
   registerCustomerDisplayBridge();
+  registerClientBridge();
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { LocalDB } from '../../src/db/local-db.js';
+import { OrderPushService } from '../../src/sync/order-push.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
@@ -25,15 +26,22 @@ afterAll(async () => {
   await host?.stop();
   await cloud?.stop();
 });
-afterEach(() => {
+afterEach(async () => {
+  await OrderPushService.instance.settled();
   resetClock();
   cloud.reset();
 });
 
+/** The reply, then the end of the cloud push it handed over (the reply never waits for it). */
+const settledAfter = async <T>(reply: Promise<T>): Promise<T> => {
+  const r = await reply;
+  await OrderPushService.instance.settled();
+  return r;
+};
 const pay = (orderId: string, method: string, body: Record<string, unknown>) =>
-  host.api(`/api/payment/order/${orderId}/create?method=${method}`, { method: 'POST', body: { staff_id: staff, ...body } });
+  settledAfter(host.api(`/api/payment/order/${orderId}/create?method=${method}`, { method: 'POST', body: { staff_id: staff, ...body } }));
 const payMany = (orderId: string, payments: Record<string, unknown>[], extra: Record<string, unknown> = {}) =>
-  host.api(`/api/payment/order/${orderId}/create/multiple`, { method: 'POST', body: { staff_id: staff, payments, ...extra } });
+  settledAfter(host.api(`/api/payment/order/${orderId}/create/multiple`, { method: 'POST', body: { staff_id: staff, payments, ...extra } }));
 
 /** An order whose amount due is 23.20: two lines of 10.00 with 6 % SST and 10 % service. */
 function order20(extra: Record<string, unknown> = {}): string {
@@ -417,7 +425,7 @@ describe('the completed-order push', () => {
     const other = fx.business();
     const otherStaff = fx.staff(other);
     const orderId = order20();
-    const r = await host.api(`/api/payment/order/${orderId}/create?method=card`, { method: 'POST', body: { staff_id: otherStaff, amount_paid: 23.2 } });
+    const r = await settledAfter(host.api(`/api/payment/order/${orderId}/create?method=card`, { method: 'POST', body: { staff_id: otherStaff, amount_paid: 23.2 } }));
     expect(r.status).toBe(200);
     expect(pushesOf(biz)).toHaveLength(1);
     expect(pushesOf(other)).toHaveLength(0);
@@ -448,7 +456,8 @@ describe('the completed-order push', () => {
       expect((await pay(orderId, 'card', { amount_paid: 23.2 })).status).toBe(200);
       expect(orderRow(orderId).sent_to_cloud).toBe(0);
       const payments = host.server.routes.services.payment;
-      await payments._triggerCloudSyncIfReady(await payments._getDatabase(), orderId, staff);
+      payments._triggerCloudSyncIfReady(await payments._getDatabase(), orderId, staff);
+      await OrderPushService.instance.settled();
       expect(pushesOf(biz).filter((p) => p.body.order.order_id === orderId)).toHaveLength(1);
     } finally {
       fx.db.exec('DROP TRIGGER block_sent_flag');

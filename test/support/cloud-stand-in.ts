@@ -7,10 +7,19 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The request target as sent (path and query, not decoded). */
+  url: string;
   query: URLSearchParams;
   headers: http.IncomingHttpHeaders;
   body: any;
   rawBody: string;
+  /** The client went away before an answer was written. */
+  closed?: boolean;
+  /** The stand-in's clock (performance.now()) when the request had arrived. */
+  receivedAt: number;
+  /** Set once a reply was written on a live socket: its status and the stand-in's clock. */
+  answeredStatus?: number;
+  answeredAt?: number;
 }
 
 export interface StandInReply {
@@ -19,6 +28,8 @@ export interface StandInReply {
   delayMs?: number;
   /** Destroy the socket without answering. */
   drop?: boolean;
+  /** Accept and never answer, until `releaseHung` (or the client gives up). */
+  hang?: boolean;
 }
 
 type Rule = { method: string; path: RegExp; reply: StandInReply | ((req: RecordedRequest) => StandInReply) };
@@ -28,6 +39,7 @@ export class CloudStandIn {
   private rules: Rule[] = [];
   private server: http.Server | null = null;
   private down = false;
+  private readonly hung = new Set<http.ServerResponse>();
 
   /** Adds a rule; later rules win over earlier ones. */
   on(method: string, path: string | RegExp, reply: Rule['reply']): this {
@@ -48,7 +60,24 @@ export class CloudStandIn {
     this.down = down;
   }
 
+  /** Requests whose reply was a 2xx actually written to the client. */
+  accepted(path: string | RegExp, method?: string): RecordedRequest[] {
+    return this.received(path, method).filter((r) => r.answeredStatus !== undefined && r.answeredStatus >= 200 && r.answeredStatus < 300);
+  }
+
+  /** Requests still waiting for an answer (hung, or delayed). */
+  open(path: string | RegExp = /.*/): RecordedRequest[] {
+    return this.received(path).filter((r) => r.answeredStatus === undefined && !r.closed);
+  }
+
+  /** Ends every hung request by closing its socket, as a cloud that comes back resets them. */
+  releaseHung(): void {
+    for (const res of this.hung) res.socket?.destroy();
+    this.hung.clear();
+  }
+
   reset(): void {
+    this.releaseHung();
     this.requests.length = 0;
     this.rules = [];
     this.down = false;
@@ -73,7 +102,14 @@ export class CloudStandIn {
           // keep the raw text
         }
         const url = new URL(req.url ?? '/', 'http://x');
-        const rec: RecordedRequest = { method: req.method ?? 'GET', path: url.pathname, query: url.searchParams, headers: req.headers, body, rawBody };
+        const rec: RecordedRequest = {
+          method: req.method ?? 'GET', path: url.pathname, url: req.url ?? '/', query: url.searchParams, headers: req.headers, body, rawBody,
+          receivedAt: performance.now(),
+        };
+        res.on('close', () => {
+          rec.closed = true;
+          this.hung.delete(res);
+        });
         this.requests.push(rec);
         if (this.down) {
           req.socket.destroy();
@@ -86,9 +122,17 @@ export class CloudStandIn {
           req.socket.destroy();
           return;
         }
-        if (res.destroyed) return;
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body));
+        if (reply.hang) {
+          this.hung.add(res);
+          return;
+        }
+        if (res.destroyed || rec.closed) return;
+        const status = reply.status ?? 200;
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), () => {
+          rec.answeredStatus = status;
+          rec.answeredAt = performance.now();
+        });
       });
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));

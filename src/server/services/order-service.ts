@@ -3,7 +3,7 @@ import { localDate, localIso, localParts, parseLocal } from '../../common/clock.
 import { roundHalfAway, toCents } from '../../common/money.js';
 import { cheapestTakeawayPrices } from '../../db/order-queries.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { CloudPushService } from '../../sync/cloud-push-service.js';
+import { OrderPushService } from '../../sync/order-push.js';
 import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
 import { errorText } from '../http.js';
 import {
@@ -953,13 +953,10 @@ export class OrderService {
         console.log(`ℹ️ [Cloud Sync] Order ${orderId} already synced to cloud`);
         return;
       }
-      const payload = this._buildOrderSyncPayload(db, orderId);
-      if (await CloudPushService.sendCompletedOrder(businessId, payload)) {
-        prep(db, 'UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
-        console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
-      } else {
-        console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
-      }
+      // Through the one push loop, so a payment's push of the same order never doubles it.
+      const outcome = await OrderPushService.instance.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
+      if (outcome === 'synced') console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
+      else if (outcome === 'failed') console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
     } catch (e) {
       console.log(`❌ Cloud sync error: ${e}`);
     }
