@@ -1,3 +1,4 @@
+import { registerClientBridge } from '../client/client-bridge.js';
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
@@ -17,4 +18,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerPrintingBridge();
   registerPrintoutBridges();
   registerCustomerDisplayBridge();
+  registerClientBridge();
 }

@@ -1,0 +1,394 @@
+import { OrderLine, TableStatus } from '../common/order-models.js';
+import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
+import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { currentEventHub } from '../ui-host/event-hub.js';
+import { AuthApiClient } from './auth-api-client.js';
+import { BusinessApiClient } from './business-api-client.js';
+import { CashFlowApiClient } from './cash-flow-api-client.js';
+import type { JsonObject, ListResult } from './host-http.js';
+import { ImageCacheService } from './image-cache-service.js';
+import { ImageDownloadService } from './image-download-service.js';
+import {
+  LoyaltyMemberService,
+  LoyaltyPointsTransactionService,
+  LoyaltyProgramService,
+  LoyaltyRewardService,
+  PromotionService,
+} from './loyalty-portal-services.js';
+import { MenuApiClient } from './menu-api-client.js';
+import { OrderApiClient } from './order-api-client.js';
+import { RegisterApiClient } from './register-api-client.js';
+import { ReservationApiClient, type CreateReservationArgs, type ReservationListResult } from './reservation-api-client.js';
+import { currentSessionId } from './staff-session.js';
+import { TableApiClient, type TableRealtimeEvent, type WebSocketStatus } from './table-api-client.js';
+import {
+  TableStateEngine,
+  isReservationBlockedNow,
+  parseGracePeriod,
+  parseReservationDuration,
+  resolveVisualStatus,
+  tryParseReservationDateTime,
+  type TableStateEvent,
+  type TableVisualStatus,
+} from './table-state-engine.js';
+import { TableStore } from './table-store.js';
+import { TimesheetApiClient } from './timesheet-api-client.js';
+
+// What the screens may call of the host and portal clients, the table store and state engine
+// and the image services. The staff session and the portal token stay here: no reply that
+// reaches a screen carries either, and the portal identity is always this tablet's own.
+
+type Row = JsonObject;
+type Rows = Row[];
+
+export interface AuthApiClientBridge {
+  /** The sign-in data without the session id (which is kept here). */
+  validatePasscode(passcode: string): Promise<Row | null>;
+  /** A confirmation PIN: checks it and changes no session and starts no sync. */
+  verifyPasscode(passcode: string): Promise<Row | null>;
+  validateSession(): Promise<Row | null>;
+  hasSession(): Promise<boolean>;
+  getStaffRolesPermissions(staffId: number): Promise<Row | null>;
+  logout(): Promise<boolean>;
+  clearBaseUrlCache(): Promise<void>;
+}
+
+export interface TimesheetApiClientBridge {
+  clockIn(businessId: number, staffId: number): Promise<void>;
+  clockOut(staffId: number): Promise<void>;
+}
+
+export interface BusinessApiClientBridge {
+  fetchAllBusinesses(): Promise<Rows>;
+  fetchAllBusinessesResult(): Promise<ListResult<Row>>;
+  fetchBusinessById(businessId: number): Promise<Row | null>;
+  fetchStaff(businessId: number): Promise<Rows>;
+  fetchStaffResult(businessId: number): Promise<ListResult<Row>>;
+}
+
+export interface MenuApiClientBridge {
+  fetchCategories(businessId: number): Promise<Rows>;
+  fetchItems(businessId: number): Promise<Rows>;
+  fetchItemFullRaw(itemId: number): Promise<Row | null>;
+  fetchTableOrders(tableId: number): Promise<Row | null>;
+  createOrder(payload: Row): Promise<Row>;
+  addItemToOrder(payload: Row): Promise<Row>;
+  updateOrderItem(orderId: string, orderItemId: number, payload: Row): Promise<Row>;
+  voidOrderItem(orderId: string, orderItemId: number, staffId: number): Promise<boolean>;
+  calculateOrder(businessId: number, items: unknown[]): Promise<Row | null>;
+}
+
+export interface OrderApiClientBridge {
+  fetchOrderHistoryList(query: Record<string, string>): Promise<Row | null>;
+  fetchOrderItemsAsRecords(orderId: string): Promise<Rows>;
+  fetchOrderItemsResult(orderId: string): Promise<ListResult<Row>>;
+}
+
+export interface TableApiClientBridge {
+  updateTableStatus(businessId: number, tableNo: string, tableStatus: string, updatedBy: number): Promise<Row | null>;
+  getAllAreasAndTables(businessId: number): Promise<Rows>;
+  getAllAreasAndTablesResult(businessId: number): Promise<ListResult<Row>>;
+  getTableIdForTableNo(businessId: number, tableNo: string): Promise<number | null>;
+  getQrCodeUrlForTable(businessId: number, tableNo: string): Promise<string | null>;
+  /**
+   * Table events arrive on the event stream as "table-event" messages: {kind: "status-change",
+   * tableNo, tableStatus}, {kind: "socket", status} and, from the table store, {kind: "store-changed"}.
+   */
+  connectTableUpdates(businessId: number | null, staffId: number | null): Promise<void>;
+  disconnectTableUpdates(): Promise<void>;
+}
+
+export interface TableStoreBridge {
+  save(label: string, status: TableStatus, lines: Row[], orderNumber: string | null): Promise<void>;
+  get(label: string): Promise<Row | null>;
+  statusOf(label: string): Promise<TableStatus | null>;
+  applyRemoteStatus(label: string, status: TableStatus): Promise<void>;
+  clear(): Promise<void>;
+  getTakeawayTableLabels(): Promise<string[]>;
+  snapshots(): Promise<Record<string, Row>>;
+  /** Sends again the statuses the host has not had yet (the table view's re-sync). */
+  retryPendingHostUpdates(): Promise<void>;
+}
+
+export interface TableStateEngineBridge {
+  createEngine(): Promise<string>;
+  dispatch(engineId: string, event: TableStateEvent): Promise<void>;
+  stateOf(engineId: string, tableKey: string): Promise<Row>;
+  computedStatusOf(engineId: string, tableKey: string): Promise<TableVisualStatus>;
+  disposeEngine(engineId: string): Promise<void>;
+  resolveVisualStatus(hostText: string | null, local: TableStatus | null): Promise<TableVisualStatus>;
+  isReservationBlockedNow(reservation: Row, fallbackDuration: number, fallbackGrace: number, nowIso?: string | null): Promise<boolean>;
+  parseReservationDuration(value: unknown, fallback: number): Promise<number>;
+  parseGracePeriod(value: unknown, fallback: number): Promise<number>;
+  /** The instant as ISO-8601 UTC text, or null. */
+  tryParseReservationDateTime(text: string): Promise<string | null>;
+}
+
+export interface RegisterApiClientBridge {
+  openRegister(businessId: number, openingAmount: number | null, openingNotes: string | null, staffId: number): Promise<boolean>;
+  getRegisterStatus(businessId: number): Promise<Row | null>;
+  closeRegister(businessId: number, closingAmount: number | null, closingNotes: string | null, registerId: number | null, staffId: number): Promise<boolean>;
+  fetchRegisterHistorySessions(businessId: number, opts?: { startDate?: string | null; endDate?: string | null; limit?: number | null }): Promise<Rows>;
+  fetchRegisterHistoryResult(businessId: number, opts?: { startDate?: string | null; endDate?: string | null; limit?: number | null }): Promise<ListResult<Row>>;
+}
+
+export interface CashFlowApiClientBridge {
+  getTodaySummary(): Promise<Row | null>;
+  getCashMovements(page: number): Promise<Row | null>;
+  /** "no-register" when the business has no open register, "failed" for any other failure. */
+  getCashMovementsResult(page: number): Promise<{ data: Row | null; outcome: 'ok' | 'no-register' | 'failed' }>;
+  addCash(amount: number, notes: string, staffId: number): Promise<boolean>;
+  removeCash(amount: number, notes: string, staffId: number): Promise<boolean>;
+  fetchShiftReport(businessId: number, registerId: number | null): Promise<Row | null>;
+  fetchZReadReport(businessId: number, date: string): Promise<Row | null>;
+}
+
+export interface ReservationApiClientBridge {
+  createReservation(args: CreateReservationArgs): Promise<Row | null>;
+  getReservationsWithDiagnostics(businessId: number, reservationDate: string, opts?: { tableNo?: string | null }): Promise<ReservationListResult>;
+  getReservations(businessId: number, reservationDate: string, opts?: { tableNo?: string | null }): Promise<Rows>;
+  updateReservationStatus(reservationId: number): Promise<Row | null>;
+  linkDraftOrder(draftOrderId: string, reservationId: number): Promise<Row | null>;
+  cancelReservation(reservationId: number): Promise<boolean>;
+}
+
+export interface ImageCacheServiceBridge {
+  loadImageUrl(itemId: string, imageUrl: string | null, businessId: number | null): Promise<string | null>;
+  getCachedImageUrl(itemId: string): Promise<string | null>;
+  preloadImageUrls(itemIds: string[], references: Record<string, string | null>, businessId: number | null): Promise<void>;
+  isLocalImage(reference: string | null): Promise<boolean>;
+  getLocalImagePath(businessId: number, kind: string, imageUrl: string | null, opts?: { menuId?: number | null }): Promise<string | null>;
+}
+
+/** The portal calls; who is asking is always this tablet's portal token or its signed-in staff member. */
+export interface LoyaltyPortalBridge {
+  checkPhoneExists(businessId: number, countryCode: string, phone: string): Promise<boolean>;
+  getLoyaltyMembers(businessId: number): Promise<Rows>;
+  createLoyaltyMember(businessId: number, member: Parameters<typeof LoyaltyMemberService.createLoyaltyMember>[3]): Promise<Row>;
+  getLoyaltyProgram(businessId: number): Promise<Row>;
+  createPointsTransaction(businessId: number, t: Parameters<typeof LoyaltyPointsTransactionService.createPointsTransaction>[3]): Promise<{ transaction: Row | null; current_points: number | null }>;
+  getLoyaltyRewards(businessId: number): Promise<Rows>;
+  getActivePromotions(businessId: number): Promise<Rows>;
+  getEligiblePromotionsForMember(businessId: number, memberId: number): Promise<Rows>;
+}
+
+declare module '../common/bridge.js' {
+  interface BridgeServices {
+    AuthApiClient: AuthApiClientBridge;
+    TimesheetApiClient: TimesheetApiClientBridge;
+    BusinessApiClient: BusinessApiClientBridge;
+    MenuApiClient: MenuApiClientBridge;
+    OrderApiClient: OrderApiClientBridge;
+    TableApiClient: TableApiClientBridge;
+    TableStore: TableStoreBridge;
+    TableStateEngine: TableStateEngineBridge;
+    RegisterApiClient: RegisterApiClientBridge;
+    CashFlowApiClient: CashFlowApiClientBridge;
+    ReservationApiClient: ReservationApiClientBridge;
+    ImageCacheService: ImageCacheServiceBridge;
+    LoyaltyPortal: LoyaltyPortalBridge;
+  }
+}
+
+const withoutSession = (r: Row | null): Row | null => {
+  if (!r) return r;
+  const { session_id: _kept, ...rest } = r;
+  return rest;
+};
+
+async function signedIn(): Promise<AuthApiClient> {
+  const c = new AuthApiClient();
+  await c.ensureSessionLoaded();
+  return c;
+}
+
+const json = <T extends { toJson(): Row }>(xs: T[]): Rows => xs.map((x) => x.toJson());
+const listJson = <T extends { toJson(): Row }>(r: ListResult<T>): ListResult<Row> => ({ ...r, items: json(r.items) });
+
+function tableEvent(event: Row): void {
+  currentEventHub()?.send({ type: 'table-event', event }, (c) => c.route !== '/customer');
+}
+
+export function authBridge(): AuthApiClientBridge {
+  return {
+    validatePasscode: async (pin) => withoutSession(await (await signedIn()).validatePasscode(String(pin))),
+    verifyPasscode: async (pin) => (await signedIn()).verifyPasscode(String(pin)),
+    validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
+    hasSession: async () => currentSessionId() !== null,
+    getStaffRolesPermissions: async (id) => (await signedIn()).getStaffRolesPermissions(id),
+    logout: async () => (await signedIn()).logout(),
+    clearBaseUrlCache: () => AuthApiClient.clearBaseUrlCache(),
+  };
+}
+
+/** One realtime connection for the screens of this runtime; the REST calls take a fresh client. */
+export function tableApiBridge(): TableApiClientBridge {
+  let realtime: TableApiClient | null = null;
+  const rest = () => new TableApiClient(currentSessionId());
+  return {
+    updateTableStatus: (b, no, status, by) => rest().updateTableStatus(b, no, status, by),
+    getAllAreasAndTables: (b) => rest().getAllAreasAndTables(b),
+    getAllAreasAndTablesResult: (b) => rest().getAllAreasAndTablesResult(b),
+    getTableIdForTableNo: (b, no) => rest().getTableIdForTableNo(b, String(no)),
+    getQrCodeUrlForTable: (b, no) => rest().getQrCodeUrlForTable(b, String(no)),
+    connectTableUpdates: async (businessId, staffId) => {
+      await realtime?.disconnectTableUpdates();
+      // The session is read at every reconnection, so a sign-in after the view opened is used.
+      realtime = new TableApiClient(currentSessionId);
+      await realtime.connectTableUpdates(
+        businessId,
+        (e: TableRealtimeEvent) => tableEvent({ kind: 'status-change', tableNo: e.tableNo, tableStatus: e.tableStatus }),
+        (s: WebSocketStatus) => tableEvent({ kind: 'socket', status: s }),
+        staffId,
+      );
+    },
+    disconnectTableUpdates: async () => {
+      await realtime?.disconnectTableUpdates();
+      realtime = null;
+    },
+  };
+}
+
+export function tableStoreBridge(source: () => TableStore = () => TableStore.I): TableStoreBridge {
+  let watched: TableStore | null = null;
+  const store = () => {
+    const s = source();
+    if (watched !== s) {
+      watched = s;
+      // Screens re-read the store when it changes (a remote status, another window's save).
+      s.addListener(() => tableEvent({ kind: 'store-changed' }));
+    }
+    return s;
+  };
+  return {
+    save: async (label, status, lines, orderNumber) => store().save(label, status, (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
+    get: async (label) => store().get(label)?.toJson() ?? null,
+    statusOf: async (label) => store().statusOf(label),
+    applyRemoteStatus: async (label, status) => store().applyRemoteStatus(label, status),
+    clear: async () => store().clear(),
+    getTakeawayTableLabels: async () => store().getTakeawayTableLabels(),
+    snapshots: async () => store().snapshotsJson(),
+    retryPendingHostUpdates: () => store().retryPendingHostUpdates(),
+  };
+}
+
+export function tableStateEngineBridge(): TableStateEngineBridge {
+  const engines = new Map<string, TableStateEngine>();
+  let next = 0;
+  const engine = (id: string) => {
+    const e = engines.get(id);
+    if (!e) throw new Error(`No table state engine ${id}`);
+    return e;
+  };
+  return {
+    createEngine: async () => {
+      const id = `engine-${++next}`;
+      engines.set(id, new TableStateEngine());
+      return id;
+    },
+    dispatch: async (id, event) => engine(id).dispatch(event),
+    stateOf: async (id, key) => engine(id).stateOf(key).toJson(),
+    computedStatusOf: async (id, key) => engine(id).computedStatusOf(key),
+    disposeEngine: async (id) => void engines.delete(id),
+    resolveVisualStatus: async (host, local) => resolveVisualStatus(host, local),
+    isReservationBlockedNow: async (r, d, g, nowIso) => isReservationBlockedNow(r, d, g, { now: nowIso ? new Date(nowIso) : null }),
+    parseReservationDuration: async (v, f) => parseReservationDuration(v, f),
+    parseGracePeriod: async (v, f) => parseGracePeriod(v, f),
+    tryParseReservationDateTime: async (t) => tryParseReservationDateTime(t)?.toISOString() ?? null,
+  };
+}
+
+/** A portal failure reaches the screen as its class name and "Class(status): message". */
+async function portal<T>(work: (staffId: number | null, token: string | null) => Promise<T>): Promise<T> {
+  const token = await businessPreferencesGetAuthToken();
+  const staffId = Preferences.getInt('staff_id');
+  try {
+    return await work(staffId, token);
+  } catch (e) {
+    if (e instanceof Error && 'statusCode' in e) {
+      const out = new Error(String(e));
+      out.name = e.name;
+      throw out;
+    }
+    throw e;
+  }
+}
+
+export function loyaltyPortalBridge(): LoyaltyPortalBridge {
+  return {
+    checkPhoneExists: (b, cc, phone) => portal((s, t) => LoyaltyMemberService.checkPhoneExists(b, s, t, cc, phone)),
+    getLoyaltyMembers: (b) => portal((s, t) => LoyaltyMemberService.getLoyaltyMembers(b, s, t)),
+    createLoyaltyMember: (b, m) => portal((s, t) => LoyaltyMemberService.createLoyaltyMember(b, s, t, m)),
+    getLoyaltyProgram: (b) => portal((s, t) => LoyaltyProgramService.getLoyaltyProgram(b, s, { token: t })),
+    createPointsTransaction: (b, tx) => portal((s, t) => LoyaltyPointsTransactionService.createPointsTransaction(b, s, t, tx)),
+    getLoyaltyRewards: (b) => portal((s, t) => LoyaltyRewardService.getLoyaltyRewards(b, s, t)),
+    getActivePromotions: (b) => portal((s, t) => PromotionService.getActivePromotions(b, s, t)),
+    getEligiblePromotionsForMember: (b, m) => portal((s, t) => PromotionService.getEligiblePromotionsForMember(b, s, t, m)),
+  };
+}
+
+export function registerClientBridge(): void {
+  registerBridgeService('AuthApiClient', authBridge());
+  registerBridgeService('TimesheetApiClient', {
+    clockIn: (b: number, s: number) => TimesheetApiClient.clockIn(b, s),
+    clockOut: (s: number) => TimesheetApiClient.clockOut(s),
+  } satisfies TimesheetApiClientBridge);
+  registerBridgeService('BusinessApiClient', {
+    fetchAllBusinesses: () => BusinessApiClient.fetchAllBusinesses(),
+    fetchAllBusinessesResult: () => BusinessApiClient.fetchAllBusinessesResult(),
+    fetchBusinessById: (id: number) => BusinessApiClient.fetchBusinessById(id),
+    fetchStaff: (id: number) => BusinessApiClient.fetchStaff(id),
+    fetchStaffResult: (id: number) => BusinessApiClient.fetchStaffResult(id),
+  } satisfies BusinessApiClientBridge);
+  registerBridgeService('MenuApiClient', {
+    fetchCategories: async (b: number) => json(await MenuApiClient.fetchCategories(b)),
+    fetchItems: async (b: number) => json(await MenuApiClient.fetchItems(b)),
+    fetchItemFullRaw: (id: number) => MenuApiClient.fetchItemFullRaw(id),
+    fetchTableOrders: (id: number) => MenuApiClient.fetchTableOrders(id),
+    createOrder: (p: Row) => MenuApiClient.createOrder(p),
+    addItemToOrder: (p: Row) => MenuApiClient.addItemToOrder(p),
+    updateOrderItem: (o: string, i: number, p: Row) => MenuApiClient.updateOrderItem(o, i, p),
+    voidOrderItem: (o: string, i: number, s: number) => MenuApiClient.voidOrderItem(o, i, s),
+    calculateOrder: (b: number, items: unknown[]) => MenuApiClient.calculateOrder(b, Array.isArray(items) ? items : []),
+  } satisfies MenuApiClientBridge);
+  registerBridgeService('OrderApiClient', {
+    fetchOrderHistoryList: (q: Record<string, string>) => OrderApiClient.fetchOrderHistoryList(q),
+    fetchOrderItemsAsRecords: async (id: string) => json(await OrderApiClient.fetchOrderItemsAsRecords(id)),
+    fetchOrderItemsResult: async (id: string) => listJson(await OrderApiClient.fetchOrderItemsResult(id)),
+  } satisfies OrderApiClientBridge);
+  registerBridgeService('TableApiClient', tableApiBridge());
+  registerBridgeService('TableStore', tableStoreBridge());
+  registerBridgeService('TableStateEngine', tableStateEngineBridge());
+  registerBridgeService('RegisterApiClient', {
+    openRegister: async (b: number, a: number | null, n: string | null, s: number) => new RegisterApiClient(await signedIn()).openRegister(b, a, n, s),
+    getRegisterStatus: async (b: number) => new RegisterApiClient(await signedIn()).getRegisterStatus(b),
+    closeRegister: async (b: number, a: number | null, n: string | null, r: number | null, s: number) => new RegisterApiClient(await signedIn()).closeRegister(b, a, n, r, s),
+    fetchRegisterHistorySessions: (b: number, o?: Parameters<typeof RegisterApiClient.fetchRegisterHistorySessions>[1]) => RegisterApiClient.fetchRegisterHistorySessions(b, o ?? {}),
+    fetchRegisterHistoryResult: (b: number, o?: Parameters<typeof RegisterApiClient.fetchRegisterHistoryResult>[1]) => RegisterApiClient.fetchRegisterHistoryResult(b, o ?? {}),
+  } satisfies RegisterApiClientBridge);
+  registerBridgeService('CashFlowApiClient', {
+    getTodaySummary: async () => new CashFlowApiClient(await signedIn()).getTodaySummary(),
+    getCashMovements: async (p: number) => new CashFlowApiClient(await signedIn()).getCashMovements(p),
+    getCashMovementsResult: async (p: number) => new CashFlowApiClient(await signedIn()).getCashMovementsResult(p),
+    addCash: async (a: number, n: string, s: number) => new CashFlowApiClient(await signedIn()).addCash(a, n, s),
+    removeCash: async (a: number, n: string, s: number) => new CashFlowApiClient(await signedIn()).removeCash(a, n, s),
+    fetchShiftReport: async (b: number, r: number | null) => new CashFlowApiClient(await signedIn()).fetchShiftReport(b, r),
+    fetchZReadReport: async (b: number, d: string) => new CashFlowApiClient(await signedIn()).fetchZReadReport(b, d),
+  } satisfies CashFlowApiClientBridge);
+  registerBridgeService('ReservationApiClient', {
+    createReservation: (a: CreateReservationArgs) => ReservationApiClient.createReservation(a),
+    getReservationsWithDiagnostics: (b: number, d: string, o?: { tableNo?: string | null }) => ReservationApiClient.getReservationsWithDiagnostics(b, d, o ?? {}),
+    getReservations: (b: number, d: string, o?: { tableNo?: string | null }) => ReservationApiClient.getReservations(b, d, o ?? {}),
+    updateReservationStatus: (id: number) => ReservationApiClient.updateReservationStatus(id),
+    linkDraftOrder: (d: string, id: number) => ReservationApiClient.linkDraftOrder(d, id),
+    cancelReservation: (id: number) => ReservationApiClient.cancelReservation(id),
+  } satisfies ReservationApiClientBridge);
+  registerBridgeService('ImageCacheService', {
+    loadImageUrl: (id: string, ref: string | null, b: number | null) => ImageCacheService.instance.loadImageUrl(id, ref, b),
+    getCachedImageUrl: async (id: string) => ImageCacheService.instance.getCachedImageUrl(id),
+    preloadImageUrls: (ids: string[], refs: Record<string, string | null>, b: number | null) => ImageCacheService.instance.preloadImageUrls(ids, refs ?? {}, b),
+    isLocalImage: async (ref: string | null) => ImageDownloadService.isLocalImage(ref),
+    getLocalImagePath: (b: number, kind: string, ref: string | null, o?: { menuId?: number | null }) => ImageDownloadService.getLocalImagePath(b, kind, ref, o ?? {}),
+  } satisfies ImageCacheServiceBridge);
+  registerBridgeService('LoyaltyPortal', loyaltyPortalBridge());
+}

@@ -1,0 +1,26 @@
+import { AuthApiClient } from './auth-api-client.js';
+import { currentSessionId } from './staff-session.js';
+
+// Clock-in at sign-in and clock-out at exit. The outcome is only logged; nothing is returned.
+
+export const TIMESHEET_LIMIT_MS = 10_000;
+
+async function post(path: string, body: Record<string, unknown>, staffId: number, what: 'in' | 'out'): Promise<void> {
+  try {
+    const res = await AuthApiClient.requestOnCachedBase(path, { method: 'POST', body, sessionId: currentSessionId(), timeoutMs: TIMESHEET_LIMIT_MS });
+    if (res.status >= 200 && res.status <= 299) console.log(`✅ TimesheetApiClient: Staff ${staffId} clocked ${what}`);
+    else console.log(`⚠️ TimesheetApiClient: clock-${what} failed ${res.status} – ${res.body}`);
+  } catch (e) {
+    console.log(`⚠️ TimesheetApiClient: clock-${what} error: ${e}`);
+  }
+}
+
+export class TimesheetApiClient {
+  static clockIn(businessId: number, staffId: number): Promise<void> {
+    return post('/timesheet/clock-in', { staff_id: staffId, business_id: businessId, created_by: staffId }, staffId, 'in');
+  }
+
+  static clockOut(staffId: number): Promise<void> {
+    return post('/timesheet/clock-out', { staff_id: staffId, updated_by: staffId }, staffId, 'out');
+  }
+}

@@ -1,0 +1,150 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { registerClientBridge } from '../../src/client/client-bridge.js';
+import { readStoredSessionId } from '../../src/client/staff-session.js';
+import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, EVENTS_PATH } from '../../src/common/bridge.js';
+import { businessPreferencesClearAuthToken, businessPreferencesSetAuthToken } from '../../src/config/preferences.js';
+import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
+import { setCurrentEventHub } from '../../src/ui-host/event-hub.js';
+import { ShellServer } from '../../src/ui-host/shell-server.js';
+import { STAFF_PIN, useClientHost } from '../support/client-host.js';
+import { PortalStandIn } from '../support/portal-stand-in.js';
+
+const ctx = useClientHost();
+let shell: ShellServer;
+const portal = new PortalStandIn();
+
+beforeAll(async () => {
+  _clearBridgeServices();
+  registerClientBridge();
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-client-bridge-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
+  shell = new ShellServer({ port: 0, uiDir });
+  await shell.start();
+  setCurrentEventHub(shell.events);
+  await portal.start();
+  process.env.CLOUD_API_URL = portal.url;
+});
+afterAll(async () => {
+  setCurrentEventHub(null);
+  delete process.env.CLOUD_API_URL;
+  await shell.stop();
+  await portal.stop();
+  _clearBridgeServices();
+});
+afterEach(() => {
+  portal.reset();
+  vi.restoreAllMocks();
+});
+
+/** A call as a screen makes it: POST over the real shell server, JSON in and out. */
+async function call(service: string, method: string, ...args: unknown[]): Promise<any> {
+  const res = await fetch(`${shell.origin}${BRIDGE_PATH}/${service}/${method}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', [BRIDGE_TOKEN_HEADER]: shell.token, Origin: shell.origin },
+    body: JSON.stringify(args),
+  });
+  const body = await res.json();
+  if (res.status !== 200) throw Object.assign(new Error(body.error.message), { name: body.error.name });
+  return body.result;
+}
+
+describe('every client over the bridge', () => {
+  it('signs in without the session ever reaching the screen', async () => {
+    ctx.signOutLocal();
+    const data = await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
+    expect(data).toMatchObject({ staff_id: ctx.seed.staffId });
+    expect(data).not.toHaveProperty('session_id');
+    expect(await call('AuthApiClient', 'hasSession')).toBe(true);
+    const validated = await call('AuthApiClient', 'validateSession');
+    expect(validated).toMatchObject({ staff_id: ctx.seed.staffId });
+    expect(JSON.stringify(validated)).not.toContain(readStoredSessionId()!);
+  });
+
+  type Case = [service: string, method: string, args: () => unknown[], check: (r: any) => void];
+  const cases: Case[] = [
+    ['AuthApiClient', 'getStaffRolesPermissions', () => [ctx.seed.staffId], (r) => expect(r.role.role_name).toBe('Manager')],
+    ['AuthApiClient', 'verifyPasscode', () => ['0000'], (r) => expect(r).toBeNull()],
+    ['AuthApiClient', 'clearBaseUrlCache', () => [], (r) => expect(r).toBeNull()],
+    ['TimesheetApiClient', 'clockOut', () => [ctx.seed.staffId], (r) => expect(r).toBeNull()],
+    ['BusinessApiClient', 'fetchBusinessById', () => [ctx.seed.businessId], (r) => expect(r.business_id).toBe(ctx.seed.businessId)],
+    ['BusinessApiClient', 'fetchStaffResult', () => [ctx.seed.businessId], (r) => expect(r.ok).toBe(true)],
+    ['MenuApiClient', 'fetchCategories', () => [ctx.seed.businessId], (r) => expect(r[0]).toMatchObject({ name: 'Noodles' })],
+    ['MenuApiClient', 'fetchItems', () => [ctx.seed.businessId], (r) => expect(r[0]).toMatchObject({ name: 'Mee Goreng', price: 8.5 })],
+    ['MenuApiClient', 'calculateOrder', () => [ctx.seed.businessId, [{ item_id: ctx.seed.itemId, quantity: 1, price: 8.5 }]], (r) => expect(r).toHaveProperty('grand_total')],
+    ['OrderApiClient', 'fetchOrderItemsResult', () => ['missing-order'], (r) => expect(r).toMatchObject({ ok: false, items: [] })],
+    ['TableApiClient', 'getTableIdForTableNo', () => [ctx.seed.businessId, 'T1'], (r) => expect(r).toBe(ctx.seed.tableId)],
+    ['TableApiClient', 'getAllAreasAndTablesResult', () => [ctx.seed.businessId], (r) => expect(r.ok).toBe(true)],
+    ['TableStore', 'getTakeawayTableLabels', () => [], (r) => expect(r).toEqual([])],
+    ['TableStateEngine', 'isReservationBlockedNow', () => [{ status: 'Reserved', reservation_start_at: '2026-01-01T10:00:00+08:00' }, 90, 0, '2026-01-01T02:30:00Z'], (r) => expect(r).toBe(true)],
+    ['TableStateEngine', 'tryParseReservationDateTime', () => ['2025-03-01 9:30 pm'], (r) => expect(r).toBe('2025-03-01T13:30:00.000Z')],
+    ['RegisterApiClient', 'getRegisterStatus', () => [ctx.seed.businessId], (r) => expect(r).toMatchObject({ active: false })],
+    ['RegisterApiClient', 'fetchRegisterHistoryResult', () => [ctx.seed.businessId], (r) => expect(r.ok).toBe(true)],
+    ['CashFlowApiClient', 'getCashMovementsResult', () => [1], (r) => expect(r.outcome).toBe('no-register')],
+    ['CashFlowApiClient', 'fetchZReadReport', () => [ctx.seed.businessId, '2026-01-01'], (r) => expect(r).toBeNull()],
+    ['ReservationApiClient', 'getReservationsWithDiagnostics', () => [ctx.seed.businessId, '2030-01-01'], (r) => expect(r).toMatchObject({ ok: true, reservations: [] })],
+    ['ImageCacheService', 'isLocalImage', () => ['a.jpg'], (r) => expect(r).toBe(true)],
+    ['ImageCacheService', 'loadImageUrl', () => ['item-5', null, null], (r) => expect(r).toMatch(/\/upload\/serve\/item\/5\/single$/)],
+  ];
+  it.each(cases)('%s.%s', async (service, method, args, check) => {
+    ctx.signInDirect();
+    check(await call(service, method, ...args()));
+  });
+
+  it('keeps a table state engine per table view', async () => {
+    const id = await call('TableStateEngine', 'createEngine');
+    await call('TableStateEngine', 'dispatch', id, { kind: 'ApiSnapshotLoaded', tableKey: 't1', status: 'available' });
+    await call('TableStateEngine', 'dispatch', id, { kind: 'ReservationSnapshotLoaded', tableKey: 'T1 ', reservationBlockedNow: true });
+    expect(await call('TableStateEngine', 'computedStatusOf', id, 'T1')).toBe('booked');
+    await call('TableStateEngine', 'disposeEngine', id);
+    await expect(call('TableStateEngine', 'computedStatusOf', id, 'T1')).rejects.toThrow(/No table state engine/);
+  });
+
+  it('saves into the table store and reads back the lines', async () => {
+    ctx.signInDirect();
+    const line = { menuItemId: 'item-5', name: 'Teh', unitPrice: 3.5, addonsPerUnit: 0, qty: 1, addons: [] };
+    await call('TableStore', 'save', 'TAKEAWAY-0042', 'pendingOrder', [line], 'x-0042');
+    expect(await call('TableStore', 'get', 'takeaway 0042')).toMatchObject({ status: 'pendingOrder', orderNumber: 'x-0042', order: [{ name: 'Teh', qty: 1 }] });
+    expect(await call('TableStore', 'getTakeawayTableLabels')).toEqual(['TAKEAWAY-0042']);
+  });
+
+  it('sends table events from the host socket on the event stream', async () => {
+    ctx.signInDirect();
+    const controller = new AbortController();
+    const res = await fetch(`${shell.origin}${EVENTS_PATH}?t=${encodeURIComponent(shell.token)}`, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    let text = '';
+    try {
+      await call('TableApiClient', 'connectTableUpdates', ctx.seed.businessId, ctx.seed.staffId);
+      while (!text.includes('"tableNo":"T1"')) text += new TextDecoder().decode((await reader.read()).value);
+      expect(text).toContain('"kind":"socket","status":"connected"');
+    } finally {
+      await call('TableApiClient', 'disconnectTableUpdates');
+      controller.abort();
+    }
+  });
+});
+
+describe('portal identity over the bridge', () => {
+  it.each<[string, () => Promise<unknown>, () => Record<string, string | undefined>]>([
+    ['the stored portal token', async () => businessPreferencesSetAuthToken('portal-tok'), () => ({ authorization: 'Bearer portal-tok', 'x-staff-id': undefined })],
+    ['the signed-in staff member without a token', async () => businessPreferencesClearAuthToken(), () => ({ authorization: undefined, 'x-staff-id': String(ctx.seed.staffId) })],
+  ])('is %s', async (_n, arrange, headers) => {
+    ctx.signInDirect();
+    await arrange();
+    portal.withDefaults(ctx.seed.businessId);
+    expect(await call('LoyaltyPortal', 'getActivePromotions', ctx.seed.businessId)).toEqual([{ id: 7, name: 'Happy hour' }]);
+    const [req] = portal.received(`/api/loyalty-promotion/business/${ctx.seed.businessId}`);
+    for (const [k, v] of Object.entries(headers())) expect([k, req.headers[k]]).toEqual([k, v]);
+  });
+
+  it('a portal refusal reaches the screen with its class and status', async () => {
+    portal.on('GET', /loyalty-member\/business/, { status: 503, body: '' });
+    await expect(call('LoyaltyPortal', 'getLoyaltyMembers', ctx.seed.businessId)).rejects.toMatchObject({
+      name: 'LoyaltyMemberApiException',
+      message: 'LoyaltyMemberApiException(503): Failed to fetch loyalty members',
+    });
+  });
+});
