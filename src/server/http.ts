@@ -78,11 +78,17 @@ export async function readJsonObject(c: Context | Request): Promise<Body | null>
   }
 }
 
+// SQLite's result codes told in our own words (its message names tables, columns and paths).
 const SQLITE_TEXTS: [RegExp, string][] = [
   [/^SQLITE_CONSTRAINT_FOREIGNKEY$/, 'A record it refers to does not exist'],
   [/^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/, 'A value that must be unique is already in use'],
   [/^SQLITE_CONSTRAINT/, 'The database refused the change'],
   [/^SQLITE_(BUSY|LOCKED)/, 'The database is busy'],
+  [/^SQLITE_READONLY/, 'The database file cannot be written (read-only)'],
+  [/^SQLITE_(CORRUPT|NOTADB)/, 'The database file is damaged'],
+  [/^SQLITE_FULL/, 'The disk is full'],
+  [/^SQLITE_CANTOPEN/, 'The database file cannot be opened'],
+  [/^SQLITE_IOERR/, 'The database file could not be read or written'],
 ];
 
 /**

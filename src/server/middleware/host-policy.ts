@@ -230,7 +230,8 @@ const ORDER_OWNER =
   'SELECT COALESCE(t.business_id, s.business_id) AS b FROM zn_order o LEFT JOIN zn_table t ON t.table_id = o.table_id LEFT JOIN zn_staff s ON s.staff_id = o.staff_id WHERE o.order_id = ?';
 
 const OWNERS: Record<string, OwnerQuery> = {
-  business: (_db, id) => (/^\d+$/.test(id) ? Number(id) : null),
+  // a business that does not exist is no one's: the route answers for it (404, an empty list)
+  business: ownerBy('SELECT business_id AS b FROM zn_business WHERE business_id = ?'),
   order: ownerBy(ORDER_OWNER),
   orderItem: ownerBy(`SELECT (${ORDER_OWNER.replace('WHERE o.order_id = ?', 'WHERE o.order_id = i.order_id')}) AS b FROM zn_order_item i WHERE i.order_item_id = ?`),
   table: ownerBy('SELECT business_id AS b FROM zn_table WHERE table_id = ?'),
