@@ -117,7 +117,10 @@ describe('fuzzing every route', () => {
           requests++;
           const where = `${method} ${path.slice(0, 120)} [${(body ?? '').slice(0, 60)}]`;
           if (process.env.ZENTILO_FUZZ_REPORT) statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
-          if (res.status >= 500) serverErrors.set(`${method} ${r.path} ${res.status}`, (serverErrors.get(`${method} ${r.path} ${res.status}`) ?? 0) + 1);
+          if (res.status >= 500) {
+            const key = `${method} ${r.path} ${res.status} ${/"code":"([A-Z_]+)"/.exec(res.text)?.[1] ?? 'text'}`;
+            serverErrors.set(key, (serverErrors.get(key) ?? 0) + 1);
+          }
           if (res.status >= 500 && res.text.includes('"INTERNAL_SERVER_ERROR"')) problems.push(`unhandled failure: ${where} → ${res.text.slice(0, 200)}`);
           if (!isEnvelope(res.text) && !isFileRoute(r.path) && !isCatchAll(res.text)) problems.push(`not the envelope: ${where} → ${res.status} ${res.text.slice(0, 120)}`);
           for (const [what, re] of LEAKS) if (re.test(res.text)) problems.push(`${what}: ${where} → ${res.text.slice(0, 300)}`);
