@@ -370,7 +370,8 @@ export class TableStore {
         return false;
       }
       console.log(`[STORE][API_UPDATE] Failed to update table ${label} status`);
-      return r.outcome === 'unreachable';
+      // Without a valid session the host never looked at the update: it waits for the sign-in.
+      return r.outcome === 'unreachable' || r.outcome === 'unauthorized';
     } catch (e) {
       console.log(`[STORE][API_UPDATE] Error updating table status via API: ${e}`);
       return true;

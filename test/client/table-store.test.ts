@@ -3,6 +3,7 @@ import { OrderLine, TableStatus } from '../../src/common/order-models.js';
 import { Preferences } from '../../src/config/preferences.js';
 import { TABLE_STORE_PREF, TableStore, runtimeTableStoreDeps, tableStatusFromApiString, type TableStoreDeps } from '../../src/client/table-store.js';
 import type { TableStatusPost } from '../../src/client/table-api-client.js';
+import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
 import { connectTablet } from '../support/ws-client.js';
 
@@ -97,6 +98,23 @@ describe('saving against the host', () => {
     expect(store.pendingHostUpdates).toEqual([]);
     const row = ctx.db.prepare('SELECT table_status FROM zn_table WHERE table_id = ?').get(ctx.seed.tableId);
     expect(row).toEqual({ table_status: 'pending_payment' });
+    store.save('T1', TableStatus.available, [], null);
+    await store.whenIdle();
+  });
+
+  it('an update the host turned away for want of a session waits for the sign-in', async () => {
+    ctx.signInDirect();
+    writeStoredSessionId(null);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = await loaded();
+    store.save('T1', TableStatus.pendingOrder, [], null);
+    await store.whenIdle();
+    expect(store.pendingHostUpdates).toEqual(['T1']);
+    ctx.signInDirect();
+    await store.retryPendingHostUpdates();
+    expect(store.pendingHostUpdates).toEqual([]);
+    const row = ctx.db.prepare('SELECT table_status FROM zn_table WHERE table_id = ?').get(ctx.seed.tableId);
+    expect(row).toEqual({ table_status: 'pending_order' });
     store.save('T1', TableStatus.available, [], null);
     await store.whenIdle();
   });
