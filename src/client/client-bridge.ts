@@ -152,6 +152,7 @@ export interface ReservationApiClientBridge {
   cancelReservation(reservationId: number): Promise<boolean>;
 }
 
+/** Each newly resolved address also arrives on the event stream as an "image-update" message. */
 export interface ImageCacheServiceBridge {
   loadImageUrl(itemId: string, imageUrl: string | null, businessId: number | null): Promise<string | null>;
   getCachedImageUrl(itemId: string): Promise<string | null>;
@@ -327,6 +328,8 @@ export function loyaltyPortalBridge(): LoyaltyPortalBridge {
   };
 }
 
+let stopImageUpdates: (() => void) | null = null;
+
 export function registerClientBridge(): void {
   registerBridgeService('AuthApiClient', authBridge());
   registerBridgeService('TimesheetApiClient', {
@@ -383,6 +386,9 @@ export function registerClientBridge(): void {
     linkDraftOrder: (d: string, id: number) => ReservationApiClient.linkDraftOrder(d, id),
     cancelReservation: (id: number) => ReservationApiClient.cancelReservation(id),
   } satisfies ReservationApiClientBridge);
+  // Screens that preload a menu learn each item's address as it is found, as they would by subscribing.
+  stopImageUpdates?.();
+  stopImageUpdates = ImageCacheService.instance.imageUpdates((updates) => currentEventHub()?.send({ type: 'image-update', updates }));
   registerBridgeService('ImageCacheService', {
     loadImageUrl: (id: string, ref: string | null, b: number | null) => ImageCacheService.instance.loadImageUrl(id, ref, b),
     getCachedImageUrl: async (id: string) => ImageCacheService.instance.getCachedImageUrl(id),

@@ -127,6 +127,29 @@ describe('every client over the bridge', () => {
   });
 });
 
+describe('image addresses over the bridge', () => {
+  it('announces each newly resolved image address on the event stream', async () => {
+    ctx.signInDirect();
+    const controller = new AbortController();
+    const res = await fetch(`${shell.origin}${EVENTS_PATH}?t=${encodeURIComponent(shell.token)}`, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    let text = '';
+    try {
+      const url = await call('ImageCacheService', 'loadImageUrl', 'item-77', null, null);
+      expect(url).toMatch(/\/upload\/serve\/item\/77\/single$/);
+      const deadline = Date.now() + 3000;
+      while (!text.includes('"item-77"') && Date.now() < deadline) {
+        const chunk = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), 200))]);
+        if (chunk?.value) text += new TextDecoder().decode(chunk.value);
+      }
+      expect(text).toContain('"type":"image-update"');
+      expect(text).toContain(JSON.stringify({ 'item-77': url }));
+    } finally {
+      controller.abort();
+    }
+  });
+});
+
 describe('portal identity over the bridge', () => {
   it.each<[string, () => Promise<unknown>, () => Record<string, string | undefined>]>([
     ['the stored portal token', async () => businessPreferencesSetAuthToken('portal-tok'), () => ({ authorization: 'Bearer portal-tok', 'x-staff-id': undefined })],
