@@ -1,4 +1,4 @@
-import { OrderLine, TableStatus, TableStatusText } from '../common/order-models.js';
+import { OrderLine, TableStatus, TableStatusText, tableStatusFromApiString } from '../common/order-models.js';
 import { Preferences, businessPreferencesGetBusinessId } from '../config/preferences.js';
 import { LocalDB } from '../db/local-db.js';
 import { isObject, type JsonObject } from './host-http.js';
@@ -9,7 +9,7 @@ import { TableApiClient, type TableStatusPost } from './table-api-client.js';
 // It survives restarts in the preference `table_store_statuses`, and each status this tablet
 // sets goes to the host (which tells the other tablets) and to the local database.
 
-export { TableStatus };
+export { TableStatus, tableStatusFromApiString };
 
 export const TABLE_STORE_PREF = 'table_store_statuses';
 const TAKEAWAY = 'TAKEAWAY';
@@ -27,18 +27,6 @@ export class TableSnapshot {
   }
 }
 
-/** Host texts read into a table status; anything unknown is available. */
-export function tableStatusFromApiString(text: string): TableStatus {
-  switch (String(text ?? '').toLowerCase()) {
-    case 'pending_order':
-    case 'occupied':
-      return TableStatus.pendingOrder;
-    case 'pending_payment':
-      return TableStatus.pendingPayment;
-    default:
-      return TableStatus.available;
-  }
-}
 
 /** The stored spelling, exactly; null for anything else (the host spelling included). */
 export function _parseTableStatus(text: string): TableStatus | null {

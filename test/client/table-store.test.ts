@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OrderLine, TableStatus } from '../../src/common/order-models.js';
+// The screens read host texts with the same function, so it lives with the shared records.
+import { OrderLine, TableStatus, tableStatusFromApiString } from '../../src/common/order-models.js';
 import { Preferences } from '../../src/config/preferences.js';
-import { TABLE_STORE_PREF, TableStore, runtimeTableStoreDeps, tableStatusFromApiString, type TableStoreDeps } from '../../src/client/table-store.js';
+import { TABLE_STORE_PREF, TableStore, runtimeTableStoreDeps, type TableStoreDeps } from '../../src/client/table-store.js';
 import type { TableStatusPost } from '../../src/client/table-api-client.js';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
