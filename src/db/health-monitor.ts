@@ -1,10 +1,20 @@
 import type Database from 'better-sqlite3';
-import { localParts, nowMs } from '../common/clock.js';
+import { localIso, localParts, nowMs } from '../common/clock.js';
 import { LocalDB } from './local-db.js';
 import { DatabaseLockHandler } from './lock-handler.js';
 
 // Watches the tablet's own connection on a host: a probe every 300 s, an integrity check at
 // most every 1800 s, a repair after three failed probes in a row, compaction only at night.
+// The probe reads the file and commits a write, so a file that still answers "SELECT 1" but
+// takes no write (read-only, full, gone) counts as failed; the last verdict, with its reason,
+// is kept for the database health route.
+
+export interface MonitorReport {
+  status: 'healthy' | 'unhealthy';
+  /** What failed: the probe's error or the integrity check's first finding. */
+  reason: string | null;
+  checked_at: string;
+}
 
 export const PROBE_PERIOD_MS = 300_000;
 export const INTEGRITY_INTERVAL_MS = 1_800_000;
@@ -17,6 +27,10 @@ export class DatabaseHealthMonitor {
   static consecutiveFailures = 0;
   /** Epoch ms when the last integrity check began; null before the first. */
   static lastRepairCheck: number | null = null;
+  /** The last verdict; null before the first probe. */
+  static lastReport: MonitorReport | null = null;
+  /** An integrity finding stands until a later integrity check passes. */
+  private static integrityProblem: string | null = null;
   /** Where the probe gets its connection (replaced in tests). */
   static connection: () => Promise<Database.Database> = () => LocalDB.instance.database;
 
@@ -54,6 +68,8 @@ export class DatabaseHealthMonitor {
     DatabaseHealthMonitor.stop();
     DatabaseHealthMonitor.consecutiveFailures = 0;
     DatabaseHealthMonitor.lastRepairCheck = null;
+    DatabaseHealthMonitor.lastReport = null;
+    DatabaseHealthMonitor.integrityProblem = null;
     DatabaseHealthMonitor.connection = () => LocalDB.instance.database;
   }
 
@@ -61,10 +77,13 @@ export class DatabaseHealthMonitor {
     try {
       const db = await DatabaseHealthMonitor.connection();
       await DatabaseLockHandler.executeWithRetry(() => db.prepare('SELECT 1').get(), 'healthCheck');
+      await DatabaseLockHandler.executeWithRetry(() => DatabaseLockHandler.probeAccess(db), 'healthCheck (write)');
       DatabaseHealthMonitor.consecutiveFailures = 0;
       const last = DatabaseHealthMonitor.lastRepairCheck;
       if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await DatabaseHealthMonitor._performRepairCheck(db);
+      DatabaseHealthMonitor.report(DatabaseHealthMonitor.integrityProblem);
     } catch (error) {
+      DatabaseHealthMonitor.report(`Probe failed: ${error}`);
       DatabaseHealthMonitor.consecutiveFailures += 1;
       const n = DatabaseHealthMonitor.consecutiveFailures;
       console.log(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
@@ -79,7 +98,12 @@ export class DatabaseHealthMonitor {
     try {
       DatabaseHealthMonitor.lastRepairCheck = nowMs();
       console.log('🔍 Performing database repair check...');
-      if (await DatabaseLockHandler.checkIntegrity(db)) {
+      const ok = await DatabaseLockHandler.checkIntegrity(db);
+      // On a failure only, a second (quick) look names what is damaged.
+      DatabaseHealthMonitor.integrityProblem = ok
+        ? null
+        : `Integrity check failed: ${(await DatabaseLockHandler.integrityReport(db, 'quick_check')).reason ?? 'damage found by integrity_check'}`;
+      if (ok) {
         console.log('✅ Database integrity check passed');
       } else {
         console.log('⚠️ Database integrity check failed, attempting repair...');
@@ -89,6 +113,14 @@ export class DatabaseHealthMonitor {
     } catch (error) {
       console.log(`⚠️ Repair check failed: ${error}`);
     }
+  }
+
+  /** Keeps the verdict and logs each change of it. */
+  private static report(problem: string | null): void {
+    const before = DatabaseHealthMonitor.lastReport;
+    DatabaseHealthMonitor.lastReport = { status: problem ? 'unhealthy' : 'healthy', reason: problem, checked_at: localIso() };
+    if (problem && before?.reason !== problem) console.log(`❌ Database unhealthy: ${problem}`);
+    if (!problem && before?.status === 'unhealthy') console.log('✅ Database healthy again');
   }
 
   static async _attemptRecovery(): Promise<void> {

@@ -4,7 +4,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetBusinessIdReader, setBusinessIdReader } from './business-id-source.js';
-import { LocalDB } from './local-db.js';
+import { FakeClock, resetClock, setClock } from '../common/clock.js';
+import { DatabaseFileDamagedError, _resetDatabaseDamage, onDatabaseDamaged } from './database-file-guard.js';
+import { LocalDB, openLocalConnection } from './local-db.js';
 import { INDEXES, SCHEMA_VERSION, TABLES, TABLE_NAMES } from './schema.js';
 import { ServerDatabaseHelper } from './server-database-helper.js';
 
@@ -40,7 +42,8 @@ describe('opening a new database file', () => {
     expect(TABLE_NAMES).toHaveLength(54);
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
-    expect(idx).toHaveLength(33);
+    // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows)
+    expect(idx).toHaveLength(51);
   });
 
   it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {
@@ -173,5 +176,81 @@ describe('a file that cannot be opened', () => {
     fs.rmdirSync(path.join(dir, 'zentilo_pos.db'));
     const db = await LocalDB.instance.database;
     expect(db.pragma('user_version', { simple: true })).toBe(17);
+  });
+});
+
+describe('a damaged file once setup is complete', () => {
+  const file = () => path.join(dir, 'zentilo_pos.db');
+  const aside = () => path.join(dir, 'zentilo_pos.db.damaged-20260310-073005');
+
+  /** A real file of the current schema with enough rows to span many pages. */
+  function fullFile(): void {
+    const { db } = openLocalConnection(file());
+    db.exec('CREATE TABLE filler (v BLOB)');
+    const ins = db.prepare('INSERT INTO filler VALUES (randomblob(3000))');
+    for (let i = 0; i < 100; i++) ins.run();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+  }
+
+  beforeEach(() => {
+    setClock(new FakeClock('2026-03-09T23:30:05.000Z'));
+    LocalDB.fileMustExist = async () => true;
+  });
+  afterEach(() => {
+    resetClock();
+    LocalDB.fileMustExist = original;
+    _resetDatabaseDamage();
+  });
+  const original = LocalDB.fileMustExist;
+
+  it.each([
+    ['missing', () => {}, 'missing', false],
+    ['empty (0 bytes)', () => fs.writeFileSync(file(), ''), 'empty', true],
+    ['a database without any table', () => new Database(file()).exec('PRAGMA user_version = 0').close(), 'empty', true],
+    ['garbled', () => fs.writeFileSync(file(), Buffer.alloc(8192, 0x5a)), 'unreadable', true],
+    ['cut short', () => (fullFile(), fs.truncateSync(file(), 4096 * 3)), 'unreadable', true],
+  ] as const)('%s: moved aside with a timestamp, reported, never replaced', async (_name, make, problem, moved) => {
+    make();
+    const before = fs.existsSync(file()) ? fs.readFileSync(file()) : null;
+    const heard: DatabaseFileDamagedError[] = [];
+    onDatabaseDamaged((d) => heard.push(d));
+    const err = await LocalDB.instance.database.catch((e) => e);
+    expect(err).toBeInstanceOf(DatabaseFileDamagedError);
+    expect(err).toMatchObject({ problem, movedTo: moved ? aside() : null });
+    expect(err.message).toMatch(/although setup is complete\..* No new database is made until setup is run again\.$/);
+    expect(heard).toEqual([err]);
+    expect(fs.existsSync(file())).toBe(false);
+    if (moved) expect(fs.readFileSync(aside())).toEqual(before);
+    // Later opens refuse again and make nothing.
+    await expect(LocalDB.instance.database).rejects.toBeInstanceOf(DatabaseFileDamagedError);
+    expect(fs.existsSync(file())).toBe(false);
+    expect(heard).toHaveLength(1);
+  });
+
+  it('a file still readable but with a damaged page is kept and opened', async () => {
+    fullFile();
+    const fd = fs.openSync(file(), 'r+');
+    const size = fs.statSync(file()).size;
+    fs.writeSync(fd, Buffer.alloc(200, 0xff), 0, 200, size - 4096);
+    fs.closeSync(fd);
+    const db = await LocalDB.instance.database;
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    expect(fs.existsSync(aside())).toBe(false);
+  });
+
+  it.each([
+    ['a host before setup', { device_role: 'host' }, true],
+    ['a satellite after setup', { device_role: 'satellite', setup_complete: true }, true],
+    ['a host after setup', { device_role: 'host', setup_complete: true }, false],
+  ])('%s: a missing file is made as usual unless the host is set up', async (_name, prefs, made) => {
+    LocalDB.fileMustExist = original;
+    fs.writeFileSync(path.join(dir, 'preferences.json'), JSON.stringify(prefs));
+    const opened = await LocalDB.instance.database.then(
+      (db) => db.pragma('user_version', { simple: true }),
+      (e) => e,
+    );
+    if (made) expect(opened).toBe(SCHEMA_VERSION);
+    else expect(opened).toBeInstanceOf(DatabaseFileDamagedError);
   });
 });

@@ -1,6 +1,9 @@
 import Database from 'better-sqlite3';
 import { databasePath } from '../config/paths.js';
-import { DatabaseLockHandler } from './lock-handler.js';
+import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
+import { businessPreferencesGetDeviceRole, businessPreferencesGetSetupComplete } from '../config/preferences.js';
+import { inspectDatabaseFile, isUnreadableFileError, refuseDamagedFile } from './database-file-guard.js';
+import { DatabaseCorruptionException, DatabaseLockHandler } from './lock-handler.js';
 import { DatabaseMigration } from './migration.js';
 import { SCHEMA_VERSION } from './schema.js';
 import { verifyAndFixSchema } from './schema-repair.js';
@@ -19,11 +22,24 @@ import * as report from './report-queries.js';
 /** The cloud's full data load, run after a new file has opened. Owned by the sync layer. */
 export type InitialDataLoader = (db: Database.Database, businessId: number, token: string | null) => Promise<void>;
 
-/** Opens the file, creating or upgrading its schema in one exclusive transaction. */
-export function openLocalConnection(file: string): { db: Database.Database; created: boolean } {
+/** A file with no schema where setup expects one; the open refuses to fill it. */
+class EmptyDatabaseFileError extends Error {}
+
+/**
+ * Opens the file, creating or upgrading its schema in one exclusive transaction. With
+ * `mayCreate` false (setup is complete) a file without any table is refused instead of filled,
+ * and the schema is read once so a garbled file fails here.
+ */
+export function openLocalConnection(file: string, opts: { mayCreate?: boolean } = {}): { db: Database.Database; created: boolean } {
+  const mayCreate = opts.mayCreate ?? true;
   const db = new Database(file, { timeout: 5000 });
   let created = false;
   try {
+    // Before the settings, which would already write to the file's header.
+    if (!mayCreate) {
+      const tables = (db.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table'").get() as { n: number }).n;
+      if (tables === 0) throw new EmptyDatabaseFileError('the file holds no tables');
+    }
     DatabaseLockHandler.configureDatabase(db);
     const version = () => db.pragma('user_version', { simple: true }) as number;
     if (version() !== SCHEMA_VERSION) {
@@ -68,6 +84,13 @@ export class LocalDB {
     return LocalDB._open();
   }
 
+  /**
+   * Whether the file holds data no new file could replace: a host whose setup is done (a
+   * satellite's own file keeps nothing of the business). Replaceable in tests.
+   */
+  static fileMustExist: () => Promise<boolean> = async () =>
+    (await businessPreferencesGetSetupComplete()) && DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.host;
+
   /** Installs the cloud full-data load that follows the creation of a new file. */
   static setInitialDataLoader(loader: InitialDataLoader | null): void {
     LocalDB.initialDataLoader = loader;
@@ -84,7 +107,23 @@ export class LocalDB {
 
   private static async openOnce(): Promise<Database.Database> {
     const file = databasePath();
-    const { db, created } = await DatabaseLockHandler.executeWithRetry(() => openLocalConnection(file), 'openDatabase');
+    // Once set up, the file is the business's: never replaced by a new empty one unasked.
+    const setupDone = await LocalDB.fileMustExist();
+    if (setupDone) {
+      const found = inspectDatabaseFile(file);
+      if (found) throw refuseDamagedFile(found.problem, file, found.detail);
+    }
+    let opened: { db: Database.Database; created: boolean };
+    try {
+      opened = await DatabaseLockHandler.executeWithRetry(() => openLocalConnection(file, { mayCreate: !setupDone }), 'openDatabase');
+    } catch (error) {
+      if (setupDone && error instanceof EmptyDatabaseFileError) throw refuseDamagedFile('empty', file, null);
+      if (setupDone && (isUnreadableFileError(error) || error instanceof DatabaseCorruptionException)) {
+        throw refuseDamagedFile('unreadable', file, String(error));
+      }
+      throw error;
+    }
+    const { db, created } = opened;
     LocalDB.connection = db;
     LocalDB.connectionPath = file;
     try {

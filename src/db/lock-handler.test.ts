@@ -98,16 +98,18 @@ describe('executeWithRetry', () => {
 });
 
 describe('recovery and integrity', () => {
+  /** Each access probe (a read of the header and a committed write) meets the next outcome. */
   const fakeDb = (...outcomes: Array<Error | null>) => {
     let i = 0;
     return {
-      prepare: () => ({
-        get: () => {
+      transaction: (fn: () => void) => ({
+        immediate: () => {
           const o = outcomes[i++];
           if (o) throw o;
-          return { 1: 1 };
+          fn();
         },
       }),
+      pragma: () => 17,
     } as never;
   };
 
@@ -141,5 +143,51 @@ describe('a real SQLite lock', () => {
     expect(waits).toEqual([50, 100]);
     holder.close();
     writer.close();
+  });
+});
+
+describe('recovery, checkpoints and the WAL bound on a real file', () => {
+  const open = () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-rec-')), 'x.db');
+    const db = new Database(file, { timeout: 0 });
+    DatabaseLockHandler.configureDatabase(db);
+    db.exec('CREATE TABLE t (v BLOB)');
+    return { file, db };
+  };
+
+  it.each([
+    ['another connection holds the write lock', 'lock', false, '❌ Database still locked after recovery attempt: SqliteError: database is locked'],
+    ['the connection can no longer write', 'readonly', false, '❌ Recovery attempt failed: SqliteError: attempt to write a readonly database'],
+    ['the file answers and takes a write', 'none', true, '✅ Database is accessible, no recovery needed'],
+  ] as const)('a working SELECT 1 is not recovery: %s', async (_name, fault, recovered, lastLog) => {
+    const { file, db } = open();
+    expect(db.prepare('SELECT 1').get()).toBeDefined();
+    const holder = new Database(file);
+    if (fault === 'lock') holder.exec('BEGIN IMMEDIATE');
+    if (fault === 'readonly') db.pragma('query_only = ON');
+    expect(await DatabaseLockHandler.attemptRecovery(db)).toBe(recovered);
+    expect(logs.at(-1)).toBe(lastLog);
+    if (fault === 'lock') holder.exec('ROLLBACK');
+    holder.close();
+    db.close();
+  });
+
+  it('sets the journal size limit and reports a checkpoint a reader held back', () => {
+    const { file, db } = open();
+    expect(db.pragma('journal_size_limit', { simple: true })).toBe(64 * 1024 * 1024);
+    const reader = new Database(file);
+    reader.exec('BEGIN');
+    reader.prepare('SELECT count(*) FROM t').get();
+    for (let i = 0; i < 50; i++) db.prepare('INSERT INTO t VALUES (randomblob(4000))').run();
+    const held = DatabaseLockHandler.checkpoint(db, 'TRUNCATE');
+    expect(held?.busy).toBe(1);
+    expect(logs.at(-1)).toMatch(/^⚠️ WAL checkpoint \(TRUNCATE\) incomplete: busy=1, log=\d+ frames, checkpointed=\d+$/);
+    reader.exec('COMMIT');
+    expect(DatabaseLockHandler.checkpoint(db, 'TRUNCATE')).toEqual({ busy: 0, log: 0, checkpointed: 0 });
+    expect(fs.statSync(`${file}-wal`).size).toBe(0);
+    reader.close();
+    db.close();
+    expect(DatabaseLockHandler.checkpoint(db)).toBeNull();
+    expect(logs.at(-1)).toMatch(/^❌ WAL checkpoint \(PASSIVE\) failed: /);
   });
 });

@@ -23,6 +23,21 @@ export class DatabaseCorruptionException extends Error {
   }
 }
 
+export interface IntegrityReport {
+  ok: boolean;
+  /** SQLite's first finding (or the error) when not ok. */
+  reason: string | null;
+}
+
+export interface CheckpointResult {
+  busy: number;
+  log: number;
+  checkpointed: number;
+}
+
+/** A WAL file is cut back to this size after each checkpoint that empties it. */
+export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
 export const MAX_ATTEMPTS = 5;
 const BASE_WAIT_MS = 50;
 const MAX_WAIT_MS = 2000;
@@ -92,10 +107,21 @@ export class DatabaseLockHandler {
     return text.includes('database disk image is malformed') || text.includes('corrupt') || text.includes('malformed');
   }
 
+  /**
+   * A real read of the file's header and a committed write of the same schema version. "SELECT 1"
+   * touches no file, so it answers while the file is locked, read-only, full or gone.
+   */
+  static probeAccess(db: Database.Database): void {
+    db.transaction(() => {
+      const version = Math.trunc(Number(db.pragma('user_version', { simple: true })));
+      db.pragma(`user_version = ${version}`);
+    }).immediate();
+  }
+
   static async attemptRecovery(db: Database.Database): Promise<boolean> {
     console.log('🔧 Attempting database recovery...');
     try {
-      db.prepare('SELECT 1').get();
+      DatabaseLockHandler.probeAccess(db);
       console.log('✅ Database is accessible, no recovery needed');
       return true;
     } catch (error) {
@@ -106,7 +132,7 @@ export class DatabaseLockHandler {
       console.log('⚠️ Database is still locked, waiting...');
       await DatabaseLockHandler.sleep(RECOVERY_WAIT_MS);
       try {
-        db.prepare('SELECT 1').get();
+        DatabaseLockHandler.probeAccess(db);
         console.log('✅ Database recovered after wait');
         return true;
       } catch (again) {
@@ -117,19 +143,43 @@ export class DatabaseLockHandler {
   }
 
   static async checkIntegrity(db: Database.Database): Promise<boolean> {
+    return (await DatabaseLockHandler.integrityReport(db)).ok;
+  }
+
+  /** `integrity_check` (or the cheaper `quick_check`) with SQLite's first finding as the reason. */
+  static async integrityReport(db: Database.Database, check: 'integrity_check' | 'quick_check' = 'integrity_check'): Promise<IntegrityReport> {
+    const quiet = check === 'quick_check';
     try {
-      const rows = db.prepare('PRAGMA integrity_check;').all() as Array<Record<string, unknown>>;
-      if (rows.length === 0) return false;
-      const text = String(rows[0].integrity_check);
+      const rows = db.prepare(`PRAGMA ${check};`).all() as Array<Record<string, unknown>>;
+      if (rows.length === 0) return { ok: false, reason: `${check} gave no answer` };
+      const text = String(rows[0][check]);
       if (text === 'ok') {
-        console.log('✅ Database integrity check passed');
-        return true;
+        if (!quiet) console.log('✅ Database integrity check passed');
+        return { ok: true, reason: null };
       }
-      console.log(`❌ Database integrity check failed: ${text}`);
-      return false;
+      if (!quiet) console.log(`❌ Database integrity check failed: ${text}`);
+      return { ok: false, reason: text };
     } catch (error) {
-      console.log(`❌ Error checking database integrity: ${errorString(error)}`);
-      return false;
+      if (!quiet) console.log(`❌ Error checking database integrity: ${errorString(error)}`);
+      return { ok: false, reason: errorString(error) };
+    }
+  }
+
+  /**
+   * Checkpoints the WAL and reports how far it got: busy (a reader or writer held it back) or a
+   * log left longer than what was copied back is logged, and so is an error.
+   */
+  static checkpoint(db: Database.Database, mode: 'PASSIVE' | 'TRUNCATE' = 'PASSIVE'): CheckpointResult | null {
+    try {
+      const row = db.prepare(`PRAGMA wal_checkpoint(${mode});`).get() as Record<string, unknown> | undefined;
+      const result: CheckpointResult = { busy: Number(row?.busy ?? 0), log: Number(row?.log ?? 0), checkpointed: Number(row?.checkpointed ?? 0) };
+      if (result.busy !== 0 || result.checkpointed < result.log) {
+        console.log(`⚠️ WAL checkpoint (${mode}) incomplete: busy=${result.busy}, log=${result.log} frames, checkpointed=${result.checkpointed}`);
+      }
+      return result;
+    } catch (error) {
+      console.log(`❌ WAL checkpoint (${mode}) failed: ${errorString(error)}`);
+      return null;
     }
   }
 
@@ -175,6 +225,12 @@ export class DatabaseLockHandler {
         db.prepare('PRAGMA cache_size = -2000;').run();
       } catch {
         // ignored
+      }
+      // Bounds the WAL file: without it a file grown by a burst of writes keeps its size forever.
+      try {
+        db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
+      } catch (error) {
+        console.log(`⚠️ Could not set journal size limit: ${errorString(error)}`);
       }
       console.log('✅ Database configured for better concurrency');
     } catch (error) {

@@ -41,7 +41,7 @@ export interface ServerHealthCheckServiceBridge {
   requestSkipNextSignInHealthCheck(): Promise<void>;
   consumeSkipNextSignInHealthCheck(): Promise<boolean>;
   /** The button pressed on a `dialog` event: "cancel" or "restart". */
-  answerRestartDialog(dialogId: string, choice: 'cancel' | 'restart'): Promise<boolean>;
+  answerRestartDialog(dialogId: string, choice: 'cancel' | 'restart' | 'setup'): Promise<boolean>;
 }
 
 declare module '../common/bridge.js' {

@@ -12,12 +12,12 @@ export const HEALTH_ATTEMPTS = 3;
 export const HEALTH_RETRY_WAIT_MS = 2000;
 const CHECK_TIMEOUT_MS = 5000;
 
-export type RestartDialogChoice = 'cancel' | 'restart';
+export type RestartDialogChoice = 'cancel' | 'restart' | 'setup';
 
 /** What the screens draw for the dialog; it only closes through its buttons. */
 export interface RestartDialog {
   id: string;
-  kind: 'server-not-running';
+  kind: 'server-not-running' | 'database-damaged';
   dismissible: false;
   icon: { name: 'error_outline'; color: 'red'; size: 28; gap: 12 };
   title: string;
@@ -93,8 +93,13 @@ export class ServerHealthCheckService {
     const resolve = pendingDialogs.get(dialogId);
     if (!resolve) return false;
     pendingDialogs.delete(dialogId);
-    resolve(choice === 'restart' ? 'restart' : 'cancel');
+    resolve(choice === 'restart' || choice === 'setup' ? choice : 'cancel');
     return true;
+  }
+
+  /** Waits for the screen's answer to a dialog the caller has sent itself. */
+  static awaitDialogAnswer(dialogId: string): Promise<RestartDialogChoice> {
+    return new Promise((resolve) => pendingDialogs.set(dialogId, resolve));
   }
 
   static async checkAndPromptRestartIfNeeded(context?: unknown): Promise<boolean> {

@@ -1,7 +1,8 @@
 import type { WindowLaunch } from '../common/bridge.js';
-import { DeviceRoleConfig } from '../config/device-role.js';
+import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
 import { businessPreferencesGetDeviceRole } from '../config/preferences.js';
 import { registerAllBridgeServices } from '../ui-host/register-services.js';
+import { watchDatabaseDamage } from '../ui-host/database-damage-dialog.js';
 import { NotificationService } from '../ui-host/notification-service.js';
 import { setCurrentEventHub } from '../ui-host/event-hub.js';
 import { ShellServer } from '../ui-host/shell-server.js';
@@ -52,6 +53,12 @@ export class ZentiloRuntime {
     setCurrentWindowManager(this.windows);
     setCurrentEventHub(this.shell.events);
     registerAllBridgeServices({ launchFor: (id) => this.launchFor(id), holdsServer: () => !!this.result?.server });
+    // A damaged database is found while the bootstrap opens it: its dialog waits for the windows.
+    watchDatabaseDamage(
+      this.shell.events,
+      (code) => void this.exit(code),
+      async () => DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.host,
+    );
     // Set before the window exists, so every window waits for this one bootstrap.
     this.bootstrap = this.runBootstrap();
     this.windows.openWindow(this.launchArgs, { main: true });

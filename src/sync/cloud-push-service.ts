@@ -58,11 +58,12 @@ export class CloudPushService {
     }
   }
 
-  static sendCompletedOrder(businessId: number, order: Row): Promise<boolean> {
+  /** `timeoutMs` only shortens the 20 s limit (the order push loop's tests). */
+  static sendCompletedOrder(businessId: number, order: Row, timeoutMs = 20_000): Promise<boolean> {
     const id = order.order_id;
     return CloudPushService.push(businessId, {
       suffix: '/orders',
-      timeoutMs: 20_000,
+      timeoutMs,
       body: { ...CloudPushService.base(businessId), order },
       notConfigured: '⚠️ CloudPushService: CLOUD_API_URL not configured – skipping order sync',
       success: `✅ CloudPushService: Order ${id} synced to cloud`,

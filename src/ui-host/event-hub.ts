@@ -16,6 +16,8 @@ interface Connection extends EventClient {
 
 export class EventHub {
   private readonly connections = new Set<Connection>();
+  /** Events that stand until cleared: each window that connects later gets them too. */
+  private readonly sticky = new Map<string, { event: RuntimeEvent; filter: (c: EventClient) => boolean }>();
   private keepAlive: NodeJS.Timeout | null = null;
   private readonly attachListeners = new Set<(c: EventClient) => void>();
 
@@ -34,6 +36,7 @@ export class EventHub {
     res.write(': connected\n\n');
     const conn: Connection = { ...client, res };
     this.connections.add(conn);
+    for (const s of this.sticky.values()) if (s.filter(conn)) res.write(`data: ${JSON.stringify(s.event)}\n\n`);
     res.on('close', () => this.connections.delete(conn));
     for (const l of this.attachListeners) {
       try {
@@ -61,6 +64,16 @@ export class EventHub {
       n++;
     }
     return n;
+  }
+
+  /** Sends now and to every window that connects until `clearSticky(key)`; returns how many got it now. */
+  sendSticky(key: string, event: RuntimeEvent, filter: (c: EventClient) => boolean = () => true): number {
+    this.sticky.set(key, { event, filter });
+    return this.send(event, filter);
+  }
+
+  clearSticky(key: string): void {
+    this.sticky.delete(key);
   }
 
   close(): void {

@@ -93,8 +93,11 @@ describe('GET /api/database', () => {
         tables: { status: 'healthy', message: 'Core tables exist and accessible', menu_items_count: 0, staff_accessible: false },
         data_integrity: { status: 'healthy', message: 'Data integrity check passed', menu_item_count: 0, cash_movement_count: 0 },
         performance: { status: 'unhealthy', message: 'Business ID not configured' },
+        write: { status: 'healthy', message: 'Write probe passed' },
+        quick_check: { status: 'healthy', message: 'Quick check passed' },
       },
       uptime_seconds: 0,
+      reasons: ['Business ID not configured', 'Business ID not configured'],
     });
   });
 

@@ -27,8 +27,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startRuntime(opts: { args?: string[]; env?: Record<string, string>; serverPort?: number } = {}): Promise<RuntimeProcess> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-runtime-'));
+/** `dataDir` starts the runtime again over an earlier data folder (a restart after a kill). */
+export async function startRuntime(
+  opts: { args?: string[]; env?: Record<string, string>; serverPort?: number; dataDir?: string } = {},
+): Promise<RuntimeProcess> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-runtime-'));
   const serverPort = opts.serverPort ?? (await freePort());
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -39,7 +42,7 @@ export async function startRuntime(opts: { args?: string[]; env?: Record<string,
     ...opts.env,
   };
   delete env.ZENTILO_UI_PORT;
-  delete env.CLOUD_API_URL;
+  if (!opts.env?.CLOUD_API_URL) delete env.CLOUD_API_URL;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...(opts.args ?? [])], {
     cwd: path.resolve(import.meta.dirname, '../..'),
     env,

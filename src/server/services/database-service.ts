@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import { localIso, nowMs } from '../../common/clock.js';
 import { DatabaseHealthMonitor } from '../../db/health-monitor.js';
 import { LocalDB } from '../../db/local-db.js';
+import type Database from 'better-sqlite3';
+import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler.js';
+import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../http.js';
 
@@ -12,6 +15,9 @@ type JsonMap = Record<string, unknown>;
 
 const errText = (e: unknown): string => errorText(e);
 
+/** How long one quick_check verdict serves the health route. */
+export const QUICK_CHECK_REUSE_MS = 300_000;
+
 export class DatabaseService {
   // Class-wide, so a stopped server and the next one share it.
   private static _isInitialized = false;
@@ -19,6 +25,7 @@ export class DatabaseService {
   private static _totalQueries = 0;
   private static _totalTransactions = 0;
   private static _lastQueryTime: number | null = null;
+  private static _lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
 
   private get db(): LocalDB {
     return LocalDB.instance;
@@ -46,8 +53,9 @@ export class DatabaseService {
   }
 
   async close(): Promise<void> {
-    // The monitor's probes stop with the server.
+    // The monitor's probes and the WAL watch stop with the server.
     DatabaseHealthMonitor.stop();
+    WalWatch.stop();
     DatabaseService._isInitialized = false;
     DatabaseService._initializedAt = null;
     DatabaseService._lastQueryTime = null;
@@ -71,6 +79,7 @@ export class DatabaseService {
         timestamp: localIso(),
         checks: checks.checks,
         uptime_seconds: this.uptimeSeconds(),
+        ...(checks.reasons ? { reasons: checks.reasons } : {}),
       };
     } catch (error) {
       return { status: 'error', message: `Database health check failed: ${errText(error)}`, timestamp: localIso() };
@@ -134,11 +143,55 @@ export class DatabaseService {
       checks.performance = { status: 'unhealthy', message: `Performance check failed: ${errText(error)}` };
       healthy = false;
     }
+    // A file that reads but takes no write (read-only, full disk) or has a damaged page is not
+    // healthy, whatever the reads above found.
+    try {
+      const db = await this.db.database;
+      DatabaseLockHandler.probeAccess(db);
+      checks.write = { status: 'healthy', message: 'Write probe passed' };
+    } catch (error) {
+      checks.write = { status: 'unhealthy', message: `Write probe failed: ${errText(error)}` };
+      healthy = false;
+    }
+    try {
+      const report = await DatabaseService.quickCheck(await this.db.database);
+      if (report.ok) checks.quick_check = { status: 'healthy', message: 'Quick check passed' };
+      else {
+        checks.quick_check = { status: 'unhealthy', message: `Quick check found damage: ${report.reason}` };
+        healthy = false;
+      }
+    } catch (error) {
+      checks.quick_check = { status: 'unhealthy', message: `Quick check failed: ${errText(error)}` };
+      healthy = false;
+    }
+    const monitor = DatabaseHealthMonitor.lastReport;
+    if (monitor) {
+      checks.monitor = monitor.status === 'healthy'
+        ? { status: 'healthy', message: 'Health monitor probe passed', checked_at: monitor.checked_at }
+        : { status: 'unhealthy', message: monitor.reason, checked_at: monitor.checked_at };
+      if (monitor.status !== 'healthy') healthy = false;
+    }
+    const reasons = Object.values(checks)
+      .filter((c) => (c as JsonMap).status !== 'healthy')
+      .map((c) => String((c as JsonMap).message));
     return {
       overall_status: healthy ? 'healthy' : 'unhealthy',
       message: healthy ? 'All database health checks passed' : 'Some database health checks failed',
       checks,
+      ...(healthy ? {} : { reasons }),
     };
+  }
+
+  /**
+   * `quick_check` reads the whole file and holds the event loop while it does, so its verdict is
+   * reused for a few minutes; damage it found stands until a later check passes.
+   */
+  private static async quickCheck(db: Database.Database): Promise<IntegrityReport> {
+    const last = DatabaseService._lastQuickCheck;
+    if (last && last.file === db.name && nowMs() - last.at < QUICK_CHECK_REUSE_MS) return last.report;
+    const report = await DatabaseLockHandler.integrityReport(db, 'quick_check');
+    DatabaseService._lastQuickCheck = { file: db.name, at: nowMs(), report };
+    return report;
   }
 
   async getStatistics(): Promise<JsonMap> {
@@ -200,6 +253,7 @@ export class DatabaseService {
 
   /** Test seam: forget the class-wide state. */
   static _resetForTests(): void {
+    DatabaseService._lastQuickCheck = null;
     DatabaseService._isInitialized = false;
     DatabaseService._initializedAt = null;
     DatabaseService._lastQueryTime = null;

@@ -1,10 +1,9 @@
 import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
-import { localIso, nowMs } from '../../common/clock.js';
+import { localIso, nowMs, parseLocal } from '../../common/clock.js';
 import { databasePath } from '../../config/paths.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { CloudPushService } from '../../sync/cloud-push-service.js';
-import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
+import { OrderPushService } from '../../sync/order-push.js';
 import {
   _round2,
   _toDouble,
@@ -37,7 +36,9 @@ import type { ReceiptService } from './receipt-service.js';
 // Payments of orders: pricing, checks, recording whole and split, the manual discount, the
 // summary and the completed-order push. Every write of a request is one immediate SQLite
 // transaction that re-reads the order and what it has been paid, so two payments racing on one
-// order (on this connection or another) can never pay it twice.
+// order (on this connection or another) can never pay it twice. The payment that completes an
+// order writes its receipt in that same transaction, so no crash leaves a paid order without
+// one; the cloud push starts after the reply and never holds it up.
 
 type Row = Record<string, unknown>;
 type Db = Database.Database;
@@ -79,12 +80,13 @@ export class PaymentService {
   private static db: Db | null = null;
   private static initialized = false;
   private static dbPath: string | null = null;
-  /** Requests that change one order run one after another, receipt and push included. */
+  /** Requests that change one order run one after another. */
   private static orderQueues = new Map<string, Promise<unknown>>();
-  /** Orders this process has handed to the cloud (accepted, or being sent). */
-  private static pushedOrders = new Set<string>();
 
-  constructor(readonly receiptService: ReceiptService) {}
+  constructor(
+    readonly receiptService: ReceiptService,
+    private readonly pushes: () => OrderPushService = () => OrderPushService.instance,
+  ) {}
 
   async initialize(): Promise<void> {
     if (PaymentService.initialized) return;
@@ -112,7 +114,6 @@ export class PaymentService {
         // already closed
       }
       PaymentService.db = null;
-      PaymentService.pushedOrders.clear();
     }
     if (!PaymentService.initialized) await this.initialize();
     if (!PaymentService.db) throw new Error('Database not initialized');
@@ -248,10 +249,11 @@ export class PaymentService {
             const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
             if (!row) throw new PaymentError('Failed to retrieve created payment');
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
+            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId);
             return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
           })
           .immediate();
-        await this.afterPayments(db, request.orderId, request.staffId, completed);
+        this.afterPayments(db, request.orderId, request.staffId, completed);
         return result;
       } catch (e) {
         console.log(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
@@ -279,10 +281,11 @@ export class PaymentService {
               if (row) out.push(PaymentInfo.fromDb(row));
             }
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
+            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId);
             return { results: out, completed: status === 'completed' };
           })
           .immediate();
-        await this.afterPayments(db, request.orderId, request.staffId, completed);
+        this.afterPayments(db, request.orderId, request.staffId, completed);
         return results;
       } catch (e) {
         console.log(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
@@ -436,17 +439,55 @@ export class PaymentService {
     }
   }
 
-  /** After the commit: the receipt and takeaway completion of a covered order, then the push. */
-  private async afterPayments(db: Db, orderId: string, staffId: number, completed: boolean): Promise<void> {
-    if (completed) {
-      try {
-        await this.receiptService.createReceipt(orderId, new ReceiptCreateRequest(staffId, 'standard'));
-      } catch (e) {
-        console.log(`⚠️ Receipt not created for order ${orderId}: ${e}`);
-      }
-      this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId);
+  /**
+   * Inside the payment's transaction, in a savepoint of its own: the receipt commits with the
+   * payment, and a receipt that cannot be made (one exists already) leaves the payment standing.
+   */
+  private receiptWithin(db: Db, orderId: string, staffId: number): void {
+    try {
+      this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'));
+    } catch (e) {
+      console.log(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }
-    await this._triggerCloudSyncIfReady(db, orderId, staffId);
+  }
+
+  /**
+   * Start-up repair, before the server answers: a paid order left without its receipt (by an
+   * older version, or a receipt that could not be made with its payment) gets it now, dated at
+   * the payment that completed the order and issued by the staff member who took it.
+   */
+  async createMissingReceipts(): Promise<number> {
+    const db = await this._getDatabase();
+    const rows = prep(db, 
+        `SELECT o.order_id,
+           (SELECT t.created_by FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1
+             ORDER BY t.created_at DESC, t.transaction_id DESC LIMIT 1) AS staff_id,
+           (SELECT max(t.created_at) FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1) AS paid_at
+         FROM zn_order o
+         WHERE o.payment_status = 'completed' AND o.data_status = 1
+           AND NOT EXISTS (SELECT 1 FROM zn_receipt r WHERE r.order_id = o.order_id)
+           AND EXISTS (SELECT 1 FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1)`,
+      )
+      .all() as Row[];
+    let made = 0;
+    for (const r of rows) {
+      const orderId = String(r.order_id);
+      try {
+        const at = parseLocal(typeof r.paid_at === 'string' ? r.paid_at : null)?.getTime() ?? nowMs();
+        this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(intOrNull(r.staff_id), 'standard'), at);
+        made++;
+      } catch (e) {
+        console.log(`⚠️ Receipt not created for paid order ${orderId}: ${e}`);
+      }
+    }
+    if (rows.length > 0) console.log(`🔧 Created ${made} of ${rows.length} missing receipts of paid orders`);
+    return made;
+  }
+
+  /** After the commit: the takeaway completion of a covered order, then the push handed over. */
+  private afterPayments(db: Db, orderId: string, staffId: number, completed: boolean): void {
+    if (completed) this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId);
+    this._triggerCloudSyncIfReady(db, orderId, staffId);
   }
 
   _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): void {
@@ -469,7 +510,8 @@ export class PaymentService {
   // -------------------------------------------------------------------------------------------
   // Completed-order push
 
-  async _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number): Promise<void> {
+  /** Hands a completed, paid, unsent order to the push loop; never waits for the cloud, never throws. */
+  _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number): void {
     try {
       const o = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!o) {
@@ -486,36 +528,21 @@ export class PaymentService {
         console.log(`ℹ️ Cloud sync skipped for order ${orderId}: payment status is ${o.payment_status}`);
         return;
       }
-      if (sent !== 0 || PaymentService.pushedOrders.has(orderId)) {
+      if (sent !== 0) {
         console.log(`ℹ️ Cloud sync skipped for order ${orderId}: already sent`);
         return;
       }
       // The order goes to its own business, whoever took the payment.
       const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(o), intOrNull(o.table_id), staffId);
-      await this._syncOrderToCloud(db, orderId, businessId);
+      this._syncOrderToCloud(db, orderId, businessId);
     } catch (e) {
       console.log(`❌ Cloud sync check failed for order ${orderId}: ${e}`);
     }
   }
 
-  async _syncOrderToCloud(db: Db, orderId: string, businessId: number): Promise<void> {
-    if (PaymentService.pushedOrders.has(orderId)) return;
-    PaymentService.pushedOrders.add(orderId);
-    let accepted = false;
-    try {
-      const payload = buildCompletedOrderPayload(db, orderId, { liveOnly: false });
-      accepted = await CloudPushService.sendCompletedOrder(businessId, payload);
-      if (!accepted) {
-        console.log(`❌ Failed to sync order ${orderId} to cloud`);
-        return;
-      }
-      prep(db, 'UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
-    } catch (e) {
-      // Accepted but not marked: the order stays in the pushed set, so this process never sends it again.
-      console.log(`❌ Cloud sync of order ${orderId} failed: ${e}`);
-    } finally {
-      if (!accepted) PaymentService.pushedOrders.delete(orderId);
-    }
+  /** The push itself runs in the background; a failed one waits for the next pending run. */
+  _syncOrderToCloud(db: Db, orderId: string, businessId: number): void {
+    this.pushes().pushSoon(db, orderId, businessId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -566,7 +593,8 @@ export class PaymentService {
           discountType: request.discountType,
           discountValue: request.discountValue,
           discountAmount: amount,
-          originalOrderTotal: current.calc.grandTotal,
+          // What the order was charged before this discount, read like the new total (package included).
+          originalOrderTotal: current.total,
           newOrderTotal: newTotal,
           paymentStatus: status,
           totalPaid: paid,
@@ -588,41 +616,9 @@ export class PaymentService {
     });
   }
 
-  /** What the charged lines were charged below their undiscounted catalogue price. */
-  private itemDiscountForPaidLinesOn(db: Db, orderId: string): number {
-    const lines = prep(db, 'SELECT order_item_id, item_id, quantity, total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1')
-      .all(orderId) as Row[];
-    const itemStmt = prep(db, 'SELECT base_price FROM zn_item WHERE item_id = ? AND data_status = 1');
-    const varIds = prep(db, 'SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ?');
-    const varPrice = prep(db, 'SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = 1');
-    const addIds = prep(db, 'SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ?');
-    const addPrice = prep(db, 'SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
-    let sum = 0;
-    for (const l of lines) {
-      const charged = _toDouble(l.total_price);
-      if (charged <= 0) continue;
-      const quantity = l.quantity == null ? 1 : _toInt(l.quantity);
-      const item = itemStmt.get(l.item_id) as Row | undefined;
-      if (!item) continue;
-      const base = _round2(_toDouble(item.base_price));
-      let variations = 0;
-      for (const v of varIds.all(l.order_item_id) as Row[]) {
-        const p = varPrice.get(l.item_id, v.variation_id) as Row | undefined;
-        if (p) variations = _round2(variations + _round2(_toDouble(p.price)));
-      }
-      let addons = 0;
-      for (const a of addIds.all(l.order_item_id) as Row[]) {
-        const p = addPrice.get(a.addon_id) as Row | undefined;
-        if (p) addons = _round2(addons + _round2(_toDouble(p.addon_price)));
-      }
-      const lineDiscount = Math.max(_round2(_round2(base + variations + addons) * quantity) - charged, 0);
-      sum = _round2(sum + _round2(lineDiscount));
-    }
-    return sum;
-  }
-
+  /** The item discounts of the charged lines, read from the order's one pricing (free lines carry none). */
   async _getItemDiscountForPaidLinesOnly(orderId: string): Promise<number> {
-    return this.itemDiscountForPaidLinesOn(await this._getDatabase(), orderId);
+    return priceStoredOrderOn(await this._getDatabase(), orderId).calc.totalItemDiscounts;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -91,9 +91,13 @@ export class ReceiptService {
     }
   }
 
-  private createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest): ReceiptInfo {
-    // One immediate transaction: the existence test, the day's count and the insert cannot
-    // interleave with another connection's receipt for the same order or business.
+  /**
+   * On a given connection. Alone it is one immediate transaction, so the existence test, the
+   * day's count and the insert cannot interleave with another connection's receipt; called
+   * inside the payment's transaction it is a savepoint of it and commits with the payment.
+   * `at` dates a receipt made later for an earlier payment (the start-up repair).
+   */
+  createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs()): ReceiptInfo {
     const create = db.transaction((): number => {
       const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
       if (!order) throw new Error('Order not found');
@@ -103,8 +107,7 @@ export class ReceiptService {
         throw new Error('Receipt already exists for this order');
       }
       const totals = this._calculateReceiptTotals(db, orderId, businessId, order);
-      const receiptNo = this._generateReceiptNumber(db, businessId);
-      const at = nowMs();
+      const receiptNo = this._generateReceiptNumber(db, businessId, at);
       const nowIso = _malaysiaNowIso(at);
       const today = _malaysiaDateString(at);
       const staffId = request.staffId ?? orderStaff;
@@ -129,13 +132,13 @@ export class ReceiptService {
   }
 
   /** business-YYYYMMDD-HHMMSS-NNNN on the local clock, NNNN counting the business's receipts of the Malaysian day. */
-  _generateReceiptNumber(db: Db, businessId: number): string {
+  _generateReceiptNumber(db: Db, businessId: number, at: number = nowMs()): string {
     try {
-      const local = localIso();
+      const local = localIso(at);
       const date = local.slice(0, 10).replace(/-/g, '');
       const time = local.slice(11, 19).replace(/:/g, '');
       const row = prep(db, 'SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND substr(created_at, 1, 10) = ?')
-        .get(businessId, _malaysiaDateString()) as Row | undefined;
+        .get(businessId, _malaysiaDateString(at)) as Row | undefined;
       const seq = (typeof row?.n === 'number' ? row.n : 0) + 1;
       return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
     } catch (e) {

@@ -23,7 +23,7 @@ function isDrawable(d: unknown): d is RestartDialog {
     typeof x.title === 'string' &&
     typeof x.content === 'string' &&
     Array.isArray(x.actions) &&
-    x.actions.every((a) => a && typeof a.label === 'string' && (a.id === 'cancel' || a.id === 'restart'))
+    x.actions.every((a) => a && typeof a.label === 'string' && (a.id === 'cancel' || a.id === 'restart' || a.id === 'setup'))
   );
 }
 
@@ -36,7 +36,7 @@ function ErrorOutlineIcon({ color, size }: { color: string; size: number }) {
 }
 
 /**
- * The runtime's dialogs that wait for a button ("Server Not Running"), one at a time over any
+ * The runtime's dialogs that wait for a button ("Server Not Running", a damaged database), one at a time over any
  * route. A click outside or Escape does not close them: the runtime is waiting for the answer.
  */
 export function RuntimeDialogHost() {

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OrderPushService, withPendingOrderPush, type PollingService } from './order-push.js';
+
+// The order-push timer beside polling: its period, the one-shot first run, and the skip lines.
+
+let logs: string[];
+beforeEach(() => {
+  logs = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+function service(debug: string[] = []) {
+  const runs: number[] = [];
+  const s = new OrderPushService({ intervalMs: () => 5000, logDebug: (l) => debug.push(l) });
+  vi.spyOn(s, 'syncAllPendingOrdersToCloud').mockImplementation(async (businessId) => {
+    runs.push(businessId);
+    return { total: 0, synced: 0, failed: 0, skipped: 0, failedOrderIds: [], startedAt: '', completedAt: '' };
+  });
+  return { s, runs };
+}
+
+const inner = (): PollingService & { calls: string[] } => {
+  const calls: string[] = [];
+  return {
+    calls,
+    initialize: async () => void calls.push('initialize'),
+    startPolling: async () => void calls.push('start'),
+    stopPolling: () => void calls.push('stop'),
+  };
+};
+
+describe('the order-push timer', () => {
+  it('starts with polling: a first run after 30 s, then one every interval; stops with polling', async () => {
+    const { s, runs } = service();
+    const polling = inner();
+    const sync = withPendingOrderPush(polling, () => true, () => s);
+    await sync.initialize(7, 'http://cloud');
+    await sync.startPolling();
+    expect(polling.calls).toEqual(['initialize', 'start']);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(runs).toEqual([7, 7, 7, 7, 7]); // the 5 s ticks
+    await vi.advanceTimersByTimeAsync(1);
+    expect(runs).toHaveLength(7); // the 30 s tick and the one-shot run
+    expect(logs).toContain('✅ BackgroundSyncService: Order push sync completed - 0/0 synced, 0 failed, 0 skipped');
+    sync.stopPolling();
+    expect(polling.calls.at(-1)).toBe('stop');
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(runs).toHaveLength(7);
+  });
+
+  it.each([
+    ['offline', { isPolling: true, isOnline: false, businessId: 7 }, '⚠️ BackgroundSyncService: Order push sync skipped (isPolling=true, isOnline=false, businessId=7)'],
+    ['not polling', { isPolling: false, isOnline: true, businessId: 7 }, '⚠️ BackgroundSyncService: Order push sync skipped (isPolling=false, isOnline=true, businessId=7)'],
+    ['without a business', { isPolling: true, isOnline: true, businessId: null }, '⚠️ BackgroundSyncService: Order push sync skipped (isPolling=true, isOnline=true, businessId=null)'],
+  ])('a tick %s runs nothing and writes only the debug line', async (_name, state, line) => {
+    const debug: string[] = [];
+    const { s, runs } = service(debug);
+    await s.pushPendingOrders(state);
+    expect(runs).toEqual([]);
+    expect(debug).toEqual([line]);
+    expect(logs).toEqual([]);
+  });
+
+  it('an error of the run is logged and the next tick runs again', async () => {
+    const { s } = service();
+    vi.mocked(s.syncAllPendingOrdersToCloud).mockRejectedValueOnce(new Error('database is locked'));
+    await s.pushPendingOrders({ isPolling: true, isOnline: true, businessId: 7 });
+    expect(logs.at(-1)).toBe('❌ BackgroundSyncService: Order push sync error: Error: database is locked');
+    expect(s._isPushingOrders).toBe(false);
+    await s.pushPendingOrders({ isPolling: true, isOnline: true, businessId: 7 });
+    expect(logs.at(-1)).toMatch(/^✅ BackgroundSyncService: Order push sync completed/);
+  });
+});

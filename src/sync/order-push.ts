@@ -1,0 +1,332 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { localIso, nowMs } from '../common/clock.js';
+import { ServerConfig } from '../config/server-config.js';
+import { LocalDB } from '../db/local-db.js';
+import { getTakeawayFeeForOrder } from '../db/order-queries.js';
+import { CloudPushService } from './cloud-push-service.js';
+import { buildCompletedOrderPayload, type PayloadRow } from './completed-order-payload.js';
+
+// The one road of a completed order to the cloud. The payment and order services hand an
+// order over after their reply (`pushSoon`); the pending run, on the order-push timer and from
+// the manual sync, offers every completed, paid, unsent order again, so an order whose push
+// failed (cloud down, refusing, hung, or the process killed before it pushed) goes out on a
+// later run. One order is never in flight twice in this process, and an order the cloud
+// accepted is never offered again by this process even when its flag could not be written.
+
+type Db = BetterSqlite3.Database;
+
+export type PushOutcome = 'synced' | 'failed' | 'skipped';
+/** Builds the object sent for one order (the order service sends only live rows). */
+export type PayloadBuilder = (db: Db, orderId: string) => PayloadRow;
+
+export interface ManualCloudSyncProgress {
+  total: number;
+  processed: number;
+  synced: number;
+  failed: number;
+  skipped: number;
+  currentOrderId: string | null;
+}
+
+export interface ManualCloudSyncResult {
+  total: number;
+  synced: number;
+  failed: number;
+  skipped: number;
+  failedOrderIds: string[];
+  startedAt: string;
+  completedAt: string;
+}
+
+export const MISSING_ORDER_ID = '(missing order_id)';
+/** The one-shot run after the timer starts. */
+export const FIRST_PUSH_DELAY_MS = 30_000;
+
+export interface OrderPushOptions {
+  /** The connection the pending run reads and marks on (the tablet's own by default). */
+  database?: () => Promise<Db>;
+  /** The cloud call; by default `CloudPushService.sendCompletedOrder`. */
+  send?: (businessId: number, order: PayloadRow) => Promise<boolean>;
+  /** Shortens the cloud's 20 s time limit (tests). */
+  timeoutMs?: number;
+  /** Period of the timer; by default `ORDER_PUSH_SYNC_INTERVAL` read at start. */
+  intervalMs?: () => number;
+  firstDelayMs?: number;
+  /** Verbose lines of the push tick. */
+  logDebug?: (line: string) => void;
+}
+
+/** What the timer's tick needs to know of the sync service that runs it. */
+export interface OrderPushState {
+  businessId: number | null;
+  isOnline(): boolean;
+}
+
+export class OrderPushService {
+  private static _instance: OrderPushService | null = null;
+
+  private readonly inFlight = new Map<string, Promise<PushOutcome>>();
+  /** Accepted by the cloud but not marked (the flag write failed): never sent again from here. */
+  private readonly acceptedUnmarked = new Set<string>();
+  private readonly background = new Set<Promise<unknown>>();
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private firstTimer: ReturnType<typeof setTimeout> | null = null;
+  private state: OrderPushState | null = null;
+  _isPushingOrders = false;
+
+  constructor(private readonly opts: OrderPushOptions = {}) {}
+
+  static get instance(): OrderPushService {
+    return (OrderPushService._instance ??= new OrderPushService());
+  }
+
+  /** Test seam: another process-wide instance (the old one's timer stops). */
+  static _setInstance(service: OrderPushService | null): void {
+    OrderPushService._instance?.stop();
+    OrderPushService._instance = service;
+  }
+
+  get _isPolling(): boolean {
+    return this.state !== null;
+  }
+
+  private database(): Promise<Db> {
+    return this.opts.database ? this.opts.database() : LocalDB.instance.database;
+  }
+
+  private send(businessId: number, order: PayloadRow): Promise<boolean> {
+    if (this.opts.send) return this.opts.send(businessId, order);
+    return CloudPushService.sendCompletedOrder(businessId, order, this.opts.timeoutMs);
+  }
+
+  private logDebug(line: string): void {
+    (this.opts.logDebug ?? (ServerConfig.isSyncDebugLoggingEnabled() ? console.log : () => {}))(line);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // One order
+
+  /** Completed, paid and not sent; null `sent_to_cloud` counts as 0. */
+  static isOrderReadyToSync(db: Db, orderId: string): boolean {
+    const row = db.prepare('SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ?').get(orderId) as
+      | PayloadRow
+      | undefined;
+    if (!row) return false;
+    const sent = row.sent_to_cloud == null ? 0 : Math.trunc(Number(row.sent_to_cloud));
+    return sent === 0 && row.order_status === 'completed' && (row.payment_status === 'completed' || row.payment_status === 'paid');
+  }
+
+  /** The completed-order object: every row whatever its status, receipts with their takeaway fee. */
+  static buildOrderSyncPayload(db: Db, orderId: string): PayloadRow {
+    const payload = buildCompletedOrderPayload(db, orderId, { liveOnly: false });
+    const receipts = payload.zn_receipts as PayloadRow[];
+    const first = receipts[0]?.takeaway_fee;
+    if (receipts.length > 0 && (first == null || typeof first !== 'number' || first === 0)) {
+      let fee = 0;
+      try {
+        fee = getTakeawayFeeForOrder(db, orderId);
+      } catch (e) {
+        console.log(`❌ Failed to compute takeaway fee for order ${orderId}: ${e}`);
+      }
+      if (fee > 0) payload.zn_receipts = receipts.map((r) => ({ ...r, takeaway_fee: fee }));
+    }
+    return payload;
+  }
+
+  /**
+   * Pushes one order when it is ready and nobody in this process is pushing it; marks it on a
+   * 2xx answer. A push of the same order already under way counts as skipped here.
+   */
+  async pushOrder(db: Db, orderId: string, businessId: number, build: PayloadBuilder = OrderPushService.buildOrderSyncPayload): Promise<PushOutcome> {
+    const running = this.inFlight.get(orderId);
+    if (running) {
+      await running.catch(() => undefined);
+      return 'skipped';
+    }
+    if (this.acceptedUnmarked.has(orderId) || !OrderPushService.isOrderReadyToSync(db, orderId)) return 'skipped';
+    const work = this.pushReady(db, orderId, businessId, build);
+    this.inFlight.set(orderId, work);
+    try {
+      return await work;
+    } finally {
+      this.inFlight.delete(orderId);
+    }
+  }
+
+  private async pushReady(db: Db, orderId: string, businessId: number, build: PayloadBuilder): Promise<PushOutcome> {
+    const payload = build(db, orderId);
+    if (!(await this.send(businessId, payload))) return 'failed';
+    try {
+      db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
+    } catch (e) {
+      this.acceptedUnmarked.add(orderId);
+      console.log(`❌ Order ${orderId} reached the cloud but could not be marked as sent: ${e}`);
+    }
+    return 'synced';
+  }
+
+  /** Hands an order over after the caller's reply; failures wait for the next pending run. */
+  pushSoon(db: Db, orderId: string, businessId: number): void {
+    // The next turn of the event loop: even the payload is built after the caller's reply.
+    const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.pushOrder(db, orderId, businessId))
+      .then((outcome) => {
+        if (outcome === 'failed') console.log(`❌ Failed to sync order ${orderId} to cloud`);
+      })
+      .catch((e) => console.log(`❌ Cloud sync of order ${orderId} failed: ${e}`))
+      .finally(() => this.background.delete(task));
+    this.background.add(task);
+  }
+
+  /** Resolves when every push handed over so far has ended (tests, shutdown). */
+  async settled(): Promise<void> {
+    while (this.background.size > 0 || this.inFlight.size > 0) {
+      await Promise.allSettled([...this.background, ...this.inFlight.values()]);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The pending run
+
+  async syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
+    const startedAt = localIso();
+    const db = await this.database();
+    const rows = db
+      .prepare(
+        `SELECT order_id, order_status, payment_status, sent_to_cloud FROM zn_order
+         WHERE sent_to_cloud = 0 AND order_status = 'completed' AND payment_status IN ('completed', 'paid')
+         ORDER BY updated_at DESC`,
+      )
+      .all() as PayloadRow[];
+    const p: ManualCloudSyncProgress = { total: rows.length, processed: 0, synced: 0, failed: 0, skipped: 0, currentOrderId: null };
+    const failedOrderIds: string[] = [];
+    const report = () => onProgress?.({ ...p });
+    report();
+    for (const row of rows) {
+      p.processed++;
+      const orderId = row.order_id == null ? null : String(row.order_id);
+      p.currentOrderId = orderId;
+      report();
+      if (!orderId) {
+        p.failed++;
+        failedOrderIds.push(MISSING_ORDER_ID);
+        continue;
+      }
+      // The readiness check's own failure ends the run; everything after it only counts.
+      const ready = !this.inFlight.has(orderId) && !this.acceptedUnmarked.has(orderId) && OrderPushService.isOrderReadyToSync(db, orderId);
+      if (!ready) {
+        p.skipped++;
+        continue;
+      }
+      let outcome: PushOutcome;
+      try {
+        outcome = await this.pushOrder(db, orderId, businessId);
+      } catch {
+        outcome = 'failed';
+      }
+      if (outcome === 'synced') p.synced++;
+      else if (outcome === 'skipped') p.skipped++;
+      else {
+        p.failed++;
+        failedOrderIds.push(orderId);
+      }
+      report();
+    }
+    return { total: p.total, synced: p.synced, failed: p.failed, skipped: p.skipped, failedOrderIds, startedAt, completedAt: localIso() };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The timer
+
+  /** Starts the periodic run (and the one-shot first run); a running timer is replaced. */
+  start(state: OrderPushState): void {
+    this.stop();
+    this.state = state;
+    const period = (this.opts.intervalMs ?? (() => ServerConfig.getOrderPushSyncInterval()))();
+    this.timer = setInterval(() => void this._pushPendingOrdersToCloud(), period);
+    this.timer.unref?.();
+    this.firstTimer = setTimeout(() => {
+      this.firstTimer = null;
+      if (this._isPolling) void this._pushPendingOrdersToCloud();
+    }, this.opts.firstDelayMs ?? FIRST_PUSH_DELAY_MS);
+    this.firstTimer.unref?.();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    if (this.firstTimer) clearTimeout(this.firstTimer);
+    this.timer = null;
+    this.firstTimer = null;
+    this.state = null;
+  }
+
+  /** One tick of this service's own timer. */
+  _pushPendingOrdersToCloud(): Promise<void> {
+    const state = this.state;
+    return this.pushPendingOrders({ isPolling: state !== null, isOnline: state?.isOnline() ?? false, businessId: state?.businessId ?? null });
+  }
+
+  /**
+   * The order-push tick for whichever timer runs it (this service's own, or a sync service's
+   * that hands over its polling, online and business state).
+   */
+  async pushPendingOrders(state: { isPolling: boolean; isOnline: boolean; businessId: number | null }): Promise<void> {
+    const { isPolling, isOnline, businessId } = state;
+    if (!isPolling || !isOnline || businessId == null) {
+      this.logDebug(`⚠️ BackgroundSyncService: Order push sync skipped (isPolling=${isPolling}, isOnline=${isOnline}, businessId=${businessId})`);
+      return;
+    }
+    if (this._isPushingOrders) {
+      this.logDebug('⚠️ BackgroundSyncService: Order push sync skipped (already running)');
+      return;
+    }
+    this._isPushingOrders = true;
+    const started = nowMs();
+    try {
+      console.log('📤 BackgroundSyncService: Running pending order push sync...');
+      const r = await this.syncAllPendingOrdersToCloud(businessId);
+      console.log(`✅ BackgroundSyncService: Order push sync completed - ${r.synced}/${r.total} synced, ${r.failed} failed, ${r.skipped} skipped`);
+      this.logDebug(`🔍 [DEBUG] Order push sync took ${nowMs() - started} ms`);
+    } catch (e) {
+      console.log(`❌ BackgroundSyncService: Order push sync error: ${e}`);
+    } finally {
+      this._isPushingOrders = false;
+    }
+  }
+}
+
+/** The settings page's manual sync and the timer share the pushes of the process-wide service. */
+export class ManualCloudSyncService {
+  static syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
+    return OrderPushService.instance.syncAllPendingOrdersToCloud(businessId, onProgress);
+  }
+}
+
+/** The host's background sync, with the order-push timer started and stopped beside its polling. */
+export interface PollingService {
+  initialize(businessId: number | null, cloudApiUrl: string | null): Promise<void>;
+  startPolling(): Promise<void>;
+  stopPolling(): void;
+}
+
+export function withPendingOrderPush(
+  inner: PollingService,
+  isOnline: () => boolean,
+  pushes: () => OrderPushService = () => OrderPushService.instance,
+): PollingService {
+  let businessId: number | null = null;
+  return {
+    initialize: async (id, url) => {
+      businessId = id;
+      await inner.initialize(id, url);
+    },
+    startPolling: async () => {
+      await inner.startPolling();
+      pushes().start({ businessId, isOnline });
+    },
+    stopPolling: () => {
+      pushes().stop();
+      inner.stopPolling();
+    },
+  };
+}
