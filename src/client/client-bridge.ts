@@ -99,6 +99,8 @@ export interface TableApiClientBridge {
 }
 
 export interface TableStoreBridge {
+  /** The store's key of a table label (upper case, A–Z and 0–9 only), for the screens' own keys. */
+  canon(label: string): Promise<string>;
   save(label: string, status: TableStatus, lines: Row[], orderNumber: string | null): Promise<void>;
   get(label: string): Promise<Row | null>;
   statusOf(label: string): Promise<TableStatus | null>;
@@ -262,6 +264,7 @@ export function tableStoreBridge(source: () => TableStore = () => TableStore.I):
     return s;
   };
   return {
+    canon: async (label) => TableStore.canon(String(label ?? '')),
     save: async (label, status, lines, orderNumber) => store().save(label, status, (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
     get: async (label) => store().get(label)?.toJson() ?? null,
     statusOf: async (label) => store().statusOf(label),

@@ -78,6 +78,7 @@ describe('every client over the bridge', () => {
     ['TableApiClient', 'getTableIdForTableNo', () => [ctx.seed.businessId, 'T1'], (r) => expect(r).toBe(ctx.seed.tableId)],
     ['TableApiClient', 'getAllAreasAndTablesResult', () => [ctx.seed.businessId], (r) => expect(r.ok).toBe(true)],
     ['TableStore', 'getTakeawayTableLabels', () => [], (r) => expect(r).toEqual([])],
+    ['TableStore', 'canon', () => [' Takeaway-0042 '], (r) => expect(r).toBe('TAKEAWAY0042')],
     ['TableStateEngine', 'isReservationBlockedNow', () => [{ status: 'Reserved', reservation_start_at: '2026-01-01T10:00:00+08:00' }, 90, 0, '2026-01-01T02:30:00Z'], (r) => expect(r).toBe(true)],
     ['TableStateEngine', 'tryParseReservationDateTime', () => ['2025-03-01 9:30 pm'], (r) => expect(r).toBe('2025-03-01T13:30:00.000Z')],
     ['RegisterApiClient', 'getRegisterStatus', () => [ctx.seed.businessId], (r) => expect(r).toMatchObject({ active: false })],
