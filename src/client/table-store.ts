@@ -433,6 +433,8 @@ export class TableStore {
   }
 
   private async _migrateSingleTakeawayToOrderKey(): Promise<void> {
+    // A takeaway saved here while the file was read is still being taken: it is not moved.
+    if (this._changedBeforeLoad.has(TAKEAWAY)) return;
     const snap = this._map.get(TAKEAWAY);
     const number = snap?.orderNumber?.trim() ?? '';
     if (!snap || !number) return;

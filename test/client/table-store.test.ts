@@ -174,6 +174,19 @@ describe('loading the stored snapshots', () => {
   });
 });
 
+describe('a takeaway taken while the stored snapshots load', () => {
+  it('stays under the plain key: only a stored one moves to its slot', async () => {
+    const { deps } = recordingDeps(JSON.stringify({ T2: 'pendingOrder' }));
+    const store = new TableStore(deps);
+    store.save('TAKEAWAY', TableStatus.pendingOrder, [line()], '1-20260101-0042');
+    await store.loading;
+    await store.whenIdle();
+    expect(store.get('TAKEAWAY')).toMatchObject({ status: TableStatus.pendingOrder, orderNumber: '1-20260101-0042' });
+    expect(store.getTakeawayTableLabels()).toEqual([]);
+    expect(store.statusOf('T2')).toBe(TableStatus.pendingOrder);
+  });
+});
+
 describe('what leaves the store', () => {
   it('a takeaway slot stays on this tablet; the plain takeaway key and tables go out', async () => {
     const { deps, sent, localDb } = recordingDeps(null, ['refused']);
