@@ -55,7 +55,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   child?.kill();
+  await child?.exited;
   await cloud?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function startHost(env: Record<string, string> = {}): Promise<RuntimeProcess> {
