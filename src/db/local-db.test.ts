@@ -42,7 +42,8 @@ describe('opening a new database file', () => {
     expect(TABLE_NAMES).toHaveLength(54);
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
-    expect(idx).toHaveLength(33);
+    // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows)
+    expect(idx).toHaveLength(51);
   });
 
   it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {

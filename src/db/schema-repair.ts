@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
-import { createIndexSql, createTableSql, INDEXES } from './schema.js';
+import { createIndexSql, createTableSql, INDEXES, LINK_INDEXES } from './schema.js';
 import { PIN_HASH_PREFIX, checkPinKey, hashPin } from './pin-hash.js';
 
 // Files made by earlier builds stay at version 17 while columns and tables keep being added;
@@ -201,6 +201,13 @@ export function verifyAndFixSchema(db: Database.Database): void {
     db.exec(createTableSql('order_number_sequence'));
   } catch {
     // the next check tries again
+  }
+  for (const ix of LINK_INDEXES) {
+    try {
+      db.exec(createIndexSql(ix));
+    } catch {
+      // a table this old file lacks; the column repair above reports it
+    }
   }
   try {
     const hashed = hashPlainPins(db);

@@ -767,6 +767,29 @@ export function createTableSql(name: string, opts: { foreignKeys?: boolean } = {
   return `CREATE TABLE IF NOT EXISTS ${t.name} (\n  ${parts.join(',\n  ')}\n)`;
 }
 
+// Columns that refer to a menu row. The cloud's full sync replaces menu rows by key, and each
+// replace checks the rows that refer to it: without these indexes each check reads the whole table.
+const LINK_INDEX_ROWS = [
+  ['idx_zn_item_menu_id', 'zn_item', ['menu_id']],
+  ['idx_zn_item_variation_item_id', 'zn_item_variation', ['item_id']],
+  ['idx_zn_item_variation_variation_id', 'zn_item_variation', ['variation_id']],
+  ['idx_zn_item_addon_item_id', 'zn_item_addon', ['item_id']],
+  ['idx_zn_item_addon_addon_id', 'zn_item_addon', ['addon_id']],
+  ['idx_zn_item_addon_group_item_id', 'zn_item_addon_group', ['item_id']],
+  ['idx_zn_item_addon_group_addon_group_id', 'zn_item_addon_group', ['addon_group_id']],
+  ['idx_zn_item_takeaway_item_id', 'zn_item_takeaway', ['item_id']],
+  ['idx_zn_item_takeaway_takeaway_id', 'zn_item_takeaway', ['takeaway_id']],
+  ['idx_zn_item_bundle_item_parent_item_id', 'zn_item_bundle_item', ['parent_item_id']],
+  ['idx_zn_item_bundle_item_child_item_id', 'zn_item_bundle_item', ['child_item_id']],
+  ['idx_zn_station_print_list_station_id', 'zn_station_print_list', ['station_id']],
+  ['idx_zn_station_print_list_item_id', 'zn_station_print_list', ['item_id']],
+  ['idx_zn_station_print_list_source_station_id', 'zn_station_print_list', ['source_station_id']],
+  ['idx_zn_addon_addon_group_id', 'zn_addon', ['addon_group_id']],
+  ['idx_zn_variation_variation_group_id', 'zn_variation', ['variation_group_id']],
+  ['idx_zn_order_item_addon_addon_id', 'zn_order_item_addon', ['addon_id']],
+  ['idx_zn_order_item_variation_variation_id', 'zn_order_item_variation', ['variation_id']],
+] as const;
+
 /** The plain indexes, in creation order. */
 export const INDEXES: readonly IndexDef[] = ([
   ['idx_zn_business_code', 'zn_business', ['code']],
@@ -802,7 +825,11 @@ export const INDEXES: readonly IndexDef[] = ([
   ['idx_zn_reservation_business_date_time', 'zn_reservation', ['business_id', 'reservation_date', 'reservation_time']],
   ['idx_zn_reservation_table_map_reservation', 'zn_reservation_table_map', ['reservation_id']],
   ['idx_zn_reservation_table_map_table', 'zn_reservation_table_map', ['business_id', 'table_no']],
+  ...LINK_INDEX_ROWS,
 ] as const).map(([name, table, columns]) => ({ name, table, columns }));
+
+/** The link indexes; self-repair adds them to files made before they existed. */
+export const LINK_INDEXES: readonly IndexDef[] = INDEXES.filter((ix) => LINK_INDEX_ROWS.some(([n]) => n === ix.name));
 
 export function createIndexSql(ix: IndexDef): string {
   return `CREATE INDEX IF NOT EXISTS ${ix.name} ON ${ix.table}(${ix.columns.join(', ')})`;

@@ -44,7 +44,9 @@ export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapO
     try {
       console.log('🚀 Starting Zentilo Server...');
       await ZentiloServer.stopCurrentIfRunning();
-      const created = new ZentiloServer(ServerConfig.getPort(), ServerConfig.getHostForRole(roleText), new DatabaseService());
+      const created = new ZentiloServer(ServerConfig.getPort(), ServerConfig.getHostForRole(roleText), new DatabaseService(), {
+        cloudSync: services.cloudSyncRoutes,
+      });
       server = created;
       await created.start();
       await services.lanResponder.startHostResponder();
@@ -101,7 +103,8 @@ async function startCloudPolling(services: HostServices): Promise<void> {
     if (syncEnabled && cloudUrl !== null && businessId !== null) {
       console.log('✅ [DEBUG] Conditions met, starting polling...');
       await services.backgroundSync.startPolling();
-      console.log('✅ Background Sync Service started');
+      if (services.backgroundSync.isPolling === true) console.log('✅ Background Sync Service started');
+      else console.log('⚠️ Background Sync Service did not start polling (see the lines above)');
     } else {
       console.log('⚠️ [DEBUG] Polling NOT starting because:');
       if (!syncEnabled) console.log('   - SYNC_ENABLED is false or not set');

@@ -1,3 +1,4 @@
+import type { CloudSyncRoutes } from '../server/routes/cloud-sync.js';
 // What the bootstrap starts on a host besides the server. Each is a small interface so the
 // bootstrap can be tested with twins; the runtime plugs the real modules in.
 
@@ -19,6 +20,8 @@ export interface BackgroundSync {
   initialize(businessId: number | null, cloudApiUrl: string | null): Promise<void>;
   startPolling(): Promise<void>;
   stopPolling(): void;
+  /** True while polling runs (retry mode included); absent means it never polls. */
+  readonly isPolling?: boolean;
 }
 
 export interface HostReachability {
@@ -31,6 +34,8 @@ export interface HostServices {
   connectivity: ConnectivityWatcher;
   backgroundSync: BackgroundSync;
   endpointResolver: HostReachability;
+  /** The work behind the host's /api/cloud-sync routes; the server builds a default when absent. */
+  cloudSyncRoutes?: CloudSyncRoutes;
 }
 
 export function noopHostServices(): HostServices {

@@ -1,3 +1,4 @@
+import { setFullSync } from '../client/full-sync.js';
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
@@ -5,13 +6,45 @@ import { WalWatch } from '../db/wal-watch.js';
 import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
-import { withPendingOrderPush } from '../sync/order-push.js';
+import { OrderPushService } from '../sync/order-push.js';
 import { registerPushRetry } from '../sync/register-push-retry.js';
-import { setHostServices } from './host-services.js';
+import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
+import { NotificationService } from '../ui-host/notification-service.js';
+import { setHostServices, type BackgroundSync } from './host-services.js';
 
 // Plugs the real host services and database look-ups into the bootstrap.
 
-export function wireHostServices(): void {
+/** The cloud sync of this runtime: one context, built at start. */
+export function buildRuntimeSync(): SyncServices {
+  const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
+  return buildSyncServices(ctx, {
+    onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
+    pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+  });
+}
+
+/** Cloud polling together with the retry of register pushes that did not land. */
+export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = registerPushRetry()): BackgroundSync {
+  return {
+    initialize: async (businessId, url) => {
+      await registers.initialize(businessId, url);
+      await sync.background.initialize(businessId, url);
+    },
+    startPolling: () => sync.background.startPolling(),
+    stopPolling: () => {
+      registers.stopPolling();
+      sync.background.stopPolling();
+    },
+    get isPolling() {
+      return sync.background.isPolling;
+    },
+  };
+}
+
+export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
+  installInitialDataLoader(sync.insertion);
+  // The background full sync after a staff sign-in counts the cloud's document and records it.
+  setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));
   setHostServices({
     lanResponder: LanDiscoveryService,
     healthMonitor: {
@@ -22,8 +55,9 @@ export function wireHostServices(): void {
     },
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
-    // The pending-order push runs on its timer while polling runs.
-    backgroundSync: withPendingOrderPush(registerPushRetry(), () => ConnectionStateService.instance.isOnline),
+    // Polling runs the pending-order push on its order-push timer (see buildRuntimeSync).
+    backgroundSync: hostBackgroundSync(sync),
+    cloudSyncRoutes: sync.runner,
   });
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).
@@ -32,4 +66,5 @@ export function wireHostServices(): void {
     const id = rows[0]?.business_id;
     return typeof id === 'number' ? id : null;
   });
+  return sync;
 }

@@ -8,7 +8,8 @@ import { assetRouter } from './routes/asset.js';
 import { authRouter } from './routes/auth.js';
 import { businessRouter } from './routes/business.js';
 import { cashFlowRouter } from './routes/cash-flow.js';
-import { cloudSyncRouter } from './routes/cloud-sync.js';
+import { cloudSyncRouter, type CloudSyncRoutes } from './routes/cloud-sync.js';
+import { buildSyncServices, localSyncContext } from '../sync/sync-services.js';
 import { healthRouter } from './routes/health.js';
 import { categoryRouter, itemRouter, menuRouter } from './routes/menu.js';
 import { ordersRouter } from './routes/orders.js';
@@ -67,7 +68,12 @@ export interface RouteTable {
 }
 
 /** Builds the host's whole route table once per server start. */
-export async function createRouter(databaseService: DatabaseService): Promise<RouteTable> {
+export interface RouterOptions {
+  /** The cloud-sync family's work; by default the full sync over the tablet's own connection. */
+  cloudSync?: CloudSyncRoutes;
+}
+
+export async function createRouter(databaseService: DatabaseService, opts: RouterOptions = {}): Promise<RouteTable> {
   const app = new Hono<AppEnv>();
   // Failures go on to the pipeline's own error stage, which writes the 500 envelope.
   app.onError((err) => {
@@ -102,7 +108,7 @@ export async function createRouter(databaseService: DatabaseService): Promise<Ro
   app.route('/api', healthRouter(databaseService));
   app.get('/api/docs', () => docsHandler());
   app.route('/api', authRouter(business, sessions));
-  app.route('/api/cloud-sync', cloudSyncRouter());
+  app.route('/api/cloud-sync', cloudSyncRouter(opts.cloudSync ?? buildSyncServices(localSyncContext()).runner));
   app.route('/api/business', businessRouter());
   app.route('/api/timesheet', timesheetRouter());
   app.route('/api/menu', menuRouter());

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { getRequestListener } from '@hono/node-server';
-import { createRouter, type RouteTable } from './app.js';
+import { createRouter, type RouteTable, type RouterOptions } from './app.js';
 import { corsMiddleware, orderCorsHeaders } from './middleware/cors.js';
 import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
@@ -50,6 +50,7 @@ export class ZentiloServer {
     readonly port: number,
     readonly host: string,
     readonly databaseService: DatabaseService,
+    private readonly routerOptions: RouterOptions = {},
   ) {}
 
   static get current(): ZentiloServer | null {
@@ -83,7 +84,7 @@ export class ZentiloServer {
         await ZentiloServer._current.stop();
       }
       await this.databaseService.initialize();
-      const routes = await createRouter(this.databaseService);
+      const routes = await createRouter(this.databaseService, this.routerOptions);
       this._routes = routes;
       const app = routes.app;
       const handler: Handler = pipeline(

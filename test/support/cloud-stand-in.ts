@@ -32,6 +32,9 @@ export interface StandInReply {
   drop?: boolean;
   /** Accept and never answer, until `releaseHung` (or the client gives up). */
   hang?: boolean;
+  /** Bytes sent as they are (an image), with `contentType`. */
+  raw?: Buffer;
+  contentType?: string;
 }
 
 type Rule = { method: string; path: RegExp; reply: StandInReply | ((req: RecordedRequest) => StandInReply) };
@@ -131,14 +134,52 @@ export class CloudStandIn {
         }
         if (res.destroyed || rec.closed) return;
         const status = reply.status ?? 200;
-        res.writeHead(status, { 'Content-Type': 'application/json' });
-        res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), () => {
+        const answered = () => {
           rec.answeredStatus = status;
           rec.answeredAt = performance.now();
-        });
+        };
+        if (reply.raw) {
+          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/octet-stream' });
+          res.end(reply.raw, answered);
+          return;
+        }
+        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json' });
+        res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), answered);
       });
     });
     await new Promise<void>((r) => this.server!.listen(0, '127.0.0.1', r));
+    return this;
+  }
+
+  /** The business's full-sync document (GET …/businesses/<id>/full-sync). */
+  serveFullSync(businessId: number, payload: unknown | ((req: RecordedRequest) => StandInReply)): this {
+    const reply = typeof payload === 'function' ? (payload as (req: RecordedRequest) => StandInReply) : { status: 200, body: payload };
+    return this.on('GET', `/api/cloud-sync/businesses/${businessId}/full-sync`, reply);
+  }
+
+  /** Image bytes under /uploads/<path>. */
+  serveImage(uploadPath: string, bytes: Buffer, contentType = 'image/png'): this {
+    return this.on('GET', `/uploads/${uploadPath.replace(/^\/+/, '')}`, { status: 200, raw: bytes, contentType });
+  }
+
+  /** A change feed for one business: the updates and confirm calls of the incremental pull. */
+  serveUpdates(businessId: number, opts: { pageSize?: number } = {}): CloudFeed {
+    const feed = new CloudFeed(opts.pageSize ?? 50);
+    this.on('GET', `/api/cloud-sync/businesses/${businessId}/updates`, (req) => feed.page(req));
+    this.on('POST', `/api/cloud-sync/businesses/${businessId}/updates/confirm`, (req) => feed.confirm(req));
+    return feed;
+  }
+
+  /** The client portal: login by phone and password, then the member's businesses. */
+  servePortal(p: { countryCode: string; contactNo: string; password: string; token: string; memberId: number; businesses: Array<{ business_id: number; business_name: string }> }): this {
+    this.on('POST', '/auth/login', (req) =>
+      req.body?.country_code === p.countryCode && req.body?.contact_no === p.contactNo && req.body?.password === p.password
+        ? { status: 200, body: { token: p.token, member: { member_id: p.memberId } } }
+        : { status: 401, body: { message: 'Invalid credentials' } },
+    );
+    this.on('GET', `/api/business/member/${p.memberId}`, (req) =>
+      req.headers.authorization === `Bearer ${p.token}` ? { status: 200, body: { data: p.businesses } } : { status: 401, body: {} },
+    );
     return this;
   }
 
@@ -147,5 +188,45 @@ export class CloudStandIn {
     this.server.closeAllConnections();
     await new Promise<void>((r) => this.server!.close(() => r()));
     this.server = null;
+  }
+}
+
+/**
+ * The cloud's list of change records for one business. It offers every record not yet
+ * confirmed, in id order, a page at a time; a record the host does not confirm comes again.
+ */
+export class CloudFeed {
+  private records: Array<Record<string, unknown> & { id: number }> = [];
+  readonly confirmed = new Set<number>();
+  private nextId = 1;
+  /** Force has_more on every page (a cloud that never ends). */
+  alwaysMore = false;
+  /** Leave the cursor keys out of replies. */
+  withoutCursor = false;
+
+  constructor(private readonly pageSize: number) {}
+
+  add(type: string, action: string, data: unknown, extra: Record<string, unknown> = {}): number {
+    const id = this.nextId++;
+    this.records.push({ id, type, action, data, modified_at: new Date(Date.UTC(2026, 0, 1, 0, 0, id)).toISOString(), ...extra });
+    return id;
+  }
+
+  page(req: RecordedRequest): StandInReply {
+    const types = new Set((req.query.get('type') ?? '').split(',').filter(Boolean));
+    const open = this.records.filter((r) => !this.confirmed.has(r.id) && (types.size === 0 || types.has(String(r.type))));
+    const page = open.slice(0, this.pageSize);
+    const last = page[page.length - 1];
+    const body: Record<string, unknown> = { updates: page, has_more: this.alwaysMore || open.length > page.length };
+    if (!this.withoutCursor) {
+      body.next_since = last ? String(last.modified_at) : null;
+      body.next_after_id = last ? last.id : null;
+    }
+    return { status: 200, body };
+  }
+
+  confirm(req: RecordedRequest): StandInReply {
+    for (const id of (req.body?.update_ids ?? []) as number[]) this.confirmed.add(id);
+    return { status: 200, body: { success: true } };
   }
 }
