@@ -4,11 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openLocalConnection } from '../../src/db/local-db.js';
-import { linkKindsOf } from '../../src/net/connectivity.js';
-import type { InterfaceList } from '../../src/net/platform.js';
 import { _clearPinKeyCache } from '../../src/db/pin-hash.js';
-import { CloudPushService } from '../../src/sync/cloud-push-service.js';
-import { OrderPushService } from '../../src/sync/order-push.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { insertRow, seedBusiness, seedMenuItem, seedStaff } from '../support/db-fixtures.js';
 import { freePort, startRuntime, type RuntimeProcess } from './runtime-process.js';
@@ -32,7 +28,6 @@ let cloud: CloudStandIn;
 let child: RuntimeProcess | null = null;
 let port: number;
 let item: number;
-let business: number;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-kill-'));
@@ -43,7 +38,7 @@ beforeAll(async () => {
   process.env.ZENTILO_DATA_DIR = dir;
   _clearPinKeyCache();
   const { db } = openLocalConnection(path.join(dir, 'zentilo_pos.db'));
-  business = seedBusiness(db, { sst_rate: 6, service_charge: 10 });
+  const business = seedBusiness(db, { sst_rate: 6, service_charge: 10 });
   const role = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Takes payments' });
   seedStaff(db, { business_id: business, passcode: PIN, role_id: role });
   item = seedMenuItem(db, { business_id: business, base_price: 10 }).itemId;
@@ -126,18 +121,6 @@ function expectPushedOnce(paid: string[]): void {
   for (const id of paid) expect(inspect().orders.get(id)?.sent).toBe(1);
 }
 
-/** The runtime's own cloud call, aimed at the stand-in from this process. */
-async function pushTo(url: string, biz: number, order: Record<string, unknown>): Promise<boolean> {
-  const before = process.env.CLOUD_API_URL;
-  process.env.CLOUD_API_URL = url;
-  try {
-    return await CloudPushService.sendCompletedOrder(biz, order, 5000);
-  } finally {
-    if (before === undefined) delete process.env.CLOUD_API_URL;
-    else process.env.CLOUD_API_URL = before;
-  }
-}
-
 describe('SIGKILL under load', () => {
   it('loses no acknowledged write, leaves no paid order without a receipt, and every paid order reaches the cloud once', async () => {
     cloud.setDown(true);
@@ -167,25 +150,10 @@ describe('SIGKILL under load', () => {
     }
 
     // The cloud is back: the pending run of the restarted host pushes what the kills left. The
-    // host's timer pushes only while it has a network link besides loopback; on a machine
-    // without one the same pending run is made here, over the file the kills left.
+    // host counts itself online once the cloud answers, so this holds on a machine whose only
+    // network link is loopback too.
     cloud.setDown(false);
     cloud.reset();
-    if (linkKindsOf(os.networkInterfaces() as InterfaceList).includes('none')) {
-      console.log('⚠️ No network link on this machine, so the host counts as offline: the pending run is made by the test');
-      const paid = [...inspect().orders].filter(([, o]) => o.payment === 'completed').map(([id]) => id);
-      const db = new Database(path.join(dir, 'zentilo_pos.db'));
-      try {
-        const run = new OrderPushService({ database: async () => db, send: (biz, order) => pushTo(cloud.url, biz, order) });
-        const first = await run.syncAllPendingOrdersToCloud(business);
-        expect(first).toMatchObject({ total: paid.length, synced: paid.length, failed: 0 });
-        expect((await run.syncAllPendingOrdersToCloud(business)).total).toBe(0);
-      } finally {
-        db.close();
-      }
-      expectPushedOnce(paid);
-      return;
-    }
     const host = await startHost({ ORDER_PUSH_SYNC_INTERVAL: '300' });
     const paid = [...inspect().orders].filter(([, o]) => o.payment === 'completed').map(([id]) => id);
     expect(paid.length).toBeGreaterThanOrEqual(acked.payments.size);
