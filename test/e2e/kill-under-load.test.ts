@@ -42,6 +42,8 @@ beforeAll(async () => {
   const { db } = openLocalConnection(path.join(dir, 'zentilo_pos.db'));
   const business = seedBusiness(db, { sst_rate: 6, service_charge: 10 });
   const role = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Takes payments' });
+  // the host takes a payment only from a role that holds the payment permission
+  insertRow(db, 'zn_role_permission', { role_id: role, permission_id: insertRow(db, 'zn_permission', { permission_name: 'payment', description: '' }) });
   seedStaff(db, { business_id: business, passcode: PIN, role_id: role });
   item = seedMenuItem(db, { business_id: business, base_price: 10 }).itemId;
   db.close();
