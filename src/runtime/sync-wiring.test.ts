@@ -4,6 +4,7 @@ import { businessPreferencesSetBusinessId } from '../config/preferences.js';
 import { localDbBridge } from '../db/local-db-bridge.js';
 import { LocalDB } from '../db/local-db.js';
 import { ZentiloServer } from '../server/zentilo-server.js';
+import { OrderPushService } from '../sync/order-push.js';
 import { buildSyncServices } from '../sync/sync-services.js';
 import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { fullSyncPayload } from '../../test/support/full-sync-fixture.js';
@@ -88,6 +89,19 @@ describe('the runtime wiring of the cloud sync', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(sync.background.isPolling).toBe(false);
     expect(sync.background.timers).toEqual({ business: false, menu: false, sos: false, push: false, retry: false });
+  });
+
+  it("one order-push timer runs in the product: the polling loop's, not the push service's own", async () => {
+    await businessPreferencesSetBusinessId(42);
+    cloud.serveFullSync(42, fullSyncPayload());
+    cloud.serveUpdates(42);
+    const sync = wireHostServices();
+    await localDbBridge().performInitialDataSync(null, 42);
+    const ownTimer = vi.spyOn(OrderPushService.instance, 'start');
+    const services = { ...noopHostServices(), backgroundSync: hostServices().backgroundSync };
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    expect(sync.background.timers).toMatchObject({ push: true, business: true });
+    expect(ownTimer).not.toHaveBeenCalled();
   });
 
   it('with sync switched off the started line is not logged', async () => {
