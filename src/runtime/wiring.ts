@@ -11,8 +11,9 @@ import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
 import { OrderPushService } from '../sync/order-push.js';
-import { registerPushRetry } from '../sync/register-push-retry.js';
+import { RegisterPushRetry } from '../sync/register-push-retry.js';
 import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
+import { RegisterService } from '../server/services/register-service.js';
 import { NotificationService } from '../ui-host/notification-service.js';
 import { setHostServices, type BackgroundSync } from './host-services.js';
 
@@ -44,7 +45,15 @@ export function buildRuntimeSync(): SyncServices {
 }
 
 /** Cloud polling together with the retry of register pushes that did not land. */
-export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = registerPushRetry()): BackgroundSync {
+/** The retry of register pushes over the device's connectivity and the register service. */
+export function runtimeRegisterPushRetry(connection: ConnectionStateService = ConnectionStateService.instance): RegisterPushRetry {
+  return new RegisterPushRetry({
+    onConnectivityChange: (l) => connection.onStateChange(l),
+    pushPendingRegisters: () => RegisterService.pushPendingRegisters(),
+  });
+}
+
+export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = runtimeRegisterPushRetry()): BackgroundSync {
   return {
     initialize: async (businessId, url) => {
       await registers.initialize(businessId, url);

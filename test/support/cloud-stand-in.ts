@@ -15,6 +15,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** The client went away before an answer was written. */
   closed?: boolean;
+  /** The stand-in's clock when the connection closed. */
+  closedAt?: number;
   /** The stand-in's clock (performance.now()) when the request had arrived. */
   receivedAt: number;
   /** Set once a reply was written on a live socket: its status and the stand-in's clock. */
@@ -111,6 +113,7 @@ export class CloudStandIn {
         };
         res.on('close', () => {
           rec.closed = true;
+          rec.closedAt = performance.now();
           this.hung.delete(res);
         });
         this.requests.push(rec);
