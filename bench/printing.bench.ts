@@ -12,7 +12,8 @@ import type { BenchFigure } from './support.js';
 // Network printing: the rate at which a 48-column receipt with a logo reaches a recording
 // printer through the Wi-Fi transport, beside a bare socket writing the same bytes; and the time
 // from submitting a job to its first byte at the printer with ten jobs queued on two printers,
-// beside a bare connect-and-write. The printers run in a process of their own.
+// beside the same jobs sent by hand on bare sockets in the same order and with the same hold (the
+// least any transport that holds each connection can do). The printers run in a process of their own.
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -72,13 +73,23 @@ function logoPng(): Uint8Array {
   return new Uint8Array(PNG.sync.write(png));
 }
 
-/** A bare socket: connect, write, wait for the bytes to leave, close. */
-function rawSend(port: number, bytes: Uint8Array): Promise<void> {
+/** A bare socket: connect, write, hold `holdMs` after the bytes have left, close. */
+function rawSend(port: number, bytes: Uint8Array, holdMs = 0): Promise<void> {
   return new Promise((resolve, reject) => {
-    const s = net.connect({ host: '127.0.0.1', port }, () => s.end(Buffer.from(bytes)));
+    const s = net.connect({ host: '127.0.0.1', port }, () => {
+      if (holdMs === 0) s.end(Buffer.from(bytes));
+      else s.write(Buffer.from(bytes), () => setTimeout(() => s.end(), holdMs));
+    });
     s.once('close', () => resolve());
     s.once('error', reject);
   });
+}
+
+/** The same jobs by hand: bare sockets, one after another per printer, each held as the transport holds. */
+async function rawQueued(jobs: { port: number }[], bytes: Uint8Array, holdMs: number): Promise<void> {
+  const chains = new Map<number, Promise<void>>();
+  for (const j of jobs) chains.set(j.port, (chains.get(j.port) ?? Promise.resolve()).then(() => rawSend(j.port, bytes, holdMs)));
+  await Promise.all(chains.values());
 }
 
 export default async function printingBench(): Promise<BenchFigure[]> {
@@ -120,7 +131,7 @@ export default async function printingBench(): Promise<BenchFigure[]> {
         sent.forEach((s, k) => queued.push(arrived[k].firstByteAt! - s.at));
       }
       const rawStarts = Array.from({ length: 10 }, (_, i) => ({ port: i % 2 ? p2 : p1, at: epochNow() }));
-      await Promise.all(rawStarts.map((s) => rawSend(s.port, receipt)));
+      await rawQueued(rawStarts, receipt, WIFI_TIMINGS.holdMs);
       const rawGot = await printers.take(10);
       for (const port of [p1, p2]) {
         const starts = rawStarts.filter((s) => s.port === port);
@@ -133,8 +144,8 @@ export default async function printingBench(): Promise<BenchFigure[]> {
     return [
       { name: `Wi-Fi delivery of a ${size} (median of 8, 800 ms hold included)`, value: median(rates.wifi), unit: 'bytes/s', ceilingName: 'bare socket write', ceilingValue: median(rates.raw), limit: '800 ms hold after the last byte' },
       { name: `Wi-Fi delivery of a ${size} without the hold (median of 8)`, value: median(rates.noHold), unit: 'bytes/s', ceilingName: 'bare socket write', ceilingValue: median(rates.raw) },
-      { name: 'submission to first byte, 10 jobs queued on 2 printers (median of 30)', value: median(queued), unit: 'ms', ceilingName: 'bare connect and write, 10 at once', ceilingValue: median(rawFirst), limit: 'a job waits for the earlier jobs of its printer only' },
-      { name: 'submission to first byte, 10 jobs queued on 2 printers (worst of 30)', value: Math.max(...queued), unit: 'ms', ceilingName: 'bare connect and write, 10 at once (worst)', ceilingValue: Math.max(...rawFirst), limit: '4 earlier jobs × (hold 800 ms + close) on its printer' },
+      { name: 'submission to first byte, 10 jobs queued on 2 printers (median of 30)', value: median(queued), unit: 'ms', ceilingName: 'bare sockets, one after another per printer, same hold', ceilingValue: median(rawFirst), limit: 'a job waits for the earlier jobs of its printer only' },
+      { name: 'submission to first byte, 10 jobs queued on 2 printers (worst of 30)', value: Math.max(...queued), unit: 'ms', ceilingName: 'bare sockets, one after another per printer, same hold (worst)', ceilingValue: Math.max(...rawFirst), limit: '4 earlier jobs × (hold 800 ms + close) on its printer' },
     ];
   } finally {
     printers.stop();

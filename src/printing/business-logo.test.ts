@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +69,29 @@ describe('fetchBusinessLogo', () => {
     }
   });
 
+  it('a reply that runs on past the logo size limit is cut off there, not read to the end', async () => {
+    let sent = 0;
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/png' });
+      const chunk = Buffer.alloc(256 * 1024, 0x89);
+      const timer = setInterval(() => {
+        if (res.writableLength >= 1024 * 1024) return;
+        res.write(chunk);
+        sent += chunk.length;
+      }, 5);
+      res.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      expect(await fetchBusinessLogo(null, `http://127.0.0.1:${port}/api`, 7, { timeoutMs: 2000 })).toBeNull();
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it.each([
     ['uploads/business_7/logo.png', 'http://h:8080/api', 'http://h:8080/uploads/business_7/logo.png'],
     ['/uploads/logo.png', 'http://h:8080/api/', 'http://h:8080/uploads/logo.png'],
@@ -98,6 +123,16 @@ describe('logo on paper', () => {
     expect(Buffer.from(cmd.subarray(0, 4)).toString('hex')).toBe('1d763000');
     expect(cmd[4] + cmd[5] * 256).toBe(widthBytes);
     expect(cmd[6] + cmd[7] * 256).toBe(height);
+  });
+
+  it('an image whose size would take more memory than a logo needs is left out before it is decoded', () => {
+    // A few kilobytes of PNG can stand for a picture of hundreds of megabytes once decoded.
+    const huge = new PNG({ width: 4200, height: 4100, colorType: 0, inputColorType: 0, inputHasAlpha: false });
+    huge.data = Buffer.alloc(4200 * 4100, 255);
+    const file = PNG.sync.write(huge, { colorType: 0, inputColorType: 0, inputHasAlpha: false });
+    expect(file.length).toBeLessThan(64 * 1024);
+    expect(logoImageCommand(new Uint8Array(file), 80)).toBeNull();
+    expect(logoImageCommand(logoPng(1200, 400), 80)).not.toBeNull();
   });
 
   it.each([

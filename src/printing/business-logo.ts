@@ -70,13 +70,13 @@ export async function fetchBusinessLogo(
       console.log('⚠️ Failed to fetch logo: image too large');
       return null;
     }
-    const body = new Uint8Array(await res.arrayBuffer());
-    if (body.length === 0) {
-      console.log('⚠️ Logo fetch returned empty response');
+    const body = await readAtMost(res, MAX_LOGO_BYTES);
+    if (!body) {
+      console.log('⚠️ Failed to fetch logo: image too large');
       return null;
     }
-    if (body.length > MAX_LOGO_BYTES) {
-      console.log('⚠️ Failed to fetch logo: image too large');
+    if (body.length === 0) {
+      console.log('⚠️ Logo fetch returned empty response');
       return null;
     }
     console.log(`✅ Logo fetched successfully (${body.length} bytes)`);
@@ -85,6 +85,25 @@ export async function fetchBusinessLogo(
     console.log(`⚠️ Failed to fetch logo: ${e}`);
     return null;
   }
+}
+
+/** The reply body, or null once it runs past `limit` bytes (the rest is not read). */
+async function readAtMost(res: Response, limit: number): Promise<Uint8Array | null> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > limit) {
+      await reader.cancel().catch(() => {});
+      return null;
+    }
+    parts.push(value);
+  }
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 function solidPng(width: number, height: number, paint: (x: number, y: number) => number): Uint8Array {
@@ -150,12 +169,29 @@ function scaleToGray(src: PNG, width: number): Gray {
   return { width, height, data };
 }
 
+// A logo prints at most 280 dots wide; a picture past this would only cost memory to decode
+// (a small compressed file can stand for hundreds of megabytes of pixels).
+const MAX_LOGO_PIXELS = 4096 * 4096;
+
+/** Width and height from a PNG header, or null when the bytes do not start like a PNG. */
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const header = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 24));
+  if (header.length < 24 || !header.subarray(0, 8).equals(PNG_SIGNATURE) || header.toString('latin1', 12, 16) !== 'IHDR') return null;
+  return { width: header.readUInt32BE(16), height: header.readUInt32BE(20) };
+}
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /**
  * The ESC/POS raster image command of a logo for the given paper, or null when the bytes are
  * not an image we can decode (the printout then goes on without a logo).
  */
 export function logoImageCommand(logoBytes: Uint8Array | null | undefined, paperMm: 58 | 80): Uint8Array | null {
   if (!logoBytes || logoBytes.length === 0) return null;
+  const size = pngSize(logoBytes);
+  if (size && size.width * size.height > MAX_LOGO_PIXELS) {
+    console.log(`⚠️ Logo image too large to print (${size.width} × ${size.height})`);
+    return null;
+  }
   let decoded: PNG;
   try {
     decoded = PNG.sync.read(Buffer.from(logoBytes));

@@ -132,6 +132,31 @@ describe('delivery over USB', () => {
     expect(writesOf('kitchen-usb')).toEqual([Buffer.from('K')]);
   });
 
+  it.each([
+    {
+      name: 'a kitchen print without a USB printer of its own does not borrow the open receipt printer',
+      values: { receipt_printer_conn: 'usb', receipt_usb_identity: '1155:22304:R1', kitchen_printer_conn: 'usb' },
+      first: 'receipt', then: 'kitchen', printed: false,
+    },
+    {
+      name: 'a receipt without a USB printer of its own does not borrow the open kitchen printer',
+      values: { kitchen_printer_conn: 'usb', kitchen_usb_identity: '1155:22304:K1', receipt_printer_conn: 'usb' },
+      first: 'kitchen', then: 'receipt', printed: false,
+    },
+    {
+      name: 'a port opened for no other printer still takes the job',
+      values: { receipt_printer_conn: 'usb', receipt_usb_identity: '1155:22304:R1', kitchen_printer_conn: 'usb' },
+      first: null, then: 'kitchen', printed: true,
+    },
+  ] as const)('$name', async ({ values, first, then, printed }) => {
+    seed(values);
+    if (first) expect(await delivery.deliver({ scope: first }, Buffer.from('first'))).toBe(true);
+    else expect(await delivery.transports.usb.reconnectByIdentity('1155:22304:K1')).toBe(true);
+    const opened = delivery.transports.usb.connectedDevice!.device.deviceId;
+    expect(await delivery.deliver({ scope: then }, Buffer.from('second'))).toBe(printed);
+    expect(writesOf(opened).map(String)).toEqual([...(first ? ['first'] : []), ...(printed ? ['second'] : [])]);
+  });
+
   it('a printout may read an unknown connection text as USB', async () => {
     seed({ kitchen_printer_conn: 'serial', kitchen_usb_identity: '1155:22304:K1' });
     expect(await delivery.deliver({ scope: 'kitchen' }, job)).toBe(false);
@@ -166,6 +191,14 @@ describe('delivery over Bluetooth', () => {
     expect(connects()).toEqual(['connect AA:01', 'connect AA:02']);
     expect(ble.calls).toContain('disconnect AA:01');
     expect([chunks('AA:01'), chunks('AA:02')]).toEqual([['R1', 'R2'], ['K1']]);
+  });
+
+  it('jobs at once for the linked printer and another go one after the other, chunks never interleaved', async () => {
+    seed({ receipt_printer_conn: 'bluetooth', receipt_bluetooth_address: 'AA:01', kitchen_printer_conn: 'bluetooth', kitchen_bluetooth_address: 'AA:02' });
+    const jobs = ['a', 'b', 'c'].map((t, i) => delivery.deliver({ scope: i === 1 ? 'kitchen' : 'receipt' }, Buffer.alloc(450, t)));
+    expect(await Promise.all(jobs)).toEqual([true, true, true]);
+    expect([chunks('AA:01'), chunks('AA:02')]).toEqual([['a'.repeat(200), 'a'.repeat(200), 'a'.repeat(50), 'c'.repeat(200), 'c'.repeat(200), 'c'.repeat(50)], ['b'.repeat(200), 'b'.repeat(200), 'b'.repeat(50)]]);
+    expect(connects()).toEqual(['connect AA:01', 'connect AA:02', 'connect AA:01']);
   });
 
   it('a dropped link is reconnected before the next job', async () => {

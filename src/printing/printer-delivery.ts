@@ -1,7 +1,7 @@
 import { BluetoothPrinterHelper } from './bluetooth-printer-helper.js';
 import { DeviceQueues } from './device-queue.js';
 import { defaultPrinterPrefs, PrinterPrefsKeys, readConn, type PrinterConn, type PrinterPrefsScope, type PrinterPrefsStore } from './printer-output-models.js';
-import { identityMatches, UsbPrinterHelper } from './usb-printer-helper.js';
+import { identityMatches, UsbPrinterHelper, type UsbPrinterDevice } from './usb-printer-helper.js';
 import { effectivePort, WifiPrinterHelper } from './wifi-printer-helper.js';
 
 // Carries ready bytes to the printer configured for a scope on this tablet, over the transport
@@ -117,6 +117,13 @@ export class PrinterDelivery {
     return target.scope === 'station' ? this.prefs.getString(PrinterPrefsKeys.usbIdentity('receipt')) || null : null;
   }
 
+  /** Whether the open device is the stored USB printer of the other of the receipt and kitchen scopes. */
+  private usbPrinterOfOtherScope(target: PrinterTarget, open: UsbPrinterDevice): boolean {
+    if (target.scope === 'station') return false;
+    const other = this.prefs.getString(PrinterPrefsKeys.usbIdentity(target.scope === 'kitchen' ? 'receipt' : 'kitchen'));
+    return !!other && identityMatches(other, open);
+  }
+
   private _usb(target: PrinterTarget, bytes: Uint8Array | number[], say: Say): Promise<boolean> {
     const usb = this.transports.usb;
     return usb.exclusive(async () => {
@@ -124,6 +131,11 @@ export class PrinterDelivery {
       const open = usb.connectedDevice;
       // The open port serves only the printer this scope names; another device is switched to.
       const needsOpen = !usb.activePort || (identity !== null && open !== null && !identityMatches(identity, open));
+      if (!needsOpen && identity === null && open !== null && this.usbPrinterOfOtherScope(target, open)) {
+        // A receipt or kitchen printer with no USB printer of its own never borrows the other's.
+        console.log(say.usbNotConnected);
+        return false;
+      }
       if (needsOpen) {
         if (usb.activePort) console.log(`🔄 Switching USB printer from ${usb.currentIdentity()} to ${identity}`);
         if (!identity || !(await usb._reconnectByIdentityNow(identity))) {

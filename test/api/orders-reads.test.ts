@@ -32,12 +32,15 @@ describe('GET /api/order/history/detail/<orderId>', () => {
     ['due 105.02 by card', 100.02, 'card', 0, 105.02],
   ])('works out the bill %s', async (_name, total, method, rounding, finalAmount) => {
     const s = shop({ sst_rate: 6, service_charge: 10 });
-    const boxed = fx.item(s.menu, { item_name: 'Mee Goreng' });
+    // Lines that add up to the stored total: two boxed at 40.00 and the rest dine-in.
+    const boxed = fx.item(s.menu, { item_name: 'Mee Goreng', base_price: 40 });
+    const rest = Number((total - 80).toFixed(2));
+    const plate = fx.item(s.menu, { base_price: rest });
     fx.takeaway(s.menu.menuId, boxed, 0.5);
     fx.takeaway(s.menu.menuId, boxed, 0.3);
     const id = fx.order(s.staffId, { order_total: total, manual_discount_amount: 10 });
-    fx.line(id, boxed, { order_type: 'takeaway', quantity: 2 });
-    fx.line(id, s.itemId, { order_type: 'dine-in' });
+    fx.line(id, boxed, { order_type: 'takeaway', quantity: 2, price: 40, total_price: 80 });
+    fx.line(id, plate, { order_type: 'dine-in', price: rest, total_price: rest });
     if (method) fx.payment(id, finalAmount, { transaction_type: method });
     const res = await host.api(`/api/order/history/detail/${id}`);
     expect(res.status).toBe(200);
@@ -55,8 +58,28 @@ describe('GET /api/order/history/detail/<orderId>', () => {
   it('floors a discount larger than the total at zero', async () => {
     const s = shop({ sst_rate: 6, service_charge: 10 });
     const id = fx.order(s.staffId, { order_total: 20, manual_discount_amount: 50 });
+    fx.line(id, fx.item(s.menu, { base_price: 20 }), { price: 20, total_price: 20 });
     const f = (await host.api(`/api/order/history/detail/${id}`)).json.data.financial_summary;
     expect(f).toMatchObject({ discounted_subtotal: 0, tax: 0, service_charge: 0, final_amount: 0 });
+  });
+
+  it('reads an order whose id names no business, of a staff member since deactivated and an item since deleted, with its staff business', async () => {
+    const s = shop({ sst_rate: 10 });
+    const id = fx.order(s.staffId, { order_id: `legacy-${Math.random().toString(36).slice(2, 8)}`, order_total: 20 });
+    fx.line(id, fx.item(s.menu, { base_price: 20 }), { price: 20, total_price: 20 });
+    fx.db.prepare('UPDATE zn_staff SET data_status = 0 WHERE staff_id = ?').run(s.staffId);
+    fx.db.pragma('foreign_keys = OFF');
+    try {
+      fx.db.prepare('DELETE FROM zn_item WHERE menu_id = ?').run(s.menu.menuId);
+    } finally {
+      fx.db.pragma('foreign_keys = ON');
+    }
+    for (const path of [`/api/order/history/detail/${id}`, `/api/order/${id}/details-with-transactions`]) {
+      const res = await host.api(path);
+      expect(res.status).toBe(200);
+    }
+    expect((await host.api(`/api/order/history/detail/${id}`)).json.data.financial_summary).toMatchObject({ subtotal: 20, tax: 2, final_amount: 22 });
+    expect((await host.api(`/api/order/${id}/details-with-transactions`)).json.data.split_payment).toMatchObject({ subtotal: 20, tax_amount: 2, original_bill: 22 });
   });
 
   it.each<[string, () => string, string]>([
@@ -79,11 +102,11 @@ describe('GET /api/order/history/detail/<orderId>', () => {
 describe('GET /api/order/<orderId>/details-with-transactions', () => {
   it('recomputes the bill and splits 50.70 + 50.70 of 101.40 as an equal split', async () => {
     const s = shop({ sst_rate: 6, service_charge: 10 });
-    const boxed = fx.item(s.menu);
+    const boxed = fx.item(s.menu, { base_price: 100 });
     fx.takeaway(s.menu.menuId, boxed, 2);
     const cashierId = fx.staff(s.businessId, { staff_name: 'Cashier' });
     const id = fx.order(s.staffId, { order_total: 100, manual_discount_amount: 10, member_discount: 5 });
-    fx.line(id, boxed, { order_type: 'takeaway' });
+    fx.line(id, boxed, { order_type: 'takeaway', price: 100, total_price: 100 });
     fx.payment(id, 50.7, { created_at: '2026-01-15T12:01:00.000' });
     fx.payment(id, 50.7, { created_at: '2026-01-15T12:02:00.000', created_by: cashierId, transaction_type: 'card' });
     fx.payment(id, 99, {}, { data_status: 0 });
@@ -113,6 +136,7 @@ describe('GET /api/order/<orderId>/details-with-transactions', () => {
   ])('calls %s a split by %s', async (_name, amounts, type, remaining) => {
     const s = shop();
     const id = fx.order(s.staffId, { order_total: 100 });
+    fx.line(id, fx.item(s.menu, { base_price: 100 }), { price: 100, total_price: 100 });
     amounts.forEach((a, i) => fx.payment(id, a, { created_at: `2026-01-15T12:0${i}:00.000` }));
     const d = (await host.api(`/api/order/${id}/details-with-transactions`)).json.data;
     expect(d.split_payment.split_type).toBe(type);
@@ -312,7 +336,12 @@ describe('GET /api/order/history/transactions', () => {
   ])('splits %s', async (_name, rates, lines, amounts, types, percentages, counts) => {
     const s = shop(rates);
     const id = fx.order(s.staffId, { order_total: 100, created_at: '2026-01-15T12:00:00.000', payment_status: 'completed' });
-    for (let i = 0; i < lines; i++) fx.line(id, s.itemId);
+    // Lines that add up to the stored 100.00.
+    const each = Math.floor(100 / lines);
+    for (let i = 0; i < lines; i++) {
+      const price = i < lines - 1 ? each : 100 - each * (lines - 1);
+      fx.line(id, fx.item(s.menu, { base_price: price }), { price, total_price: price });
+    }
     amounts.forEach((a, i) => fx.payment(id, a, { created_at: `2026-01-15T12:0${i + 1}:30.000` }));
     const res = await host.api(`/api/order/history/transactions?business_id=${s.businessId}`);
     expect(res.json.message).toBe('Transaction history retrieved successfully');
@@ -321,6 +350,18 @@ describe('GET /api/order/history/transactions', () => {
     expect(rows.map((r: any) => r.transaction_percentage)).toEqual(percentages);
     expect(rows.map((r: any) => r.transaction_item_count)).toEqual(counts);
     expect(rows.at(-1)).toMatchObject({ duration_minutes: 1, total_order_items: lines, payment_status: 'completed', order_payment_status: 'completed', table_no: null });
+  });
+
+  it('takes the shares of a manually discounted order with item discounts from what it is charged', async () => {
+    const s = shop({ sst_rate: 6, service_charge: 10 });
+    // 100 less 10 % on the item, 10.00 off by hand: 80 taxed, 92.80 charged, paid in two halves.
+    const id = fx.order(s.staffId, {
+      order_total: 92.8, manual_discount_amount: 10, created_at: '2026-01-15T12:00:00.000', payment_status: 'completed',
+    });
+    fx.line(id, fx.item(s.menu, { base_price: 100, discount_type: 'percentage', discount_value: 10 }), { price: 100, total_price: 100 });
+    [46.4, 46.4].forEach((a, i) => fx.payment(id, a, { created_at: `2026-01-15T12:0${i + 1}:30.000` }));
+    const rows = (await host.api(`/api/order/history/transactions?business_id=${s.businessId}`)).json.data.transactions;
+    expect(rows.map((r: any) => [r.split_type, r.transaction_percentage])).toEqual([['percentage', 50], ['percentage', 50]]);
   });
 
   it.each<[string, string, number]>([

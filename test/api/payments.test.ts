@@ -211,8 +211,8 @@ describe('manual discount and what was paid', () => {
     { name: 'part paid', paid: 50, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 40 },
     { name: 'covered within 5 sen', paid: 89.96, type: 'fixed', value: 10, status: 'completed', orderStatus: 'completed', remaining: 0.04 },
     { name: 'short by 6 sen', paid: 89.94, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 0.06 },
-    { name: 'a fixed discount above the lines is capped', paid: 0, type: 'fixed', value: 300, status: 'completed', orderStatus: 'completed', remaining: 0 },
-    { name: 'a percentage above 100 is capped', paid: 0, type: 'percentage', value: 150, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a fixed discount of the whole lines', paid: 0, type: 'fixed', value: 100, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a percentage of 100', paid: 0, type: 'percentage', value: 100, status: 'completed', orderStatus: 'completed', remaining: 0 },
   ])('$name', async ({ paid, type, value, status, orderStatus, remaining }) => {
     const s = fx.staff(plain);
     const orderId = fx.order({ business: plain, staff: s, lines: [{ item: fx.item(plain, 50), quantity: 2 }] });
@@ -308,7 +308,7 @@ describe('recording payments', () => {
   it.each([
     { name: 'a negative second part', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: -1 }], error: 'Exception: Payment amount cannot be negative' },
     { name: 'a second part short of cash', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: 5, cash_given: 1 }], error: 'Exception: Cash given must be greater than or equal to payment amount' },
-    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /UNIQUE constraint failed/ },
+    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /A value that must be unique is already in use/ },
     { name: 'a cash part handed an endless amount', payments: [{ payment_method: 'cash', amount_paid: 5, cash_given: '1e400' }], error: /^Failed to create multiple payments: .*Invalid numeric value: 1e400$/ },
     { name: 'parts above the amount due', payments: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'card', amount_paid: 5 }], error: 'Exception: Total payment amount cannot exceed order total' },
   ])('a failing split leaves nothing behind: $name', async ({ payments, error }) => {
@@ -406,6 +406,34 @@ describe('recording payments', () => {
     expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ total_amount: 20, final_amount: 23.2 });
   });
 
+  it.each([
+    // 100 + a 2.00 variation; the item discount it was ordered under still holds once the item is off the menu.
+    { name: 'a 10 % item deactivated', discount: { discount_type: 'percentage', discount_value: 10 }, remove: false, after: 92 },
+    { name: 'a fixed-price item deactivated', discount: { discount_type: 'fixed', discount_value: 85 }, remove: false, after: 87 },
+    // A row that is gone tells no discount: the line is charged its stored unit price.
+    { name: 'a 10 % item deleted', discount: { discount_type: 'percentage', discount_value: 10 }, remove: true, after: 102 },
+  ])('$name is charged as it was ordered', async ({ discount, remove, after }) => {
+    const item = fx.item(biz, 100, discount);
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, variations: [fx.variation(item, 2)] }] });
+    const due = Number((after * 1.16).toFixed(2));
+    expect((await host.api(`/api/payment/order/${orderId}/summary`)).json.data.order_total).toBe(remove ? Number((92 * 1.16).toFixed(2)) : due);
+    if (remove) {
+      fx.db.pragma('foreign_keys = OFF');
+      try {
+        fx.db.prepare('DELETE FROM zn_item_variation WHERE item_id = ?').run(item);
+        fx.db.prepare('DELETE FROM zn_item WHERE item_id = ?').run(item);
+      } finally {
+        fx.db.pragma('foreign_keys = ON');
+      }
+    } else {
+      fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(item);
+    }
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect([summary.order_total, summary.subtotal, summary.item_discount]).toEqual([due, 102, Number((102 - after).toFixed(2))]);
+    expect((await pay(orderId, 'card', { amount_paid: due })).status).toBe(200);
+    expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ final_amount: due });
+  });
+
   it('two payments racing on one order never pay it twice', async () => {
     const orderId = order20();
     const results = await Promise.all([
@@ -500,7 +528,7 @@ describe('a manual discount on catalogue-discounted items is priced once', () =>
     {
       name: 'a fixed discount with a takeaway package, the fee counted in the amount due',
       discount: { discount_type: 'fixed', discount_value: 5 }, takeaway: 1,
-      want: { discount_amount: 5, item_discount: 10, total_discount: 15, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 85, sst_charge: 5.1, service_charge: 8.5, new_order_total: 99.6 },
+      want: { original_order_total: 105.4, discount_amount: 5, item_discount: 10, total_discount: 15, subtotal_before_manual_discount: 100, subtotal_after_manual_discount: 85, sst_charge: 5.1, service_charge: 8.5, new_order_total: 99.6 },
     },
     {
       name: 'a fixed discount above what the item discount left is capped there',
@@ -514,7 +542,8 @@ describe('a manual discount on catalogue-discounted items is priced once', () =>
     const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { ...discount, staff_id: staff } });
     expect(r.status).toBe(200);
     const due = want.new_order_total;
-    expect(r.json.data).toMatchObject({ ...want, remaining_amount: due, original_order_total: 104.4 });
+    // The total before the manual discount is read as the charged one, the package included.
+    expect(r.json.data).toMatchObject({ original_order_total: 104.4, ...want, remaining_amount: due });
     expect(orderRow(orderId).order_total).toBe(due);
     const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
     expect(summary).toMatchObject({ order_total: due, item_discount: 10, subtotal: 100, remaining_amount: due });
@@ -526,6 +555,25 @@ describe('a manual discount on catalogue-discounted items is priced once', () =>
     const printed = (await host.api(`/api/receipt/get/${orderId}`)).json.data.totals;
     expect(printed).toMatchObject({ total: due, item_discount: 10, manual_discount: want.discount_amount, discount: want.total_discount, rounding: 0 });
     expect(fx.row('zn_receipt', 'order_id = ?', orderId)).toMatchObject({ final_amount: due, discount_amount: want.total_discount });
+  });
+});
+
+describe('the shift report reads the item discounts the order is charged', () => {
+  it('for a part-paid order without a receipt: a fixed price above the base takes nothing off, a deactivated item keeps its discount', async () => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    const post = (p: string, body: unknown) => host.api(p, { method: 'POST', body });
+    const opened = await post('/api/register/open', { business_id: b, staff_id: s, opening_amount: 100 });
+    const dearer = fx.item(b, 10, { discount_type: 'fixed', discount_value: 12 });
+    const offMenu = fx.item(b, 10, { discount_type: 'percentage', discount_value: 10 });
+    const orderId = fx.order({ business: b, staff: s, lines: [{ item: dearer }, { item: offMenu, quantity: 2 }] });
+    fx.db.prepare('UPDATE zn_item SET data_status = 0 WHERE item_id = ?').run(offMenu);
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect(summary.item_discount).toBe(2);
+    expect((await post(`/api/payment/order/${orderId}/create?method=card`, { staff_id: s, amount_paid: 5 })).status).toBe(200);
+    expect((await post('/api/register/close', { business_id: b, staff_id: s, closing_amount: 100 })).status).toBe(200);
+    const report = (await host.api(`/api/cash-flow/shift-report/${b}?register_id=${opened.json.data.register_id}`)).json.data;
+    expect(report.sales_summary).toMatchObject({ gross_sales: 5, discounts: summary.item_discount, card: 5 });
   });
 });
 
@@ -593,5 +641,36 @@ describe('the order details after payments', () => {
     expect(d.split_payment).toMatchObject({ total_paid: 23.2, split_type: 'percentage' });
     expect(d.cashier).toMatchObject({ staff_id: cashier, staff_name: 'Cashier Lim' });
     expect(d.cashier).not.toHaveProperty('passcode');
+  });
+});
+
+describe('the order reads show what the customer is charged', () => {
+  const history = async (id: string) => (await host.api(`/api/order/history/detail/${id}`)).json.data.financial_summary;
+  const details = async (id: string) => (await host.api(`/api/order/${id}/details-with-transactions`)).json.data.split_payment;
+
+  it.each([
+    // 100 less 10 % on the item, then 10 % of the lines (10.00) off by hand: 80 taxed, 92.80 due.
+    { name: 'an item discount then a manual discount', make: () => fx.order({ business: biz, staff, lines: [{ item: fx.item(biz, 100, { discount_type: 'percentage', discount_value: 10 }) }] }),
+      discount: { discount_type: 'percentage', discount_value: 10 }, before: 90, manual: 10, after: 80, tax: 4.8, service: 8, due: 92.8, cash: 92.8, rounding: 0 },
+    // The worked bill of 27.18 taken as 27.20 in cash: the 2 sen are the cash rounding.
+    { name: 'the worked bill paid 27.20 in cash', make: order2718, discount: null, before: 25, manual: 2, after: 23, tax: 1.38, service: 2.3, due: 27.18, cash: 27.2, rounding: 0.02 },
+  ])('$name', async ({ make, discount, before, manual, after, tax, service, due, cash, rounding }) => {
+    const orderId = make();
+    if (discount) {
+      const r = await host.api(`/api/payment/order/${orderId}/discount`, { method: 'POST', body: { ...discount, staff_id: staff } });
+      expect(r.json.data.new_order_total).toBe(due);
+    }
+    const summary = (await host.api(`/api/payment/order/${orderId}/summary`)).json.data;
+    expect(summary.order_total).toBe(due);
+    expect(await history(orderId)).toMatchObject({
+      subtotal: before, manual_discount_amount: manual, discounted_subtotal: after, tax, service_charge: service, rounding: 0, final_amount: due,
+    });
+    expect(await details(orderId)).toMatchObject({ original_bill: due, subtotal: before, tax_amount: tax, service_charge: service, remaining: due });
+
+    expect((await pay(orderId, 'cash', { amount_paid: cash, cash_given: 100 })).status).toBe(200);
+    const printed = (await host.api(`/api/receipt/get/${orderId}`)).json.data.totals;
+    expect([printed.total, printed.rounding]).toEqual([cash, rounding]);
+    expect(await history(orderId)).toMatchObject({ discounted_subtotal: after, rounding, final_amount: cash });
+    expect(await details(orderId)).toMatchObject({ original_bill: due, total_paid: cash, remaining: Number((due - cash).toFixed(2)) });
   });
 });

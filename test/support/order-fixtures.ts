@@ -62,9 +62,14 @@ export class OrderFixtures {
     return takeawayId;
   }
 
-  /** An order row written directly (for reads that do not go through creation). */
+  /**
+   * An order row written directly (for reads that do not go through creation). Its id leads with
+   * its staff member's business, as a created order's does, so it is priced with that business's rates.
+   */
   order(staffId: number, v: Vals = {}): string {
-    const orderId = (v.order_id as string) ?? `1-20260115-120000-${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+    const staff = this.db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Vals | undefined;
+    const prefix = staff?.business_id ?? 1;
+    const orderId = (v.order_id as string) ?? `${prefix}-20260115-120000-${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
     insertRow(this.db, 'zn_order', {
       order_id: orderId, staff_id: staffId, order_status: 'pending', order_date: T, order_total: 0, payment_status: 'pending',
       order_type: 'dine-in', sent_to_kitchen: 1, order_source: 'pos', created_by: staffId, updated_by: staffId, data_status: 1,

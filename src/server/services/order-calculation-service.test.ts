@@ -195,8 +195,9 @@ describe('amount due of an order', () => {
     fx.db.prepare('UPDATE zn_item_variation SET data_status = 0 WHERE item_id = ? AND variation_id = ?').run(item, v);
     fx.db.prepare('UPDATE zn_addon SET data_status = 0 WHERE addon_id = ?').run(a);
     fx.db.prepare('UPDATE zn_addon SET addon_price = 9 WHERE addon_id = ?').run(a);
-    // 10 + 2 + 1 for the live item with its stored option prices, 2 × 8.50 for the gone one (no catalogue discount).
-    expect(payments._orderTotalsOn(fx.db, orderId)).toEqual({ orderTotal: 34.8, sstCharge: 1.8, serviceCharge: 3 });
+    // 10 + 2 + 1 for the live item with its stored option prices, 2 × 8.50 for the gone one at the
+    // 50 % it was ordered under (its deactivated row still tells the discount).
+    expect(payments._orderTotalsOn(fx.db, orderId)).toEqual({ orderTotal: 24.94, sstCharge: 1.29, serviceCharge: 2.15 });
     expect(() => payments._orderTotalsOn(fx.db, 'nope')).toThrow('Order with ID nope not found');
   });
 });

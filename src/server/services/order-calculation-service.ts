@@ -224,7 +224,7 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
     `SELECT oia.addon_id, oia.addon_price, a.addon_name FROM zn_order_item_addon oia
      LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id
      WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`);
-  const anyItem = prep(db, 'SELECT item_name FROM zn_item WHERE item_id = ?');
+  const anyItem = prep(db, 'SELECT item_name, discount_type, discount_value FROM zn_item WHERE item_id = ?');
   return lines.map((l) => {
     const itemId = _toInt(l.item_id);
     const live = prep(db, ITEM_SQL).get(itemId) as Row | undefined;
@@ -247,15 +247,17 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
         discountType: d.type, discountValue: d.value, variations, addons, free,
       };
     }
-    // The item is gone from the menu: the line keeps the unit price it was ordered at, options
-    // included, with no catalogue discount.
+    // The item is off the menu: the line keeps the unit price it was ordered at, options
+    // included, and the item discount of its deactivated row, so taking an item off the menu never
+    // raises a bill. A row that is gone altogether tells no discount.
     let options = 0;
     for (const o of [...variations, ...addons]) options = _round2(options + o.price);
-    const name = (anyItem.get(itemId) as Row | undefined)?.item_name;
+    const row = anyItem.get(itemId) as Row | undefined;
+    const d = row ? catalogueDiscount(row) : { type: null, value: null };
     return {
-      orderItemId: _toInt(l.order_item_id), itemId, itemName: name == null ? `Item #${itemId}` : String(name), quantity,
+      orderItemId: _toInt(l.order_item_id), itemId, itemName: row?.item_name == null ? `Item #${itemId}` : String(row.item_name), quantity,
       base: _round2(_toDouble(l.price) - options),
-      discountType: null, discountValue: null, variations, addons, free,
+      discountType: d.type, discountValue: d.value, variations, addons, free,
     };
   });
 }

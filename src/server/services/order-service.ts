@@ -36,6 +36,7 @@ import {
   TransactionHistoryItem,
   TransactionHistoryResponse,
 } from '../models/order.js';
+import { chargedTotalsOn } from './receipt-totals.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -81,6 +82,9 @@ function num(v: unknown, what: string): number {
 }
 function numOr0(v: unknown): number {
   return typeof v === 'number' ? v : 0;
+}
+function numOrNull(v: unknown): number | null {
+  return typeof v === 'number' ? v : null;
 }
 function str(v: unknown): string {
   return v == null ? '' : String(v);
@@ -453,10 +457,6 @@ export class OrderService {
     return round2(sum);
   }
 
-  private _businessRates(business: Row | undefined | null): { sst: number; service: number } {
-    return { sst: numOr0(business?.sst_rate), service: numOr0(business?.service_charge) };
-  }
-
   /** An order with its staff row and its table row (none for a takeaway); fails when either is missing. */
   private async _orderWithStaffAndTable(orderId: string) {
     const db = await this._getDatabase();
@@ -480,25 +480,19 @@ export class OrderService {
       const items = await this.getOrderItems(orderId);
       const activities = await this.getOrderActivities(orderId);
 
-      const rates = this._businessRates(business);
-      const subtotal = round2(order.order_total);
+      // The figures the customer is charged: the one pricing of the lines (item discounts
+      // included), the manual discount once, and the cash rounding of what was taken.
+      const charged = chargedTotalsOn(db, orderId, numOrNull(business.business_id));
+      const subtotal = round2(charged.subtotal - charged.item_discount);
       const manualDiscount = order.manual_discount_amount ?? 0;
-      const discounted = Math.max(0, round2(subtotal - manualDiscount));
-      const tax = round2((discounted * rates.sst) / 100);
-      const serviceCharge = round2((discounted * rates.service) / 100);
-      const takeawayFee = round2(await this._getTakeawayFeeForOrder(orderId));
+      const discounted = charged.discounted_subtotal;
+      const tax = charged.tax;
+      const serviceCharge = charged.service_charge;
+      const takeawayFee = charged.takeaway_fee;
       const memberDiscount = round2(order.member_discount ?? 0);
       const membershipFee = round2(order.membership_fee ?? 0);
       const amountDue = round2(discounted + tax + serviceCharge + takeawayFee + 0 - memberDiscount + membershipFee);
-      const paidInCash = (
-        db
-          .prepare(
-            `SELECT t.transaction_type FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id
-             WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1`,
-          )
-          .all(orderId) as Row[]
-      ).some((r) => str(r.transaction_type).toLowerCase() === 'cash');
-      const rounding = paidInCash ? round2(roundHalfAway(amountDue * 20, 0) / 20 - amountDue) : 0;
+      const rounding = charged.rounding;
       const summary: Row = {
         order_total: order.order_total,
         subtotal,
@@ -1242,17 +1236,13 @@ export class OrderService {
       )
       .all(orderId) as Row[];
     const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
-    const base = order ? numOr0(order.order_total) : 0;
-    let payable = base;
+    let payable = 0;
     if (order) {
       const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
-      const business = staff
-        ? (prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as Row | undefined)
-        : undefined;
-      if (staff && business) {
-        const rates = this._businessRates(business);
-        payable = round2(base + round2((base * rates.sst) / 100) + round2((base * rates.service) / 100));
-      }
+      // Shares are of the amount the order is charged, as its payments cover it: the one pricing
+      // with the manual discount taken once, and the member figures.
+      const charged = chargedTotalsOn(db, orderId, numOrNull(staff?.business_id));
+      payable = round2(charged.final_before_rounding - numOr0(order.member_discount) + numOr0(order.membership_fee));
     }
     let splitType = 'amount';
     let percentage = 100;
@@ -1368,16 +1358,13 @@ export class OrderService {
           )
           .all(orderId) as Row[]
       ).map((r) => TransactionDetailInfo.fromDb(r, round2));
-      const business = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ? LIMIT 1').get(staff.business_id) as
-        | Row
-        | undefined;
-      const rates = this._businessRates(business);
-
-      const subtotal = round2(order.order_total);
-      const base = round2(Math.max(0, subtotal - (order.manual_discount_amount ?? 0)));
-      const taxAmount = round2((base * rates.sst) / 100);
-      const serviceCharge = round2((base * rates.service) / 100);
-      const takeawayFee = round2(await this._getTakeawayFeeForOrder(orderId));
+      // The bill as charged, from the same pricing as the payment and the receipt.
+      const charged = chargedTotalsOn(db, orderId, numOrNull(staff.business_id));
+      const subtotal = round2(charged.subtotal - charged.item_discount);
+      const base = charged.discounted_subtotal;
+      const taxAmount = charged.tax;
+      const serviceCharge = charged.service_charge;
+      const takeawayFee = charged.takeaway_fee;
       const memberDiscount = round2(order.member_discount ?? 0);
       const membershipFee = round2(order.membership_fee ?? 0);
       const bill = round2(base + taxAmount + serviceCharge + takeawayFee + 0 - memberDiscount + membershipFee);

@@ -593,7 +593,8 @@ export class PaymentService {
           discountType: request.discountType,
           discountValue: request.discountValue,
           discountAmount: amount,
-          originalOrderTotal: current.calc.grandTotal,
+          // What the order was charged before this discount, read like the new total (package included).
+          originalOrderTotal: current.total,
           newOrderTotal: newTotal,
           paymentStatus: status,
           totalPaid: paid,
@@ -615,41 +616,9 @@ export class PaymentService {
     });
   }
 
-  /** What the charged lines were charged below their undiscounted catalogue price. */
-  private itemDiscountForPaidLinesOn(db: Db, orderId: string): number {
-    const lines = prep(db, 'SELECT order_item_id, item_id, quantity, total_price FROM zn_order_item WHERE order_id = ? AND data_status = 1')
-      .all(orderId) as Row[];
-    const itemStmt = prep(db, 'SELECT base_price FROM zn_item WHERE item_id = ? AND data_status = 1');
-    const varIds = prep(db, 'SELECT variation_id FROM zn_order_item_variation WHERE order_item_id = ?');
-    const varPrice = prep(db, 'SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = 1');
-    const addIds = prep(db, 'SELECT addon_id FROM zn_order_item_addon WHERE order_item_id = ?');
-    const addPrice = prep(db, 'SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1');
-    let sum = 0;
-    for (const l of lines) {
-      const charged = _toDouble(l.total_price);
-      if (charged <= 0) continue;
-      const quantity = l.quantity == null ? 1 : _toInt(l.quantity);
-      const item = itemStmt.get(l.item_id) as Row | undefined;
-      if (!item) continue;
-      const base = _round2(_toDouble(item.base_price));
-      let variations = 0;
-      for (const v of varIds.all(l.order_item_id) as Row[]) {
-        const p = varPrice.get(l.item_id, v.variation_id) as Row | undefined;
-        if (p) variations = _round2(variations + _round2(_toDouble(p.price)));
-      }
-      let addons = 0;
-      for (const a of addIds.all(l.order_item_id) as Row[]) {
-        const p = addPrice.get(a.addon_id) as Row | undefined;
-        if (p) addons = _round2(addons + _round2(_toDouble(p.addon_price)));
-      }
-      const lineDiscount = Math.max(_round2(_round2(base + variations + addons) * quantity) - charged, 0);
-      sum = _round2(sum + _round2(lineDiscount));
-    }
-    return sum;
-  }
-
+  /** The item discounts of the charged lines, read from the order's one pricing (free lines carry none). */
   async _getItemDiscountForPaidLinesOnly(orderId: string): Promise<number> {
-    return this.itemDiscountForPaidLinesOn(await this._getDatabase(), orderId);
+    return priceStoredOrderOn(await this._getDatabase(), orderId).calc.totalItemDiscounts;
   }
 
   // -------------------------------------------------------------------------------------------

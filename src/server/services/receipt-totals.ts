@@ -2,7 +2,16 @@ import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { roundCash } from '../../common/money.js';
 import { _round2, _toDouble, isCash } from '../models/payment.js';
-import { businessRates, chargesOf, priceLines, storedOrderLines, takeawayFeeForOrderOn, type PricedLine } from './order-calculation-service.js';
+import {
+  businessRates,
+  chargesOf,
+  orderRowBusinessId,
+  priceLines,
+  resolveOrderBusinessId,
+  storedOrderLines,
+  takeawayFeeForOrderOn,
+  type PricedLine,
+} from './order-calculation-service.js';
 
 // The money figures of an order's receipt, from the order as the database holds it now.
 
@@ -104,4 +113,24 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
     rounding,
     final_amount: finalAmount,
   };
+}
+
+/**
+ * What an order is charged, read as its receipt reads it: the one pricing of its lines with the
+ * rates of the order's own business, the manual discount, and the cash rounding of what was taken.
+ * The order reads show these figures, so no view works a bill out again from the stored total.
+ */
+export function chargedTotalsOn(db: Db, orderId: string, fallbackBusinessId: number | null = null): ReceiptTotals {
+  const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+  if (!order) throw new Error(`Order with ID ${orderId} not found`);
+  const staffId = typeof order.staff_id === 'number' ? order.staff_id : null;
+  let businessId: number;
+  try {
+    businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
+  } catch (e) {
+    // An order that names no business of its own is read with the one its caller found for it.
+    if (fallbackBusinessId == null) throw e;
+    businessId = fallbackBusinessId;
+  }
+  return calculateReceiptTotals(db, orderId, businessId, order);
 }

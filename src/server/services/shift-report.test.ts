@@ -7,9 +7,9 @@ import {
   _isCashMethod,
   _parseDateTimeValue,
   formatMovementTimestamp,
-  itemDiscountPerUnit,
   tenderOf,
 } from './shift-report.js';
+import { itemDiscountPerUnit } from './order-calculation-service.js';
 
 const at = (s: string) => parseLocal(s)!;
 
@@ -67,8 +67,10 @@ describe('tenders and discounts', () => {
   });
 
   it.each([
-    ['fixed', 8, 2], ['fixed', 12, 12], ['fixed', -1, 0], ['percentage', 15, 1.5], ['percent', 15, 0], [null, 5, 0], ['fixed', null, 0],
+    // The report counts the discount as the order is charged it: a fixed value is the selling
+    // price, and no discount raises a price or takes more than the item's own.
+    ['fixed', 8, 2], ['fixed', 12, 0], ['fixed', -1, 10], ['percentage', 15, 1.5], ['percent', 15, 0], [null, 5, 0], ['fixed', null, 0],
   ])('base 10 with %j %j gives %d off per unit', (type, value, off) => {
-    expect(itemDiscountPerUnit(10, type as string | null, value as number | null)).toBe(off);
+    expect(itemDiscountPerUnit(type as string | null, 10, value as number | null)?.amount ?? 0).toBe(off);
   });
 });

@@ -4,6 +4,7 @@ import { roundHalfAway } from '../../common/money.js';
 import type { ShiftReportResponse } from '../models/cash-flow.js';
 import { isClosingNote, isOpeningNote } from '../models/register.js';
 import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
+import { priceLines, storedOrderLines } from './order-calculation-service.js';
 
 const round2 = (x: number) => roundHalfAway(x, 2);
 const p2 = (n: number) => String(n).padStart(2, '0');
@@ -69,38 +70,13 @@ export function _isCashMethod(method: unknown): boolean {
   return String(method ?? '').trim().toLowerCase().includes('cash');
 }
 
-function lenientQuantity(v: unknown): number {
-  if (typeof v === 'number') return Math.trunc(v);
-  if (typeof v === 'string') return /^[+-]?\d+$/.test(v.trim()) ? Number.parseInt(v, 10) : 1;
-  return 1;
-}
-
-/** Amount off per unit for a line, from the item's current catalogue price and discount. */
-export function itemDiscountPerUnit(base: number, type: string | null, value: number | null): number {
-  if (type == null || value == null) return 0;
-  let d = 0;
-  if (type === 'percentage') d = round2((base * value) / 100);
-  else if (type === 'fixed') d = value >= 0 && value <= base ? round2(base - value) : round2(value);
-  return d < 0 ? 0 : d;
-}
-
+/**
+ * The item discounts of an order without a receipt, read from the order's one pricing, so the
+ * report counts what the customer was charged; a failure counts nothing.
+ */
 function _calculateItemLevelDiscounts(db: Database.Database, orderId: string): number {
   try {
-    const rows = db
-      .prepare(
-        `SELECT oi.item_id, oi.quantity, oi.price, i.base_price, i.discount_type, i.discount_value
-           FROM zn_order_item oi JOIN zn_item i ON i.item_id = oi.item_id
-          WHERE oi.order_id = ? AND oi.data_status = 1 AND i.data_status = 1`,
-      )
-      .all(orderId) as Row[];
-    let total = 0;
-    for (const r of rows) {
-      const type = r.discount_type == null ? null : String(r.discount_type);
-      const value = r.discount_value == null ? null : toDouble(r.discount_value);
-      const perUnit = itemDiscountPerUnit(toDouble(r.base_price), type, value);
-      total = round2(total + round2(perUnit * lenientQuantity(r.quantity)));
-    }
-    return total;
+    return priceLines(0, { sstRate: 0, serviceRate: 0 }, storedOrderLines(db, orderId)).totalItemDiscounts;
   } catch {
     return 0;
   }
