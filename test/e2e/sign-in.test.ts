@@ -29,6 +29,7 @@ let cashierId: number;
 let roleId: number;
 const requests: Array<{ method: string; path: string; auth: string | null }> = [];
 const realFetch = globalThis.fetch;
+const exitCodes: number[] = [];
 
 function grant(db: Awaited<ReturnType<typeof fixtureDb>>, role: number, names: string[]): void {
   for (const name of names) {
@@ -75,7 +76,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
       }
       return realFetch(input, init);
     }) as typeof fetch;
-    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    runtime = await main([], { process: { onSigint: () => {}, exit: (code) => void exitCodes.push(code) } });
   });
 
   afterAll(async () => {
@@ -209,6 +210,25 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     await typePin(page, MANAGER_PIN);
     await page.getByText(/Too many failed attempts\. Try again in \d+ s\./).waitFor();
     expect(hostCalls()).toEqual([]);
+    await page.close();
+  });
+
+  it('"Close App" closes only by its buttons; "Yes, Close" ends the runtime with code 0 and keeps every preference', async () => {
+    const page = await openApp();
+    await page.getByText('Employee Sign-In').waitFor();
+    const before = fs.readFileSync(path.join(process.env.ZENTILO_DATA_DIR!, 'preferences.json'), 'utf8');
+    await page.getByRole('button', { name: 'Close Application' }).click();
+    const dialog = page.locator('[data-dialog="close-app"]');
+    await dialog.getByText('Are you sure you really want to close the app?').waitFor();
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: 'Close Application' }).click();
+    await dialog.getByRole('button', { name: 'Yes, Close' }).click();
+    await expect.poll(() => exitCodes).toEqual([0]);
+    expect(fs.readFileSync(path.join(process.env.ZENTILO_DATA_DIR!, 'preferences.json'), 'utf8')).toBe(before);
     await page.close();
   });
 });
