@@ -213,6 +213,27 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     await page.close();
   });
 
+  it('a 10 s hold on the picture offers the reset, which needs a permitted PIN and then returns to setup', async () => {
+    Preferences.setBool('stay_logged_in', false);
+    const page = await openApp();
+    await page.getByText('Employee Sign-In').waitFor();
+    const picture = await page.locator('[data-hold-target]').boundingBox();
+    await page.mouse.move(picture!.x + 100, picture!.y + 100);
+    await page.mouse.down();
+    const dialog = page.locator('[data-dialog="reset-business"]');
+    await dialog.getByText('This will clear your business ID and return to initial setup.', { exact: false }).waitFor({ timeout: 15_000 });
+    await page.mouse.up();
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+    const pin = page.locator('[data-dialog="passcode"]');
+    await pin.getByText('Enter a PIN with Device Settings permission to reset').waitFor();
+    expect(Preferences.getInt('business_id')).not.toBeNull();
+    await typePin(pin, MANAGER_PIN);
+    await page.getByText('Welcome to Zentilo').waitFor();
+    expect(Preferences.has('business_id')).toBe(false);
+    expect(Preferences.getBool('setup_complete')).toBe(true);
+    await page.close();
+  }, 30_000);
+
   it('"Close App" closes only by its buttons; "Yes, Close" ends the runtime with code 0 and keeps every preference', async () => {
     const page = await openApp();
     await page.getByText('Employee Sign-In').waitFor();
