@@ -103,6 +103,8 @@ describe.skipIf(!!unavailable)('satellite setup in Chromium against a real host'
     await page.getByRole('button', { name: 'Discover Host' }).click();
     await page.getByText(new RegExp(`^Host discovered \\(\\w[\\w-]*\\): ${pair.host.address.replace(/\./g, '\\.')}`)).waitFor({ timeout: 30_000 });
     expect(await page.getByLabel('Host IP / Hostname').inputValue()).toBe(pair.host.address);
+    await page.getByRole('button', { name: 'Test Connection' }).click();
+    await page.getByText('Connection successful').waitFor({ timeout: 20_000 });
     await page.locator('[data-primary]').click();
     await page.getByText('Employee Sign-In').waitFor({ timeout: 30_000 });
     await typePin(page, PIN);
