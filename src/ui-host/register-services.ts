@@ -3,7 +3,9 @@ import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
+import { registerCloudPushBridge } from '../sync/order-cancellation-push.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
+import { registerSignedInStaffBridge } from './signed-in-staff-bridge.js';
 import { registerAppBridge, registerNoUpdateChecker, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -19,4 +21,6 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerPrintoutBridges();
   registerCustomerDisplayBridge();
   registerClientBridge();
+  registerSignedInStaffBridge();
+  registerCloudPushBridge();
 }

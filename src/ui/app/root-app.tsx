@@ -7,6 +7,8 @@ import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
+import { ReportsPage } from '../reports/reports-page.js';
+import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
 import { LoadingScaffold } from './loading-scaffold.js';
@@ -69,6 +71,8 @@ export function RootApp() {
           <Route path="/setup" element={<InitialSetupPage />} />
           <Route path="/tables" element={<TableViewPage />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
+          <Route path="/reports" element={<ReportsPage />} />
+          <Route path="/cash-flow" element={<CashFlowPage />} />
         </Routes>
       </MemoryRouter>
       <NotificationHost />
