@@ -39,7 +39,7 @@ function CashDialog({ ask, close }: { ask: Ask; close(r: DialogResult | null): v
   const [notes, setNotes] = useState('');
   const [isRefund, setIsRefund] = useState(false);
   return (
-    <Dialog open disableEscapeKeyDown onClose={(_e, reason) => reason !== 'backdropClick' && close(null)}>
+    <Dialog open onClose={(_e, reason) => reason !== "backdropClick" && close(null)}>
       <DialogTitle>{ask.isAdd ? 'Add Cash' : 'Remove Cash'}</DialogTitle>
       <DialogContent sx={{ width: 420, display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
         <TextField label="Amount (RM)" value={amount} onChange={(e) => setAmount(e.target.value)} slotProps={{ htmlInput: { inputMode: 'decimal' } }} autoFocus />
