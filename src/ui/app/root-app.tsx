@@ -9,6 +9,7 @@ import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
+import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
 import { LoadingScaffold } from './loading-scaffold.js';
@@ -73,6 +74,7 @@ export function RootApp() {
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
           <Route path="/reports" element={<ReportsPage />} />
           <Route path="/cash-flow" element={<CashFlowPage />} />
+          <Route path="/order-history" element={<OrderHistoryPage />} />
         </Routes>
       </MemoryRouter>
       <NotificationHost />
