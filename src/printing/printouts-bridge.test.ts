@@ -13,6 +13,7 @@ import { KitchenPrintService } from './kitchen-print-service.js';
 import { KitchenPrinting } from './kitchen-printing.js';
 import { receiptPrinterPrintoutsBridge, registerPrintoutBridges } from './printouts-bridge.js';
 import type { Printouts } from './printouts.js';
+import { ReportPrinting } from './report-printing.js';
 import { ReceiptPrinting } from './receipt-printing.js';
 import { createTransports, PrinterDelivery } from './printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from './wifi-printer-helper.js';
@@ -30,14 +31,16 @@ beforeAll(async () => {
   printer = await RecordingPrinter.start();
   const delivery = new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences);
   const kitchen = new KitchenPrinting({ prefs: Preferences, delivery });
+  const receiptDeps = {
+    prefs: Preferences, delivery, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
+    authHeaders: async () => ({}), isSatellite: async () => false, businessId: async () => null, businessById: async () => null,
+    fetchBusinessLogo: async () => null, signedInStaffName: async () => 'Aminah',
+  };
   const printouts: Printouts = {
     kitchen,
     kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs: Preferences, serverUrl: () => 'http://127.0.0.1:1', authHeaders: async () => ({}) }),
-    receipts: new ReceiptPrinting({
-      prefs: Preferences, delivery, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
-      authHeaders: async () => ({}), isSatellite: async () => false, businessId: async () => null, businessById: async () => null,
-      fetchBusinessLogo: async () => null, signedInStaffName: async () => 'Aminah',
-    }),
+    receipts: new ReceiptPrinting(receiptDeps),
+    reports: new ReportPrinting(receiptDeps),
   };
   // The printouts' half of ReceiptPrinterService, on these printouts (the runtime registers it with the drawer and logo).
   registerBridgeService('ReceiptPrinterService', receiptPrinterPrintoutsBridge(() => printouts));

@@ -3,11 +3,13 @@ import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
+import { registerCloudPushBridge } from '../sync/order-cancellation-push.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 import { registerPinGuardBridge } from './pin-guard.js';
 import { registerSetupBridge } from './setup-bridge.js';
+import { registerSignedInStaffBridge } from './signed-in-staff-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -26,4 +28,6 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
   registerSetupBridge();
   registerPinGuardBridge();
+  registerSignedInStaffBridge();
+  registerCloudPushBridge();
 }

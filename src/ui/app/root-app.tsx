@@ -4,6 +4,9 @@ import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
+import { ReportsPage } from '../reports/reports-page.js';
+import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
+import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
 import { DialogHost } from './dialog-host.js';
@@ -70,6 +73,9 @@ export function RootApp() {
           <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
           <Route path="/tables" element={<TableViewPage />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
+          <Route path="/reports" element={<ReportsPage />} />
+          <Route path="/cash-flow" element={<CashFlowPage />} />
+          <Route path="/order-history" element={<OrderHistoryPage />} />
         </Routes>
       </MemoryRouter>
       <NotificationHost />
