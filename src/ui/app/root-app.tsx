@@ -2,6 +2,8 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
+import { EmployeeSignInPage } from '../auth/employee-sign-in-page.js';
+import { SIGN_IN_ROUTE } from '../shell/navigation-rail-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
@@ -71,6 +73,7 @@ export function RootApp() {
           <Route path="/" element={<AuthGatePage />} />
           <Route path="/setup" element={<InitialSetupPage />} />
           <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
+          <Route path={SIGN_IN_ROUTE} element={<EmployeeSignInPage />} />
           <Route path="/tables" element={<TableViewPage />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
           <Route path="/reports" element={<ReportsPage />} />
