@@ -78,7 +78,10 @@ function AmountDialog({ kind, rail, close }: { kind: 'open' | 'close'; rail: Nav
           error={error !== null}
           helperText={error ?? ' '}
           slotProps={{ htmlInput: { inputMode: 'decimal', 'data-field': 'amount' } }}
-          onChange={(e) => setAmount(opening ? DecimalTextInputFormatter.formatEditUpdate(amount, e.target.value) : e.target.value)}
+          onChange={(e) => {
+            setError(null);
+            setAmount(opening ? DecimalTextInputFormatter.formatEditUpdate(amount, e.target.value) : e.target.value);
+          }}
         />
         <InfoLine
           text={
