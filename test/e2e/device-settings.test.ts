@@ -178,6 +178,22 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     expect(await station('Grill').getByLabel('Printer IP Address').inputValue()).toBe('192.168.77.50');
   });
 
+  it('a window opened on "/settings/device" asks for the permitted PIN first; Cancel leaves for the sign-in page', async () => {
+    const win = runtime.windows.openWindow({ route: '/settings/device', payload: null });
+    const other = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await other.goto(runtime.shell.launchUrl(win.id));
+      const dialog = other.locator('[data-dialog="passcode"]');
+      await dialog.getByText('Enter a PIN with Device Settings permission').waitFor();
+      expect(await other.locator('[data-screen="DeviceSettingsPage"]').count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await other.getByText('Employee Sign-In').waitFor();
+      expect(await other.locator('[data-screen="DeviceSettingsPage"]').count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('Wi-Fi Connect to a closed port says it cannot reach it and stores nothing; to the printer it connects and saves', async () => {
     const receipt = section('receipt');
     await receipt.getByLabel('Printer IP Address').fill('127.0.0.1');

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useLocation, useNavigate } from 'react-router';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -46,10 +46,12 @@ export function DeviceSettingsFullScreen({ onBack }: { onBack(): void }) {
  */
 export function DeviceSettingsRoute({ verified = deviceSettingsGate }: { verified?: () => Promise<boolean> }) {
   const navigate = useNavigate();
+  // Opened as a window's first screen there is nothing to go back to: leave for the sign-in gate.
+  const first = useLocation().key === 'default';
   const [open, setOpen] = useState(false);
+  const leave = () => (first ? navigate('/', { replace: true }) : navigate(-1));
   useEffect(() => {
     let live = true;
-    const leave = () => (window.history.length > 1 ? navigate(-1) : navigate('/', { replace: true }));
     verified().then(
       (ok) => {
         if (!live) return;
@@ -64,7 +66,8 @@ export function DeviceSettingsRoute({ verified = deviceSettingsGate }: { verifie
     return () => {
       live = false;
     };
-  }, [verified, navigate]);
+    // Asked once per opening of the route.
+  }, [verified]);
   if (!open) return <Box data-screen="DeviceSettingsGate" />;
-  return <DeviceSettingsFullScreen onBack={() => navigate(-1)} />;
+  return <DeviceSettingsFullScreen onBack={leave} />;
 }
