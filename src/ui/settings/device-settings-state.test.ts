@@ -367,3 +367,38 @@ describe('test print guards', () => {
     expect(usb.devices.every((d) => d.writes.length === 0)).toBe(true);
   });
 });
+
+describe('the station list', () => {
+  const reply = (status: number, body: string) => async () => ({ status, body });
+  it.each<[string, () => Promise<{ status: number; body: string }>, string | null, number]>([
+    ['a host error shows its status', reply(500, '{}'), 'Could not load stations (HTTP 500).', 0],
+    ['a refused envelope is an unexpected reply', reply(200, '{"success":false,"data":[]}'), 'Unexpected response when loading stations.', 0],
+    ['a body that is not JSON shows the decoding error', reply(200, '<html>'), `Unexpected token '<', "<html>" is not valid JSON`, 0],
+    ['an unreachable host is a network error', async () => {
+      throw new TypeError('fetch failed');
+    }, 'Network error: could not reach server', 0],
+    ['object rows are kept in host order', reply(200, '{"success":true,"data":[{"station_id":4,"station_name":"Bar"},7,{"station_id":2,"station_name":"Grill"}]}'), null, 2],
+  ])('%s', async (_name, getStations, error, count) => {
+    const s = page({ getBusinessId: async () => 12 });
+    s.s.DeviceSettingsService = { ...deviceSettingsServiceBridge, getStations };
+    await s._loadStations();
+    expect([s._loadingStations, s._stationsError, s._stations.length]).toEqual([false, error, count]);
+  });
+
+  it('without a business id shows no sections and no error; a retry on a satellite resolves the host afresh', async () => {
+    const cleared: string[] = [];
+    const s = page({ isSatellite: async () => true, clearEndpointCache: async () => void cleared.push('cleared') });
+    await s._retryLoadStations();
+    expect([s._loadingStations, s._stationsError, s._stations, cleared]).toEqual([false, null, [], ['cleared']]);
+  });
+});
+
+describe('the receipt and kitchen scan', () => {
+  it('without a private address says so and stops', async () => {
+    const s = page();
+    s.s.LanPrinterDiscovery = { ...lanPrinterDiscoveryBridge, getLocalIPv4: async () => null, checkConnectivity: async () => '[ConnectivityResult.none]' };
+    await s._scanForWifiPrinters();
+    expect([s._scanningWifi, s._wifiScanStatus, s._wifiScanProgress]).toEqual([false, 'No network connection', 0]);
+    expect(notes).toEqual([{ kind: 'warning', message: 'No LAN IP found. Connect to printer Wi-Fi or same router.' }]);
+  });
+});
