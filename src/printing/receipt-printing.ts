@@ -71,7 +71,7 @@ export interface MembershipReceiptRequest {
   businessPhone: string;
   taxNumber: string;
   transactionId?: string | null;
-  /** The cashier; the staff member signed in on this tablet when not given. */
+  /** The cashier when nobody is signed in on this tablet (the signed-in staff member always comes first). */
   cashierName?: string | null;
 }
 
@@ -144,9 +144,15 @@ export class ReceiptPrinting {
   }
 
   async _fetchReceiptData(orderNumber: string): Promise<Record<string, unknown> | null> {
+    // One path segment naming an order: "." or ".." would move the request to another route.
+    const segment = typeof orderNumber === 'number' ? String(orderNumber) : orderNumber;
+    if (typeof segment !== 'string' || ['', '.', '..'].includes(segment.trim())) {
+      console.log(`❌ Receipt API error: not an order number: ${JSON.stringify(orderNumber)}`);
+      return null;
+    }
     for (let attempt = 1; attempt <= FETCH_ATTEMPTS; attempt++) {
       try {
-        const url = `${await this.deps.apiBaseUrl()}/receipt/get/${encodeURIComponent(orderNumber)}`;
+        const url = `${await this.deps.apiBaseUrl()}/receipt/get/${encodeURIComponent(segment)}`;
         if (attempt === 1) console.log(`🔄 Fetching receipt data from: ${url}`);
         else {
           console.log(`🔄 Retrying receipt data fetch (attempt ${attempt}/${FETCH_ATTEMPTS})...`);
@@ -304,7 +310,8 @@ export class ReceiptPrinting {
           console.log(`⚠️ Error fetching business logo for membership receipt: ${e}`);
         }
       }
-      const cashierName = (req.cashierName ?? '').trim() || (await this.deps.signedInStaffName()) || 'Staff';
+      // The staff member signed in on this tablet; a name from the screen only when nobody is.
+      const cashierName = (await this.deps.signedInStaffName()) || (req.cashierName ?? '').trim() || 'Staff';
       const bytes = generateMembershipReceiptBytes({ ...req, cashierName, paper, logo });
       return await this.deliver(bytes, 'membership receipt');
     } catch (e) {

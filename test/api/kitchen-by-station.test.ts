@@ -92,7 +92,7 @@ function setPrinters(over: Record<string, unknown> = {}): void {
 }
 
 /** A service whose prints are logged in order next to the pauses. */
-function service(log: string[], pauses: FakePauses): KitchenPrintService {
+function service(log: string[], pauses: FakePauses, opts: { silentStation?: string; stationPrintLimitMs?: number } = {}): KitchenPrintService {
   const printing = new KitchenPrinting({ prefs: Preferences, delivery: new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences) });
   const logged = {
     printKitchenReceipt: async (...a: Parameters<KitchenPrinting['printKitchenReceipt']>) => {
@@ -101,6 +101,8 @@ function service(log: string[], pauses: FakePauses): KitchenPrintService {
       return ok;
     },
     printKitchenReceiptToStation: async (...a: Parameters<KitchenPrinting['printKitchenReceiptToStation']>) => {
+      // A station printer that never answers.
+      if (a[3] === opts.silentStation) return new Promise<boolean>(() => {});
       const ok = await printing.printKitchenReceiptToStation(...a);
       log.push(`${a[6]?.includeCheckbox ? 'list' : 'station'} ${a[3]} ${a[0].map((i) => i.name).join('+')} ${ok}`);
       return ok;
@@ -108,6 +110,7 @@ function service(log: string[], pauses: FakePauses): KitchenPrintService {
   };
   return new KitchenPrintService({
     printing: logged, prefs: Preferences, serverUrl: () => host.url, authHeaders: async () => host.authHeaders(), pause: pauses.pause,
+    stationPrintLimitMs: opts.stationPrintLimitMs,
   });
 }
 
@@ -191,6 +194,44 @@ describe('kitchen printing by station', () => {
     expect(kitchenJobs).toHaveLength(1);
     expect(kitchenJobs[0].bytes.toString('latin1')).toContain('1x Nasi Lemak');
     expect(kitchenJobs[0].bytes.toString('latin1')).not.toContain('Teh Tarik');
+  });
+
+  it('stops waiting for a station that does not answer within its limit and prints its lines on the kitchen printer', async () => {
+    setPrinters();
+    const log: string[] = [];
+    const pauses = new FakePauses(log);
+    // Only the silent station takes lines, so the short limit meets no printer that answers.
+    await run(service(log, pauses, { silentStation: 'Grill', stationPrintLimitMs: 50 }), pauses, menu.businessId, [line(`item-${menu.items.nasiLemak}`, 'Nasi Lemak', 2)]);
+    expect(log.filter((l) => !l.startsWith('pause'))).toEqual(['kitchen Nasi Lemak true']);
+    const [k] = await kitchenPrinter.waitForJobs(1);
+    expect(k.bytes.toString('latin1')).toContain('2x Nasi Lemak');
+    expect(k.bytes.toString('latin1')).not.toContain('***');
+  });
+
+  it('after a late error prints only the lines no ticket has taken yet on the kitchen printer', async () => {
+    setPrinters();
+    const log: string[] = [];
+    const pauses = new FakePauses(log);
+    const svc = service(log, pauses);
+    // The grill's ticket breaks while it is being made, after the bar's has printed.
+    const convert = svc._convertOrderLinesToReceiptItems.bind(svc);
+    let broken = false;
+    svc._convertOrderLinesToReceiptItems = (ls) => {
+      if (!broken && ls.some((l) => l.name === 'Nasi Lemak')) {
+        broken = true;
+        throw new Error('a line that cannot be read');
+      }
+      return convert(ls);
+    };
+    await run(svc, pauses, menu.businessId, [line(`item-${menu.items.teh}`, 'Teh Tarik'), line(`item-${menu.items.nasiLemak}`, 'Nasi Lemak'), line('x-12', 'Kopi')]);
+    // The kitchen fall-back runs on its own after the error.
+    await vi.waitFor(() => expect(log.filter((l) => !l.startsWith('pause'))).toEqual(['station Bar Teh Tarik true', 'kitchen Nasi Lemak+Kopi true']));
+    const [k] = await kitchenPrinter.waitForJobs(1);
+    expect(k.bytes.toString('latin1')).toContain('1x Nasi Lemak');
+    expect(k.bytes.toString('latin1')).toContain('1x Kopi');
+    expect(k.bytes.toString('latin1')).not.toContain('Teh Tarik');
+    expect(kitchenPrinter.jobs).toHaveLength(1);
+    expect(shared.jobs).toHaveLength(1);
   });
 
   it.each([

@@ -62,7 +62,7 @@ beforeEach(() => {
   requests = [];
 });
 
-const printing = () =>
+const printing = (signedIn: string | null = 'Aminah') =>
   new ReceiptPrinting({
     prefs: Preferences,
     delivery: new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences),
@@ -73,7 +73,7 @@ const printing = () =>
     businessId: async () => biz,
     businessById: (id) => LocalDB.instance.getBusinessById(id),
     fetchBusinessLogo: async () => null,
-    signedInStaffName: async () => 'Aminah',
+    signedInStaffName: async () => signedIn,
     retryWaitMs: 5,
   });
 
@@ -172,6 +172,13 @@ describe('receipt printing from the host\'s receipt data', () => {
     }
   });
 
+  // An order number from a screen stays one path segment of the receipt route.
+  it.each(['..', '.', ' ', ''])('sends no request for the order number %j', async (orderNumber) => {
+    expect(await printing().printReceiptFromOrderId(orderNumber)).toBe(false);
+    expect(requests).toEqual([]);
+    expect(printer.jobs).toHaveLength(0);
+  });
+
   it('tries an unknown order once (404) and prints nothing', async () => {
     expect(await printing().printReceiptFromOrderId('no-such-order')).toBe(false);
     expect(receiptGets()).toHaveLength(1);
@@ -189,12 +196,21 @@ describe('membership receipt and table QR on the receipt printer', () => {
     expect(text).toMatch(/Cashier: +Aminah\n/);
     expect(text).toMatch(/Transaction ID: +QR-55\n/);
     expect(text).not.toContain('CHANGE');
-    printer.clear();
-    expect(await printing().printMembershipReceipt({
+  });
+
+  it.each([
+    // A name from the screen never stands in for the staff member signed in here.
+    { signedIn: 'Aminah', given: 'Mei Ling', cashier: 'Aminah' },
+    { signedIn: null, given: 'Mei Ling', cashier: 'Mei Ling' },
+    { signedIn: null, given: undefined, cashier: 'Staff' },
+  ])('the membership receipt of a cashier $given with $signedIn signed in names $cashier', async ({ signedIn, given, cashier }) => {
+    expect(await printing(signedIn).printMembershipReceipt({
       contactNumber: '0123', memberName: 'Siti', paymentMethod: 'Cash', cashGiven: 50, change: 20, membershipFee: 30,
-      businessAddress: '', businessName: 'Kopitiam Ah Seng', businessPhone: '', taxNumber: '', cashierName: 'Mei Ling',
+      businessAddress: '', businessName: 'Kopitiam Ah Seng', businessPhone: '', taxNumber: '', cashierName: given,
     })).toBe(true);
-    expect((await printer.waitForJobs(1))[0].bytes.toString('utf8')).toMatch(/Cashier: +Mei Ling\n/);
+    const text = (await printer.waitForJobs(1))[0].bytes.toString('utf8');
+    expect(text).toMatch(new RegExp(`Cashier: +${cashier}\n`));
+    expect(text).toMatch(/CHANGE +20\.00\n/);
   });
 
   it.each([

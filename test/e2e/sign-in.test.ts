@@ -29,6 +29,7 @@ let cashierId: number;
 let roleId: number;
 const requests: Array<{ method: string; path: string; auth: string | null }> = [];
 const realFetch = globalThis.fetch;
+const exitCodes: number[] = [];
 
 function grant(db: Awaited<ReturnType<typeof fixtureDb>>, role: number, names: string[]): void {
   for (const name of names) {
@@ -75,7 +76,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
       }
       return realFetch(input, init);
     }) as typeof fetch;
-    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    runtime = await main([], { process: { onSigint: () => {}, exit: (code) => void exitCodes.push(code) } });
   });
 
   afterAll(async () => {
@@ -209,6 +210,46 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     await typePin(page, MANAGER_PIN);
     await page.getByText(/Too many failed attempts\. Try again in \d+ s\./).waitFor();
     expect(hostCalls()).toEqual([]);
+    await page.close();
+  });
+
+  it('a 10 s hold on the picture offers the reset, which needs a permitted PIN and then returns to setup', async () => {
+    Preferences.setBool('stay_logged_in', false);
+    const page = await openApp();
+    await page.getByText('Employee Sign-In').waitFor();
+    const picture = await page.locator('[data-hold-target]').boundingBox();
+    await page.mouse.move(picture!.x + 100, picture!.y + 100);
+    await page.mouse.down();
+    const dialog = page.locator('[data-dialog="reset-business"]');
+    await dialog.getByText('This will clear your business ID and return to initial setup.', { exact: false }).waitFor({ timeout: 15_000 });
+    await page.mouse.up();
+    await dialog.getByRole('button', { name: 'Reset' }).click();
+    const pin = page.locator('[data-dialog="passcode"]');
+    await pin.getByText('Enter a PIN with Device Settings permission to reset').waitFor();
+    expect(Preferences.getInt('business_id')).not.toBeNull();
+    await typePin(pin, MANAGER_PIN);
+    await page.getByText('Welcome to Zentilo').waitFor();
+    expect(Preferences.has('business_id')).toBe(false);
+    expect(Preferences.getBool('setup_complete')).toBe(true);
+    await page.close();
+  }, 30_000);
+
+  it('"Close App" closes only by its buttons; "Yes, Close" ends the runtime with code 0 and keeps every preference', async () => {
+    const page = await openApp();
+    await page.getByText('Employee Sign-In').waitFor();
+    const before = fs.readFileSync(path.join(process.env.ZENTILO_DATA_DIR!, 'preferences.json'), 'utf8');
+    await page.getByRole('button', { name: 'Close Application' }).click();
+    const dialog = page.locator('[data-dialog="close-app"]');
+    await dialog.getByText('Are you sure you really want to close the app?').waitFor();
+    await page.mouse.click(5, 5);
+    await page.keyboard.press('Escape');
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await page.getByRole('button', { name: 'Close Application' }).click();
+    await dialog.getByRole('button', { name: 'Yes, Close' }).click();
+    await expect.poll(() => exitCodes).toEqual([0]);
+    expect(fs.readFileSync(path.join(process.env.ZENTILO_DATA_DIR!, 'preferences.json'), 'utf8')).toBe(before);
     await page.close();
   });
 });

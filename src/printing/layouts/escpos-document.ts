@@ -85,6 +85,8 @@ export function fitsCodePages(text: string): boolean {
 export class EscPosDocument {
   readonly encoder: ReceiptPrinterEncoder;
   readonly columns: number;
+  /** Bytes already taken from the encoder. */
+  private readonly done: Array<Uint8Array | number[]> = [];
 
   constructor(readonly paper: PaperWidth) {
     this.columns = PAPER_COLUMNS[paper];
@@ -93,6 +95,8 @@ export class EscPosDocument {
       newline: '\n',
       imageMode: 'raster',
       codepageMapping: CODEPAGE_MAPPING,
+      // An image or barcode moves the paper on by itself; the layouts feed after it as they need.
+      feedAfterBlock: false,
     });
     this.encoder.codepage('auto');
   }
@@ -136,7 +140,8 @@ export class EscPosDocument {
       bold: !!style.bold,
       align: style.align ?? 'left',
     });
-    return this.image(image);
+    // The picture spans the paper with the text already placed in it.
+    return this.image(image, 'left');
   }
 
   /** One line of columns on a 12-unit grid; the font of the first column holds for the line. */
@@ -166,7 +171,9 @@ export class EscPosDocument {
 
   /** ESC d n: print and feed n lines. */
   feed(n: number): this {
-    this.encoder.raw([0x1b, 0x64, n]);
+    // Raw bytes join the encoder's next line, after the blanks that centre it, where ESC d
+    // would print those blanks and leave the text at the left: the lines so far go out first.
+    this.done.push(this.encoder.encode(), [0x1b, 0x64, n]);
     return this;
   }
 
@@ -191,7 +198,7 @@ export class EscPosDocument {
   }
 
   bytes(): Uint8Array {
-    const out = this.encoder.encode();
+    const out = concatBytes([...this.done, this.encoder.encode()]);
     // The encoder ends every line, the cut's included, with a line feed: drop the one after a final cut.
     const n = out.length;
     if (n >= 4 && out[n - 4] === 0x1d && out[n - 3] === 0x56 && out[n - 1] === 0x0a) return out.slice(0, n - 1);

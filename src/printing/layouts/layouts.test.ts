@@ -7,6 +7,7 @@ import { generateKitchenReceiptBytes } from './kitchen-ticket.js';
 import { generateKitchenStickerLabelBatchBytes, paperSizeForLabelWidthMm } from './label-sticker.js';
 import { membershipReceiptText, type MembershipReceiptInput } from './membership-receipt.js';
 import { generateTableQrBytes, renderQrImage } from './table-qr.js';
+import { paperLine, paperLines } from '../../../test/support/escpos-paper.js';
 
 const latin1 = (b: Uint8Array) => Buffer.from(b).toString('latin1');
 
@@ -256,5 +257,40 @@ describe('table QR', () => {
   it('prints "Welcome to" only for a business name that is not blank', () => {
     expect(latin1(generateTableQrBytes({ businessName: '  ', paper: 58, qrUrl: 'u', tableNumber: '5' }))).not.toContain('Welcome');
     expect(latin1(generateTableQrBytes({ businessName: 'Kopi', paper: 58, qrUrl: 'u', tableNumber: '5' }))).toContain('Welcome to Kopi');
+  });
+});
+
+describe('centred lines on paper', () => {
+  // A centred line that follows a feed keeps its blanks on its own line, not on the fed one.
+  const kitchen = (paper: PaperWidth) =>
+    generateKitchenReceiptBytes({
+      items: [{ name: 'Kopi' }, { name: 'Teh', type: 'takeaway' }], orderId: 'A12', paper, printedAt: '15/01/2026 12:00:00',
+      stationName: 'Bar', table: 'T5', waiter: 'Staff',
+    });
+  const qr = () => generateTableQrBytes({ businessName: 'Kopi Corner', paper: 80, qrUrl: 'https://order.zentilo.my/t/5', tableNumber: '5', at: new Date('2026-01-15T04:00:00Z') });
+  it.each([
+    { name: 'the station banner at 80 mm', bytes: () => kitchen(80), text: '*** Bar ***', columns: 48, scale: 2 },
+    { name: 'the table banner after the station at 80 mm', bytes: () => kitchen(80), text: 'TABLE: T5', columns: 48, scale: 2 },
+    { name: 'the dine-in heading at 80 mm', bytes: () => kitchen(80), text: '[ DINE-IN ]', columns: 48, scale: 1 },
+    { name: 'the takeaway heading at 80 mm', bytes: () => kitchen(80), text: '[ TAKEAWAY ]', columns: 48, scale: 1 },
+    { name: 'the station banner at 58 mm', bytes: () => kitchen(58), text: '*** Bar ***', columns: 32, scale: 1 },
+    { name: 'the dine-in heading at 58 mm', bytes: () => kitchen(58), text: '[ DINE-IN ]', columns: 32, scale: 1 },
+    { name: 'the table heading of the QR printout', bytes: qr, text: 'TABLE 5', columns: 48, scale: 2 },
+    { name: 'the QR printout\'s time', bytes: qr, text: 'Printed on 15/01/2026', columns: 48, scale: 1 },
+    { name: 'the QR printout\'s "Scan to order"', bytes: qr, text: 'Scan to order', columns: 48, scale: 1 },
+    { name: 'the QR printout\'s "How to order:"', bytes: qr, text: 'How to order:', columns: 48, scale: 1 },
+    { name: 'the QR printout\'s second step', bytes: qr, text: '2) Browse menu and select items', columns: 48, scale: 1 },
+  ])('centres $name', ({ bytes, text, columns, scale }) => {
+    const line = paperLine(bytes(), text);
+    const width = line.trim().length * scale;
+    expect(line.length - line.trimStart().length).toBe((columns - width) >> 1);
+  });
+
+  it('gives a name drawn as raster text the place of one item line', () => {
+    const lines = paperLines(generateKitchenReceiptBytes({
+      items: [{ name: '炒饭' }, { name: 'Teh' }], orderId: 'A12', paper: 58, printedAt: '15/01/2026 12:00:00', table: 'T5', waiter: 'Staff',
+    }));
+    const at = lines.indexOf('<image>');
+    expect(lines.slice(at, at + 4)).toEqual(['<image>', '', '1x Teh', '']);
   });
 });
