@@ -328,6 +328,32 @@ describe('USB and Bluetooth against the twins', () => {
     expect([s._receiptBtConnected, s._receiptBtDevice, stored().receipt_bluetooth_name]).toEqual([false, null, undefined]);
   });
 
+  it('a station USB printer: the tapped row stores its identity, Connect opens it, Save stores the kind; without its own identity the test uses the receipt\'s', async () => {
+    store({ receipt_usb_identity: '1155:22304:S1' });
+    const s = await opened();
+    s._stations = [{ station_id: 4, station_name: 'Bar' }, { station_id: 5, station_name: 'Grill' }];
+    const devices = await s._scanUsb();
+    await s._saveStationUsb(4);
+    await s._tapStationUsbDevice(4, devices[1]);
+    expect(stored().station_4_usb_identity).toBe('1659:8963:');
+    await s._connectStationUsb(4);
+    expect([s._usbOpenIdentity, usb.openPorts.has('/dev/ttyUSB1')]).toEqual(['1659:8963:', true]);
+    await s._saveStationUsb(4);
+    expect(stored().station_4_printer_conn).toBe('usb');
+
+    // Grill has no identity of its own: with the port closed, the receipt's printer is opened.
+    await s._updateStationConn(5, 'usb');
+    await s._disconnectStationUsb();
+    await s._testStationPrint(5);
+    expect(usb.devices[0].writes.map((w) => w.toString('utf8'))).toEqual(['Test print from Grill\n\n']);
+    // With a port open, the test goes to that device without reconnecting.
+    await s._testStationPrint(4);
+    expect(usb.devices[0].writes).toHaveLength(2);
+    expect(notes.map((n) => n.message)).toEqual([
+      'Select a USB printer first', 'Selected Kitchen USB for station printing', '✅ USB station printer connected', 'Saved station USB printer', 'Disconnected', 'Test print sent!', 'Test print sent!',
+    ]);
+  });
+
   it('a printer that drops its link shows as not connected at the next look', async () => {
     store({ receipt_printer_conn: 'bluetooth', receipt_bluetooth_address: 'AA:01', receipt_bluetooth_name: 'Counter BT' });
     const s = await opened();
