@@ -243,19 +243,22 @@ export class OrderPushService {
 
   /**
    * The business's pending reservations in one request: new and changed ones, cancellations, and
-   * deletions (the last state sent with `data_status` 0). All marked on a 2xx, none otherwise.
+   * deletions of reservations the cloud has had (the last state sent with `data_status` 0). All
+   * marked on a 2xx, none otherwise.
    */
   async syncPendingReservationsToCloud(businessId: number): Promise<ManualReservationSyncResult> {
     const db = await this.database();
     const rows = selectPendingReservations(db, businessId);
     const deletions = selectPendingReservationDeletions(db, businessId);
-    const objects: PayloadRow[] = rows.map((row) => reservationObject(row, selectReservationTableNos(db, row.reservation_id)));
+    const live: PayloadRow[] = rows.map((row) => reservationObject(row, selectReservationTableNos(db, row.reservation_id)));
+    const objects = [...live];
     for (const d of deletions) objects.push({ ...(JSON.parse(String(d.reservation_data)) as PayloadRow), data_status: 0 });
     const total = objects.length;
     if (total === 0) return { total: 0, synced: 0, failed: 0 };
     const send = this.opts.sendReservations ?? ((id: number, list: PayloadRow[]) => CloudPushService.sendReservations(id, list));
     if (!(await send(businessId, objects))) return { total, synced: 0, failed: total };
-    markReservationsSynced(db, rows.map((r) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at })), localIso());
+    const sent = rows.map((r, i) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at, business_id: r.business_id, object: live[i] }));
+    markReservationsSynced(db, sent, localIso());
     markReservationDeletionsSynced(db, deletions.map((d) => d.reservation_id));
     return { total, synced: total, failed: 0 };
   }
