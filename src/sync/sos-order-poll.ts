@@ -138,7 +138,8 @@ export class SosOrderPoll {
     const setAside = attempts >= SOS_IMPORT_ATTEMPTS;
     const error = errorText(e);
     try {
-      recordSosImportFailure(db, { orderId, businessId, data: JSON.stringify(order), error, attempts, at: localIso(), setAside });
+      const at = localIso(Math.floor(this.ctx.clock.nowMicros() / 1000));
+      recordSosImportFailure(db, { orderId, businessId, data: JSON.stringify(order), error, attempts, at, setAside });
     } catch (writeError) {
       this.log(`❌ BackgroundSyncService: SOS order ${orderId} not imported: ${error}; the failure could not be recorded: ${errorText(writeError)}`);
       return false;
