@@ -240,8 +240,12 @@ export class OrderPushService {
     const send = this.opts.sendReservations ?? ((id: number, list: PayloadRow[]) => CloudPushService.sendReservations(id, list));
     if (!(await send(businessId, objects))) return { total, synced: 0, failed: total };
     const sent = rows.map((r, i) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at, business_id: r.business_id, object: live[i] }));
-    markReservationsSynced(db, sent, localIso());
-    markReservationDeletionsSynced(db, deletions.map((d) => d.reservation_id));
+    // One batch, one mark: the reservations and the deletions it carried together.
+    const at = localIso();
+    db.transaction(() => {
+      markReservationsSynced(db, sent, at);
+      markReservationDeletionsSynced(db, deletions.map((d) => d.reservation_id));
+    })();
     return { total, synced: total, failed: 0 };
   }
 
