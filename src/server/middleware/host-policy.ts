@@ -39,6 +39,8 @@ interface RouteRule {
   scopeKey?: string;
   /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added. */
   scopeUnless?: string[];
+  /** A body key naming the business an event is for: without one, it is the session's (as text). */
+  fillBusiness?: string;
 }
 
 // ---- bounds ----
@@ -213,6 +215,13 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   'POST /api/cash-flow/register/close': registerChange,
   'POST /api/register/open': registerChange,
   'POST /api/register/close': registerChange,
+  // events and subscriptions of the hub: a session speaks and hears for its own business only
+  'GET /api/realtime/history': { scopeKey: 'business_id' },
+  'POST /api/realtime/subscribe': { fillBusiness: 'business_id' },
+  'POST /api/realtime/broadcast/table-status': { fillBusiness: 'business_id' },
+  'POST /api/realtime/broadcast/payment-update': { fillBusiness: 'business_id' },
+  'POST /api/realtime/broadcast/system-notification': { fillBusiness: 'business_id' },
+  'POST /api/realtime/broadcast/custom': { fillBusiness: 'business_id' },
 };
 
 // ---- tenancy ----
@@ -250,18 +259,23 @@ const OWNERS: Record<string, OwnerQuery> = {
 const PATH_OWNERS: Record<string, string> = {
   businessId: 'business', orderId: 'order', orderItemId: 'orderItem', tableId: 'table', registerId: 'register',
   reservationId: 'reservation', receiptId: 'receipt', staffId: 'staff', timesheetId: 'timesheet', menuId: 'menu',
-  categoryId: 'category', itemId: 'item', stationId: 'station',
+  categoryId: 'category', itemId: 'item', stationId: 'station', clientId: 'client', subscriptionId: 'subscription',
 };
 const FIELD_OWNERS: Record<string, string> = {
   business_id: 'business', businessId: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
   reservation_id: 'reservation', receipt_id: 'receipt', timesheet_id: 'timesheet', menu_id: 'menu', station_id: 'station',
-  item_id: 'item',
+  item_id: 'item', client_id: 'client',
 };
 
-function ownerOf(db: Database.Database, kind: string, value: unknown): number | null {
+/** Owners held in memory rather than in the database: the hub's sockets and subscriptions. */
+export type LiveOwners = Partial<Record<'client' | 'subscription', (id: string) => number | null>>;
+
+function ownerOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number | null {
   if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return null;
   const text = String(value);
-  return text === '' ? null : OWNERS[kind](db, text);
+  if (text === '') return null;
+  if (kind === 'client' || kind === 'subscription') return live[kind]?.(text) ?? null;
+  return OWNERS[kind](db, text);
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
@@ -335,7 +349,7 @@ export interface HostPolicy {
   close(): void;
 }
 
-export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
+export function hostPolicy(app: Hono<AppEnv>, live: LiveOwners = {}): HostPolicy {
   let compiled: CompiledRoute[] | null = null;
   let database: Database.Database | null = null;
   let opening: Promise<Database.Database> | null = null;
@@ -380,7 +394,7 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
 
     const refs = referencesOf(found.params, c.req.query(), body, rule);
     if (refs.some(([kind, value]) => {
-      const owner = ownerOf(conn, kind, value);
+      const owner = ownerOf(conn, kind, value, live);
       return owner != null && owner !== session.business_id;
     })) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
@@ -395,7 +409,7 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
     if (problem) return handleError(problem);
 
     if (rule.scopeKey && !rule.scopeUnless?.some((k) => c.req.query(k) != null)) scopeQuery(c, rule.scopeKey, session);
-    if (body && (rule.actorKeys || rule.dropKeys)) rewriteBody(c, body, session, rule);
+    if (body && (rule.actorKeys || rule.dropKeys || rule.fillBusiness)) rewriteBody(c, body, session, rule);
     return next();
   };
 
@@ -404,7 +418,7 @@ export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
     if (!found) return null;
     const conn = await db();
     for (const [kind, value] of referencesOf(found.params, query, body, ROUTE_RULES[found.route.key] ?? {})) {
-      const owner = ownerOf(conn, kind, value);
+      const owner = ownerOf(conn, kind, value, live);
       if (owner != null) return owner;
     }
     return null;
@@ -462,6 +476,10 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
       out[k] = session.staff_id;
       changed = true;
     }
+  }
+  if (rule.fillBusiness && out[rule.fillBusiness] == null) {
+    out[rule.fillBusiness] = String(session.business_id);
+    changed = true;
   }
   for (const k of rule.dropKeys ?? []) {
     if (has(out, k)) {

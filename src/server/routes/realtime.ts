@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { errorText, fail, firstMissingField, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
-import type { AppEnv } from '../middleware/session-guard.js';
+import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import type { RealtimeService } from '../services/realtime-service.js';
 import { optNum, optText, reqInt, reqList, reqNum, reqObject, reqText, type Body } from '../models/readers.js';
 
@@ -214,8 +214,8 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
     return ok({ events, count: events.length, filters: { event_type: eventType, business_id: businessId, limit } }, 'Event history retrieved successfully');
   }));
 
-  r.get('/subscriptions', guarded('INTERNAL_ERROR', 'Failed to retrieve active subscriptions: ', () => {
-    const subs = service.getActiveSubscriptions().map((s) => s.toJson());
+  r.get('/subscriptions', guarded('INTERNAL_ERROR', 'Failed to retrieve active subscriptions: ', (c) => {
+    const subs = service.getActiveSubscriptions(sessionBusiness(c)).map((s) => s.toJson());
     return ok({ subscriptions: subs, count: subs.length }, 'Active subscriptions retrieved successfully');
   }));
 

@@ -104,8 +104,24 @@ export class RealtimeService implements TableStatusBroadcaster {
     return this.getActiveSubscriptions().filter((s) => s.clientId === clientId);
   }
 
-  getActiveSubscriptions(): RealtimeSubscription[] {
-    return [...this._subscriptions.values()].filter((s) => s.isActive);
+  /** `businessId` keeps the list to that business's subscriptions. */
+  getActiveSubscriptions(businessId: number | string | null = null): RealtimeSubscription[] {
+    const live = [...this._subscriptions.values()].filter((s) => s.isActive);
+    return businessId == null ? live : live.filter((s) => s.businessId === String(businessId));
+  }
+
+  /** The business a subscription is kept to, or null. */
+  businessOfSubscription(subscriptionId: string): number | null {
+    const b = this._subscriptions.get(subscriptionId)?.businessId;
+    return b != null && /^\d+$/.test(b) ? Number(b) : null;
+  }
+
+  /** The business of a client's subscriptions (a client that has left may still hold some), or null. */
+  businessOfClientSubscriptions(clientId: string): number | null {
+    for (const s of this._subscriptions.values()) {
+      if (s.clientId === clientId && s.businessId != null && /^\d+$/.test(s.businessId)) return Number(s.businessId);
+    }
+    return null;
   }
 
   getEventHistory(businessId?: string | null, eventType?: string | null, limit?: number | null): RealtimeEvent[] {
@@ -133,7 +149,7 @@ export class RealtimeService implements TableStatusBroadcaster {
   async broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void> {
     await this._broadcastEvent(new TableStatusUpdateEvent(this._generateEventId(), update));
     const frame = new TableStatusChangeMessage(update.tableNo, update.tableStatus, update.updatedBy);
-    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy);
+    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy, update.businessId ?? null);
   }
 
   async broadcastPaymentUpdate(f: PaymentUpdateFields): Promise<void> {
@@ -150,7 +166,7 @@ export class RealtimeService implements TableStatusBroadcaster {
 
   async broadcastSystemNotification(f: SystemNotificationFields): Promise<void> {
     await this._broadcastEvent(new SystemNotificationEvent(this._generateEventId(), f));
-    await this.webSocketService.broadcastSystemMessage(f.message);
+    await this.webSocketService.broadcastSystemMessage(f.message, f.businessId ?? null);
   }
 
   async broadcastCustomEvent(f: CustomEventFields): Promise<void> {
@@ -203,7 +219,8 @@ export class RealtimeService implements TableStatusBroadcaster {
         timestamp: event.timestamp,
         data: event.data,
       });
-      await this.webSocketService.sendToClient(clientId, frame);
+      // a socket of another business never hears this business's event, whatever it subscribed to
+      await this.webSocketService.sendToClient(clientId, frame, typeof business === 'string' ? business : null);
     }
   }
 
