@@ -151,6 +151,17 @@ describe('tenancy', () => {
     expect(new Set(businesses(list))).not.toContain(foreign.business);
   });
 
+  it('lists only the session\'s business\'s orders of the day when the history names no business', async () => {
+    const res = await host.api('/api/order/history/list', { headers });
+    expect(res.status).toBe(200);
+    const ids = res.json.data.orders.map((o: any) => o.order_id);
+    expect(ids).toContain(ownOrder);
+    expect(ids).not.toContain(foreign.order);
+    // the day's rule still holds: an order of an earlier day is not listed
+    const old = fx.order({ business: own, staff: ownStaff, lines: [{ item: fx.item(own, 4), quantity: 1 }], extra: { created_at: '2020-01-01T12:00:00.000+08:00' } });
+    expect((await host.api('/api/order/history/list', { headers })).json.data.orders.map((o: any) => o.order_id)).not.toContain(old);
+  });
+
   it('lists only the session\'s business\'s open sessions', async () => {
     host.sessionFor({ staff_id: foreign.staff, business_id: foreign.business });
     const res = await host.api('/api/staff/sessions', { headers });
