@@ -39,8 +39,6 @@ interface RouteRule {
   scopeKey?: string;
   /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added. */
   scopeUnless?: string[];
-  /** A body key naming the business an event is for: without one, it is the session's (as text). */
-  fillBusiness?: string;
 }
 
 // ---- bounds ----
@@ -147,6 +145,7 @@ const registerChange: RouteRule = {
 /** Both order creations: no status from the client, and bounded lines. */
 const orderCreation: RouteRule = {
   dropKeys: ['payment_status', 'order_status'],
+  actorKeys: ['staff_id'],
   bounds: ({ body }) => {
     const items = body?.items;
     if (!Array.isArray(items)) return null;
@@ -175,6 +174,10 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   },
   'POST /api/order/:orderId/void-item/:orderItemId': { permission: 'order', actorKeys: ['staff_id'] },
   'POST /api/order/delete-order': { permission: 'order', actorKeys: ['staff_id'] },
+  // completing moves no money and changes no total, so it needs no flag; its activity rows still name the actor
+  'POST /api/order/:orderId': { actorKeys: ['staff_id'] },
+  'POST /api/order/:orderId/complete-advanced': { actorKeys: ['staff_id'] },
+  'POST /api/order/send-to-kitchen': { actorKeys: ['updated_by'] },
   'POST /api/payment/order/:orderId/create': {
     permission: 'payment',
     actorKeys: ['staff_id'],
@@ -215,13 +218,6 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   'POST /api/cash-flow/register/close': registerChange,
   'POST /api/register/open': registerChange,
   'POST /api/register/close': registerChange,
-  // events and subscriptions of the hub: a session speaks and hears for its own business only
-  'GET /api/realtime/history': { scopeKey: 'business_id' },
-  'POST /api/realtime/subscribe': { fillBusiness: 'business_id' },
-  'POST /api/realtime/broadcast/table-status': { fillBusiness: 'business_id' },
-  'POST /api/realtime/broadcast/payment-update': { fillBusiness: 'business_id' },
-  'POST /api/realtime/broadcast/system-notification': { fillBusiness: 'business_id' },
-  'POST /api/realtime/broadcast/custom': { fillBusiness: 'business_id' },
 };
 
 // ---- tenancy ----
@@ -285,7 +281,8 @@ function referencesOf(params: Record<string, string>, query: Record<string, stri
   for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
     if (query[key] != null) refs.push([kind, query[key]]);
     // an actor key is replaced by the session's staff member, so what it said does not count
-    if (body && has(body, key) && !rule.actorKeys?.includes(key)) refs.push([kind, body[key]]);
+    // (unless it is no integer and so stays as written)
+    if (body && has(body, key) && !(rule.actorKeys?.includes(key) && isWrittenInteger(body, key))) refs.push([kind, body[key]]);
   }
   // the menu items of an order's lines belong to a business too
   if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
@@ -409,7 +406,7 @@ export function hostPolicy(app: Hono<AppEnv>, live: LiveOwners = {}): HostPolicy
     if (problem) return handleError(problem);
 
     if (rule.scopeKey && !rule.scopeUnless?.some((k) => c.req.query(k) != null)) scopeQuery(c, rule.scopeKey, session);
-    if (body && (rule.actorKeys || rule.dropKeys || rule.fillBusiness)) rewriteBody(c, body, session, rule);
+    if (body && (rule.actorKeys || rule.dropKeys)) rewriteBody(c, body, session, rule);
     return next();
   };
 
@@ -476,10 +473,6 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
       out[k] = session.staff_id;
       changed = true;
     }
-  }
-  if (rule.fillBusiness && out[rule.fillBusiness] == null) {
-    out[rule.fillBusiness] = String(session.business_id);
-    changed = true;
   }
   for (const k of rule.dropKeys ?? []) {
     if (has(out, k)) {

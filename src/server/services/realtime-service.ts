@@ -15,7 +15,7 @@ import {
   type SystemNotificationFields,
 } from '../models/realtime-event.js';
 import { TableStatusChangeMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
-import type { WebSocketService } from './websocket-service.js';
+import type { BusinessScope, WebSocketService } from './websocket-service.js';
 
 export interface TableStatusUpdate {
   areaId?: string | null;
@@ -39,6 +39,8 @@ export interface SubscribeOptions {
   targetRole?: string | null;
   /** Lifetime in milliseconds; 24 hours when absent. */
   lifetimeMs?: number | null;
+  /** The business of the session that subscribed; null for the runtime's own. */
+  audience?: BusinessScope;
 }
 
 export interface CustomEventFields {
@@ -49,6 +51,10 @@ export interface CustomEventFields {
   target?: string | null;
 }
 
+function asBusiness(v: string | null | undefined): number | null {
+  return v != null && /^\d+$/.test(v) ? Number(v) : null;
+}
+
 function randomId(prefix: string): string {
   return `${prefix}${nowMs()}_${Math.floor(Math.random() * 10000)}`;
 }
@@ -57,6 +63,10 @@ function randomId(prefix: string): string {
 export class RealtimeService implements TableStatusBroadcaster {
   private readonly _subscriptions = new Map<string, RealtimeSubscription>();
   private readonly _eventHistory: RealtimeEvent[] = [];
+  // The business each kept event was sent for, and each subscription made by: a session hears,
+  // lists and touches its own business's only; null is the runtime's own, open to every session.
+  private readonly _eventAudience: (string | null)[] = [];
+  private readonly _subscriptionAudience = new Map<string, string | null>();
   private readonly _eventTypeCounts = new Map<string, number>();
   private readonly _businessEventCounts = new Map<string, number>();
   private _totalEvents = 0;
@@ -75,6 +85,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     if (Number.isNaN(new Date(Math.floor((created + lifetimeUs) / 1000)).getTime())) {
       throw new RangeError(`lifetime out of range: ${opts.lifetimeMs} ms`);
     }
+    this._subscriptionAudience.set(id, opts.audience == null ? null : String(opts.audience));
     this._subscriptions.set(
       id,
       new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetimeUs),
@@ -87,6 +98,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     const sub = this._subscriptions.get(subscriptionId);
     if (!sub) return;
     this._subscriptions.delete(subscriptionId);
+    this._subscriptionAudience.delete(subscriptionId);
     console.log(`📡 Client ${sub.clientId} unsubscribed from events`);
   }
 
@@ -95,6 +107,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     for (const [id, sub] of [...this._subscriptions]) {
       if (sub.clientId !== clientId) continue;
       this._subscriptions.delete(id);
+      this._subscriptionAudience.delete(id);
       removed++;
     }
     if (removed > 0) console.log(`📡 Unsubscribed client ${clientId} from ${removed} subscriptions`);
@@ -104,28 +117,27 @@ export class RealtimeService implements TableStatusBroadcaster {
     return this.getActiveSubscriptions().filter((s) => s.clientId === clientId);
   }
 
-  /** `businessId` keeps the list to that business's subscriptions. */
-  getActiveSubscriptions(businessId: number | string | null = null): RealtimeSubscription[] {
-    const live = [...this._subscriptions.values()].filter((s) => s.isActive);
-    return businessId == null ? live : live.filter((s) => s.businessId === String(businessId));
+  /** `audience` keeps the list to the subscriptions that business (or the runtime) made. */
+  getActiveSubscriptions(audience: BusinessScope = null): RealtimeSubscription[] {
+    return [...this._subscriptions.values()].filter((s) => s.isActive && this._heard(this._subscriptionAudience.get(s.subscriptionId), audience));
   }
 
-  /** The business a subscription is kept to, or null. */
+  /** The business whose session made a subscription, or null. */
   businessOfSubscription(subscriptionId: string): number | null {
-    const b = this._subscriptions.get(subscriptionId)?.businessId;
-    return b != null && /^\d+$/.test(b) ? Number(b) : null;
+    return asBusiness(this._subscriptionAudience.get(subscriptionId));
   }
 
-  /** The business of a client's subscriptions (a client that has left may still hold some), or null. */
+  /** The business whose session subscribed a client (a client that has left may still hold some), or null. */
   businessOfClientSubscriptions(clientId: string): number | null {
     for (const s of this._subscriptions.values()) {
-      if (s.clientId === clientId && s.businessId != null && /^\d+$/.test(s.businessId)) return Number(s.businessId);
+      const b = asBusiness(this._subscriptionAudience.get(s.subscriptionId));
+      if (s.clientId === clientId && b != null) return b;
     }
     return null;
   }
 
-  getEventHistory(businessId?: string | null, eventType?: string | null, limit?: number | null): RealtimeEvent[] {
-    let out = [...this._eventHistory];
+  getEventHistory(businessId?: string | null, eventType?: string | null, limit?: number | null, audience: BusinessScope = null): RealtimeEvent[] {
+    let out = audience == null ? [...this._eventHistory] : this._eventHistory.filter((_, i) => this._heard(this._eventAudience[i], audience));
     if (eventType != null) out = out.filter((e) => e.type === eventType);
     if (businessId != null) out = out.filter((e) => e.data != null && e.data.business_id === businessId);
     if (limit != null) {
@@ -146,35 +158,39 @@ export class RealtimeService implements TableStatusBroadcaster {
     );
   }
 
-  async broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void> {
-    await this._broadcastEvent(new TableStatusUpdateEvent(this._generateEventId(), update));
+  // `audience`: the business of the session that sent the event, whose sockets alone hear it;
+  // without one (the runtime's own), a table change is its table's business's.
+
+  async broadcastTableStatusUpdate(update: TableStatusUpdate, audience: BusinessScope = null): Promise<void> {
+    const to = audience ?? update.businessId ?? null;
+    await this._broadcastEvent(new TableStatusUpdateEvent(this._generateEventId(), update), to);
     const frame = new TableStatusChangeMessage(update.tableNo, update.tableStatus, update.updatedBy);
-    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy, update.businessId ?? null);
+    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy, to);
   }
 
-  async broadcastPaymentUpdate(f: PaymentUpdateFields): Promise<void> {
-    await this._broadcastEvent(new PaymentUpdateEvent(this._generateEventId(), f));
+  async broadcastPaymentUpdate(f: PaymentUpdateFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new PaymentUpdateEvent(this._generateEventId(), f), audience);
   }
 
-  async broadcastCashFlowUpdate(f: CashFlowUpdateFields): Promise<void> {
-    await this._broadcastEvent(new CashFlowUpdateEvent(this._generateEventId(), f));
+  async broadcastCashFlowUpdate(f: CashFlowUpdateFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new CashFlowUpdateEvent(this._generateEventId(), f), audience);
   }
 
-  async broadcastRegisterUpdate(f: RegisterUpdateFields): Promise<void> {
-    await this._broadcastEvent(new RegisterUpdateEvent(this._generateEventId(), f));
+  async broadcastRegisterUpdate(f: RegisterUpdateFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new RegisterUpdateEvent(this._generateEventId(), f), audience);
   }
 
-  async broadcastSystemNotification(f: SystemNotificationFields): Promise<void> {
-    await this._broadcastEvent(new SystemNotificationEvent(this._generateEventId(), f));
-    await this.webSocketService.broadcastSystemMessage(f.message, f.businessId ?? null);
+  async broadcastSystemNotification(f: SystemNotificationFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new SystemNotificationEvent(this._generateEventId(), f), audience);
+    await this.webSocketService.broadcastSystemMessage(f.message, audience);
   }
 
-  async broadcastCustomEvent(f: CustomEventFields): Promise<void> {
+  async broadcastCustomEvent(f: CustomEventFields, audience: BusinessScope = null): Promise<void> {
     const eventId = this._generateEventId();
     const timestamp = localIso();
     const data: JsonObject = { ...f.data };
     if (f.businessId != null) data.business_id = f.businessId;
-    await this._broadcastEvent(new RealtimeEvent({ type: f.eventType, eventId, source: f.source, target: f.target, timestamp, data }));
+    await this._broadcastEvent(new RealtimeEvent({ type: f.eventType, eventId, source: f.source, target: f.target, timestamp, data }), audience);
   }
 
   /** Stops the subscription clean-up timer. */
@@ -194,7 +210,12 @@ export class RealtimeService implements TableStatusBroadcaster {
     return id;
   }
 
-  async _broadcastEvent(event: RealtimeEvent): Promise<void> {
+  /** Whether something of `owner` (null: the runtime's own) may reach or be listed for `audience` (null: the runtime). */
+  _heard(owner: string | null | undefined, audience: BusinessScope): boolean {
+    return audience == null || owner == null || owner === String(audience);
+  }
+
+  async _broadcastEvent(event: RealtimeEvent, audience: BusinessScope = null): Promise<void> {
     this._totalEvents++;
     this._lastEventTime = localIso();
     this._eventTypeCounts.set(event.type, (this._eventTypeCounts.get(event.type) ?? 0) + 1);
@@ -204,9 +225,15 @@ export class RealtimeService implements TableStatusBroadcaster {
       this._businessEventCounts.set(business, (this._businessEventCounts.get(business) ?? 0) + 1);
     }
     this._eventHistory.push(event);
-    if (this._eventHistory.length > EVENT_HISTORY_LIMIT) this._eventHistory.shift();
+    this._eventAudience.push(audience == null ? null : String(audience));
+    if (this._eventHistory.length > EVENT_HISTORY_LIMIT) {
+      this._eventHistory.shift();
+      this._eventAudience.shift();
+    }
 
-    const matching = [...this._subscriptions.values()].filter((s) => s.isActive && s.matchesEvent(event));
+    const matching = [...this._subscriptions.values()].filter(
+      (s) => s.isActive && s.matchesEvent(event) && this._heard(this._subscriptionAudience.get(s.subscriptionId), audience),
+    );
     if (matching.length === 0) return;
     console.log(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
     // Each subscribing client's own socket gets one copy naming its subscription; a socket whose
@@ -219,8 +246,8 @@ export class RealtimeService implements TableStatusBroadcaster {
         timestamp: event.timestamp,
         data: event.data,
       });
-      // a socket of another business never hears this business's event, whatever it subscribed to
-      await this.webSocketService.sendToClient(clientId, frame, typeof business === 'string' ? business : null);
+      // a socket of another business never hears this one's event, whoever subscribed it
+      await this.webSocketService.sendToClient(clientId, frame, audience);
     }
   }
 
@@ -230,7 +257,10 @@ export class RealtimeService implements TableStatusBroadcaster {
 
   _cleanupExpiredSubscriptions(): void {
     const expired = [...this._subscriptions.values()].filter((s) => !s.isActive).map((s) => s.subscriptionId);
-    for (const id of expired) this._subscriptions.delete(id);
+    for (const id of expired) {
+      this._subscriptions.delete(id);
+      this._subscriptionAudience.delete(id);
+    }
     if (expired.length > 0) console.log(`🧹 Cleaned up ${expired.length} expired subscriptions`);
   }
 }

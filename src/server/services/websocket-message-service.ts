@@ -76,9 +76,9 @@ export class WebSocketMessageService {
     return typeof type === 'string' && this._messageHandlers.has(type);
   }
 
-  /** `businessId` keeps the list to what that business's sockets sent. */
+  /** `businessId` keeps the list to what that business's sockets sent, and the runtime's own (no business). */
   getMessageHistory(clientId?: string | null, limit?: number | null, messageType?: string | null, businessId?: number | string | null): WebSocketMessage[] {
-    let out = businessId == null ? [...this._messageHistory] : this._messageHistory.filter((_, i) => this._historyBusiness[i] === String(businessId));
+    let out = businessId == null ? [...this._messageHistory] : this._messageHistory.filter((_, i) => (this._historyBusiness[i] ?? String(businessId)) === String(businessId));
     if (messageType != null) out = out.filter((m) => m.type === messageType);
     if (clientId != null) out = out.filter((m) => m.clientId != null && m.clientId === clientId);
     if (limit != null) {
