@@ -78,6 +78,7 @@ function send(method: string, path: string, body: string | undefined, headers: R
 const LEAKS: [string, RegExp][] = [
   ['a stack', /\n\s*at\s|\bat (async )?[\w$.<>]+ \(|\.(ts|js|mjs|cjs):\d+/],
   ['a file path', /\/(work|tmp|home|usr|root|var)\/|node_modules|[A-Z]:\\\\/],
+  ['a stack overflow', /Maximum call stack/],
   ["SQLite's text", /SqliteError|SQLITE_|no such (table|column)|constraint failed|syntax error|near "|datatype mismatch/i],
 ];
 
