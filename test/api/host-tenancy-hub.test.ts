@@ -43,7 +43,7 @@ beforeAll(async () => {
   otherSubscription = sub.json.data.subscription_id;
   // and says something on its socket, and broadcasts an event of its own
   otherTablet.send({ type: 'system', message: 'other-secret-frame' });
-  await host.api('/api/realtime/broadcast/custom', { headers: otherHeaders, body: { event_type: 'secret_event', data: { note: 'other-secret-event' } } });
+  await host.api('/api/realtime/broadcast/custom', { headers: otherHeaders, body: { event_type: 'secret_event', business_id: String(other), data: { note: 'other-secret-event' } } });
   await otherTablet.next((f) => f.type === 'realtime_event' && JSON.stringify(f).includes('other-secret-event'));
 });
 afterAll(async () => {
@@ -105,16 +105,18 @@ describe('the hub\'s listings show the session\'s business only', () => {
     ['message history', '/api/websocket/messages/history', (d) => d.messages],
     ['event history', '/api/realtime/history', (d) => d.events],
     ['subscriptions', '/api/realtime/subscriptions', (d) => d.subscriptions],
+    ['event counts by business', '/api/realtime/stats', (d) => Object.keys(d.business_event_counts).map((b) => `business-${b}`)],
   ];
 
   it.each(cases)('%s', async (_name, p, pick) => {
     const mine = await host.api(p, { headers: ownHeaders });
     expect(mine.status).toBe(200);
     const text = JSON.stringify(pick(mine.json.data));
-    for (const secret of [otherTablet.clientId, 'other-secret-frame', 'other-secret-event', otherSubscription]) expect(text).not.toContain(secret);
+    const secrets = [otherTablet.clientId, 'other-secret-frame', 'other-secret-event', otherSubscription, `"business-${other}"`];
+    for (const secret of secrets) expect(text).not.toContain(secret);
     // while the other business still sees its own
     const theirs = JSON.stringify(pick((await host.api(p, { headers: otherHeaders })).json.data));
-    expect([otherTablet.clientId, 'other-secret-frame', 'other-secret-event', otherSubscription].some((s) => theirs.includes(s))).toBe(true);
+    expect(secrets.some((s) => theirs.includes(s))).toBe(true);
   });
 });
 

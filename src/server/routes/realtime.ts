@@ -226,8 +226,8 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
     return ok({ client_id: id, subscriptions: subs, count: subs.length }, 'Client subscriptions retrieved successfully');
   }));
 
-  r.get('/stats', guarded('INTERNAL_ERROR', 'Failed to retrieve event statistics: ', () =>
-    ok(service.getEventStats().toJson(), 'Event statistics retrieved successfully')));
+  r.get('/stats', guarded('INTERNAL_ERROR', 'Failed to retrieve event statistics: ', (c) =>
+    ok(service.getEventStats(sessionBusiness(c)).toJson(), 'Event statistics retrieved successfully')));
 
   return r;
 }

@@ -67,6 +67,7 @@ export class RealtimeService implements TableStatusBroadcaster {
   // lists and touches its own business's only; null is the runtime's own, open to every session.
   private readonly _eventAudience: (string | null)[] = [];
   private readonly _subscriptionAudience = new Map<string, string | null>();
+  private readonly _businessCountsByAudience = new Map<string | null, Map<string, number>>();
   private readonly _eventTypeCounts = new Map<string, number>();
   private readonly _businessEventCounts = new Map<string, number>();
   private _totalEvents = 0;
@@ -147,14 +148,20 @@ export class RealtimeService implements TableStatusBroadcaster {
     return out;
   }
 
-  getEventStats(): RealtimeEventStats {
+  /** `audience` keeps the per-business counts to the events that business heard, and its subscriptions. */
+  getEventStats(audience: BusinessScope = null): RealtimeEventStats {
+    const byBusiness = new Map<string, number>();
+    for (const [heardBy, counts] of this._businessCountsByAudience) {
+      if (!this._heard(heardBy, audience)) continue;
+      for (const [b, n] of counts) byBusiness.set(b, (byBusiness.get(b) ?? 0) + n);
+    }
     return new RealtimeEventStats(
       this._totalEvents,
       Math.floor(this._totalEvents / 60),
       Object.fromEntries(this._eventTypeCounts),
-      Object.fromEntries(this._businessEventCounts),
+      Object.fromEntries(audience == null ? this._businessEventCounts : byBusiness),
       this._lastEventTime,
-      this.getActiveSubscriptions().length,
+      this.getActiveSubscriptions(audience).length,
     );
   }
 
@@ -223,6 +230,10 @@ export class RealtimeService implements TableStatusBroadcaster {
     if (business != null) {
       if (typeof business !== 'string') throw new TypeError(`"business_id" must be a text, got ${typeof business}`);
       this._businessEventCounts.set(business, (this._businessEventCounts.get(business) ?? 0) + 1);
+      const heardBy = audience == null ? null : String(audience);
+      const counts = this._businessCountsByAudience.get(heardBy) ?? new Map<string, number>();
+      counts.set(business, (counts.get(business) ?? 0) + 1);
+      this._businessCountsByAudience.set(heardBy, counts);
     }
     this._eventHistory.push(event);
     this._eventAudience.push(audience == null ? null : String(audience));
