@@ -239,7 +239,7 @@ export class FoodMenuPageState {
 
   dispose(): void {
     this.mounted = false;
-    this.timers.clearTimeout(this.startupTask);
+    if (this.startupTask != null) this.timers.clearTimeout(this.startupTask);
     this.listeners.clear();
   }
 

@@ -106,13 +106,18 @@ export class MenuPanelState {
     for (const l of this.listeners) l();
   }
 
+  private stopHydrationTimer(): void {
+    if (this.hydrationTimer != null) this.timers.clearInterval(this.hydrationTimer);
+    this.hydrationTimer = null;
+  }
+
   initState(): Promise<void> {
     return this.reload();
   }
 
   dispose(): void {
     this.mounted = false;
-    this.timers.clearInterval(this.hydrationTimer);
+    this.stopHydrationTimer();
     this.listeners.clear();
   }
 
@@ -204,14 +209,14 @@ export class MenuPanelState {
   }
 
   _startBackgroundHydration(items: MenuItem[], businessId: number | null): void {
-    this.timers.clearInterval(this.hydrationTimer);
+    this.stopHydrationTimer();
     this._hydrationItems = [...items];
     this._hydrationBusinessId = businessId;
     this._hydrationIndex = 0;
     this._isHydrating = true;
     const started = Date.now();
     this.hydrationTimer = this.timers.setInterval(() => {
-      if (!this.mounted || !this._isHydrating) return this.timers.clearInterval(this.hydrationTimer);
+      if (!this.mounted || !this._isHydrating) return this.stopHydrationTimer();
       if (this._hydrationIndex < this._hydrationItems.length) {
         const slice = this._hydrationItems.slice(this._hydrationIndex, this._hydrationIndex + HYDRATION_SLICE);
         this._hydrationIndex += slice.length;
@@ -220,7 +225,7 @@ export class MenuPanelState {
         return;
       }
       this._isHydrating = false;
-      this.timers.clearInterval(this.hydrationTimer);
+      this.stopHydrationTimer();
       this.log(`🖼️ Image hydration done in ${Date.now() - started} ms`);
     }, HYDRATION_TICK_MS);
   }
