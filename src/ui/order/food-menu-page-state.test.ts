@@ -307,10 +307,10 @@ describe('adding lines', () => {
 describe('changing lines', () => {
   const sent = () => line({ orderId: 'O-1', orderItemId: 11, qty: 2, addonIds: [4], addons: ['Egg'], variationId: 9 });
 
-  it.each([
-    ['plus on an unsent line', 'onIncrement', 2],
+  it.each<[string, 'onIncrement' | 'onDecrement', number, number]>([
+    ['plus on an unsent line', 'onIncrement', 2, 1],
     ['minus on an unsent line of 1500 stops at 999', 'onDecrement', 999, 1500],
-  ] as const)('%s', async (_n, method, want, qty = 1) => {
+  ])('%s', async (_n, method, want, qty) => {
     const { page, calls } = await started({}, { items: [line({ qty })] });
     page._newItemsOnly = [...page._items];
     await page[method](0);
