@@ -134,7 +134,7 @@ export function FoodMenuPage() {
               onChange={(e) => state.setSearchText(e.target.value)}
               inputProps={{ 'data-search': true }}
             />
-            <Button type="submit" variant="contained" sx={{ height: 40, fontWeight: 700, borderRadius: 2 }} onClick={(e) => e.preventDefault()}>
+            <Button type="button" variant="contained" sx={{ height: 40, fontWeight: 700, borderRadius: 2 }} onClick={() => state.setSearchText(state._searchText)}>
               Search
             </Button>
           </Box>
