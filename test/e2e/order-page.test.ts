@@ -175,7 +175,7 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
 
     // The screenshot without the button's ripple.
     await page.mouse.move(640, 790);
-    await page.waitForTimeout(600);
+    await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
     fs.mkdirSync(SCREENS_DIR, { recursive: true });
     await page.screenshot({ path: path.join(SCREENS_DIR, 'order.png') });
     await page.close();
