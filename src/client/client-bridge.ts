@@ -100,6 +100,8 @@ export interface TableApiClientBridge {
 }
 
 export interface TableStoreBridge {
+  /** The store's key of a table label (upper case, A–Z and 0–9 only), for the screens' own keys. */
+  canon(label: string): Promise<string>;
   save(label: string, status: TableStatus, lines: Row[], orderNumber: string | null): Promise<void>;
   get(label: string): Promise<Row | null>;
   statusOf(label: string): Promise<TableStatus | null>;
@@ -153,6 +155,7 @@ export interface ReservationApiClientBridge {
   cancelReservation(reservationId: number): Promise<boolean>;
 }
 
+/** Each newly resolved address also arrives on the event stream as an "image-update" message. */
 export interface ImageCacheServiceBridge {
   loadImageUrl(itemId: string, imageUrl: string | null, businessId: number | null): Promise<string | null>;
   getCachedImageUrl(itemId: string): Promise<string | null>;
@@ -262,6 +265,7 @@ export function tableStoreBridge(source: () => TableStore = () => TableStore.I):
     return s;
   };
   return {
+    canon: async (label) => TableStore.canon(String(label ?? '')),
     save: async (label, status, lines, orderNumber) => store().save(label, status, (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
     get: async (label) => store().get(label)?.toJson() ?? null,
     statusOf: async (label) => store().statusOf(label),
@@ -328,6 +332,8 @@ export function loyaltyPortalBridge(): LoyaltyPortalBridge {
   };
 }
 
+let stopImageUpdates: (() => void) | null = null;
+
 export function registerClientBridge(): void {
   registerBridgeService('AuthApiClient', authBridge());
   registerBridgeService('TimesheetApiClient', {
@@ -385,6 +391,9 @@ export function registerClientBridge(): void {
     linkDraftOrder: (d: string, id: number) => ReservationApiClient.linkDraftOrder(d, id),
     cancelReservation: (id: number) => ReservationApiClient.cancelReservation(id),
   } satisfies ReservationApiClientBridge);
+  // Screens that preload a menu learn each item's address as it is found, as they would by subscribing.
+  stopImageUpdates?.();
+  stopImageUpdates = ImageCacheService.instance.imageUpdates((updates) => currentEventHub()?.send({ type: 'image-update', updates }));
   registerBridgeService('ImageCacheService', {
     loadImageUrl: (id: string, ref: string | null, b: number | null) => ImageCacheService.instance.loadImageUrl(id, ref, b),
     getCachedImageUrl: async (id: string) => ImageCacheService.instance.getCachedImageUrl(id),

@@ -66,9 +66,18 @@ function refusalMessage(body: string, fallback: string, decodeIt: boolean): stri
   return isObject(j) && j.message != null ? String(j.message) : fallback;
 }
 
+/** The decoded reply; the parser's own message quotes the body, which may hold a member's data. */
+function parsePortalJson(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    throw new SyntaxError('The portal reply is not JSON');
+  }
+}
+
 /** Steps 2 and 3 of every reply: a JSON object whose "success" is true. */
 function successBody(Ex: ExceptionClass, body: string, fallback: string): JsonObject {
-  const j: unknown = JSON.parse(body);
+  const j: unknown = parsePortalJson(body);
   if (!isObject(j)) throw new Ex(500, 'Unexpected response format');
   if (j.success !== true) throw new Ex(500, j.message != null ? String(j.message) : fallback);
   return j;

@@ -18,7 +18,8 @@ export enum WebSocketStatus {
 }
 
 export interface TableStatusPost {
-  outcome: 'ok' | 'refused' | 'unreachable';
+  /** "unauthorized": the host wanted a staff session it did not get, so the update itself was not judged. */
+  outcome: 'ok' | 'refused' | 'unauthorized' | 'unreachable';
   data: JsonObject | null;
 }
 
@@ -84,7 +85,7 @@ export class TableApiClient {
     try {
       if (res.status !== 200) {
         console.log(`❌ Table API: HTTP ${res.status} - ${res.body}`);
-        return { outcome: 'refused', data: null };
+        return { outcome: res.status === 401 ? 'unauthorized' : 'refused', data: null };
       }
       const j = decodeObject(res.body);
       if (!succeeded(j)) {

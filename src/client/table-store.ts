@@ -1,4 +1,4 @@
-import { OrderLine, TableStatus, TableStatusText } from '../common/order-models.js';
+import { OrderLine, TableStatus, TableStatusText, tableStatusFromApiString } from '../common/order-models.js';
 import { Preferences, businessPreferencesGetBusinessId } from '../config/preferences.js';
 import { LocalDB } from '../db/local-db.js';
 import { isObject, type JsonObject } from './host-http.js';
@@ -9,7 +9,7 @@ import { TableApiClient, type TableStatusPost } from './table-api-client.js';
 // It survives restarts in the preference `table_store_statuses`, and each status this tablet
 // sets goes to the host (which tells the other tablets) and to the local database.
 
-export { TableStatus };
+export { TableStatus, tableStatusFromApiString };
 
 export const TABLE_STORE_PREF = 'table_store_statuses';
 const TAKEAWAY = 'TAKEAWAY';
@@ -27,18 +27,6 @@ export class TableSnapshot {
   }
 }
 
-/** Host texts read into a table status; anything unknown is available. */
-export function tableStatusFromApiString(text: string): TableStatus {
-  switch (String(text ?? '').toLowerCase()) {
-    case 'pending_order':
-    case 'occupied':
-      return TableStatus.pendingOrder;
-    case 'pending_payment':
-      return TableStatus.pendingPayment;
-    default:
-      return TableStatus.available;
-  }
-}
 
 /** The stored spelling, exactly; null for anything else (the host spelling included). */
 export function _parseTableStatus(text: string): TableStatus | null {
@@ -370,7 +358,8 @@ export class TableStore {
         return false;
       }
       console.log(`[STORE][API_UPDATE] Failed to update table ${label} status`);
-      return r.outcome === 'unreachable';
+      // Without a valid session the host never looked at the update: it waits for the sign-in.
+      return r.outcome === 'unreachable' || r.outcome === 'unauthorized';
     } catch (e) {
       console.log(`[STORE][API_UPDATE] Error updating table status via API: ${e}`);
       return true;
@@ -444,6 +433,8 @@ export class TableStore {
   }
 
   private async _migrateSingleTakeawayToOrderKey(): Promise<void> {
+    // A takeaway saved here while the file was read is still being taken: it is not moved.
+    if (this._changedBeforeLoad.has(TAKEAWAY)) return;
     const snap = this._map.get(TAKEAWAY);
     const number = snap?.orderNumber?.trim() ?? '';
     if (!snap || !number) return;

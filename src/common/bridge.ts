@@ -74,6 +74,8 @@ export type RuntimeEvent =
   | { type: 'notification'; kind: NotificationKind; message: string; color: string; durationMs: number }
   | { type: 'customer-display'; call: 'update' | 'reset' | 'goFullScreen'; payload?: Record<string, unknown> | null }
   | { type: 'table-event'; event: Record<string, unknown> }
+  /** Image addresses the runtime has just resolved, item id → URL (the image cache's updates). */
+  | { type: 'image-update'; updates: Record<string, string> }
   /** A dialog that only its buttons close; the screen answers through its service. */
   | DialogEvent;
 

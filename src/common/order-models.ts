@@ -13,6 +13,19 @@ export const TableStatusText: Record<TableStatus, string> = {
   [TableStatus.pendingPayment]: 'pending_payment',
 };
 
+/** Host texts (the table list, socket frames) read into a table status; anything unknown is available. */
+export function tableStatusFromApiString(text: string | null | undefined): TableStatus {
+  switch (String(text ?? '').toLowerCase()) {
+    case 'pending_order':
+    case 'occupied':
+      return TableStatus.pendingOrder;
+    case 'pending_payment':
+      return TableStatus.pendingPayment;
+    default:
+      return TableStatus.available;
+  }
+}
+
 export function tableStatusFromText(text: string | null | undefined): TableStatus | null {
   switch (text) {
     case 'available':

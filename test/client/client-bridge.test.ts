@@ -78,6 +78,7 @@ describe('every client over the bridge', () => {
     ['TableApiClient', 'getTableIdForTableNo', () => [ctx.seed.businessId, 'T1'], (r) => expect(r).toBe(ctx.seed.tableId)],
     ['TableApiClient', 'getAllAreasAndTablesResult', () => [ctx.seed.businessId], (r) => expect(r.ok).toBe(true)],
     ['TableStore', 'getTakeawayTableLabels', () => [], (r) => expect(r).toEqual([])],
+    ['TableStore', 'canon', () => [' Takeaway-0042 '], (r) => expect(r).toBe('TAKEAWAY0042')],
     ['TableStateEngine', 'isReservationBlockedNow', () => [{ status: 'Reserved', reservation_start_at: '2026-01-01T10:00:00+08:00' }, 90, 0, '2026-01-01T02:30:00Z'], (r) => expect(r).toBe(true)],
     ['TableStateEngine', 'tryParseReservationDateTime', () => ['2025-03-01 9:30 pm'], (r) => expect(r).toBe('2025-03-01T13:30:00.000Z')],
     ['RegisterApiClient', 'getRegisterStatus', () => [ctx.seed.businessId], (r) => expect(r).toMatchObject({ active: false })],
@@ -122,6 +123,29 @@ describe('every client over the bridge', () => {
       expect(text).toContain('"kind":"socket","status":"connected"');
     } finally {
       await call('TableApiClient', 'disconnectTableUpdates');
+      controller.abort();
+    }
+  });
+});
+
+describe('image addresses over the bridge', () => {
+  it('announces each newly resolved image address on the event stream', async () => {
+    ctx.signInDirect();
+    const controller = new AbortController();
+    const res = await fetch(`${shell.origin}${EVENTS_PATH}?t=${encodeURIComponent(shell.token)}`, { signal: controller.signal });
+    const reader = res.body!.getReader();
+    let text = '';
+    try {
+      const url = await call('ImageCacheService', 'loadImageUrl', 'item-77', null, null);
+      expect(url).toMatch(/\/upload\/serve\/item\/77\/single$/);
+      const deadline = Date.now() + 3000;
+      while (!text.includes('"item-77"') && Date.now() < deadline) {
+        const chunk = await Promise.race([reader.read(), new Promise<null>((r) => setTimeout(() => r(null), 200))]);
+        if (chunk?.value) text += new TextDecoder().decode(chunk.value);
+      }
+      expect(text).toContain('"type":"image-update"');
+      expect(text).toContain(JSON.stringify({ 'item-77': url }));
+    } finally {
       controller.abort();
     }
   });

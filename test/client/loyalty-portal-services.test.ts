@@ -173,6 +173,21 @@ describe('program, points, rewards and promotions', () => {
     expect(await thrown(PromotionService.getActivePromotions(BIZ, 1, 't'))).toMatchObject({ name: 'PromotionApiException', status: 500, message: 'Failed to fetch promotions' });
   });
 
+  it('a reply that is not JSON is never quoted in a log line or an error', async () => {
+    // The parser's own message quotes the start of a body that is not JSON.
+    const garbled = `${PORTAL_MEMBER.full_name} ${PORTAL_MEMBER.phone}`;
+    const firstName = PORTAL_MEMBER.full_name.split(' ')[0];
+    portal.on('POST', '/api/loyalty-points-transaction', { status: 201, body: garbled });
+    portal.on('GET', /loyalty-member\/business/, { body: garbled });
+    const points = await thrown(LoyaltyPointsTransactionService.createPointsTransaction(BIZ, 1, 't', { loyaltyMemberProgramId: 11, points: -5, note: 'x' }));
+    expect(points.status).toBe(500);
+    const members = await LoyaltyMemberService.getLoyaltyMembers(BIZ, 1, 't').then(() => 'no error', (e) => e);
+    expect(members).toBeInstanceOf(SyntaxError);
+    for (const text of [points.text, String(members), logs.join('\n')]) {
+      expect(text).not.toContain(firstName);
+    }
+  });
+
   it('exceptions read as their class, status and message', () => {
     expect(String(new LoyaltyMemberApiException(408, 'Request timed out'))).toBe('LoyaltyMemberApiException(408): Request timed out');
     expect(String(new LoyaltyRewardApiException(500, 'x'))).toBe('LoyaltyRewardApiException(500): x');

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OrderLine, TableStatus } from '../../src/common/order-models.js';
+// The screens read host texts with the same function, so it lives with the shared records.
+import { OrderLine, TableStatus, tableStatusFromApiString } from '../../src/common/order-models.js';
 import { Preferences } from '../../src/config/preferences.js';
-import { TABLE_STORE_PREF, TableStore, runtimeTableStoreDeps, tableStatusFromApiString, type TableStoreDeps } from '../../src/client/table-store.js';
+import { TABLE_STORE_PREF, TableStore, runtimeTableStoreDeps, type TableStoreDeps } from '../../src/client/table-store.js';
 import type { TableStatusPost } from '../../src/client/table-api-client.js';
+import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
 import { connectTablet } from '../support/ws-client.js';
 
@@ -101,6 +103,23 @@ describe('saving against the host', () => {
     await store.whenIdle();
   });
 
+  it('an update the host turned away for want of a session waits for the sign-in', async () => {
+    ctx.signInDirect();
+    writeStoredSessionId(null);
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const store = await loaded();
+    store.save('T1', TableStatus.pendingOrder, [], null);
+    await store.whenIdle();
+    expect(store.pendingHostUpdates).toEqual(['T1']);
+    ctx.signInDirect();
+    await store.retryPendingHostUpdates();
+    expect(store.pendingHostUpdates).toEqual([]);
+    const row = ctx.db.prepare('SELECT table_status FROM zn_table WHERE table_id = ?').get(ctx.seed.tableId);
+    expect(row).toEqual({ table_status: 'pending_order' });
+    store.save('T1', TableStatus.available, [], null);
+    await store.whenIdle();
+  });
+
   it('survives a restart: a new store reads back the snapshot, lines copied without discounts', async () => {
     ctx.signInDirect();
     const first = await loaded();
@@ -152,6 +171,19 @@ describe('loading the stored snapshots', () => {
     expect(store.statusOf('T1')).toBe(TableStatus.available);
     expect(store.statusOf('T2')).toBe(TableStatus.pendingOrder);
     expect(JSON.parse(writes.at(-1)!)).toMatchObject({ T1: { status: 'available' }, T2: { status: 'pendingOrder' } });
+  });
+});
+
+describe('a takeaway taken while the stored snapshots load', () => {
+  it('stays under the plain key: only a stored one moves to its slot', async () => {
+    const { deps } = recordingDeps(JSON.stringify({ T2: 'pendingOrder' }));
+    const store = new TableStore(deps);
+    store.save('TAKEAWAY', TableStatus.pendingOrder, [line()], '1-20260101-0042');
+    await store.loading;
+    await store.whenIdle();
+    expect(store.get('TAKEAWAY')).toMatchObject({ status: TableStatus.pendingOrder, orderNumber: '1-20260101-0042' });
+    expect(store.getTakeawayTableLabels()).toEqual([]);
+    expect(store.statusOf('T2')).toBe(TableStatus.pendingOrder);
   });
 });
 
