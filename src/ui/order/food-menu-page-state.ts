@@ -1,4 +1,6 @@
 import type { MenuItem } from '../../common/menu-models.js';
+import { refusalText } from '../app/permission-service.js';
+import { satelliteAsyncFormatError } from '../app/satellite-error.js';
 import { OrderLine, TableStatus } from '../../common/order-models.js';
 import {
   AddItemDialogState,
@@ -100,7 +102,7 @@ export interface PaymentPageArgs {
   remainingBalance: number | null;
 }
 
-export const NO_PERMISSION_ORDER = 'You do not have permission to access Order. Please contact your administrator.';
+export const NO_PERMISSION_ORDER = refusalText('permission_order');
 
 const num = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -1185,11 +1187,4 @@ export function errorText(e: unknown): string {
 }
 
 /** A failed host call as the satellite screens word it. */
-export function formatSatelliteError(e: unknown): string {
-  const name = e instanceof Error ? e.name : '';
-  const message = errorText(e);
-  if (/ECONNREFUSED|fetch failed|SocketException|ENOTFOUND|EHOSTUNREACH/i.test(`${name} ${message}`)) {
-    return `Network error: ${message.trim() || 'could not reach server'}`;
-  }
-  return message;
-}
+export const formatSatelliteError = satelliteAsyncFormatError;
