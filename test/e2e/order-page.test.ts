@@ -89,6 +89,8 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     const extras = seedAddonGroup(db, { menu_id: menuId, addons: [['Oat milk', 1.5]] });
     linkAddonGroup(db, latte, extras.groupId);
     linkAddonGroup(db, nasi, extras.groupId);
+    const box = insertRow(db, 'zn_takeaway', { menu_id: menuId, takeaway_name: 'Paper cup', price: 0.5, data_status: 1 });
+    insertRow(db, 'zn_item_takeaway', { item_id: kopi, takeaway_id: box, data_status: 1 });
     await businessPreferencesSetBusinessId(seed.businessId);
 
     const original = console.log;
@@ -210,6 +212,20 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     // 3.50 + 6 % SST (0.21) + 10 % service charge (0.35).
     await expect.poll(() => display.locator('[data-total]').textContent()).toBe('RM 4.06');
     await display.close();
+    await page.close();
+  });
+
+  it('a takeaway order adds the takeaway fee of the host tablet on top of the host totals', async () => {
+    const page = await openOrderPage('table=TAKEAWAY');
+    await page.locator('[data-food-card="Kopi O"]').click();
+    const dialog = page.locator('[data-item-dialog="Kopi O"]');
+    expect(await dialog.locator('[data-dine-option="Takeaway"]').getAttribute('aria-pressed')).toBe('true');
+    await dialog.getByRole('button', { name: 'Add to Cart' }).click();
+    await expect.poll(() => totalRow(page, 'Takeaway Fee').textContent().catch(() => null)).toBe('RM0.50');
+    expect(await page.locator('[data-summary-line="Kopi O"] [data-takeaway-tag]').count()).toBe(1);
+    // 3.50 + 0.21 SST + 0.35 service charge from the host, + 0.50 for the cup.
+    await expect.poll(() => totalRow(page, 'Total').textContent()).toBe('RM4.56');
+    expect(await rowLabels(page)).toEqual(['Subtotal', 'SST', 'Service Charge', 'Takeaway Fee', 'Total']);
     await page.close();
   });
 
