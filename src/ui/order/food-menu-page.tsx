@@ -69,7 +69,8 @@ export function FoodMenuPage() {
   const state = useMemo(() => {
     let next = 0;
     return new FoodMenuPageState(pageArgsFromRoute(location.search, location.state), bridgeOrderPageServices(), {
-      notify: (kind, message) => setNotices((n) => [...n, { key: next++, kind, message }]),
+      // A newer message replaces the one shown: the staff member sees what just happened.
+      notify: (kind, message) => setNotices([{ key: next++, kind, message }]),
       openItemDialog: (config) => new Promise((resolve) => setDialog({ config, resolve })),
       showProgress: () => {
         setProgress((p) => p + 1);
