@@ -1,6 +1,7 @@
 import { registerClientBridge } from '../client/client-bridge.js';
 import { registerLocalDbBridge } from '../db/local-db-bridge.js';
 import { registerNetworkBridge } from '../net/network-bridge.js';
+import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
 import { registerCloudPushBridge } from '../sync/order-cancellation-push.js';
@@ -23,6 +24,7 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerLocalDbBridge();
   registerPrintingBridge();
   registerPrintoutBridges();
+  registerDeviceSettingsBridge();
   registerCustomerDisplayBridge();
   registerClientBridge();
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));

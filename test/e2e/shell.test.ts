@@ -149,7 +149,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await page.close();
   });
 
-  it('the rail: terminal, order history and settings are guarded; reports open without a check; exit never becomes selected', async () => {
+  it('the rail: terminal is refused without its flag; reports, settings and the not-yet page open; exit never becomes selected', async () => {
     const page = await openApp();
     await signIn(page);
     // Sign-in stored the flags again; take Terminal Operation away for this check.
@@ -163,6 +163,9 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await page.locator('[data-rail-item="3"]').click();
     await page.locator('[data-screen="ReportsPage"]').waitFor();
     expect(await page.getByRole('banner').getByText('Reports').count()).toBe(1);
+    await page.locator('[data-rail-item="5"]').click();
+    await page.locator('[data-screen="DeviceSettingsPage"]').waitFor();
+    expect(await page.getByRole('banner').getByText('Settings').count()).toBe(1);
     await page.locator('[data-rail-item="4"]').click();
     await page.getByText('This page is not available yet.').waitFor();
     await page.locator('[data-rail-item="6"]').click();

@@ -71,7 +71,7 @@ export function NotificationHost() {
         role="status"
         data-kind={current.kind}
         message={current.message}
-        sx={{ bgcolor: current.color, color: '#fff' }}
+        sx={{ bgcolor: current.color, color: '#fff', whiteSpace: 'pre-line' }}
       />
     </Snackbar>
   );

@@ -5,6 +5,8 @@ import { AuthGatePage } from '../auth/auth-gate-page.js';
 import { EmployeeSignInPage } from '../auth/employee-sign-in-page.js';
 import { SIGN_IN_ROUTE } from '../shell/navigation-rail-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
+import { FoodMenuPage } from '../order/food-menu-page.js';
+import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
@@ -75,6 +77,8 @@ export function RootApp() {
           <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
           <Route path={SIGN_IN_ROUTE} element={<EmployeeSignInPage />} />
           <Route path="/tables" element={<TableViewPage />} />
+          <Route path="/order" element={<FoodMenuPage />} />
+          <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
           <Route path="/reports" element={<ReportsPage />} />
           <Route path="/cash-flow" element={<CashFlowPage />} />

@@ -1,21 +1,20 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { bridge } from '../app/bridge-client.js';
-import { ArrowBackIcon, BellIcon, ClearIcon, PrintIcon } from '../app/icons.js';
+import { BellIcon, ClearIcon, PrintIcon } from '../app/icons.js';
 import { overlays } from '../app/overlay-store.js';
 import { PaymentNotification } from '../app/payment-notification.js';
 import { SHELL_ROUTE } from '../app/shell-route.js';
 import { ACCENT } from '../app/theme.js';
 import { AppTypography } from '../app/typography.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
+import { DeviceSettingsFullScreen } from '../settings/device-settings-screen.js';
 import { EmployeeSignInState } from './employee-sign-in-state.js';
 import { showPasscodeDialog } from './passcode-dialog.js';
 import { PinDots, PinPad } from './pin-pad.js';
@@ -107,21 +106,7 @@ export function EmployeeSignInPage() {
   );
   const busy = state._isBusy;
 
-  if (state._deviceSettingsOpen) {
-    return (
-      <Box data-screen="DeviceSettings" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
-        <AppBar position="static" color="inherit" elevation={1}>
-          <Toolbar>
-            <IconButton aria-label="Back" edge="start" onClick={() => state._closeDeviceSettings()}>
-              <ArrowBackIcon />
-            </IconButton>
-            <Typography sx={{ fontSize: 18, fontWeight: 700 }}>Device &amp; Printer Settings</Typography>
-          </Toolbar>
-        </AppBar>
-        <Box data-screen="DeviceSettingsPage" sx={{ p: 3 }} />
-      </Box>
-    );
-  }
+  if (state._deviceSettingsOpen) return <DeviceSettingsFullScreen onBack={() => state._closeDeviceSettings()} />;
 
   // The pad is at most 280 px wide; a key is (width − 16) / 3.
   const padWidth = 280;

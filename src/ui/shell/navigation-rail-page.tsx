@@ -15,6 +15,7 @@ import { showPasscodeDialog } from '../auth/passcode-dialog.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
 import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
+import { DeviceSettingsPage } from '../settings/device-settings-page.js';
 import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer } from './navigation-rail-state.js';
 import { ShellDialogHost, shellDialogs } from './register-dialogs.js';
 
@@ -60,6 +61,8 @@ function _buildPage(index: number): ReactNode {
       return <OrderHistoryPage />;
     case 3:
       return <ReportsPage />;
+    case 5:
+      return <DeviceSettingsPage />;
     default:
       return <NotAvailablePage title={RAIL_PAGES[index]!.title} />;
   }
