@@ -7,6 +7,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { buildAppBar } from '../app/app-bar.js';
 import { bridge } from '../app/bridge-client.js';
+import { BellIcon } from '../app/icons.js';
+import { formatChipDate } from '../app/live-date-chip-state.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
 import { PermissionService } from '../app/permission-service.js';
@@ -51,6 +53,70 @@ function NotAvailablePage({ title }: { title: string }) {
       <Typography sx={{ mt: 1 }}>This page is not available yet.</Typography>
     </Box>
   );
+}
+
+/** The day of the header state ("YYYY-MM-DD", local) as "EEE, d MMM yyyy". */
+function headerDay(date: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(date);
+  return m ? formatChipDate(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 4)) : date;
+}
+
+function reservationHeader(state: NavigationRailState): { titleWidget: ReactNode; actions: ReactNode[] } {
+  const h = state._reservationHeaderState!;
+  const timeline = h.isTimelineMode;
+  const run = (a: (() => void) | null) => () => a?.();
+  const segment = (label: string, on: boolean, action: (() => void) | null) => (
+    <Box
+      key={label}
+      role="button"
+      data-segment={label}
+      onClick={on ? undefined : run(action)}
+      sx={{ px: 1.5, py: 0.5, cursor: on ? 'default' : 'pointer', bgcolor: on ? ACCENT : 'transparent', color: on ? '#fff' : '#212121', fontSize: 14 }}
+    >
+      {label}
+    </Box>
+  );
+  const titleWidget = (
+    <Box sx={{ display: 'flex', alignItems: 'center' }}>
+      <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Reserve Table</Typography>
+      <Box sx={{ width: 12 }} />
+      <Box sx={{ bgcolor: '#eeeeee', borderRadius: 10, px: 1.5, py: 0.5, fontSize: 13, color: 'grey.800', whiteSpace: 'pre' }}>
+        {`Duration: ${h.reservationDurationMinutes} min  •  Grace: ${h.gracePeriodMinutes} min`}
+      </Box>
+    </Box>
+  );
+  const actions = [
+    <Box key="mode" sx={{ display: 'flex', border: '1px solid #e0e0e0', borderRadius: 1, overflow: 'hidden' }}>
+      {segment('List', !timeline, state._reservationListAction)}
+      {segment('Timeline', timeline, state._reservationTimelineAction)}
+    </Box>,
+    <Box key="g1" sx={{ width: 16 }} />,
+    <Box key="res" role="button" onClick={run(state._reservationsDialogAction)} sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: 'pointer' }}>
+      <BellIcon sx={{ fontSize: 20 }} />
+      <Typography sx={{ fontSize: 14 }}>Reservations</Typography>
+    </Box>,
+    <Box key="g2" sx={{ width: 24 }} />,
+    ...(timeline
+      ? [
+          <IconButton key="prev" aria-label="Previous day" onClick={run(state._previousDayAction)}>
+            <SvgIcon><path d="M15.41 7.41 14 6l-6 6 6 6 1.41-1.41L10.83 12z" /></SvgIcon>
+          </IconButton>,
+        ]
+      : []),
+    <SvgIcon key="cal" sx={{ fontSize: 18, color: 'grey.600', mr: 0.5 }}>
+      <path d="M19 4h-1V2h-2v2H8V2H6v2H5c-1.11 0-1.99.9-1.99 2L3 20c0 1.1.89 2 2 2h14c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2m0 16H5V10h14z" />
+    </SvgIcon>,
+    <Typography key="day" data-header-day sx={{ fontSize: 14 }}>{headerDay(h.date)}</Typography>,
+    ...(timeline
+      ? [
+          <IconButton key="next" aria-label="Next day" onClick={run(state._nextDayAction)}>
+            <SvgIcon><path d="M10 6 8.59 7.41 13.17 12l-4.58 4.59L10 18l6-6z" /></SvgIcon>
+          </IconButton>,
+        ]
+      : []),
+    <Box key="tail" sx={{ width: timeline ? 8 : 18 }} />,
+  ];
+  return { titleWidget, actions };
 }
 
 function _buildPage(index: number): ReactNode {
@@ -145,6 +211,7 @@ export function NavigationRailExample() {
     <Box data-screen="NavigationRailExample" data-satellite={state._isSatellite ? 'true' : 'false'} sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       {buildAppBar({
         title: state.title,
+        ...(state.showsReservationHeader ? reservationHeader(state) : {}),
         logo: <Box component="img" src="assets/icon/app_icon.png" alt="" sx={{ width: 50, height: 50, transform: 'translateY(10px)', objectFit: 'contain' }} />,
       })}
       <Box sx={{ flex: 1, display: 'flex', minHeight: 0 }}>

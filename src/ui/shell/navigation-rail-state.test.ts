@@ -213,4 +213,25 @@ describe('rail and exit', () => {
     await given.state.openDrawerFromDialog();
     expect(given.log).toEqual(['drawer [{"staffId":7,"reason":"manual"}]']);
   });
+
+  it('the reservation header: only on the table view, in reservation mode, once a header state came; leaving the mode forgets it', () => {
+    const f = fake();
+    const cb = f.state.tableViewCallbacks;
+    const header = { isTimelineMode: true, date: '2026-01-15', reservationDurationMinutes: 90, gracePeriodMinutes: 15 };
+    const seen = () => [f.state.title, f.state.showsReservationHeader];
+    cb.onReservationModeChanged(true);
+    expect(seen()).toEqual(['Reserve Table', false]);
+    cb.onHeaderStateChanged(header);
+    expect(seen()).toEqual(['Reserve Table', true]);
+    f.state._selectedIndex = 3;
+    expect(seen()).toEqual(['Reports', false]);
+    f.state._selectedIndex = 0;
+    cb.onReservationModeChanged(false);
+    expect([...seen(), f.state._reservationHeaderState]).toEqual(['Table View', false, null]);
+    const acts: string[] = [];
+    cb.bindNextDay(() => acts.push('first'));
+    cb.bindNextDay(() => acts.push('second'));
+    f.state._nextDayAction?.();
+    expect(acts).toEqual(['second']);
+  });
 });

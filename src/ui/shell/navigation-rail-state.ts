@@ -18,6 +18,17 @@ export const RAIL_PAGES = [
 ] as const;
 export const EXIT_INDEX = 6;
 
+/** What the table view's reservation screen reports for the app bar's header. */
+export interface ReservationHeaderState {
+  isTimelineMode: boolean;
+  /** The day shown, as a local date "YYYY-MM-DD". */
+  date: string;
+  reservationDurationMinutes: number;
+  gracePeriodMinutes: number;
+}
+
+type Action = (() => void) | null;
+
 export interface OpenRegisterAnswer {
   amount: number;
   notes: string;
@@ -99,6 +110,13 @@ const positiveInt = (v: unknown): number | null => {
 export class NavigationRailState {
   _selectedIndex = 0;
   _isSatellite = true;
+  _isReservationMode = false;
+  _reservationHeaderState: ReservationHeaderState | null = null;
+  _reservationListAction: Action = null;
+  _reservationTimelineAction: Action = null;
+  _previousDayAction: Action = null;
+  _nextDayAction: Action = null;
+  _reservationsDialogAction: Action = null;
   private mounted = true;
   private registerCheckStarted = false;
   private readonly listeners = new Set<() => void>();
@@ -127,8 +145,34 @@ export class NavigationRailState {
   }
 
   get title(): string {
+    if (this._selectedIndex === 0 && this._isReservationMode) return 'Reserve Table';
     return RAIL_PAGES[this._selectedIndex]?.title ?? '';
   }
+
+  /** The reservation header replaces the title and actions only on the table view, once reported. */
+  get showsReservationHeader(): boolean {
+    return this._selectedIndex === 0 && this._isReservationMode && this._reservationHeaderState !== null;
+  }
+
+  /** The table view's callbacks, in the order it takes them. */
+  readonly tableViewCallbacks = {
+    onReservationModeChanged: (v: boolean) => {
+      if (!this.mounted || v === this._isReservationMode) return;
+      this._isReservationMode = v;
+      if (!v) this._reservationHeaderState = null;
+      this.changed();
+    },
+    onHeaderStateChanged: (h: ReservationHeaderState) => {
+      if (!this.mounted) return;
+      this._reservationHeaderState = h;
+      this.changed();
+    },
+    bindListMode: (a: () => void) => void (this._reservationListAction = a),
+    bindTimelineMode: (a: () => void) => void (this._reservationTimelineAction = a),
+    bindPreviousDay: (a: () => void) => void (this._previousDayAction = a),
+    bindNextDay: (a: () => void) => void (this._nextDayAction = a),
+    bindReservationsDialog: (a: () => void) => void (this._reservationsDialogAction = a),
+  };
 
   /** The start steps: the role read, and the register check after the first frame. */
   start(): void {
