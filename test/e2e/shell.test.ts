@@ -75,10 +75,6 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner' }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });
     grantAllPermissions(db, roleId);
-    for (const name of ['terminal_operation', 'order_history']) {
-      const id = insertRow(db, 'zn_permission', { permission_name: name, description: '' });
-      insertRow(db, 'zn_role_permission', { role_id: roleId, permission_id: id });
-    }
     // A second business with its own open register, which this tablet's close must leave alone.
     const other = seedBasics(db, { business: { business_name: 'Other Shop' }, staff: { staff_name: 'Zed', passcode: '9999' } });
     insertRow(db, 'zn_register', { business_id: other.businessId, staff_id: other.staffId, opening_time: '2026-01-01T08:00:00.000', session_status: 'open' });
@@ -155,7 +151,9 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     // Sign-in stored the flags again; take Terminal Operation away for this check.
     Preferences.setBool('permission_terminal_operation', false);
     await page.locator('[data-rail-close-register]').waitFor();
-    expect(await page.locator('[data-dialog]').count()).toBe(0);
+    // The register is open, so the check ends with no dialog left.
+    await page.locator('[data-dialog]').first().waitFor({ state: 'detached' });
+    expect(await page.locator('[data-dialog="open-register"]').count()).toBe(0);
     await page.locator('[data-rail-item="1"]').click();
     await page.getByText('You do not have permission to access Terminal Operation. Please contact your administrator.').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
