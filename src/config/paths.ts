@@ -4,11 +4,39 @@ import fs from 'node:fs';
 
 // One data folder holds the database, preferences, credentials, images and downloads.
 
+const ownerOnlyDirs = new Set<string>();
+
+/** The data folder, owner-only (0700): it holds the database, the PIN key and credentials. */
 export function dataDir(): string {
   const configured = process.env.ZENTILO_DATA_DIR;
   const dir = configured ? path.resolve(configured) : defaultDataDir();
-  fs.mkdirSync(dir, { recursive: true });
+  if (!ownerOnlyDirs.has(dir) || !fs.existsSync(dir)) {
+    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    restrictMode(dir, 0o700);
+    ownerOnlyDirs.add(dir);
+  }
   return dir;
+}
+
+/** Takes group and other access away (the umask may have left some); no-op where modes do not apply. */
+function restrictMode(p: string, mode: number): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((fs.statSync(p).mode & 0o077) !== 0) fs.chmodSync(p, mode);
+  } catch {
+    // a folder we may not change stays as it is; opening will say what is wrong
+  }
+}
+
+/** Creates a file owner-only (0600) before a library opens it, and tightens one that exists. */
+export function ensureOwnerOnlyFile(file: string): void {
+  try {
+    fs.closeSync(fs.openSync(file, fs.constants.O_CREAT | fs.constants.O_WRONLY, 0o600));
+  } catch {
+    // the opener reports the failure in its own words
+    return;
+  }
+  restrictMode(file, 0o600);
 }
 
 function defaultDataDir(): string {

@@ -173,6 +173,17 @@ export class ServerConfig {
       .filter(Boolean);
   }
 
+  /**
+   * Web origins that may call the host from a browser (comma-separated `ZENTILO_CORS_ORIGINS`);
+   * none by default, since the screens reach the host through the runtime.
+   */
+  static getCorsAllowedOrigins(): string[] {
+    return ServerConfig._getEnv('ZENTILO_CORS_ORIGINS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
+
   /** Public origin of asset URLs; process environment only. */
   static getBaseUrl(): string | null {
     return process.env.BASE_URL || null;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { databasePath } from '../config/paths.js';
+import { databasePath, ensureOwnerOnlyFile } from '../config/paths.js';
 import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
 import { businessPreferencesGetDeviceRole, businessPreferencesGetSetupComplete } from '../config/preferences.js';
 import { inspectDatabaseFile, isUnreadableFileError, refuseDamagedFile } from './database-file-guard.js';
@@ -32,6 +32,7 @@ class EmptyDatabaseFileError extends Error {}
  */
 export function openLocalConnection(file: string, opts: { mayCreate?: boolean } = {}): { db: Database.Database; created: boolean } {
   const mayCreate = opts.mayCreate ?? true;
+  ensureOwnerOnlyFile(file);
   const db = new Database(file, { timeout: 5000 });
   let created = false;
   try {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { databasePath } from '../config/paths.js';
+import { databasePath, ensureOwnerOnlyFile } from '../config/paths.js';
 import { DatabaseLockHandler } from './lock-handler.js';
 
 // Host services each keep a connection of their own to the tablet's file. Only LocalDB
@@ -33,6 +33,7 @@ export class ServerDatabaseHelper {
  * empty file as current would make LocalDB skip creating the tables.
  */
 export function openServerConnection(file: string): Database.Database {
+  ensureOwnerOnlyFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {
     DatabaseLockHandler.configureDatabase(db);

@@ -1,4 +1,8 @@
 import { setFullSync } from '../client/full-sync.js';
+import { TableStore } from '../client/table-store.js';
+import { ServerConfig } from '../config/server-config.js';
+import { hostAuthHeaders, runtimePrintouts } from '../printing/printouts.js';
+import type { SosKitchenFlow } from '../sync/sos-order-processor.js';
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
@@ -7,24 +11,49 @@ import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
 import { OrderPushService } from '../sync/order-push.js';
-import { registerPushRetry } from '../sync/register-push-retry.js';
+import { RegisterPushRetry } from '../sync/register-push-retry.js';
 import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
+import { RegisterService } from '../server/services/register-service.js';
 import { NotificationService } from '../ui-host/notification-service.js';
 import { setHostServices, type BackgroundSync } from './host-services.js';
 
 // Plugs the real host services and database look-ups into the bootstrap.
 
+/** Where an imported self-order goes: this runtime's kitchen printing, table store and host. */
+export function runtimeKitchenFlow(): SosKitchenFlow {
+  const n = () => NotificationService.instance;
+  return {
+    printOrderByStation: (businessId, lines, orderId, table, waiter) => runtimePrintouts().kitchenByStation.printOrderByStation(businessId, lines, orderId, table, waiter),
+    saveTable: (label, status, lines, orderNumber) => TableStore.I.save(label, status, lines, orderNumber),
+    serverUrl: () => ServerConfig.getServerUrl(),
+    authHeaders: hostAuthHeaders,
+    notify: { info: (m) => n().showInfo(m), warning: (m) => n().showWarning(m), success: (m) => n().showSuccess(m), error: (m) => n().showError(m) },
+  };
+}
+
 /** The cloud sync of this runtime: one context, built at start. */
 export function buildRuntimeSync(): SyncServices {
   const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
-  return buildSyncServices(ctx, {
-    onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
-    pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
-  });
+  return buildSyncServices(
+    ctx,
+    {
+      onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
+      pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+    },
+    runtimeKitchenFlow(),
+  );
 }
 
 /** Cloud polling together with the retry of register pushes that did not land. */
-export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = registerPushRetry()): BackgroundSync {
+/** The retry of register pushes over the device's connectivity and the register service. */
+export function runtimeRegisterPushRetry(connection: ConnectionStateService = ConnectionStateService.instance): RegisterPushRetry {
+  return new RegisterPushRetry({
+    onConnectivityChange: (l) => connection.onStateChange(l),
+    pushPendingRegisters: () => RegisterService.pushPendingRegisters(),
+  });
+}
+
+export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = runtimeRegisterPushRetry()): BackgroundSync {
   return {
     initialize: async (businessId, url) => {
       await registers.initialize(businessId, url);
@@ -41,7 +70,15 @@ export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync
   };
 }
 
+let wired: SyncServices | null = null;
+
+/** The sync services the runtime wired, for the setup page's portal login and full sync. */
+export function wiredSync(): SyncServices | null {
+  return wired;
+}
+
 export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
+  wired = sync;
   installInitialDataLoader(sync.insertion);
   // The background full sync after a staff sign-in counts the cloud's document and records it.
   setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));

@@ -1,8 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { docsHandler } from './docs.js';
-import { notFoundHandler } from './http.js';
+import type { MiddlewareHandler } from 'hono';
+import { fail, notFoundHandler } from './http.js';
+import { hostPolicy, type HostPolicy } from './middleware/host-policy.js';
 import { sessionGuard, type AppEnv } from './middleware/session-guard.js';
 import { assetRouter } from './routes/asset.js';
 import { authRouter } from './routes/auth.js';
@@ -36,6 +39,7 @@ import { RealtimeService } from './services/realtime-service.js';
 import { ReceiptService } from './services/receipt-service.js';
 import { RegisterService } from './services/register-service.js';
 import { SessionStore } from './services/session-store.js';
+import { SignInLimiter } from './services/sign-in-limiter.js';
 import { TableService } from './services/table-service.js';
 import { WebSocketFeaturesService } from './services/websocket-features-service.js';
 import { WebSocketMessageService } from './services/websocket-message-service.js';
@@ -61,10 +65,27 @@ export interface HostServices {
 export interface RouteTable {
   app: Hono<AppEnv>;
   services: HostServices;
+  /** The tenancy, permission and bounds checks of the table's routes. */
+  policy: HostPolicy;
   /** Hands an HTTP upgrade to the WebSocket hub; false when nobody took it. */
   onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): boolean;
   /** Stops the timers of the services built for this table. */
   dispose(): void;
+}
+
+/** Largest JSON (or other) request body the host reads. */
+export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+/** Largest multipart upload the host reads (images). */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+/** 413 before a body over the limit is read whole (a stated length is refused at once). */
+function bodyLimitFor() {
+  const tooLarge = (max: number) => () =>
+    fail(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${max / (1024 * 1024)} MB`);
+  const json = bodyLimit({ maxSize: MAX_JSON_BODY_BYTES, onError: tooLarge(MAX_JSON_BODY_BYTES) });
+  const upload = bodyLimit({ maxSize: MAX_UPLOAD_BYTES, onError: tooLarge(MAX_UPLOAD_BYTES) });
+  return ((c, next) =>
+    ((c.req.header('content-type') ?? '').startsWith('multipart/form-data') ? upload : json)(c, next)) as MiddlewareHandler<AppEnv>;
 }
 
 /** Builds the host's whole route table once per server start. */
@@ -103,11 +124,14 @@ export async function createRouter(databaseService: DatabaseService, opts: Route
   const table = new TableService(realtime);
   webSocket.messageService = webSocketMessages;
 
+  const policy = hostPolicy(app);
   app.use('*', sessionGuard(sessions));
+  app.use('*', bodyLimitFor());
+  app.use('*', policy.middleware);
 
   app.route('/api', healthRouter(databaseService));
   app.get('/api/docs', () => docsHandler());
-  app.route('/api', authRouter(business, sessions));
+  app.route('/api', authRouter(business, sessions, new SignInLimiter()));
   app.route('/api/cloud-sync', cloudSyncRouter(opts.cloudSync ?? buildSyncServices(localSyncContext()).runner));
   app.route('/api/business', businessRouter());
   app.route('/api/timesheet', timesheetRouter());
@@ -137,8 +161,10 @@ export async function createRouter(databaseService: DatabaseService, opts: Route
       business, paymentReceipt, payment, register, cashFlow, receipt, menu, asset,
       webSocket, webSocketMessages, webSocketFeatures, realtime, table, sessions,
     },
+    policy,
     onUpgrade: (req, socket, head) => webSocket.handleUpgrade(req, socket, head),
     dispose: () => {
+      policy.close();
       realtime.stop();
       webSocketFeatures.stop();
       webSocket.stop();

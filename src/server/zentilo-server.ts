@@ -2,7 +2,9 @@ import http from 'node:http';
 import net from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createRouter, type RouteTable, type RouterOptions } from './app.js';
+import { fail } from './http.js';
 import { corsMiddleware, orderCorsHeaders } from './middleware/cors.js';
+import { noteConnection } from './middleware/client-address.js';
 import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
 import { pipeline, type Handler } from './middleware/pipeline.js';
@@ -95,7 +97,20 @@ export class ZentiloServer {
       if (this.port !== 0 && (await probePort(probeHost, this.port))) {
         throw new Error(`Port ${this.port} on ${probeHost} appears to be in use.`);
       }
-      const listener = getRequestListener(handler);
+      const listener = getRequestListener(
+        (req, env) => {
+          noteConnection(req, (env as { incoming?: http.IncomingMessage }).incoming?.socket);
+          return handler(req);
+        },
+        {
+          // A request line the adapter will not turn into a URL (an encoded dot segment, a
+          // back-slash, a bad Host) never reaches a route; it still gets the reply envelope.
+          errorHandler: (e) =>
+            e instanceof Error && e.name === 'RequestError'
+              ? fail(400, 'BAD_REQUEST', 'Malformed request')
+              : fail(500, 'INTERNAL_SERVER_ERROR', 'An internal server error occurred'),
+        },
+      );
       const server = http.createServer((req, res) => {
         keepCorsOrder(res);
         return listener(req, res);

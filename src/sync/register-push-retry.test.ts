@@ -6,7 +6,8 @@ import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { insertRow, seedBusiness } from '../../test/support/db-fixtures.js';
 import { freshDataDir } from '../../test/support/test-host.js';
 import { markRegisterPushPending, readPendingRegisterPushes } from './pending-register-pushes.js';
-import { registerPushRetry } from './register-push-retry.js';
+import { RegisterService } from '../server/services/register-service.js';
+import { RegisterPushRetry } from './register-push-retry.js';
 
 const cloud = new CloudStandIn();
 beforeAll(async () => {
@@ -32,7 +33,10 @@ describe('retrying closed registers the cloud has not taken', () => {
     source.kinds = ['none'];
     const connection = ConnectionStateService._setInstance(source);
     await connection.initialize();
-    const sync = registerPushRetry(connection);
+    const sync = new RegisterPushRetry({
+      onConnectivityChange: (l) => connection.onStateChange(l),
+      pushPendingRegisters: () => RegisterService.pushPendingRegisters(),
+    });
     await sync.initialize(biz, cloud.url);
     await new Promise((r) => setTimeout(r, 50));
     expect(cloud.requests).toHaveLength(0); // offline: nothing sent, still pending

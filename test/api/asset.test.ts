@@ -66,8 +66,9 @@ describe('image descriptions', () => {
       last_modified: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}/),
       etag: `"${crypto.createHash('md5').update(`${logoPath}-${mtime}`).digest('hex')}"`,
     });
+    // without BASE_URL, the host's own address: a forwarding header is no one's to trust
     const proxied = await host.api(`/upload/get/business-logo/${businessId}?t=abc`, { auth: false, headers: { 'X-Forwarded-Proto': 'https' } });
-    expect(proxied.json.data.url).toBe(`https://${new URL(host.url).host}/upload/serve/business-logo/${businessId}?t=abc`);
+    expect(proxied.json.data.url).toBe(`${host.url}/upload/serve/business-logo/${businessId}?t=abc`);
   });
 
   it.each([

@@ -11,7 +11,8 @@ let noRoleStaffId: number;
 let roleId: number;
 
 beforeAll(async () => {
-  host = await startTestHost();
+  // the permissions listed below are this file's own
+  host = await startTestHost({ defaultRole: false });
   const db = await fixtureDb();
   businessId = seedBusiness(db);
   roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Front counter' });
@@ -69,7 +70,7 @@ describe('passcode sign-in', () => {
     expect(res.json.data).toMatchObject({ staff_id: staffId, staff_name: 'Aminah', business_id: businessId, role_id: roleId, status: 'active', hire_date: '2025-02-03' });
     const id = res.json.data.session_id;
     expect(id).toMatch(/^[0-9a-f]{32}$/);
-    expect(res.headers.get('set-cookie')).toBe(`session_id=${id}; HttpOnly; Path=/; Max-Age=86400`);
+    expect(res.headers.get('set-cookie')).toBe(`session_id=${id}; HttpOnly; Path=/; Max-Age=86400; SameSite=Strict`);
     const open = await host.api(`/api/timesheet/active/${staffId}`);
     expect(open.status).toBe(200);
     expect(open.json.data).toMatchObject({ staff_id: staffId, business_id: businessId, clock_out: null, created_by: staffId });

@@ -13,7 +13,7 @@ afterAll(async () => {
 
 async function businessJson(values: Record<string, unknown>): Promise<Record<string, unknown>> {
   const id = seedBusiness(await fixtureDb(), values);
-  const res = await host.api('/api/business/read-all', { auth: false });
+  const res = await host.api('/api/business/read-all');
   return res.json.data.find((b: any) => b.business_id === id);
 }
 
@@ -24,7 +24,7 @@ describe('business profile', () => {
     expect(res.json.error).toEqual({ code: 'NOT_FOUND', message: 'No business found' });
   });
 
-  it('lists businesses without a session, 35 keys in column order', async () => {
+  it('lists businesses to a session, 35 keys in column order', async () => {
     const b = await businessJson({ business_name: 'Kedai Ali', sst_rate: 6, bank_name: 'Maybank', account_number: '1234', account_holder_name: 'Ali' });
     expect(Object.keys(b)).toHaveLength(35);
     expect(Object.keys(b).slice(0, 4)).toEqual(['business_id', 'business_name', 'legal_name', 'business_logo']);
@@ -48,7 +48,7 @@ describe('business profile', () => {
     const db = await fixtureDb();
     const id = seedBusiness(db, { business_name: 'Bad' });
     db.prepare("UPDATE zn_business SET sst_rate = 'six' WHERE business_id = ?").run(id);
-    const res = await host.api('/api/business/read-all', { auth: false });
+    const res = await host.api('/api/business/read-all');
     expect(res.status).toBe(500);
     expect(res.json.error.code).toBe('INTERNAL_ERROR');
     expect(res.json.error.message).toMatch(/^Failed to retrieve business list: /);

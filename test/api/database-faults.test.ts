@@ -51,8 +51,9 @@ describe('a database that reads but is not sound', () => {
     expect(r.status).toBe(503);
     expect(r.json.data.status).toBe('unhealthy');
     expect(r.json.data.checks.connectivity.status).toBe('healthy');
-    expect(r.json.data.checks.write).toEqual({ status: 'unhealthy', message: 'Write probe failed: SqliteError: attempt to write a readonly database' });
-    expect(r.json.data.reasons).toEqual(['Write probe failed: SqliteError: attempt to write a readonly database']);
+    // the reply tells SQLite's failure in the host's own words
+    expect(r.json.data.checks.write).toEqual({ status: 'unhealthy', message: 'Write probe failed: Exception: The database file cannot be written (read-only)' });
+    expect(r.json.data.reasons).toEqual(['Write probe failed: Exception: The database file cannot be written (read-only)']);
 
     await DatabaseHealthMonitor._performHealthCheck();
     expect(DatabaseHealthMonitor.lastReport).toMatchObject({ status: 'unhealthy', reason: expect.stringContaining('attempt to write a readonly database') });

@@ -77,7 +77,8 @@ describe('a payment never waits for the cloud', () => {
       await vi.waitFor(() => expect(cloud.received(ordersPath()).some((q) => q.body.order.order_id === orderId)).toBe(true));
       const push = cloud.received(ordersPath()).find((q) => q.body.order.order_id === orderId)!;
       expect(push.answeredStatus).toBeUndefined();
-      expect(push.closed).not.toBe(true);
+      // Still open when the reply came, whenever this line runs (the push gives up after its limit).
+      expect(push.closedAt ?? Infinity).toBeGreaterThan(r.at);
       expect(push.receivedAt).toBeLessThan(r.at + PUSH_LIMIT_MS);
       expect(sentFlag(orderId)).toBe(0);
       // The next payment starts while this push is still held open by the cloud.

@@ -78,7 +78,7 @@ describe('POST /api/order/create-order refusals', () => {
     const before = counts();
     const res = await host.api('/api/order/create-order', { body: request });
     expect(res.status).toBe(500);
-    expect(res.json.error.message).toMatch(/^Failed to create order: SqliteError: FOREIGN KEY constraint failed/);
+    expect(res.json.error.message).toMatch(/^Failed to create order: Exception: A record it refers to does not exist$/);
     expect(counts()).toEqual(before);
   });
 });
@@ -133,8 +133,10 @@ describe('order ids', () => {
       const other = fx.business();
       const b = fx.business();
       const s = fx.staff(b);
+      // an item of the business's own menu: the host refuses another business's
+      const ownItem = fx.item(fx.menu(b), { item_name: 'Teh tarik', base_price: 3 });
       const create = async () => {
-        const res = await host.api('/api/order/create-order', { body: { staff_id: s, items: [{ item_id: itemId, quantity: 1 }] } });
+        const res = await host.api('/api/order/create-order', { body: { staff_id: s, items: [{ item_id: ownItem, quantity: 1 }] } });
         expect(res.status).toBe(200);
         return res.json.data.order_id as string;
       };

@@ -53,7 +53,7 @@ describe('POST /api/order/<orderId>?status=', () => {
     ['a status with a leading blank', '?status=%20complete', { staff_id: 'STAFF' }, 500, 'Failed to update order status: Exception: Invalid status. Must be: complete, draft, or reserve'],
     ['an empty status', '?status=', { staff_id: 'STAFF' }, 500, 'Failed to update order status: Exception: Invalid status. Must be: complete, draft, or reserve'],
     ['a numeric reason', '?status=draft', { staff_id: 'STAFF', reason: 5 }, 500, 'Failed to update order status: TypeError: Field reason: expected String, got int'],
-    ['a staff id without a staff row', '?status=draft', { staff_id: 777 }, 500, 'Failed to update order status: SqliteError: FOREIGN KEY constraint failed'],
+    ['a staff id without a staff row', '?status=draft', { staff_id: 777 }, 500, 'Failed to update order status: Exception: A record it refers to does not exist'],
   ])('refuses %s and leaves the order as it was', async (_name, query, body, status, message) => {
     const id = fx.order(staffId);
     const sent = typeof body === 'object' ? JSON.parse(JSON.stringify(body).replace('"STAFF"', String(staffId))) : body;
@@ -103,7 +103,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
   it.each<[string, (id: string) => Record<string, unknown>, number, string]>([
     ['an empty body', () => ({}), 400, 'Missing required field: staff_id'],
     ['a flag that is not a boolean', () => ({ staff_id: staffId, send_to_kitchen: 'yes' }), 500, 'Failed to complete order: TypeError: Field send_to_kitchen: expected bool, got String'],
-    ['a staff id without a staff row', () => ({ staff_id: 31337 }), 500, 'Failed to complete order: SqliteError: FOREIGN KEY constraint failed'],
+    ['a staff id without a staff row', () => ({ staff_id: 31337 }), 500, 'Failed to complete order: Exception: A record it refers to does not exist'],
   ])('refuses %s and changes nothing', async (_name, body, status, message) => {
     const id = fx.order(staffId, { sent_to_kitchen: 0 });
     const res = await complete(id, body(id));

@@ -211,8 +211,8 @@ describe('manual discount and what was paid', () => {
     { name: 'part paid', paid: 50, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 40 },
     { name: 'covered within 5 sen', paid: 89.96, type: 'fixed', value: 10, status: 'completed', orderStatus: 'completed', remaining: 0.04 },
     { name: 'short by 6 sen', paid: 89.94, type: 'fixed', value: 10, status: 'partial', orderStatus: 'pending', remaining: 0.06 },
-    { name: 'a fixed discount above the lines is capped', paid: 0, type: 'fixed', value: 300, status: 'completed', orderStatus: 'completed', remaining: 0 },
-    { name: 'a percentage above 100 is capped', paid: 0, type: 'percentage', value: 150, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a fixed discount of the whole lines', paid: 0, type: 'fixed', value: 100, status: 'completed', orderStatus: 'completed', remaining: 0 },
+    { name: 'a percentage of 100', paid: 0, type: 'percentage', value: 100, status: 'completed', orderStatus: 'completed', remaining: 0 },
   ])('$name', async ({ paid, type, value, status, orderStatus, remaining }) => {
     const s = fx.staff(plain);
     const orderId = fx.order({ business: plain, staff: s, lines: [{ item: fx.item(plain, 50), quantity: 2 }] });
@@ -308,7 +308,7 @@ describe('recording payments', () => {
   it.each([
     { name: 'a negative second part', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: -1 }], error: 'Exception: Payment amount cannot be negative' },
     { name: 'a second part short of cash', payments: [{ payment_method: 'card', amount_paid: 10 }, { payment_method: 'cash', amount_paid: 5, cash_given: 1 }], error: 'Exception: Cash given must be greater than or equal to payment amount' },
-    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /UNIQUE constraint failed/ },
+    { name: 'a second part whose reference is taken', payments: [{ payment_method: 'card', amount_paid: 10, transaction_id: 'DUP-1' }, { payment_method: 'card', amount_paid: 5, transaction_id: 'DUP-1' }], error: /A value that must be unique is already in use/ },
     { name: 'a cash part handed an endless amount', payments: [{ payment_method: 'cash', amount_paid: 5, cash_given: '1e400' }], error: /^Failed to create multiple payments: .*Invalid numeric value: 1e400$/ },
     { name: 'parts above the amount due', payments: [{ payment_method: 'card', amount_paid: 20 }, { payment_method: 'card', amount_paid: 5 }], error: 'Exception: Total payment amount cannot exceed order total' },
   ])('a failing split leaves nothing behind: $name', async ({ payments, error }) => {

@@ -30,9 +30,12 @@ const SPEC_GROUPS = [
   'asset', 'websocket', 'websocket_messages', 'websocket_features', 'realtime', 'receipts',
 ];
 beforeAll(async () => {
+  // the tablet's page origin is listed, so its requests get the CORS set
+  process.env.ZENTILO_CORS_ORIGINS = 'http://tablet';
   host = await startTestHost();
 });
 afterAll(async () => {
+  delete process.env.ZENTILO_CORS_ORIGINS;
   await host.stop();
 });
 
@@ -82,7 +85,7 @@ describe('host server frame', () => {
     const res = await fetch(host.url + '/api/health', { method: 'OPTIONS', headers: { Origin: 'http://tablet' } });
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('');
-    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://tablet');
     expect(res.headers.get('access-control-allow-methods')).toBe('GET, POST, PUT, DELETE, OPTIONS');
     expect(res.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization, X-Requested-With');
     expect(res.headers.get('access-control-max-age')).toBe('86400');
@@ -106,7 +109,7 @@ describe('host server frame', () => {
     const plain = await fetch(host.url + '/api/health');
     expect(plain.headers.get('access-control-allow-origin')).toBeNull();
     const withOrigin = await fetch(host.url + '/api/health', { headers: { Origin: 'http://tablet' } });
-    expect(withOrigin.headers.get('access-control-allow-origin')).toBe('*');
+    expect(withOrigin.headers.get('access-control-allow-origin')).toBe('http://tablet');
   });
 
   it('logs request and reply lines with the status mark', async () => {
@@ -127,7 +130,7 @@ describe('host server frame', () => {
       const res = await host.api('/api/order/history/list?page=2', { auth: false, headers: { Origin: 'http://tablet' } });
       expect(res.status).toBe(500);
       expect(res.headers.get('content-type')).toBe('application/json');
-      expect(res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(res.headers.get('access-control-allow-origin')).toBe('http://tablet');
       expect(Object.keys(res.json)).toEqual(['success', 'timestamp', 'error']);
       expect(res.json.error.code).toBe('INTERNAL_SERVER_ERROR');
       expect(res.json.error.message).toBe('An internal server error occurred');

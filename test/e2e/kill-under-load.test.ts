@@ -2,10 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openLocalConnection } from '../../src/db/local-db.js';
-import { linkKindsOf } from '../../src/net/connectivity.js';
-import type { InterfaceList } from '../../src/net/platform.js';
 import { _clearPinKeyCache } from '../../src/db/pin-hash.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { insertRow, seedBusiness, seedMenuItem, seedStaff } from '../support/db-fixtures.js';
@@ -42,6 +40,8 @@ beforeAll(async () => {
   const { db } = openLocalConnection(path.join(dir, 'zentilo_pos.db'));
   const business = seedBusiness(db, { sst_rate: 6, service_charge: 10 });
   const role = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Takes payments' });
+  // the host takes a payment only from a role that holds the payment permission
+  insertRow(db, 'zn_role_permission', { role_id: role, permission_id: insertRow(db, 'zn_permission', { permission_name: 'payment', description: '' }) });
   seedStaff(db, { business_id: business, passcode: PIN, role_id: role });
   item = seedMenuItem(db, { business_id: business, base_price: 10 }).itemId;
   db.close();
@@ -52,7 +52,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   child?.kill();
+  await child?.exited;
   await cloud?.stop();
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function startHost(env: Record<string, string> = {}): Promise<RuntimeProcess> {
@@ -113,6 +115,14 @@ function inspect(): { orders: Map<string, { payment: string; receipts: number; s
   }
 }
 
+/** The cloud took each paid order exactly once, and the file marks each as sent. */
+function expectPushedOnce(paid: string[]): void {
+  const accepted = cloud.accepted(/\/orders$/, 'POST').map((q) => q.body.order.order_id as string);
+  expect([...accepted].sort()).toEqual([...paid].sort());
+  expect(new Set(accepted).size).toBe(accepted.length);
+  for (const id of paid) expect(inspect().orders.get(id)?.sent).toBe(1);
+}
+
 describe('SIGKILL under load', () => {
   it('loses no acknowledged write, leaves no paid order without a receipt, and every paid order reaches the cloud once', async () => {
     cloud.setDown(true);
@@ -123,7 +133,11 @@ describe('SIGKILL under load', () => {
       const running = load(acked).catch((e) => {
         throw new Error(`${e}\n${host.output().split('\n').filter((l) => /passcode|Auth|staff/i.test(l)).join('\n')}`);
       });
-      await new Promise((r) => setTimeout(r, 300 + Math.floor(Math.random() * 1200)));
+      // The kill lands at a random moment once this round has had a payment acknowledged, so
+      // a slow machine still kills under load (and never before the clients have signed in).
+      const paidAtStart = acked.payments.size;
+      await vi.waitFor(() => expect(acked.payments.size).toBeGreaterThan(paidAtStart), { timeout: 30_000, interval: 20 });
+      await new Promise((r) => setTimeout(r, Math.floor(Math.random() * 1200)));
       host.kill();
       expect((await host.exited).signal).toBe('SIGKILL');
       await running;
@@ -138,11 +152,8 @@ describe('SIGKILL under load', () => {
     }
 
     // The cloud is back: the pending run of the restarted host pushes what the kills left. The
-    // push runs only while the host has a network link besides loopback.
-    if (linkKindsOf(os.networkInterfaces() as InterfaceList).includes('none')) {
-      console.log('⚠️ Skipping the push after the kills: this machine has no network link, so the host counts as offline');
-      return;
-    }
+    // host counts itself online once the cloud answers, so this holds on a machine whose only
+    // network link is loopback too.
     cloud.setDown(false);
     cloud.reset();
     const host = await startHost({ ORDER_PUSH_SYNC_INTERVAL: '300' });
@@ -155,9 +166,6 @@ describe('SIGKILL under load', () => {
     }
     host.kill();
     await host.exited;
-    const accepted = cloud.accepted(/\/orders$/, 'POST').map((q) => q.body.order.order_id as string);
-    expect([...accepted].sort()).toEqual([...paid].sort());
-    expect(new Set(accepted).size).toBe(accepted.length);
-    for (const id of paid) expect(inspect().orders.get(id)?.sent).toBe(1);
+    expectPushedOnce(paid);
   }, 180_000);
 });

@@ -1,6 +1,6 @@
 import { ApiResponse } from '../../common/api-response.js';
 import { localIso } from '../../common/clock.js';
-import { envelopeReply, requestPath } from '../http.js';
+import { envelopeReply, errorText, requestPath } from '../http.js';
 import type { Stage } from './pipeline.js';
 
 /** Thrown by a handler that takes over the connection (the WebSocket upgrade); passed through unchanged. */
@@ -8,6 +8,13 @@ export class ConnectionTakeover extends Error {
   constructor() {
     super('connection taken over');
   }
+}
+
+/** `String(err)`, except where that would show SQLite's text or a file path. */
+function safeErrorString(err: Error): string {
+  const code = (err as { code?: unknown }).code;
+  if (err.name === 'SqliteError' || (typeof code === 'string' && 'syscall' in err)) return errorText(err);
+  return String(err);
 }
 
 export function errorMiddleware(): Stage {
@@ -22,7 +29,8 @@ export function errorMiddleware(): Stage {
       return envelopeReply(
         500,
         ApiResponse.error('INTERNAL_SERVER_ERROR', 'An internal server error occurred', {
-          error: String(err),
+          // the log above keeps the whole failure; the reply tells it without database or file details
+          error: safeErrorString(err),
           timestamp: localIso(),
           path: requestPath(req),
           method: req.method,

@@ -26,7 +26,7 @@ describe('pipeline stages', () => {
   });
 
   it('keeps a header the inner reply already set', async () => {
-    const handler = corsMiddleware()(async () => new Response('x', { headers: { 'Access-Control-Allow-Origin': 'http://a' } }));
+    const handler = corsMiddleware(() => ['http://b'])(async () => new Response('x', { headers: { 'Access-Control-Allow-Origin': 'http://a' } }));
     const res = await handler(new Request('http://h/', { headers: { Origin: 'http://b' } }));
     expect(res.headers.get('access-control-allow-origin')).toBe('http://a');
     expect(res.headers.get('vary')).toBe('Origin');

@@ -1,8 +1,9 @@
 import type { MiddlewareHandler } from 'hono';
 import { fail } from '../http.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore, type StaffSession } from '../services/session-store.js';
+import { clientAddressOf } from './client-address.js';
 
-export type AppEnv = { Variables: { session: StaffSession | null; internal: boolean } };
+export type AppEnv = { Variables: { session: StaffSession | null; internal: boolean; clientAddress: string } };
 
 // Families of the host API; a path under one of them needs a session unless it is public.
 // Paths outside every family fall through to the 404 reply without one.
@@ -29,27 +30,64 @@ function underPrefix(path: string, prefix: string): boolean {
   return path === prefix || path.startsWith(prefix + '/');
 }
 
+/** Public only on the exact path the router matches, so no spelling of a path widens it. */
 export function isPublic(method: string, path: string): boolean {
   const m = method === 'HEAD' ? 'GET' : method;
   return PUBLIC_ROUTES.some(([pm, re]) => pm === m && re.test(path));
 }
 
-export function needsSession(method: string, path: string): boolean {
-  if (isPublic(method, path)) return false;
-  return PROTECTED_PREFIXES.some((p) => underPrefix(path, p));
+function percentDecodeOnce(p: string): string {
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    // a stray "%" elsewhere: decode the valid escapes one by one
+    return p.replace(/%([0-9a-fA-F]{2})/g, (_, h: string) => String.fromCharCode(Number.parseInt(h, 16)));
+  }
+}
+
+/**
+ * The widest reading of a path: every percent-escape decoded (repeatedly, so double encoding
+ * counts), back-slashes as slashes, empty and dot segments resolved, no trailing slash, lower case.
+ * The guard asks for a session whenever this or the router's own path lies under a family.
+ */
+export function normalisedPath(raw: string): string {
+  let p = raw;
+  for (let i = 0; i < 5 && /%[0-9a-fA-F]{2}/.test(p); i++) p = percentDecodeOnce(p);
+  const out: string[] = [];
+  for (const seg of p.replace(/\\/g, '/').split('/')) {
+    if (seg === '' || seg === '.') continue;
+    if (seg === '..') out.pop();
+    else out.push(seg);
+  }
+  return ('/' + out.join('/')).toLowerCase();
+}
+
+/** `routerPath` is the path the route table matches; `rawPath` the request URL's own. */
+export function needsSession(method: string, routerPath: string, rawPath: string = routerPath): boolean {
+  if (isPublic(method, routerPath)) return false;
+  const candidates = [routerPath, normalisedPath(routerPath), normalisedPath(rawPath)];
+  return candidates.some((p) => PROTECTED_PREFIXES.some((prefix) => underPrefix(p, prefix)));
+}
+
+function rawPathOf(url: string): string {
+  const start = url.indexOf('/', url.indexOf('://') + 3);
+  if (start < 0) return '/';
+  const end = url.slice(start).search(/[?#]/);
+  return end < 0 ? url.slice(start) : url.slice(start, start + end);
 }
 
 /** Every family route needs a staff session (Bearer, cookie, or `session_id` on the socket URL). */
 export function sessionGuard(store: SessionStore): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const url = new URL(c.req.url);
+    c.set('clientAddress', clientAddressOf(c.req.raw));
     let id = sessionIdOf(c.req.raw.headers);
     if (id == null && url.pathname === WEBSOCKET_PATH) id = url.searchParams.get('session_id');
     const internal = id === INTERNAL_TOKEN;
     const session = internal ? null : store.getLive(id);
     c.set('session', session);
     c.set('internal', internal);
-    if (!internal && !session && needsSession(c.req.method, url.pathname)) {
+    if (!internal && !session && needsSession(c.req.method, c.req.path, rawPathOf(c.req.url))) {
       return fail(401, 'UNAUTHORIZED', 'Authentication required');
     }
     await next();

@@ -2,17 +2,20 @@ import fs from 'node:fs/promises';
 import { Hono, type Context } from 'hono';
 import { ServerConfig } from '../../config/server-config.js';
 import { errorText, fail, ok, requestPath } from '../http.js';
+import { ownOriginOf } from '../middleware/client-address.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { reqIntText } from '../models/readers.js';
 import type { AssetService, ImageKind } from '../services/asset-service.js';
 
-/** The origin that makes an image URL absolute for the tablet that asked. */
+/**
+ * The origin that makes an image URL absolute: the configured `BASE_URL`, else the host's own
+ * address on the connection the request came in on. Never the request's Host or forwarding
+ * headers, which any device could set to send tablets elsewhere.
+ */
 export function _getBaseUrl(req: Request): string {
-  const configured = process.env.BASE_URL;
+  const configured = ServerConfig.getBaseUrl();
   if (configured) return configured.endsWith('/') ? configured.slice(0, -1) : configured;
-  const host = req.headers.get('host') ?? `${ServerConfig.getHost()}:${ServerConfig.getPort()}`;
-  const scheme = req.headers.get('x-forwarded-proto') ?? 'http';
-  return `${scheme}://${host}`;
+  return ownOriginOf(req) ?? `http://${ServerConfig.getHost()}:${ServerConfig.getPort()}`;
 }
 
 /**

@@ -5,6 +5,7 @@ import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { AuthService } from '../services/auth-service.js';
 import type { BusinessService } from '../services/business-service.js';
 import { sessionIdOf, type SessionStore } from '../services/session-store.js';
+import { SignInLimiter } from '../services/sign-in-limiter.js';
 import { TimesheetService } from '../services/timesheet-service.js';
 
 const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
@@ -23,7 +24,13 @@ function withCookie(res: Response, cookie: string): Response {
   return res;
 }
 
-export function authRouter(businessService: BusinessService, sessions: SessionStore): Hono<AppEnv> {
+function tooManyAttempts(seconds: number): Response {
+  const res = fail(429, 'TOO_MANY_ATTEMPTS', 'Too many sign-in attempts. Try again later.', { retry_after: seconds });
+  res.headers.set('Retry-After', String(seconds));
+  return res;
+}
+
+export function authRouter(businessService: BusinessService, sessions: SessionStore, limiter = new SignInLimiter()): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const auth = new AuthService(businessService, sessions);
   const timesheets = new TimesheetService();
@@ -31,6 +38,9 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
   app.post('/staff/validate-passcode', async (c) => {
     try {
       const req = c.req.raw;
+      const address = c.get('clientAddress');
+      const wait = limiter.retryAfter(address);
+      if (wait > 0) return tooManyAttempts(wait);
       console.log('🔍 DEBUG: validatePasscodeHandler called');
       console.log(`🔍 DEBUG: Request method: ${req.method}`);
       console.log(`🔍 DEBUG: Request URL: ${req.url}`);
@@ -54,8 +64,11 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
       console.log('🔍 DEBUG: Calling authService.validateStaffPasscode...');
       const staff = await auth.validateStaffPasscode(passcode);
       console.log('🔍 DEBUG: authService.validateStaffPasscode returned');
-      if (!staff) return handleAuthError('Invalid passcode or inactive staff member');
-      if (staff.status !== 'active') return handleAuthError('Staff member is not active');
+      if (!staff || staff.status !== 'active') {
+        limiter.fail(address);
+        return handleAuthError(staff ? 'Staff member is not active' : 'Invalid passcode or inactive staff member');
+      }
+      limiter.succeed(address);
       const sessionId = auth.createSession(staff);
       try {
         await timesheets.clockIn(staff.staffId, staff.businessId, staff.staffId);
@@ -65,7 +78,7 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
       }
       return withCookie(
         ok({ ...staff.toJson(), session_id: sessionId }, 'Staff authentication successful'),
-        `session_id=${sessionId}; HttpOnly; Path=/; Max-Age=86400`,
+        `session_id=${sessionId}; HttpOnly; Path=/; Max-Age=86400; SameSite=Strict`,
       );
     } catch (e) {
       if (e instanceof PinKeyUnavailableError) return fail(503, 'PIN_KEY_UNAVAILABLE', e.message);
@@ -111,9 +124,9 @@ export function authRouter(businessService: BusinessService, sessions: SessionSt
     }
   });
 
-  app.get('/staff/sessions', () => {
+  app.get('/staff/sessions', (c) => {
     try {
-      return ok(auth.getSessionStatistics(), 'Session statistics retrieved');
+      return ok(auth.getSessionStatistics(c.get('session')?.business_id ?? null), 'Session statistics retrieved');
     } catch (e) {
       console.log(`❌ Auth API: Error in sessions endpoint: ${e}`);
       return fail(500, 'SESSIONS_ERROR', `Failed to retrieve session statistics: ${errorText(e)}`);

@@ -7,11 +7,16 @@ export function businessRouter(): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   const service = new BusinessService();
 
-  app.get('/read-all', async () => {
+  app.get('/read-all', async (c) => {
     try {
       await service.initialize();
       const list = await service.getAllBusinesses();
-      return ok(list.map((b) => b.toJson()), 'Business list retrieved successfully');
+      // Set-up picks the business before anyone signs in, and needs no more than its id and name;
+      // the rest of the record (bank account, tax numbers, addresses) needs a session.
+      const signedIn = c.get('internal') === true || c.get('session') != null;
+      const rows = list.map((b) => b.toJson());
+      const out = signedIn ? rows : rows.map((r) => ({ business_id: r.business_id, business_name: r.business_name }));
+      return ok(out, 'Business list retrieved successfully');
     } catch (e) {
       console.log(`❌ Error in readAllBusinessesHandler: ${e}`);
       return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business list: ${errorText(e)}`);

@@ -140,8 +140,27 @@ export class AssetService {
     return { category_id: categoryId, menu_id: 1, business_id: 1, category_image: `category_${categoryId}.png` };
   }
 
-  /** The stored name and full path of an image, or null when a row or name is missing or the name is not a bare file name. */
+  /**
+   * The stored name and full path of an image, or null when a row or name is missing, the name is
+   * not a bare file name, or the file is a link that leads out of the images folder.
+   */
   private async locate(kind: ImageKind, ids: number[]): Promise<{ name: string; full: string } | null> {
+    const found = await this.locateByName(kind, ids);
+    if (!found) return null;
+    return (await this.insideImages(found.full)) ? found : null;
+  }
+
+  /** Whether the real path of a file (links resolved) lies under the real images folder. */
+  private async insideImages(full: string): Promise<boolean> {
+    try {
+      const [root, real] = await Promise.all([fs.realpath(this._getUploadsRoot()), fs.realpath(full)]);
+      return real.startsWith(root + path.sep);
+    } catch {
+      return false;
+    }
+  }
+
+  private async locateByName(kind: ImageKind, ids: number[]): Promise<{ name: string; full: string } | null> {
     if (kind === 'item') {
       const [menuId, itemId] = ids;
       const menu = await this._getMenuInfo(menuId);

@@ -33,6 +33,7 @@ export class AuthService {
       business_id: validation.businessId,
       role_id: validation.roleId,
     });
+    this.sessions.capStaff(validation.staffId);
     console.log(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
     return session.session_id;
   }
@@ -58,9 +59,12 @@ export class AuthService {
     return true;
   }
 
-  /** Never lists a session id: anyone who read one could act as that staff member. */
-  getSessionStatistics(): { active_sessions: number; sessions: Omit<StaffSession, 'session_id'>[] } {
-    const list = this.sessions.list().map((s) => ({
+  /**
+   * Never lists a session id: anyone who read one could act as that staff member. With a business
+   * given, only that business's sessions (a staff session sees its own business's).
+   */
+  getSessionStatistics(businessId: number | null = null): { active_sessions: number; sessions: Omit<StaffSession, 'session_id'>[] } {
+    const list = this.sessions.list().filter((s) => businessId == null || s.business_id === businessId).map((s) => ({
       staff_id: s.staff_id,
       staff_name: s.staff_name,
       business_id: s.business_id,

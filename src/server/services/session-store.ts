@@ -14,6 +14,9 @@ export interface StaffSession {
 /** A session lives until 24 whole hours have passed since sign-in (so less than 25 hours). */
 export const SESSION_HOURS = 24;
 
+/** Live sessions one staff member may hold at once; a further sign-in ends the oldest. */
+export const MAX_SESSIONS_PER_STAFF = 5;
+
 /** A per-process token for the host runtime's own calls to its server. */
 export const INTERNAL_TOKEN = randomBytes(16).toString('hex');
 
@@ -23,12 +26,14 @@ export const INTERNAL_TOKEN = randomBytes(16).toString('hex');
  */
 export class SessionStore {
   private readonly sessions = new Map<string, StaffSession>();
+  private lastSweepMs = 0;
 
   static newSessionId(): string {
     return randomBytes(16).toString('hex');
   }
 
   create(staff: Omit<StaffSession, 'session_id' | 'login_time'>): StaffSession {
+    this.sweep();
     const session: StaffSession = {
       staff_id: staff.staff_id,
       staff_name: staff.staff_name,
@@ -53,10 +58,31 @@ export class SessionStore {
     return Math.floor((nowMs() - since.getTime()) / 3_600_000) > SESSION_HOURS;
   }
 
-  /** The session of an id while it has not expired. */
+  /** The session of an id while it has not expired. Sweeps the expired ones at most once a minute. */
   getLive(sessionId: string | null | undefined): StaffSession | null {
+    if (nowMs() - this.lastSweepMs > 60_000) this.sweep();
     const s = this.get(sessionId);
     return s && !SessionStore.isExpired(s) ? s : null;
+  }
+
+  /** Ends the oldest sessions of a staff member beyond the allowed number (a sign-in calls this). */
+  capStaff(staffId: number, max = MAX_SESSIONS_PER_STAFF): void {
+    // insertion order is sign-in order, so the first ones are the longest held
+    const own = [...this.sessions.values()].filter((s) => s.staff_id === staffId);
+    for (const old of own.slice(0, Math.max(0, own.length - max))) this.sessions.delete(old.session_id);
+  }
+
+  /** Drops every expired session, so a guessing run or an idle tablet leaves nothing held. */
+  sweep(): number {
+    this.lastSweepMs = nowMs();
+    let n = 0;
+    for (const [id, s] of this.sessions) {
+      if (SessionStore.isExpired(s)) {
+        this.sessions.delete(id);
+        n++;
+      }
+    }
+    return n;
   }
 
   remove(sessionId: string | null | undefined): boolean {

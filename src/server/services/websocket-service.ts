@@ -16,6 +16,7 @@ import {
   WebSocketMessage,
   WelcomeMessage,
 } from '../models/websocket-message.js';
+import { originAllowed } from '../middleware/cors.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore } from './session-store.js';
 import type { WebSocketMessageService } from './websocket-message-service.js';
 
@@ -125,6 +126,15 @@ export class WebSocketService {
       return false;
     }
     if (pathname !== WEBSOCKET_PATH) return false;
+    // A browser always names the page's origin; only listed ones may open the socket.
+    if (!originAllowed(headerText(req, 'origin'))) {
+      const body = JSON.stringify(ApiResponse.error('FORBIDDEN', 'Origin not allowed').toJson());
+      socket.end(
+        'HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      return true;
+    }
     if (!this._authorised(req)) {
       const body = JSON.stringify(ApiResponse.error('UNAUTHORIZED', 'Authentication required').toJson());
       socket.end(
@@ -174,7 +184,7 @@ export class WebSocketService {
     this._lastActivity = now;
 
     await this._sendMessage(ws, new WelcomeMessage(id, this._sockets.size));
-    await this._sendCurrentTableStatuses(ws);
+    await this._sendCurrentTableStatuses(ws, this._clients.get(id)?.businessId ?? null);
     if (this._stopped) return;
     this._startHeartbeat(id);
 
@@ -292,20 +302,23 @@ export class WebSocketService {
     }
   }
 
-  async _sendCurrentTableStatuses(ws: WebSocket): Promise<void> {
+  /** The socket's own business only (a staff socket always names it; the runtime's own may not). */
+  async _sendCurrentTableStatuses(ws: WebSocket, businessId: string | null = null): Promise<void> {
     try {
-      await this._sendMessage(ws, new TableSyncMessage(await this._getCurrentTableStatuses()));
+      await this._sendMessage(ws, new TableSyncMessage(await this._getCurrentTableStatuses(businessId)));
     } catch (e) {
       console.log(`❌ Error sending current table statuses: ${e}`);
     }
   }
 
-  async _getCurrentTableStatuses(): Promise<TableStatus[]> {
+  async _getCurrentTableStatuses(businessId: string | null = null): Promise<TableStatus[]> {
     try {
       const db = await this._getDatabase();
-      const rows = db
-        .prepare('SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ?')
-        .all(1) as Record<string, unknown>[];
+      const rows = (
+        businessId == null
+          ? db.prepare('SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ?').all(1)
+          : db.prepare('SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ? AND business_id = ?').all(1, businessId)
+      ) as Record<string, unknown>[];
       const asText = (v: unknown) => (v == null ? null : typeof v === 'bigint' ? v.toString() : String(v));
       return rows.map((r) => new TableStatus(String(r.table_no), String(r.table_status), asText(r.updated_at), asText(r.updated_by)));
     } catch (e) {

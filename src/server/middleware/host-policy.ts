@@ -1,0 +1,477 @@
+import type Database from 'better-sqlite3';
+import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import { fail, handleError } from '../http.js';
+import { decodeJsonBody, has, isObject, reqInt, type Body } from '../models/readers.js';
+import { prep } from '../services/statement-cache.js';
+import type { StaffSession } from '../services/session-store.js';
+import type { AppEnv } from './session-guard.js';
+
+// What the host checks on a signed-in request once it knows which route will answer it:
+// the business the request names (tenancy), the role's permission flag, the bounds of the
+// money and quantities it sends, and who the actor is. Kept in one table beside the routes so
+// that each family's handlers stay as they are and a route added later is covered by name.
+
+/** Permission names of the roles table, the same the sign-in screen stores as flags. */
+export type Permission = 'payment' | 'order' | 'terminal_operation';
+
+export const MAX_QUANTITY = 9_999;
+export const MAX_CASH_AMOUNT = 1_000_000;
+/** The most any single money figure may be, so a sum of them stays exact in a double. */
+export const MAX_MONEY = 1_000_000_000;
+
+interface Ctx {
+  db: Database.Database;
+  params: Record<string, string>;
+  body: Body | null;
+}
+
+interface RouteRule {
+  /** The flag the role must hold; a function decides from the body. */
+  permission?: Permission | ((body: Body | null) => Permission | null);
+  /** Body keys that name the actor: set to the session's staff member whatever they said. */
+  actorKeys?: string[];
+  /** Body keys a client may not set at all. */
+  dropKeys?: string[];
+  /** A message when the request is out of bounds. */
+  bounds?: (ctx: Ctx) => string | null;
+  /** A listing's business filter: without one that parses, the listing is of the session's business. */
+  scopeKey?: string;
+  /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added. */
+  scopeUnless?: string[];
+}
+
+// ---- bounds ----
+
+// Bounds apply to numbers only: a value of another type keeps the answer its route gives it.
+
+/** An integer as the body wrote it ("2.0" is not one). */
+function isWrittenInteger(body: Body, key: string): boolean {
+  try {
+    reqInt(body, key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function quantityProblem(o: Body, key = 'quantity'): string | null {
+  const v = o[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) return null;
+  if (v < 1) return 'Quantity must be at least 1';
+  if (v > MAX_QUANTITY) return `Quantity must be at most ${MAX_QUANTITY.toLocaleString('en-US')}`;
+  return null;
+}
+
+/** `floor: false` leaves a value below the floor to the route, which already refuses it with its own answer. */
+function moneyProblem(o: Body, key: string, opts: { floor?: boolean; max?: number } = {}): string | null {
+  const v = o[key];
+  if (typeof v !== 'number') return null;
+  const max = opts.max ?? MAX_MONEY;
+  if (!Number.isFinite(v)) return `${key} must be a finite number`;
+  if (opts.floor !== false && v < 0) return `${key} must be at least 0`;
+  if (v > max) return `${key} must be at most ${max.toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+  return null;
+}
+
+function first(...problems: (string | null)[]): string | null {
+  return problems.find((p) => p != null) ?? null;
+}
+
+interface OrderFigures {
+  total: number;
+  lineTotal: number;
+  orderStatus: string;
+  paymentStatus: string;
+}
+
+function orderFigures(db: Database.Database, orderId: string | undefined): OrderFigures | null {
+  if (orderId == null) return null;
+  const row = prep(db, 'SELECT order_total, order_status, payment_status FROM zn_order WHERE order_id = ?').get(orderId) as
+    | { order_total: unknown; order_status: unknown; payment_status: unknown }
+    | undefined;
+  if (!row) return null;
+  const lines = prep(db, 'SELECT COALESCE(SUM(total_price), 0) AS t FROM zn_order_item WHERE order_id = ? AND data_status = 1').get(orderId) as { t: unknown };
+  return {
+    total: Number(row.order_total ?? 0) || 0,
+    lineTotal: Number(lines.t) || 0,
+    orderStatus: String(row.order_status ?? ''),
+    paymentStatus: String(row.payment_status ?? ''),
+  };
+}
+
+function reductionProblem(o: Body, key: string, figures: OrderFigures | null): string | null {
+  const p = moneyProblem(o, key);
+  if (p) return p;
+  if (figures && typeof o[key] === 'number' && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
+    return `${key} cannot be more than the order total`;
+  }
+  return null;
+}
+
+function paymentBounds(body: Body, figures: OrderFigures | null): string | null {
+  return first(
+    moneyProblem(body, 'amount_paid', { floor: false }),
+    moneyProblem(body, 'cash_given'),
+    reductionProblem(body, 'member_discount', figures),
+    moneyProblem(body, 'membership_fee'),
+  );
+}
+
+function lineBounds(body: Body): string | null {
+  return first(quantityProblem(body), moneyProblem(body, 'price'), moneyProblem(body, 'total_price'));
+}
+
+function changesLinePrice(body: Body | null): Permission | null {
+  if (!body) return null;
+  return ['price', 'total_price', 'is_free_item'].some((k) => has(body, k) && body[k] != null) ? 'order' : null;
+}
+
+const cashMovement: RouteRule = {
+  permission: 'terminal_operation',
+  actorKeys: ['staff_id'],
+  bounds: ({ body }) => (body && has(body, 'amount') ? moneyProblem(body, 'amount', { floor: false, max: MAX_CASH_AMOUNT }) : null),
+};
+
+const registerChange: RouteRule = {
+  permission: 'terminal_operation',
+  actorKeys: ['staff_id'],
+  bounds: ({ body }) =>
+    body
+      ? first(...['opening_amount', 'opening_balance', 'closing_amount'].map((k) => moneyProblem(body, k, { max: MAX_CASH_AMOUNT })))
+      : null,
+};
+
+/** Both order creations: no status from the client, and bounded lines. */
+const orderCreation: RouteRule = {
+  dropKeys: ['payment_status', 'order_status'],
+  bounds: ({ body }) => {
+    const items = body?.items;
+    if (!Array.isArray(items)) return null;
+    for (const it of items) {
+      if (!isObject(it)) continue;
+      const p = first(quantityProblem(it), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
+      if (p) return p;
+    }
+    return null;
+  },
+};
+
+/** Rules by "METHOD path" as the route table spells them. */
+export const ROUTE_RULES: Record<string, RouteRule> = {
+  // listings that would otherwise answer every business's rows
+  'GET /api/staff/read-all': { scopeKey: 'business_id' },
+  // a staff filter already keeps the list to that staff member's (checked) business, rows without one included
+  'GET /api/timesheet/read-all': { scopeKey: 'business_id', scopeUnless: ['staff_id'] },
+  'POST /api/order/create-order': orderCreation,
+  'POST /api/order/create-takeaway-order': orderCreation,
+  'POST /api/order/add-item': { permission: changesLinePrice, actorKeys: ['staff_id', 'created_by', 'updated_by'], bounds: ({ body }) => (body ? lineBounds(body) : null) },
+  'PUT /api/order/:orderId/update-item/:orderItemId': {
+    permission: changesLinePrice,
+    actorKeys: ['staff_id', 'updated_by'],
+    bounds: ({ body }) => (body ? lineBounds(body) : null),
+  },
+  'POST /api/order/:orderId/void-item/:orderItemId': { permission: 'order', actorKeys: ['staff_id'] },
+  'POST /api/order/delete-order': { permission: 'order', actorKeys: ['staff_id'] },
+  'POST /api/payment/order/:orderId/create': {
+    permission: 'payment',
+    actorKeys: ['staff_id'],
+    bounds: ({ db, params, body }) => (body ? paymentBounds(body, orderFigures(db, params.orderId)) : null),
+  },
+  'POST /api/payment/order/:orderId/create/multiple': {
+    permission: 'payment',
+    actorKeys: ['staff_id'],
+    bounds: ({ db, params, body }) => {
+      if (!body) return null;
+      const figures = orderFigures(db, params.orderId);
+      const list = Array.isArray(body.payments) ? body.payments.filter(isObject) : [];
+      return first(paymentBounds(body, figures), ...list.map((p) => paymentBounds(p, null)));
+    },
+  },
+  'POST /api/payment/order/:orderId/discount': {
+    permission: 'payment',
+    actorKeys: ['staff_id'],
+    bounds: ({ db, params, body }) => {
+      if (!body) return null;
+      const figures = orderFigures(db, params.orderId);
+      if (figures && (figures.paymentStatus === 'completed' || figures.orderStatus === 'cancelled' || figures.orderStatus === 'completed')) {
+        return 'A discount cannot be applied to a paid or cancelled order';
+      }
+      const value = body.discount_value;
+      if (typeof value !== 'number') return null;
+      const p = moneyProblem(body, 'discount_value');
+      if (p) return p;
+      const type = typeof body.discount_type === 'string' ? body.discount_type.toLowerCase() : '';
+      if (type === 'percentage' && value > 100) return 'A percentage discount cannot be more than 100';
+      if (type === 'fixed' && figures && value > figures.lineTotal + 0.005) return 'A fixed discount cannot be more than the order total';
+      return null;
+    },
+  },
+  'POST /api/cash-flow/add': cashMovement,
+  'POST /api/cash-flow/remove': cashMovement,
+  'POST /api/cash-flow/register/open': registerChange,
+  'POST /api/cash-flow/register/close': registerChange,
+  'POST /api/register/open': registerChange,
+  'POST /api/register/close': registerChange,
+};
+
+// ---- tenancy ----
+
+type OwnerQuery = (db: Database.Database, id: string) => number | null;
+
+function ownerBy(sql: string): OwnerQuery {
+  return (db, id) => {
+    const row = prep(db, sql).get(id) as { b: unknown } | undefined;
+    return row && row.b != null ? Number(row.b) : null;
+  };
+}
+
+const ORDER_OWNER =
+  'SELECT COALESCE(t.business_id, s.business_id) AS b FROM zn_order o LEFT JOIN zn_table t ON t.table_id = o.table_id LEFT JOIN zn_staff s ON s.staff_id = o.staff_id WHERE o.order_id = ?';
+
+const OWNERS: Record<string, OwnerQuery> = {
+  // a business that does not exist is no one's: the route answers for it (404, an empty list)
+  business: ownerBy('SELECT business_id AS b FROM zn_business WHERE business_id = ?'),
+  order: ownerBy(ORDER_OWNER),
+  orderItem: ownerBy(`SELECT (${ORDER_OWNER.replace('WHERE o.order_id = ?', 'WHERE o.order_id = i.order_id')}) AS b FROM zn_order_item i WHERE i.order_item_id = ?`),
+  table: ownerBy('SELECT business_id AS b FROM zn_table WHERE table_id = ?'),
+  register: ownerBy('SELECT business_id AS b FROM zn_register WHERE register_id = ?'),
+  reservation: ownerBy('SELECT business_id AS b FROM zn_reservation WHERE reservation_id = ?'),
+  receipt: ownerBy('SELECT business_id AS b FROM zn_receipt WHERE receipt_id = ?'),
+  staff: ownerBy('SELECT business_id AS b FROM zn_staff WHERE staff_id = ?'),
+  timesheet: ownerBy('SELECT business_id AS b FROM zn_timesheet WHERE timesheet_id = ?'),
+  menu: ownerBy('SELECT business_id AS b FROM zn_menu WHERE menu_id = ?'),
+  category: ownerBy('SELECT m.business_id AS b FROM zn_category c JOIN zn_menu m ON m.menu_id = c.menu_id WHERE c.category_id = ?'),
+  item: ownerBy('SELECT m.business_id AS b FROM zn_item i JOIN zn_menu m ON m.menu_id = i.menu_id WHERE i.item_id = ?'),
+  station: ownerBy('SELECT m.business_id AS b FROM zn_station s JOIN zn_menu m ON m.menu_id = s.menu_id WHERE s.station_id = ?'),
+};
+
+/** Path parameters by name, and query or body keys, that name a business or something owned by one. */
+const PATH_OWNERS: Record<string, string> = {
+  businessId: 'business', orderId: 'order', orderItemId: 'orderItem', tableId: 'table', registerId: 'register',
+  reservationId: 'reservation', receiptId: 'receipt', staffId: 'staff', timesheetId: 'timesheet', menuId: 'menu',
+  categoryId: 'category', itemId: 'item', stationId: 'station',
+};
+const FIELD_OWNERS: Record<string, string> = {
+  business_id: 'business', businessId: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
+  reservation_id: 'reservation', receipt_id: 'receipt', timesheet_id: 'timesheet', menu_id: 'menu', station_id: 'station',
+  item_id: 'item',
+};
+
+function ownerOf(db: Database.Database, kind: string, value: unknown): number | null {
+  if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return null;
+  const text = String(value);
+  return text === '' ? null : OWNERS[kind](db, text);
+}
+
+/** The (kind, value) pairs of a request that name a business or something one owns. */
+function referencesOf(params: Record<string, string>, query: Record<string, string>, body: Body | null, rule: RouteRule): [string, unknown][] {
+  const refs: [string, unknown][] = [];
+  for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
+  for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
+    if (query[key] != null) refs.push([kind, query[key]]);
+    // an actor key is replaced by the session's staff member, so what it said does not count
+    if (body && has(body, key) && !rule.actorKeys?.includes(key)) refs.push([kind, body[key]]);
+  }
+  // the menu items of an order's lines belong to a business too
+  if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
+  if (body && Array.isArray(body.item_ids)) for (const id of body.item_ids) refs.push(['item', id]);
+  return refs;
+}
+
+// ---- route matching ----
+
+interface CompiledRoute {
+  method: string;
+  key: string;
+  re: RegExp;
+  names: string[];
+}
+
+function compile(method: string, path: string): CompiledRoute {
+  const names: string[] = [];
+  const src = path
+    .split('/')
+    .map((seg) => {
+      if (seg === '*') return '.*';
+      const m = /^:([A-Za-z_][A-Za-z0-9_]*)(\{.*\})?$/.exec(seg);
+      if (m) {
+        names.push(m[1]);
+        return '([^/]+)';
+      }
+      return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { method, key: `${method} ${path}`, re: new RegExp(`^${src}$`), names };
+}
+
+/** The routes of the table, in the order the router tries them, with the middleware left out. */
+export function routeList(app: Hono<AppEnv>): { method: string; path: string }[] {
+  const seen = new Set<string>();
+  const out: { method: string; path: string }[] = [];
+  for (const r of app.routes) {
+    if (r.path === '/*' || r.path === '*') continue;
+    const key = `${r.method} ${r.path}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ method: r.method, path: r.path });
+  }
+  return out;
+}
+
+function decodeParam(v: string): string {
+  try {
+    return decodeURIComponent(v);
+  } catch {
+    return v;
+  }
+}
+
+/** Runs the checks of the route that will answer; does nothing for the runtime's own calls. */
+export interface HostPolicy {
+  middleware: MiddlewareHandler<AppEnv>;
+  /** The business a request names (the first reference that resolves), or null. */
+  businessOf(method: string, path: string, query: Record<string, string>, body: Body | null): Promise<number | null>;
+  close(): void;
+}
+
+export function hostPolicy(app: Hono<AppEnv>): HostPolicy {
+  let compiled: CompiledRoute[] | null = null;
+  let database: Database.Database | null = null;
+  let opening: Promise<Database.Database> | null = null;
+  const db = async () => {
+    if (database) return database;
+    opening ??= ServerDatabaseHelper.openDatabaseInstance().then((d) => (database = d));
+    return opening;
+  };
+
+  // Recent answers of the route search; paths of one route differ only in their ids, but a tablet
+  // repeats the same few, so a small cache saves walking the table.
+  const recent = new Map<string, { route: CompiledRoute; params: Record<string, string> } | null>();
+  const match = (method: string, path: string) => {
+    const m = method === 'HEAD' ? 'GET' : method;
+    const key = `${m} ${path}`;
+    const hit = recent.get(key);
+    if (hit !== undefined) return hit && { route: hit.route, params: { ...hit.params } };
+    compiled ??= routeList(app).map((r) => compile(r.method, r.path));
+    let out: { route: CompiledRoute; params: Record<string, string> } | null = null;
+    for (const r of compiled) {
+      if (r.method !== m && r.method !== 'ALL') continue;
+      const found = r.re.exec(path);
+      if (!found) continue;
+      const params: Record<string, string> = {};
+      r.names.forEach((n, i) => (params[n] = decodeParam(found[i + 1])));
+      out = { route: r, params };
+      break;
+    }
+    if (recent.size >= 500) recent.clear();
+    if (path.length <= 512) recent.set(key, out);
+    return out && { route: out.route, params: { ...out.params } };
+  };
+
+  const middleware: MiddlewareHandler<AppEnv> = async (c, next) => {
+    const session = c.get('session');
+    if (c.get('internal') || !session) return next();
+    const found = match(c.req.method, c.req.path);
+    if (!found) return next();
+    const rule = ROUTE_RULES[found.route.key] ?? {};
+    const body = await readBody(c);
+    const conn = await db();
+
+    const refs = referencesOf(found.params, c.req.query(), body, rule);
+    if (refs.some(([kind, value]) => {
+      const owner = ownerOf(conn, kind, value);
+      return owner != null && owner !== session.business_id;
+    })) {
+      return fail(403, 'FORBIDDEN', 'This belongs to another business');
+    }
+
+    const permission = typeof rule.permission === 'function' ? rule.permission(body) : (rule.permission ?? null);
+    if (permission && !roleHolds(conn, session.role_id, permission)) {
+      return fail(403, 'FORBIDDEN', `Your role does not have the ${permission} permission`);
+    }
+
+    const problem = rule.bounds?.({ db: conn, params: found.params, body });
+    if (problem) return handleError(problem);
+
+    if (rule.scopeKey && !rule.scopeUnless?.some((k) => c.req.query(k) != null)) scopeQuery(c, rule.scopeKey, session);
+    if (body && (rule.actorKeys || rule.dropKeys)) rewriteBody(c, body, session, rule);
+    return next();
+  };
+
+  const businessOf: HostPolicy['businessOf'] = async (method, path, query, body) => {
+    const found = match(method, path);
+    if (!found) return null;
+    const conn = await db();
+    for (const [kind, value] of referencesOf(found.params, query, body, ROUTE_RULES[found.route.key] ?? {})) {
+      const owner = ownerOf(conn, kind, value);
+      if (owner != null) return owner;
+    }
+    return null;
+  };
+
+  return {
+    middleware,
+    businessOf,
+    close: () => {
+      try {
+        database?.close();
+      } catch {
+        // already closed
+      }
+      database = null;
+    },
+  };
+}
+
+function roleHolds(db: Database.Database, roleId: number, permission: Permission): boolean {
+  const row = prep(
+    db,
+    `SELECT 1 FROM zn_role_permission rp JOIN zn_permission p ON p.permission_id = rp.permission_id
+      WHERE rp.role_id = ? AND rp.data_status = 1 AND p.data_status = 1 AND p.permission_name = ? LIMIT 1`,
+  ).get(roleId, permission);
+  return row != null;
+}
+
+/** The JSON object of the body, read from a copy so the handler still reads the original. */
+async function readBody(c: Context<AppEnv>): Promise<Body | null> {
+  if (c.req.method === 'GET' || c.req.method === 'HEAD' || !c.req.raw.body) return null;
+  try {
+    const text = await c.req.raw.clone().text();
+    return text ? decodeJsonBody(text) : null;
+  } catch {
+    // not JSON: the handler gives its own answer
+    return null;
+  }
+}
+
+function scopeQuery(c: Context<AppEnv>, key: string, session: StaffSession): void {
+  const url = new URL(c.req.raw.url);
+  if (/^\d+$/.test(url.searchParams.get(key) ?? '')) return;
+  url.searchParams.set(key, String(session.business_id));
+  c.req.raw = new Request(url, c.req.raw);
+}
+
+/** Puts the session's staff member in the actor keys and leaves out the keys a client may not set. */
+function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule: RouteRule): void {
+  let changed = false;
+  const out: Body = { ...body };
+  for (const k of rule.actorKeys ?? []) {
+    // a value that is no staff id at all keeps the answer its route gives it
+    if (has(out, k) && isWrittenInteger(out, k) && out[k] !== session.staff_id) {
+      out[k] = session.staff_id;
+      changed = true;
+    }
+  }
+  for (const k of rule.dropKeys ?? []) {
+    if (has(out, k)) {
+      delete out[k];
+      changed = true;
+    }
+  }
+  if (!changed) return;
+  const raw = c.req.raw;
+  const headers = new Headers(raw.headers);
+  headers.delete('content-length');
+  c.req.raw = new Request(raw.url, { method: raw.method, headers, body: JSON.stringify(out) });
+}
