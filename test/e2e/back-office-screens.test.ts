@@ -182,6 +182,19 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     expect(recorded).toEqual({ amount: 12.5, staff_id: s.staffId });
     await expect.poll(() => page.locator('[data-card="TOTAL CASH-IN"]').innerText()).toContain('+ RM 112.50');
     await page.screenshot({ path: path.join(SCREENS_DIR, 'cash-flow.png'), animations: 'disabled' });
+
+    // Remove Cash: Refund fills and locks the notes; unticking empties them; Cancel sends nothing.
+    printer.clear();
+    await page.getByRole('button', { name: 'Remove Cash' }).click();
+    const notes = page.getByLabel('Notes');
+    await page.getByLabel('Refund').check();
+    expect([await notes.inputValue(), await notes.isDisabled()]).toEqual(['Refund', true]);
+    await page.getByLabel('Refund').uncheck();
+    expect([await notes.inputValue(), await notes.isDisabled()]).toEqual(['', false]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(printer.jobs).toHaveLength(0);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM zn_cash_flow WHERE transaction_type = 'cash_out' AND data_status = 1").get()).toEqual({ n: 0 });
     await page.close();
   });
 
@@ -222,6 +235,17 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const [sjob] = await printer.waitForJobs(1);
     expect(sjob.bytes.toString('utf8')).toContain('SHIFT REPORT');
     expect([...sjob.bytes.subarray(-3)]).toEqual([29, 86, 0]);
+    await page.close();
+  });
+
+  it('stacks the three cards on a window narrower than 1100 pixels', async () => {
+    const page = await openOn('/reports');
+    const top = async (title: string) => (await page.getByRole('heading', { name: title, exact: true }).boundingBox())!.y;
+    await page.getByText('No report yet').waitFor();
+    expect(await top('Reports')).toBe(await top('Preview'));
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await expect.poll(async () => (await top('Inputs')) > (await top('Reports'))).toBe(true);
+    expect(await top('Preview')).toBeGreaterThan(await top('Inputs'));
     await page.close();
   });
 
