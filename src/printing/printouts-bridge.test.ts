@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_TOKEN_HEADER } from '../common/bridge.js';
 import { OrderLine } from '../common/order-models.js';
+import { zReadFiguresFromLocal } from '../common/z-read-report.js';
 import { JsonFileStore } from '../config/json-file-store.js';
 import { _setPreferenceStore, Preferences } from '../config/preferences.js';
 import { _clearBridgeServices, registerBridgeService } from '../ui-host/bridge-registry.js';
@@ -73,6 +74,12 @@ async function call(service: string, method: string, ...args: unknown[]): Promis
   return { status: res.status, json: await res.json() };
 }
 
+const zReadFields = {
+  ...zReadFiguresFromLocal({ orders: [], payments: [], receipts: [], cashMovements: [], sstRate: null, serviceChargeRate: null, itemEntryCount: 0 }),
+  businessName: 'Kopi Corner', address: '', reportDate: '2026-01-15', posId: null, printedOn: '15/01/2026 9:00 PM', bodBy: null, bodAt: null,
+  eodBy: null, eodAt: null, registrationNo: null, taxNo: null, printedBy: null,
+};
+
 describe('printouts over the bridge', () => {
   it.each([
     { service: 'ReceiptPrinterService', method: 'printKitchenReceipt', args: [[{ quantity: 2, name: 'Teh Tarik' }], 'A12', 'T5', 'Aminah'], has: '2x Teh Tarik' },
@@ -83,12 +90,21 @@ describe('printouts over the bridge', () => {
       has: 'KOPI CORNER',
     },
     { service: 'ReceiptPrinterService', method: 'printTableQr', args: ['Kopi Corner', 'https://o.zentilo.my/t/5', '5'], has: 'TABLE 5' },
+    { service: 'ReceiptPrinterService', method: 'printZReadReport', args: [{ ...zReadFields, logo: 'not base64!' }], has: 'Z DAILY SALES' },
+    { service: 'ReceiptPrinterService', method: 'printShiftReport', args: [{ shift: { store_name: 'Kopi Corner' } }], has: 'KOPI CORNER' },
   ])('$method of $service prints', async ({ service, method, args, has }) => {
     const res = await call(service, method, ...args);
     expect(res.status).toBe(200);
     expect(res.json.result ?? null).toBe(method === 'printOrderByStation' ? null : true);
     const [job] = await printer.waitForJobs(1);
     expect(job.bytes.toString('latin1')).toContain(has);
+  });
+
+  it('refuses a shift report of the wrong shape and prints nothing', async () => {
+    const res = await call('ReceiptPrinterService', 'printShiftReport', { cash_drawer: { starting_cash: 'ten' } });
+    expect(res.status).not.toBe(200);
+    expect(res.json.error.message).toBe('starting_cash is not a number');
+    expect(printer.jobs).toHaveLength(0);
   });
 
   it('tells the order page whether the kitchen printer answers', async () => {

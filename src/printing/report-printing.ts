@@ -6,6 +6,14 @@ import type { ReceiptPrintingDeps } from './receipt-printing.js';
 // The reports page's printouts on this tablet's receipt printer, through the receipt scope's
 // own transport and device queue (Wi-Fi, USB or a connected Bluetooth printer).
 
+/** A logo from the page larger than this, or not base64, is left out rather than decoded. */
+const MAX_LOGO_BASE64 = 2 * 1024 * 1024;
+
+function logoBytes(logo: unknown): Uint8Array | null {
+  if (typeof logo !== 'string' || logo === '' || logo.length > MAX_LOGO_BASE64 || !/^[A-Za-z0-9+/]*={0,2}$/.test(logo)) return null;
+  return new Uint8Array(Buffer.from(logo, 'base64'));
+}
+
 export class ReportPrinting {
   constructor(readonly deps: Pick<ReceiptPrintingDeps, 'delivery' | 'businessId' | 'businessById' | 'logoApiBaseUrl' | 'fetchBusinessLogo'>) {}
 
@@ -18,8 +26,7 @@ export class ReportPrinting {
 
   /** The Z-read as the page built it; its logo travels with it. True when the printer took it. */
   async printZReadReport(data: ZReadReportData): Promise<boolean> {
-    const logo = data.logo ? new Uint8Array(Buffer.from(data.logo, 'base64')) : null;
-    return this.send(generateZReadReportBytes(data, logo), 'Z-read');
+    return this.send(generateZReadReportBytes(data, logoBytes(data.logo)), 'Z-read');
   }
 
   /** Throws for a report whose values are of the wrong kind, before anything is sent. */

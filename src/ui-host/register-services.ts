@@ -10,7 +10,6 @@ import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 import { registerPinGuardBridge } from './pin-guard.js';
 import { registerSetupBridge } from './setup-bridge.js';
-import { registerSignedInStaffBridge } from './signed-in-staff-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -30,6 +29,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
   registerSetupBridge();
   registerPinGuardBridge();
-  registerSignedInStaffBridge();
   registerCloudPushBridge();
 }

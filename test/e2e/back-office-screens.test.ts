@@ -40,6 +40,7 @@ let printer: RecordingPrinter;
 let cloud: CloudStandIn;
 let db: Database.Database;
 let s: BasicSeed;
+const logs: string[] = [];
 
 /** A bridge call made from a page, the way its screens make it. */
 function bridgeCall(page: Page, service: string, method: string, args: unknown[] = []): Promise<{ status: number; body: any }> {
@@ -107,6 +108,8 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     db = await LocalDB.instance.database;
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner', sst_rate: 0, service_charge: 0 }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });
+    // The host lets a role move cash and open registers only with this permission.
+    insertRow(db, 'zn_permission', { permission_name: 'terminal_operation', description: 'Registers and cash' });
     grantAllPermissions(db, roleId);
     seedDay();
     await businessPreferencesSetDeviceRole('host');
@@ -120,7 +123,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     Preferences.setString('staff_name', 'Aminah');
     Preferences.setBool('permission_terminal_operation', true);
     Preferences.setBool('permission_order_history', true);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
   });
 
@@ -145,7 +148,8 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const signIn = await bridgeCall(page, 'AuthApiClient', 'validatePasscode', [PIN]);
     expect(signIn.body.result.staff_id).toBe(s.staffId);
     expect(signIn.body.result.session_id).toBeUndefined();
-    expect((await bridgeCall(page, 'RegisterApiClient', 'openRegister', [s.businessId, 100, 'Opening float', s.staffId])).body.result).toBe(true);
+    const opened = await bridgeCall(page, 'RegisterApiClient', 'openRegister', [s.businessId, 100, 'Opening float', s.staffId]);
+    expect(opened.body.result, logs.filter((l) => /register|Register/.test(l)).join('\n')).toBe(true);
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByText('No cash movements found for the current session').or(page.locator('[data-movement]').first()).waitFor();
 
@@ -178,6 +182,19 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     expect(recorded).toEqual({ amount: 12.5, staff_id: s.staffId });
     await expect.poll(() => page.locator('[data-card="TOTAL CASH-IN"]').innerText()).toContain('+ RM 112.50');
     await page.screenshot({ path: path.join(SCREENS_DIR, 'cash-flow.png'), animations: 'disabled' });
+
+    // Remove Cash: Refund fills and locks the notes; unticking empties them; Cancel sends nothing.
+    printer.clear();
+    await page.getByRole('button', { name: 'Remove Cash' }).click();
+    const notes = page.getByLabel('Notes');
+    await page.getByLabel('Refund').check();
+    expect([await notes.inputValue(), await notes.isDisabled()]).toEqual(['Refund', true]);
+    await page.getByLabel('Refund').uncheck();
+    expect([await notes.inputValue(), await notes.isDisabled()]).toEqual(['', false]);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(printer.jobs).toHaveLength(0);
+    expect(db.prepare("SELECT COUNT(*) AS n FROM zn_cash_flow WHERE transaction_type = 'cash_out' AND data_status = 1").get()).toEqual({ n: 0 });
     await page.close();
   });
 
@@ -221,6 +238,17 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     await page.close();
   });
 
+  it('stacks the three cards on a window narrower than 1100 pixels', async () => {
+    const page = await openOn('/reports');
+    const top = async (title: string) => (await page.getByRole('heading', { name: title, exact: true }).boundingBox())!.y;
+    await page.getByText('No report yet').waitFor();
+    expect(await top('Reports')).toBe(await top('Preview'));
+    await page.setViewportSize({ width: 1000, height: 800 });
+    await expect.poll(async () => (await top('Inputs')) > (await top('Reports'))).toBe(true);
+    expect(await top('Preview')).toBeGreaterThan(await top('Inputs'));
+    await page.close();
+  });
+
   it('with no closed shift the shift report asks for one', async () => {
     db.prepare("UPDATE zn_register SET data_status = 0 WHERE session_status = 'closed'").run();
     const page = await openOn('/reports');
@@ -253,9 +281,10 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
 
     await detail.getByRole('button', { name: 'Cancel Receipt' }).click();
     await page.getByText('Enter your PIN to confirm cancellation').waitFor();
-    for (const d of '1111') await page.getByRole('dialog').getByRole('button', { name: d, exact: true }).click();
+    const digit = (d: string) => page.getByRole('dialog').getByRole('button', { name: `Digit ${d}`, exact: true }).click();
+    for (const d of '1111') await digit(d);
     await page.getByText('Invalid PIN or inactive staff member').waitFor();
-    for (const d of PIN) await page.getByRole('dialog').getByRole('button', { name: d, exact: true }).click();
+    for (const d of PIN) await digit(d);
     await page.getByText('Receipt cancelled. Order removed from history.').waitFor();
     await page.getByText('No orders found.').waitFor();
     expect(db.prepare("SELECT data_status FROM zn_order WHERE order_id = 'ORD-0042'").get()).toEqual({ data_status: 0 });

@@ -21,7 +21,7 @@ export function addRuntimeEventListener(listener: (e: RuntimeEvent) => void): ()
   return () => eventListeners.delete(listener);
 }
 
-/** A screen's own message, shown in the same queue as the runtime's (for its kind's time unless given). */
+/** A screen's own message, shown in the same queue as the runtime's. */
 export function showNotification(kind: NotificationKind, message: string, durationMs?: number): void {
   const note: NoteEvent = { type: 'notification', kind, message, ...NOTIFICATION_STYLES[kind], ...(durationMs ? { durationMs } : {}) };
   for (const l of localListeners) l(note);

@@ -20,7 +20,7 @@ import { formatMoneyMY } from '../../common/money.js';
 import { bridge } from '../app/bridge-client.js';
 import { showNotification } from '../app/notifications.js';
 import { usePageState } from '../app/page-state.js';
-import { checkPagePermissionWithDialog, PermissionDialogHost } from '../app/permission-dialog.js';
+import { PermissionService } from '../app/permission-service.js';
 import { ACCENT } from '../app/theme.js';
 import { CashFlowPageState, parseAmount, type DialogResult, type Movement } from './cash-flow-page-state.js';
 
@@ -138,8 +138,11 @@ export function CashFlowPage() {
       new CashFlowPageState({
         cashFlow: bridge('CashFlowApiClient'),
         printer: bridge('ReceiptPrinterService'),
-        signedInStaffId: async () => (await bridge('SignedInStaff').current()).staffId,
-        checkPermission: () => checkPagePermissionWithDialog('permission_terminal_operation'),
+        signedInStaffId: async () => {
+          const id = await bridge('StaffPreferences').get('staff_id');
+          return typeof id === 'number' && Number.isSafeInteger(id) && id > 0 ? id : null;
+        },
+        checkPermission: () => PermissionService.checkTerminalOperationPermissionWithDialog(null),
         leave: () => navigate(-1),
         askAmount: (isAdd) => new Promise((done) => (openDialog ? openDialog({ isAdd, done }) : done(null))),
         notify: (kind, message, ms) => showNotification(kind, message, ms),
@@ -195,7 +198,6 @@ export function CashFlowPage() {
         )}
       </Box>
       <CashDialogHost />
-      <PermissionDialogHost />
     </Box>
   );
 }

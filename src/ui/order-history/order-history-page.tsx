@@ -1,11 +1,7 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -17,7 +13,8 @@ import { formatMoneyMY } from '../../common/money.js';
 import { bridge } from '../app/bridge-client.js';
 import { showNotification } from '../app/notifications.js';
 import { usePageState } from '../app/page-state.js';
-import { checkPagePermissionWithDialog, PermissionDialogHost } from '../app/permission-dialog.js';
+import { PermissionService } from '../app/permission-service.js';
+import { showPasscodeDialog } from '../auth/passcode-dialog.js';
 import { ACCENT } from '../app/theme.js';
 import {
   durationText, formatPaymentMethod, isCompleted, OrderHistoryPageState, paymentMethodDisplay, statusBadge, subtotalOf, type Order, type Range,
@@ -26,58 +23,9 @@ import {
 // The order history screen: period, search and the list on the left, the selected order's
 // details on the right, reprint from the list and receipt cancellation behind a PIN.
 
-type Row = Record<string, unknown>;
 const money = formatMoneyMY;
 /** "RM -2.00" never appears in a discount row: the minus goes before the symbol. */
 const minus = (x: number) => `- ${money(x)}`.replace('RM -', '- RM');
-
-type PinAsk = { title: string; subtitle: string; done(r: Row | null): void };
-let askPin: ((a: PinAsk) => void) | null = null;
-
-/** The four-digit PIN pad of a confirmation: it checks the PIN and changes no session. */
-function PinDialog({ ask, close }: { ask: PinAsk; close(r: Row | null): void }) {
-  const [pin, setPin] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const press = async (d: string) => {
-    if (busy || pin.length >= 4) return;
-    const next = pin + d;
-    setPin(next);
-    setError(null);
-    if (next.length < 4) return;
-    setBusy(true);
-    const staff = await bridge('AuthApiClient').verifyPasscode(next).catch(() => null);
-    setBusy(false);
-    if (staff) close(staff);
-    else {
-      setPin('');
-      setError('Invalid PIN or inactive staff member');
-    }
-  };
-  return (
-    <Dialog open onClose={() => {}}>
-      <DialogTitle sx={{ textAlign: 'center' }}>{ask.title}</DialogTitle>
-      <DialogContent sx={{ width: 300, textAlign: 'center' }}>
-        <Typography sx={{ mb: 1 }}>{ask.subtitle}</Typography>
-        <Typography data-testid="pin-dots" sx={{ fontSize: 28, letterSpacing: 8 }}>{'●'.repeat(pin.length) + '○'.repeat(4 - pin.length)}</Typography>
-        {error && <Typography color="error">{error}</Typography>}
-        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, mt: 2 }}>
-          {['1', '2', '3', '4', '5', '6', '7', '8', '9', '', '0', ''].map((d, i) =>
-            d === '' ? <span key={i} /> : <Button key={i} variant="outlined" sx={{ fontSize: 20 }} disabled={busy} onClick={() => void press(d)}>{d}</Button>,
-          )}
-        </Box>
-        <Button sx={{ mt: 2 }} onClick={() => close(null)}>Cancel</Button>
-      </DialogContent>
-    </Dialog>
-  );
-}
-
-function PinHost() {
-  const [ask, setAsk] = useState<PinAsk | null>(null);
-  askPin = setAsk;
-  if (!ask) return null;
-  return <PinDialog ask={ask} close={(r) => { setAsk(null); ask.done(r); }} />;
-}
 
 const printIcon = (
   <SvgIcon fontSize="small">
@@ -172,8 +120,8 @@ export function OrderHistoryPage() {
         printer: bridge('ReceiptPrinterService'),
         cloud: bridge('CloudPushService'),
         endpoint: bridge('EndpointResolver'),
-        checkPermission: () => checkPagePermissionWithDialog('permission_order_history'),
-        askPin: (subtitle, title) => new Promise((done) => (askPin ? askPin({ title, subtitle, done }) : done(null))),
+        checkPermission: () => PermissionService.checkOrderHistoryPermissionWithDialog(null),
+        askPin: (subtitle, title) => showPasscodeDialog(subtitle, title),
         notify: (kind, message, ms) => showNotification(kind, message, ms),
         now,
       }),
@@ -243,8 +191,6 @@ export function OrderHistoryPage() {
           </Box>
         )}
       </Box>
-      <PinHost />
-      <PermissionDialogHost />
     </Box>
   );
 }

@@ -188,7 +188,8 @@ export class ReportsPageState {
   }
 
   async _fetchZReadReport(b: number, day: string): Promise<ZReadReportData | null> {
-    const { localDb, deps } = { localDb: this.deps.localDb, deps: this.deps };
+    const deps = this.deps;
+    const localDb = deps.localDb;
     try {
       const api = await deps.cashFlow.fetchZReadReport(b, day);
       const satellite = await deps.prefs.isSatellite();

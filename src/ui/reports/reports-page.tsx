@@ -18,7 +18,7 @@ import { formatMoneyMY } from '../../common/money.js';
 import { readShiftReport } from '../../common/shift-report.js';
 import { rateLabel, type ZReadReportData } from '../../common/z-read-report.js';
 import { bridge } from '../app/bridge-client.js';
-import { showNotification } from '../app/notifications.js';
+import { PaymentNotification } from '../app/payment-notification.js';
 import { usePageState } from '../app/page-state.js';
 import { ACCENT } from '../app/theme.js';
 import { formatShiftLabel, isSameDay, registerIdOf, ReportsPageState } from './reports-page-state.js';
@@ -56,7 +56,7 @@ function makeState(): ReportsPageState {
     printer: bridge('ReceiptPrinterService'),
     network: bridge('NetworkService'),
     endpoint: bridge('EndpointResolver'),
-    notify: (message, isError) => showNotification(isError ? 'error' : 'success', message, 3000),
+    notify: (message, isError) => PaymentNotification.show(null, message, isError),
     now,
   });
 }
