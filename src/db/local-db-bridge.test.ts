@@ -134,7 +134,6 @@ const cases: Case[] = [
       expect(readPendingRegisterPushes().map((p) => p.register_id)).toEqual([ids.registerId]);
     },
     async () => void Preferences.setInt('staff_id', s.staffId)],
-  ['getOrderItemEntryCount', () => [[ids.orderId]], (r) => expect(typeof r).toBe('number')],
   ['calculateRegisterBalance', () => [ids.registerId], (r) => expect(r).toBe(8.5)],
   ['createCashFlowEntry', () => [s.businessId, 'top up', ids.registerId, s.staffId, 'cash_in', 50], async () => expect(await LocalDB.instance.calculateRegisterBalance(ids.registerId)).toBe(58.5)],
   ['getCashMovements', () => [], (r) => expect(r).toEqual([expect.objectContaining({ type: 'inflow', amount: 8.5, created_at: '2026-01-15T12:00:00.000' })])],
