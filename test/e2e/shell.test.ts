@@ -116,7 +116,13 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await signIn(page);
     const dialog = page.locator('[data-dialog="open-register"]');
     await dialog.getByText("Enter the opening float — the cash you're starting with in the drawer.").waitFor();
-    // The drawer does not open before the opening is accepted.
+    // The drawer does not open before the opening is accepted; by hand only after a PIN.
+    expect(printer.jobs.length).toBe(0);
+    await dialog.getByRole('button', { name: 'Open Drawer' }).click();
+    const pin = page.locator('[data-dialog="passcode"]');
+    await pin.waitFor();
+    await pin.getByRole('button', { name: 'Cancel' }).click();
+    await pin.waitFor({ state: 'detached' });
     expect(printer.jobs.length).toBe(0);
     await dialog.getByRole('button', { name: 'Open Register' }).click();
     await dialog.getByText('Enter a valid amount').waitFor();
