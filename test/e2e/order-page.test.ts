@@ -145,8 +145,9 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     await page.locator('[data-search]').fill('latte');
     await page.locator('[data-search]').press('Enter');
     await dialog.waitFor();
-    await dialog.press('ArrowDown');
-    await dialog.press('Enter');
+    // The keys act as the dialog opens, without a click into it first.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('[data-search]').inputValue()).toBe('');
     expect(await lineNames(page, 'Pending Items')).toEqual(['Latte (Large)', 'Latte (Large)']);
@@ -260,10 +261,10 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     await page.locator('[data-summary-line="Roti Canai"]').getByRole('button', { name: 'Remove' }).click();
     await page.getByText('Item removed successfully').waitFor();
     await expect.poll(() => lineNames(page, 'Pending Payment')).toEqual(['Kopi O']);
-    const afterVoid = requests(mark);
-    const voided = afterVoid.indexOf(`POST /api/order/${orderId}/void-item/${rotiLine!.order_item_id}`);
-    expect(voided).toBeGreaterThanOrEqual(0);
-    expect(afterVoid.slice(voided + 1)).toContain(`GET /api/order/table-details/${seed.tables.T6}`);
+    // The line leaves the panel at once; the reload of the table's orders follows the void.
+    const voidRequest = `POST /api/order/${orderId}/void-item/${rotiLine!.order_item_id}`;
+    expect(requests(mark)).toContain(voidRequest);
+    await expect.poll(() => requests(mark).slice(requests(mark).indexOf(voidRequest) + 1)).toContain(`GET /api/order/table-details/${seed.tables.T6}`);
     expect(db.prepare('SELECT COUNT(*) AS n FROM zn_order_item WHERE order_id = ? AND data_status = 1').get(orderId)).toEqual({ n: 1 });
     expect(kopiLine!.quantity).toBe(2);
 
