@@ -255,6 +255,9 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 120_000
     const receipt = section('receipt');
     await choose(receipt, 'Output profile', 'Label / sticker');
     await receipt.locator('[data-label-settings]').waitFor();
+    // The seven label controls, top to bottom, in their fixed order.
+    const controls = await receipt.locator('[data-label-settings] [data-label-control]').evaluateAll((els) => els.map((e) => e.getAttribute('data-label-control')));
+    expect(controls).toEqual(['Label size (mm)', 'Rotation', 'Darkness', 'Speed', 'Gap / sensor', 'Copies', 'Barcode (order #)']);
     await choose(receipt, 'Command language', 'TSPL (driver-side)');
     await expect.poll(() => Preferences.getString('receipt_printer_language'), LONG).toBe('tspl');
     printer.clear();
