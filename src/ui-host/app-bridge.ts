@@ -7,6 +7,8 @@ import { registerBridgeService } from './bridge-registry.js';
 export interface WindowRuntime {
   launchFor(windowId: string | null): Promise<WindowLaunch>;
   holdsServer(): boolean;
+  /** Closes the windows and ends the runtime (the sign-in page's "Yes, Close"). */
+  exit?(code: number): void;
 }
 
 export function registerAppBridge(runtime: WindowRuntime): void {

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
+import { FoodMenuPage } from '../order/food-menu-page.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
@@ -68,6 +69,7 @@ export function RootApp() {
           <Route path="/" element={<AuthGatePage />} />
           <Route path="/setup" element={<InitialSetupPage />} />
           <Route path="/tables" element={<TableViewPage />} />
+          <Route path="/order" element={<FoodMenuPage />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
         </Routes>
       </MemoryRouter>
