@@ -654,7 +654,8 @@ export class TableViewPageState {
   }
 
   async _handleTableQrTap(label: string): Promise<void> {
-    if (label.trim() === '' || label === 'TAKEAWAY') {
+    // A takeaway order is no table: it has no ordering QR of its own.
+    if (label.trim() === '' || _isTakeawayLabel(label)) {
       this.toast('QR printing is not available for this table.', true);
       return;
     }
