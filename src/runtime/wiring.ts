@@ -31,14 +31,17 @@ export function runtimeKitchenFlow(): SosKitchenFlow {
   };
 }
 
-/** The cloud sync of this runtime: one context, built at start. */
-export function buildRuntimeSync(): SyncServices {
+/**
+ * The cloud sync of this runtime: one context, built at start. Its order-push timer runs the
+ * push service given here, the one the host's order and payment services push through.
+ */
+export function buildRuntimeSync(pushes: OrderPushService = OrderPushService.instance): SyncServices {
   const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
   return buildSyncServices(
     ctx,
     {
       onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
-      pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+      pushPendingOrders: (state) => pushes.pushPendingOrders(state),
     },
     runtimeKitchenFlow(),
   );
@@ -70,7 +73,15 @@ export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync
   };
 }
 
+let wired: SyncServices | null = null;
+
+/** The sync services the runtime wired, for the setup page's portal login and full sync. */
+export function wiredSync(): SyncServices | null {
+  return wired;
+}
+
 export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
+  wired = sync;
   installInitialDataLoader(sync.insertion);
   // The background full sync after a staff sign-in counts the cloud's document and records it.
   setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));

@@ -1,4 +1,4 @@
-import type { AppBridge, AppUpdateCheckerBridge, BusinessPreferencesBridge, LifecycleState, WindowLaunch } from '../common/bridge.js';
+import type { AppBridge, BusinessPreferencesBridge, LifecycleState, WindowLaunch } from '../common/bridge.js';
 import * as prefs from '../config/preferences.js';
 import { DeviceRoleContext } from '../config/device-role.js';
 import { SetupStateService } from '../config/setup-state.js';
@@ -21,12 +21,6 @@ export function registerAppBridge(runtime: WindowRuntime): void {
     },
   };
   registerBridgeService('App', app);
-}
-
-/** Until the update subsystem registers its checker: no update is ever required. */
-export function registerNoUpdateChecker(): void {
-  const checker: AppUpdateCheckerBridge = { checkForUpdate: async () => null };
-  registerBridgeService('AppUpdateChecker', checker);
 }
 
 export function registerPreferencesBridge(): void {

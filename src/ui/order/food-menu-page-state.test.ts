@@ -338,6 +338,17 @@ describe('changing lines', () => {
     expect(loads).toBe(before + 1);
   });
 
+  it('lines added on the tablet survive the reload that follows a change of a sent line', async () => {
+    let qty = 2;
+    const orders = () => ({ orders: [{ order_id: 'O-1', payment_status: 'pending', sent_to_kitchen: 1, items: [{ item_id: 1, item_name: 'Nasi Lemak', price: 8.5, quantity: qty, order_item_id: 11 }] }] });
+    const { page } = await started({ getLocalTableId: async () => 3, fetchTableOrders: async () => orders(), updateOrderItem: async (_o, _i, body) => ((qty = body.quantity as number), { success: true }) });
+    expect([page._items.length, page._status]).toEqual([1, 'pendingPayment']);
+    page._addLine(line({ menuItemId: 'item-2', name: 'Teh' }));
+    await page.onIncrement(0);
+    expect(page._items.map((l) => [l.name, l.qty, l.orderItemId])).toEqual([['Nasi Lemak', 3, 11], ['Teh', 1, null]]);
+    expect([page._newItemsOnly.map((l) => l.name), page._hasUnsentItems, page._sentItemCount, page._status]).toEqual([['Teh'], true, 1, 'pendingPayment']);
+  });
+
   it('void of a sent line goes to the host with the staff member, then reloads', async () => {
     let loads = 0;
     const { page, calls, notices } = await started({ getLocalTableId: async () => (loads++, 3) }, { items: [sent(), line()] });

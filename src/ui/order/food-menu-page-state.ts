@@ -1,4 +1,6 @@
 import type { MenuItem } from '../../common/menu-models.js';
+import { refusalText } from '../app/permission-service.js';
+import { satelliteAsyncFormatError } from '../app/satellite-error.js';
 import { OrderLine, TableStatus } from '../../common/order-models.js';
 import {
   AddItemDialogState,
@@ -100,7 +102,7 @@ export interface PaymentPageArgs {
   remainingBalance: number | null;
 }
 
-export const NO_PERMISSION_ORDER = 'You do not have permission to access Order. Please contact your administrator.';
+export const NO_PERMISSION_ORDER = refusalText('permission_order');
 
 const num = (v: unknown): number | null => {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -669,6 +671,17 @@ export class FoodMenuPageState {
       if (answer && Array.isArray(answer.orders)) {
         const pending = list(answer.orders).filter((o) => o.payment_status === 'pending');
         if (pending.length) return await this.applyHostOrders(pending);
+        const unsent = this.unsentLines();
+        if (unsent.length && !this.page.items.length) {
+          // The host holds nothing for the table any more; what was added here stays, unsent.
+          this._items = [];
+          this._orderIds = [];
+          this._sentItemCount = 0;
+          this.reattach(unsent);
+          this._status = TableStatus.pendingOrder;
+          await this.services.saveTable(this.page.tableNumber, TableStatus.pendingOrder, this.linesJson(), this._orderNumber);
+          return this.linesChanged();
+        }
         if (this.page.items.length && this._items.length) {
           this._status = TableStatus.pendingOrder;
           this._orderIds = [];
@@ -703,7 +716,20 @@ export class FoodMenuPageState {
     this.changed();
   }
 
+  /** Lines added on this tablet: a reload of the host's lines keeps them, still unsent. */
+  private unsentLines(): OrderLine[] {
+    return this._newItemsOnly.filter((l) => l.orderItemId == null);
+  }
+
+  private reattach(unsent: OrderLine[]): void {
+    if (!unsent.length) return;
+    this._items = [...this._items, ...unsent];
+    this._newItemsOnly = [...unsent];
+    this._hasUnsentItems = true;
+  }
+
   private async applyHostOrders(orders: Json[]): Promise<void> {
+    const unsent = this.unsentLines();
     this._items = [];
     this._orderIds = [];
     this._newItemsOnly = [];
@@ -717,9 +743,10 @@ export class FoodMenuPageState {
     }
     this._sentItemCount = this._items.length;
     this._hasUnsentItems = false;
-    if (this._items.length) {
-      const unsent = orders.some((o) => o.sent_to_kitchen !== true && o.sent_to_kitchen !== 1);
-      if (unsent || this.worksForReservation) this._status = TableStatus.pendingOrder;
+    this.reattach(unsent);
+    if (this._sentItemCount) {
+      const notSent = orders.some((o) => o.sent_to_kitchen !== true && o.sent_to_kitchen !== 1);
+      if (notSent || this.worksForReservation) this._status = TableStatus.pendingOrder;
       else {
         this._status = TableStatus.pendingPayment;
         this._reservationDraftContext = false;
@@ -762,11 +789,13 @@ export class FoodMenuPageState {
       if (rows && rows.length) {
         if (!this.mounted) return;
         const dine = this.isTakeawayPage() ? 'takeaway' : 'dine-in';
+        const unsent = this.unsentLines();
         this._items = rows.map((r) => lineFromHostItem(r, this._orderNumber, dine));
         this._newItemsOnly = [];
         this._orderIds = [this._orderNumber!];
         this._sentItemCount = this._items.length;
         this._hasUnsentItems = false;
+        this.reattach(unsent);
         this.linesChanged();
         return;
       }
@@ -1185,11 +1214,4 @@ export function errorText(e: unknown): string {
 }
 
 /** A failed host call as the satellite screens word it. */
-export function formatSatelliteError(e: unknown): string {
-  const name = e instanceof Error ? e.name : '';
-  const message = errorText(e);
-  if (/ECONNREFUSED|fetch failed|SocketException|ENOTFOUND|EHOSTUNREACH/i.test(`${name} ${message}`)) {
-    return `Network error: ${message.trim() || 'could not reach server'}`;
-  }
-  return message;
-}
+export const formatSatelliteError = satelliteAsyncFormatError;

@@ -69,7 +69,8 @@ export function FoodMenuPage() {
   const state = useMemo(() => {
     let next = 0;
     return new FoodMenuPageState(pageArgsFromRoute(location.search, location.state), bridgeOrderPageServices(), {
-      notify: (kind, message) => setNotices((n) => [...n, { key: next++, kind, message }]),
+      // A newer message replaces the one shown: the staff member sees what just happened.
+      notify: (kind, message) => setNotices([{ key: next++, kind, message }]),
       openItemDialog: (config) => new Promise((resolve) => setDialog({ config, resolve })),
       showProgress: () => {
         setProgress((p) => p + 1);
@@ -134,7 +135,7 @@ export function FoodMenuPage() {
               onChange={(e) => state.setSearchText(e.target.value)}
               inputProps={{ 'data-search': true }}
             />
-            <Button type="submit" variant="contained" sx={{ height: 40, fontWeight: 700, borderRadius: 2 }} onClick={(e) => e.preventDefault()}>
+            <Button type="button" variant="contained" sx={{ height: 40, fontWeight: 700, borderRadius: 2 }} onClick={() => state.setSearchText(state._searchText)}>
               Search
             </Button>
           </Box>

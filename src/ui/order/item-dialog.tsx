@@ -136,11 +136,12 @@ export function ItemDialog({ config, businessId, onClose }: { config: AddItemDia
             <TextField
               multiline
               fullWidth
-              minRows={3}
+              rows={2}
               placeholder="Write remarks here…"
               value={state._remarks}
               onChange={(e) => state.setRemarks(e.target.value)}
-              slotProps={{ htmlInput: { 'data-remarks': true, style: { minHeight: 60 } } }}
+              slotProps={{ htmlInput: { 'data-remarks': true } }}
+              sx={{ '& .MuiInputBase-root': { height: 84, alignItems: 'flex-start' } }}
             />
           </Box>
           <Box sx={{ flex: 11, minWidth: 0, pt: 4 }}>

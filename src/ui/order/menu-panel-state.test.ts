@@ -48,7 +48,7 @@ describe('loading', () => {
   const satellite = async (): Promise<boolean> => true;
   it.each<[string, Partial<MenuPanelServices>, number, string]>([
     ['a satellite without a business id', { isSatellite: satellite, getStoredBusinessId: async () => null }, 0, NO_BUSINESS_ID_MESSAGE],
-    ['a satellite whose host fails', { isSatellite: satellite, fetchItems: async () => Promise.reject(new Error('Network error: connect ECONNREFUSED')) }, 1, 'Network error: connect ECONNREFUSED'],
+    ['a satellite whose host fails', { isSatellite: satellite, fetchItems: async () => Promise.reject(Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:8080'), { name: 'SocketException' })) }, 1, 'Network error: connect ECONNREFUSED 127.0.0.1:8080'],
   ])('%s shows the error view', async (_n, over, id, message) => {
     const { panel, calls } = await loaded(over as Partial<MenuPanelServices>, id);
     expect(panel.load).toEqual({ state: 'error', message });

@@ -1,6 +1,6 @@
 import { MenuCategory, MenuItem } from '../../common/menu-models.js';
 import type { Json } from './order-lines.js';
-import type { Timers } from './food-menu-page-state.js';
+import { formatSatelliteError, type Timers } from './food-menu-page-state.js';
 
 // The menu half of the order page: loading the menu (host API, or on the host tablet the local
 // database when the API fails), the search filter, sections by category in their order, the
@@ -150,7 +150,7 @@ export class MenuPanelState {
       this.load = { state: 'done', items };
     } catch (e) {
       if (seq !== this.loadSeq || !this.mounted) return;
-      this.load = { state: 'error', message: e instanceof Error ? e.message : String(e) };
+      this.load = { state: 'error', message: formatSatelliteError(e) };
     }
     this.changed();
   }

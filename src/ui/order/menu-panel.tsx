@@ -23,6 +23,9 @@ const browserTimers = {
   clearInterval: (h: unknown) => window.clearInterval(h as number),
 };
 
+// About one column per 220 px of width, never fewer than 2 nor more than 6 (12 px gaps).
+const GRID_COLUMNS = 'repeat(auto-fill, minmax(clamp(calc((100% - 60px) / 6), 208px, calc(50% - 6px)), 1fr))';
+
 /** 0 to 119 ms, the same for the same id. */
 export function startDelayFor(id: string): number {
   let h = 0;
@@ -149,15 +152,6 @@ export const CategorizedMenuPanel = forwardRef<CategorizedMenuPanelHandle, { bus
     useImperativeHandle(ref, () => ({ get filteredItems() { return [...visibleRef.current]; } }), []);
 
     const list = useRef<HTMLDivElement>(null);
-    const [width, setWidth] = useState(800);
-    useEffect(() => {
-      const el = list.current;
-      if (!el) return;
-      const ro = new ResizeObserver(() => setWidth(el.clientWidth - 32));
-      ro.observe(el);
-      return () => ro.disconnect();
-    });
-    const columns = Math.max(2, Math.min(6, Math.floor(width / 220)));
     const programmatic = useRef<number | null>(null);
     const sectionEl = (name: string) => list.current?.querySelector<HTMLElement>(`[data-section="${CSS.escape(name)}"]`) ?? null;
     const select = (name: string) => {
@@ -211,7 +205,7 @@ export const CategorizedMenuPanel = forwardRef<CategorizedMenuPanelHandle, { bus
                     <Box sx={{ width: 4, height: 24, bgcolor: '#999', borderRadius: 1 }} />
                     <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{s.name}</Typography>
                   </Box>
-                  <Box sx={{ display: 'grid', gap: '12px', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+                  <Box sx={{ display: 'grid', gap: '12px', gridTemplateColumns: GRID_COLUMNS }}>
                     {s.items.map((item) => (
                       <FoodCard key={item.id} item={item} businessId={businessId >= 1 ? businessId : null} onTap={() => void state.tap(item)} />
                     ))}
