@@ -124,7 +124,10 @@ export async function createRouter(databaseService: DatabaseService, opts: Route
   const table = new TableService(realtime);
   webSocket.messageService = webSocketMessages;
 
-  const policy = hostPolicy(app);
+  const policy = hostPolicy(app, {
+    client: (id) => webSocket.businessOfClient(id) ?? realtime.businessOfClientSubscriptions(id),
+    subscription: (id) => realtime.businessOfSubscription(id),
+  });
   app.use('*', sessionGuard(sessions));
   app.use('*', bodyLimitFor());
   app.use('*', policy.middleware);
