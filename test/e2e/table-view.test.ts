@@ -264,6 +264,6 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
   it('without a valid session goes back to PIN sign-in instead of asking the host', async () => {
     await bridgeCall(runtime.shell, 'AuthApiClient', 'logout', []);
     await page.getByRole('button', { name: 'Refresh tables' }).click();
-    await page.locator('[data-screen="AuthGatePage"]').waitFor();
+    await page.locator('[data-screen="EmployeeSignInPage"]').getByText('Employee Sign-In').waitFor();
   });
 });

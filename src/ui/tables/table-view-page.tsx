@@ -6,7 +6,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { getClock } from '../../common/clock.js';
 import { tableStatusFromText, TableStatus } from '../../common/order-models.js';
-import { showNotification } from '../app/notifications.js';
+import { PaymentNotification } from '../app/payment-notification.js';
 import { SatelliteErrorPanel } from '../app/satellite-error.js';
 import { ACCENT } from '../app/theme.js';
 import { SquareTable } from './square-table.js';
@@ -37,7 +37,8 @@ function resultFromRoute(routeState: unknown): TableResultJson | null {
 
 function viewUi(state: () => TableViewPageState, navigate: NavigateFunction): TableViewUi {
   return {
-    notify: (message, isError) => showNotification(isError ? 'error' : 'success', message),
+    // Errors stay a little longer than confirmations.
+    notify: (message, isError) => PaymentNotification.show(() => state().isMounted, message, isError, { duration: isError ? 4000 : 2500 }),
     openOrderPage: (args) =>
       new Promise((resolve) => {
         orderPageWait = { state: state(), resolve };
