@@ -44,6 +44,9 @@ let hostDb: Awaited<ReturnType<typeof fixtureDb>>;
 const tableIds: Record<string, number> = {};
 let page: Page;
 const pageLogs: string[] = [];
+/** Paths of every request the runtime's clients send to its host. */
+const hostRequests: string[] = [];
+const realFetch = globalThis.fetch;
 
 const api = (p: string) => `http://127.0.0.1:${port}/api${p}`;
 const hub = (): WebSocketService => runtime.bootstrapResult!.server!.routes.services.webSocket;
@@ -130,6 +133,8 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     }
     for (const no of ['P1', 'P2']) tableIds[no] = seedTable(hostDb, { business_id: businessId, area_id: patio, table_no: no, qr_code_url: `https://order.example/${no}` });
     seedOrder(hostDb, { order_id: 'ORD-T7-0001', staff_id: staffId, table_id: tableIds.T7, payment_status: 'pending', order_status: 'pending', business_id: businessId });
+    // T5's bill is awaiting payment, so no clean-up frees it.
+    seedOrder(hostDb, { order_id: 'ORD-T5-0001', staff_id: staffId, table_id: tableIds.T5, payment_status: 'pending', order_status: 'completed', business_id: businessId });
     // The other tablet's order at T10: the host still shows the table free.
     seedOrder(hostDb, { order_id: 'ORD-T10-0001', staff_id: staffId, table_id: tableIds.T10, payment_status: 'pending', order_status: 'pending', business_id: businessId });
     // Started ten minutes ago, under a status and table numbers as a cloud copy may spell them.
@@ -143,6 +148,11 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     Preferences.setString('receipt_printer_conn', 'wifi');
     Preferences.setString('receipt_printer_wifi_ip', printer.host);
     Preferences.setInt('receipt_printer_wifi_port', printer.port);
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+      if (url.port === String(port)) hostRequests.push(url.pathname);
+      return realFetch(input, init);
+    }) as typeof fetch;
     runtime = await main(['{"route":"/tables"}'], { process: { onSigint: () => {}, exit: () => {} } });
     // Signed in as the PIN sign-in does it: the session kept by the runtime, the staff member named.
     const signIn = (await bridgeCall(runtime.shell, 'AuthApiClient', 'validatePasscode', [PIN])).json.result;
@@ -159,6 +169,7 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
   });
 
   afterAll(async () => {
+    globalThis.fetch = realFetch;
     other?.ws.terminate();
     await browser?.close();
     if (runtime) {
@@ -263,7 +274,9 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
 
   it('without a valid session goes back to PIN sign-in instead of asking the host', async () => {
     await bridgeCall(runtime.shell, 'AuthApiClient', 'logout', []);
-    await page.getByRole('button', { name: 'Refresh tables' }).click();
+    const from = hostRequests.length;
+    // The next load or 5 s re-sync finds no session and leaves for the sign-in page.
     await page.locator('[data-screen="EmployeeSignInPage"]').getByText('Employee Sign-In').waitFor();
+    expect(hostRequests.slice(from).filter((p) => p.startsWith('/api/area-table') || p.startsWith('/api/reservation'))).toEqual([]);
   });
 });
