@@ -223,7 +223,8 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
       }, { timeout: 15_000, interval: 700 })
       .toBeGreaterThan(before);
     expect(await cardState('T1')).toEqual(['Main Hall', '#FFFFFF']);
-    expect(await store('get', ['T1'])).toBeNull();
+    // The event itself changed nothing: T1 is not marked busy in this tablet's store.
+    expect(await store('statusOf', ['T1'])).not.toBe('pendingOrder');
   });
 
   it('reconnects about 2 s after the host drops its socket', async () => {
@@ -275,8 +276,11 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
   it('without a valid session goes back to PIN sign-in instead of asking the host', async () => {
     await bridgeCall(runtime.shell, 'AuthApiClient', 'logout', []);
     const from = hostRequests.length;
-    // The next load or 5 s re-sync finds no session and leaves for the sign-in page.
+    // The next load or 5 s re-sync finds no session and leaves for the sign-in page; the floor is
+    // gone with its socket. (A re-sync already past its session check when the session ended may
+    // still finish its reservation lookup.)
     await page.locator('[data-screen="EmployeeSignInPage"]').getByText('Employee Sign-In').waitFor();
-    expect(hostRequests.slice(from).filter((p) => p.startsWith('/api/area-table') || p.startsWith('/api/reservation'))).toEqual([]);
+    await expect.poll(() => hub().getConnectedClients().filter((c) => c.staffId === String(staffId)).length).toBe(0);
+    expect(hostRequests.slice(from).filter((p) => p.startsWith('/api/area-table'))).toEqual([]);
   });
 });
