@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { OrderLine, TableStatus, tableStatusFromText } from '../../common/order-models.js';
 import { ACCENT } from '../app/theme.js';
 import { PageIcon } from './category-icons.js';
+import { FLOOR_ROUTES } from '../tables/table-view-page.js';
 import { FoodMenuPageState, type FoodMenuPageArgs, type NoticeKind } from './food-menu-page-state.js';
 import { ItemDialog } from './item-dialog.js';
 import type { AddItemDialogConfig, AddToOrderResult } from './item-dialog-state.js';
@@ -93,7 +94,11 @@ export function FoodMenuPage() {
     };
   }, [state]);
   useEffect(() => {
-    if (state.result) navigate('/tables', { state: { tableResult: { ...state.result, lines: state.result.lines.map((l) => l.toJson()) } } });
+    if (!state.result) return;
+    // Back to the floor that opened this page: the shell's or the bare "/tables" one.
+    const asked = (location.state as { returnTo?: unknown } | null)?.returnTo;
+    const back = typeof asked === 'string' && FLOOR_ROUTES.has(asked) ? asked : '/tables';
+    navigate(back, { state: { tableResult: { ...state.result, lines: state.result.lines.map((l) => l.toJson()) } } });
   });
 
   const closeDialog = (r: AddToOrderResult | null) => {
