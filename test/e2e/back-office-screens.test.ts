@@ -20,6 +20,7 @@ import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from 
 import { grantAllPermissions } from '../support/client-host.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
+import { screenshot } from './screens.js';
 
 // The reports, cash-flow and order-history screens in Chromium over the real runtime and its
 // host server, with the recording printer as the receipt printer and the cloud stand-in.
@@ -30,7 +31,6 @@ const chromiumPath = (() => {
 })();
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const SCREENS_DIR = path.join(repo, 'docs', 'screens');
 const PIN = '4826';
 const DRAWER_KICK = Buffer.from([27, 112, 0, 25, 250]);
 
@@ -188,7 +188,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const recorded = db.prepare("SELECT amount, staff_id FROM zn_cash_flow WHERE notes = 'Change float' AND data_status = 1").get();
     expect(recorded).toEqual({ amount: 12.5, staff_id: s.staffId });
     await expect.poll(() => page.locator('[data-card="TOTAL CASH-IN"]').innerText()).toContain('+ RM 112.50');
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'cash-flow.png'), animations: 'disabled' });
+    await screenshot(page, 'cash-flow');
 
     // Remove Cash: Refund fills and locks the notes; unticking empties them; Cancel sends nothing.
     printer.clear();
@@ -217,7 +217,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const text = await preview.innerText();
     await expect.poll(() => page.getByRole('button', { name: 'Print to Receipt Printer' }).isEnabled()).toBe(true);
     for (const t of ['Kopi Corner', 'Z DAILY SALES', `Date: ${localDate()}`, 'Printed By: Aminah', 'Cash (1)', 'RM 12.30', 'Total Sales (1)', 'Bill Rounding']) expect(text).toContain(t);
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'reports.png'), animations: 'disabled' });
+    await screenshot(page, 'reports');
 
     printer.clear();
     await page.getByRole('button', { name: 'Print to Receipt Printer' }).click();
@@ -278,7 +278,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     expect(await detail.locator('[data-total="Rounding"]').innerText()).toContain('-RM 0.02');
     expect(await detail.locator('[data-total="Total"]').innerText()).toContain('RM 12.30');
     expect(await detail.innerText()).toContain('Completed');
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'order-history.png'), animations: 'disabled' });
+    await screenshot(page, 'order-history');
 
     printer.clear();
     await entry.getByRole('button', { name: 'Reprint receipt' }).click();
