@@ -39,9 +39,13 @@ export async function dismissMessages(page: Page): Promise<void> {
     .toBe(0);
 }
 
-/** The screen in docs/screens/, once its messages are gone, without animations or caret. */
+/** The screen in docs/screens/, once its messages are gone, with nothing focused or hovered, without animations or caret. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await dismissMessages(page);
+  // No focus ring, hover or ripple left over from the last click or key: they fade on their own time.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
   fs.mkdirSync(path.join(repo, 'docs/screens'), { recursive: true });
   await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`), animations: 'disabled', caret: 'hide' });
 }
