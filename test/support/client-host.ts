@@ -5,7 +5,7 @@ import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
 import { EndpointResolver } from '../../src/net/endpoint-resolver.js';
 import { fixtureDb, insertRow, seedBasics, type BasicSeed } from './db-fixtures.js';
-import { HOST_PERMISSIONS, startTestHost, type TestHost } from './test-host.js';
+import { startTestHost, type TestHost } from './test-host.js';
 
 // The host tablet's view of its own server for the client tests: the real host on a loopback
 // port that the resolver finds as "the local server", a seeded business and a signed-in staff
@@ -25,7 +25,7 @@ export interface ClientHost {
 
 /** Grants the role every permission the database knows. */
 export function grantAllPermissions(db: Database.Database, roleId: number): void {
-  for (const name of [...HOST_PERMISSIONS, 'device_settings', 'reports', 'cash_flow', 'reservation', 'loyalty']) {
+  for (const name of ['payment', 'order', 'device_settings', 'reports', 'cash_flow', 'reservation', 'loyalty', 'terminal_operation', 'order_history']) {
     if (!db.prepare('SELECT 1 FROM zn_permission WHERE permission_name = ?').get(name)) insertRow(db, 'zn_permission', { permission_name: name, description: '' });
   }
   for (const p of db.prepare('SELECT permission_id FROM zn_permission').all() as { permission_id: number }[]) {
