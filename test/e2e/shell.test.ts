@@ -222,7 +222,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await counted.getByRole('button', { name: 'Close Register' }).click();
     const closed = page.locator('[data-dialog="register-closed"]');
     await closed.locator('[data-shift-report="view"]').waitFor();
-    expect(calls('/api/register/close').map((r) => [r.method, r.body.closing_amount, r.body.staff_id, r.body.register_id ?? registerId])).toEqual([['POST', 20, s.staffId, registerId]]);
+    expect(calls('/api/register/close').map((r) => [r.method, r.body.closing_amount, r.body.staff_id, r.body.register_id, r.body.business_id])).toEqual([['POST', 20, s.staffId, registerId, s.businessId]]);
     expect(calls('/api/cash-flow/shift-report').map((r) => r.path + r.search)).toEqual([`/api/cash-flow/shift-report/${s.businessId}?register_id=${registerId}`]);
     // Only this business's register was closed.
     expect(openRegisters().map((r) => r.business_id)).not.toContain(s.businessId);
