@@ -75,7 +75,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner' }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });
     grantAllPermissions(db, roleId);
-    seedTable(db, { area_id: seedArea(db, { business_id: s.businessId }), table_no: 'T7', table_status: 'available' });
+    seedTable(db, { area_id: seedArea(db, { business_id: s.businessId, area_name: 'Garden', display_order: 2 }), table_no: 'T7', table_status: 'available' });
     // A second business with its own open register, which this tablet's close must leave alone.
     const other = seedBasics(db, { business: { business_name: 'Other Shop' }, staff: { staff_name: 'Zed', passcode: '9999' } });
     insertRow(db, 'zn_register', { business_id: other.businessId, staff_id: other.staffId, opening_time: '2026-01-01T08:00:00.000', session_status: 'open' });
