@@ -5,6 +5,7 @@ import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
 import { registerCloudPushBridge } from '../sync/order-cancellation-push.js';
+import { registerManualCloudSyncBridge } from '../sync/manual-sync-bridge.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
@@ -30,4 +31,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerSetupBridge();
   registerPinGuardBridge();
   registerCloudPushBridge();
+  registerManualCloudSyncBridge();
 }
