@@ -25,8 +25,8 @@ export async function typePin(scope: Page | ReturnType<Page['locator']>, pin: st
   for (const d of pin) await scope.locator(`[data-pin-pad] [data-key="${d}"]`).click();
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`) });
+export async function screenshot(page: Page, name: string, opts: { animations?: 'disabled' | 'allow' } = {}): Promise<void> {
+  await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`), ...opts });
 }
 
 /** The text of every bridge reply the page receives from now on, to show what reached it. */
@@ -36,4 +36,24 @@ export function recordBridgeReplies(page: Page): string[] {
     if (new URL(res.url()).pathname.startsWith('/bridge/')) void res.text().then((t) => bodies.push(t), () => {});
   });
   return bodies;
+}
+
+/**
+ * Waits until the snack bar on screen holds the text; snack bars show one after another, so any
+ * other one in the way is dismissed (Escape) to reach it. The matching one is dismissed too.
+ */
+export async function expectSnackOn(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+  const { expect } = await import('vitest');
+  const current = page.locator('[role="status"]');
+  await expect
+    .poll(
+      async () => {
+        if ((await current.count()) === 0) return false;
+        const shown = (await current.first().textContent()) ?? '';
+        await page.keyboard.press('Escape');
+        return shown.includes(text);
+      },
+      { timeout: timeoutMs, interval: 50 },
+    )
+    .toBe(true);
 }
