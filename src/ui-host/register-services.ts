@@ -5,10 +5,10 @@ import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
 import { registerCloudPushBridge } from '../sync/order-cancellation-push.js';
-import { registerManualCloudSyncBridge } from '../sync/manual-sync-bridge.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
+import { registerManualCloudSyncBridge } from './manual-sync-bridge.js';
 import { registerPinGuardBridge } from './pin-guard.js';
 import { registerSetupBridge } from './setup-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { manualCloudSyncBridge, type ManualSyncDeps } from './manual-sync-bridge.js';
-import type { ManualCloudSyncProgress } from './order-push.js';
+import type { ManualCloudSyncProgress } from '../sync/order-push.js';
 
 // The manual sync's bridge: the cloud calls carry the device's stored credential whatever the
 // page sends, a business id must be a whole number above 0, and a push's progress is read back

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { LocalDB } from '../db/local-db.js';
 import { wiredSync } from '../runtime/wiring.js';
-import { registerBridgeService } from '../ui-host/bridge-registry.js';
-import type { CloudSyncResult } from './cloud-sync-service.js';
-import { ManualCloudSyncService, type ManualCloudSyncProgress, type ManualCloudSyncResult } from './order-push.js';
-import { buildSyncServices, localSyncContext, type SyncServices } from './sync-services.js';
+import { registerBridgeService } from './bridge-registry.js';
+import type { CloudSyncResult } from '../sync/cloud-sync-service.js';
+import { ManualCloudSyncService, type ManualCloudSyncProgress, type ManualCloudSyncResult } from '../sync/order-push.js';
+import { buildSyncServices, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 
 // What the settings page's manual cloud sync calls. The cloud requests carry the device's own
 // cloud credential (the stored portal token), read here; the host's staff session is never
