@@ -145,8 +145,9 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     await page.locator('[data-search]').fill('latte');
     await page.locator('[data-search]').press('Enter');
     await dialog.waitFor();
-    await dialog.press('ArrowDown');
-    await dialog.press('Enter');
+    // The keys act as the dialog opens, without a click into it first.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('[data-search]').inputValue()).toBe('');
     expect(await lineNames(page, 'Pending Items')).toEqual(['Latte (Large)', 'Latte (Large)']);
