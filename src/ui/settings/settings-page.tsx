@@ -104,13 +104,22 @@ export function SettingsPage() {
   );
   const full = state._selectedIndex === 1;
   return (
-    <Box data-screen="SettingsPage" sx={{ display: 'flex', height: '100vh', bgcolor: '#f5f5f5' }}>
+    <Box data-screen="SettingsPage" sx={{ display: 'flex', height: '100%', bgcolor: '#f5f5f5' }}>
       <LeftMenu selectedIndex={state._selectedIndex} onSelect={(i) => state.select(i)} />
       <Box data-settings-panel={state._selectedIndex} sx={{ flex: 1, minWidth: 0, overflowY: full ? 'hidden' : 'auto', p: full ? 0 : 2 }}>
         <Fade key={state._panelKey} in appear timeout={200}>
           <Box sx={{ height: full ? '100%' : 'auto' }}>{panelOf(state._selectedIndex)}</Box>
         </Fade>
       </Box>
+    </Box>
+  );
+}
+
+/** The page as a window's whole screen (the route "/settings"). */
+export function SettingsRoute() {
+  return (
+    <Box sx={{ height: '100vh' }}>
+      <SettingsPage />
     </Box>
   );
 }
