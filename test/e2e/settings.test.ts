@@ -137,6 +137,18 @@ describe.skipIf(!chromiumPath)('the settings page in Chromium', { timeout: 60_00
     await typePin(dialog, PIN);
     await expectSnack('Cash drawer opened successfully');
     await vi.waitFor(() => expect(printer.jobs.filter((j) => j.bytes.length > 0).map((j) => j.bytes.toString('hex'))).toEqual([KICK.toString('hex')]));
+
+    // A Wi-Fi receipt printer without an address: the PIN is taken, the kick fails and says so.
+    Preferences.remove('receipt_printer_wifi_ip');
+    printer.clear();
+    try {
+      await panel.getByRole('button', { name: 'Open Drawer' }).click();
+      await typePin(dialog, PIN);
+      await expectSnack('Failed to open cash drawer. Please check printer connection.');
+      expect(printer.jobs.filter((j) => j.bytes.length > 0)).toEqual([]);
+    } finally {
+      Preferences.setString('receipt_printer_wifi_ip', '127.0.0.1');
+    }
   });
 
   it('host connection: a loopback host is refused, a padded address is saved as both hosts', async () => {
