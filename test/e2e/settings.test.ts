@@ -165,10 +165,7 @@ describe.skipIf(!chromiumPath)('the settings page in Chromium', { timeout: 60_00
     await panel.locator('[data-host-status]').getByText('Host saved', { exact: true }).waitFor();
     expect([Preferences.getString('preferred_host'), Preferences.getString('last_known_host')]).toEqual(['192.168.1.20', '192.168.1.20']);
     await expect.poll(() => panel.getByRole('button', { name: 'Save host' }).isEnabled()).toBe(true);
-    // No hover or focus, finished transitions: the picture is the same on every run.
-    await page.mouse.move(1200, 760);
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await screenshot(page, 'settings', { animations: 'disabled' });
+    await screenshot(page, 'settings');
   });
 
   it('host connection: re-discovery over the LAN twin, with no host and then with one shown before it is stored', async () => {
