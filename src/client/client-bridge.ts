@@ -83,6 +83,10 @@ export interface OrderApiClientBridge {
   fetchOrderItemsAsRecords(orderId: string): Promise<Rows>;
   fetchOrderItemsResult(orderId: string): Promise<ListResult<Row>>;
   fetchOrderItemsRawResult(orderId: string): Promise<ListResult<Row>>;
+  /** The reply's status; throws on a time-out or a refused connection. */
+  sendToKitchen(orderId: string, updatedBy: number, itemIds: string[]): Promise<number>;
+  /** The reply's status and body; throws on a time-out or a refused connection. */
+  deleteOrder(orderId: string, staffId: number): Promise<{ status: number; body: string }>;
 }
 
 export interface TableApiClientBridge {
@@ -363,6 +367,9 @@ export function registerClientBridge(): void {
     fetchOrderItemsAsRecords: async (id: string) => json(await OrderApiClient.fetchOrderItemsAsRecords(id)),
     fetchOrderItemsResult: async (id: string) => listJson(await OrderApiClient.fetchOrderItemsResult(id)),
     fetchOrderItemsRawResult: (id: string) => OrderApiClient.fetchOrderItemsRawResult(String(id)),
+    sendToKitchen: (id: string, by: number, itemIds: string[]) =>
+      OrderApiClient.sendToKitchen(String(id), Math.trunc(Number(by)), Array.isArray(itemIds) ? itemIds.map(String) : []),
+    deleteOrder: (id: string, staffId: number) => OrderApiClient.deleteOrder(String(id), Math.trunc(Number(staffId))),
   } satisfies OrderApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MenuItem } from '../../common/menu-models.js';
 import { OrderLine, TableStatus } from '../../common/order-models.js';
 import { ManualTimers, settle } from '../../../test/support/manual-timers.js';
-import { FoodMenuPageState, NO_PERMISSION_ORDER, lineFromHostItem, type FoodMenuPageArgs, type FoodMenuPageServices } from './food-menu-page-state.js';
+import { FoodMenuPageState, NO_PERMISSION_ORDER, lineFromHostItem, type FoodMenuPageArgs, type FoodMenuPageServices, type ReservationForm } from './food-menu-page-state.js';
 import type { AddItemDialogConfig, AddToOrderResult } from './item-dialog-state.js';
 import { _buildOrderItemPayload, _nameWithVariation, _parseItemIdFromMenuItemId, _roundToTwo, calculationItem, type Json } from './order-lines.js';
 
@@ -42,12 +42,26 @@ function fakeServices(over: Partial<FoodMenuPageServices> = {}) {
     getBestServerUrl: async () => 'http://127.0.0.1:8080',
     clearEndpointCache: async () => {},
     updateCustomerDisplay: rec('display', async () => {}),
+    checkOrderPermission: async () => prefs.permission_order === true,
+    getKitchenPrinterStatus: async () => ({ configured: true, reachable: true }),
+    printOrderByStation: rec('print', async () => {}),
+    createOrder: rec('create', async () => ({ success: true, data: { order_id: 'ORD-1' } })),
+    addItemToOrder: rec('add', async () => ({ success: true })),
+    sendToKitchen: rec('sendToKitchen', async () => 200),
+    deleteOrder: rec('delete', async () => ({ status: 200, body: '{}' })),
+    getReservations: async () => [],
+    createReservation: rec('reserve', async () => ({ reservation_id: 1 })),
+    cancelReservation: async () => true,
+    updateReservationStatus: async () => ({}),
+    isReservationBlockedNow: async () => false,
+    parseReservationDuration: async (_v, f) => f,
+    parseGracePeriod: async (_v, f) => f,
     ...over,
   };
   return { services, calls, prefs };
 }
 
-function fakeUi(answers: (AddToOrderResult | null)[] = []) {
+function fakeUi(answers: (AddToOrderResult | null)[] = [], choices: string[] = [], forms: ReservationForm[] = []) {
   const notices: [string, string][] = [];
   const dialogs: AddItemDialogConfig[] = [];
   return {
@@ -60,6 +74,10 @@ function fakeUi(answers: (AddToOrderResult | null)[] = []) {
         return answers.shift() ?? null;
       },
       showProgress: () => () => {},
+      toast: (m: string, isError: boolean) => void notices.push([isError ? 'error' : 'success', m]),
+      choose: async () => choices.shift() ?? null,
+      openReserveDialog: async (o: { onSubmit: (f: ReservationForm) => Promise<boolean> }) => (forms.length ? o.onSubmit(forms.shift()!) : false),
+      showActiveReservations: async () => false,
     },
   };
 }
