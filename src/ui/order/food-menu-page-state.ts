@@ -270,6 +270,8 @@ export class FoodMenuPageState {
   closedWithoutResult = false;
   /** Host orders this page deleted: a second discard after a partial one skips them. */
   private readonly deletedOrderIds = new Set<string>();
+  /** Lines came with the page (from the caller or the table's stored snapshot). */
+  private openedWithLines = false;
 
   private mounted = true;
   private readonly listeners = new Set<() => void>();
@@ -322,6 +324,7 @@ export class FoodMenuPageState {
     this._panelWidth = 360;
     const businessId = this._loadBusinessId();
     if (this.page.items.length) {
+      this.openedWithLines = true;
       this._items.push(...this.page.items);
       this._orderNumber = this.page.orderNumber;
       this.log(`📋 Order page restored ${this.page.items.length} line(s) handed over by the caller`);
@@ -332,6 +335,8 @@ export class FoodMenuPageState {
         if (snap) {
           this._status = (snap.status as TableStatus) ?? this._status;
           this._items.push(...list(snap.order).map((l) => OrderLine.fromJson(l)));
+          // A stored draft counts as lines the page was opened with: the load keeps it.
+          this.openedWithLines = this._items.length > 0;
           this._orderNumber = snap.orderNumber == null ? null : String(snap.orderNumber);
           this.log(`📋 Order page restored the stored snapshot of ${this.page.tableNumber}`);
         } else this.log(`📋 No stored snapshot for ${this.page.tableNumber}`);
@@ -753,7 +758,7 @@ export class FoodMenuPageState {
         const pending = list(answer.orders).filter((o) => o.payment_status === 'pending');
         if (pending.length) return await this.applyHostOrders(pending);
         const unsent = this.unsentLines();
-        if (unsent.length && !this.page.items.length) {
+        if (unsent.length && !this.openedWithLines) {
           // The host holds nothing for the table any more; what was added here stays, unsent.
           this._items = [];
           this._orderIds = [];
@@ -763,7 +768,7 @@ export class FoodMenuPageState {
           await this.services.saveTable(this.page.tableNumber, TableStatus.pendingOrder, this.linesJson(), this._orderNumber);
           return this.linesChanged();
         }
-        if (this.page.items.length && this._items.length) {
+        if (this.openedWithLines && this._items.length) {
           this._status = TableStatus.pendingOrder;
           this._orderIds = [];
           this._newItemsOnly = [...this._items];
@@ -1354,12 +1359,16 @@ export class FoodMenuPageState {
 
   /** The table's id, or the message that refuses the send. A label never stands in for an id. */
   private async resolveTableId(): Promise<{ id: number } | { error: string }> {
-    let id: number | null;
+    let lookup: (label: string) => Promise<number | null>;
     if (await this.services.isSatellite()) {
       const businessId = this._businessId ?? (await this.services.getBusinessId());
       if (businessId == null) return { error: 'Error: Business not configured. Cannot resolve table on host.' };
-      id = await this.services.getHostTableId(businessId, this.page.tableNumber);
-    } else id = await this.services.getLocalTableId(this.page.tableNumber);
+      lookup = (label) => this.services.getHostTableId(businessId, label);
+    } else lookup = (label) => this.services.getLocalTableId(label);
+    let id = await lookup(this.page.tableNumber);
+    // A page for several tables ("T1, T2") keeps its order on the first of them.
+    const tables = this._tablesForReservationDialog();
+    if (id == null && tables.length > 1) id = await lookup(tables[0]!);
     if (id == null || !Number.isInteger(id) || id <= 0) {
       this.log(`❌ No table id for "${this.page.tableNumber}": the send is refused`);
       return { error: 'Error: Could not determine table ID' };

@@ -120,21 +120,23 @@ export function FoodMenuPage() {
   const dragHandlers = {
     onPointerDown: (e: React.PointerEvent) => {
       drag.current = { x: e.clientX, moved: false };
-      (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
     },
     onPointerMove: (e: React.PointerEvent) => {
       const d = drag.current;
       if (!d) return;
       const dx = e.clientX - d.x;
-      if (!d.moved && Math.abs(dx) < 4) return;
+      if (!d.moved && Math.abs(dx) < 8) return;
+      // Held only once it is a drag, so a tap still reaches the button under the finger.
+      if (!d.moved) (e.currentTarget as Element).setPointerCapture?.(e.pointerId);
       d.moved = true;
       d.x = e.clientX;
       state.dragPanel(dx);
     },
     onPointerUp: () => {
       const d = drag.current;
-      drag.current = null;
       if (d?.moved) state.snapPanel();
+      // The click that follows a drag still reads it, then it is forgotten.
+      setTimeout(() => (drag.current = null), 0);
     },
   };
   const { newIndexes, pendingPaymentIndexes } = state.summaryRows;
