@@ -253,11 +253,11 @@ describe.skipIf(!chromiumPath)('sending from the order page in Chromium', () => 
     await page.getByRole('button', { name: 'Send Again' }).click();
     await page.locator('[data-dialog="Send to kitchen again?"]').getByRole('button', { name: 'Send Again' }).click();
     await expect.poll(() => page.locator('[role="status"][data-kind="success"]').innerText()).toBe('Sent to kitchen again');
-    await bar.waitForJobs(1);
-    await grill.waitForJobs(1);
+    await expect.poll(() => [ticketTexts(bar).length, ticketTexts(grill).length], { timeout: 15_000 }).toEqual([1, 1]);
     expect(orderWrites(mark)).toEqual([]);
     await page.close();
-  });
+    // Each printer's queue pauses after every job, so the reprint waits for the first run.
+  }, 45_000);
 
   it('says so when this tablet has no kitchen printer', async () => {
     setPrinters(false, stations);
