@@ -545,6 +545,22 @@ describe('sending to the kitchen', () => {
   });
 });
 
+describe('a load of the table\'s orders', () => {
+  it('keeps the lines added while it ran, still unsent, after the host\'s lines', async () => {
+    let answer!: (v: Json) => void;
+    const { page } = await started({ getLocalTableId: async () => 5 });
+    page['services'].fetchTableOrders = () => new Promise((r) => (answer = r));
+    const load = page._loadPendingOrders();
+    await settle(6);
+    page._addLine(line({ name: 'Teh' }));
+    answer({ orders: [{ order_id: 'A1', payment_status: 'pending', sent_to_kitchen: true, items: [{ item_id: 1, item_name: 'Nasi', order_item_id: 5, price: 5 }] }] });
+    await load;
+    expect(page._items.map((l) => l.name)).toEqual(['Nasi', 'Teh']);
+    expect(page._newItemsOnly.map((l) => l.name)).toEqual(['Teh']);
+    expect(page.panelMode.sendMode).toBe(true);
+  });
+});
+
 describe('leaving the page', () => {
   it('a second discard after a partial one deletes only the orders that remain', async () => {
     const refused = new Set(['B2']);
