@@ -335,6 +335,12 @@ export class LocalDB {
   async closeRegisterSession(registerId: number, closingNotes: string | null = null, closedBy?: number): Promise<void> {
     await this.withDb((db) => reg.closeRegisterSession(db, registerId, closingNotes, closedBy));
   }
+  openRegisterWithFloat(businessId: number, openingNotes: string | null, staffId: number, amount: number): Promise<number> {
+    return this.withDb((db) => reg.openRegisterWithFloat(db, businessId, openingNotes, staffId, amount));
+  }
+  closeRegisterWithCount(businessId: number, registerId: number, closingNotes: string | null, staffId: number, amount: number): Promise<void> {
+    return this.withDb((db) => reg.closeRegisterWithCount(db, businessId, registerId, closingNotes, staffId, amount));
+  }
   calculateRegisterBalance(registerId: number): Promise<number> {
     return this.withDb((db) => reg.calculateRegisterBalance(db, registerId));
   }
@@ -376,6 +382,11 @@ export class LocalDB {
   async getPaymentsByOrderIds(businessId: number, orderIds: string[]): Promise<Row[]> {
     if (orderIds.length === 0) return [];
     return this.retried('getPaymentsByOrderIds', (db) => report.getPaymentsByOrderIds(db, businessId, orderIds));
+  }
+  /** The quantity of the orders' active lines, the Z-read's item entry count; 0 for no ids. */
+  async getOrderItemEntryCount(orderIds: string[]): Promise<number> {
+    if (orderIds.length === 0) return 0;
+    return this.retried('getOrderItemEntryCount', (db) => report.getOrderItemEntryCount(db, orderIds));
   }
   getOrderSentToCloud(orderId: string): Promise<boolean> {
     return this.withDb((db) => report.getOrderSentToCloud(db, orderId));

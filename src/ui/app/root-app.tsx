@@ -2,10 +2,15 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
+import { EmployeeSignInPage } from '../auth/employee-sign-in-page.js';
+import { SIGN_IN_ROUTE } from '../shell/navigation-rail-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { FoodMenuPage } from '../order/food-menu-page.js';
 import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
+import { ReportsPage } from '../reports/reports-page.js';
+import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
+import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
 import { DialogHost } from './dialog-host.js';
@@ -70,10 +75,14 @@ export function RootApp() {
           <Route path="/" element={<AuthGatePage />} />
           <Route path="/setup" element={<InitialSetupPage />} />
           <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
+          <Route path={SIGN_IN_ROUTE} element={<EmployeeSignInPage />} />
           <Route path="/tables" element={<TableViewPage />} />
           <Route path="/order" element={<FoodMenuPage />} />
           <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
+          <Route path="/reports" element={<ReportsPage />} />
+          <Route path="/cash-flow" element={<CashFlowPage />} />
+          <Route path="/order-history" element={<OrderHistoryPage />} />
         </Routes>
       </MemoryRouter>
       <NotificationHost />
