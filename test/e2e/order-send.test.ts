@@ -208,6 +208,11 @@ describe.skipIf(!chromiumPath)('sending from the order page in Chromium', () => 
     expect(ticket!.bytes.toString('latin1')).toContain('*** Bar ***');
     expect(ticket!.bytes.toString('latin1')).toContain('Latte');
     await page.close();
+
+    // A screen that names another staff member still writes in the signed-in one's name.
+    expect((await bridgeCall(runtime.shell, 'OrderApiClient', 'sendToKitchen', [orderId, 999, []])).json.result).toBe(200);
+    const row = (await fixtureDb()).prepare('SELECT updated_by FROM zn_order WHERE order_id = ?').get(orderId) as { updated_by: number };
+    expect(row.updated_by).toBe(seed.staffId);
   });
 
   it('reopens T5 from the host, adds lines with all their variations, splits the tickets by station and sends again without the host', async () => {
