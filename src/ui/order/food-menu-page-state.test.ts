@@ -607,6 +607,25 @@ describe('reservations from the page', () => {
     expect(page.result).toEqual({ status: 'available', lines: [], orderNumber: null });
   });
 
+  it('lists the reservations that hold the table now, by date and time, and books only after "Create new reservation"', async () => {
+    const records: Json[] = [
+      { reservation_id: 1, status: 'reserved', reservation_date: '2026-12-26', reservation_time: '20:00', held: true },
+      { reservation_id: 2, reservation_date: '2026-12-26', reservation_time: '19:00', is_blocked_now: true },
+      { reservation_id: 3, reservation_date: '2026-12-26', reservation_time: '18:00' },
+      { reservation_id: 4, status: 'cancelled', is_blocked_now: true },
+      { reservation_id: 5, status: 'Confirmed ', reservation_date: '2026-12-26', reservation_time: '21:00', held: false },
+    ];
+    const shown: Json[][] = [];
+    const { page, calls } = await started({ getReservations: async () => records, isReservationBlockedNow: async (r) => r.held === true }, {}, [], [], [form]);
+    page['ui'].showActiveReservations = async (o) => (shown.push(o.reservations), false);
+    await page._openReserveDialog();
+    expect(shown[0]!.map((r) => r.reservation_id)).toEqual([2, 1]);
+    expect(calls.filter((c) => c[0] === 'reserve')).toEqual([]);
+    page['ui'].showActiveReservations = async () => true;
+    await page._openReserveDialog();
+    expect(calls.filter((c) => c[0] === 'reserve')).toHaveLength(1);
+  });
+
   it('a failed booking removes the draft order made for it', async () => {
     const { page, calls, notices } = await started({ getLocalTableId: async (t) => (t === 'T1' ? 1 : null), createReservation: async () => null }, { tableNumber: 'T1, T2', items: [line()] }, [], [], [form]);
     await page._openReserveDialog();

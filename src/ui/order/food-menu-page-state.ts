@@ -116,8 +116,8 @@ export interface ChoiceButton {
 export interface FoodMenuPageUi {
   notify(kind: NoticeKind, message: string): void;
   openItemDialog(config: AddItemDialogConfig): Promise<AddToOrderResult | null>;
-  /** Shows a ring that cannot be dismissed; the function closes it. */
-  showProgress(): () => void;
+  /** Shows a ring (with a label when given) that cannot be dismissed; the function closes it. */
+  showProgress(label?: string): () => void;
   /** The application's toast, which outlives the page (3 s). */
   toast(message: string, isError: boolean): void;
   /** A modal question; the chosen button's value, or null when dismissed. */
@@ -1610,7 +1610,7 @@ export class FoodMenuPageState {
   _openReserveDialog = async (): Promise<void> => {
     const businessId = await this.businessIdOrStored();
     if (businessId == null) return this.ui.toast('No business ID configured. Please complete initial setup.', true);
-    const close = this.ui.showProgress();
+    const close = this.ui.showProgress('Checking reservations…');
     let records: Json[] = [];
     try {
       records = await this.services.getReservations(businessId, localDate(), this.page.tableNumber);

@@ -70,6 +70,7 @@ export function FoodMenuPage() {
   const navigate = useNavigate();
   const [dialog, setDialog] = useState<{ config: AddItemDialogConfig; resolve: (r: AddToOrderResult | null) => void } | null>(null);
   const [progress, setProgress] = useState(0);
+  const [progressLabel, setProgressLabel] = useState<string | null>(null);
   const [notices, setNotices] = useState<Notice[]>([]);
   const [choice, setChoice] = useState<{ title: string; text: string; buttons: ChoiceButton[]; dismissible: boolean; resolve: (v: string | null) => void } | null>(null);
   const [reserve, setReserve] = useState<{ tableLabels: string[]; initialData: Json | null; onSubmit: (f: ReservationForm) => Promise<boolean>; resolve: (made: boolean) => void } | null>(null);
@@ -82,11 +83,15 @@ export function FoodMenuPage() {
       // A newer message replaces the one shown: the staff member sees what just happened.
       notify: (kind, message) => setNotices([{ key: next++, kind, message }]),
       openItemDialog: (config) => new Promise((resolve) => setDialog({ config, resolve })),
-      showProgress: () => {
+      showProgress: (label) => {
         setProgress((p) => p + 1);
+        setProgressLabel(label ?? null);
         let closed = false;
         return () => {
-          if (!closed) setProgress((p) => p - 1);
+          if (!closed) {
+            setProgress((p) => p - 1);
+            setProgressLabel(null);
+          }
           closed = true;
         };
       },
@@ -312,7 +317,14 @@ export function FoodMenuPage() {
       )}
       {dialog && <ItemDialog config={dialog.config} businessId={state._businessId} onClose={closeDialog} />}
       <Backdrop open={progress > 0} sx={{ zIndex: 2000 }} data-progress>
-        <CircularProgress />
+        {progressLabel ? (
+          <Box sx={{ bgcolor: '#fff', borderRadius: 2, px: 3, py: 2, display: 'flex', alignItems: 'center', gap: 2 }}>
+            <CircularProgress size={20} />
+            <Typography>{progressLabel}</Typography>
+          </Box>
+        ) : (
+          <CircularProgress />
+        )}
       </Backdrop>
       {current && (
         <Snackbar key={current.key} open autoHideDuration={4000} onClose={(_e, reason) => reason !== 'clickaway' && setNotices((n) => n.slice(1))} anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}>
