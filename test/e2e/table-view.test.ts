@@ -244,7 +244,7 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     await other.statusChange('T10', 'pending_order');
   });
 
-  it('prints a table QR slip to the receipt printer; the takeaway slot has none', async () => {
+  it('prints a table QR slip to the receipt printer; a takeaway slot without a stored address has none', async () => {
     const jobs = printer.jobs.length;
     await card('T1').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Print QR Code' }).click();
@@ -254,7 +254,7 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     expect(printer.jobs[jobs]!.bytes.includes(Buffer.from('TABLE T1'))).toBe(true);
     await card('TAKEAWAY-0007').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Print QR Code' }).click();
-    await toast('QR printing is not available for this table.').waitFor();
+    await toast('No QR code URL found for table TAKEAWAY-0007.').waitFor();
     expect(printer.jobs.length).toBe(jobs + 1);
   });
 

@@ -481,7 +481,8 @@ describe('table actions', () => {
   it.each<[string, string, Partial<FakeFloor>, Array<[string, boolean]>, number]>([
     ['the takeaway entry', 'TAKEAWAY', {}, [['QR printing is not available for this table.', true]], 0],
     ['a blank label', '  ', {}, [['QR printing is not available for this table.', true]], 0],
-    ['a takeaway order slot', 'TAKEAWAY-0007', {}, [['QR printing is not available for this table.', true]], 0],
+    ['a takeaway order slot without a stored address', 'TAKEAWAY-0007', { qrAddress: null }, [['No QR code URL found for table TAKEAWAY-0007.', true]], 0],
+    ['a takeaway order slot with a stored address', 'TAKEAWAY-0007', {}, [['Printing QR for table TAKEAWAY-0007...', false], ['QR printed successfully for table TAKEAWAY-0007.', false]], 1],
     ['no address stored', 'P9', { qrAddress: null }, [['No QR code URL found for table P9.', true]], 0],
     ['printed', 'T1', {}, [['Printing QR for table T1...', false], ['QR printed successfully for table T1.', false]], 1],
     ['the printer failed', 'T1', { printOk: false }, [['Printing QR for table T1...', false], ['Failed to print QR for table T1.', true]], 1],

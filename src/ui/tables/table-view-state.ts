@@ -654,8 +654,9 @@ export class TableViewPageState {
   }
 
   async _handleTableQrTap(label: string): Promise<void> {
-    // A takeaway order is no table: it has no ordering QR of its own.
-    if (label.trim() === '' || _isTakeawayLabel(label)) {
+    // The takeaway order still being taken has no label of its own yet; a numbered takeaway slot
+    // goes on like a table and ends at "No QR code URL found" unless an address is stored for it.
+    if (label.trim() === '' || label === 'TAKEAWAY') {
       this.toast('QR printing is not available for this table.', true);
       return;
     }
