@@ -128,3 +128,13 @@ export function createCashFlowEntry(
 export function getCashMovements(db: Database.Database): CashMovement[] {
   return (db.prepare('SELECT * FROM zn_cash_flow ORDER BY created_at DESC').all() as Row[]).map((r) => CashMovement.fromDb(r));
 }
+
+/** A register row whatever its state (the cloud push sends closed and removed ones alike). */
+export function getRegisterRow(db: Database.Database, registerId: number): Row | null {
+  return (db.prepare('SELECT * FROM zn_register WHERE register_id = ?').get(registerId) as Row | undefined) ?? null;
+}
+
+/** Every cash movement of a register, oldest first. */
+export function registerCashFlowRows(db: Database.Database, registerId: number): Row[] {
+  return db.prepare('SELECT * FROM zn_cash_flow WHERE register_id = ? ORDER BY transaction_time ASC').all(registerId) as Row[];
+}

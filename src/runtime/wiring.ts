@@ -7,6 +7,7 @@ import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
 import { OrderPushService } from '../sync/order-push.js';
+import { RegisterPushService } from '../sync/register-push.js';
 import { registerPushRetry } from '../sync/register-push-retry.js';
 import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 import { NotificationService } from '../ui-host/notification-service.js';
@@ -24,7 +25,7 @@ export function buildRuntimeSync(): SyncServices {
 }
 
 /** Cloud polling together with the retry of register pushes that did not land. */
-export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = registerPushRetry()): BackgroundSync {
+export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync): BackgroundSync {
   return {
     initialize: async (businessId, url) => {
       await registers.initialize(businessId, url);
@@ -45,6 +46,10 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
   installInitialDataLoader(sync.insertion);
   // The background full sync after a staff sign-in counts the cloud's document and records it.
   setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));
+  const registerPush = new RegisterPushService({
+    database: () => LocalDB.instance.database,
+    isOnline: () => ConnectionStateService.instance.isOnline,
+  });
   setHostServices({
     lanResponder: LanDiscoveryService,
     healthMonitor: {
@@ -56,8 +61,9 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
     // Polling runs the pending-order push on its order-push timer (see buildRuntimeSync).
-    backgroundSync: hostBackgroundSync(sync),
+    backgroundSync: hostBackgroundSync(sync, registerPushRetry(registerPush)),
     cloudSyncRoutes: sync.runner,
+    registerPush,
   });
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).

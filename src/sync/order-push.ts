@@ -80,12 +80,6 @@ export class OrderPushService {
     return (OrderPushService._instance ??= new OrderPushService());
   }
 
-  /** Test seam: another process-wide instance (the old one's timer stops). */
-  static _setInstance(service: OrderPushService | null): void {
-    OrderPushService._instance?.stop();
-    OrderPushService._instance = service;
-  }
-
   get _isPolling(): boolean {
     return this.state !== null;
   }

@@ -6,6 +6,7 @@ import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { insertRow, seedBusiness } from '../../test/support/db-fixtures.js';
 import { freshDataDir } from '../../test/support/test-host.js';
 import { markRegisterPushPending, readPendingRegisterPushes } from './pending-register-pushes.js';
+import { RegisterPushService } from './register-push.js';
 import { registerPushRetry } from './register-push-retry.js';
 
 const cloud = new CloudStandIn();
@@ -32,7 +33,8 @@ describe('retrying closed registers the cloud has not taken', () => {
     source.kinds = ['none'];
     const connection = ConnectionStateService._setInstance(source);
     await connection.initialize();
-    const sync = registerPushRetry(connection);
+    const pushes = new RegisterPushService({ database: () => LocalDB.instance.database, isOnline: () => connection.isOnline });
+    const sync = registerPushRetry(pushes, connection);
     await sync.initialize(biz, cloud.url);
     await new Promise((r) => setTimeout(r, 50));
     expect(cloud.requests).toHaveLength(0); // offline: nothing sent, still pending

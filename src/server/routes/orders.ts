@@ -67,12 +67,8 @@ function createHandler(service: OrderService, takeaway: boolean) {
     });
 }
 
-export function ordersRouter(): Hono<AppEnv> {
+export function ordersRouter(service: OrderService): Hono<AppEnv> {
   const router = new Hono<AppEnv>();
-  const service = new OrderService();
-  void service.initialize().catch(() => {
-    // logged by initialize; the next request that needs the database tries again
-  });
 
   router.post('/create-order', createHandler(service, false));
   router.post('/create-takeaway-order', createHandler(service, true));

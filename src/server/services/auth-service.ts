@@ -1,4 +1,4 @@
-import { LocalDB } from '../../db/local-db.js';
+import type { HostContext } from '../host-context.js';
 import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } from '../models/auth.js';
 import { reqInt, reqText, type Row } from '../models/readers.js';
@@ -9,13 +9,13 @@ import { SessionStore, type StaffSession } from './session-store.js';
 /** Staff sign-in and the host's in-memory sessions (the route table's one session store). */
 export class AuthService {
   constructor(
+    private readonly ctx: HostContext,
     readonly businessService: BusinessService,
-    readonly sessions: SessionStore = new SessionStore(),
+    readonly sessions: SessionStore = ctx.sessions,
   ) {}
 
   async validateStaffPasscode(passcode: string): Promise<StaffValidationResponse | null> {
     try {
-      await this.businessService.initialize();
       const staff = await this.businessService.validateStaffPasscode(passcode);
       return staff ? StaffValidationResponse.fromStaffInfo(staff) : null;
     } catch (e) {
@@ -76,7 +76,6 @@ export class AuthService {
 
   async getAllStaff(businessId: number | null): Promise<StaffListResponse[]> {
     try {
-      await this.businessService.initialize();
       const staff = await this.businessService.getAllStaff(businessId);
       return staff.map((s) => StaffListResponse.fromStaffInfo(s));
     } catch (e) {
@@ -87,7 +86,7 @@ export class AuthService {
 
   async getStaffRolesAndPermissions(staffId: number): Promise<RolesAndPermissions | null> {
     try {
-      const db = await LocalDB.instance.database;
+      const db = await this.ctx.database();
       const staff = db
         .prepare('SELECT staff_id, staff_name, role_id, business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1')
         .get(staffId) as Row | undefined;

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { localDate, localIso } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
 import { closeRegisterSession, createRegisterSession } from '../../db/register-queries.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import type { HostContext } from '../host-context.js';
 import {
   CashFlowEntry,
   NoActiveRegisterSessionException,
@@ -17,11 +17,10 @@ import { buildShiftReport, formatMovementTimestamp } from './shift-report.js';
 
 /** Cash movements, the cash-flow register routes, the shift report and today's summary. */
 export class CashFlowService {
-  private _db: Database.Database | null = null;
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Database.Database> {
-    this._db ??= await ServerDatabaseHelper.openDatabaseInstance();
-    return this._db;
+    return this.ctx.database();
   }
 
   static _toInt(v: unknown): number | null {

@@ -13,7 +13,7 @@ import {
   type Row,
 } from '../models/menu.js';
 import { reqInt, reqText } from '../models/readers.js';
-import { SharedConnection } from './shared-connection.js';
+import type { HostContext } from '../host-context.js';
 
 export { discountedPrice, effectivePrice } from '../models/menu.js';
 
@@ -25,14 +25,10 @@ function idOf(value: unknown): number {
 
 /** The host's read-only view of the menu catalogue; every call reads the database afresh. */
 export class MenuService {
-  private static readonly connection = new SharedConnection('Menu');
-
-  async initialize(): Promise<void> {
-    return MenuService.connection.initialize();
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    return MenuService.connection.get();
+    return this.ctx.database();
   }
 
   private static tableExists(db: Db, name: string): boolean {

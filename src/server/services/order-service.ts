@@ -2,8 +2,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { localDate, localIso, localParts, parseLocal } from '../../common/clock.js';
 import { roundHalfAway, toCents } from '../../common/money.js';
 import { cheapestTakeawayPrices } from '../../db/order-queries.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { OrderPushService } from '../../sync/order-push.js';
+import type { HostContext } from '../host-context.js';
+import { prep } from './statement-cache.js';
 import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
 import { errorText } from '../http.js';
 import {
@@ -45,20 +45,6 @@ export class OrderRequestError extends Error {}
 
 const round2 = toCents;
 
-// Compiling a statement costs more than running it; each connection keeps its compiled ones.
-const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
-function prep(db: Db, sql: string): BetterSqlite3.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let stmt = cache.get(sql);
-  if (!stmt) {
-    if (cache.size >= 500) cache.clear();
-    stmt = db.prepare(sql);
-    cache.set(sql, stmt);
-  }
-  return stmt;
-}
-
 const STATUS_WORDS: Record<string, { status: string; type: string; description: string; message: string }> = {
   complete: { status: 'completed', type: 'order_completed', description: 'Order marked as completed', message: 'Order completed successfully' },
   draft: { status: 'draft', type: 'order_drafted', description: 'Order saved as draft', message: 'Order saved as draft successfully' },
@@ -91,35 +77,13 @@ function str(v: unknown): string {
 }
 
 export class OrderService {
-  private static _database: Db | null = null;
-  private static _initialized = false;
-  private static _opening: Promise<void> | null = null;
   /** The cloud push started by the latest completion (tests and the shutdown path await it). */
-  static lastCloudSync: Promise<void> | null = null;
+  lastCloudSync: Promise<void> | null = null;
 
-  async initialize(): Promise<void> {
-    if (OrderService._initialized) return;
-    // A use that arrives while the connection is opening waits for that opening.
-    OrderService._opening ??= (async () => {
-      try {
-        OrderService._database = await ServerDatabaseHelper.openDatabaseInstance();
-        OrderService._initialized = true;
-        console.log('✅ Order service initialized successfully');
-      } catch (e) {
-        console.log(`❌ Failed to initialize order service: ${e}`);
-        throw e;
-      } finally {
-        OrderService._opening = null;
-      }
-    })();
-    return OrderService._opening;
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    if (!OrderService._initialized) await this.initialize();
-    const db = OrderService._database;
-    if (!db) throw new Error('Database not initialized');
-    return db;
+    return this.ctx.database();
   }
 
   // ---- shared private operations ------------------------------------------------------
@@ -160,11 +124,9 @@ export class OrderService {
   }
 
   /** Appends one activity row; a failure is logged and dropped. */
-  _recordOrderActivity(db: Db | null, orderId: string, staffId: number | null, type: string, description: string): void {
+  _recordOrderActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string): void {
     try {
-      const conn = db ?? OrderService._database;
-      if (!conn) throw new Error('Database not initialized');
-      this._insertActivity(conn, orderId, staffId, type, description);
+      this._insertActivity(db, orderId, staffId, type, description);
     } catch (e) {
       console.log(`❌ Failed to record order activity: ${e}`);
     }
@@ -897,7 +859,7 @@ export class OrderService {
       if (businessId != null) {
         if (this._readyForCloud(db, orderId)) {
           console.log(`🔄 [Order Completion] Will attempt cloud sync for order ${orderId} (will sync when both completed and paid)`);
-          OrderService.lastCloudSync = this._triggerCloudSync(orderId, businessId);
+          this.lastCloudSync = this._triggerCloudSync(orderId, businessId);
           cloudSyncTriggered = true;
         } else {
           console.log(`ℹ️ [Order Completion] Order ${orderId} not ready for cloud sync (needs completed, paid and not yet sent)`);
@@ -948,7 +910,7 @@ export class OrderService {
         return;
       }
       // Through the one push loop, so a payment's push of the same order never doubles it.
-      const outcome = await OrderPushService.instance.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
+      const outcome = await this.ctx.push.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
       if (outcome === 'synced') console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
       else if (outcome === 'failed') console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
     } catch (e) {

@@ -1,9 +1,7 @@
 import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
-import { databasePath } from '../../config/paths.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { OrderPushService } from '../../sync/order-push.js';
+import type { HostContext } from '../host-context.js';
 import {
   _round2,
   _toDouble,
@@ -77,56 +75,25 @@ interface PaymentPlan {
 }
 
 export class PaymentService {
-  private static db: Db | null = null;
-  private static initialized = false;
-  private static dbPath: string | null = null;
   /** Requests that change one order run one after another. */
-  private static orderQueues = new Map<string, Promise<unknown>>();
+  private readonly orderQueues = new Map<string, Promise<unknown>>();
 
   constructor(
+    private readonly ctx: HostContext,
     readonly receiptService: ReceiptService,
-    private readonly pushes: () => OrderPushService = () => OrderPushService.instance,
   ) {}
 
-  async initialize(): Promise<void> {
-    if (PaymentService.initialized) return;
-    try {
-      const db = await ServerDatabaseHelper.openDatabaseInstance();
-      db.pragma('journal_mode = WAL');
-      PaymentService.db = db;
-      PaymentService.dbPath = databasePath();
-      PaymentService.initialized = true;
-      console.log('✅ Payment service initialized successfully');
-    } catch (e) {
-      console.log(`❌ Failed to initialize payment service: ${e}`);
-      throw e;
-    }
-  }
-
   async _getDatabase(): Promise<Db> {
-    // A host started again over another data folder in the same process (tests, benchmarks)
-    // must not keep writing the old file.
-    if (PaymentService.initialized && PaymentService.dbPath !== databasePath()) {
-      PaymentService.initialized = false;
-      try {
-        PaymentService.db?.close();
-      } catch {
-        // already closed
-      }
-      PaymentService.db = null;
-    }
-    if (!PaymentService.initialized) await this.initialize();
-    if (!PaymentService.db) throw new Error('Database not initialized');
-    return PaymentService.db;
+    return this.ctx.database();
   }
 
-  private static serialize<T>(orderId: string, work: () => Promise<T>): Promise<T> {
-    const prev = PaymentService.orderQueues.get(orderId) ?? Promise.resolve();
+  private serialize<T>(orderId: string, work: () => Promise<T>): Promise<T> {
+    const prev = this.orderQueues.get(orderId) ?? Promise.resolve();
     const run = prev.then(work, work);
     const tail = run.catch(() => undefined);
-    PaymentService.orderQueues.set(orderId, tail);
+    this.orderQueues.set(orderId, tail);
     void tail.then(() => {
-      if (PaymentService.orderQueues.get(orderId) === tail) PaymentService.orderQueues.delete(orderId);
+      if (this.orderQueues.get(orderId) === tail) this.orderQueues.delete(orderId);
     });
     return run;
   }
@@ -233,7 +200,7 @@ export class PaymentService {
   // Recording payments
 
   async createPayment(request: PaymentCreateRequest): Promise<PaymentInfo> {
-    return PaymentService.serialize(request.orderId, async () => {
+    return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
         this._ensureZnOrderLoyaltyColumns(db);
@@ -263,7 +230,7 @@ export class PaymentService {
   }
 
   async createMultiplePayments(request: MultiplePaymentCreateRequest): Promise<PaymentInfo[]> {
-    return PaymentService.serialize(request.orderId, async () => {
+    return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
         this._ensureZnOrderLoyaltyColumns(db);
@@ -542,14 +509,14 @@ export class PaymentService {
 
   /** The push itself runs in the background; a failed one waits for the next pending run. */
   _syncOrderToCloud(db: Db, orderId: string, businessId: number): void {
-    this.pushes().pushSoon(db, orderId, businessId);
+    this.ctx.push.pushSoon(db, orderId, businessId);
   }
 
   // -------------------------------------------------------------------------------------------
   // Manual discount
 
   async applyManualDiscount(request: ManualDiscountRequest): Promise<ManualDiscountResult> {
-    return PaymentService.serialize(request.orderId, async () => {
+    return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
         const order = prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { ItemInfo } from '../models/menu.js';
 import { StationInfo, StationItemInfo, StationPrintListItem } from '../models/station.js';
 import { reqInt, reqText, type Row } from '../models/readers.js';
-import { SharedConnection } from './shared-connection.js';
+import type { HostContext } from '../host-context.js';
 
 type Db = Database.Database;
 
@@ -20,16 +20,19 @@ export function _ensureEnablePrintListColumn(db: Db): void {
   }
 }
 
+const checkedPrintList = new WeakSet<Db>();
+
 /** Kitchen stations of a menu, with their item links and print lists. */
 export class StationService {
-  protected static readonly connection = new SharedConnection('Station', _ensureEnablePrintListColumn);
-
-  async initialize(): Promise<void> {
-    return StationService.connection.initialize();
-  }
+  constructor(protected readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    return StationService.connection.get();
+    const db = await this.ctx.database();
+    if (!checkedPrintList.has(db)) {
+      checkedPrintList.add(db);
+      _ensureEnablePrintListColumn(db);
+    }
+    return db;
   }
 
   protected static async logged<T>(line: string, op: () => Promise<T>): Promise<T> {
