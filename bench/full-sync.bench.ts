@@ -18,6 +18,7 @@ import type { BenchFigure } from './support.js';
 const ITEMS = 5000;
 const ROUNDS = 3;
 const LOAD_SECONDS = 4;
+const LOAD_ROUNDS = 2;
 const dir = path.dirname(fileURLToPath(import.meta.url));
 
 function healthLoad(url: string, seconds: number): Promise<{ p99: number; requests: number; non2xx: number }> {
@@ -68,21 +69,28 @@ export default async function fullSyncBench(): Promise<BenchFigure[]> {
       if (report.failed.length > 0 || report.itemsWritten !== ITEMS) throw new Error(`full sync did not land whole: ${JSON.stringify(report.failed)}`);
       rawMs.push(rawInsertMs(rawFile, items));
     }
-    const idle = await healthLoad(host.url, LOAD_SECONDS);
-    const loaded = healthLoad(host.url, LOAD_SECONDS);
-    let running = true;
-    void loaded.finally(() => (running = false));
+    // Idle and loaded load runs alternate, so both p99 figures see the same machine state.
+    const idleP99: number[] = [];
+    const duringP99: number[] = [];
     let syncs = 0;
-    while (running) {
-      await insertion._insertSyncedData(db, structuredClone(payload.data));
-      syncs++;
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      const idle = await healthLoad(host.url, LOAD_SECONDS);
+      const loaded = healthLoad(host.url, LOAD_SECONDS);
+      let running = true;
+      void loaded.finally(() => (running = false));
+      while (running) {
+        await insertion._insertSyncedData(db, structuredClone(payload.data));
+        syncs++;
+      }
+      const during = await loaded;
+      if (during.non2xx > 0 || idle.non2xx > 0) throw new Error('health requests failed');
+      idleP99.push(idle.p99);
+      duringP99.push(during.p99);
     }
-    const during = await loaded;
-    if (during.non2xx > 0 || idle.non2xx > 0) throw new Error('health requests failed');
     const best = (xs: number[]) => Math.min(...xs);
     return [
       { name: `full-sync insertion, ${ITEMS}-item menu with links (best of ${ROUNDS})`, value: ITEMS / (best(syncMs) / 1000), unit: 'items/s', ceilingName: 'raw prepared INSERT of the same item rows, one transaction', ceilingValue: ITEMS / (best(rawMs) / 1000) },
-      { name: `GET /api/health p99 during ${syncs} back-to-back full syncs`, value: during.p99, unit: 'ms', ceilingName: 'GET /api/health p99 on the idle host', ceilingValue: idle.p99 },
+      { name: `GET /api/health p99 during ${syncs} back-to-back full syncs (worst of ${LOAD_ROUNDS})`, value: Math.max(...duringP99), unit: 'ms', ceilingName: 'GET /api/health p99 on the idle host, alternating with the loaded runs', ceilingValue: Math.max(...idleP99) },
     ];
   } finally {
     delete process.env.CLOUD_API_URL;

@@ -65,6 +65,7 @@ export const REPAIR_TABLES: readonly { table: string; foreignKeys: boolean }[] =
   { table: 'zn_reservation_table_map', foreignKeys: false },
   { table: 'zn_item_bundle_item', foreignKeys: true },
   { table: 'order_number_sequence', foreignKeys: true },
+  { table: 'zn_reservation_deletion', foreignKeys: false },
 ];
 
 function columnNames(db: Database.Database, table: string): Set<string> {
@@ -197,10 +198,12 @@ export function verifyAndFixSchema(db: Database.Database): void {
     if (s.table === 'zn_receipt') createBundleTable(db);
     repairColumns(db, s);
   }
-  try {
-    db.exec(createTableSql('order_number_sequence'));
-  } catch {
-    // the next check tries again
+  for (const t of ['order_number_sequence', 'zn_reservation_deletion']) {
+    try {
+      db.exec(createTableSql(t, { foreignKeys: false }));
+    } catch {
+      // the next check tries again
+    }
   }
   for (const ix of LINK_INDEXES) {
     try {

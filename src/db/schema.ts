@@ -703,6 +703,14 @@ export const TABLES: readonly TableDef[] = [
     ['created_at', 'TEXT', 'NOT NULL'],
     ['updated_at', 'TEXT', 'NOT NULL'],
   ], ["UNIQUE (reservation_id, table_no)"]),
+  // A deleted reservation waits here until the cloud has heard of its deletion.
+  table('zn_reservation_deletion', '_createReservationTable', [
+    ['reservation_id', 'INTEGER', 'PRIMARY KEY'],
+    ['business_id', 'INTEGER', 'NOT NULL'],
+    ['reservation_data', 'TEXT', 'NOT NULL'],
+    ['deleted_at', 'TEXT', 'NOT NULL'],
+    ['synced_to_cloud', 'INTEGER', 'NOT NULL DEFAULT 0'],
+  ]),
   table('zn_country_code', '_createCountryCodeTable', [
     ['country_code_id', 'INTEGER', 'PRIMARY KEY AUTOINCREMENT'],
     ['country_name', 'TEXT', 'NOT NULL'],

@@ -70,13 +70,14 @@ export class KitchenPrintService {
     return this.deps.printing.printKitchenReceipt(this._convertOrderLinesToReceiptItems(lines), orderId, table, waiter);
   }
 
-  async printOrderByStation(businessId: number | null | undefined, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<void> {
+  /** Resolves true when every line's ticket printed (on its station or the kitchen printer). */
+  async printOrderByStation(businessId: number | null | undefined, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean> {
     // Only a whole number goes into the host's path.
     if (businessId === null || businessId === undefined || !Number.isSafeInteger(businessId)) {
       console.log('⚠️ KitchenPrintService: No business ID, using default kitchen printer');
-      await this.kitchenFallback(lines, orderId, table, waiter);
-      return;
+      return this.kitchenFallback(lines, orderId, table, waiter);
     }
+    let printed = true;
     // Lines whose ticket has gone out (on a station or on the kitchen printer), so a late
     // failure never prints them a second time.
     const handled = new Set<OrderLine>();
@@ -85,13 +86,11 @@ export class KitchenPrintService {
       const stations = await this.hostGet(`/api/station/business/${businessId}`);
       if (stations.status !== 200) {
         console.log(`⚠️ KitchenPrintService: Failed to fetch stations (${stations.status}), using default kitchen printer`);
-        await this.kitchenFallback(lines, orderId, table, waiter);
-        return;
+        return this.kitchenFallback(lines, orderId, table, waiter);
       }
       if (stations.body?.success !== true || !Array.isArray(stations.body?.data)) {
         console.log('⚠️ KitchenPrintService: Invalid station data format, using default kitchen printer');
-        await this.kitchenFallback(lines, orderId, table, waiter);
-        return;
+        return this.kitchenFallback(lines, orderId, table, waiter);
       }
       const names = new Map<number, string>();
       const stationItems: Array<{ stationId: number; itemIds: number[] }> = [];
@@ -127,7 +126,9 @@ export class KitchenPrintService {
       for (const group of groups) {
         const name = names.get(group.stationId) ?? 'Unknown Station';
         const key = this._getPrinterKeyForStation(group.stationId);
-        await this._queuePrintJob(key, () => this.stationTicketJob(group.stationId, name, group.lines, orderId, table, waiter));
+        await this._queuePrintJob(key, async () => {
+          if (!(await this.stationTicketJob(group.stationId, name, group.lines, orderId, table, waiter))) printed = false;
+        });
         for (const l of group.lines) handled.add(l);
         await this._queuePrintJob(key, async () => {
           console.log(`🔍 KitchenPrintService: Station ${group.stationId} (${name}) may need a list receipt as well`);
@@ -140,10 +141,12 @@ export class KitchenPrintService {
         await this._queuePrintJob(DEFAULT_KITCHEN_KEY, async () => {
           try {
             const ok = await this.kitchenFallback(unassigned, orderId, table, waiter);
+            if (!ok) printed = false;
             console.log(ok
               ? '✅ KitchenPrintService: Printed unassigned items to default kitchen printer'
               : '⚠️ KitchenPrintService: Failed to print unassigned items to default kitchen printer');
           } catch (e) {
+            printed = false;
             console.log(`❌ KitchenPrintService: Error printing unassigned items: ${e}`);
           }
         });
@@ -155,11 +158,12 @@ export class KitchenPrintService {
       if (rest.length > 0 || handled.size === 0) {
         this.kitchenFallback(rest, orderId, table, waiter).catch((err) => console.log(`❌ KitchenPrintService: Error in fallback print: ${err}`));
       }
-      return;
+      return false;
     }
 
     await this.listReceiptPass(businessId, lines, orderId, table, waiter, new Set(groups.map((g) => g.stationId)));
     console.log('✅ KitchenPrintService: Finished printing kitchen receipts by station');
+    return printed;
   }
 
   private async listReceiptPass(businessId: number, lines: OrderLine[], orderId: string, table: string, waiter: string, withLines: Set<number>): Promise<void> {
@@ -186,7 +190,8 @@ export class KitchenPrintService {
     }
   }
 
-  private async stationTicketJob(id: number, name: string, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<void> {
+  /** True when the ticket printed, on the station or on the kitchen printer instead. */
+  private async stationTicketJob(id: number, name: string, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean> {
     console.log(`🔄 Processing queued kitchen receipt for station ${id} (${name})...`);
     const items = this._convertOrderLinesToReceiptItems(lines);
     let ok: boolean;
@@ -202,14 +207,14 @@ export class KitchenPrintService {
     }
     if (ok) {
       console.log(`✅ KitchenPrintService: Printed to station ${id} (${name}) successfully`);
-      return;
+      return true;
     }
     console.log(`⚠️ KitchenPrintService: Failed to print to station ${id} (${name})`);
     console.log('   Check if printer is configured in Device Settings > Station Printers');
     return this.stationFallback(id, name, lines, orderId, table, waiter);
   }
 
-  private async stationFallback(id: number, name: string, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<void> {
+  private async stationFallback(id: number, name: string, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean> {
     const n = lines.length;
     console.log(`   🔄 Falling back to default kitchen printer for ${n} items...`);
     try {
@@ -217,8 +222,10 @@ export class KitchenPrintService {
       console.log(ok
         ? `✅ KitchenPrintService: Fallback: Printed ${n} items from station ${id} (${name}) to default kitchen printer`
         : '❌ KitchenPrintService: Fallback: Failed to print to default kitchen printer as well');
+      return ok;
     } catch (e) {
       console.log(`❌ KitchenPrintService: Fallback: Error printing to default kitchen printer: ${e}`);
+      return false;
     }
   }
 

@@ -61,7 +61,7 @@ export function receiptPrinterPrintoutsBridge(p: () => Printouts = runtimePrinto
 export function kitchenPrintServiceBridge(p: () => Printouts = runtimePrintouts): KitchenPrintServiceBridge {
   return {
     printOrderByStation: (businessId, lines, orderId, table, waiter) =>
-      p().kitchenByStation.printOrderByStation(businessId, lines.map((l) => OrderLine.fromJson(l)), orderId, table, waiter),
+      p().kitchenByStation.printOrderByStation(businessId, lines.map((l) => OrderLine.fromJson(l)), orderId, table, waiter).then(() => undefined),
     convertOrderLinesToReceiptItems: async (lines) => p().kitchenByStation._convertOrderLinesToReceiptItems(lines.map((l) => OrderLine.fromJson(l))),
   };
 }

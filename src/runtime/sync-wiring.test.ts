@@ -4,6 +4,7 @@ import { businessPreferencesSetBusinessId } from '../config/preferences.js';
 import { localDbBridge } from '../db/local-db-bridge.js';
 import { LocalDB } from '../db/local-db.js';
 import { ZentiloServer } from '../server/zentilo-server.js';
+import { OrderPushService } from '../sync/order-push.js';
 import { buildSyncServices } from '../sync/sync-services.js';
 import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { fullSyncPayload } from '../../test/support/full-sync-fixture.js';
@@ -88,6 +89,33 @@ describe('the runtime wiring of the cloud sync', () => {
     await vi.waitFor(() => expect(exits).toEqual([0]));
     expect(sync.background.isPolling).toBe(false);
     expect(sync.background.timers).toEqual({ business: false, menu: false, sos: false, push: false, retry: false });
+  });
+
+  it("the runtime's polling imports the day's self-orders and acknowledges them", async () => {
+    await businessPreferencesSetBusinessId(42);
+    cloud.serveFullSync(42, fullSyncPayload());
+    const sync = wireHostServices();
+    await localDbBridge().performInitialDataSync(null, 42);
+    const queue = cloud.serveSos(42).add({ order_id: 'SOS-RT-1', staff_id: 302, order_items: [{ item_id: 1000, quantity: 2 }] });
+    const services = { ...noopHostServices(), backgroundSync: hostBackgroundSync(sync, noopHostServices().backgroundSync) };
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    await vi.waitFor(() => expect(queue.acknowledged).toEqual(['SOS-RT-1']));
+    const row = (await LocalDB.instance.database).prepare('SELECT staff_id, sent_to_cloud, order_source FROM zn_order WHERE order_id = ?').get('SOS-RT-1');
+    expect(row).toEqual({ staff_id: 302, sent_to_cloud: 1, order_source: 'sos' });
+    expect(sync.background.timers.sos).toBe(true);
+  });
+
+  it("one order-push timer runs in the product: the polling loop's, not the push service's own", async () => {
+    await businessPreferencesSetBusinessId(42);
+    cloud.serveFullSync(42, fullSyncPayload());
+    cloud.serveUpdates(42);
+    const sync = wireHostServices();
+    await localDbBridge().performInitialDataSync(null, 42);
+    const ownTimer = vi.spyOn(OrderPushService.instance, 'start');
+    const services = { ...noopHostServices(), backgroundSync: hostServices().backgroundSync };
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    expect(sync.background.timers).toMatchObject({ push: true, business: true });
+    expect(ownTimer).not.toHaveBeenCalled();
   });
 
   it('with sync switched off the started line is not logged', async () => {

@@ -1,4 +1,8 @@
 import { setFullSync } from '../client/full-sync.js';
+import { TableStore } from '../client/table-store.js';
+import { ServerConfig } from '../config/server-config.js';
+import { hostAuthHeaders, runtimePrintouts } from '../printing/printouts.js';
+import type { SosKitchenFlow } from '../sync/sos-order-processor.js';
 import { setDatabaseBusinessIdLookup } from '../config/setup-state.js';
 import { DatabaseHealthMonitor } from '../db/health-monitor.js';
 import { LocalDB } from '../db/local-db.js';
@@ -8,19 +12,46 @@ import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
 import { OrderPushService } from '../sync/order-push.js';
 import { RegisterPushService } from '../sync/register-push.js';
-import { registerPushRetry } from '../sync/register-push-retry.js';
+import { RegisterPushRetry } from '../sync/register-push-retry.js';
 import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 import { NotificationService } from '../ui-host/notification-service.js';
 import { setHostServices, type BackgroundSync } from './host-services.js';
 
 // Plugs the real host services and database look-ups into the bootstrap.
 
+/** Where an imported self-order goes: this runtime's kitchen printing, table store and host. */
+export function runtimeKitchenFlow(): SosKitchenFlow {
+  const n = () => NotificationService.instance;
+  return {
+    printOrderByStation: (businessId, lines, orderId, table, waiter) => runtimePrintouts().kitchenByStation.printOrderByStation(businessId, lines, orderId, table, waiter),
+    saveTable: (label, status, lines, orderNumber) => TableStore.I.save(label, status, lines, orderNumber),
+    serverUrl: () => ServerConfig.getServerUrl(),
+    authHeaders: hostAuthHeaders,
+    notify: { info: (m) => n().showInfo(m), warning: (m) => n().showWarning(m), success: (m) => n().showSuccess(m), error: (m) => n().showError(m) },
+  };
+}
+
 /** The cloud sync of this runtime: one context, built at start. */
 export function buildRuntimeSync(): SyncServices {
   const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
-  return buildSyncServices(ctx, {
-    onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
-    pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+  return buildSyncServices(
+    ctx,
+    {
+      onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
+      pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+    },
+    runtimeKitchenFlow(),
+  );
+}
+
+/** The retry of register pushes over the device's connectivity and the shared register push. */
+export function runtimeRegisterPushRetry(
+  pushes: RegisterPushService,
+  connection: ConnectionStateService = ConnectionStateService.instance,
+): RegisterPushRetry {
+  return new RegisterPushRetry({
+    onConnectivityChange: (l) => connection.onStateChange(l),
+    pushPendingRegisters: () => pushes.pushPendingRegisters(),
   });
 }
 
@@ -61,7 +92,7 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
     // Polling runs the pending-order push on its order-push timer (see buildRuntimeSync).
-    backgroundSync: hostBackgroundSync(sync, registerPushRetry(registerPush)),
+    backgroundSync: hostBackgroundSync(sync, runtimeRegisterPushRetry(registerPush)),
     cloudSyncRoutes: sync.runner,
     registerPush,
   });

@@ -73,13 +73,14 @@ describe('the first pulls after a start', () => {
     expect(h.notes).toEqual(['Menu sync completed: 2 updates applied']);
   });
 
-  it('an update that failed to apply is not confirmed and comes again on the next pull', async () => {
+  it('an update that failed to apply is not confirmed and comes again on the next pull; one with no local table is', async () => {
     await withBusiness();
-    const bad = feed.add('USER', 'CREATE', { user_id: 1 });
+    const bad = feed.add('TABLE', 'UPDATE', { table_id: 212, colour: 'red' });
+    const user = feed.add('USER', 'CREATE', { user_id: 1 });
     const good = feed.add('TABLE', 'UPDATE', { table_id: 212, table_no: 'T2b' });
     await sync.initialize(42, h.cloud.url);
     await sync.startPolling();
-    expect(confirms()).toEqual([[good]]);
+    expect(confirms()).toEqual([[user, good]]);
     await timers.advance(60_000);
     await vi.waitFor(() => expect(updatesRequests().length).toBeGreaterThanOrEqual(4));
     await vi.waitFor(() => expect(h.logs.filter((l) => l.startsWith('🚀 BackgroundSyncService: Processing 1 business updates'))).toHaveLength(1));

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import { insertInitialSyncMeta, readSyncMetaRow, updateSyncCursor, type SyncFeed } from '../db/sync-queries.js';
+import type { SosPollState } from './sos-order-poll.js';
 import type { SyncContext } from './sync-context.js';
 import { SyncMeta, parseIso } from './sync-meta.js';
 import { SyncUpdateHandler } from './sync-update-handler.js';
@@ -52,8 +53,8 @@ export function sortByDependencyOrder(page: readonly unknown[]): unknown[] {
 export interface BackgroundSyncHooks {
   /** Listens to the device's connectivity (true = online); no replay of the current state. */
   onConnectivityChange?(listener: (online: boolean) => void): () => void;
-  /** The self-order poll (runs only while online). */
-  pollSosOrders?(): Promise<void>;
+  /** The self-order poll; it checks the service's state itself through `state`. */
+  pollSosOrders?(state: SosPollState): Promise<void>;
   /** The pending-order push; it checks the service's state itself through `state`. */
   pushPendingOrders?(state: { isPolling: boolean; isOnline: boolean; businessId: number | null }): Promise<void>;
 }
@@ -263,9 +264,9 @@ export class BackgroundSyncService {
   }
 
   private async pollSos(): Promise<void> {
-    if (!this.online || !this.hooks.pollSosOrders) return;
+    if (!this.hooks.pollSosOrders) return;
     try {
-      await this.hooks.pollSosOrders();
+      await this.hooks.pollSosOrders({ isOnline: this.online, cloudApiUrl: this.cloudApiUrl, businessId: this.businessId });
     } catch (e) {
       this.log(`❌ BackgroundSyncService: SOS poll error: ${errorText(e)}`);
     }

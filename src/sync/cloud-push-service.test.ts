@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { CloudPushService } from './cloud-push-service.js';
 
@@ -57,5 +57,64 @@ describe('cloud pushes', () => {
     process.env.CLOUD_API_URL = cloud.url;
     cloud.setDown(true);
     expect(await CloudPushService.sendCompletedOrder(1, { order_id: 'X' })).toBe(false);
+  });
+});
+
+describe('the five pushes against the cloud', () => {
+  const five: Array<[string, () => Promise<boolean>, string, string[], Record<string, string>]> = [
+    ['order', () => CloudPushService.sendCompletedOrder(7, { order_id: 'A-1', order_total: 23.2 }), '/api/cloud-sync/businesses/7/orders',
+      ['business_id', 'local_server_id', 'sync_timestamp', 'order'], { order: 'object' }],
+    ['reservations', () => CloudPushService.sendReservations(7, [{ reservation_id: 1 }]), '/api/cloud-sync/businesses/7/reservations',
+      ['business_id', 'local_server_id', 'sync_timestamp', 'reservation_data'], { reservation_data: 'array' }],
+    ['register', () => CloudPushService.sendRegisterWithCashFlow(7, [{ cash_flow_id: 2 }], { register_id: 3 }), '/api/cloud-sync/businesses/7/registers',
+      ['business_id', 'local_server_id', 'sync_timestamp', 'register_data', 'cash_flow_data'], { register_data: 'array', cash_flow_data: 'array' }],
+    ['timesheets', () => CloudPushService.sendTimesheets(7, [{ staff_id: 1 }]), '/api/cloud-sync/businesses/7/timesheets',
+      ['business_id', 'local_server_id', 'sync_timestamp', 'timesheet_data'], { timesheet_data: 'array' }],
+    ['cancellation', () => CloudPushService.sendOrderCancellation(7, 'Receipt cancelled by staff #4', 'ORD/1 #2?', 4),
+      '/api/cloud-sync/businesses/7/orders/ORD%2F1%20%232%3F/cancel',
+      ['business_id', 'order_id', 'staff_id', 'local_server_id', 'sync_timestamp', 'cancellation_reason'],
+      { order_id: 'string', staff_id: 'integer', cancellation_reason: 'string' }],
+  ];
+  const typeOf = (v: unknown) => (Array.isArray(v) ? 'array' : Number.isInteger(v) ? 'integer' : typeof v);
+
+  it.each(five)('%s: one POST with its keys in order and their types', async (_name, push, url, keys, types) => {
+    process.env.CLOUD_API_URL = cloud.url;
+    expect(await push()).toBe(true);
+    expect(cloud.requests).toHaveLength(1);
+    const [req] = cloud.requests;
+    expect([req.method, req.url]).toEqual(['POST', url]);
+    expect(req.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(Object.keys(req.body)).toEqual(keys);
+    expect(typeOf(req.body.business_id)).toBe('integer');
+    expect(req.body.local_server_id).toMatch(/^zentilo_v2_.+/);
+    expect(req.body.sync_timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    for (const [key, type] of Object.entries(types)) expect(typeOf(req.body[key]), key).toBe(type);
+  });
+
+  it('a cancellation keeps the order id whole in its body and in one path segment', async () => {
+    process.env.CLOUD_API_URL = cloud.url;
+    await CloudPushService.sendOrderCancellation(7, '', '../../x', 4);
+    expect(cloud.requests[0].url).toBe('/api/cloud-sync/businesses/7/orders/..%2F..%2Fx/cancel');
+    expect(cloud.requests[0].body.order_id).toBe('../../x');
+  });
+
+  it.each([
+    ['a redirect status', { status: 302, body: 'moved' }, false, /^❌ CloudPushService: Failed to sync order T-1 \(status: 302\) – moved$/],
+    ['2xx', { status: 204 }, true, /^✅ CloudPushService: Order T-1 synced to cloud$/],
+    ['500 with its body', { status: 500, body: 'cloud says no' }, false, /^❌ CloudPushService: Failed to sync order T-1 \(status: 500\) – cloud says no$/],
+    ['a time-out', { delayMs: 400 }, false, /^❌ CloudPushService: Error syncing order T-1: .*(TimeoutError|aborted)/],
+    ['a dropped connection', { drop: true }, false, /^❌ CloudPushService: Error syncing order T-1: /],
+  ])('tells %s apart in its answer and its log line', async (_name, reply, ok, line) => {
+    process.env.CLOUD_API_URL = cloud.url;
+    cloud.on('POST', /.*/, reply);
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    try {
+      expect(await CloudPushService.sendCompletedOrder(1, { order_id: 'T-1' }, 150)).toBe(ok);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(line);
   });
 });

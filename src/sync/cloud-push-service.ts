@@ -124,7 +124,8 @@ export class CloudPushService {
     };
     if (reason) body.cancellation_reason = reason;
     return CloudPushService.push(businessId, {
-      suffix: `/orders/${orderId}/cancel`,
+      // An id is one path segment whatever it holds ("/", "?", "#", spaces).
+      suffix: `/orders/${encodeURIComponent(orderId)}/cancel`,
       timeoutMs: 20_000,
       body,
       notConfigured: '⚠️ CloudPushService: CLOUD_API_URL not configured – skipping order cancellation sync',

@@ -21,6 +21,7 @@ function service(debug: string[] = []) {
     runs.push(businessId);
     return { total: 0, synced: 0, failed: 0, skipped: 0, failedOrderIds: [], startedAt: '', completedAt: '' };
   });
+  vi.spyOn(s, 'syncPendingReservationsToCloud').mockResolvedValue({ total: 0, synced: 0, failed: 0 });
   return { s, runs };
 }
 
@@ -75,5 +76,24 @@ describe('the order-push timer', () => {
     expect(s._isPushingOrders).toBe(false);
     await s.pushPendingOrders({ isPolling: true, isOnline: true, businessId: 7 });
     expect(logs.at(-1)).toMatch(/^✅ BackgroundSyncService: Order push sync completed/);
+  });
+
+  it.each([
+    ['no pending reservations', { total: 0, synced: 0, failed: 0 }, null],
+    ['a batch the cloud took', { total: 3, synced: 3, failed: 0 }, '✅ BackgroundSyncService: Reservation push sync completed - 3/3 synced, 0 failed'],
+    ['a batch the cloud refused', { total: 2, synced: 0, failed: 2 }, '✅ BackgroundSyncService: Reservation push sync completed - 0/2 synced, 2 failed'],
+  ])('the tick pushes reservations after the orders: %s', async (_name, result, line) => {
+    const { s } = service();
+    vi.mocked(s.syncPendingReservationsToCloud).mockResolvedValueOnce(result);
+    await s.pushPendingOrders({ isPolling: true, isOnline: true, businessId: 7 });
+    expect(s.syncPendingReservationsToCloud).toHaveBeenCalledWith(7);
+    expect(logs.filter((l) => l.includes('Reservation push'))).toEqual(line ? [line] : []);
+  });
+
+  it('an order run that raised leaves the reservations for the next tick', async () => {
+    const { s } = service();
+    vi.mocked(s.syncAllPendingOrdersToCloud).mockRejectedValueOnce(new Error('disk I/O error'));
+    await s.pushPendingOrders({ isPolling: true, isOnline: true, businessId: 7 });
+    expect(s.syncPendingReservationsToCloud).not.toHaveBeenCalled();
   });
 });

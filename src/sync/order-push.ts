@@ -2,6 +2,10 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { localIso, nowMs } from '../common/clock.js';
 import { ServerConfig } from '../config/server-config.js';
 import { LocalDB } from '../db/local-db.js';
+import {
+  markOrderSentToCloud, markReservationDeletionsSynced, markReservationsSynced, readOrderPushState, selectPendingOrderRows,
+  selectPendingReservationDeletions, selectPendingReservations, selectReservationTableNos,
+} from '../db/cloud-push-queries.js';
 import { getTakeawayFeeForOrder } from '../db/order-queries.js';
 import { CloudPushService } from './cloud-push-service.js';
 import { buildCompletedOrderPayload, type PayloadRow } from './completed-order-payload.js';
@@ -38,6 +42,12 @@ export interface ManualCloudSyncResult {
   completedAt: string;
 }
 
+export interface ManualReservationSyncResult {
+  total: number;
+  synced: number;
+  failed: number;
+}
+
 export const MISSING_ORDER_ID = '(missing order_id)';
 /** The one-shot run after the timer starts. */
 export const FIRST_PUSH_DELAY_MS = 30_000;
@@ -47,6 +57,8 @@ export interface OrderPushOptions {
   database?: () => Promise<Db>;
   /** The cloud call; by default `CloudPushService.sendCompletedOrder`. */
   send?: (businessId: number, order: PayloadRow) => Promise<boolean>;
+  /** The reservations' cloud call; by default `CloudPushService.sendReservations`. */
+  sendReservations?: (businessId: number, reservations: PayloadRow[]) => Promise<boolean>;
   /** Shortens the cloud's 20 s time limit (tests). */
   timeoutMs?: number;
   /** Period of the timer; by default `ORDER_PUSH_SYNC_INTERVAL` read at start. */
@@ -100,13 +112,13 @@ export class OrderPushService {
   // -------------------------------------------------------------------------------------------
   // One order
 
-  /** Completed, paid and not sent; null `sent_to_cloud` counts as 0. */
+  /** Completed, paid, not sent and not deleted; null `sent_to_cloud` counts as 0. */
   static isOrderReadyToSync(db: Db, orderId: string): boolean {
-    const row = db.prepare('SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ?').get(orderId) as
-      | PayloadRow
-      | undefined;
+    const row = readOrderPushState(db, orderId);
     if (!row) return false;
     const sent = row.sent_to_cloud == null ? 0 : Math.trunc(Number(row.sent_to_cloud));
+    // A deleted order is no sale: it never reaches the cloud as one.
+    if (row.data_status != null && Number(row.data_status) === 0) return false;
     return sent === 0 && row.order_status === 'completed' && (row.payment_status === 'completed' || row.payment_status === 'paid');
   }
 
@@ -151,7 +163,7 @@ export class OrderPushService {
     const payload = build(db, orderId);
     if (!(await this.send(businessId, payload))) return 'failed';
     try {
-      db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(localIso(), orderId);
+      markOrderSentToCloud(db, orderId, localIso());
     } catch (e) {
       this.acceptedUnmarked.add(orderId);
       console.log(`❌ Order ${orderId} reached the cloud but could not be marked as sent: ${e}`);
@@ -185,13 +197,7 @@ export class OrderPushService {
   async syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
     const startedAt = localIso();
     const db = await this.database();
-    const rows = db
-      .prepare(
-        `SELECT order_id, order_status, payment_status, sent_to_cloud FROM zn_order
-         WHERE sent_to_cloud = 0 AND order_status = 'completed' AND payment_status IN ('completed', 'paid')
-         ORDER BY updated_at DESC`,
-      )
-      .all() as PayloadRow[];
+    const rows = selectPendingOrderRows(db);
     const p: ManualCloudSyncProgress = { total: rows.length, processed: 0, synced: 0, failed: 0, skipped: 0, currentOrderId: null };
     const failedOrderIds: string[] = [];
     const report = () => onProgress?.({ ...p });
@@ -227,6 +233,25 @@ export class OrderPushService {
       report();
     }
     return { total: p.total, synced: p.synced, failed: p.failed, skipped: p.skipped, failedOrderIds, startedAt, completedAt: localIso() };
+  }
+
+  /**
+   * The business's pending reservations in one request: new and changed ones, cancellations, and
+   * deletions (the last state sent with `data_status` 0). All marked on a 2xx, none otherwise.
+   */
+  async syncPendingReservationsToCloud(businessId: number): Promise<ManualReservationSyncResult> {
+    const db = await this.database();
+    const rows = selectPendingReservations(db, businessId);
+    const deletions = selectPendingReservationDeletions(db, businessId);
+    const objects: PayloadRow[] = rows.map((row) => reservationObject(row, selectReservationTableNos(db, row.reservation_id)));
+    for (const d of deletions) objects.push({ ...(JSON.parse(String(d.reservation_data)) as PayloadRow), data_status: 0 });
+    const total = objects.length;
+    if (total === 0) return { total: 0, synced: 0, failed: 0 };
+    const send = this.opts.sendReservations ?? ((id: number, list: PayloadRow[]) => CloudPushService.sendReservations(id, list));
+    if (!(await send(businessId, objects))) return { total, synced: 0, failed: total };
+    markReservationsSynced(db, rows.map((r) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at })), localIso());
+    markReservationDeletionsSynced(db, deletions.map((d) => d.reservation_id));
+    return { total, synced: total, failed: 0 };
   }
 
   // -------------------------------------------------------------------------------------------
@@ -279,7 +304,11 @@ export class OrderPushService {
     try {
       console.log('📤 BackgroundSyncService: Running pending order push sync...');
       const r = await this.syncAllPendingOrdersToCloud(businessId);
+      const res = await this.syncPendingReservationsToCloud(businessId);
       console.log(`✅ BackgroundSyncService: Order push sync completed - ${r.synced}/${r.total} synced, ${r.failed} failed, ${r.skipped} skipped`);
+      if (res.total > 0) {
+        console.log(`✅ BackgroundSyncService: Reservation push sync completed - ${res.synced}/${res.total} synced, ${res.failed} failed`);
+      }
       this.logDebug(`🔍 [DEBUG] Order push sync took ${nowMs() - started} ms`);
     } catch (e) {
       console.log(`❌ BackgroundSyncService: Order push sync error: ${e}`);
@@ -294,6 +323,24 @@ export class ManualCloudSyncService {
   static syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
     return OrderPushService.instance.syncAllPendingOrdersToCloud(businessId, onProgress);
   }
+
+  static syncPendingReservationsToCloud(businessId: number): Promise<ManualReservationSyncResult> {
+    return OrderPushService.instance.syncPendingReservationsToCloud(businessId);
+  }
+}
+
+/**
+ * One reservation as the cloud receives it: every column, the paired names filled from their
+ * older twins where null (in their own places), then its table numbers.
+ */
+export function reservationObject(row: PayloadRow, tableNos: readonly unknown[]): PayloadRow {
+  const o: PayloadRow = { ...row };
+  o.full_name = row.full_name ?? row.customer_name ?? null;
+  o.contact_number = row.contact_number ?? row.customer_phone ?? null;
+  o.email = row.email ?? row.customer_email ?? null;
+  o.special_request = row.special_request ?? row.special_requests ?? null;
+  o.table_nos = tableNos.filter((t) => t != null).map((t) => String(t).trim()).filter((t) => t !== '');
+  return o;
 }
 
 /** The host's background sync, with the order-push timer started and stopped beside its polling. */

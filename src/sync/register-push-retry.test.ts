@@ -7,7 +7,7 @@ import { insertRow, seedBusiness } from '../../test/support/db-fixtures.js';
 import { freshDataDir } from '../../test/support/test-host.js';
 import { markRegisterPushPending, readPendingRegisterPushes } from './pending-register-pushes.js';
 import { RegisterPushService } from './register-push.js';
-import { registerPushRetry } from './register-push-retry.js';
+import { RegisterPushRetry } from './register-push-retry.js';
 
 const cloud = new CloudStandIn();
 beforeAll(async () => {
@@ -34,7 +34,10 @@ describe('retrying closed registers the cloud has not taken', () => {
     const connection = ConnectionStateService._setInstance(source);
     await connection.initialize();
     const pushes = new RegisterPushService({ database: () => LocalDB.instance.database, isOnline: () => connection.isOnline });
-    const sync = registerPushRetry(pushes, connection);
+    const sync = new RegisterPushRetry({
+      onConnectivityChange: (l) => connection.onStateChange(l),
+      pushPendingRegisters: () => pushes.pushPendingRegisters(),
+    });
     await sync.initialize(biz, cloud.url);
     await new Promise((r) => setTimeout(r, 50));
     expect(cloud.requests).toHaveLength(0); // offline: nothing sent, still pending

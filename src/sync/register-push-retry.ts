@@ -1,31 +1,30 @@
-import { ConnectionStateService } from '../net/connection-state-service.js';
-import type { RegisterPushService } from './register-push.js';
+// The retry of closed registers whose cloud push did not land: once when the host's background
+// sync starts and whenever the device comes back online. What it calls is handed in, so the
+// sync layer depends on neither the host server nor the runtime.
 
-/** The part of the host's background sync this retry fills. */
-export interface RegisterPushRetry {
-  initialize(businessId: number | null, cloudApiUrl: string | null): Promise<void>;
-  startPolling(): Promise<void>;
-  stopPolling(): void;
+export interface RegisterPushRetryDeps {
+  /** Listens to the device's connectivity (true = online); gives the unsubscribe. */
+  onConnectivityChange(listener: (online: boolean) => void): () => void;
+  /** Pushes every closed register still pending; never throws. */
+  pushPendingRegisters(): Promise<void>;
 }
 
-// Until the cloud polling service exists, the host's background sync only retries closed
-// registers whose push did not land: once at start-up and whenever the device comes back online.
-export function registerPushRetry(
-  pushes: RegisterPushService,
-  connection: ConnectionStateService = ConnectionStateService.instance,
-): RegisterPushRetry {
-  let unsubscribe: (() => void) | null = null;
-  return {
-    initialize: async () => {
-      unsubscribe ??= connection.onStateChange((online) => {
-        if (online) void pushes.pushPendingRegisters();
-      });
-      void pushes.pushPendingRegisters();
-    },
-    startPolling: async () => {},
-    stopPolling: () => {
-      unsubscribe?.();
-      unsubscribe = null;
-    },
-  };
+export class RegisterPushRetry {
+  private unsubscribe: (() => void) | null = null;
+
+  constructor(private readonly deps: RegisterPushRetryDeps) {}
+
+  async initialize(_businessId?: number | null, _cloudApiUrl?: string | null): Promise<void> {
+    this.unsubscribe ??= this.deps.onConnectivityChange((online) => {
+      if (online) void this.deps.pushPendingRegisters();
+    });
+    void this.deps.pushPendingRegisters();
+  }
+
+  async startPolling(): Promise<void> {}
+
+  stopPolling(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+  }
 }

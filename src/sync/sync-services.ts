@@ -6,6 +6,8 @@ import { ClientPortalAuthService } from './client-portal-auth-service.js';
 import { CloudSyncService } from './cloud-sync-service.js';
 import { FullSyncInsertion } from './full-sync-insertion.js';
 import { FullSyncRunner } from './full-sync-runner.js';
+import { SosOrderPoll } from './sos-order-poll.js';
+import { SosOrderProcessor, type SosKitchenFlow } from './sos-order-processor.js';
 import { defaultSyncContext, type SyncContext } from './sync-context.js';
 
 // The sync services of one runtime, all built over one context.
@@ -17,11 +19,16 @@ export interface SyncServices {
   portal: ClientPortalAuthService;
   runner: FullSyncRunner;
   background: BackgroundSyncService;
+  /** The self-order poll on the background sync's timer, when the kitchen flow is given. */
+  sos: SosOrderPoll | null;
 }
 
-export function buildSyncServices(ctx: SyncContext, hooks: BackgroundSyncHooks = {}): SyncServices {
+export function buildSyncServices(ctx: SyncContext, hooks: BackgroundSyncHooks = {}, kitchen?: SosKitchenFlow): SyncServices {
   const insertion = new FullSyncInsertion(ctx, () => DatabaseMigration._getBusinessId());
+  const sos = kitchen ? new SosOrderPoll(ctx, new SosOrderProcessor(ctx, kitchen), (m) => kitchen.notify.error(m)) : null;
+  if (sos) hooks = { pollSosOrders: (state) => sos._pollForSosOrders(state), ...hooks };
   return {
+    sos,
     ctx,
     insertion,
     cloudSync: new CloudSyncService(ctx),

@@ -39,7 +39,8 @@ describe('applying a page', () => {
     ['a type outside the table', [{ type: 'COUPON', action: 'CREATE', data: { id: 1 } }], { errors: 0 }, '⚠️ SyncUpdateHandler: Unknown update type: COUPON'],
     ['a type that is not text', [{ type: 5, action: 'CREATE', data: {} }], { errors: 1 }, null],
     ['a member-business BUSINESS record', [{ type: 'BUSINESS', action: 'UPDATE', data: { new_data: { member_id: 3 } } }], { business: 0 }, 'ℹ️ SyncUpdateHandler: Ignoring member-business style BUSINESS update (no local table)'],
-    ['USER records while the table is missing', [{ type: 'USER', action: 'CREATE', data: { user_id: 1 } }], { errors: 1 }, null],
+    ['a USER record (no local table) is passed over, not failed', [{ type: 'USER', action: 'CREATE', data: { user_id: 1, email: 'a@b.c' } }], { users: 1, errors: 0 }, 'ℹ️ SyncUpdateHandler: Ignoring USER update (no local table)'],
+    ['a MEMBER DELETE (no local table) is passed over, not failed', [{ type: 'MEMBER', action: 'DELETE', data: { old_data: { member_id: 3 } } }], { members: 1, errors: 0 }, 'ℹ️ SyncUpdateHandler: Ignoring MEMBER update (no local table)'],
   ])('%s', async (_n, page, counters, line) => {
     expect(await handler.applyUpdates(page)).toMatchObject(counters);
     if (line) expect(logs).toContain(line);

@@ -27,6 +27,8 @@ interface PlainSpec {
   keys: readonly string[];
   hard: boolean;
   warning: string | null;
+  /** The cloud sends these, but the host keeps no table for them. */
+  noLocalTable?: boolean;
 }
 
 const plain = (label: string, table: string, keys: string[], hard: boolean, warning: string | null): PlainSpec => ({ label, table, keys, hard, warning });
@@ -52,8 +54,10 @@ const PLAIN: Record<string, PlainSpec> = {
   STATION: plain('STATION', 'zn_station', ['station_id'], false, warn('station')),
   STATION_ITEM: plain('STATION_ITEM', 'zn_station_item', ['station_id', 'item_id'], true, warn('station item')),
   PERMISSION: plain('PERMISSION', 'zn_permission', ['permission_id'], false, null),
-  MEMBER: plain('MEMBER', 'zn_member', ['member_id'], false, null),
-  USER: plain('USER', 'zn_user', ['user_id'], false, null),
+  // Portal members and cloud users have no table on the host: their records are passed over
+  // (and so confirmed) instead of failing, and coming back, on every pull.
+  MEMBER: { ...plain('MEMBER', 'zn_member', ['member_id'], false, null), noLocalTable: true },
+  USER: { ...plain('USER', 'zn_user', ['user_id'], false, null), noLocalTable: true },
   ROLE_STAFF_OTHERS: plain('ROLE_STAFF_OTHERS', 'zn_role_staff_others', ['role_staff_others_id'], false, null),
   ROLE_STAFF_REPORT: plain('ROLE_STAFF_REPORT', 'zn_role_staff_report', ['role_staff_report_id'], false, null),
 };
@@ -354,6 +358,10 @@ export class SyncUpdateHandler {
     const row = this._parseUpdateData(data);
     if (!row) {
       if (spec.warning) this.log(spec.warning);
+      return;
+    }
+    if (spec.noLocalTable) {
+      this.log(`ℹ️ SyncUpdateHandler: Ignoring ${spec.label} update (no local table)`);
       return;
     }
     if (action === 'CREATE' || action === 'UPDATE') {

@@ -18,6 +18,27 @@ const chromiumPath = (() => {
 if (!chromiumPath) console.log('⚠️ Skipping the browser tests: no "chromium" on PATH (.ci/run installs it with apt)');
 
 const repo = path.resolve(import.meta.dirname, '../..');
+
+/** TCP ports a process listens on, from the kernel's socket table (inodes under /proc/<pid>/fd). */
+function listeningPorts(pid: number): number[] {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const m = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`));
+      if (m) inodes.add(m[1]!);
+    } catch {
+      // closed while we looked
+    }
+  }
+  const ports: number[] = [];
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && cols[3] === '0A' && inodes.has(cols[9]!)) ports.push(parseInt(cols[1]!.split(':')[1]!, 16));
+    }
+  }
+  return ports;
+}
 let browser: Browser;
 let child: RuntimeProcess | null = null;
 
@@ -45,7 +66,11 @@ describe.skipIf(!chromiumPath)('a damaged database file in Chromium', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(garbage);
     expect(fs.existsSync(path.join(dir, 'zentilo_pos.db'))).toBe(false);
-    await expect(fetch(`http://127.0.0.1:${child.serverPort}/api/health`)).rejects.toThrow();
+    // The port was only reserved for this runtime, so another test may bind it meanwhile: what
+    // matters is that this runtime does not listen on it (its shell server has a port of its own).
+    const ports = listeningPorts(child.child.pid!);
+    expect(ports.length).toBeGreaterThan(0);
+    expect(ports).not.toContain(child.serverPort);
 
     // The window connects after the bootstrap found the damage, and still gets the dialog.
     const page = await browser.newPage();

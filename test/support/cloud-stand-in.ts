@@ -170,6 +170,14 @@ export class CloudStandIn {
     return feed;
   }
 
+  /** The self-ordering service of one business: its pending list and the acknowledgements. */
+  serveSos(businessId: number): SosQueue {
+    const queue = new SosQueue(businessId);
+    this.on('GET', '/api/sos/orders/pending', (req) => queue.pending(req));
+    this.on('POST', '/api/sos/orders/synced', (req) => queue.synced(req));
+    return queue;
+  }
+
   /** The client portal: login by phone and password, then the member's businesses. */
   servePortal(p: { countryCode: string; contactNo: string; password: string; token: string; memberId: number; businesses: Array<{ business_id: number; business_name: string }> }): this {
     this.on('POST', '/auth/login', (req) =>
@@ -228,5 +236,40 @@ export class CloudFeed {
   confirm(req: RecordedRequest): StandInReply {
     for (const id of (req.body?.update_ids ?? []) as number[]) this.confirmed.add(id);
     return { status: 200, body: { success: true } };
+  }
+}
+
+/**
+ * The cloud's pending self-orders: every element stays offered until an acknowledgement for its
+ * order id is answered with a 2xx. `ackStatus` plays a cloud that refuses one acknowledgement.
+ */
+export class SosQueue {
+  /** Elements as the cloud sends them (objects, or anything else a broken cloud might list). */
+  readonly orders: unknown[] = [];
+  /** Order ids whose acknowledgement the cloud accepted, in arrival order (repeats included). */
+  readonly acknowledged: string[] = [];
+  ackStatus: (orderId: string) => number = () => 200;
+
+  constructor(readonly businessId: number) {}
+
+  add(...orders: unknown[]): this {
+    this.orders.push(...orders);
+    return this;
+  }
+
+  pending(req: RecordedRequest): StandInReply {
+    if (req.query.get('business_id') !== String(this.businessId)) return { status: 200, body: { orders: [] } };
+    return this.orders.length === 0 ? { status: 204 } : { status: 200, body: { orders: this.orders } };
+  }
+
+  synced(req: RecordedRequest): StandInReply {
+    const id = String(req.body?.order_id);
+    const status = this.ackStatus(id);
+    if (status >= 200 && status < 300 && req.body?.business_id === this.businessId) {
+      this.acknowledged.push(id);
+      const at = this.orders.findIndex((o) => typeof o === 'object' && o !== null && String((o as { order_id?: unknown }).order_id) === id);
+      if (at >= 0) this.orders.splice(at, 1);
+    }
+    return { status, body: { success: status < 300 } };
   }
 }

@@ -1,0 +1,79 @@
+import type Database from 'better-sqlite3';
+
+// What the pushes to the cloud read and mark: pending orders, pending reservations and the
+// deletions of reservations the cloud has not heard of yet.
+
+type Db = Database.Database;
+export type PushRow = Record<string, unknown>;
+
+/**
+ * Completed, paid, unsent orders, newest first. A deleted order (data_status 0) is no sale and
+ * stays out; a null data_status counts as live.
+ */
+export function selectPendingOrderRows(db: Db): PushRow[] {
+  return db
+    .prepare(
+      `SELECT order_id, order_status, payment_status, sent_to_cloud FROM zn_order
+       WHERE sent_to_cloud = 0 AND order_status = 'completed' AND payment_status IN ('completed', 'paid')
+         AND (data_status IS NULL OR data_status != 0)
+       ORDER BY updated_at DESC`,
+    )
+    .all() as PushRow[];
+}
+
+/** The columns the readiness check of one order looks at, or undefined without a row. */
+export function readOrderPushState(db: Db, orderId: string): PushRow | undefined {
+  return db.prepare('SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ?').get(orderId) as PushRow | undefined;
+}
+
+export function markOrderSentToCloud(db: Db, orderId: string, at: string): void {
+  db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(at, orderId);
+}
+
+/** A business's reservations the cloud does not have yet (cancelled ones included), oldest change first. */
+export function selectPendingReservations(db: Db, businessId: number): PushRow[] {
+  return db
+    .prepare('SELECT * FROM zn_reservation WHERE business_id = ? AND synced_to_cloud = 0 AND status IS NOT NULL ORDER BY updated_at ASC')
+    .all(businessId) as PushRow[];
+}
+
+export function selectReservationTableNos(db: Db, reservationId: unknown): unknown[] {
+  return (db.prepare('SELECT table_no FROM zn_reservation_table_map WHERE reservation_id = ?').all(reservationId) as PushRow[]).map((r) => r.table_no);
+}
+
+/**
+ * Marks the pushed reservations, each only while it is as it was sent: one changed during the
+ * push has its newer state offered by the next run.
+ */
+export function markReservationsSynced(db: Db, sent: ReadonlyArray<{ reservation_id: unknown; updated_at: unknown }>, at: string): void {
+  const mark = db.prepare('UPDATE zn_reservation SET synced_to_cloud = 1, updated_at = ? WHERE reservation_id = ? AND updated_at IS ?');
+  db.transaction(() => {
+    for (const r of sent) mark.run(at, r.reservation_id, r.updated_at);
+  })();
+}
+
+/** Keeps a deleted reservation's last state so its deletion reaches the cloud. */
+export function recordReservationDeletion(db: Db, reservationId: number, businessId: number, data: PushRow, at: string): void {
+  db.prepare(
+    `INSERT OR REPLACE INTO zn_reservation_deletion (reservation_id, business_id, reservation_data, deleted_at, synced_to_cloud)
+     VALUES (?, ?, ?, ?, 0)`,
+  ).run(reservationId, businessId, JSON.stringify(data), at);
+}
+
+export function selectPendingReservationDeletions(db: Db, businessId: number): PushRow[] {
+  return db
+    .prepare('SELECT reservation_id, reservation_data, deleted_at FROM zn_reservation_deletion WHERE business_id = ? AND synced_to_cloud = 0 ORDER BY deleted_at ASC')
+    .all(businessId) as PushRow[];
+}
+
+export function markReservationDeletionsSynced(db: Db, reservationIds: readonly unknown[]): void {
+  const mark = db.prepare('UPDATE zn_reservation_deletion SET synced_to_cloud = 1 WHERE reservation_id = ?');
+  db.transaction(() => {
+    for (const id of reservationIds) mark.run(id);
+  })();
+}
+
+/** The reservation row with its table numbers, as the cloud receives it. */
+export function readReservationRow(db: Db, reservationId: number): PushRow | undefined {
+  return db.prepare('SELECT * FROM zn_reservation WHERE reservation_id = ?').get(reservationId) as PushRow | undefined;
+}
