@@ -203,7 +203,6 @@ export class PaymentService {
     return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
-        this._ensureZnOrderLoyaltyColumns(db);
         const now = localIso();
         const { result, completed } = db
           .transaction(() => {
@@ -233,7 +232,6 @@ export class PaymentService {
     return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
-        this._ensureZnOrderLoyaltyColumns(db);
         const now = localIso();
         const { results, completed } = db
           .transaction(() => {
@@ -387,22 +385,6 @@ export class PaymentService {
       ).run(reg.register_id, staff.business_id, staffId, type, amount, notes, now, staffId, staffId, now, now);
     } catch (e) {
       console.log(`❌ Failed to create cash flow entry: ${e}`);
-    }
-  }
-
-  _ensureZnOrderLoyaltyColumns(db: Db): void {
-    try {
-      const names = new Set((prep(db, 'PRAGMA table_info(zn_order)').all() as Row[]).map((c) => String(c.name ?? '')));
-      const wanted: [string, string][] = [
-        ['loyalty_member_id', 'INTEGER'],
-        ['member_discount', 'REAL'],
-        ['membership_fee', 'REAL'],
-      ];
-      for (const [name, type] of wanted) {
-        if (!names.has(name)) db.exec(`ALTER TABLE zn_order ADD COLUMN ${name} ${type}`);
-      }
-    } catch (e) {
-      console.log(`❌ Failed to ensure loyalty columns on zn_order: ${e}`);
     }
   }
 
