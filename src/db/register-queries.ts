@@ -117,8 +117,8 @@ export function createCashFlowEntry(
   staffId: number,
   transactionType: string,
   amount: number,
+  stamp: string = localIso(),
 ): void {
-  const stamp = localIso();
   db.prepare(
     `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time, created_by, updated_by, data_status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -137,4 +137,22 @@ export function getRegisterRow(db: Database.Database, registerId: number): Row |
 /** Every cash movement of a register, oldest first. */
 export function registerCashFlowRows(db: Database.Database, registerId: number): Row[] {
   return db.prepare('SELECT * FROM zn_cash_flow WHERE register_id = ? ORDER BY transaction_time ASC').all(registerId) as Row[];
+}
+
+/** Whether the business has an open register session. */
+export function hasOpenRegister(db: Database.Database, businessId: number): boolean {
+  return db.prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`).get(businessId) !== undefined;
+}
+
+/** The business's latest open register, for the cash rows of a payment. */
+export function latestOpenRegisterId(db: Database.Database, businessId: unknown): number | null {
+  const row = db
+    .prepare("SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
+    .get(businessId) as Row | undefined;
+  return row ? (row.register_id as number) : null;
+}
+
+/** The business of a staff member (any state), or undefined when there is no such row. */
+export function staffBusiness(db: Database.Database, staffId: number): { business_id: unknown } | undefined {
+  return db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
 }

@@ -123,7 +123,7 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
   await payment.createMissingReceipts().catch((e) => console.log(`⚠️ Missing receipts not repaired: ${e}`));
   const timesheet = new TimesheetService(ctx);
   const register = new RegisterService(ctx, timesheet);
-  const cashFlow = new CashFlowService(ctx);
+  const cashFlow = new CashFlowService(ctx, register);
   const menu = new MenuService(ctx);
   const asset = new AssetService(ctx, menu);
   const order = new OrderService(ctx);

@@ -1,6 +1,7 @@
 import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
+import { createCashFlowEntry, latestOpenRegisterId, staffBusiness } from '../../db/register-queries.js';
 import type { HostContext } from '../host-context.js';
 import {
   _round2,
@@ -367,22 +368,17 @@ export class PaymentService {
   /** One cash row in the open register of the staff member's business; skipped (logged) when there is none. */
   _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso()): void {
     try {
-      const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
+      const staff = staffBusiness(db, staffId);
       if (!staff) {
         console.log('⚠️ Staff not found for cash flow entry');
         return;
       }
-      const reg = prep(db, "SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
-        .get(staff.business_id) as Row | undefined;
-      if (!reg) {
+      const registerId = latestOpenRegisterId(db, staff.business_id);
+      if (registerId == null) {
         console.log(`⚠️ No active register found for business ${staff.business_id}`);
         return;
       }
-      prep(db, 
-        `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
-           created_by, updated_by, data_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      ).run(reg.register_id, staff.business_id, staffId, type, amount, notes, now, staffId, staffId, now, now);
+      createCashFlowEntry(db, staff.business_id as number, notes, registerId, staffId, type, amount, now);
     } catch (e) {
       console.log(`❌ Failed to create cash flow entry: ${e}`);
     }

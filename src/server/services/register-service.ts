@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import * as reg from '../../db/register-queries.js';
 import { closeRegisterSession, createCashFlowEntry, createRegisterSession } from '../../db/register-queries.js';
 import { markRegisterPushPending } from '../../sync/pending-register-pushes.js';
@@ -50,20 +51,7 @@ export class RegisterService {
       if (!(reg.validateStaffForRegister(await this.ctx.database(), req.staffId, req.businessId))) {
         throw new Error('Staff not found or not authorized for this business');
       }
-      const db = await this.ctx.database();
-      // The open-session check is repeated inside the insert's transaction, so two openings of
-      // one business that arrive together cannot both succeed.
-      const registerId = db.transaction(() => {
-        const open = db
-          .prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`)
-          .get(req.businessId);
-        if (open) throw new Error('Register is already open for this business');
-        const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
-        if (req.openingAmount != null && req.openingAmount > 0) {
-          createCashFlowEntry(db, req.businessId, floatNotes('opening', req.openingNotes), id, req.staffId, 'cash_in', req.openingAmount);
-        }
-        return id;
-      })();
+      const registerId = this.openSessionOn(await this.ctx.database(), req);
       const row = reg.getRegisterSession(await this.ctx.database(), registerId);
       if (!row) throw new Error('Failed to retrieve created register');
       return RegisterSessionInfo.fromDb(row);
@@ -77,16 +65,7 @@ export class RegisterService {
       if (!(reg.validateStaffForRegister(await this.ctx.database(), req.staffId, req.businessId))) {
         throw new Error('Staff not found or not authorized for this business');
       }
-      const db = await this.ctx.database();
-      // The counted cash-out and the closed row land together, or neither does.
-      db.transaction(() => {
-        if (req.closingAmount != null && req.closingAmount > 0) {
-          createCashFlowEntry(db, req.businessId, floatNotes('closing', req.closingNotes), current.registerId, req.staffId, 'cash_out', req.closingAmount);
-        }
-        if (!closeRegisterSession(db, current.registerId, req.closingNotes, req.staffId)) {
-          throw new Error('No open register found for this business');
-        }
-      })();
+      this.closeSessionOn(await this.ctx.database(), req, current.registerId);
       try {
         await this.timesheets.clockOut(req.staffId, req.staffId);
         console.log(`✅ RegisterService: Staff ${req.staffId} clocked out at register close`);
@@ -99,6 +78,38 @@ export class RegisterService {
       await this._syncRegisterAndCashFlowToCloud(req.businessId, row, current.registerId);
       return closed;
     });
+  }
+
+  /**
+   * Opens a session with its float in one transaction; the open-session and staff checks sit
+   * inside it, so two openings of one business that arrive together cannot both succeed.
+   */
+  openSessionOn(db: Database.Database, req: RegisterManagementRequest): number {
+    return db.transaction(() => {
+      if (reg.hasOpenRegister(db, req.businessId)) throw new Error('Register is already open for this business');
+      if (!reg.validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+      const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
+      if (req.openingAmount != null && req.openingAmount > 0) {
+        createCashFlowEntry(db, req.businessId, floatNotes('opening', req.openingNotes), id, req.staffId, 'cash_in', req.openingAmount);
+      }
+      return id;
+    })();
+  }
+
+  /**
+   * Closes an open session: the counted cash-out and the closed row land together, or neither
+   * does. Only a register still open is closed, so a closing that raced another fails instead
+   * of overwriting the first closing's time and notes.
+   */
+  closeSessionOn(db: Database.Database, req: RegisterManagementRequest, registerId: number): void {
+    db.transaction(() => {
+      if (req.closingAmount != null && req.closingAmount > 0) {
+        createCashFlowEntry(db, req.businessId, floatNotes('closing', req.closingNotes), registerId, req.staffId, 'cash_out', req.closingAmount);
+      }
+      if (!closeRegisterSession(db, registerId, req.closingNotes, req.staffId)) {
+        throw new Error('No open register found for this business');
+      }
+    })();
   }
 
   getRegisterHistory(businessId: number, startDate: string | null, endDate: string | null, limit: number | null): Promise<RegisterHistoryResponse> {
