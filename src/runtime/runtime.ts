@@ -52,7 +52,11 @@ export class ZentiloRuntime {
     NotificationService.instance.navigatorKey = this.shell.events;
     setCurrentWindowManager(this.windows);
     setCurrentEventHub(this.shell.events);
-    registerAllBridgeServices({ launchFor: (id) => this.launchFor(id), holdsServer: () => !!this.result?.server });
+    registerAllBridgeServices({
+      launchFor: (id) => this.launchFor(id),
+      holdsServer: () => !!this.result?.server,
+      exit: (code) => void this.closeFromScreen(code),
+    });
     // A damaged database is found while the bootstrap opens it: its dialog waits for the windows.
     watchDatabaseDamage(
       this.shell.events,
@@ -104,6 +108,16 @@ export class ZentiloRuntime {
       console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
       return { route: '/', payload: null, hasServer };
     }
+  }
+
+  /** The close asked for on a screen: stop the host services as the main window's close does. */
+  private async closeFromScreen(code: number): Promise<void> {
+    try {
+      await stopHostServices(this.result?.server ?? null, this.opts.services);
+    } catch (e) {
+      console.log(`❌ Error stopping server during dispose: ${e}`);
+    }
+    await this.exit(code);
   }
 
   private async mainWindowClosed(): Promise<void> {

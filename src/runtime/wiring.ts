@@ -73,7 +73,15 @@ export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync
   };
 }
 
+let wired: SyncServices | null = null;
+
+/** The sync services the runtime wired, for the setup page's portal login and full sync. */
+export function wiredSync(): SyncServices | null {
+  return wired;
+}
+
 export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
+  wired = sync;
   installInitialDataLoader(sync.insertion);
   // The background full sync after a staff sign-in counts the cloud's document and records it.
   setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));

@@ -1,4 +1,4 @@
-import type { AppBridge, AppUpdateCheckerBridge, BusinessPreferencesBridge, LifecycleState, WindowLaunch } from '../common/bridge.js';
+import type { AppBridge, BusinessPreferencesBridge, LifecycleState, WindowLaunch } from '../common/bridge.js';
 import * as prefs from '../config/preferences.js';
 import { DeviceRoleContext } from '../config/device-role.js';
 import { SetupStateService } from '../config/setup-state.js';
@@ -7,6 +7,8 @@ import { registerBridgeService } from './bridge-registry.js';
 export interface WindowRuntime {
   launchFor(windowId: string | null): Promise<WindowLaunch>;
   holdsServer(): boolean;
+  /** Closes the windows and ends the runtime (the sign-in page's "Yes, Close"). */
+  exit?(code: number): void;
 }
 
 export function registerAppBridge(runtime: WindowRuntime): void {
@@ -19,12 +21,6 @@ export function registerAppBridge(runtime: WindowRuntime): void {
     },
   };
   registerBridgeService('App', app);
-}
-
-/** Until the update subsystem registers its checker: no update is ever required. */
-export function registerNoUpdateChecker(): void {
-  const checker: AppUpdateCheckerBridge = { checkForUpdate: async () => null };
-  registerBridgeService('AppUpdateChecker', checker);
 }
 
 export function registerPreferencesBridge(): void {

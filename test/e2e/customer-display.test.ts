@@ -96,7 +96,7 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
     }
     staff = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await staff.goto(runtime.shell.launchUrl(runtime.windows.mainWindowId));
-    await staff.getByText('InitialSetupPage').waitFor();
+    await staff.getByText('Welcome to Zentilo').waitFor();
   });
 
   afterAll(async () => {

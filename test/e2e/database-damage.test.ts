@@ -91,7 +91,7 @@ describe.skipIf(!chromiumPath)('a damaged database file in Chromium', () => {
     await child.waitFor(/✅ Zentilo Server started successfully/);
     const setup = await browser.newPage();
     await setup.goto(await child.screensUrl());
-    await setup.getByText('InitialSetupPage').waitFor();
+    await setup.getByText('Welcome to Zentilo').waitFor();
     expect(fs.existsSync(path.join(dir, 'zentilo_pos.db'))).toBe(true);
     expect(fs.existsSync(path.join(dir, aside[0]!))).toBe(true);
     await setup.close();

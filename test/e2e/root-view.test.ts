@@ -21,7 +21,7 @@ const chromiumPath = (() => {
 if (!chromiumPath) console.log('⚠️ Skipping the browser tests: no "chromium" on PATH (.ci/run installs it with apt)');
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const SCREENS = ['Starting Zentilo…', 'Checking for updates...', 'AuthGatePage', 'InitialSetupPage', 'TableViewPage', 'Payment Status'];
+const SCREENS = ['Starting Zentilo…', 'Checking for updates...', 'Employee Sign-In', 'Welcome to Zentilo', 'TableViewPage', 'Payment Status'];
 // The customer display's screen, in either layout.
 const DISPLAY = '[data-screen="CustomerDisplayPage"]';
 
@@ -78,8 +78,8 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
   it('passes through "Starting Zentilo…" and "Checking for updates..." to the runtime\'s first route', async () => {
     const url = runtime.shell.launchUrl(runtime.windows.mainWindowId);
     const page = await openRecorded(url);
-    await page.getByText('InitialSetupPage').waitFor();
-    expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'InitialSetupPage']);
+    await page.getByText('Welcome to Zentilo').waitFor();
+    expect(await seen(page)).toEqual(['Starting Zentilo…', 'Checking for updates...', 'Welcome to Zentilo']);
     // The one-time code has been traded and dropped from the address.
     expect(new URL(page.url()).hash).toBe('');
     await page.close();
@@ -87,7 +87,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
 
   it('shows a runtime notification on the open screen, and not on the customer display', async () => {
     const page = await openRecorded(runtime.shell.launchUrl(runtime.windows.mainWindowId));
-    await page.getByText('InitialSetupPage').waitFor();
+    await page.getByText('Welcome to Zentilo').waitFor();
     const display = runtime.windows.openWindow({ route: '/customer', payload: { order_id: 'A1' } });
     const displayPage = await openRecorded(display.url);
     await displayPage.locator(DISPLAY).getByText('Payment Status').waitFor();
@@ -114,7 +114,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
       await page.close();
       // The same look at the log does see the check for a window on "/".
       const other = await openRecorded(runtime.windows.openWindow({}).url);
-      await other.getByText('InitialSetupPage').waitFor();
+      await other.getByText('Welcome to Zentilo').waitFor();
       expect(lines()).toContain('🔍 Checking setup readiness...');
       await other.close();
     } finally {

@@ -45,7 +45,7 @@ describe.skipIf(!chromiumPath)('"Server Not Running" in Chromium', () => {
     child = await startRuntime({ env: { ZENTILO_ENABLE_SERVER: 'false', ZENTILO_EXTERNAL_HOST: '127.0.0.1' } });
     page = await browser.newPage();
     await page.goto(await child.screensUrl());
-    await page.getByText('InitialSetupPage').waitFor();
+    await page.getByText('Welcome to Zentilo').waitFor();
   });
 
   afterAll(async () => {
@@ -64,7 +64,7 @@ describe.skipIf(!chromiumPath)('"Server Not Running" in Chromium', () => {
     const restart = dialog.getByRole('button', { name: 'Restart App' });
     expect(await restart.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color])).toEqual(['rgb(255, 0, 0)', 'rgb(255, 255, 255)']);
     // The screen under it is still the one that was open.
-    expect(await page.getByText('InitialSetupPage').count()).toBe(1);
+    expect(await page.getByText('Welcome to Zentilo').count()).toBe(1);
 
     await page.mouse.click(5, 5);
     await page.keyboard.press('Escape');

@@ -22,8 +22,8 @@ export function addRuntimeEventListener(listener: (e: RuntimeEvent) => void): ()
 }
 
 /** A screen's own message, shown in the same queue as the runtime's. */
-export function showNotification(kind: NotificationKind, message: string): void {
-  const note: NoteEvent = { type: 'notification', kind, message, ...NOTIFICATION_STYLES[kind] };
+export function showNotification(kind: NotificationKind, message: string, durationMs?: number): void {
+  const note: NoteEvent = { type: 'notification', kind, message, ...NOTIFICATION_STYLES[kind], ...(durationMs ? { durationMs } : {}) };
   for (const l of localListeners) l(note);
 }
 
@@ -71,7 +71,7 @@ export function NotificationHost() {
         role="status"
         data-kind={current.kind}
         message={current.message}
-        sx={{ bgcolor: current.color, color: '#fff' }}
+        sx={{ bgcolor: current.color, color: '#fff', whiteSpace: 'pre-line' }}
       />
     </Snackbar>
   );

@@ -1,18 +1,20 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
-import Dialog from '@mui/material/Dialog';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
+import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
+import { DialogHost } from './dialog-host.js';
 import { LoadingScaffold } from './loading-scaffold.js';
 import { NotificationHost } from './notifications.js';
+import { ToastHost } from './payment-notification.js';
 import { RootAppState } from './root-app-state.js';
 import { RuntimeDialogHost } from './server-dialog.js';
+import { NavigationRailExample, SHELL_ROUTE } from './shell-route.js';
+import { showUpdateDialog } from './update-dialog.js';
 
 function useRootState(): RootAppState {
   const state = useMemo(
@@ -54,9 +56,8 @@ export function RootApp() {
   );
   useLifecycleLog(screen === 'app' && state._hasServer);
   // Runs after the app's first frame, so the dialog lies over the initial route's screen.
-  const [updateDialog, setUpdateDialog] = useState(false);
   useEffect(() => {
-    if (screen === 'app' && state._showPendingUpdateDialog()) setUpdateDialog(true);
+    if (screen === 'app' && state._showPendingUpdateDialog()) void showUpdateDialog(state._pendingUpdateVersion!);
   }, [screen, state]);
 
   if (screen === 'starting') return <LoadingScaffold message="Starting Zentilo…" />;
@@ -67,19 +68,16 @@ export function RootApp() {
         <Routes>
           <Route path="/" element={<AuthGatePage />} />
           <Route path="/setup" element={<InitialSetupPage />} />
+          <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
           <Route path="/tables" element={<TableViewPage />} />
+          <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
         </Routes>
       </MemoryRouter>
       <NotificationHost />
       <RuntimeDialogHost />
-      {updateDialog && (
-        // Required: it cannot be dismissed.
-        <Dialog open onClose={() => {}}>
-          <DialogTitle>Update required</DialogTitle>
-          <DialogContent>Version {state._pendingUpdateVersion} is required to continue.</DialogContent>
-        </Dialog>
-      )}
+      <DialogHost />
+      <ToastHost />
     </>
   );
 }

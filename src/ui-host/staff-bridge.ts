@@ -1,0 +1,84 @@
+import { Preferences } from '../config/preferences.js';
+import { appVersion } from '../update/app-version.js';
+import { registerBridgeService } from './bridge-registry.js';
+
+// The signed-in staff member and the permission flags, as the sign-in page writes them and
+// the permission checks read them; plus the two platform requests of the sign-in page.
+// Only the keys listed here can be reached: a screen cannot touch any other preference.
+
+export const PERMISSION_KEYS = [
+  'permission_payment',
+  'permission_order',
+  'permission_order_history',
+  'permission_terminal_operation',
+  'permission_device_settings',
+  'permission_manage_table',
+] as const;
+
+export const STAFF_KEYS = {
+  staff_id: 'int',
+  staff_name: 'string',
+  last_cashier_name: 'string',
+  stay_logged_in: 'bool',
+  staff_role_id: 'int',
+  staff_role_name: 'string',
+  ...Object.fromEntries(PERMISSION_KEYS.map((k) => [k, 'bool'])),
+} as Record<string, 'int' | 'string' | 'bool'>;
+
+export type StaffPreferenceValue = number | string | boolean | null;
+
+export interface StaffPreferencesBridge {
+  /** The stored value, or null when absent, of another type, or unreadable. */
+  get(key: string): Promise<StaffPreferenceValue>;
+  /** False when the key is not a staff key, the value is of the wrong type, or the store fails. */
+  set(key: string, value: StaffPreferenceValue): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export interface AppControlBridge {
+  /** The installed version, or "Unknown" when it cannot be read. */
+  getAppVersion(): Promise<string>;
+  /** The platform's request to close the application. */
+  closeApp(): Promise<void>;
+}
+
+declare module '../common/bridge.js' {
+  interface BridgeServices {
+    StaffPreferences: StaffPreferencesBridge;
+    AppControl: AppControlBridge;
+  }
+}
+
+function kindOf(key: unknown): 'int' | 'string' | 'bool' | null {
+  return typeof key === 'string' && Object.hasOwn(STAFF_KEYS, key) ? STAFF_KEYS[key]! : null;
+}
+
+export const staffPreferencesBridge: StaffPreferencesBridge = {
+  get: async (key) => {
+    const kind = kindOf(key);
+    if (kind === 'int') return Preferences.getInt(key);
+    if (kind === 'string') return Preferences.getString(key);
+    if (kind === 'bool') return Preferences.getBool(key);
+    return null;
+  },
+  set: async (key, value) => {
+    const kind = kindOf(key);
+    if (kind === 'int' && typeof value === 'number' && Number.isSafeInteger(value)) return Preferences.setInt(key, value);
+    if (kind === 'string' && typeof value === 'string') return Preferences.setString(key, value);
+    if (kind === 'bool' && typeof value === 'boolean') return Preferences.setBool(key, value);
+    return false;
+  },
+  remove: async (key) => (kindOf(key) ? Preferences.remove(key) : false),
+};
+
+export function registerStaffBridge(exit: (code: number) => void): void {
+  registerBridgeService('StaffPreferences', staffPreferencesBridge);
+  registerBridgeService('AppControl', {
+    getAppVersion: async () => appVersion() ?? 'Unknown',
+    closeApp: async () => {
+      console.log('🛑 Close requested from the sign-in page');
+      // After the reply has gone out, so the page sees the call succeed.
+      setTimeout(() => exit(0), 50);
+    },
+  } satisfies AppControlBridge);
+}

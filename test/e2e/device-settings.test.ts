@@ -1,0 +1,329 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
+import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
+import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
+import type { InterfaceList } from '../../src/net/platform.js';
+import { BluetoothPrinterHelper } from '../../src/printing/bluetooth-printer-helper.js';
+import { _setLanScanPlatform } from '../../src/printing/device-settings-bridge.js';
+import { DeviceQueues } from '../../src/printing/device-queue.js';
+import type { LanScanPlatform } from '../../src/printing/lan-printer-discovery.js';
+import { createTransports, PrinterDelivery } from '../../src/printing/printer-delivery.js';
+import { _setPrinters } from '../../src/printing/printers.js';
+import { UsbPrinterHelper } from '../../src/printing/usb-printer-helper.js';
+import { WIFI_TIMINGS, WifiPrinterHelper } from '../../src/printing/wifi-printer-helper.js';
+import { stopHostServices } from '../../src/runtime/bootstrap.js';
+import { main } from '../../src/runtime/main.js';
+import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
+import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
+import { fakeBlePrinter, FakeBleAdapter, FakePermissions, recordingSleep } from '../support/fake-ble-adapter.js';
+import { fakeUsbDevice, FakeUsbSerialPlatform } from '../support/fake-usb-serial.js';
+import { seedSampleMenu } from '../support/menu-fixtures.js';
+import { RecordingPrinter } from '../support/recording-printer.js';
+import { freePort } from './runtime-process.js';
+import { chromiumPath, launchBrowser, repo, screenshot, typePin } from './screens.js';
+
+// The device settings page in Chromium over the real runtime and its host server: reached from
+// the sign-in page behind a permitted PIN, printers connected over Wi-Fi to recording printers
+// on loopback, the LAN scan over a twin of the network (its one "printer" is a loopback socket),
+// and USB and Bluetooth over the printing platform's twins.
+
+const MANAGER_PIN = '2468';
+const TEST_RECEIPT_AT = new Date('2025-03-03T06:07:45Z');
+const GOLDEN = path.join(repo, 'src/printing/layouts/golden/device-test-receipt-receipt-80.bin');
+
+let browser: Browser;
+let runtime: ZentiloRuntime;
+let page: Page;
+let printer: RecordingPrinter;
+let closed: RecordingPrinter;
+let barId: number;
+let grillId: number;
+let usb: FakeUsbSerialPlatform;
+let ble: FakeBleAdapter;
+
+/** The tablet sits on 192.168.77.0/24; the one printer there answers from a loopback socket. */
+class LanTwin implements LanScanPlatform {
+  probes: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  printerAt: string | null = '192.168.77.84';
+  interfaces: InterfaceList = { lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }], wlo1: [{ address: '192.168.77.23', family: 'IPv4', internal: false }] };
+  networkInterfaces() {
+    return this.interfaces;
+  }
+  async readArpTable() {
+    return null;
+  }
+  async tryPort(ip: string, port: number) {
+    this.probes.push(`${ip}:${port}`);
+    this.inFlight++;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (ip !== this.printerAt) return false;
+      return await new Promise<boolean>((resolve) => {
+        const s = net.connect({ host: printer.host, port: printer.port }, () => (s.destroy(), resolve(true)));
+        s.once('error', () => resolve(false));
+      });
+    } finally {
+      this.inFlight--;
+    }
+  }
+}
+const lan = new LanTwin();
+
+const section = (name: 'receipt' | 'kitchen') => page.locator(`[data-section="${name}"]`);
+const station = (name: string) => page.locator(`[data-station="${name}"]`);
+/**
+ * Waits until the snack bar on screen holds the text; snack bars show one after another, so any
+ * other one in the way is dismissed (Escape) to reach it. The matching one is dismissed too.
+ */
+async function expectSnack(text: string, timeoutMs = 15_000): Promise<void> {
+  const current = page.locator('[role="status"]');
+  await expect
+    .poll(
+      async () => {
+        if ((await current.count()) === 0) return false;
+        const shown = (await current.first().textContent()) ?? '';
+        await page.keyboard.press('Escape');
+        return shown.includes(text);
+      },
+      { timeout: timeoutMs, interval: 50 },
+    )
+    .toBe(true);
+}
+const jobsWithBytes = () => printer.jobs.filter((j) => j.bytes.length > 0);
+
+async function choose(scope: ReturnType<Page['locator']>, select: string, option: string): Promise<void> {
+  await scope.locator(`[data-select="${select}"]`).click();
+  await page.getByRole('option', { name: option, exact: true }).click();
+}
+
+describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 }, () => {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    printer = await RecordingPrinter.start();
+    closed = await RecordingPrinter.start({ mode: 'refuse' });
+    process.env.ZENTILO_NO_WINDOW = '1';
+    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-device-settings-'));
+    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
+    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    LanDiscoveryService.responderPort = 0;
+    const db = await fixtureDb();
+    const businessId = seedBusiness(db, { business_name: 'Kedai Ujian' });
+    const menu = seedSampleMenu(db, { businessId });
+    barId = insertRow(db, 'zn_station', { menu_id: menu.menuId, station_name: 'Bar' });
+    grillId = insertRow(db, 'zn_station', { menu_id: menu.menuId, station_name: 'Grill' });
+    const role = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'runs the shop' });
+    const permission = insertRow(db, 'zn_permission', { permission_name: 'device_settings', description: '' });
+    insertRow(db, 'zn_role_permission', { role_id: role, permission_id: permission });
+    seedStaff(db, { business_id: businessId, staff_name: 'Aminah', passcode: MANAGER_PIN, role_id: role });
+    await businessPreferencesSetDeviceRole('host');
+    await businessPreferencesSetBusinessId(businessId);
+    await businessPreferencesSetSetupComplete();
+    // A saved station port other than 9100 must reach its field.
+    Preferences.setString(`station_${grillId}_printer_wifi_ip`, '192.168.77.50');
+    Preferences.setInt(`station_${grillId}_printer_wifi_port`, 9101);
+    _setLanScanPlatform(lan);
+    const queues = new DeviceQueues();
+    usb = new FakeUsbSerialPlatform([fakeUsbDevice({ deviceId: '/dev/ttyUSB0', serialNumber: 'S1', productName: 'Counter USB' })]);
+    ble = new FakeBleAdapter([fakeBlePrinter('AA:01', 'Counter BT'), fakeBlePrinter('AA:02', 'Kitchen BT')]);
+    _setPrinters(
+      new PrinterDelivery(
+        createTransports(
+          {
+            wifi: new WifiPrinterHelper(queues, { ...WIFI_TIMINGS, holdMs: 50 }),
+            usb: new UsbPrinterHelper(usb, queues, { afterWriteMs: 0 }),
+            bluetooth: new BluetoothPrinterHelper(ble, new FakePermissions(), queues, { sleep: recordingSleep().sleep }),
+          },
+          queues,
+        ),
+      ),
+    );
+    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(runtime.shell.launchUrl(runtime.windows.mainWindowId));
+    await page.getByText('Employee Sign-In').waitFor();
+  });
+
+  afterAll(async () => {
+    resetClock();
+    _setLanScanPlatform(null);
+    _setPrinters(null);
+    await browser?.close();
+    await printer?.close();
+    await closed?.close();
+    if (runtime) {
+      await stopHostServices(runtime.bootstrapResult?.server ?? null);
+      await runtime.exit(0);
+    }
+  });
+
+  it('opens from the sign-in page only after a PIN with Device Settings permission, and lists the stations', async () => {
+    await page.getByRole('button', { name: 'Device & Printer Settings' }).click();
+    const dialog = page.locator('[data-dialog="passcode"]');
+    await dialog.getByText('Enter a PIN with Device Settings permission').waitFor();
+    expect(await page.locator('[data-screen="DeviceSettingsPage"]').count()).toBe(0);
+    await typePin(dialog, MANAGER_PIN);
+    await page.locator('[data-screen="DeviceSettingsPage"]').waitFor();
+    await station('Bar').waitFor();
+    expect(await page.locator('[data-stations]').getByText('Station Printers').count()).toBe(1);
+    expect(await page.locator('[data-station]').evaluateAll((els) => els.map((e) => e.getAttribute('data-station')))).toEqual(['Bar', 'Grill']);
+    // The saved port 9101 is in the Grill's field, not the default.
+    await expect.poll(() => station('Grill').getByLabel('Port').inputValue()).toBe('9101');
+    expect(await station('Grill').getByLabel('Printer IP Address').inputValue()).toBe('192.168.77.50');
+  });
+
+  it('a window opened on "/settings/device" asks for the permitted PIN first; Cancel leaves for the sign-in page', async () => {
+    const win = runtime.windows.openWindow({ route: '/settings/device', payload: null });
+    const other = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    try {
+      await other.goto(runtime.shell.launchUrl(win.id));
+      const dialog = other.locator('[data-dialog="passcode"]');
+      await dialog.getByText('Enter a PIN with Device Settings permission').waitFor();
+      expect(await other.locator('[data-screen="DeviceSettingsPage"]').count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await other.getByText('Employee Sign-In').waitFor();
+      expect(await other.locator('[data-screen="DeviceSettingsPage"]').count()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('Wi-Fi Connect to a closed port says it cannot reach it and stores nothing; to the printer it connects and saves', async () => {
+    const receipt = section('receipt');
+    await receipt.getByLabel('Printer IP Address').fill('127.0.0.1');
+    await receipt.getByLabel('Port').fill(String(closed.port));
+    await receipt.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expectSnack(`Cannot reach 127.0.0.1:${closed.port}. Make sure:`);
+    expect(Preferences.has('receipt_printer_wifi_ip')).toBe(false);
+    expect(await receipt.getByRole('button', { name: 'Test', exact: true }).isDisabled()).toBe(true);
+
+    await receipt.getByLabel('Port').fill(String(printer.port));
+    await receipt.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expectSnack(`✅ Connected and saved: 127.0.0.1:${printer.port}`);
+    expect([Preferences.getString('receipt_printer_wifi_ip'), Preferences.getInt('receipt_printer_wifi_port'), Preferences.getString('receipt_printer_conn')]).toEqual(['127.0.0.1', printer.port, 'wifi']);
+    await receipt.getByText('Wi-Fi printer connected successfully.').waitFor();
+  });
+
+  it('the receipt Test prints the sample receipt, byte for byte its golden file', async () => {
+    printer.clear();
+    setClock(new FakeClock(TEST_RECEIPT_AT));
+    try {
+      await section('receipt').getByRole('button', { name: 'Test', exact: true }).click();
+      await expectSnack('Hardcoded receipt sent!');
+    } finally {
+      resetClock();
+    }
+    await vi.waitFor(() => expect(jobsWithBytes()).toHaveLength(1));
+    expect(jobsWithBytes()[0].bytes.equals(fs.readFileSync(GOLDEN))).toBe(true);
+  });
+
+  it('a label profile in another language than ESC/POS refuses the test and sends nothing', async () => {
+    const receipt = section('receipt');
+    await choose(receipt, 'Output profile', 'Label / sticker');
+    await receipt.locator('[data-label-settings]').waitFor();
+    await choose(receipt, 'Command language', 'TSPL (driver-side)');
+    await expect.poll(() => Preferences.getString('receipt_printer_language')).toBe('tspl');
+    printer.clear();
+    await receipt.getByRole('button', { name: 'Test', exact: true }).click();
+    await expectSnack('Set Command language to ESC/POS to print label test');
+    expect(jobsWithBytes()).toEqual([]);
+    expect(Preferences.getString('receipt_printer_profile')).toBe('labelSticker');
+    await choose(receipt, 'Output profile', 'Receipt (80 mm)');
+    await choose(receipt, 'Command language', 'ESC/POS');
+  });
+
+  it('a station prints exactly "Test print from Bar\\n\\n", and without an address asks to configure it first', async () => {
+    const bar = station('Bar');
+    await bar.getByLabel('Printer IP Address').fill('127.0.0.1');
+    await bar.getByLabel('Port').fill(String(printer.port));
+    await bar.getByRole('button', { name: 'Connect', exact: true }).click();
+    await expectSnack(`✅ Connected and saved: 127.0.0.1:${printer.port}`);
+    expect(Preferences.getString(`station_${barId}_printer_conn`)).toBe('wifi');
+    printer.clear();
+    await station('Bar').getByRole('button', { name: 'Test', exact: true }).click();
+    await expectSnack('Test print sent!');
+    await vi.waitFor(() => expect(jobsWithBytes()).toHaveLength(1));
+    expect(jobsWithBytes()[0].bytes.toString('latin1')).toBe('Test print from Bar\n\n');
+
+    // The test reads the stored address: another window has cleared it meanwhile.
+    Preferences.remove(`station_${barId}_printer_wifi_ip`);
+    printer.clear();
+    await station('Bar').getByRole('button', { name: 'Test', exact: true }).click();
+    await expectSnack('Please configure station printer first');
+    expect(jobsWithBytes()).toEqual([]);
+  });
+
+  it('the LAN scan finds the one printer of the tablet\'s /24 and offers it; a network without one ends with "No printers found"', async () => {
+    const receipt = section('receipt');
+    lan.probes = [];
+    await receipt.getByRole('button', { name: 'Full Scan', exact: true }).click();
+    await receipt.locator('[data-scan-status]').getByText('Found 1 device(s)').waitFor({ timeout: 20_000 });
+    await receipt.getByText('Local IP: 192.168.77.23   •   Port: 9100 (Thermal Printer)').waitFor();
+    await receipt.getByRole('button', { name: 'Add 192.168.77.84' }).click();
+    expect(await receipt.getByLabel('Printer IP Address').inputValue()).toBe('192.168.77.84');
+    expect(await receipt.getByLabel('Port').inputValue()).toBe('9100');
+    expect(lan.probes).toContain('192.168.77.84:9100');
+
+    lan.printerAt = null;
+    lan.probes = [];
+    const grill = station('Grill');
+    await grill.getByRole('button', { name: 'Full Scan', exact: true }).click();
+    await grill.locator('[data-scan-status]').getByText('No printers found').waitFor({ timeout: 20_000 });
+    expect(lan.probes).toHaveLength(15 + 251);
+    expect(lan.maxInFlight).toBeLessThanOrEqual(50);
+    expect(lan.probes.every((p) => /^192\.168\.77\.\d+:9100$/.test(p))).toBe(true);
+    expect(lan.probes).not.toContain('192.168.77.23:9100');
+    // Nothing was stored by scanning or picking.
+    expect(Preferences.getString('receipt_printer_wifi_ip')).toBe('127.0.0.1');
+  });
+
+  it('USB and Bluetooth over the twins: save a USB receipt printer, then a Bluetooth switch clears the other scope', async () => {
+    const receipt = section('receipt');
+    await receipt.getByLabel('USB', { exact: true }).check();
+    await receipt.getByRole('button', { name: 'Scan USB', exact: true }).click();
+    await receipt.getByText('1 device(s)').waitFor();
+    await receipt.locator('[data-usb-device="Counter USB"]').getByRole('button', { name: 'Select', exact: true }).click();
+    await receipt.getByRole('button', { name: 'Save', exact: true }).click();
+    await expectSnack('✅ Saved successfully (USB): Counter USB');
+    expect([Preferences.getString('receipt_printer_conn'), Preferences.getString('receipt_usb_identity')]).toEqual(['usb', '1155:22304:S1']);
+    await receipt.getByText('USB printer connected successfully.').waitFor();
+
+    const kitchen = section('kitchen');
+    await kitchen.getByLabel('Bluetooth', { exact: true }).check();
+    await expect.poll(() => Preferences.getString('kitchen_printer_conn')).toBe('bluetooth');
+    await kitchen.getByRole('button', { name: 'Scan Bluetooth', exact: true }).click();
+    await kitchen.getByText('2 device(s)').waitFor();
+    await kitchen.locator('[data-bt-device="AA:02"]').click();
+    await kitchen.getByRole('button', { name: 'Connect', exact: true }).click();
+    await kitchen.getByText('Connected to: Kitchen BT').waitFor({ timeout: 15_000 });
+    await kitchen.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(() => Preferences.getString('kitchen_bluetooth_address')).toBe('AA:02');
+
+    // The Bar station takes the one Bluetooth link for another printer: the kitchen flag goes.
+    const bar = station('Bar');
+    await bar.getByLabel('Bluetooth', { exact: true }).check();
+    await bar.getByRole('button', { name: 'Scan Bluetooth', exact: true }).click();
+    await bar.locator('[data-bt-device="AA:01"]').getByRole('button', { name: 'Select', exact: true }).click();
+    await bar.getByRole('button', { name: 'Connect', exact: true }).click();
+    await station('Bar').getByText('Connected to: Counter BT').waitFor({ timeout: 15_000 });
+    await expect.poll(() => kitchen.getByText('Bluetooth printer connected successfully.').count()).toBe(0);
+    expect(await kitchen.getByRole('button', { name: 'Test', exact: true }).isDisabled()).toBe(true);
+    expect([Preferences.getString(`station_${barId}_bluetooth_address`), Preferences.getString(`station_${barId}_printer_conn`)]).toEqual(['AA:01', 'bluetooth']);
+    // The USB receipt printer is untouched by the Bluetooth switch.
+    await receipt.getByText('USB printer connected successfully.').waitFor();
+    await page.locator('[data-screen="DeviceSettingsPage"]').evaluate((el) => (el.scrollTop = 0));
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Escape');
+        return page.locator('[role="status"]').count();
+      }, { timeout: 20_000, interval: 100 })
+      .toBe(0);
+    await screenshot(page, 'settings-device');
+  });
+});

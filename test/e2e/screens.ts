@@ -1,0 +1,30 @@
+import { execSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../src/ui-host/windows.js';
+
+// What the screen tests share: Chromium by its full path, a fresh UI build when there is none,
+// and the PIN pad driven by its keys.
+
+export const repo = path.resolve(import.meta.dirname, '../..');
+
+export const chromiumPath = (() => {
+  delete process.env.ZENTILO_CHROMIUM;
+  return findChromium();
+})();
+
+export async function launchBrowser(executablePath = chromiumPath!): Promise<Browser> {
+  if (!fs.existsSync(path.join(repo, 'dist/ui/index.html'))) execSync('npx vite build', { cwd: repo, stdio: 'ignore' });
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({ executablePath, headless: true, args: root ? ['--no-sandbox'] : [] });
+}
+
+/** Presses the digits of a PIN on the pad shown (sign-in page or passcode dialog). */
+export async function typePin(scope: Page | ReturnType<Page['locator']>, pin: string): Promise<void> {
+  for (const d of pin) await scope.locator(`[data-pin-pad] [data-key="${d}"]`).click();
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`) });
+}
