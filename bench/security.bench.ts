@@ -9,7 +9,6 @@ import { corsMiddleware } from '../src/server/middleware/cors.js';
 import { errorMiddleware } from '../src/server/middleware/error.js';
 import { loggingMiddleware } from '../src/server/middleware/logging.js';
 import { pipeline } from '../src/server/middleware/pipeline.js';
-import { OrderService } from '../src/server/services/order-service.js';
 import { ordersRouter } from '../src/server/routes/orders.js';
 import { startOrderHost } from '../test/support/order-fixtures.js';
 import type { BenchFigure } from './support.js';
@@ -56,7 +55,7 @@ export default async function securityBench(): Promise<BenchFigure[]> {
   };
 
   const bare = new Hono();
-  bare.route('/api/order', ordersRouter(new OrderService(host.context)));
+  bare.route('/api/order', ordersRouter(host.services.order, host.services.orderHistory, host.services.orderCompletion));
   const handler = pipeline([corsMiddleware(), errorMiddleware(), loggingMiddleware()], async (req) => bare.fetch(req));
   const server = http.createServer(getRequestListener(handler));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -35,6 +35,8 @@ import { CashFlowService } from './services/cash-flow-service.js';
 import type { DatabaseService } from './services/database-service.js';
 import { AuthService } from './services/auth-service.js';
 import { MenuService } from './services/menu-service.js';
+import { OrderCompletionService } from './services/order-completion-service.js';
+import { OrderHistoryService } from './services/order-history-service.js';
 import { OrderService } from './services/order-service.js';
 import { ReservationService } from './services/reservation-service.js';
 import { StationItemService } from './services/station-item-service.js';
@@ -62,6 +64,8 @@ export interface HostServices {
   menu: MenuService;
   asset: AssetService;
   order: OrderService;
+  orderHistory: OrderHistoryService;
+  orderCompletion: OrderCompletionService;
   timesheet: TimesheetService;
   station: StationService;
   stationItem: StationItemService;
@@ -127,6 +131,8 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
   const menu = new MenuService(ctx);
   const asset = new AssetService(ctx, menu);
   const order = new OrderService(ctx);
+  const orderHistory = new OrderHistoryService(ctx, order);
+  const orderCompletion = new OrderCompletionService(ctx, order);
   const station = new StationService(ctx);
   const stationItem = new StationItemService(ctx);
   const reservation = new ReservationService(ctx);
@@ -153,7 +159,7 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
   app.route('/api/station-item', stationItemRouter(stationItem));
   app.route('/api/area-table', tablesRouter(table));
   app.route('/api/reservation', reservationRouter(reservation));
-  app.route('/api/order', ordersRouter(order));
+  app.route('/api/order', ordersRouter(order, orderHistory, orderCompletion));
   app.route('/api/payment', paymentRouter(payment));
   app.route('/api/cash-flow', cashFlowRouter(cashFlow));
   app.route('/api/register', registerRouter(register));
@@ -170,7 +176,7 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
     app,
     context: ctx,
     services: {
-      business, auth, payment, register, cashFlow, receipt, menu, asset, order, timesheet, station, stationItem,
+      business, auth, payment, register, cashFlow, receipt, menu, asset, order, orderHistory, orderCompletion, timesheet, station, stationItem,
       reservation, webSocket, webSocketMessages, webSocketFeatures, realtime, table, sessions,
     },
     policy,

@@ -63,7 +63,7 @@ describe('order main road', () => {
     expect(done.status).toBe(200);
     expect(done.json.message).toBe('Order completed successfully and sent to kitchen');
     expect(done.json.data).toMatchObject({ cloud_sync_triggered: true, sent_to_kitchen: true, reservation_deactivated: false });
-    await host.services.order.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
 
     const pushes = cloud.received(`/api/cloud-sync/businesses/${businessId}/orders`, 'POST');
     expect(pushes).toHaveLength(1);

@@ -26,7 +26,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   cloud.reset();
-  host.services.order.lastCloudSync = null;
+  host.services.orderCompletion.lastCloudSync = null;
 });
 
 const orderRow = (id: string) => fx.one('SELECT * FROM zn_order WHERE order_id = ?', id)!;
@@ -119,7 +119,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const tx = fx.payment(id, 10);
     const res = await complete(id, { staff_id: staffId });
     expect(res.json.data.cloud_sync_triggered).toBe(true);
-    await host.services.order.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
     const [push] = cloud.received(pushPath(), 'POST');
     expect(Object.keys(push!.body)).toEqual(['business_id', 'local_server_id', 'sync_timestamp', 'order']);
     const order = push!.body.order;
@@ -143,7 +143,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const res = await complete(id, { staff_id: staffId });
     expect(res.status).toBe(200);
     expect(res.json.data.cloud_sync_triggered).toBe(true);
-    await host.services.order.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
     expect(cloud.received(pushPath())).toHaveLength(1);
     expect(orderRow(id)).toMatchObject({ order_status: 'completed', sent_to_cloud: 0 });
   });
@@ -154,7 +154,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const res = await complete(id, { staff_id: staffId });
     expect(res.status).toBe(200);
     expect(orderRow(id)).toMatchObject({ order_status: 'completed', sent_to_cloud: 0 });
-    await host.services.order.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
     expect(orderRow(id).sent_to_cloud).toBe(1);
   });
 
@@ -166,7 +166,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const id = fx.order(staffId, row);
     const res = await complete(id, { ...body, staff_id: staffId });
     expect(res.json.data.cloud_sync_triggered).toBe(false);
-    expect(host.services.order.lastCloudSync).toBeNull();
+    expect(host.services.orderCompletion.lastCloudSync).toBeNull();
     expect(cloud.received(pushPath())).toHaveLength(0);
   });
 });

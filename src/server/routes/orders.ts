@@ -15,6 +15,8 @@ import {
   OrderStatusManagementRequest,
   SendToKitchenRequest,
 } from '../models/order.js';
+import type { OrderCompletionService } from '../services/order-completion-service.js';
+import type { OrderHistoryService } from '../services/order-history-service.js';
 import { OrderRequestError, OrderService, statusReplyMessage } from '../services/order-service.js';
 
 type Ctx = Context<AppEnv>;
@@ -67,7 +69,7 @@ function createHandler(service: OrderService, takeaway: boolean) {
     });
 }
 
-export function ordersRouter(service: OrderService): Hono<AppEnv> {
+export function ordersRouter(service: OrderService, history: OrderHistoryService, completion: OrderCompletionService): Hono<AppEnv> {
   const router = new Hono<AppEnv>();
 
   router.post('/create-order', createHandler(service, false));
@@ -75,7 +77,7 @@ export function ordersRouter(service: OrderService): Hono<AppEnv> {
 
   router.get('/:orderId/details-with-transactions', (c) =>
     guarded('INTERNAL_ERROR', 'Failed to retrieve order details with transactions: ', async () => {
-      const details = await service.getOrderDetailsWithTransactions(c.req.param('orderId'));
+      const details = await history.getOrderDetailsWithTransactions(c.req.param('orderId'));
       return ok(details.toJson(), 'Order details with transactions retrieved successfully');
     }),
   );
@@ -190,14 +192,14 @@ export function ordersRouter(service: OrderService): Hono<AppEnv> {
       if (!has(body, 'staff_id')) return handleError('Missing required field: staff_id');
       // staff_id is read from the body itself, where the decoder knows how it was written.
       const request = OrderStatusManagementRequest.fromJson({ status, staff_id: jInt(body, 'staff_id'), reason: body.reason });
-      const order = await service.manageOrderStatus(c.req.param('orderId'), request);
+      const order = await completion.manageOrderStatus(c.req.param('orderId'), request);
       return ok(order.toJson(), statusReplyMessage(status));
     }),
   );
 
   router.get('/history/list', (c) =>
     guarded('INTERNAL_ERROR', 'Failed to retrieve order history: ', async () => {
-      const result = await service.getOrderHistory(OrderHistoryQueryRequest.fromQueryParams(c.req.query()));
+      const result = await history.getOrderHistory(OrderHistoryQueryRequest.fromQueryParams(c.req.query()));
       return ok(result.toJson(), 'Order history retrieved successfully');
     }),
   );
@@ -213,14 +215,14 @@ export function ordersRouter(service: OrderService): Hono<AppEnv> {
     guarded('ADVANCED_COMPLETION_FAILED', 'Failed to complete order: ', async () => {
       const body = await jsonBody(c);
       if (!has(body, 'staff_id')) return handleError('Missing required field: staff_id');
-      const result = await service.advancedOrderCompletion(c.req.param('orderId'), AdvancedOrderCompletionRequest.fromJson(body));
+      const result = await completion.advancedOrderCompletion(c.req.param('orderId'), AdvancedOrderCompletionRequest.fromJson(body));
       return ok(result.toJson(), result.completionMessage);
     }),
   );
 
   router.get('/:orderId/completion-summary', (c) =>
     guarded('INTERNAL_ERROR', 'Failed to retrieve order completion summary: ', async () => {
-      const summary = await service.getOrderCompletionSummary(c.req.param('orderId'));
+      const summary = await completion.getOrderCompletionSummary(c.req.param('orderId'));
       return ok(summary, 'Order completion summary retrieved successfully');
     }),
   );
@@ -238,23 +240,23 @@ export function ordersRouter(service: OrderService): Hono<AppEnv> {
 
   router.get('/history/advanced', advanced(
     'Failed to retrieve advanced order history: ', 'Advanced order history retrieved successfully',
-    (q) => service.getAdvancedOrderHistory(q),
+    (q) => history.getAdvancedOrderHistory(q),
   ));
   router.get('/history/grouped', advanced(
     'Failed to retrieve grouped order history: ', 'Order history grouped by date retrieved successfully',
-    (q) => service.getOrderHistoryGrouped(q),
+    (q) => history.getOrderHistoryGrouped(q),
   ));
 
   router.get('/history/detail/:orderId', (c) =>
     guarded('INTERNAL_ERROR', 'Failed to retrieve order history detail: ', async () => {
-      const detail = await service.getOrderHistoryDetail(c.req.param('orderId'));
+      const detail = await history.getOrderHistoryDetail(c.req.param('orderId'));
       return ok(detail.toJson(), 'Order history detail retrieved successfully');
     }),
   );
 
   router.get('/history/transactions', advanced(
     'Failed to retrieve transaction history: ', 'Transaction history retrieved successfully',
-    (q) => service.getTransactionHistory(q),
+    (q) => history.getTransactionHistory(q),
   ));
 
   return router;
