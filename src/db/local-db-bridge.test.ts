@@ -8,7 +8,7 @@ import { _clearBridgeServices, getBridgeService } from '../ui-host/bridge-regist
 import { ShellServer } from '../ui-host/shell-server.js';
 import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from '../../test/support/db-fixtures.js';
 import { LocalDB } from './local-db.js';
-import { registerLocalDbBridge } from './local-db-bridge.js';
+import { registerLocalDbBridge } from '../ui-host/register-services.js';
 
 let s: BasicSeed;
 let ids: { registerId: number; orderId: string; lineId: number };

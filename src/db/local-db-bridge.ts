@@ -1,6 +1,5 @@
 import { CashMovement } from '../common/cash-flow-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
-import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { LocalDB } from './local-db.js';
 
 // The LocalDB helpers the screens call over the bridge. Arguments and results travel as JSON:
@@ -119,9 +118,4 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
     getOrderSentToCloud: (id) => db.getOrderSentToCloud(id),
     cancelOrderReceipt: (id, staffId) => db.cancelOrderReceipt(id, staffId),
   };
-}
-
-/** Registers the screens' LocalDB service; call once at start-up. */
-export function registerLocalDbBridge(): void {
-  registerBridgeService('LocalDB', localDbBridge());
 }

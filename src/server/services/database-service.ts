@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler.js';
 import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { errorText } from '../http.js';
+import { errorText } from '../errors.js';
 
 // The host server's view of the local database for its own start and its health routes.
 // It probes through the tablet's own LocalDB connection, so it tests the file the screens use.

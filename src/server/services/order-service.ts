@@ -4,7 +4,7 @@ import { toCents } from '../../common/money.js';
 import { cheapestTakeawayPrices } from '../../db/order-queries.js';
 import type { HostContext } from '../host-context.js';
 import { prep } from './statement-cache.js';
-import { errorText } from '../http.js';
+import { errorText } from '../errors.js';
 import {
   type AddItemToOrderRequest,
   listInt,
