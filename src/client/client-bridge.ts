@@ -82,6 +82,7 @@ export interface OrderApiClientBridge {
   fetchOrderHistoryList(query: Record<string, string>): Promise<Row | null>;
   fetchOrderItemsAsRecords(orderId: string): Promise<Rows>;
   fetchOrderItemsResult(orderId: string): Promise<ListResult<Row>>;
+  fetchOrderItemsRawResult(orderId: string): Promise<ListResult<Row>>;
 }
 
 export interface TableApiClientBridge {
@@ -361,6 +362,7 @@ export function registerClientBridge(): void {
     fetchOrderHistoryList: (q: Record<string, string>) => OrderApiClient.fetchOrderHistoryList(q),
     fetchOrderItemsAsRecords: async (id: string) => json(await OrderApiClient.fetchOrderItemsAsRecords(id)),
     fetchOrderItemsResult: async (id: string) => listJson(await OrderApiClient.fetchOrderItemsResult(id)),
+    fetchOrderItemsRawResult: (id: string) => OrderApiClient.fetchOrderItemsRawResult(String(id)),
   } satisfies OrderApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());

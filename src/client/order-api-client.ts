@@ -84,6 +84,20 @@ export class OrderApiClient {
     }
   }
 
+  /** The order's lines as the host lists them, add-ons and variations included (the order page reads those). */
+  static async fetchOrderItemsRawResult(orderId: string): Promise<ListResult<JsonObject>> {
+    try {
+      const res = await BusinessApiClient._send(`/order/item/${encodeURIComponent(orderId)}`, { timeoutMs: ORDER_LIMIT_MS });
+      if (res.status !== 200) return listFailed(`HTTP ${res.status}`);
+      const j = OrderApiClient._decodeBody(res.body);
+      if (!isObject(j) || !succeeded(j) || !Array.isArray(j.data)) return listFailed('reply without a list of lines');
+      return listOk(j.data.filter(isObject));
+    } catch (e) {
+      console.log(`❌ OrderApiClient.fetchOrderItemsRaw: ${e}`);
+      return listFailed(e);
+    }
+  }
+
   static async fetchOrderItemsAsRecords(orderId: string): Promise<OrderItemRecord[]> {
     return (await OrderApiClient.fetchOrderItemsResult(orderId)).items;
   }

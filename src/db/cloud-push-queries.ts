@@ -42,14 +42,46 @@ export function selectReservationTableNos(db: Db, reservationId: unknown): unkno
 }
 
 /**
- * Marks the pushed reservations, each only while it is as it was sent: one changed during the
- * push has its newer state offered by the next run.
+ * After the cloud accepted a batch: each reservation still here is marked only while it is as it
+ * was sent (one changed during the push has its newer state offered by the next run) and counts
+ * from now on as one the cloud has; one deleted during the push has its deletion queued, since
+ * the cloud has just received it alive.
  */
-export function markReservationsSynced(db: Db, sent: ReadonlyArray<{ reservation_id: unknown; updated_at: unknown }>, at: string): void {
+export function markReservationsSynced(
+  db: Db,
+  sent: ReadonlyArray<{ reservation_id: unknown; updated_at: unknown; business_id: unknown; object: PushRow }>,
+  at: string,
+): void {
   const mark = db.prepare('UPDATE zn_reservation SET synced_to_cloud = 1, updated_at = ? WHERE reservation_id = ? AND updated_at IS ?');
+  const exists = db.prepare('SELECT 1 FROM zn_reservation WHERE reservation_id = ?');
+  const known = db.prepare('INSERT OR IGNORE INTO zn_reservation_cloud (reservation_id, business_id, first_synced_at) VALUES (?, ?, ?)');
+  const deletion = db.prepare(
+    `INSERT OR IGNORE INTO zn_reservation_deletion (reservation_id, business_id, reservation_data, deleted_at, synced_to_cloud)
+     VALUES (?, ?, ?, ?, 0)`,
+  );
   db.transaction(() => {
-    for (const r of sent) mark.run(at, r.reservation_id, r.updated_at);
+    for (const r of sent) {
+      if (exists.get(r.reservation_id) === undefined) {
+        deletion.run(r.reservation_id, r.business_id, JSON.stringify(r.object), at);
+        continue;
+      }
+      mark.run(at, r.reservation_id, r.updated_at);
+      known.run(r.reservation_id, r.business_id, at);
+    }
   })();
+}
+
+/**
+ * Whether the cloud has ever accepted the reservation (a row marked as pushed counts too, for
+ * files from before the record was kept).
+ */
+export function reservationReachedCloud(db: Db, row: PushRow): boolean {
+  if (Number(row.synced_to_cloud) === 1) return true;
+  return db.prepare('SELECT 1 FROM zn_reservation_cloud WHERE reservation_id = ?').get(row.reservation_id) !== undefined;
+}
+
+export function forgetReservationInCloud(db: Db, reservationId: number): void {
+  db.prepare('DELETE FROM zn_reservation_cloud WHERE reservation_id = ?').run(reservationId);
 }
 
 /** Keeps a deleted reservation's last state so its deletion reaches the cloud. */

@@ -39,7 +39,7 @@ describe('opening a new database file', () => {
     expect(db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
     expect(names(db, 'table').filter((n) => n !== 'sqlite_sequence')).toEqual([...TABLE_NAMES].sort());
-    expect(TABLE_NAMES).toHaveLength(55);
+    expect(TABLE_NAMES).toHaveLength(57);
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
     // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows)

@@ -70,6 +70,8 @@ export const REPAIR_TABLES: readonly { table: string; foreignKeys: boolean }[] =
   { table: 'zn_item_bundle_item', foreignKeys: true },
   { table: 'order_number_sequence', foreignKeys: true },
   { table: 'zn_reservation_deletion', foreignKeys: false },
+  { table: 'zn_reservation_cloud', foreignKeys: false },
+  { table: 'zn_sos_import_failure', foreignKeys: false },
 ];
 
 function columnNames(db: Database.Database, table: string): Set<string> {
@@ -216,7 +218,7 @@ export function verifyAndFixSchema(db: Database.Database): void {
     repairColumns(db, s);
   }
   ensureEnablePrintListColumn(db);
-  for (const t of ['order_number_sequence', 'zn_reservation_deletion']) {
+  for (const t of ['order_number_sequence', 'zn_reservation_deletion', 'zn_reservation_cloud', 'zn_sos_import_failure']) {
     try {
       db.exec(createTableSql(t, { foreignKeys: false }));
     } catch {

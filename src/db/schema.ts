@@ -711,6 +711,24 @@ export const TABLES: readonly TableDef[] = [
     ['deleted_at', 'TEXT', 'NOT NULL'],
     ['synced_to_cloud', 'INTEGER', 'NOT NULL DEFAULT 0'],
   ]),
+  // Reservations the cloud has accepted at least once: only their deletions are news to it.
+  table('zn_reservation_cloud', '_createReservationTable', [
+    ['reservation_id', 'INTEGER', 'PRIMARY KEY'],
+    ['business_id', 'INTEGER', 'NOT NULL'],
+    ['first_synced_at', 'TEXT', 'NOT NULL'],
+  ]),
+  // Self-orders from the cloud that did not import: offered again a few times, then kept here
+  // whole (and acknowledged) so that neither the order nor the orders after it are lost.
+  table('zn_sos_import_failure', '_createSosImportFailureTable', [
+    ['order_id', 'TEXT', 'PRIMARY KEY'],
+    ['business_id', 'INTEGER'],
+    ['order_data', 'TEXT', 'NOT NULL'],
+    ['last_error', 'TEXT'],
+    ['attempts', 'INTEGER', 'NOT NULL DEFAULT 0'],
+    ['first_failed_at', 'TEXT', 'NOT NULL'],
+    ['last_failed_at', 'TEXT', 'NOT NULL'],
+    ['set_aside_at', 'TEXT'],
+  ]),
   table('zn_country_code', '_createCountryCodeTable', [
     ['country_code_id', 'INTEGER', 'PRIMARY KEY AUTOINCREMENT'],
     ['country_name', 'TEXT', 'NOT NULL'],

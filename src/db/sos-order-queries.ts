@@ -113,3 +113,31 @@ export function activeStaffName(db: Db, staffId: number): string | null {
 export function markSosOrderSentToKitchen(db: Db, orderId: string, staffId: number, at: string): void {
   db.prepare("UPDATE zn_order SET sent_to_kitchen = 1, order_status = 'preparing', updated_by = ?, updated_at = ? WHERE order_id = ?").run(staffId, at, orderId);
 }
+
+// Self-orders that did not import
+
+export interface SosImportFailure {
+  attempts: number;
+  set_aside_at: string | null;
+}
+
+export function readSosImportFailure(db: Db, orderId: string): SosImportFailure | undefined {
+  return db.prepare('SELECT attempts, set_aside_at FROM zn_sos_import_failure WHERE order_id = ?').get(orderId) as SosImportFailure | undefined;
+}
+
+/** Counts one more failed import of the order, keeping the order as the cloud sent it. */
+export function recordSosImportFailure(
+  db: Db,
+  f: { orderId: string; businessId: number | null; data: string; error: string; attempts: number; at: string; setAside: boolean },
+): void {
+  db.prepare(
+    `INSERT INTO zn_sos_import_failure (order_id, business_id, order_data, last_error, attempts, first_failed_at, last_failed_at, set_aside_at)
+     VALUES (@orderId, @businessId, @data, @error, @attempts, @at, @at, @setAsideAt)
+     ON CONFLICT(order_id) DO UPDATE SET business_id = excluded.business_id, order_data = excluded.order_data, last_error = excluded.last_error,
+       attempts = excluded.attempts, last_failed_at = excluded.last_failed_at, set_aside_at = excluded.set_aside_at`,
+  ).run({ orderId: f.orderId, businessId: f.businessId, data: f.data, error: f.error, attempts: f.attempts, at: f.at, setAsideAt: f.setAside ? f.at : null });
+}
+
+export function clearSosImportFailure(db: Db, orderId: string): void {
+  db.prepare('DELETE FROM zn_sos_import_failure WHERE order_id = ?').run(orderId);
+}

@@ -11,7 +11,7 @@ import { fullSyncPayload } from '../../test/support/full-sync-fixture.js';
 import { freshDataDir } from '../../test/support/test-host.js';
 import { _bootstrapZentilo, type ProcessHooks } from './bootstrap.js';
 import { _resetHostServices, hostServices, noopHostServices } from './host-services.js';
-import { hostBackgroundSync, wireHostServices } from './wiring.js';
+import { buildRuntimeSync, hostBackgroundSync, wireHostServices } from './wiring.js';
 
 // The product's own wiring of the cloud sync, over a stand-in cloud on loopback.
 
@@ -31,7 +31,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   vi.restoreAllMocks();
-  for (const k of ['CLOUD_API_URL', 'ZENTILO_SERVER_PORT', 'ZENTILO_SERVER_HOST', 'SYNC_ENABLED']) delete process.env[k];
+  for (const k of ['CLOUD_API_URL', 'ZENTILO_SERVER_PORT', 'ZENTILO_SERVER_HOST', 'SYNC_ENABLED', 'ORDER_PUSH_SYNC_INTERVAL']) delete process.env[k];
   hostServices().backgroundSync.stopPolling();
   await ZentiloServer.stopCurrentIfRunning();
   LocalDB.setInitialDataLoader(null);
@@ -105,17 +105,19 @@ describe('the runtime wiring of the cloud sync', () => {
     expect(sync.background.timers.sos).toBe(true);
   });
 
-  it("one order-push timer runs in the product: the polling loop's, not the push service's own", async () => {
+  it("the order push runs on the polling loop's order-push timer, over the push service the wiring gave it", async () => {
     await businessPreferencesSetBusinessId(42);
+    process.env.ORDER_PUSH_SYNC_INTERVAL = '20';
     cloud.serveFullSync(42, fullSyncPayload());
     cloud.serveUpdates(42);
-    const sync = wireHostServices();
+    const pushes = new OrderPushService();
+    const ticks = vi.spyOn(pushes, 'pushPendingOrders');
+    const sync = wireHostServices(buildRuntimeSync(pushes));
     await localDbBridge().performInitialDataSync(null, 42);
-    const ownTimer = vi.spyOn(OrderPushService.instance, 'start');
     const services = { ...noopHostServices(), backgroundSync: hostServices().backgroundSync };
     await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
     expect(sync.background.timers).toMatchObject({ push: true, business: true });
-    expect(ownTimer).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(ticks).toHaveBeenCalledWith({ isPolling: true, isOnline: true, businessId: 42 }));
   });
 
   it('with sync switched off the started line is not logged', async () => {

@@ -31,14 +31,17 @@ export function runtimeKitchenFlow(): SosKitchenFlow {
   };
 }
 
-/** The cloud sync of this runtime: one context, built at start. */
-export function buildRuntimeSync(): SyncServices {
+/**
+ * The cloud sync of this runtime: one context, built at start. Its order-push timer runs the
+ * push service given here, the one the host's order and payment services push through.
+ */
+export function buildRuntimeSync(pushes: OrderPushService = OrderPushService.instance): SyncServices {
   const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
   return buildSyncServices(
     ctx,
     {
       onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
-      pushPendingOrders: (state) => OrderPushService.instance.pushPendingOrders(state),
+      pushPendingOrders: (state) => pushes.pushPendingOrders(state),
     },
     runtimeKitchenFlow(),
   );

@@ -141,7 +141,10 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
   const table = new TableService(ctx);
   webSocket.messageService = webSocketMessages;
 
-  const policy = hostPolicy(app, ctx.database);
+  const policy = hostPolicy(app, ctx.database, {
+    client: (id) => webSocket.businessOfClient(id) ?? realtime.businessOfClientSubscriptions(id),
+    subscription: (id) => realtime.businessOfSubscription(id),
+  });
   app.use('*', sessionGuard(sessions));
   app.use('*', bodyLimitFor());
   app.use('*', policy.middleware);

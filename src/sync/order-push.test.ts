@@ -1,22 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OrderPushService, withPendingOrderPush, type PollingService } from './order-push.js';
+import { seedBusiness } from '../../test/support/db-fixtures.js';
+import { ManualTimers } from '../../test/support/manual-timers.js';
+import { startSyncHarness } from '../../test/support/sync-harness.js';
+import { BackgroundSyncService } from './background-sync-service.js';
+import { OrderPushService } from './order-push.js';
 
-// The order-push timer beside polling: its period, the one-shot first run, and the skip lines.
+// The order push on the polling loop's order-push timer: its period, the one-shot first run,
+// and the skip lines of its tick.
 
 let logs: string[];
 beforeEach(() => {
   logs = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
 });
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
 });
 
 function service(debug: string[] = []) {
   const runs: number[] = [];
-  const s = new OrderPushService({ intervalMs: () => 5000, logDebug: (l) => debug.push(l) });
+  const s = new OrderPushService({ logDebug: (l) => debug.push(l) });
   vi.spyOn(s, 'syncAllPendingOrdersToCloud').mockImplementation(async (businessId) => {
     runs.push(businessId);
     return { total: 0, synced: 0, failed: 0, skipped: 0, failedOrderIds: [], startedAt: '', completedAt: '' };
@@ -25,34 +28,30 @@ function service(debug: string[] = []) {
   return { s, runs };
 }
 
-const inner = (): PollingService & { calls: string[] } => {
-  const calls: string[] = [];
-  return {
-    calls,
-    initialize: async () => void calls.push('initialize'),
-    startPolling: async () => void calls.push('start'),
-    stopPolling: () => void calls.push('stop'),
-  };
-};
-
 describe('the order-push timer', () => {
   it('starts with polling: a first run after 30 s, then one every interval; stops with polling', async () => {
-    const { s, runs } = service();
-    const polling = inner();
-    const sync = withPendingOrderPush(polling, () => true, () => s);
-    await sync.initialize(7, 'http://cloud');
-    await sync.startPolling();
-    expect(polling.calls).toEqual(['initialize', 'start']);
-    await vi.advanceTimersByTimeAsync(29_999);
-    expect(runs).toEqual([7, 7, 7, 7, 7]); // the 5 s ticks
-    await vi.advanceTimersByTimeAsync(1);
-    expect(runs).toHaveLength(7); // the 30 s tick and the one-shot run
-    expect(logs).toContain('✅ BackgroundSyncService: Order push sync completed - 0/0 synced, 0 failed, 0 skipped');
-    sync.stopPolling();
-    expect(polling.calls.at(-1)).toBe('stop');
-    expect(vi.getTimerCount()).toBe(0);
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(runs).toHaveLength(7);
+    const timers = new ManualTimers();
+    const h = await startSyncHarness({ timers, config: { orderPushSyncInterval: () => 5000 } });
+    try {
+      h.cloud.serveUpdates(7);
+      seedBusiness(h.db, { business_id: 7 });
+      const { s, runs } = service();
+      const sync = new BackgroundSyncService(h.ctx, { pushPendingOrders: (state) => s.pushPendingOrders(state) });
+      await sync.initialize(7, h.cloud.url);
+      await sync.startPolling();
+      expect(sync.timers.push).toBe(true);
+      await timers.advance(29_999);
+      expect(runs).toEqual([7, 7, 7, 7, 7]); // the 5 s ticks
+      await timers.advance(1);
+      expect(runs).toHaveLength(7); // the 30 s tick and the one-shot run
+      expect(logs).toContain('✅ BackgroundSyncService: Order push sync completed - 0/0 synced, 0 failed, 0 skipped');
+      sync.stopPolling();
+      expect(sync.timers.push).toBe(false);
+      await timers.advance(60_000);
+      expect(runs).toHaveLength(7);
+    } finally {
+      await h.stop();
+    }
   });
 
   it.each([

@@ -49,8 +49,6 @@ export interface ManualReservationSyncResult {
 }
 
 export const MISSING_ORDER_ID = '(missing order_id)';
-/** The one-shot run after the timer starts. */
-export const FIRST_PUSH_DELAY_MS = 30_000;
 
 export interface OrderPushOptions {
   /** The connection the pending run reads and marks on (the tablet's own by default). */
@@ -61,17 +59,8 @@ export interface OrderPushOptions {
   sendReservations?: (businessId: number, reservations: PayloadRow[]) => Promise<boolean>;
   /** Shortens the cloud's 20 s time limit (tests). */
   timeoutMs?: number;
-  /** Period of the timer; by default `ORDER_PUSH_SYNC_INTERVAL` read at start. */
-  intervalMs?: () => number;
-  firstDelayMs?: number;
   /** Verbose lines of the push tick. */
   logDebug?: (line: string) => void;
-}
-
-/** What the timer's tick needs to know of the sync service that runs it. */
-export interface OrderPushState {
-  businessId: number | null;
-  isOnline(): boolean;
 }
 
 export class OrderPushService {
@@ -81,19 +70,13 @@ export class OrderPushService {
   /** Accepted by the cloud but not marked (the flag write failed): never sent again from here. */
   private readonly acceptedUnmarked = new Set<string>();
   private readonly background = new Set<Promise<unknown>>();
-  private timer: ReturnType<typeof setInterval> | null = null;
-  private firstTimer: ReturnType<typeof setTimeout> | null = null;
-  private state: OrderPushState | null = null;
+  /** A tick's run is under way (a run can outlast the timer's period). */
   _isPushingOrders = false;
 
   constructor(private readonly opts: OrderPushOptions = {}) {}
 
   static get instance(): OrderPushService {
     return (OrderPushService._instance ??= new OrderPushService());
-  }
-
-  get _isPolling(): boolean {
-    return this.state !== null;
   }
 
   private database(): Promise<Db> {
@@ -237,57 +220,33 @@ export class OrderPushService {
 
   /**
    * The business's pending reservations in one request: new and changed ones, cancellations, and
-   * deletions (the last state sent with `data_status` 0). All marked on a 2xx, none otherwise.
+   * deletions of reservations the cloud has had (the last state sent with `data_status` 0). All
+   * marked on a 2xx, none otherwise.
    */
   async syncPendingReservationsToCloud(businessId: number): Promise<ManualReservationSyncResult> {
     const db = await this.database();
     const rows = selectPendingReservations(db, businessId);
     const deletions = selectPendingReservationDeletions(db, businessId);
-    const objects: PayloadRow[] = rows.map((row) => reservationObject(row, selectReservationTableNos(db, row.reservation_id)));
+    const live: PayloadRow[] = rows.map((row) => reservationObject(row, selectReservationTableNos(db, row.reservation_id)));
+    const objects = [...live];
     for (const d of deletions) objects.push({ ...(JSON.parse(String(d.reservation_data)) as PayloadRow), data_status: 0 });
     const total = objects.length;
     if (total === 0) return { total: 0, synced: 0, failed: 0 };
     const send = this.opts.sendReservations ?? ((id: number, list: PayloadRow[]) => CloudPushService.sendReservations(id, list));
     if (!(await send(businessId, objects))) return { total, synced: 0, failed: total };
-    markReservationsSynced(db, rows.map((r) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at })), localIso());
-    markReservationDeletionsSynced(db, deletions.map((d) => d.reservation_id));
+    const sent = rows.map((r, i) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at, business_id: r.business_id, object: live[i] }));
+    // One batch, one mark: the reservations and the deletions it carried together.
+    const at = localIso();
+    db.transaction(() => {
+      markReservationsSynced(db, sent, at);
+      markReservationDeletionsSynced(db, deletions.map((d) => d.reservation_id));
+    })();
     return { total, synced: total, failed: 0 };
   }
 
-  // -------------------------------------------------------------------------------------------
-  // The timer
-
-  /** Starts the periodic run (and the one-shot first run); a running timer is replaced. */
-  start(state: OrderPushState): void {
-    this.stop();
-    this.state = state;
-    const period = (this.opts.intervalMs ?? (() => ServerConfig.getOrderPushSyncInterval()))();
-    this.timer = setInterval(() => void this._pushPendingOrdersToCloud(), period);
-    this.timer.unref?.();
-    this.firstTimer = setTimeout(() => {
-      this.firstTimer = null;
-      if (this._isPolling) void this._pushPendingOrdersToCloud();
-    }, this.opts.firstDelayMs ?? FIRST_PUSH_DELAY_MS);
-    this.firstTimer.unref?.();
-  }
-
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    if (this.firstTimer) clearTimeout(this.firstTimer);
-    this.timer = null;
-    this.firstTimer = null;
-    this.state = null;
-  }
-
-  /** One tick of this service's own timer. */
-  _pushPendingOrdersToCloud(): Promise<void> {
-    const state = this.state;
-    return this.pushPendingOrders({ isPolling: state !== null, isOnline: state?.isOnline() ?? false, businessId: state?.businessId ?? null });
-  }
-
   /**
-   * The order-push tick for whichever timer runs it (this service's own, or a sync service's
-   * that hands over its polling, online and business state).
+   * The tick of the background sync's order-push timer, which hands over its polling, online
+   * and business state.
    */
   async pushPendingOrders(state: { isPolling: boolean; isOnline: boolean; businessId: number | null }): Promise<void> {
     const { isPolling, isOnline, businessId } = state;
@@ -341,33 +300,4 @@ export function reservationObject(row: PayloadRow, tableNos: readonly unknown[])
   o.special_request = row.special_request ?? row.special_requests ?? null;
   o.table_nos = tableNos.filter((t) => t != null).map((t) => String(t).trim()).filter((t) => t !== '');
   return o;
-}
-
-/** The host's background sync, with the order-push timer started and stopped beside its polling. */
-export interface PollingService {
-  initialize(businessId: number | null, cloudApiUrl: string | null): Promise<void>;
-  startPolling(): Promise<void>;
-  stopPolling(): void;
-}
-
-export function withPendingOrderPush(
-  inner: PollingService,
-  isOnline: () => boolean,
-  pushes: () => OrderPushService = () => OrderPushService.instance,
-): PollingService {
-  let businessId: number | null = null;
-  return {
-    initialize: async (id, url) => {
-      businessId = id;
-      await inner.initialize(id, url);
-    },
-    startPolling: async () => {
-      await inner.startPolling();
-      pushes().start({ businessId, isOnline });
-    },
-    stopPolling: () => {
-      pushes().stop();
-      inner.stopPolling();
-    },
-  };
 }

@@ -41,7 +41,9 @@ describe('the readings of cloud values', () => {
   ])('integer of %j is %j', (v, want) => expect(asInt(v)).toBe(want));
 
   it.each([
-    [12.5, 12.5], ['12.50', 12.5], ['abc', 0], [null, 0], ['', 0], [7, 7],
+    [12.5, 12.5], ['12.50', 12.5], ['abc', 0], [null, 0], ['', 0], [7, 7], [' 3.5 ', 3.5], ['-1e1', -10],
+    // text that JavaScript alone would read as a number, but no decimal number is
+    ['0x10', 0], ['Infinity', 0], [true, 0],
   ])('number of %j is %j', (v, want) => expect(asDouble(v)).toBe(want));
 
   it.each([

@@ -4,7 +4,7 @@ import {
   activeStaffExists, activeTableExists, anyActiveStaffId, insertSosActivity, insertSosItemAddon, insertSosItemVariation, insertSosOrder,
   insertSosOrderItem, orderExists, type SqlValue,
 } from '../db/sos-order-queries.js';
-import { isMap, type JsonMap } from './sync-values.js';
+import { decimalOrZero, isMap, type JsonMap } from './sync-values.js';
 
 // Writes one self-order from the cloud into the local order tables, in one transaction, with
 // the cloud's gaps filled by fixed defaults. The order is stored as already in the cloud
@@ -23,14 +23,9 @@ export function asInt(v: unknown): number | null {
   return INT_TEXT.test(text) ? Number.parseInt(text, 10) : null;
 }
 
-/** Number reading: 0 for null, missing or text that is no number. */
+/** Number reading: 0 for null, missing or text that is no decimal number. */
 export function asDouble(v: unknown): number {
-  if (v == null) return 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  const text = String(v).trim();
-  if (text === '') return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
+  return decimalOrZero(v);
 }
 
 /** Flag reading: booleans as they are, numbers true unless 0, texts "true", "1", "yes" in any case. */

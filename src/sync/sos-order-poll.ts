@@ -1,4 +1,6 @@
 import type Database from 'better-sqlite3';
+import { localIso } from '../common/clock.js';
+import { clearSosImportFailure, readSosImportFailure, recordSosImportFailure } from '../db/sos-order-queries.js';
 import { SosOrderImportService } from './sos-order-import-service.js';
 import type { SosOrderProcessor } from './sos-order-processor.js';
 import type { SyncContext } from './sync-context.js';
@@ -7,9 +9,12 @@ import { timeoutSignal } from './timers.js';
 
 // The self-order poll on the background sync's timer: the day's pending self-orders are fetched,
 // each new one imported and run into the kitchen, and every order now held here acknowledged
-// to the cloud, one request each, after the reply's last order.
+// to the cloud, one request each, after the reply's last order. An order the import refuses is
+// tried again by the next polls and then kept aside here whole and acknowledged.
 
 const REQUEST_MS = 10_000;
+/** Polls that try a refused self-order before it is kept aside and acknowledged. */
+export const SOS_IMPORT_ATTEMPTS = 5;
 
 /** What the poll reads of the background sync service that runs it. */
 export interface SosPollState {
@@ -64,7 +69,7 @@ export class SosOrderPoll {
       return;
     }
     try {
-      const { importer } = await this.open();
+      const { db, importer } = await this.open();
       const since = sosSince(Math.floor(this.ctx.clock.nowMicros() / 1000));
       this.logDebug(`📅 BackgroundSyncService: SOS orders using start of today: ${since}`);
       const url = `${cloudApiUrl}/api/sos/orders/pending?${new URLSearchParams({ business_id: String(businessId), since })}`;
@@ -98,16 +103,21 @@ export class SosOrderPoll {
         const order: JsonMap = { ...element };
         if (order.order_id == null) continue;
         const orderId = String(order.order_id);
+        const failure = readSosImportFailure(db, orderId);
+        // Kept aside here already: its acknowledgement did not land, so the cloud is told again.
+        if (failure?.set_aside_at != null) {
+          acknowledge.push(orderId);
+          continue;
+        }
         let imported: boolean;
         try {
           imported = await importer.importOrder(order);
         } catch (e) {
-          // One order the import refuses is left pending in the cloud (it is offered again) and
-          // does not hold back the orders after it.
-          this.log(`❌ BackgroundSyncService: SOS order ${orderId} not imported: ${errorText(e)}`);
-          this.notifyError(`Failed to import SOS order ${orderId}: ${errorText(e)}`);
+          // One order the import refuses does not hold back the orders after it.
+          if (this.recordImportFailure(db, businessId, orderId, order, e, failure?.attempts ?? 0)) acknowledge.push(orderId);
           continue;
         }
+        if (failure) clearSosImportFailure(db, orderId);
         if (imported) await this._processImportedSosOrder(orderId, order, businessId);
         acknowledge.push(orderId);
       }
@@ -115,6 +125,33 @@ export class SosOrderPoll {
     } catch (e) {
       this.log(`❌ BackgroundSyncService: SOS poll error: ${errorText(e)}`);
     }
+  }
+
+  /**
+   * A refused import is offered again by the cloud on the next polls (a menu pull or a freed
+   * database may mend it). After the last attempt the order is kept here whole and acknowledged,
+   * so the cloud stops offering it without it being lost. True when it is to be acknowledged;
+   * an order whose failure could not even be recorded stays pending in the cloud.
+   */
+  private recordImportFailure(db: Database.Database, businessId: number, orderId: string, order: JsonMap, e: unknown, before: number): boolean {
+    const attempts = before + 1;
+    const setAside = attempts >= SOS_IMPORT_ATTEMPTS;
+    const error = errorText(e);
+    try {
+      const at = localIso(Math.floor(this.ctx.clock.nowMicros() / 1000));
+      recordSosImportFailure(db, { orderId, businessId, data: JSON.stringify(order), error, attempts, at, setAside });
+    } catch (writeError) {
+      this.log(`❌ BackgroundSyncService: SOS order ${orderId} not imported: ${error}; the failure could not be recorded: ${errorText(writeError)}`);
+      return false;
+    }
+    if (setAside) {
+      this.log(`❌ BackgroundSyncService: SOS order ${orderId} not imported after ${attempts} attempts, kept aside and acknowledged: ${error}`);
+      this.notifyError(`SOS order ${orderId} could not be imported and was set aside: ${error}`);
+      return true;
+    }
+    this.log(`❌ BackgroundSyncService: SOS order ${orderId} not imported (attempt ${attempts} of ${SOS_IMPORT_ATTEMPTS}): ${error}`);
+    if (attempts === 1) this.notifyError(`Failed to import SOS order ${orderId}: ${error}`);
+    return false;
   }
 
   async _processImportedSosOrder(orderId: string, order: JsonMap, businessId: number | null): Promise<void> {

@@ -172,6 +172,33 @@ describe('the reservation push', () => {
     expect(await pushes.syncPendingReservationsToCloud(biz)).toEqual({ total: 0, synced: 0, failed: 0 });
   });
 
+  it.each([
+    ['deleted before the cloud had it is no news to the cloud', false],
+    ['deleted after the cloud had it goes as a deletion', true],
+  ])('a booking %s', async (_name, pushedFirst) => {
+    const id = await create({ table_no: 'T1', full_name: 'Chong', reservation_date: '2026-05-01' });
+    if (pushedFirst) expect(await pushes.syncPendingReservationsToCloud(biz)).toMatchObject({ synced: 1 });
+    cloud.reset();
+    expect((await host.api(`/api/reservation/delete/${id}`, { method: 'DELETE' })).status).toBe(200);
+    await tick();
+    const sent = cloud.received(reservationsPath()).flatMap((q) => q.body.reservation_data);
+    expect(sent).toEqual(pushedFirst ? [expect.objectContaining({ reservation_id: id, full_name: 'Chong', data_status: 0 })] : []);
+  });
+
+  it('a booking deleted while its first push was on the way goes as a deletion on the next run', async () => {
+    const id = await create({ table_no: 'T2', full_name: 'Rahman', reservation_date: '2026-05-02' });
+    cloud.on('POST', /\/reservations$/, { delayMs: 150 });
+    const run = pushes.syncPendingReservationsToCloud(biz);
+    await vi.waitFor(() => expect(cloud.received(reservationsPath())).toHaveLength(1));
+    expect((await host.api(`/api/reservation/delete/${id}`, { method: 'DELETE' })).status).toBe(200);
+    expect(await run).toMatchObject({ synced: 1 });
+    cloud.reset();
+    await pushes.syncPendingReservationsToCloud(biz);
+    expect(cloud.received(reservationsPath())[0].body.reservation_data).toEqual([expect.objectContaining({ reservation_id: id, full_name: 'Rahman', data_status: 0 })]);
+    cloud.reset();
+    expect(await pushes.syncPendingReservationsToCloud(biz)).toEqual({ total: 0, synced: 0, failed: 0 });
+  });
+
   it('a booking changed while its push was on the way goes again with its new state', async () => {
     const id = await create({ table_no: 'T1', full_name: 'Kumar', reservation_date: '2026-04-01' });
     cloud.on('POST', /\/reservations$/, { delayMs: 150 });

@@ -78,6 +78,7 @@ function send(method: string, path: string, body: string | undefined, headers: R
 const LEAKS: [string, RegExp][] = [
   ['a stack', /\n\s*at\s|\bat (async )?[\w$.<>]+ \(|\.(ts|js|mjs|cjs):\d+/],
   ['a file path', /\/(work|tmp|home|usr|root|var)\/|node_modules|[A-Z]:\\\\/],
+  ['a stack overflow', /Maximum call stack/],
   ["SQLite's text", /SqliteError|SQLITE_|no such (table|column)|constraint failed|syntax error|near "|datatype mismatch/i],
 ];
 
@@ -102,6 +103,7 @@ describe('fuzzing every route', () => {
     const next = rng(1303);
     const problems: string[] = [];
     const serverErrors = new Map<string, number>();
+    const examples = new Map<string, string>();
     let requests = 0;
     const statuses = new Map<number, number>();
     for (const r of routeList(host.server.routes.app)) {
@@ -120,6 +122,7 @@ describe('fuzzing every route', () => {
           if (res.status >= 500) {
             const key = `${method} ${r.path} ${res.status} ${/"code":"([A-Z_]+)"/.exec(res.text)?.[1] ?? 'text'}`;
             serverErrors.set(key, (serverErrors.get(key) ?? 0) + 1);
+            if (!examples.has(key)) examples.set(key, `${where} → ${res.text.replace(/^.*"error":/, '').slice(0, 160)}`);
           }
           if (res.status >= 500 && res.text.includes('"INTERNAL_SERVER_ERROR"')) problems.push(`unhandled failure: ${where} → ${res.text.slice(0, 200)}`);
           if (!isEnvelope(res.text) && !isFileRoute(r.path) && !isCatchAll(res.text)) problems.push(`not the envelope: ${where} → ${res.status} ${res.text.slice(0, 120)}`);
@@ -135,7 +138,7 @@ describe('fuzzing every route', () => {
     // The 500s left are the routes' own answers to a wrong type (their code, not the error stage's).
     if (process.env.ZENTILO_FUZZ_REPORT) {
       const total = [...serverErrors.values()].reduce((a, b) => a + b, 0);
-      process.stdout.write(`fuzz: ${requests} requests, ${total} answered 5xx on ${serverErrors.size} routes; by status ${JSON.stringify(Object.fromEntries(statuses))}\n${[...serverErrors].map(([k, n]) => `  ${k} ×${n}`).join('\n')}\n`);
+      process.stdout.write(`fuzz: ${requests} requests, ${total} answered 5xx on ${serverErrors.size} routes; by status ${JSON.stringify(Object.fromEntries(statuses))}\n${[...serverErrors].map(([k, n]) => `  ${k} ×${n}\n      e.g. ${examples.get(k)}`).join('\n')}\n`);
     }
   });
 });

@@ -151,6 +151,17 @@ describe('tenancy', () => {
     expect(new Set(businesses(list))).not.toContain(foreign.business);
   });
 
+  it('lists only the session\'s business\'s orders of the day when the history names no business', async () => {
+    const res = await host.api('/api/order/history/list', { headers });
+    expect(res.status).toBe(200);
+    const ids = res.json.data.orders.map((o: any) => o.order_id);
+    expect(ids).toContain(ownOrder);
+    expect(ids).not.toContain(foreign.order);
+    // the day's rule still holds: an order of an earlier day is not listed
+    const old = fx.order({ business: own, staff: ownStaff, lines: [{ item: fx.item(own, 4), quantity: 1 }], extra: { created_at: '2020-01-01T12:00:00.000+08:00' } });
+    expect((await host.api('/api/order/history/list', { headers })).json.data.orders.map((o: any) => o.order_id)).not.toContain(old);
+  });
+
   it('lists only the session\'s business\'s open sessions', async () => {
     host.sessionFor({ staff_id: foreign.staff, business_id: foreign.business });
     const res = await host.api('/api/staff/sessions', { headers });
@@ -222,10 +233,17 @@ describe('permission flags', () => {
 });
 
 describe('the actor is the signed-in staff member', () => {
+  let last = '';
+  const fresh = () => (last = fx.order({ business: own, staff: ownStaff, lines: [{ item: fx.item(own, 5), quantity: 1 }] }));
+
   it.each([
     ['a payment', () => ({ path: `/api/payment/order/${ownOrder}/create?method=cash`, body: { staff_id: otherStaff, amount_paid: 1 } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type LIKE 'payment%' ORDER BY activity_id DESC", () => [ownOrder]],
     ['a discount', () => ({ path: `/api/payment/order/${ownOrder}/discount`, body: { staff_id: otherStaff, discount_type: 'fixed', discount_value: 1 } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'discount_applied' ORDER BY activity_id DESC", () => [ownOrder]],
     ['cash in', () => ({ path: '/api/cash-flow/add', body: { business_id: own, staff_id: otherStaff, amount: 5, notes: 'float top-up' } }), "SELECT staff_id FROM zn_cash_flow WHERE notes LIKE '%float top-up%' ORDER BY cash_flow_id DESC", () => []],
+    ['an order completion', () => ({ path: `/api/order/${fresh()}?status=complete`, body: { staff_id: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_completed' ORDER BY activity_id DESC", () => [last]],
+    ['an advanced completion', () => ({ path: `/api/order/${fresh()}/complete-advanced`, body: { staff_id: otherStaff, trigger_cloud_sync: false } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_completed' ORDER BY activity_id DESC", () => [last]],
+    ['a send to the kitchen', () => ({ path: '/api/order/send-to-kitchen', body: { order_id: fresh(), updated_by: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_sent_to_kitchen' ORDER BY activity_id DESC", () => [last]],
+    ['an order creation', () => ({ path: '/api/order/create-order', body: { staff_id: otherStaff, order_type: 'dine_in', items: [{ item_id: fx.item(own, 6), quantity: 1 }] } }), "SELECT staff_id FROM zn_order_activity WHERE activity_type = 'order_created' ORDER BY activity_id DESC", () => []],
   ])('records %s under the session\'s staff member, whatever the body says', async (_name, req, sql, params) => {
     const { path, body } = req();
     const res = await host.api(path, { method: 'POST', body, headers });

@@ -21,14 +21,13 @@ let pushes: OrderPushService;
 beforeAll(async () => {
   cloud = await new CloudStandIn().start();
   process.env.CLOUD_API_URL = cloud.url;
-  pushes = new OrderPushService({ timeoutMs: PUSH_LIMIT_MS, intervalMs: () => 100, firstDelayMs: 100 });
+  pushes = new OrderPushService({ timeoutMs: PUSH_LIMIT_MS });
   host = await startTestHost({ server: { push: pushes } });
   fx = new PaymentFixture(await LocalDB.instance.database);
   biz = fx.business({ sst_rate: 6, service_charge: 10 });
   staff = fx.staff(biz);
 });
 afterEach(async () => {
-  pushes.stop();
   cloud.releaseHung();
   await pushes.settled();
   cloud.reset();
@@ -52,6 +51,9 @@ async function payWhole(orderId: string): Promise<{ status: number; at: number; 
 }
 const p99 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.ceil(xs.length * 0.99) - 1)]!;
 const sentFlag = (id: string) => fx.row('zn_order', 'order_id = ?', id)!.sent_to_cloud;
+/** One tick of the polling loop's order-push timer, with the loop's state. */
+const tick = (state: { isPolling?: boolean; isOnline?: boolean; businessId?: number | null } = {}) =>
+  pushes.pushPendingOrders({ isPolling: true, isOnline: true, businessId: biz, ...state });
 
 describe('a payment never waits for the cloud', () => {
   it('answers while its push is still open at a cloud that accepts and never answers, as with a healthy cloud', async () => {
@@ -124,15 +126,17 @@ describe('every completed order reaches the cloud exactly once', () => {
     await pushes.settled();
     for (const id of ids) expect(sentFlag(id)).toBe(0);
 
-    // The timer runs during the outage too: it offers them again and they fail again.
-    pushes.start({ businessId: biz, isOnline: () => true });
-    await vi.waitFor(() => expect(cloud.received(ordersPath()).length).toBeGreaterThan(ids.length), { timeout: 10_000 });
+    // The timer's ticks run during the outage too: they offer them again and they fail again.
+    const offered = cloud.received(ordersPath()).length;
+    await tick();
+    expect(cloud.received(ordersPath()).length).toBe(offered + ids.length);
     for (const id of ids) expect(sentFlag(id)).toBe(0);
 
     cloud.setDown(false);
     cloud.reset();
-    await vi.waitFor(() => ids.forEach((id) => expect(sentFlag(id)).toBe(1)), { timeout: 15_000, interval: 50 });
-    pushes.stop();
+    await tick();
+    for (const id of ids) expect(sentFlag(id)).toBe(1);
+    await tick();
     await pushes.settled();
     const accepted = cloud.accepted(ordersPath()).map((q) => q.body.order.order_id as string);
     expect([...accepted].sort()).toEqual([...ids].sort());
@@ -154,27 +158,20 @@ describe('every completed order reaches the cloud exactly once', () => {
     expect(cloud.accepted(ordersPath())).toHaveLength(1);
   });
 
-  it('a tick while offline or before a business is known sends nothing; two ticks never overlap', async () => {
+  it('a tick while offline, not polling or before a business is known sends nothing; two ticks never overlap', async () => {
     cloud.setDown(true);
     const id = newOrder();
     await payWhole(id);
     await pushes.settled();
     cloud.setDown(false);
     cloud.reset();
-    for (const state of [{ businessId: biz, isOnline: () => false }, { businessId: null, isOnline: () => true }]) {
-      pushes.start(state);
-      await pushes._pushPendingOrdersToCloud();
-      pushes.stop();
-    }
+    for (const state of [{ isOnline: false }, { businessId: null }, { isPolling: false }]) await tick(state);
     expect(cloud.requests).toHaveLength(0);
 
     cloud.on('POST', /\/orders$/, { delayMs: 200 });
-    pushes.start({ businessId: biz, isOnline: () => true });
-    pushes.stop();
-    pushes.start({ businessId: biz, isOnline: () => true });
-    const first = pushes._pushPendingOrdersToCloud();
+    const first = tick();
     expect(pushes._isPushingOrders).toBe(true);
-    await pushes._pushPendingOrdersToCloud();
+    await tick();
     await first;
     expect(pushes._isPushingOrders).toBe(false);
     expect(cloud.accepted(ordersPath()).map((q) => q.body.order.order_id)).toEqual([id]);

@@ -257,7 +257,8 @@ describe('order history', () => {
     fx.order(s.staffId, { created_at: '2026-01-15T23:00:00.000' });
     const plain = await host.api(`/api/order/history/list?businessId=${s.businessId}`);
     expect(plain.json.data.orders.map((o: any) => o.order_id)).toEqual([today]);
-    const everyone = await host.api('/api/order/history/list?limit=500');
+    // without a business the list keeps the day's rule, for the caller's own business
+    const everyone = await host.api('/api/order/history/list?limit=500', { headers: host.authHeaders({ business_id: s.businessId, staff_id: s.staffId }) });
     expect(everyone.json.data.orders.map((o: any) => o.order_id)).toContain(today);
     expect(everyone.json.data.orders.every((o: any) => o.created_at.startsWith('2026-01-16'))).toBe(true);
   });

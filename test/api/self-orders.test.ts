@@ -10,7 +10,7 @@ import { KitchenPrinting } from '../../src/printing/kitchen-printing.js';
 import { createTransports, PrinterDelivery } from '../../src/printing/printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from '../../src/printing/wifi-printer-helper.js';
 import { INTERNAL_TOKEN } from '../../src/server/services/session-store.js';
-import { sosSince } from '../../src/sync/sos-order-poll.js';
+import { SOS_IMPORT_ATTEMPTS, sosSince } from '../../src/sync/sos-order-poll.js';
 import type { SosKitchenFlow } from '../../src/sync/sos-order-processor.js';
 import { defaultSyncContext, serverSyncConfig } from '../../src/sync/sync-context.js';
 import { buildSyncServices, type SyncServices } from '../../src/sync/sync-services.js';
@@ -103,7 +103,7 @@ const orderRow = (id: string) => fx.row('zn_order', 'order_id = ?', id);
 const poll = () => sync.sos!._pollForSosOrders({ isOnline: true, cloudApiUrl: cloud.url, businessId: biz });
 
 describe('self-orders through the background sync', () => {
-  it('imports, prints, broadcasts and acknowledges each order; a bad one is skipped without blocking the rest', async () => {
+  it('imports, prints, broadcasts and acknowledges each order; a refused one does not block the rest', async () => {
     const tablet: TabletSocket = await connectTablet(host, {}, { business_id: biz });
     const withTable = newId();
     const bad = newId();
@@ -117,6 +117,8 @@ describe('self-orders through the background sync', () => {
     );
     await sync.background.startPolling();
     expect(sync.background.timers.sos).toBe(true);
+    // The first poll has run; later ones would try the refused order again (see below).
+    sync.background.stopPolling();
     await vi.waitFor(() => expect(queue.acknowledged).toEqual([withTable, withoutTable]), { timeout: 10_000 });
     expect(logs).toContain('📬 BackgroundSyncService: Received 6 SOS orders');
 
@@ -149,6 +151,47 @@ describe('self-orders through the background sync', () => {
     expect(printer.jobs).toHaveLength(2);
     expect(saved).toHaveLength(1);
     await tablet.close();
+  });
+
+  it('a refused order is tried again on the next polls, then kept here whole and acknowledged; one mended meanwhile imports', async () => {
+    const refused = newId();
+    const mended = newId();
+    const after = newId();
+    const newItem = 990_000 + seq;
+    const refusedOrder = { order_id: refused, staff_id: staff, order_items: [{ item_id: 987654 }] };
+    queue.add(refusedOrder, { order_id: mended, staff_id: staff, order_items: [{ item_id: newItem }] }, { order_id: after, staff_id: staff });
+    const failure = () => fx.row('zn_sos_import_failure', 'order_id = ?', refused);
+
+    await poll();
+    expect(queue.acknowledged).toEqual([after]);
+    // The menu pull brings the item the second order named; the next poll imports it.
+    fx.item(biz, 5, { item_id: newItem, item_name: 'Kopi O' });
+    await poll();
+    expect(queue.acknowledged).toEqual([after, mended]);
+    expect(orderRow(mended)).toMatchObject({ order_source: 'sos' });
+    expect(fx.row('zn_sos_import_failure', 'order_id = ?', mended)).toBeUndefined();
+
+    for (let attempt = 3; attempt < SOS_IMPORT_ATTEMPTS; attempt++) await poll();
+    expect(failure()).toMatchObject({ attempts: SOS_IMPORT_ATTEMPTS - 1, set_aside_at: null });
+    expect(queue.acknowledged).not.toContain(refused);
+
+    // The last attempt keeps it aside; its acknowledgement is refused, so the cloud offers it
+    // again and it is acknowledged again without another import.
+    queue.ackStatus = (id) => (id === refused ? 503 : 200);
+    await poll();
+    queue.ackStatus = () => 200;
+    await poll();
+    expect(queue.acknowledged).toEqual([after, mended, refused]);
+    expect(orderRow(refused)).toBeUndefined();
+    const kept = failure()!;
+    expect(kept).toMatchObject({ attempts: SOS_IMPORT_ATTEMPTS, business_id: biz });
+    expect(kept.set_aside_at).toEqual(expect.any(String));
+    expect(JSON.parse(String(kept.order_data))).toEqual(refusedOrder);
+    expect(notes.filter((n) => n.startsWith('error '))).toEqual([
+      expect.stringMatching(new RegExp(`^error Failed to import SOS order ${refused}: `)),
+      expect.stringMatching(new RegExp(`^error Failed to import SOS order ${mended}: `)),
+      expect.stringMatching(new RegExp(`^error SOS order ${refused} could not be imported and was set aside: `)),
+    ]);
   });
 
   it('an order already here is acknowledged again, not imported or printed again', async () => {

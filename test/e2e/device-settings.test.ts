@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
@@ -26,6 +26,15 @@ import { seedSampleMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, repo, screenshot, typePin } from './screens.js';
+
+/**
+ * Picks a radio whose checked state follows the runtime's answer: the page re-renders only after
+ * the bridge call returns, which a busy machine delays past Playwright's immediate `check()` test.
+ */
+async function pickRadio(radio: Locator): Promise<void> {
+  await radio.click();
+  await vi.waitFor(async () => expect(await radio.isChecked()).toBe(true), { timeout: 10_000 });
+}
 
 // The device settings page in Chromium over the real runtime and its host server: reached from
 // the sign-in page behind a permitted PIN, printers connected over Wi-Fi to recording printers
@@ -285,7 +294,7 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
 
   it('USB and Bluetooth over the twins: save a USB receipt printer, then a Bluetooth switch clears the other scope', async () => {
     const receipt = section('receipt');
-    await receipt.getByLabel('USB', { exact: true }).check();
+    await pickRadio(receipt.getByLabel('USB', { exact: true }));
     await receipt.getByRole('button', { name: 'Scan USB', exact: true }).click();
     await receipt.getByText('1 device(s)').waitFor();
     await receipt.locator('[data-usb-device="Counter USB"]').getByRole('button', { name: 'Select', exact: true }).click();
@@ -295,7 +304,7 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     await receipt.getByText('USB printer connected successfully.').waitFor();
 
     const kitchen = section('kitchen');
-    await kitchen.getByLabel('Bluetooth', { exact: true }).check();
+    await pickRadio(kitchen.getByLabel('Bluetooth', { exact: true }));
     await expect.poll(() => Preferences.getString('kitchen_printer_conn')).toBe('bluetooth');
     await kitchen.getByRole('button', { name: 'Scan Bluetooth', exact: true }).click();
     await kitchen.getByText('2 device(s)').waitFor();
@@ -307,7 +316,7 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
 
     // The Bar station takes the one Bluetooth link for another printer: the kitchen flag goes.
     const bar = station('Bar');
-    await bar.getByLabel('Bluetooth', { exact: true }).check();
+    await pickRadio(bar.getByLabel('Bluetooth', { exact: true }));
     await bar.getByRole('button', { name: 'Scan Bluetooth', exact: true }).click();
     await bar.locator('[data-bt-device="AA:01"]').getByRole('button', { name: 'Select', exact: true }).click();
     await bar.getByRole('button', { name: 'Connect', exact: true }).click();

@@ -144,6 +144,7 @@ const registerChange: RouteRule = {
 /** Both order creations: no status from the client, and bounded lines. */
 const orderCreation: RouteRule = {
   dropKeys: ['payment_status', 'order_status'],
+  actorKeys: ['staff_id'],
   bounds: ({ body }) => {
     const items = body?.items;
     if (!Array.isArray(items)) return null;
@@ -172,6 +173,10 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   },
   'POST /api/order/:orderId/void-item/:orderItemId': { permission: 'order', actorKeys: ['staff_id'] },
   'POST /api/order/delete-order': { permission: 'order', actorKeys: ['staff_id'] },
+  // completing moves no money and changes no total, so it needs no flag; its activity rows still name the actor
+  'POST /api/order/:orderId': { actorKeys: ['staff_id'] },
+  'POST /api/order/:orderId/complete-advanced': { actorKeys: ['staff_id'] },
+  'POST /api/order/send-to-kitchen': { actorKeys: ['updated_by'] },
   'POST /api/payment/order/:orderId/create': {
     permission: 'payment',
     actorKeys: ['staff_id'],
@@ -249,18 +254,23 @@ const OWNERS: Record<string, OwnerQuery> = {
 const PATH_OWNERS: Record<string, string> = {
   businessId: 'business', orderId: 'order', orderItemId: 'orderItem', tableId: 'table', registerId: 'register',
   reservationId: 'reservation', receiptId: 'receipt', staffId: 'staff', timesheetId: 'timesheet', menuId: 'menu',
-  categoryId: 'category', itemId: 'item', stationId: 'station',
+  categoryId: 'category', itemId: 'item', stationId: 'station', clientId: 'client', subscriptionId: 'subscription',
 };
 const FIELD_OWNERS: Record<string, string> = {
   business_id: 'business', businessId: 'business', staff_id: 'staff', order_id: 'order', draft_order_id: 'order', table_id: 'table', register_id: 'register',
   reservation_id: 'reservation', receipt_id: 'receipt', timesheet_id: 'timesheet', menu_id: 'menu', station_id: 'station',
-  item_id: 'item',
+  item_id: 'item', client_id: 'client',
 };
 
-function ownerOf(db: Database.Database, kind: string, value: unknown): number | null {
+/** Owners held in memory rather than in the database: the hub's sockets and subscriptions. */
+export type LiveOwners = Partial<Record<'client' | 'subscription', (id: string) => number | null>>;
+
+function ownerOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number | null {
   if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return null;
   const text = String(value);
-  return text === '' ? null : OWNERS[kind](db, text);
+  if (text === '') return null;
+  if (kind === 'client' || kind === 'subscription') return live[kind]?.(text) ?? null;
+  return OWNERS[kind](db, text);
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
@@ -270,7 +280,8 @@ function referencesOf(params: Record<string, string>, query: Record<string, stri
   for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
     if (query[key] != null) refs.push([kind, query[key]]);
     // an actor key is replaced by the session's staff member, so what it said does not count
-    if (body && has(body, key) && !rule.actorKeys?.includes(key)) refs.push([kind, body[key]]);
+    // (unless it is no integer and so stays as written)
+    if (body && has(body, key) && !(rule.actorKeys?.includes(key) && isWrittenInteger(body, key))) refs.push([kind, body[key]]);
   }
   // the menu items of an order's lines belong to a business too
   if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
@@ -333,7 +344,7 @@ export interface HostPolicy {
   businessOf(method: string, path: string, query: Record<string, string>, body: Body | null): Promise<number | null>;
 }
 
-export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Database>): HostPolicy {
+export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Database>, live: LiveOwners = {}): HostPolicy {
   let compiled: CompiledRoute[] | null = null;
 
   // Recent answers of the route search; paths of one route differ only in their ids, but a tablet
@@ -371,7 +382,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
 
     const refs = referencesOf(found.params, c.req.query(), body, rule);
     if (refs.some(([kind, value]) => {
-      const owner = ownerOf(conn, kind, value);
+      const owner = ownerOf(conn, kind, value, live);
       return owner != null && owner !== session.business_id;
     })) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
@@ -395,7 +406,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     if (!found) return null;
     const conn = await db();
     for (const [kind, value] of referencesOf(found.params, query, body, ROUTE_RULES[found.route.key] ?? {})) {
-      const owner = ownerOf(conn, kind, value);
+      const owner = ownerOf(conn, kind, value, live);
       if (owner != null) return owner;
     }
     return null;

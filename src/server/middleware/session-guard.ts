@@ -1,9 +1,17 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { fail } from '../http.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore, type StaffSession } from '../services/session-store.js';
 import { clientAddressOf } from './client-address.js';
 
 export type AppEnv = { Variables: { session: StaffSession | null; internal: boolean; clientAddress: string } };
+
+/**
+ * The business a signed-in request is kept to, for the hub's frames and listings; null for the
+ * runtime's own calls, which speak for the whole host.
+ */
+export function sessionBusiness(c: Context<AppEnv>): number | null {
+  return c.get('session')?.business_id ?? null;
+}
 
 // Families of the host API; a path under one of them needs a session unless it is public.
 // Paths outside every family fall through to the 404 reply without one.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJsonBody, optInt, reqInt, reqIntText, reqNum, reqText, reqTextOrInt, type Body } from './readers.js';
+import { decodeJsonBody, MAX_BODY_DEPTH, optInt, reqInt, reqIntText, reqNum, reqText, reqTextOrInt, type Body } from './readers.js';
 
 describe('decodeJsonBody', () => {
   const body = decodeJsonBody(
@@ -37,6 +37,27 @@ describe('decodeJsonBody', () => {
     }
     expect(() => decodeJsonBody(text)).toThrow(expected as Error);
     expect(() => decodeJsonBody(text)).toThrow(SyntaxError);
+  });
+
+  it('reads a body nested as deep as allowed, and refuses one deeper without running out of stack', () => {
+    const nested = (depth: number) => '{"x":2,"a":' + '{"a":'.repeat(depth - 2) + '{"r":1.0,"i":3}' + '}'.repeat(depth - 2) + ',"e":"e"}';
+    const deep = decodeJsonBody(nested(MAX_BODY_DEPTH));
+    let node: Body = deep.a as Body;
+    while (node.a) node = node.a as Body;
+    expect(() => reqInt(node, 'r')).toThrow(/got a real number/);
+    expect(reqInt(node, 'i')).toBe(3);
+    expect(reqInt(deep, 'x')).toBe(2);
+    const tooDeep = new TypeError(`Request body is nested more than ${MAX_BODY_DEPTH} levels deep`);
+    for (const text of [nested(MAX_BODY_DEPTH + 1), nested(50_000), '{"l":' + '['.repeat(50_000) + ']'.repeat(50_000) + '}']) {
+      expect(() => decodeJsonBody(text)).toThrow(tooDeep);
+    }
+  });
+
+  it('keeps a "__proto__" key as a plain key, as JSON.parse does', () => {
+    const b = decodeJsonBody('{"__proto__":1.5,"y":"e"}');
+    expect(Object.getPrototypeOf(b)).toBe(Object.prototype);
+    expect(Object.prototype.hasOwnProperty.call(b, '__proto__')).toBe(true);
+    expect(b['__proto__']).toBe(1.5);
   });
 
   it.each(['[1]', '5', 'null', '"x"'])('refuses %s, which is no object, with a type error', (text) => {

@@ -35,19 +35,36 @@ function writtenReal(o: object, key: string): boolean {
   return (o as { [REAL_KEYS]?: Set<string> })[REAL_KEYS]?.has(key) ?? false;
 }
 
+/** Deeper than any request of the host's own clients nests its objects and lists. */
+export const MAX_BODY_DEPTH = 64;
+
 /** Decodes JSON like JSON.parse (same errors), remembering which numbers were written as reals. */
 function decodeJson(raw: string): unknown {
   JSON.parse(raw); // a text that is no JSON fails here, with JSON.parse's own error
   // Without a "." or an exponent letter anywhere no number was written as a real.
   const out = /[.eE]/.test(raw) ? markReals(raw) : raw;
-  return JSON.parse(out, function (this: object, key, value: unknown) {
-    if (typeof value === 'string' && value.startsWith(SENTINEL)) {
-      if (!Array.isArray(this)) realKeysOf(this).add(key);
-      return Number(value.slice(SENTINEL.length));
+  const root: unknown = JSON.parse(out);
+  // A walk with its own stack rather than a reviver, whose recursion a deeply nested (yet valid)
+  // body overflows; a body nested deeper than any request needs is refused, as every later step
+  // (the reply that echoes it, a copy) would overflow on it too.
+  if (typeof root === 'string' && root.startsWith(SENTINEL)) return Number(root.slice(SENTINEL.length));
+  const pending: [unknown, number][] = [[root, 1]];
+  while (pending.length > 0) {
+    const [node, depth] = pending.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > MAX_BODY_DEPTH) throw new TypeError(`Request body is nested more than ${MAX_BODY_DEPTH} levels deep`);
+    const list = Array.isArray(node);
+    if (!list) realKeysOf(node);
+    for (const key of Object.keys(node)) {
+      const value = (node as Record<string, unknown>)[key];
+      if (typeof value === 'string' && value.startsWith(SENTINEL)) {
+        if (!list) realKeysOf(node).add(key);
+        // defined, not assigned, so a "__proto__" key stays a plain key as JSON.parse made it
+        Object.defineProperty(node, key, { value: Number(value.slice(SENTINEL.length)), writable: true, enumerable: true, configurable: true });
+      } else if (value !== null && typeof value === 'object') pending.push([value, depth + 1]);
     }
-    if (isObject(value)) realKeysOf(value);
-    return value;
-  });
+  }
+  return root;
 }
 
 /** The JSON text (already known to be valid) with each real-written number turned into a marked text. */

@@ -1,6 +1,6 @@
 import { type Context, Hono } from 'hono';
 import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
-import type { AppEnv } from '../middleware/session-guard.js';
+import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import {
   AddItemToOrderRequest,
   AdvancedOrderCompletionRequest,
@@ -199,7 +199,7 @@ export function ordersRouter(service: OrderService, history: OrderHistoryService
 
   router.get('/history/list', (c) =>
     guarded('INTERNAL_ERROR', 'Failed to retrieve order history: ', async () => {
-      const result = await history.getOrderHistory(OrderHistoryQueryRequest.fromQueryParams(c.req.query()));
+      const result = await history.getOrderHistory(OrderHistoryQueryRequest.fromQueryParams(c.req.query()), sessionBusiness(c));
       return ok(result.toJson(), 'Order history retrieved successfully');
     }),
   );

@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { errorText, fail, firstMissingField, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
-import type { AppEnv } from '../middleware/session-guard.js';
+import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
+import type { BusinessScope } from '../services/websocket-service.js';
 import type { RealtimeService } from '../services/realtime-service.js';
 import { optNum, optText, reqInt, reqList, reqNum, reqObject, reqText, type Body } from '../models/readers.js';
 
@@ -20,8 +21,8 @@ interface BroadcastRoute {
   required: string[];
   prefix: string;
   success: string;
-  /** Reads the row's keys (required first) and runs the broadcast; returns the reply data. */
-  run(body: Body, service: RealtimeService): Promise<Body>;
+  /** Reads the row's keys (required first) and runs the broadcast for the audience; returns the reply data. */
+  run(body: Body, service: RealtimeService, audience: BusinessScope): Promise<Body>;
 }
 
 const BROADCASTS: BroadcastRoute[] = [
@@ -30,7 +31,7 @@ const BROADCASTS: BroadcastRoute[] = [
     required: ['table_no', 'table_status', 'updated_by'],
     prefix: 'Failed to broadcast table status update: ',
     success: 'Table status update broadcasted successfully',
-    async run(b, s) {
+    async run(b, s, to) {
       const d = {
         table_no: reqText(b, 'table_no'),
         table_status: reqText(b, 'table_status'),
@@ -42,7 +43,7 @@ const BROADCASTS: BroadcastRoute[] = [
       await s.broadcastTableStatusUpdate({
         tableNo: d.table_no, tableStatus: d.table_status, updatedBy: d.updated_by,
         previousStatus: d.previous_status, businessId: d.business_id, areaId: d.area_id,
-      });
+      }, to);
       return d;
     },
   },
@@ -51,7 +52,7 @@ const BROADCASTS: BroadcastRoute[] = [
     required: ['order_id', 'payment_id', 'payment_status', 'payment_method', 'amount', 'updated_by'],
     prefix: 'Failed to broadcast payment update: ',
     success: 'Payment update broadcasted successfully',
-    async run(b, s) {
+    async run(b, s, to) {
       const d = {
         order_id: reqText(b, 'order_id'),
         payment_id: reqText(b, 'payment_id'),
@@ -64,7 +65,7 @@ const BROADCASTS: BroadcastRoute[] = [
       await s.broadcastPaymentUpdate({
         orderId: d.order_id, paymentId: d.payment_id, paymentStatus: d.payment_status, paymentMethod: d.payment_method,
         amount: d.amount, updatedBy: d.updated_by, businessId: d.business_id,
-      });
+      }, to);
       return d;
     },
   },
@@ -73,7 +74,7 @@ const BROADCASTS: BroadcastRoute[] = [
     required: ['business_id', 'transaction_type', 'amount', 'updated_by'],
     prefix: 'Failed to broadcast cash flow update: ',
     success: 'Cash flow update broadcasted successfully',
-    async run(b, s) {
+    async run(b, s, to) {
       const d = {
         business_id: reqText(b, 'business_id'),
         transaction_type: reqText(b, 'transaction_type'),
@@ -85,7 +86,7 @@ const BROADCASTS: BroadcastRoute[] = [
       await s.broadcastCashFlowUpdate({
         businessId: d.business_id, transactionType: d.transaction_type, amount: d.amount, updatedBy: d.updated_by,
         notes: d.notes, registerId: d.register_id,
-      });
+      }, to);
       return d;
     },
   },
@@ -94,7 +95,7 @@ const BROADCASTS: BroadcastRoute[] = [
     required: ['business_id', 'register_id', 'register_status', 'updated_by'],
     prefix: 'Failed to broadcast register update: ',
     success: 'Register update broadcasted successfully',
-    async run(b, s) {
+    async run(b, s, to) {
       const d = {
         business_id: reqText(b, 'business_id'),
         register_id: reqText(b, 'register_id'),
@@ -107,7 +108,7 @@ const BROADCASTS: BroadcastRoute[] = [
       await s.broadcastRegisterUpdate({
         businessId: d.business_id, registerId: d.register_id, registerStatus: d.register_status, updatedBy: d.updated_by,
         staffId: d.staff_id, openingAmount: d.opening_amount, closingAmount: d.closing_amount,
-      });
+      }, to);
       return d;
     },
   },
@@ -116,7 +117,7 @@ const BROADCASTS: BroadcastRoute[] = [
     required: ['notification_type', 'message'],
     prefix: 'Failed to broadcast system notification: ',
     success: 'System notification broadcasted successfully',
-    async run(b, s) {
+    async run(b, s, to) {
       const d = {
         notification_type: reqText(b, 'notification_type'),
         message: reqText(b, 'message'),
@@ -127,7 +128,7 @@ const BROADCASTS: BroadcastRoute[] = [
       await s.broadcastSystemNotification({
         notificationType: d.notification_type, message: d.message, businessId: d.business_id,
         targetRole: d.target_role, priority: d.priority,
-      });
+      }, to);
       return d;
     },
   },
@@ -136,7 +137,7 @@ const BROADCASTS: BroadcastRoute[] = [
     required: ['event_type', 'data'],
     prefix: 'Failed to broadcast custom event: ',
     success: 'Custom event broadcasted successfully',
-    async run(b, s) {
+    async run(b, s, to) {
       const d = {
         event_type: reqText(b, 'event_type'),
         data: reqObject(b, 'data'),
@@ -146,7 +147,7 @@ const BROADCASTS: BroadcastRoute[] = [
       };
       await s.broadcastCustomEvent({
         eventType: d.event_type, data: d.data, source: d.source, target: d.target, businessId: d.business_id,
-      });
+      }, to);
       return d;
     },
   },
@@ -177,7 +178,7 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
     const targetRole = optText(b, 'target_role');
     const hours = b.expiration_hours == null ? null : reqInt(b, 'expiration_hours');
     const subscriptionId = service.subscribeToEvents(clientId, eventTypes, {
-      businessId, targetRole, lifetimeMs: hours == null ? null : hours * HOUR_MS,
+      businessId, targetRole, lifetimeMs: hours == null ? null : hours * HOUR_MS, audience: sessionBusiness(c),
     });
     return ok(
       { subscription_id: subscriptionId, client_id: clientId, event_types: eventTypes, business_id: businessId, target_role: targetRole, expiration_hours: hours },
@@ -202,7 +203,7 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
       const b = await jsonObjectBody(c);
       const missing = firstMissingField(b, route.required);
       if (missing) return missing;
-      return ok(await route.run(b, service), route.success);
+      return ok(await route.run(b, service, sessionBusiness(c)), route.success);
     }));
   }
 
@@ -210,12 +211,12 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
     const eventType = c.req.query('event_type') ?? null;
     const businessId = c.req.query('business_id') ?? null;
     const limit = parseIntParam(c.req.query('limit')?.trim());
-    const events = service.getEventHistory(businessId, eventType, limit).map((e) => e.toJson());
+    const events = service.getEventHistory(businessId, eventType, limit, sessionBusiness(c)).map((e) => e.toJson());
     return ok({ events, count: events.length, filters: { event_type: eventType, business_id: businessId, limit } }, 'Event history retrieved successfully');
   }));
 
-  r.get('/subscriptions', guarded('INTERNAL_ERROR', 'Failed to retrieve active subscriptions: ', () => {
-    const subs = service.getActiveSubscriptions().map((s) => s.toJson());
+  r.get('/subscriptions', guarded('INTERNAL_ERROR', 'Failed to retrieve active subscriptions: ', (c) => {
+    const subs = service.getActiveSubscriptions(sessionBusiness(c)).map((s) => s.toJson());
     return ok({ subscriptions: subs, count: subs.length }, 'Active subscriptions retrieved successfully');
   }));
 
@@ -225,8 +226,8 @@ export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
     return ok({ client_id: id, subscriptions: subs, count: subs.length }, 'Client subscriptions retrieved successfully');
   }));
 
-  r.get('/stats', guarded('INTERNAL_ERROR', 'Failed to retrieve event statistics: ', () =>
-    ok(service.getEventStats().toJson(), 'Event statistics retrieved successfully')));
+  r.get('/stats', guarded('INTERNAL_ERROR', 'Failed to retrieve event statistics: ', (c) =>
+    ok(service.getEventStats(sessionBusiness(c)).toJson(), 'Event statistics retrieved successfully')));
 
   return r;
 }

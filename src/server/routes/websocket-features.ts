@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { localIso } from '../../common/clock.js';
 import { errorText, fail, firstMissingField, jsonObjectBody, ok } from '../http.js';
-import type { AppEnv } from '../middleware/session-guard.js';
+import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import {
   FEATURES_HEARTBEAT_INTERVAL_MS,
   FEATURES_HEARTBEAT_TIMEOUT_MS,
@@ -78,7 +78,7 @@ export function websocketFeaturesRouter(service: WebSocketFeaturesService): Hono
     const updateType = reqText(body, 'update_type');
     const data = reqObject(body, 'data');
     const exclude = optText(body, 'exclude_client_id');
-    await service.broadcastRealtimeUpdate(updateType, data, exclude);
+    await service.broadcastRealtimeUpdate(updateType, data, exclude, sessionBusiness(c));
     return ok({ update_type: updateType, data, exclude_client_id: exclude, timestamp: localIso() }, 'Real-time update broadcasted successfully');
   }));
 
@@ -90,15 +90,15 @@ export function websocketFeaturesRouter(service: WebSocketFeaturesService): Hono
     const tableStatus = reqText(body, 'table_status');
     const updatedBy = reqText(body, 'updated_by');
     const exclude = optText(body, 'exclude_client_id');
-    await service.broadcastTableStatusChange(tableNo, tableStatus, updatedBy, exclude);
+    await service.broadcastTableStatusChange(tableNo, tableStatus, updatedBy, exclude, sessionBusiness(c));
     return ok(
       { table_no: tableNo, table_status: tableStatus, updated_by: updatedBy, exclude_client_id: exclude, timestamp: localIso() },
       'Table status change broadcasted successfully',
     );
   }));
 
-  r.get('/clients/status', guarded('STATUS_ERROR', 'Failed to retrieve all client statuses: ', () =>
-    ok(service.getAllClientStatuses(), 'All client statuses retrieved successfully')));
+  r.get('/clients/status', guarded('STATUS_ERROR', 'Failed to retrieve all client statuses: ', (c) =>
+    ok(service.getAllClientStatuses(sessionBusiness(c)), 'All client statuses retrieved successfully')));
 
   r.get('/stats', guarded('STATS_ERROR', 'Failed to retrieve features statistics: ', () =>
     ok(service.getFeaturesStats(), 'WebSocket features statistics retrieved successfully')));

@@ -1,7 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { localIso } from '../../common/clock.js';
 import { errorText, fail, firstMissingField, handleError, jsonObjectBody, ok, parseIntParam } from '../http.js';
-import type { AppEnv } from '../middleware/session-guard.js';
+import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import {
   ErrorMessage,
   HeartbeatAckMessage,
@@ -169,7 +169,7 @@ export function websocketMessagesRouter(service: WebSocketMessageService): Hono<
       const messageType = c.req.query('message_type') ?? null;
       const clientId = c.req.query('client_id') ?? null;
       const limit = parseIntParam(c.req.query('limit')?.trim());
-      const messages = service.getMessageHistory(clientId, limit, messageType).map((m) => m.toJson());
+      const messages = service.getMessageHistory(clientId, limit, messageType, sessionBusiness(c)).map((m) => m.toJson());
       return ok(
         { messages, count: messages.length, filters: { message_type: messageType, client_id: clientId, limit } },
         'Message history retrieved successfully',

@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { localIso } from '../../common/clock.js';
 import { errorText, fail, firstMissingField, jsonObjectBody, notFoundHandler, ok } from '../http.js';
-import type { AppEnv } from '../middleware/session-guard.js';
+import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import { TableStatusChangeMessage, WebSocketMessage } from '../models/websocket-message.js';
 import type { WebSocketService } from '../services/websocket-service.js';
 import { optText, reqText } from '../models/readers.js';
@@ -20,9 +20,9 @@ export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
     }
   });
 
-  r.get('/clients', () => {
+  r.get('/clients', (c) => {
     try {
-      const clients = service.getConnectedClients().map((cl) => cl.toJson());
+      const clients = service.getConnectedClients(sessionBusiness(c)).map((cl) => cl.toJson());
       return ok({ clients, count: clients.length }, 'Connected clients retrieved successfully');
     } catch (e) {
       return fail(500, 'INTERNAL_ERROR', `Failed to retrieve connected clients: ${errorText(e)}`);
@@ -37,7 +37,7 @@ export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
       const message = reqText(body, 'message');
       const type = optText(body, 'type') ?? 'broadcast';
       const exclude = optText(body, 'exclude_client_id');
-      await service.broadcastMessage(new WebSocketMessage({ type, message, timestamp: localIso() }), { excludeClientId: exclude });
+      await service.broadcastMessage(new WebSocketMessage({ type, message, timestamp: localIso() }), { excludeClientId: exclude, businessId: sessionBusiness(c) });
       return ok({ message, type, exclude_client_id: exclude }, 'Message broadcasted successfully');
     } catch (e) {
       return fail(500, 'BROADCAST_ERROR', `Failed to broadcast message: ${errorText(e)}`);
@@ -52,7 +52,7 @@ export function websocketRouter(service: WebSocketService): Hono<AppEnv> {
       const tableNo = reqText(body, 'table_no');
       const tableStatus = reqText(body, 'table_status');
       const updatedBy = optText(body, 'updated_by') ?? 'system';
-      await service.broadcastTableStatus(new TableStatusChangeMessage(tableNo, tableStatus, updatedBy), 'system');
+      await service.broadcastTableStatus(new TableStatusChangeMessage(tableNo, tableStatus, updatedBy), 'system', sessionBusiness(c));
       return ok({ table_no: tableNo, table_status: tableStatus, updated_by: updatedBy }, 'Table status change broadcasted successfully');
     } catch (e) {
       return fail(500, 'BROADCAST_ERROR', `Failed to broadcast table status change: ${errorText(e)}`);

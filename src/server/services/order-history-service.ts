@@ -127,12 +127,17 @@ export class OrderHistoryService {
     return new OrderHistoryResponse(rows.map((r) => OrderInfo.fromDb(r)), OrderHistoryPagination.of(p, l, total));
   }
 
-  async getOrderHistory(q: OrderHistoryQueryRequest): Promise<OrderHistoryResponse> {
+  /** `scopeBusinessId`: without a business of its own, the list keeps the day's rule but only that business's orders. */
+  async getOrderHistory(q: OrderHistoryQueryRequest, scopeBusinessId: number | null = null): Promise<OrderHistoryResponse> {
     try {
       const db = await this._getDatabase();
       const where = ['data_status = ?'];
       const args: unknown[] = [1];
       if (q.businessId != null) this._periodRule(db, q.businessId, where, args);
+      else if (scopeBusinessId != null) {
+        where.push('staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
+        args.push(scopeBusinessId);
+      }
       if (q.orderStatus != null) {
         where.push('order_status = ?');
         args.push(q.orderStatus);

@@ -15,7 +15,7 @@ import {
   type SystemNotificationFields,
 } from '../models/realtime-event.js';
 import { TableStatusChangeMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
-import type { WebSocketService } from './websocket-service.js';
+import type { BusinessScope, WebSocketService } from './websocket-service.js';
 
 export interface TableStatusUpdate {
   areaId?: string | null;
@@ -39,6 +39,8 @@ export interface SubscribeOptions {
   targetRole?: string | null;
   /** Lifetime in milliseconds; 24 hours when absent. */
   lifetimeMs?: number | null;
+  /** The business of the session that subscribed; null for the runtime's own. */
+  audience?: BusinessScope;
 }
 
 export interface CustomEventFields {
@@ -49,6 +51,10 @@ export interface CustomEventFields {
   target?: string | null;
 }
 
+function asBusiness(v: string | null | undefined): number | null {
+  return v != null && /^\d+$/.test(v) ? Number(v) : null;
+}
+
 function randomId(prefix: string): string {
   return `${prefix}${nowMs()}_${Math.floor(Math.random() * 10000)}`;
 }
@@ -57,6 +63,11 @@ function randomId(prefix: string): string {
 export class RealtimeService implements TableStatusBroadcaster {
   private readonly _subscriptions = new Map<string, RealtimeSubscription>();
   private readonly _eventHistory: RealtimeEvent[] = [];
+  // The business each kept event was sent for, and each subscription made by: a session hears,
+  // lists and touches its own business's only; null is the runtime's own, open to every session.
+  private readonly _eventAudience: (string | null)[] = [];
+  private readonly _subscriptionAudience = new Map<string, string | null>();
+  private readonly _businessCountsByAudience = new Map<string | null, Map<string, number>>();
   private readonly _eventTypeCounts = new Map<string, number>();
   private readonly _businessEventCounts = new Map<string, number>();
   private _totalEvents = 0;
@@ -75,6 +86,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     if (Number.isNaN(new Date(Math.floor((created + lifetimeUs) / 1000)).getTime())) {
       throw new RangeError(`lifetime out of range: ${opts.lifetimeMs} ms`);
     }
+    this._subscriptionAudience.set(id, opts.audience == null ? null : String(opts.audience));
     this._subscriptions.set(
       id,
       new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetimeUs),
@@ -87,6 +99,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     const sub = this._subscriptions.get(subscriptionId);
     if (!sub) return;
     this._subscriptions.delete(subscriptionId);
+    this._subscriptionAudience.delete(subscriptionId);
     console.log(`📡 Client ${sub.clientId} unsubscribed from events`);
   }
 
@@ -95,6 +108,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     for (const [id, sub] of [...this._subscriptions]) {
       if (sub.clientId !== clientId) continue;
       this._subscriptions.delete(id);
+      this._subscriptionAudience.delete(id);
       removed++;
     }
     if (removed > 0) console.log(`📡 Unsubscribed client ${clientId} from ${removed} subscriptions`);
@@ -104,12 +118,27 @@ export class RealtimeService implements TableStatusBroadcaster {
     return this.getActiveSubscriptions().filter((s) => s.clientId === clientId);
   }
 
-  getActiveSubscriptions(): RealtimeSubscription[] {
-    return [...this._subscriptions.values()].filter((s) => s.isActive);
+  /** `audience` keeps the list to the subscriptions that business (or the runtime) made. */
+  getActiveSubscriptions(audience: BusinessScope = null): RealtimeSubscription[] {
+    return [...this._subscriptions.values()].filter((s) => s.isActive && this._heard(this._subscriptionAudience.get(s.subscriptionId), audience));
   }
 
-  getEventHistory(businessId?: string | null, eventType?: string | null, limit?: number | null): RealtimeEvent[] {
-    let out = [...this._eventHistory];
+  /** The business whose session made a subscription, or null. */
+  businessOfSubscription(subscriptionId: string): number | null {
+    return asBusiness(this._subscriptionAudience.get(subscriptionId));
+  }
+
+  /** The business whose session subscribed a client (a client that has left may still hold some), or null. */
+  businessOfClientSubscriptions(clientId: string): number | null {
+    for (const s of this._subscriptions.values()) {
+      const b = asBusiness(this._subscriptionAudience.get(s.subscriptionId));
+      if (s.clientId === clientId && b != null) return b;
+    }
+    return null;
+  }
+
+  getEventHistory(businessId?: string | null, eventType?: string | null, limit?: number | null, audience: BusinessScope = null): RealtimeEvent[] {
+    let out = audience == null ? [...this._eventHistory] : this._eventHistory.filter((_, i) => this._heard(this._eventAudience[i], audience));
     if (eventType != null) out = out.filter((e) => e.type === eventType);
     if (businessId != null) out = out.filter((e) => e.data != null && e.data.business_id === businessId);
     if (limit != null) {
@@ -119,46 +148,56 @@ export class RealtimeService implements TableStatusBroadcaster {
     return out;
   }
 
-  getEventStats(): RealtimeEventStats {
+  /** `audience` keeps the per-business counts to the events that business heard, and its subscriptions. */
+  getEventStats(audience: BusinessScope = null): RealtimeEventStats {
+    const byBusiness = new Map<string, number>();
+    for (const [heardBy, counts] of this._businessCountsByAudience) {
+      if (!this._heard(heardBy, audience)) continue;
+      for (const [b, n] of counts) byBusiness.set(b, (byBusiness.get(b) ?? 0) + n);
+    }
     return new RealtimeEventStats(
       this._totalEvents,
       Math.floor(this._totalEvents / 60),
       Object.fromEntries(this._eventTypeCounts),
-      Object.fromEntries(this._businessEventCounts),
+      Object.fromEntries(audience == null ? this._businessEventCounts : byBusiness),
       this._lastEventTime,
-      this.getActiveSubscriptions().length,
+      this.getActiveSubscriptions(audience).length,
     );
   }
 
-  async broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void> {
-    await this._broadcastEvent(new TableStatusUpdateEvent(this._generateEventId(), update));
+  // `audience`: the business of the session that sent the event, whose sockets alone hear it;
+  // without one (the runtime's own), a table change is its table's business's.
+
+  async broadcastTableStatusUpdate(update: TableStatusUpdate, audience: BusinessScope = null): Promise<void> {
+    const to = audience ?? update.businessId ?? null;
+    await this._broadcastEvent(new TableStatusUpdateEvent(this._generateEventId(), update), to);
     const frame = new TableStatusChangeMessage(update.tableNo, update.tableStatus, update.updatedBy);
-    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy);
+    await this.webSocketService.broadcastTableStatus(frame, update.updatedBy, to);
   }
 
-  async broadcastPaymentUpdate(f: PaymentUpdateFields): Promise<void> {
-    await this._broadcastEvent(new PaymentUpdateEvent(this._generateEventId(), f));
+  async broadcastPaymentUpdate(f: PaymentUpdateFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new PaymentUpdateEvent(this._generateEventId(), f), audience);
   }
 
-  async broadcastCashFlowUpdate(f: CashFlowUpdateFields): Promise<void> {
-    await this._broadcastEvent(new CashFlowUpdateEvent(this._generateEventId(), f));
+  async broadcastCashFlowUpdate(f: CashFlowUpdateFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new CashFlowUpdateEvent(this._generateEventId(), f), audience);
   }
 
-  async broadcastRegisterUpdate(f: RegisterUpdateFields): Promise<void> {
-    await this._broadcastEvent(new RegisterUpdateEvent(this._generateEventId(), f));
+  async broadcastRegisterUpdate(f: RegisterUpdateFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new RegisterUpdateEvent(this._generateEventId(), f), audience);
   }
 
-  async broadcastSystemNotification(f: SystemNotificationFields): Promise<void> {
-    await this._broadcastEvent(new SystemNotificationEvent(this._generateEventId(), f));
-    await this.webSocketService.broadcastSystemMessage(f.message);
+  async broadcastSystemNotification(f: SystemNotificationFields, audience: BusinessScope = null): Promise<void> {
+    await this._broadcastEvent(new SystemNotificationEvent(this._generateEventId(), f), audience);
+    await this.webSocketService.broadcastSystemMessage(f.message, audience);
   }
 
-  async broadcastCustomEvent(f: CustomEventFields): Promise<void> {
+  async broadcastCustomEvent(f: CustomEventFields, audience: BusinessScope = null): Promise<void> {
     const eventId = this._generateEventId();
     const timestamp = localIso();
     const data: JsonObject = { ...f.data };
     if (f.businessId != null) data.business_id = f.businessId;
-    await this._broadcastEvent(new RealtimeEvent({ type: f.eventType, eventId, source: f.source, target: f.target, timestamp, data }));
+    await this._broadcastEvent(new RealtimeEvent({ type: f.eventType, eventId, source: f.source, target: f.target, timestamp, data }), audience);
   }
 
   /** Stops the subscription clean-up timer. */
@@ -178,7 +217,12 @@ export class RealtimeService implements TableStatusBroadcaster {
     return id;
   }
 
-  async _broadcastEvent(event: RealtimeEvent): Promise<void> {
+  /** Whether something of `owner` (null: the runtime's own) may reach or be listed for `audience` (null: the runtime). */
+  _heard(owner: string | null | undefined, audience: BusinessScope): boolean {
+    return audience == null || owner == null || owner === String(audience);
+  }
+
+  async _broadcastEvent(event: RealtimeEvent, audience: BusinessScope = null): Promise<void> {
     this._totalEvents++;
     this._lastEventTime = localIso();
     this._eventTypeCounts.set(event.type, (this._eventTypeCounts.get(event.type) ?? 0) + 1);
@@ -186,11 +230,21 @@ export class RealtimeService implements TableStatusBroadcaster {
     if (business != null) {
       if (typeof business !== 'string') throw new TypeError(`"business_id" must be a text, got ${typeof business}`);
       this._businessEventCounts.set(business, (this._businessEventCounts.get(business) ?? 0) + 1);
+      const heardBy = audience == null ? null : String(audience);
+      const counts = this._businessCountsByAudience.get(heardBy) ?? new Map<string, number>();
+      counts.set(business, (counts.get(business) ?? 0) + 1);
+      this._businessCountsByAudience.set(heardBy, counts);
     }
     this._eventHistory.push(event);
-    if (this._eventHistory.length > EVENT_HISTORY_LIMIT) this._eventHistory.shift();
+    this._eventAudience.push(audience == null ? null : String(audience));
+    if (this._eventHistory.length > EVENT_HISTORY_LIMIT) {
+      this._eventHistory.shift();
+      this._eventAudience.shift();
+    }
 
-    const matching = [...this._subscriptions.values()].filter((s) => s.isActive && s.matchesEvent(event));
+    const matching = [...this._subscriptions.values()].filter(
+      (s) => s.isActive && s.matchesEvent(event) && this._heard(this._subscriptionAudience.get(s.subscriptionId), audience),
+    );
     if (matching.length === 0) return;
     console.log(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
     // Each subscribing client's own socket gets one copy naming its subscription; a socket whose
@@ -203,7 +257,8 @@ export class RealtimeService implements TableStatusBroadcaster {
         timestamp: event.timestamp,
         data: event.data,
       });
-      await this.webSocketService.sendToClient(clientId, frame);
+      // a socket of another business never hears this one's event, whoever subscribed it
+      await this.webSocketService.sendToClient(clientId, frame, audience);
     }
   }
 
@@ -213,7 +268,10 @@ export class RealtimeService implements TableStatusBroadcaster {
 
   _cleanupExpiredSubscriptions(): void {
     const expired = [...this._subscriptions.values()].filter((s) => !s.isActive).map((s) => s.subscriptionId);
-    for (const id of expired) this._subscriptions.delete(id);
+    for (const id of expired) {
+      this._subscriptions.delete(id);
+      this._subscriptionAudience.delete(id);
+    }
     if (expired.length > 0) console.log(`🧹 Cleaned up ${expired.length} expired subscriptions`);
   }
 }

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { localIso, parseLocal } from '../../common/clock.js';
-import { readReservationRow, recordReservationDeletion, selectReservationTableNos } from '../../db/cloud-push-queries.js';
+import {
+  forgetReservationInCloud, readReservationRow, recordReservationDeletion, reservationReachedCloud, selectReservationTableNos,
+} from '../../db/cloud-push-queries.js';
 import { reservationObject } from '../../sync/order-push.js';
 import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
@@ -265,9 +267,13 @@ export class ReservationService {
       const current = await this.getReservationById(reservationId);
       if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
       db.transaction(() => {
-        // The cloud hears of the deletion on the next reservation push.
+        // The cloud hears of the deletion on the next reservation push, when it ever had the
+        // reservation: one it never had is no news to it (and could make it refuse the batch).
         const row = readReservationRow(db, reservationId);
-        if (row) recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
+        if (row && reservationReachedCloud(db, row)) {
+          recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
+        }
+        forgetReservationInCloud(db, reservationId);
         db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
         db.prepare('DELETE FROM zn_reservation WHERE reservation_id = ?').run(reservationId);
       })();

@@ -2,7 +2,7 @@ import { localIso } from '../../common/clock.js';
 import { ServerConfig } from '../../config/server-config.js';
 import { HeartbeatMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
 import { INTERNAL_TOKEN } from './session-store.js';
-import type { WebSocketService } from './websocket-service.js';
+import type { BusinessScope, WebSocketService } from './websocket-service.js';
 
 // Connection upkeep for clients named through the features routes: heartbeats, back-off
 // reconnection and, once that gives up, polling of the host's own server.
@@ -100,15 +100,18 @@ export class WebSocketFeaturesService {
     };
   }
 
-  getAllClientStatuses(): JsonObject {
+  /** `businessId` keeps the list, and its counts, to that business's clients. */
+  getAllClientStatuses(businessId: BusinessScope = null): JsonObject {
     const clients: JsonObject = {};
-    const connected = this.webSocketService.getConnectedClients();
+    const connected = this.webSocketService.getConnectedClients(businessId);
     for (const client of connected) clients[client.clientId] = this.getClientStatus(client.clientId);
+    const ids = businessId == null ? null : new Set(connected.map((cl) => cl.clientId));
+    const count = (m: Map<string, boolean>) => (ids == null ? this.countTrue(m) : [...m].filter(([k, v]) => v && ids.has(k)).length);
     return {
       clients,
       total_clients: connected.length,
-      reconnecting_clients: this.countTrue(this.reconnectingByClient),
-      polling_clients: this.countTrue(this.pollingByClient),
+      reconnecting_clients: count(this.reconnectingByClient),
+      polling_clients: count(this.pollingByClient),
     };
   }
 
@@ -127,17 +130,17 @@ export class WebSocketFeaturesService {
     };
   }
 
-  async broadcastTableStatusChange(tableNo: string, tableStatus: string, updatedBy: string, excludeClientId?: string | null): Promise<void> {
+  async broadcastTableStatusChange(tableNo: string, tableStatus: string, updatedBy: string, excludeClientId?: string | null, businessId: BusinessScope = null): Promise<void> {
     const data = { table_no: tableNo, table_status: tableStatus, updated_by: updatedBy, timestamp: localIso() };
-    await this.broadcastRealtimeUpdate('table_status_change', data, excludeClientId);
+    await this.broadcastRealtimeUpdate('table_status_change', data, excludeClientId, businessId);
   }
 
-  async broadcastRealtimeUpdate(updateType: string, data: JsonObject, excludeClientId?: string | null): Promise<void> {
+  async broadcastRealtimeUpdate(updateType: string, data: JsonObject, excludeClientId?: string | null, businessId: BusinessScope = null): Promise<void> {
     console.log(`📡 Broadcasting real-time update: ${updateType}`);
     try {
       const message = JSON.stringify({ update_type: updateType, data, timestamp: localIso() });
       const frame = new WebSocketMessage({ type: 'realtime_update', message, timestamp: localIso(), data });
-      await this.webSocketService.broadcastMessage(frame, { excludeClientId: excludeClientId ?? null });
+      await this.webSocketService.broadcastMessage(frame, { excludeClientId: excludeClientId ?? null, businessId });
     } catch (e) {
       console.log(`❌ Error broadcasting real-time update: ${e}`);
     }

@@ -20,6 +20,8 @@ function text(frame: JsonObject, key: string): string | null {
 export class WebSocketMessageService {
   private readonly _messageHandlers = new Map<string, Handler>();
   private readonly _messageHistory: WebSocketMessage[] = [];
+  /** The business of the socket each kept message came from (null: the runtime's own). */
+  private readonly _historyBusiness: (string | null)[] = [];
   private readonly _messageTypeCounts = new Map<string, number>();
   private _totalMessages = 0;
   private _lastMessageTime = localIso();
@@ -40,7 +42,7 @@ export class WebSocketMessageService {
     h.set('broadcast', (id, f) => this._handleBroadcastMessage(id, f));
   }
 
-  async handleMessage(clientId: string, frame: JsonObject): Promise<void> {
+  async handleMessage(clientId: string, frame: JsonObject, businessId: string | null = null): Promise<void> {
     this._totalMessages++;
     try {
       this._lastMessageTime = localIso();
@@ -52,7 +54,11 @@ export class WebSocketMessageService {
       if (typeof type !== 'string') throw new TypeError(`message type must be a text, got ${typeof type}`);
       this._messageTypeCounts.set(type, (this._messageTypeCounts.get(type) ?? 0) + 1);
       this._messageHistory.push(WebSocketMessage.fromJson(frame));
-      if (this._messageHistory.length > MESSAGE_HISTORY_LIMIT) this._messageHistory.shift();
+      this._historyBusiness.push(businessId);
+      if (this._messageHistory.length > MESSAGE_HISTORY_LIMIT) {
+        this._messageHistory.shift();
+        this._historyBusiness.shift();
+      }
       const handler = this._messageHandlers.get(type);
       if (!handler) {
         await this._sendErrorMessage(clientId, `Unknown message type: ${type}`);
@@ -70,8 +76,9 @@ export class WebSocketMessageService {
     return typeof type === 'string' && this._messageHandlers.has(type);
   }
 
-  getMessageHistory(clientId?: string | null, limit?: number | null, messageType?: string | null): WebSocketMessage[] {
-    let out = [...this._messageHistory];
+  /** `businessId` keeps the list to what that business's sockets sent, and the runtime's own (no business). */
+  getMessageHistory(clientId?: string | null, limit?: number | null, messageType?: string | null, businessId?: number | string | null): WebSocketMessage[] {
+    let out = businessId == null ? [...this._messageHistory] : this._messageHistory.filter((_, i) => (this._historyBusiness[i] ?? String(businessId)) === String(businessId));
     if (messageType != null) out = out.filter((m) => m.type === messageType);
     if (clientId != null) out = out.filter((m) => m.clientId != null && m.clientId === clientId);
     if (limit != null) {

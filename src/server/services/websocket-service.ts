@@ -4,7 +4,6 @@ import type Database from 'better-sqlite3';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { localIso, nowMs } from '../../common/clock.js';
 import { ApiResponse } from '../../common/api-response.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import {
   ErrorMessage,
   HeartbeatMessage,
@@ -91,6 +90,9 @@ function headerText(req: IncomingMessage, name: string): string | null {
 function queryOf(req: IncomingMessage): URLSearchParams {
   return new URL(req.url ?? '/', 'http://host').searchParams;
 }
+
+/** A business id (as a number or its decimal text) a frame or listing is kept to; null for all. */
+export type BusinessScope = number | string | null;
 
 type StreamEvent = { kind: 'message'; data: RawData; isBinary: boolean } | { kind: 'error'; error: Error } | { kind: 'close' };
 
@@ -200,17 +202,19 @@ export class WebSocketService {
     await this._broadcastMessage(
       new SystemMessage(`A new POS terminal has connected. Active terminals: ${this._sockets.size}`),
       id,
+      this._clients.get(id)?.businessId ?? null,
     );
   }
 
-  async broadcastMessage(frame: WebSocketMessage, opts: { excludeClientId?: string | null } = {}): Promise<void> {
-    await this._broadcastMessage(frame, opts.excludeClientId ?? null);
+  /** `businessId` keeps the frame to that business's sockets (and the runtime's own). */
+  async broadcastMessage(frame: WebSocketMessage, opts: { excludeClientId?: string | null; businessId?: BusinessScope } = {}): Promise<void> {
+    await this._broadcastMessage(frame, opts.excludeClientId ?? null, opts.businessId ?? null);
   }
 
-  /** Sends a frame to one client's socket; false when that client holds no open socket. */
-  async sendToClient(clientId: string, frame: WebSocketMessage): Promise<boolean> {
+  /** Sends a frame to one client's socket; false when that client holds no open socket or is of another business. */
+  async sendToClient(clientId: string, frame: WebSocketMessage, businessId: BusinessScope = null): Promise<boolean> {
     const ws = this._sockets.get(clientId);
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    if (!ws || ws.readyState !== WebSocket.OPEN || !this._reaches(clientId, businessId)) return false;
     await this._sendMessage(ws, frame);
     return true;
   }
@@ -220,16 +224,34 @@ export class WebSocketService {
     return this._sockets.get(clientId)?.readyState === WebSocket.OPEN;
   }
 
-  async broadcastSystemMessage(message: string): Promise<void> {
-    await this._broadcastSystemMessage(message);
+  async broadcastSystemMessage(message: string, businessId: BusinessScope = null): Promise<void> {
+    await this._broadcastSystemMessage(message, businessId);
   }
 
-  async broadcastTableStatus(change: TableStatusChangeMessage, senderId: string): Promise<void> {
-    await this._broadcastTableStatus(change, senderId);
+  async broadcastTableStatus(change: TableStatusChangeMessage, senderId: string, businessId: BusinessScope = null): Promise<void> {
+    await this._broadcastTableStatus(change, senderId, businessId);
   }
 
-  getConnectedClients(): WebSocketClient[] {
-    return [...this._clients.values()];
+  /** Every client, or only those of one business (the runtime's own sockets name none and are left out). */
+  getConnectedClients(businessId: BusinessScope = null): WebSocketClient[] {
+    const all = [...this._clients.values()];
+    return businessId == null ? all : all.filter((cl) => cl.businessId === String(businessId));
+  }
+
+  /** The business a connected client's socket was opened for, or null. */
+  businessOfClient(clientId: string): number | null {
+    const b = this._clients.get(clientId)?.businessId;
+    return b != null && /^\d+$/.test(b) ? Number(b) : null;
+  }
+
+  /**
+   * Whether a frame of a business may go to a client: a staff socket is opened for its session's
+   * business only, so it hears that business alone; the runtime's own socket names none and hears all.
+   */
+  _reaches(clientId: string, businessId: BusinessScope): boolean {
+    if (businessId == null) return true;
+    const own = this._clients.get(clientId)?.businessId ?? null;
+    return own == null || own === String(businessId);
   }
 
   getStats(): WebSocketStats {
@@ -280,20 +302,20 @@ export class WebSocketService {
   }
 
   /** The registry as it stood when the broadcast began; each send is awaited before the next. */
-  async _broadcastMessage(frame: WebSocketMessage, excludeClientId: string | null): Promise<void> {
+  async _broadcastMessage(frame: WebSocketMessage, excludeClientId: string | null, businessId: BusinessScope = null): Promise<void> {
     for (const [id, ws] of [...this._sockets]) {
-      if (id === excludeClientId || ws.readyState !== WebSocket.OPEN) continue;
+      if (id === excludeClientId || ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
       await this._sendMessage(ws, frame);
     }
   }
 
-  async _broadcastSystemMessage(message: string): Promise<void> {
-    await this._broadcastMessage(new SystemMessage(message), null);
+  async _broadcastSystemMessage(message: string, businessId: BusinessScope = null): Promise<void> {
+    await this._broadcastMessage(new SystemMessage(message), null, businessId);
   }
 
-  async _broadcastTableStatus(change: TableStatusChangeMessage, senderId: string): Promise<void> {
+  async _broadcastTableStatus(change: TableStatusChangeMessage, senderId: string, businessId: BusinessScope = null): Promise<void> {
     for (const [id, ws] of [...this._sockets]) {
-      if (ws.readyState !== WebSocket.OPEN) continue;
+      if (ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
       await this._sendMessage(ws, new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, id === senderId));
     }
   }
@@ -374,7 +396,7 @@ export class WebSocketService {
       console.log(`📨 Received message from ${clientId}: ${text}`);
       const frame: unknown = JSON.parse(text);
       if (!isJsonObject(frame)) throw new TypeError('frame is not a JSON object');
-      await this.messageService?.handleMessage(clientId, frame);
+      await this.messageService?.handleMessage(clientId, frame, client?.businessId ?? null);
     } catch (e) {
       console.log(`❌ Error handling message from ${clientId}: ${e}`);
       await this._sendErrorMessage(clientId, 'Invalid message format');
@@ -391,13 +413,14 @@ export class WebSocketService {
     // dropped (a heartbeat timeout closes its socket, which then reports its close) is told once
     if (this._stopped || !this._sockets.has(clientId)) return;
     console.log(`🔌 WebSocket client disconnected. ID: ${clientId}`);
+    const business = this._clients.get(clientId)?.businessId ?? null;
     this._sockets.delete(clientId);
     this._clients.delete(clientId);
     const hb = this._heartbeatTimers.get(clientId);
     if (hb) clearInterval(hb);
     this._heartbeatTimers.delete(clientId);
     this._resetTimeoutTimer(clientId);
-    void this._broadcastMessage(new SystemMessage(`A POS terminal has disconnected. Active terminals: ${this._sockets.size}`), null);
+    void this._broadcastMessage(new SystemMessage(`A POS terminal has disconnected. Active terminals: ${this._sockets.size}`), null, business);
   }
 
   async _sendErrorMessage(clientId: string, message: string): Promise<void> {

@@ -3,6 +3,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
+import { FoodMenuPage } from '../order/food-menu-page.js';
 import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
@@ -70,6 +71,7 @@ export function RootApp() {
           <Route path="/setup" element={<InitialSetupPage />} />
           <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
           <Route path="/tables" element={<TableViewPage />} />
+          <Route path="/order" element={<FoodMenuPage />} />
           <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
         </Routes>
