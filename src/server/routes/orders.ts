@@ -5,8 +5,6 @@ import {
   AddItemToOrderRequest,
   AdvancedOrderCompletionRequest,
   AdvancedOrderHistoryQueryRequest,
-  jInt,
-  jsonInt,
   OrderCreateRequest,
   OrderDeleteRequest,
   OrderHistoryQueryRequest,
@@ -18,6 +16,7 @@ import {
 import type { OrderCompletionService } from '../services/order-completion-service.js';
 import type { OrderHistoryService } from '../services/order-history-service.js';
 import { OrderRequestError, OrderService, statusReplyMessage } from '../services/order-service.js';
+import { jInt, jsonInt } from '../models/readers.js';
 
 type Ctx = Context<AppEnv>;
 type Body = Record<string, unknown>;

@@ -27,14 +27,6 @@ export class CashFlowService {
     return this.ctx.database();
   }
 
-  static _toInt(v: unknown): number | null {
-    return toIntOrNull(v);
-  }
-
-  static _toDouble(v: unknown): number {
-    return toDouble(v);
-  }
-
   /** Arithmetic two-decimal rounding, sign-aware. */
   static _round2(x: number): number {
     return roundHalfAway(x, 2);

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import {
-  _asInt,
   AddonGroupInfo,
   AddonInfo,
   BundleItemInfo,
@@ -12,7 +11,7 @@ import {
   VariationInfo,
   type Row,
 } from '../models/menu.js';
-import { reqInt, reqText } from '../models/readers.js';
+import { looseInt, reqInt, reqText } from '../models/readers.js';
 import type { HostContext } from '../host-context.js';
 
 export { discountedPrice, effectivePrice } from '../models/menu.js';
@@ -20,7 +19,7 @@ export { discountedPrice, effectivePrice } from '../models/menu.js';
 type Db = Database.Database;
 
 function idOf(value: unknown): number {
-  return _asInt(value, 0);
+  return looseInt(value, 0);
 }
 
 /** The host's read-only view of the menu catalogue; every call reads the database afresh. */

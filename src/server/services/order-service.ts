@@ -7,7 +7,6 @@ import { prep } from './statement-cache.js';
 import { errorText } from '../errors.js';
 import {
   type AddItemToOrderRequest,
-  listInt,
   OrderActivityInfo,
   type OrderCreateRequest,
   type OrderDeleteRequest,
@@ -20,6 +19,7 @@ import {
   type Row,
   type SendToKitchenRequest,
 } from '../models/order.js';
+import { listInt } from '../models/readers.js';
 
 type Db = BetterSqlite3.Database;
 

@@ -6,7 +6,6 @@ import type { HostContext } from '../host-context.js';
 import {
   _round2,
   _toDouble,
-  _toInt,
   isCash,
   ManualDiscountRequest,
   ManualDiscountResult,
@@ -31,6 +30,7 @@ import {
   takeawayFeeForOrderOn,
 } from './order-calculation-service.js';
 import type { ReceiptService } from './receipt-service.js';
+import { toIntOrNull } from '../models/readers.js';
 
 // Payments of orders: pricing, checks, recording whole and split, the manual discount, the
 // summary and the completed-order push. Every write of a request is one immediate SQLite
