@@ -116,14 +116,14 @@ export class AuthApiClient {
   }
 
   /**
-   * Checks a PIN for a confirmation and changes nothing here: no stored session is replaced and
-   * no sync starts. The session the host opened for the check is ended at once.
+   * Checks a PIN for a confirmation and changes nothing: no stored session is replaced, the host
+   * clocks nobody in and no sync starts. The session the host opened for the check is ended at once.
    */
   async verifyPasscode(passcode: string): Promise<JsonObject | null> {
     try {
       const res = await AuthApiClient.requestOnCachedBase('/staff/validate-passcode', {
         method: 'POST',
-        body: { passcode },
+        body: { passcode, verify_only: true },
         timeoutMs: VALIDATE_PASSCODE_LIMIT_MS,
       });
       if (res.status !== 200) {

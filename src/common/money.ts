@@ -44,3 +44,14 @@ export function roundHalfAway(x: number, decimals = 2): number {
   const r = Math.floor(Math.abs(x) * f + 0.5) / f;
   return x < 0 && r !== 0 ? -r : r;
 }
+
+/**
+ * Ringgit as the Malaysian locale writes it: "RM 1,234.50", and "-RM 50.00" for a negative
+ * amount (the sign before the symbol).
+ */
+export function formatMoneyMY(x: number): string {
+  const cents = toCents(Number.isFinite(x) ? x : 0);
+  const [whole, frac] = Math.abs(cents).toFixed(2).split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return `${cents < 0 ? '-' : ''}RM ${grouped}.${frac}`;
+}

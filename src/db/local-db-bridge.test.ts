@@ -128,6 +128,7 @@ const cases: Case[] = [
   ['getOrdersByDate', () => [s.businessId, today], (r) => expect(r.map((o: any) => o.order_id)).toEqual([ids.orderId])],
   ['getOrdersByIds', () => [s.businessId, [ids.orderId]], (r) => expect(r).toHaveLength(1)],
   ['getPaymentsByOrderIds', () => [s.businessId, [ids.orderId]], (r) => expect(r).toHaveLength(1)],
+  ['getOrderItemEntryCount', () => [[ids.orderId, 'none']], (r) => expect(r).toBe(1)],
   ['getOrderSentToCloud', () => [ids.orderId], (r) => expect(r).toBe(true)],
   ['cancelOrderReceipt', () => [ids.orderId, s.staffId], async () => expect(await LocalDB.instance.getOrderSentToCloud(ids.orderId)).toBe(false)],
 ];

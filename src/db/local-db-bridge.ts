@@ -53,6 +53,7 @@ export interface LocalDbBridge {
   getOrdersByDate(businessId: number, date: string): Promise<Row[]>;
   getOrdersByIds(businessId: number, orderIds: string[]): Promise<Row[]>;
   getPaymentsByOrderIds(businessId: number, orderIds: string[]): Promise<Row[]>;
+  getOrderItemEntryCount(orderIds: string[]): Promise<number>;
   getOrderSentToCloud(orderId: string): Promise<boolean>;
   cancelOrderReceipt(orderId: string, staffId: number): Promise<void>;
 }
@@ -115,6 +116,7 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
     getOrdersByDate: (b, d) => db.getOrdersByDate(b, d),
     getOrdersByIds: (b, ids) => db.getOrdersByIds(b, ids),
     getPaymentsByOrderIds: (b, ids) => db.getPaymentsByOrderIds(b, ids),
+    getOrderItemEntryCount: (ids) => db.getOrderItemEntryCount((Array.isArray(ids) ? ids : []).map(String)),
     getOrderSentToCloud: (id) => db.getOrderSentToCloud(id),
     cancelOrderReceipt: (id, staffId) => db.cancelOrderReceipt(id, staffId),
   };

@@ -373,6 +373,11 @@ export class LocalDB {
     if (orderIds.length === 0) return [];
     return this.retried('getPaymentsByOrderIds', (db) => report.getPaymentsByOrderIds(db, businessId, orderIds));
   }
+  /** The quantity of the orders' active lines, the Z-read's item entry count; 0 for no ids. */
+  async getOrderItemEntryCount(orderIds: string[]): Promise<number> {
+    if (orderIds.length === 0) return 0;
+    return this.retried('getOrderItemEntryCount', (db) => report.getOrderItemEntryCount(db, orderIds));
+  }
   getOrderSentToCloud(orderId: string): Promise<boolean> {
     return this.withDb((db) => report.getOrderSentToCloud(db, orderId));
   }

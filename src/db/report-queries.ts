@@ -92,6 +92,15 @@ export function getPaymentsByOrderIds(db: Database.Database, businessId: number,
     .all(businessId, ...orderIds) as Row[];
 }
 
+export function getOrderItemEntryCount(db: Database.Database, orderIds: string[]): number {
+  if (orderIds.length === 0) return 0;
+  const row = db
+    .prepare(`SELECT COALESCE(SUM(quantity), 0) AS qty FROM zn_order_item WHERE data_status = 1 AND order_id IN (${_makePlaceholders(orderIds.length)})`)
+    .get(...orderIds) as Row | undefined;
+  const qty = row?.qty;
+  return typeof qty === 'number' && Number.isFinite(qty) ? Math.trunc(qty) : 0;
+}
+
 export function getOrderSentToCloud(db: Database.Database, orderId: string): boolean {
   const row = db.prepare('SELECT sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1').get(orderId) as Row | undefined;
   if (!row) return false;

@@ -185,7 +185,7 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
  * The ESC/POS raster image command of a logo for the given paper, or null when the bytes are
  * not an image we can decode (the printout then goes on without a logo).
  */
-export function logoImageCommand(logoBytes: Uint8Array | null | undefined, paperMm: 58 | 80): Uint8Array | null {
+export function logoImageCommand(logoBytes: Uint8Array | null | undefined, paperMm: 58 | 80, widthPx?: number): Uint8Array | null {
   if (!logoBytes || logoBytes.length === 0) return null;
   const size = pngSize(logoBytes);
   if (size && size.width * size.height > MAX_LOGO_PIXELS) {
@@ -200,7 +200,7 @@ export function logoImageCommand(logoBytes: Uint8Array | null | undefined, paper
     return null;
   }
   try {
-    const gray = scaleToGray(decoded, logoWidthFor(paperMm));
+    const gray = scaleToGray(decoded, widthPx ?? logoWidthFor(paperMm));
     const encoder = new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster' });
     const bytes = encoder.image(gray, gray.width, gray.height, 'atkinson').encode();
     console.log(`✅ Logo processed successfully (${bytes.length} bytes)`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_TOKEN_HEADER } from '../common/bridge.js';
 import { OrderLine } from '../common/order-models.js';
+import { zReadFiguresFromLocal } from '../common/z-read-report.js';
 import { JsonFileStore } from '../config/json-file-store.js';
 import { _setPreferenceStore, Preferences } from '../config/preferences.js';
 import { _clearBridgeServices, registerBridgeService } from '../ui-host/bridge-registry.js';
@@ -13,6 +14,7 @@ import { KitchenPrintService } from './kitchen-print-service.js';
 import { KitchenPrinting } from './kitchen-printing.js';
 import { receiptPrinterPrintoutsBridge, registerPrintoutBridges } from './printouts-bridge.js';
 import type { Printouts } from './printouts.js';
+import { ReportPrinting } from './report-printing.js';
 import { ReceiptPrinting } from './receipt-printing.js';
 import { createTransports, PrinterDelivery } from './printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from './wifi-printer-helper.js';
@@ -30,14 +32,16 @@ beforeAll(async () => {
   printer = await RecordingPrinter.start();
   const delivery = new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences);
   const kitchen = new KitchenPrinting({ prefs: Preferences, delivery });
+  const receiptDeps = {
+    prefs: Preferences, delivery, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
+    authHeaders: async () => ({}), isSatellite: async () => false, businessId: async () => null, businessById: async () => null,
+    fetchBusinessLogo: async () => null, signedInStaffName: async () => 'Aminah',
+  };
   const printouts: Printouts = {
     kitchen,
     kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs: Preferences, serverUrl: () => 'http://127.0.0.1:1', authHeaders: async () => ({}) }),
-    receipts: new ReceiptPrinting({
-      prefs: Preferences, delivery, apiBaseUrl: async () => 'http://127.0.0.1:1/api', logoApiBaseUrl: async () => 'http://127.0.0.1:1/api',
-      authHeaders: async () => ({}), isSatellite: async () => false, businessId: async () => null, businessById: async () => null,
-      fetchBusinessLogo: async () => null, signedInStaffName: async () => 'Aminah',
-    }),
+    receipts: new ReceiptPrinting(receiptDeps),
+    reports: new ReportPrinting(receiptDeps),
   };
   // The printouts' half of ReceiptPrinterService, on these printouts (the runtime registers it with the drawer and logo).
   registerBridgeService('ReceiptPrinterService', receiptPrinterPrintoutsBridge(() => printouts));
@@ -70,6 +74,12 @@ async function call(service: string, method: string, ...args: unknown[]): Promis
   return { status: res.status, json: await res.json() };
 }
 
+const zReadFields = {
+  ...zReadFiguresFromLocal({ orders: [], payments: [], receipts: [], cashMovements: [], sstRate: null, serviceChargeRate: null, itemEntryCount: 0 }),
+  businessName: 'Kopi Corner', address: '', reportDate: '2026-01-15', posId: null, printedOn: '15/01/2026 9:00 PM', bodBy: null, bodAt: null,
+  eodBy: null, eodAt: null, registrationNo: null, taxNo: null, printedBy: null,
+};
+
 describe('printouts over the bridge', () => {
   it.each([
     { service: 'ReceiptPrinterService', method: 'printKitchenReceipt', args: [[{ quantity: 2, name: 'Teh Tarik' }], 'A12', 'T5', 'Aminah'], has: '2x Teh Tarik' },
@@ -80,12 +90,21 @@ describe('printouts over the bridge', () => {
       has: 'KOPI CORNER',
     },
     { service: 'ReceiptPrinterService', method: 'printTableQr', args: ['Kopi Corner', 'https://o.zentilo.my/t/5', '5'], has: 'TABLE 5' },
+    { service: 'ReceiptPrinterService', method: 'printZReadReport', args: [{ ...zReadFields, logo: 'not base64!' }], has: 'Z DAILY SALES' },
+    { service: 'ReceiptPrinterService', method: 'printShiftReport', args: [{ shift: { store_name: 'Kopi Corner' } }], has: 'KOPI CORNER' },
   ])('$method of $service prints', async ({ service, method, args, has }) => {
     const res = await call(service, method, ...args);
     expect(res.status).toBe(200);
     expect(res.json.result ?? null).toBe(method === 'printOrderByStation' ? null : true);
     const [job] = await printer.waitForJobs(1);
     expect(job.bytes.toString('latin1')).toContain(has);
+  });
+
+  it('refuses a shift report of the wrong shape and prints nothing', async () => {
+    const res = await call('ReceiptPrinterService', 'printShiftReport', { cash_drawer: { starting_cash: 'ten' } });
+    expect(res.status).not.toBe(200);
+    expect(res.json.error.message).toBe('starting_cash is not a number');
+    expect(printer.jobs).toHaveLength(0);
   });
 
   it('tells the order page whether the kitchen printer answers', async () => {

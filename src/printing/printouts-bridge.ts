@@ -1,4 +1,5 @@
 import type { KitchenPrinterStatus } from '../common/kitchen-printer-status.js';
+import type { ZReadReportData } from '../common/z-read-report.js';
 import { OrderLine } from '../common/order-models.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import type { KitchenItem } from './layouts/kitchen-item.js';
@@ -24,6 +25,9 @@ export interface ReceiptPrinterPrintoutsBridge {
   printReceiptFromOrderId(orderNumber: string, opts?: { expectedTotal?: number | null }): Promise<boolean>;
   printMembershipReceipt(input: MembershipReceiptRequest): Promise<boolean>;
   printTableQr(businessName: string | null, qrUrl: string, tableNumber: string): Promise<boolean>;
+  /** The reports page's printouts; a shift report of the wrong shape fails the call. */
+  printZReadReport(data: ZReadReportData): Promise<boolean>;
+  printShiftReport(report: Record<string, unknown>): Promise<boolean>;
   /** The test label of a scope, as base64. */
   buildDeviceSettingsTestStickerBytes(scope: PrinterPrefsScope, opts?: { stationId?: number | null }): Promise<string>;
 }
@@ -53,6 +57,8 @@ export function receiptPrinterPrintoutsBridge(p: () => Printouts = runtimePrinto
     printReceiptFromOrderId: (orderNumber, opts = {}) => p().receipts.printReceiptFromOrderId(orderNumber, opts),
     printMembershipReceipt: (input) => p().receipts.printMembershipReceipt(input),
     printTableQr: (businessName, qrUrl, tableNumber) => p().receipts.printTableQr(businessName, qrUrl, tableNumber),
+    printZReadReport: (data) => p().reports.printZReadReport(data),
+    printShiftReport: (report) => p().reports.printShiftReport(report),
     buildDeviceSettingsTestStickerBytes: async (scope, opts = {}) =>
       Buffer.from(await p().receipts.buildDeviceSettingsTestStickerBytes(scope, opts)).toString('base64'),
   };

@@ -13,6 +13,7 @@ import { defaultPrinterPrefs, type PrinterPrefsStore } from './printer-output-mo
 import type { PrinterDelivery } from './printer-delivery.js';
 import { printers } from './printers.js';
 import { ReceiptPrinting, type ReceiptPrintingDeps } from './receipt-printing.js';
+import { ReportPrinting } from './report-printing.js';
 
 // The printouts of this runtime, wired to its preferences, the process's printers (so every
 // printout shares their device queues), its host and its signed-in staff member.
@@ -21,6 +22,7 @@ export interface Printouts {
   kitchen: KitchenPrinting;
   kitchenByStation: KitchenPrintService;
   receipts: ReceiptPrinting;
+  reports: ReportPrinting;
 }
 
 /** Whether the URL names this tablet's own host server. */
@@ -108,6 +110,7 @@ export function runtimePrintouts(): Printouts {
     kitchen,
     kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs, serverUrl: () => ServerConfig.getServerUrl(), authHeaders: hostAuthHeaders }),
     receipts: new ReceiptPrinting(defaultReceiptPrintingDeps(prefs, delivery)),
+    reports: new ReportPrinting(defaultReceiptPrintingDeps(prefs, delivery)),
   };
   return printouts;
 }

@@ -64,7 +64,7 @@ export async function verifyPermittedPin(pin: string, permission: string): Promi
   try {
     const res = await AuthApiClient.requestOnCachedBase('/staff/validate-passcode', {
       method: 'POST',
-      body: { passcode: String(pin) },
+      body: { passcode: String(pin), verify_only: true },
       timeoutMs: VALIDATE_PASSCODE_LIMIT_MS,
     });
     if (res.status !== 200) return 'invalid';

@@ -4,6 +4,7 @@ import { endpointResolverBridge, networkServiceBridge, serverHealthCheckBridge }
 import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
 import { registerPrintoutBridges } from '../printing/printouts-bridge.js';
+import { registerCloudPushBridge } from '../sync/order-cancellation-push.js';
 import { registerCustomerDisplayBridge } from './customer-display-service.js';
 import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerBridgeService } from './bridge-registry.js';
@@ -42,4 +43,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
   registerSetupBridge();
   registerPinGuardBridge();
+  registerCloudPushBridge();
 }

@@ -121,12 +121,27 @@ describe('updateNow hands the package over only when it matches what was publish
     }
   });
 
+  it('follows a redirect to an allowed address and checks the package it gives', async () => {
+    cloud.on('GET', '/files/moved-ok.apk', { status: 302, body: '', headers: { Location: '/files/pos.apk' } });
+    downloadReply({ pos_download: `${cloud.url}/files/moved-ok.apk`, pos_download_size: PACKAGE.length, pos_download_sha256: SHA });
+    expect(await checker().updateNow()).toEqual({ ok: true });
+    expect(platform.opened).toEqual([path.join(folder, APK_FILE_NAME)]);
+  });
+
   it.each([
     ['an error status', () => cloud.on('GET', '/api/core-meta/pos/download', { status: 503, body: {} }), 'API returned status code: 503'],
     ['success false', () => cloud.on('GET', '/api/core-meta/pos/download', { status: 200, body: { success: false, data: {} } }), 'Invalid API response format'],
     ['a blank address', () => downloadReply({ pos_download: '   ' }), 'No download URL configured for android (field: pos_download). Please contact support.'],
     ['a missing package', () => downloadReply({ pos_download: `${cloud.url}/files/none.apk` }), 'Exception: Download failed (status 404)'],
     ['plain HTTP off this machine', () => downloadReply({ pos_download: 'http://updates.example.com/pos.apk' }), 'Refusing to download the update over plain HTTP from updates.example.com'],
+    [
+      'a redirect to plain HTTP off this machine',
+      () => {
+        cloud.on('GET', '/files/moved.apk', { status: 302, body: '', headers: { Location: 'http://updates.example.com/pos.apk' } });
+        downloadReply({ pos_download: `${cloud.url}/files/moved.apk` });
+      },
+      'Refusing to download the update over plain HTTP from updates.example.com',
+    ],
   ])('%s fails with its text and opens nothing', async (_n, arrange, text) => {
     cloud.on('GET', '/files/none.apk', { status: 404, body: '' });
     arrange();

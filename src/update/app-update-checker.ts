@@ -158,11 +158,8 @@ export class AppUpdateChecker {
       const url = j.data.pos_download == null ? '' : scalarText(j.data.pos_download);
       if (!url) throw new Error('No download URL configured for android (field: pos_download). Please contact support.');
       const published = publishedOf(j.data);
-      const target = new URL(url);
-      if (target.protocol !== 'https:' && !(target.protocol === 'http:' && isLoopback(target.hostname))) {
-        throw new Error(`Refusing to download the update over plain HTTP from ${target.host}`);
-      }
-      const service = new ApkDownloadService(this.deps.fetch, this.deps.platform(), this.deps.log);
+      checkDownloadTarget(new URL(url));
+      const service = new ApkDownloadService(redirectChecked(this.deps.fetch), this.deps.platform(), this.deps.log);
       try {
         await this.attempt(service, url, published);
       } catch (e) {
@@ -196,6 +193,31 @@ export class AppUpdateChecker {
     const opened = await platform.openFile(file.path);
     if (!opened.done) throw new Error(`Failed to open installer: ${opened.message}`);
   }
+}
+
+function checkDownloadTarget(target: URL): void {
+  if (target.protocol !== 'https:' && !(target.protocol === 'http:' && isLoopback(target.hostname))) {
+    throw new Error(`Refusing to download the update over plain HTTP from ${target.host}`);
+  }
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+/** Follows redirects itself, so that every address the package comes from passes the HTTPS rule. */
+function redirectChecked(fetchFn: typeof fetch): typeof fetch {
+  return async (input, init) => {
+    let url = String(input instanceof Request ? input.url : input);
+    for (let hop = 0; ; hop++) {
+      checkDownloadTarget(new URL(url));
+      const res = await fetchFn(url, { ...init, redirect: 'manual' });
+      const location = res.headers.get('location');
+      if (!REDIRECTS.has(res.status) || !location) return res;
+      await res.body?.cancel().catch(() => {});
+      if (hop >= MAX_REDIRECTS) throw new Error(`Download failed: more than ${MAX_REDIRECTS} redirects`);
+      url = new URL(location, url).toString();
+    }
+  };
 }
 
 function publishedOf(data: Record<string, unknown>): Published {

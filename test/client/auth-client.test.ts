@@ -8,7 +8,9 @@ import { businessPreferencesSetAuthToken, preferencesFilePath } from '../../src/
 import { EndpointResolver } from '../../src/net/endpoint-resolver.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { untilReal } from '../support/stalled-host.js';
-import { STAFF_PIN, pointClientsAt, useClientHost } from '../support/client-host.js';
+import { STAFF_PIN, grantAllPermissions, pointClientsAt, useClientHost } from '../support/client-host.js';
+import { verifyPermittedPin } from '../../src/ui-host/pin-guard.js';
+import { insertRow, seedStaff } from '../support/db-fixtures.js';
 
 const ctx = useClientHost();
 const cloud = new CloudStandIn();
@@ -102,6 +104,21 @@ describe('PIN sign-in', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(cloud.received(/full-sync$/)).toHaveLength(0);
     expect(await (await freshClient()).verifyPasscode('1111')).toBeNull();
+  });
+
+  it.each([
+    ['a confirmation PIN', '8642', (pin: string) => freshClient().then((c) => c.verifyPasscode(pin))],
+    ['a permitted-PIN check', '8643', (pin: string) => verifyPermittedPin(pin, 'order')],
+  ] as const)('%s clocks nobody in on the host, while a sign-in PIN does', async (_what, pin, check) => {
+    const openEntries = (staffId: number) =>
+      (ctx.db.prepare('SELECT COUNT(*) AS n FROM zn_timesheet WHERE staff_id = ? AND clock_out IS NULL').get(staffId) as { n: number }).n;
+    const roleId = insertRow(ctx.db, 'zn_role', { role_name: 'Waiter', description: '' });
+    grantAllPermissions(ctx.db, roleId);
+    const confirming = seedStaff(ctx.db, { business_id: ctx.seed.businessId, staff_name: 'Ravi', passcode: pin, role_id: roleId });
+    expect(await check(pin)).toMatchObject({ staff_id: confirming });
+    expect(openEntries(confirming)).toBe(0);
+    expect(await (await freshClient()).validatePasscode(pin)).toMatchObject({ staff_id: confirming });
+    expect(openEntries(confirming)).toBe(1);
   });
 });
 

@@ -145,8 +145,9 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     await page.locator('[data-search]').fill('latte');
     await page.locator('[data-search]').press('Enter');
     await dialog.waitFor();
-    await dialog.press('ArrowDown');
-    await dialog.press('Enter');
+    // The keys act as the dialog opens, without a click into it first.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await page.locator('[data-search]').inputValue()).toBe('');
     expect(await lineNames(page, 'Pending Items')).toEqual(['Latte (Large)', 'Latte (Large)']);
@@ -249,10 +250,11 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     await expect.poll(() => page.locator('[data-summary-line="Roti Canai"] [data-line-qty]').textContent()).toBe('2');
     const [rotiLine, kopiLine] = db.prepare('SELECT order_item_id, quantity, updated_by FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id').all(orderId) as { order_item_id: number; quantity: number; updated_by: number }[];
     expect(rotiLine).toMatchObject({ quantity: 2 });
-    const afterUpdate = requests(mark);
-    const put = afterUpdate.indexOf(`PUT /api/order/${orderId}/update-item/${rotiLine!.order_item_id}`);
-    expect(put).toBeGreaterThanOrEqual(0);
-    expect(afterUpdate.slice(put + 1)).toContain(`GET /api/order/table-details/${seed.tables.T6}`);
+    const putRequest = `PUT /api/order/${orderId}/update-item/${rotiLine!.order_item_id}`;
+    await expect.poll(() => requests(mark).indexOf(putRequest)).toBeGreaterThanOrEqual(0);
+    await expect
+      .poll(() => requests(mark).slice(requests(mark).indexOf(putRequest) + 1))
+      .toContain(`GET /api/order/table-details/${seed.tables.T6}`);
 
     mark = logs.length;
     await page.locator('[data-summary-line="Roti Canai"]').getByRole('button', { name: 'Decrease' }).click();
@@ -260,10 +262,12 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     await page.locator('[data-summary-line="Roti Canai"]').getByRole('button', { name: 'Remove' }).click();
     await page.getByText('Item removed successfully').waitFor();
     await expect.poll(() => lineNames(page, 'Pending Payment')).toEqual(['Kopi O']);
-    const afterVoid = requests(mark);
-    const voided = afterVoid.indexOf(`POST /api/order/${orderId}/void-item/${rotiLine!.order_item_id}`);
-    expect(voided).toBeGreaterThanOrEqual(0);
-    expect(afterVoid.slice(voided + 1)).toContain(`GET /api/order/table-details/${seed.tables.T6}`);
+    // The reload's request can reach the host's log after the page has already redrawn the lines.
+    const voidRequest = `POST /api/order/${orderId}/void-item/${rotiLine!.order_item_id}`;
+    await expect.poll(() => requests(mark).indexOf(voidRequest)).toBeGreaterThanOrEqual(0);
+    await expect
+      .poll(() => requests(mark).slice(requests(mark).indexOf(voidRequest) + 1))
+      .toContain(`GET /api/order/table-details/${seed.tables.T6}`);
     expect(db.prepare('SELECT COUNT(*) AS n FROM zn_order_item WHERE order_id = ? AND data_status = 1').get(orderId)).toEqual({ n: 1 });
     expect(kopiLine!.quantity).toBe(2);
 

@@ -28,3 +28,12 @@ export async function typePin(scope: Page | ReturnType<Page['locator']>, pin: st
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`) });
 }
+
+/** The text of every bridge reply the page receives from now on, to show what reached it. */
+export function recordBridgeReplies(page: Page): string[] {
+  const bodies: string[] = [];
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname.startsWith('/bridge/')) void res.text().then((t) => bodies.push(t), () => {});
+  });
+  return bodies;
+}

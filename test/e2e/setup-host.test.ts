@@ -14,7 +14,7 @@ import { DEMO_BUSINESS_ID, DEMO_PORTAL, startDemoCloud } from '../support/demo-c
 import { fixtureDb } from '../support/db-fixtures.js';
 import { DEMO_STAFF } from '../support/full-sync-fixture.js';
 import { freePort } from './runtime-process.js';
-import { chromiumPath, launchBrowser, screenshot, typePin } from './screens.js';
+import { chromiumPath, launchBrowser, recordBridgeReplies, screenshot, typePin } from './screens.js';
 
 // A new host tablet set up in Chromium against the cloud stand-in: a business id whose sync
 // fails keeps the id and leaves setup incomplete; the portal login then fills the database and
@@ -73,8 +73,13 @@ describe.skipIf(!chromiumPath)('host setup in Chromium', () => {
     await page.getByRole('button', { name: 'Use client portal instead' }).click();
     await page.getByLabel('Contact Number').fill(DEMO_PORTAL.contactNo);
     await page.getByLabel('Password').fill(DEMO_PORTAL.password);
+    const replies = recordBridgeReplies(page);
     await page.getByRole('button', { name: 'Login & Continue' }).click();
     await page.getByText('Employee Sign-In').waitFor({ timeout: 30_000 });
+    // The portal token stays in the runtime: the page only ever held a reference to it.
+    expect(replies.length).toBeGreaterThan(0);
+    expect(replies.filter((t) => t.includes('demo-portal-token'))).toEqual([]);
+    expect(await page.content()).not.toContain('demo-portal-token');
     expect(Preferences.getBool('setup_complete')).toBe(true);
     expect(Preferences.getInt('business_id')).toBe(DEMO_BUSINESS_ID);
     expect(JSON.parse(Preferences.getString('selected_business_info')!)).toEqual({ business_id: DEMO_BUSINESS_ID, business_name: 'Kedai Kopi Demo' });

@@ -11,7 +11,7 @@ import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { freePort } from './runtime-process.js';
-import { chromiumPath, launchBrowser, screenshot, typePin } from './screens.js';
+import { chromiumPath, launchBrowser, recordBridgeReplies, screenshot, typePin } from './screens.js';
 
 // PIN sign-in in Chromium over the real runtime, its own host server and a seeded database:
 // the requests a sign-in makes, what it stores, the remembered session at launch, the admin
@@ -108,10 +108,16 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     await page.getByText('Employee Sign-In').waitFor();
     await page.getByText('Stay logged in', { exact: true }).click();
     requests.length = 0;
+    const replies = recordBridgeReplies(page);
     await typePin(page, MANAGER_PIN);
     await page.locator('[data-screen="NavigationRailExample"]').getByText('Signed in as Aminah').waitFor();
     const session = readStoredSessionId();
     expect(session).toMatch(/^[0-9a-f]{32}$/);
+    // The host session stays in the runtime: no bridge reply, cookie or page text holds it.
+    expect(replies.length).toBeGreaterThan(0);
+    expect(replies.filter((t) => t.includes(session!))).toEqual([]);
+    expect(await page.content()).not.toContain(session!);
+    expect((await page.context().cookies()).map((c) => c.value)).not.toContain(session!);
     expect(hostCalls()).toEqual([
       { method: 'POST', path: '/api/staff/validate-passcode', auth: null },
       { method: 'POST', path: '/api/timesheet/clock-in', auth: `Bearer ${session}` },

@@ -35,6 +35,8 @@ export interface StandInReply {
   /** Bytes sent as they are (an image), with `contentType`. */
   raw?: Buffer;
   contentType?: string;
+  /** Further reply headers (a redirect's Location). */
+  headers?: Record<string, string>;
 }
 
 type Rule = { method: string; path: RegExp; reply: StandInReply | ((req: RecordedRequest) => StandInReply) };
@@ -139,11 +141,11 @@ export class CloudStandIn {
           rec.answeredAt = performance.now();
         };
         if (reply.raw) {
-          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/octet-stream' });
+          res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/octet-stream', ...reply.headers });
           res.end(reply.raw, answered);
           return;
         }
-        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json' });
+        res.writeHead(status, { 'Content-Type': reply.contentType ?? 'application/json', ...reply.headers });
         res.end(reply.body === undefined ? '' : typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body), answered);
       });
     });

@@ -68,11 +68,16 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
       }
       limiter.succeed(address);
       const sessionId = auth.createSession(staff);
-      try {
-        await timesheets.clockIn(staff.staffId, staff.businessId, staff.staffId);
-        console.log(`✅ Auth API: Staff clock-in created for staff_id=${staff.staffId}`);
-      } catch (e) {
-        console.log(`ℹ️ Auth API: Staff clock-in skipped (may already be clocked in): ${e}`);
+      // A PIN asked for to confirm an action only checks who is there: no clock-in for it.
+      if (obj.verify_only === true) {
+        console.log(`ℹ️ Auth API: Confirmation PIN of staff_id=${staff.staffId}; no clock-in`);
+      } else {
+        try {
+          await timesheets.clockIn(staff.staffId, staff.businessId, staff.staffId);
+          console.log(`✅ Auth API: Staff clock-in created for staff_id=${staff.staffId}`);
+        } catch (e) {
+          console.log(`ℹ️ Auth API: Staff clock-in skipped (may already be clocked in): ${e}`);
+        }
       }
       return withCookie(
         ok({ ...staff.toJson(), session_id: sessionId }, 'Staff authentication successful'),

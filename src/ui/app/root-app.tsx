@@ -6,6 +6,9 @@ import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { FoodMenuPage } from '../order/food-menu-page.js';
 import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
+import { ReportsPage } from '../reports/reports-page.js';
+import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
+import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { TableViewPage } from '../tables/table-view-page.js';
 import { bridge, currentWindowId } from './bridge-client.js';
 import { DialogHost } from './dialog-host.js';
@@ -74,6 +77,9 @@ export function RootApp() {
           <Route path="/order" element={<FoodMenuPage />} />
           <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
+          <Route path="/reports" element={<ReportsPage />} />
+          <Route path="/cash-flow" element={<CashFlowPage />} />
+          <Route path="/order-history" element={<OrderHistoryPage />} />
         </Routes>
       </MemoryRouter>
       <NotificationHost />

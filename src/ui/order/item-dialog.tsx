@@ -71,6 +71,8 @@ export function ItemDialog({ config, businessId, onClose }: { config: AddItemDia
     <Dialog
       open
       onClose={() => onClose(null)}
+      // Bound on the whole dialog: the dialog itself takes the focus as it opens.
+      onKeyDown={onKey}
       maxWidth={false}
       slotProps={{
         paper: {
@@ -78,7 +80,7 @@ export function ItemDialog({ config, businessId, onClose }: { config: AddItemDia
         },
       }}
     >
-      <Box ref={root} tabIndex={-1} onKeyDown={onKey} data-item-dialog={item.name} sx={{ outline: 'none', height: '100%', overflowY: 'scroll', p: 3 }}>
+      <Box ref={root} tabIndex={-1} data-item-dialog={item.name} sx={{ outline: 'none', height: '100%', overflowY: 'scroll', p: 3 }}>
         <IconButton aria-label="Close" onClick={() => onClose(null)} sx={{ position: 'absolute', top: 8, right: 8, zIndex: 1 }}>
           <PageIcon symbol="close" />
         </IconButton>

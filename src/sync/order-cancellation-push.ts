@@ -1,0 +1,117 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { dataDir } from '../config/paths.js';
+import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { CloudPushService } from './cloud-push-service.js';
+
+// Receipt cancellations of orders the cloud already holds. A cancellation the cloud has not
+// accepted yet is kept in a small file of the data folder and sent again until it is, so the
+// cloud never keeps counting a cancelled sale.
+
+export interface PendingCancellation {
+  business_id: number;
+  order_id: string;
+  staff_id: number;
+  reason: string;
+}
+
+const FILE = 'pending_order_cancellations.json';
+export const CANCELLATION_RETRY_MS = 60_000;
+
+const file = () => path.join(dataDir(), FILE);
+
+export function readPendingCancellations(): PendingCancellation[] {
+  try {
+    const list = JSON.parse(fs.readFileSync(file(), 'utf8'));
+    return Array.isArray(list)
+      ? list.filter((e) => Number.isInteger(e?.business_id) && typeof e?.order_id === 'string' && Number.isInteger(e?.staff_id) && typeof e?.reason === 'string')
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function write(list: PendingCancellation[]): void {
+  const target = file();
+  const tmp = `${target}.${process.pid}.tmp`;
+  const fd = fs.openSync(tmp, 'w');
+  try {
+    fs.writeSync(fd, JSON.stringify(list));
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(tmp, target);
+}
+
+type Send = (businessId: number, reason: string, orderId: string, staffId: number) => Promise<boolean>;
+
+export class OrderCancellationPush {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly send: Send = (b, r, o, s) => CloudPushService.sendOrderCancellation(b, r, o, s)) {}
+
+  /** Sends one cancellation; when the cloud does not accept it, it stays queued for the retries. */
+  async sendOrderCancellation(businessId: number, reason: string, orderId: string, staffId: number): Promise<boolean> {
+    const ok = await this.send(businessId, reason, orderId, staffId);
+    if (!ok) {
+      const list = readPendingCancellations();
+      if (!list.some((e) => e.order_id === orderId)) write([...list, { business_id: businessId, order_id: orderId, staff_id: staffId, reason }]);
+      console.log(`🔄 Order ${orderId} cancellation queued for another cloud attempt`);
+    }
+    return ok;
+  }
+
+  /** One pass over the queue; accepted entries leave it. */
+  retryPending(): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        for (const e of readPendingCancellations()) {
+          if (await this.send(e.business_id, e.reason, e.order_id, e.staff_id)) {
+            write(readPendingCancellations().filter((x) => x.order_id !== e.order_id));
+          }
+        }
+      } catch (err) {
+        console.log(`❌ Order cancellation retry failed: ${err}`);
+      } finally {
+        this.running = null;
+      }
+    })();
+    return this.running;
+  }
+
+  start(periodMs = CANCELLATION_RETRY_MS): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => void this.retryPending(), periodMs);
+    this.timer.unref?.();
+    void this.retryPending();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+export interface CloudPushServiceBridge {
+  /** True when the cloud accepted it now; otherwise it is sent again until accepted. */
+  sendOrderCancellation(businessId: number, reason: string, orderId: string, staffId: number): Promise<boolean>;
+}
+
+declare module '../common/bridge.js' {
+  interface BridgeServices {
+    CloudPushService: CloudPushServiceBridge;
+  }
+}
+
+let current: OrderCancellationPush | null = null;
+
+export function registerCloudPushBridge(push: OrderCancellationPush = new OrderCancellationPush()): void {
+  current?.stop();
+  current = push;
+  push.start();
+  registerBridgeService('CloudPushService', {
+    sendOrderCancellation: (b: number, r: string, o: string, s: number) => push.sendOrderCancellation(Number(b), String(r ?? ''), String(o), Number(s)),
+  } satisfies CloudPushServiceBridge);
+}
