@@ -1,9 +1,11 @@
 import type { Context } from 'hono';
+import type { AppEnv } from './middleware/session-guard.js';
 import { ApiResponse } from '../common/api-response.js';
 import { decodeJsonBody, has, type Body } from './models/readers.js';
 
 export { parseIntParam } from './models/readers.js';
 export { errorText } from './errors.js';
+import { errorText, HostError } from './errors.js';
 
 // Reply makers shared by every route family of the host API.
 
@@ -92,4 +94,24 @@ export async function jsonObjectBody(c: Context | Request): Promise<Body> {
 export function firstMissingField(body: Body, keys: readonly string[]): Response | null {
   const missing = keys.find((k) => !has(body, k));
   return missing === undefined ? null : handleError(`Missing required field: ${missing}`);
+}
+
+/**
+ * The one wrapper of route handlers: a `HostError` a service raised answers with its code's
+ * status and its message; any other failure answers 500 with the route's code and
+ * "<prefix><the failure>".
+ */
+export function guarded<P extends string = string>(
+  code: string,
+  prefix: string,
+  run: (c: Context<AppEnv, P>) => Promise<Response> | Response,
+): (c: Context<AppEnv, P>) => Promise<Response> {
+  return async (c) => {
+    try {
+      return await run(c);
+    } catch (e) {
+      if (e instanceof HostError) return fail(e.status, e.code, e.message, e.details);
+      return fail(500, code, prefix + errorText(e));
+    }
+  };
 }

@@ -4,7 +4,7 @@ import { toCents } from '../../common/money.js';
 import { cheapestTakeawayPrices } from '../../db/order-queries.js';
 import type { HostContext } from '../host-context.js';
 import { prep } from './statement-cache.js';
-import { errorText } from '../errors.js';
+import { errorText, HostError } from '../errors.js';
 import {
   type AddItemToOrderRequest,
   OrderActivityInfo,
@@ -22,9 +22,6 @@ import {
 import { listInt } from '../models/readers.js';
 
 type Db = BetterSqlite3.Database;
-
-/** A request the order service refuses as invalid (answered 400, not 500). */
-export class OrderRequestError extends Error {}
 
 export const round2 = toCents;
 
@@ -409,8 +406,8 @@ export class OrderService {
       if (!order) throw new Error(`Order with ID ${request.order_id} not found`);
       // A cancelled order is given up and a fully paid one settled: a new line there would never
       // be paid. A completed order that is still unpaid takes a forgotten item or a free line.
-      if (order.order_status === 'cancelled') throw new OrderRequestError('Cannot add items to a cancelled order');
-      if (order.payment_status === 'completed') throw new OrderRequestError('Cannot add items to a fully paid order');
+      if (order.order_status === 'cancelled') throw new HostError('VALIDATION_ERROR', 'Cannot add items to a cancelled order');
+      if (order.payment_status === 'completed') throw new HostError('VALIDATION_ERROR', 'Cannot add items to a fully paid order');
       const orderType = request.order_type ?? order.order_type ?? 'dine-in';
       const item = this._getItemData(db, request.item_id);
       if (!item) throw new Error(`Item with ID ${request.item_id} not found`);
