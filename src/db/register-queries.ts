@@ -159,12 +159,24 @@ export function staffBusiness(db: Database.Database, staffId: number): { busines
 }
 
 /**
- * A register opened on this tablet while its host API does not answer: the session and its
- * opening float land together, or neither does, and a second open session is refused.
+ * A register opened (by the host's routes, or on this tablet while its host API does not answer):
+ * the session and its opening float land together, or neither does, and a second open session is
+ * refused; the checks sit inside the transaction, so two openings that arrive together cannot
+ * both succeed.
  */
-export function openRegisterWithFloat(db: Database.Database, businessId: number, openingNotes: string | null, staffId: number, amount: number): number {
+export function openRegisterWithFloat(
+  db: Database.Database,
+  businessId: number,
+  openingNotes: string | null,
+  staffId: number,
+  amount: number,
+  opts: { staffMustBelong?: boolean } = {},
+): number {
   return db.transaction(() => {
-    if (getCurrentRegisterSession(db, businessId)) throw new Error('Register is already open for this business');
+    if (hasOpenRegister(db, businessId)) throw new Error('Register is already open for this business');
+    if (opts.staffMustBelong && !validateStaffForRegister(db, staffId, businessId)) {
+      throw new Error('Staff not found or not authorized for this business');
+    }
     const id = createRegisterSession(db, businessId, openingNotes, staffId);
     if (amount > 0) createCashFlowEntry(db, businessId, floatNotes('opening', openingNotes), id, staffId, 'cash_in', amount);
     return id;
@@ -172,8 +184,10 @@ export function openRegisterWithFloat(db: Database.Database, businessId: number,
 }
 
 /**
- * A register closed on this tablet while its host API does not answer: the counted cash is kept
- * as the closing cash-out, as the host's own close keeps it, in the same transaction as the close.
+ * A register closed (by the host's routes, or on this tablet while its host API does not answer):
+ * the counted cash is kept as the closing cash-out in the same transaction as the close. Only a
+ * register still open is closed, so a closing that raced another fails instead of overwriting
+ * the first closing's time and notes.
  */
 export function closeRegisterWithCount(db: Database.Database, businessId: number, registerId: number, closingNotes: string | null, staffId: number, amount: number): void {
   db.transaction(() => {

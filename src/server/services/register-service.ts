@@ -1,10 +1,8 @@
 import type Database from 'better-sqlite3';
 import * as reg from '../../db/register-queries.js';
-import { closeRegisterSession, createCashFlowEntry, createRegisterSession } from '../../db/register-queries.js';
 import { markRegisterPushPending } from '../../sync/pending-register-pushes.js';
 import type { HostContext } from '../host-context.js';
 import {
-  floatNotes,
   isOpeningNote,
   RegisterHistoryResponse,
   RegisterSessionInfo,
@@ -80,36 +78,14 @@ export class RegisterService {
     });
   }
 
-  /**
-   * Opens a session with its float in one transaction; the open-session and staff checks sit
-   * inside it, so two openings of one business that arrive together cannot both succeed.
-   */
+  /** Opens a session with its float; the one opening of both register route families. */
   openSessionOn(db: Database.Database, req: RegisterManagementRequest): number {
-    return db.transaction(() => {
-      if (reg.hasOpenRegister(db, req.businessId)) throw new Error('Register is already open for this business');
-      if (!reg.validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
-      const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
-      if (req.openingAmount != null && req.openingAmount > 0) {
-        createCashFlowEntry(db, req.businessId, floatNotes('opening', req.openingNotes), id, req.staffId, 'cash_in', req.openingAmount);
-      }
-      return id;
-    })();
+    return reg.openRegisterWithFloat(db, req.businessId, req.openingNotes, req.staffId, req.openingAmount ?? 0, { staffMustBelong: true });
   }
 
-  /**
-   * Closes an open session: the counted cash-out and the closed row land together, or neither
-   * does. Only a register still open is closed, so a closing that raced another fails instead
-   * of overwriting the first closing's time and notes.
-   */
+  /** Closes an open session with its counted cash; the one closing of both register route families. */
   closeSessionOn(db: Database.Database, req: RegisterManagementRequest, registerId: number): void {
-    db.transaction(() => {
-      if (req.closingAmount != null && req.closingAmount > 0) {
-        createCashFlowEntry(db, req.businessId, floatNotes('closing', req.closingNotes), registerId, req.staffId, 'cash_out', req.closingAmount);
-      }
-      if (!closeRegisterSession(db, registerId, req.closingNotes, req.staffId)) {
-        throw new Error('No open register found for this business');
-      }
-    })();
+    reg.closeRegisterWithCount(db, req.businessId, registerId, req.closingNotes, req.staffId, req.closingAmount ?? 0);
   }
 
   getRegisterHistory(businessId: number, startDate: string | null, endDate: string | null, limit: number | null): Promise<RegisterHistoryResponse> {
