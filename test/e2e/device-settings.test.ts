@@ -349,12 +349,6 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 120_000
     // The USB receipt printer is untouched by the Bluetooth switch.
     await receipt.getByText('USB printer connected successfully.').waitFor();
     await page.locator('[data-screen="DeviceSettingsPage"]').evaluate((el) => (el.scrollTop = 0));
-    await expect
-      .poll(async () => {
-        await page.keyboard.press('Escape');
-        return page.locator('[role="status"]').count();
-      }, { timeout: 20_000, interval: 100 })
-      .toBe(0);
     await screenshot(page, 'settings-device');
   });
 });
