@@ -16,7 +16,7 @@ import { showPasscodeDialog } from '../auth/passcode-dialog.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
 import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
-import { DeviceSettingsPage } from '../settings/device-settings-page.js';
+import { SettingsPage } from '../settings/settings-page.js';
 import { isOrderPageOpen, TableViewPage } from '../tables/table-view-page.js';
 import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer, type ReservationHeaderState } from './navigation-rail-state.js';
 import { ShellDialogHost, shellDialogs } from './register-dialogs.js';
@@ -141,7 +141,7 @@ function _buildPage(index: number, state: NavigationRailState): ReactNode {
     case 3:
       return <ReportsPage />;
     case 5:
-      return <DeviceSettingsPage />;
+      return <SettingsPage />;
     default:
       return <NotAvailablePage title={RAIL_PAGES[index]!.title} />;
   }
@@ -199,7 +199,7 @@ export function NavigationRailExample() {
     const kept = keptForOrderPage;
     keptForOrderPage = null;
     // Only the order page's own way back takes the kept shell up; any other arrival starts afresh.
-    const back = (location.state as { tableResult?: unknown } | null)?.tableResult != null;
+    const back = (location.state as { fromOrderPage?: unknown } | null)?.fromOrderPage === true;
     if (kept && back) return kept;
     kept?.dispose();
     return createState(() => navigate(SIGN_IN_ROUTE, { replace: true }));
