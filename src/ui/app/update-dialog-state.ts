@@ -1,7 +1,8 @@
-
 // The "Update Required" dialog's state. It cannot be dismissed: it closes only once the
 // installer has been opened. The download runs in the runtime; the dialog reads its progress
 // while it waits.
+
+import { ObservableState } from './observable-state.js';
 
 export const PROGRESS_POLL_MS = 200;
 
@@ -16,39 +17,23 @@ export interface UpdateDialogDeps {
   log(line: string): void;
 }
 
-export class UpdateRequiredDialogState {
+export class UpdateRequiredDialogState extends ObservableState {
   _isDownloading = false;
   _progress = 0;
   _errorText: string | null = null;
   currentVersion = '';
-  private mounted = true;
   private poll: unknown = null;
-  private readonly listeners = new Set<() => void>();
-  private snapshot = 0;
 
   constructor(
     readonly latestVersion: string,
     private readonly deps: UpdateDialogDeps,
-  ) {}
-
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+  ) {
+    super();
   }
 
-  get version(): number {
-    return this.snapshot;
-  }
-
-  private changed(): void {
-    this.snapshot++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
     this.stopPoll();
-    this.listeners.clear();
+    super.dispose();
   }
 
   async start(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { MountedCheck } from '../app/payment-notification.js';
 import { storeStaffPermissions } from './staff-permissions.js';
 import { errorText, waitText, type AuthCalls, type PinGuardCalls, type StaffPrefs, type Timers } from './sign-in-services.js';
+import { ObservableState } from '../app/observable-state.js';
 
 // The PIN sign-in page's state. Four digits start the check (no confirm key); a good PIN
 // stores the staff member, clocks in, stores the role and the six permission flags, gives the
@@ -38,7 +39,7 @@ export interface EmployeeSignInDeps {
   log(line: string): void;
 }
 
-export class EmployeeSignInState {
+export class EmployeeSignInState extends ObservableState {
   _digits: string[] = [];
   _isBusy = false;
   _stayLoggedIn = false;
@@ -46,34 +47,17 @@ export class EmployeeSignInState {
   _holdTimer: unknown = null;
   /** The pushed "Device & Printer Settings" page is shown. */
   _deviceSettingsOpen = false;
-  private mounted = true;
-  private readonly listeners = new Set<() => void>();
-  private snapshot = 0;
 
-  constructor(private readonly deps: EmployeeSignInDeps) {}
-
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  /** Changes whenever the state does, for useSyncExternalStore. */
-  get version(): number {
-    return this.snapshot;
+  constructor(private readonly deps: EmployeeSignInDeps) {
+    super();
   }
 
   readonly isMounted: MountedCheck = () => this.mounted;
 
-  private changed(): void {
-    this.snapshot++;
-    for (const l of this.listeners) l();
-  }
-
   /** The page went away: pending waits change nothing and the hold timer stops. */
-  dispose(): void {
-    this.mounted = false;
+  override dispose(): void {
     this._cancelHold();
-    this.listeners.clear();
+    super.dispose();
   }
 
   /** When the state is created: the two loads start, neither awaited. */

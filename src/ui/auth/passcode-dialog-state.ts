@@ -1,6 +1,7 @@
 import { refusalText } from '../app/permission-service.js';
 import { INVALID_PIN_TEXT } from './employee-sign-in-state.js';
 import { errorText, waitText, type AuthCalls, type PinGuardCalls } from './sign-in-services.js';
+import { ObservableState } from '../app/observable-state.js';
 
 // The passcode dialog's state: four digits check a staff member's PIN and close the dialog
 // with that staff member's record. It only verifies: the signed-in member's session, the staff
@@ -19,32 +20,12 @@ export interface PasscodeDialogDeps {
   close(result: Row | null): void;
 }
 
-export class PasscodeDialogState {
+export class PasscodeDialogState extends ObservableState {
   _digits: string[] = [];
   _isBusy = false;
-  private mounted = true;
-  private readonly listeners = new Set<() => void>();
-  private snapshot = 0;
 
-  constructor(private readonly deps: PasscodeDialogDeps) {}
-
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  get version(): number {
-    return this.snapshot;
-  }
-
-  private changed(): void {
-    this.snapshot++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
+  constructor(private readonly deps: PasscodeDialogDeps) {
+    super();
   }
 
   _onNumberPressed(digit: string): void {

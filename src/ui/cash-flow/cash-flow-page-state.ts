@@ -1,5 +1,6 @@
 import type { BridgeServices, NotificationKind } from '../../common/bridge.js';
 import { parseIsoDate } from '../../common/z-read-report.js';
+import { ObservableState } from '../app/observable-state.js';
 
 // The cash-flow page: today's figures of the open register, its movements 50 to a page, and
 // cash added to or removed from the drawer. The drawer opens only once the host has recorded
@@ -64,7 +65,7 @@ export function parseAmount(text: string): number | null {
   return Number.isFinite(v) && v > 0 ? v : null;
 }
 
-export class CashFlowPageState {
+export class CashFlowPageState extends ObservableState {
   _movements: Movement[] = [];
   _isLoading = false;
   _hasError = false;
@@ -77,32 +78,11 @@ export class CashFlowPageState {
 
   /** The rows of each page reached, so a page is never shown twice. */
   private readonly pages = new Map<number, Movement[]>();
-  private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: CashFlowPageDeps) {
+    super();
     this.log = deps.log ?? ((l) => console.log(l));
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get snapshot(): number {
-    return this.version;
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
   }
 
   async _checkPermission(): Promise<void> {

@@ -4,6 +4,7 @@ import { formatLocal } from '../../common/date-format.js';
 import { roundHalfAway } from '../../common/money.js';
 import { parseIsoDate } from '../../common/z-read-report.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
+import { ObservableState } from '../app/observable-state.js';
 
 // Order history: the orders with their figures (recomputed on the host from the stored lines,
 // as the host sends them on a satellite), filtered by period and search, with reprint and
@@ -159,7 +160,7 @@ export function hostFigures(items: OrderItem[], f: { manualDiscount: number; mem
   };
 }
 
-export class OrderHistoryPageState {
+export class OrderHistoryPageState extends ObservableState {
   _searchText = '';
   /** The search text the list is filtered by (taken at Search or submit). */
   _appliedSearch = '';
@@ -169,32 +170,11 @@ export class OrderHistoryPageState {
   _loading = true;
   _errorText: string | null = null;
 
-  private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: OrderHistoryPageDeps) {
+    super();
     this.log = deps.log ?? ((l) => console.log(l));
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get snapshot(): number {
-    return this.version;
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
   }
 
   setSearchText(t: string): void {

@@ -3,6 +3,7 @@ import { localDate, parseLocal } from '../../common/clock.js';
 import { formatLocal } from '../../common/date-format.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
 import { parseIsoDate, posIdOf, ZReadReportData, type ZReadHeader } from '../../common/z-read-report.js';
+import { ObservableState } from '../app/observable-state.js';
 
 // The reports page: the Z-read of a chosen day and the shift report of a closed register
 // session, generated, previewed and printed on this tablet's receipt printer.
@@ -75,7 +76,7 @@ const fmtDt = (v: unknown): string | null => {
   return d ? formatLocal(d, DT) : null;
 };
 
-export class ReportsPageState {
+export class ReportsPageState extends ObservableState {
   _selectedReport: ReportType = 'zRead';
   _zReadDate: Date;
   _zReadData: ZReadReportData | null = null;
@@ -87,34 +88,12 @@ export class ReportsPageState {
   _isLoadingShifts = false;
   _shiftLoadError: string | null = null;
 
-  private mounted = true;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: ReportsPageDeps) {
+    super();
     this._zReadDate = deps.now();
     this.log = deps.log ?? ((l) => console.log(l));
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Changes with every state change, for the view's snapshot. */
-  get snapshot(): number {
-    return this.version;
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
   }
 
   _today(): Date {

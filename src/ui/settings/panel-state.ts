@@ -1,33 +1,15 @@
-// What every settings panel's state shares: subscribers, a version for the view's snapshot,
-// and the "still shown" flag that `dispose()` clears, after which a finished wait changes nothing.
+import { ObservableState } from '../app/observable-state.js';
 
-export class PanelState {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  protected mounted = true;
+// A settings panel's state: once disposed, a finished wait neither bumps the version nor tells anyone.
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  get snapshot(): number {
-    return this.version;
-  }
-
+export class PanelState extends ObservableState {
   get isMounted(): boolean {
     return this.mounted;
   }
 
-  protected changed(): void {
+  protected override changed(): void {
     if (!this.mounted) return;
-    this.version++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
+    super.changed();
   }
 }
 

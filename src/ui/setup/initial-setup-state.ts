@@ -1,4 +1,5 @@
 import { errorText } from '../auth/sign-in-services.js';
+import { ObservableState } from '../app/observable-state.js';
 
 // The first-run wizard's state. A host saves its role, then signs in to the client portal (or
 // takes a typed business id) and fills its database from the cloud; a satellite saves its host
@@ -89,7 +90,7 @@ const SATELLITE_NO_HOST = 'For Satellite mode, enter a host address or enable LA
 const SAVE_FAILED = 'Failed to save device setup configuration.';
 const RETRY_NOTE = '\n\nYour business ID is still saved so you can retry once the connection is stable.';
 
-export class InitialSetupState {
+export class InitialSetupState extends ObservableState {
   _deviceRole: 'host' | 'satellite' = 'host';
   _discoveryEnabled = true;
   _deviceSetupDone = false;
@@ -109,29 +110,9 @@ export class InitialSetupState {
   _progressDeterminate = false;
   /** The progress bar's animation: from, to, start time and length. */
   _progressAnim = { from: 0, to: 0, startedAt: 0, durationMs: 0 };
-  private mounted = true;
-  private readonly listeners = new Set<() => void>();
-  private snapshot = 0;
 
-  constructor(private readonly deps: InitialSetupDeps) {}
-
-  subscribe(l: () => void): () => void {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  }
-
-  get version(): number {
-    return this.snapshot;
-  }
-
-  private changed(): void {
-    this.snapshot++;
-    for (const l of this.listeners) l();
-  }
-
-  dispose(): void {
-    this.mounted = false;
-    this.listeners.clear();
+  constructor(private readonly deps: InitialSetupDeps) {
+    super();
   }
 
   get phase(): SetupPhase {
