@@ -17,6 +17,7 @@ import {
 } from './loyalty-portal-services.js';
 import { MenuApiClient } from './menu-api-client.js';
 import { OrderApiClient } from './order-api-client.js';
+import { PaymentApiClient, type PaymentOutcome } from './payment-api-client.js';
 import { RegisterApiClient } from './register-api-client.js';
 import { ReservationApiClient, type CreateReservationArgs, type ReservationListResult } from './reservation-api-client.js';
 import { currentSessionId } from './staff-session.js';
@@ -83,6 +84,14 @@ export interface OrderApiClientBridge {
   fetchOrderItemsAsRecords(orderId: string): Promise<Rows>;
   fetchOrderItemsResult(orderId: string): Promise<ListResult<Row>>;
   fetchOrderItemsRawResult(orderId: string): Promise<ListResult<Row>>;
+}
+
+export interface PaymentApiClientBridge {
+  /**
+   * Records a payment on the host. "staff_id" and "created_by" are always the staff member signed
+   * in on this tablet, whatever the screen put there; without one nothing is sent.
+   */
+  createPayment(orderId: string, method: string, body: Row): Promise<PaymentOutcome>;
 }
 
 export interface TableApiClientBridge {
@@ -183,6 +192,7 @@ declare module '../common/bridge.js' {
     BusinessApiClient: BusinessApiClientBridge;
     MenuApiClient: MenuApiClientBridge;
     OrderApiClient: OrderApiClientBridge;
+    PaymentApiClient: PaymentApiClientBridge;
     TableApiClient: TableApiClientBridge;
     TableStore: TableStoreBridge;
     TableStateEngine: TableStateEngineBridge;
@@ -193,6 +203,8 @@ declare module '../common/bridge.js' {
     LoyaltyPortal: LoyaltyPortalBridge;
   }
 }
+
+const isPlainRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const withoutSession = (r: Row | null): Row | null => {
   if (!r) return r;
@@ -364,6 +376,14 @@ export function registerClientBridge(): void {
     fetchOrderItemsResult: async (id: string) => listJson(await OrderApiClient.fetchOrderItemsResult(id)),
     fetchOrderItemsRawResult: (id: string) => OrderApiClient.fetchOrderItemsRawResult(String(id)),
   } satisfies OrderApiClientBridge);
+  registerBridgeService('PaymentApiClient', {
+    createPayment: async (orderId: string, method: string, body: Row) => {
+      const staffId = await Preferences.getInt('staff_id');
+      if (staffId == null || staffId <= 0) return { outcome: 'error', message: 'Staff ID not found. Please sign in again.' };
+      const payload = isPlainRow(body) ? { ...body, staff_id: staffId, created_by: staffId } : { staff_id: staffId, created_by: staffId };
+      return PaymentApiClient.createPayment(String(orderId), String(method), payload);
+    },
+  } satisfies PaymentApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());
   registerBridgeService('TableStateEngine', tableStateEngineBridge());

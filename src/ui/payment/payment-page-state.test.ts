@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import type { PaymentOutcome } from '../../client/payment-api-client.js';
+import { PaymentPageState, TIMEOUT_MESSAGE, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+
+const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
+  tableNumber: 'T5',
+  orderId: 'ORD-1',
+  orderIds: ['ORD-1'],
+  staffName: 'Staff',
+  items: [{ name: 'Nasi Lemak', qty: 5, price: 42.5 }],
+  subtotal: 42.5,
+  discount: 0,
+  sst: 2.55,
+  serviceCharge: 2.1,
+  total: 47.15,
+  takeawayFee: 0,
+  paidItemQuantities: null,
+  splitPaymentHistory: null,
+  remainingBalance: null,
+  ...a,
+});
+
+function fixture(o: { reply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs> } = {}) {
+  const calls: [string, ...unknown[]][] = [];
+  const notices: [string, boolean][] = [];
+  const services: PaymentPageServices = {
+    getBusinessId: async () => 7,
+    isSatellite: async () => false,
+    staffPreference: async (k) => (k === 'staff_id' ? (o.staffId === undefined ? 3 : o.staffId) : k === 'staff_name' ? 'Aisyah' : null),
+    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub' }],
+    getBestServerUrl: async () => 'http://127.0.0.1:8080',
+    checkPaymentPermission: async () => o.permitted ?? true,
+    createPayment: async (id, m, body) => {
+      calls.push(['pay', id, m, body]);
+      return o.reply ?? { outcome: 'reply', status: 200, body: { success: true, data: {} } };
+    },
+    openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
+    saveTable: async (...x) => void calls.push(['table', ...x]),
+    printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), true),
+    updateCustomerDisplay: async (p) => void calls.push(['display', p]),
+    showCustomerDisplay: async () => {},
+  };
+  const page = new PaymentPageState(args(o.a), services, { notify: (m, e) => notices.push([m, e]), close: () => {}, completed: () => {} }, () => {});
+  return { page, calls, notices, kinds: () => calls.map((c) => c[0]).filter((k) => k !== 'display') };
+}
+
+const type = (page: PaymentPageState, digits: string) => [...digits].forEach((d) => page.pressKey(d));
+
+describe('paying a whole bill in cash', () => {
+  it('50.00 on 47.15: the payment is recorded, then the drawer opens, the table is freed and the display told', async () => {
+    const { page, calls, kinds } = fixture();
+    type(page, '5000');
+    expect(page._change).toBe(2.85);
+    await page.pay();
+    expect(calls.find((c) => c[0] === 'pay')).toEqual(['pay', 'ORD-1', 'cash', { amount_paid: 47.15, staff_id: 3, created_by: 3, membership_fee: 0, member_discount: 0, loyalty_promotion_id: null, loyalty_member_id: null, cash_given: 50 }]);
+    expect(kinds()).toEqual(['pay', 'drawer', 'table']);
+    expect(calls.find((c) => c[0] === 'table')).toEqual(['table', 'T5', 'available', [], null]);
+    const paid = calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
+    expect([paid.paid, paid.orderNumber, paid.total]).toEqual([true, 'ORDER #ORD-1', 47.15]);
+    expect([page._paymentSuccess, page._amountTendered, page._change, page._isProcessing]).toEqual([true, 50, 2.85, false]);
+    await page.printReceipt();
+    expect(calls.at(-1)).toEqual(['print', 'ORD-1', 47.15]);
+  });
+
+  it.each<[string, Parameters<typeof fixture>[0], string, [string, boolean] | null, string[]]>([
+    ['cash short', {}, '4714', ['Amount is less than total', true], []],
+    ['refused by the host', { reply: { outcome: 'reply', status: 400, body: { success: false, error: { code: 'VALIDATION_ERROR', message: 'Payment amount cannot exceed order total' } } } }, '5000', ['{"code":"VALIDATION_ERROR","message":"Payment amount cannot exceed order total"}', true], ['pay']],
+    ['refused with a message only', { reply: { outcome: 'reply', status: 500, body: { message: 'Order not found' } } }, '5000', ['Order not found', true], ['pay']],
+    ['a reply that is not JSON', { reply: { outcome: 'reply', status: 502, body: null } }, '5000', ['Payment API error: 502', true], ['pay']],
+    ['200 without success', { reply: { outcome: 'reply', status: 200, body: { success: false } } }, '5000', ['Payment failed. Please try again.', true], ['pay']],
+    ['no answer in time', { reply: { outcome: 'timeout' } }, '5000', [TIMEOUT_MESSAGE, false], ['pay']],
+    ['a broken connection', { reply: { outcome: 'error', message: 'fetch failed' } }, '5000', ['Payment error: fetch failed', true], ['pay']],
+    ['nobody signed in', { staffId: null }, '5000', ['Staff ID not found. Please sign in again.', true], []],
+    ['no order number', { a: { orderId: null } }, '5000', ['This order has no number yet. Send it to the kitchen first.', true], []],
+    ['no permission', { permitted: false }, '5000', null, []],
+  ])('%s: the drawer stays shut, the table and display untouched, the button works again', async (_n, o, digits, notice, sent) => {
+    const { page, notices, kinds } = fixture(o);
+    type(page, digits);
+    await page.pay();
+    expect(kinds()).toEqual(sent);
+    expect(notices.at(-1) ?? null).toEqual(notice);
+    expect([page._paymentSuccess, page._isProcessing]).toEqual([false, false]);
+  });
+
+  it('with nothing due no token amount is sent', async () => {
+    const { page, calls } = fixture({ a: { items: [{ name: 'Free Teh', price: 0 }], subtotal: 0, sst: 0, serviceCharge: 0, total: 0 } });
+    await page.pay();
+    expect(calls.find((c) => c[0] === 'pay')![3]).toMatchObject({ amount_paid: 0, cash_given: 0 });
+    expect(page._change).toBe(0);
+  });
+
+  it('a total of 10.02 is 10.00 in cash and 10.02 by QR, and the pending payload follows the method', async () => {
+    const { page, calls } = fixture({ a: { items: [{ name: 'Kopi', price: 10.02 }], subtotal: 10.02, sst: 0, serviceCharge: 0, total: 10.02 } });
+    expect([page._displayTotal, page.presets[0]]).toEqual([10, 'RM10.00']);
+    page.selectMethod(1);
+    expect(page._displayTotal).toBe(10.02);
+    const pending = calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
+    expect([pending.activeMethod, pending.total, pending.paid, pending.orderNumber]).toEqual([1, 10.02, false, 'ORD-1']);
+  });
+
+  it('leaving by the back control hands the split progress back; the close resets the display to idle', async () => {
+    let result: unknown = 'none';
+    let done = false;
+    const f = fixture({ a: { splitPaymentHistory: [{ amount_paid: 20 }], remainingBalance: 27.15 } });
+    const page = new PaymentPageState(args({ splitPaymentHistory: [{ amount_paid: 20 }] }), (f.page as unknown as { services: PaymentPageServices }).services, { notify: () => {}, close: (r) => (result = r), completed: () => (done = true) }, () => {});
+    expect(page._hasSplitPayments).toBe(true);
+    page.back();
+    expect(result).toEqual({ paidItemQuantities: {}, splitPaymentHistory: [{ amount_paid: 20 }], remainingBalance: 47.15 });
+    await page.closeToTables();
+    expect(done).toBe(true);
+    const idle = f.calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
+    expect(idle).toMatchObject({ tableNumber: '', items: [], total: 0, paid: false, orderNumber: 'ORDER #—', business_name: 'Kopi Hub' });
+  });
+});
