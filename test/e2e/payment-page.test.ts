@@ -13,6 +13,7 @@ import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
+import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { findChromium } from '../../src/ui-host/windows.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
@@ -101,9 +102,11 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     process.env.ZENTILO_EXTERNAL_HOST = '127.0.0.1';
     LanDiscoveryService.responderPort = 0;
     printer = await RecordingPrinter.start();
+    // A fixed clock: the order numbers, and with them the screenshots, are the same on every run.
+    setClock(new FakeClock('2026-03-14T04:30:00.000Z'));
 
     const db = await fixtureDb();
-    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10 });
+    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123' });
     seed.roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Payments' });
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
@@ -131,6 +134,9 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
   });
 
   afterAll(async () => {
+    vi.restoreAllMocks();
+    PaymentApiClient.timeLimitMs = 10_000;
+    resetClock();
     await browser?.close();
     if (runtime) {
       await stopHostServices(runtime.bootstrapResult?.server ?? null);
@@ -157,6 +163,12 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
 
     await page.locator('[data-preset="RM50.00"]').click();
     expect(await page.locator('[data-change]').innerText()).toBe('RM2.85');
+    expect(await page.locator('[data-preview-row^="SST"]').innerText()).toMatch(/^SST \(W10-1808-32000123\)\s+RM 2\.44$/);
+    await page.mouse.move(10, 790);
+    await page.locator('[data-toast]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
+    fs.mkdirSync(SCREENS_DIR, { recursive: true });
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'payment.png') });
     mark = logs.length;
     await page.locator('[data-pay]').click();
     await page.getByText('Payment Success!').waitFor();
@@ -172,6 +184,10 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     await vi.waitFor(() => expect(TableStore.I.statusOf('T5')).toBe('available'));
     expect((await fixtureDb()).prepare('SELECT table_status FROM zn_table WHERE table_id = ?').get(seed.tables.T5)).toEqual({ table_status: 'available' });
 
+    await page.locator('[data-toast]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
+    await page.screenshot({ path: path.join(SCREENS_DIR, 'payment-success.png') });
+
     await page.locator('[data-print-receipt]').click();
     await page.getByText('✅ Receipt printed successfully from server!').waitFor();
     expect(requests(mark)).toContain(`GET /api/receipt/get/${orderId}`);
@@ -179,11 +195,53 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     expect(paper).toContain('Nasi Lemak');
     expect(paper).toMatch(/47\.15/);
 
-    await page.mouse.move(10, 790);
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'payment-success.png') });
     await page.locator('[data-success-close]').click();
     await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
     await page.close();
+  });
+
+  it('a payment the host refuses shows its text; nothing is freed and the drawer stays shut', async () => {
+    const orderId = await sentOrder('T6');
+    const page = await openPayment('T6');
+    await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+    // Settled elsewhere meanwhile: the host refuses a second payment.
+    (await fixtureDb()).prepare("UPDATE zn_order SET payment_status = 'paid' WHERE order_id = ?").run(orderId);
+    await page.locator('[data-preset="RM50.00"]').click();
+    const jobs = printer.jobs.length;
+    await page.locator('[data-pay]').click();
+    await page.getByText(/Order not found or already fully paid/).waitFor();
+    expect(await page.locator('[data-payment-success]').count()).toBe(0);
+    expect(await page.locator('[data-pay]').isEnabled()).toBe(true);
+    expect(printer.jobs.length).toBe(jobs);
+    expect(TableStore.I.statusOf('T6')).not.toBe('available');
+    await page.close();
+  });
+
+  it('a host that does not answer in time: the time-out notice, nothing recorded, and the button works again', async () => {
+    const orderId = await sentOrder('T7');
+    const stalled = await new CloudStandIn().start();
+    stalled.on('*', /^\/api\/payment\//, { delayMs: 60_000, body: {} });
+    const own = BusinessApiClient._uri.bind(BusinessApiClient);
+    const spy = vi.spyOn(BusinessApiClient, '_uri').mockImplementation(async (p: string) => (p.startsWith('/payment/order/') ? new URL(`${stalled.url}/api${p}`) : own(p)));
+    // The real limit is 10 s (checked on a fake clock in the client tests); here it is shortened.
+    PaymentApiClient.timeLimitMs = 1500;
+    try {
+      const page = await openPayment('T7');
+      await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+      await page.locator('[data-preset="RM50.00"]').click();
+      const jobs = printer.jobs.length;
+      await page.locator('[data-pay]').click();
+      await expect.poll(() => page.locator('[data-pay]').isEnabled()).toBe(false);
+      await page.getByText('Payment timed out. Please check your connection and try again.').waitFor();
+      expect(await page.locator('[data-pay]').isEnabled()).toBe(true);
+      expect(stalled.requests.filter((r) => r.path.startsWith('/api/payment/')).length).toBe(1);
+      expect(await paymentRows(orderId)).toEqual([]);
+      expect(printer.jobs.length).toBe(jobs);
+      await page.close();
+    } finally {
+      spy.mockRestore();
+      PaymentApiClient.timeLimitMs = 10_000;
+      await stalled.stop();
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
   remainingBalance,
   solveSubtotalForTarget,
   splitTotalsFromSubtotal,
+  taxNumberOf,
   type SplitContext,
   type TotalsInput,
 } from './payment-money.js';
@@ -147,4 +148,16 @@ describe('split by amount', () => {
     expect(remainingBalance(106, [{ amount_paid: 53 }, { amount_paid: '20.5' }])).toBe(32.5);
     expect(remainingBalance(10, [{ amount_paid: 11 }])).toBe(0);
   });
+});
+
+describe('tax number on the bill', () => {
+  it.each<[Record<string, unknown> | null, string]>([
+    [{ tax_no: ' W10-1808-32000123 ' }, 'W10-1808-32000123'],
+    [{ tax_no: 'N/A' }, ''],
+    [{ tax_no: 'no data' }, ''],
+    [{ tax_no: '-' }, ''],
+    [{ tax_no: null }, ''],
+    [{ tax_no: 'W10', receipt_show_tax_number: 0 }, ''],
+    [null, ''],
+  ])('%j shows "%s"', (row, shown) => expect(taxNumberOf(row)).toBe(shown));
 });

@@ -240,3 +240,12 @@ export function remainingSubtotal(subtotalParam: number, discountParam: number, 
 
 /** "RM12.50": the panels' form, without a blank. */
 export const rm = (x: number): string => `RM${toCents(x).toFixed(2)}`;
+
+const NO_TAX_NUMBER = new Set(['', 'no data', 'null', 'n/a', '-']);
+
+/** The tax number the bill shows, as the printed receipt does: none when unset, blank or turned off. */
+export function taxNumberOf(business: Json | null): string {
+  if (!business || business.receipt_show_tax_number === 0 || business.receipt_show_tax_number === false) return '';
+  const t = business.tax_no == null ? '' : String(business.tax_no).trim();
+  return NO_TAX_NUMBER.has(t.toLowerCase()) ? '' : t;
+}

@@ -13,6 +13,7 @@ import {
   keypadBackspace,
   presetText,
   recalculateTotals,
+  taxNumberOf,
   type Json,
 } from './payment-money.js';
 
@@ -92,6 +93,8 @@ export class PaymentPageState {
   _cashierName = 'Staff';
   _businessName = '';
   _businessLogoUrl: string | null = null;
+  /** Shown on the tax line of the bill. */
+  _taxNumber = '';
   _businessInfoError: string | null = null;
 
   private listeners = new Set<() => void>();
@@ -209,6 +212,7 @@ export class PaymentPageState {
           return this.refresh();
         }
         if (typeof row.business_name === 'string' && row.business_name !== '') this._businessName = row.business_name;
+        this._taxNumber = taxNumberOf(row);
         if (typeof row.business_logo === 'string' && row.business_logo !== '') {
           try {
             this._businessLogoUrl = `${await this.services.getBestServerUrl()}/upload/serve/business-logo/${businessId}`;

@@ -90,7 +90,7 @@ function ReceiptPreview({ state }: { state: PaymentPageState }) {
   const rows: [string, number][] = [
     ['Subtotal', state._currentSubtotal],
     ['Discount', -state._currentDiscount],
-    ['SST', state._currentSstCharge],
+    [state._taxNumber ? `SST (${state._taxNumber})` : 'SST', state._currentSstCharge],
     ['Service Charge', state._currentServiceCharge],
   ];
   if (state._currentTakeawayFee > 0) rows.push(['Takeaway Fee', state._currentTakeawayFee]);
