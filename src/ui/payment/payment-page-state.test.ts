@@ -112,3 +112,39 @@ describe('paying a whole bill in cash', () => {
     expect(idle).toMatchObject({ tableNumber: '', items: [], total: 0, paid: false, orderNumber: 'ORDER #—', business_name: 'Kopi Hub' });
   });
 });
+
+describe('QR, bank transfer and card', () => {
+  it.each<[string, number, (p: PaymentPageState) => void, string, string[], Record<string, unknown>]>([
+    ['QR: Save, then Confirm pays the total without cash rounding', 1, (p) => p.setReference('  QR-77 '), 'qr', ['Save', 'Confirm'], { amount_paid: 10.02, transaction_id: 'QR-77' }],
+    ['bank transfer with no reference sends none', 2, () => {}, 'bank_transfer', ['Save', 'Confirm'], { amount_paid: 10.02 }],
+    ['card: the id trimmed and the type in lower case', 3, (p) => (p.setCardType('JCB'), p.setReference('  TX123  ')), 'card', ['Payment Received', 'Confirm'], { transaction_id: 'TX123', card_type: 'jcb' }],
+  ])('%s', async (_n, method, enter, code, labels, body) => {
+    const { page, calls, kinds } = fixture({ a: { items: [{ name: 'Kopi', price: 10.02 }], subtotal: 10.02, sst: 0, serviceCharge: 0, total: 10.02 } });
+    page.selectMethod(method);
+    enter(page);
+    const seen = [page.actionLabel];
+    await page.pay();
+    expect(kinds()).toEqual([]);
+    seen.push(page.actionLabel);
+    expect(seen).toEqual(labels);
+    await page.pay();
+    const sent = calls.find((c) => c[0] === 'pay')!;
+    expect(sent.slice(0, 3)).toEqual(['pay', 'ORD-1', code]);
+    expect(sent[3]).toMatchObject({ ...body, amount_paid: (body.amount_paid as number | undefined) ?? 10.02 });
+    expect((sent[3] as Record<string, unknown>).cash_given).toBeUndefined();
+    if (!('transaction_id' in body)) expect(sent[3]).not.toHaveProperty('transaction_id');
+    // No drawer for a payment that is not cash.
+    expect(kinds()).toEqual(['pay', 'table']);
+    expect(page._paymentSuccess).toBe(true);
+  });
+
+  it('without bank details on the business none are made up', async () => {
+    const { page, calls } = fixture();
+    await page._loadBusinessAndCashierInfo();
+    page.selectMethod(2);
+    expect([page._bankName, page._accountNumber, page._accountHolder]).toEqual([null, null, 'Kopi Hub']);
+    const pending = calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
+    expect([pending.bankName, pending.accountNumber]).toEqual([null, null]);
+  });
+});
+

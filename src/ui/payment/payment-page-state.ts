@@ -60,6 +60,11 @@ export interface PaymentPageUi {
   completed(): void;
 }
 
+const QR = 1;
+const BANK = 2;
+const CARD = 3;
+export const CARD_TYPES = ['Visa', 'Mastercard', 'American Express', 'UnionPay', 'JCB', 'Other'];
+
 export const TIMEOUT_MESSAGE = 'Payment timed out. Please check your connection and try again.';
 
 export class PaymentPageState {
@@ -80,6 +85,13 @@ export class PaymentPageState {
   // method, entry and success
   _activeMethod = CASH;
   _cashReceived = '0.00';
+  _qrRef = '';
+  _bankTransferRef = '';
+  _cardTransactionId = '';
+  _cardType = 'Visa';
+  _showQrConfirmation = false;
+  _showBankTransferConfirmation = false;
+  _showCardConfirmation = false;
   _change = 0;
   _amountTendered = 0;
   _isProcessing = false;
@@ -93,6 +105,10 @@ export class PaymentPageState {
   _cashierName = 'Staff';
   _businessName = '';
   _businessLogoUrl: string | null = null;
+  /** The business's own bank details; null until the business row names them (never made up). */
+  _bankName: string | null = null;
+  _accountNumber: string | null = null;
+  _accountHolder = '';
   /** Shown on the tax line of the bill. */
   _taxNumber = '';
   _businessInfoError: string | null = null;
@@ -211,7 +227,9 @@ export class PaymentPageState {
           this._businessInfoError = 'Business not found on host for this device.';
           return this.refresh();
         }
-        if (typeof row.business_name === 'string' && row.business_name !== '') this._businessName = row.business_name;
+        if (typeof row.business_name === 'string' && row.business_name !== '') this._businessName = this._accountHolder = row.business_name;
+        if (typeof row.bank_name === 'string' && row.bank_name.trim() !== '') this._bankName = row.bank_name;
+        if (typeof row.account_number === 'string' && row.account_number.trim() !== '') this._accountNumber = row.account_number;
         this._taxNumber = taxNumberOf(row);
         if (typeof row.business_logo === 'string' && row.business_logo !== '') {
           try {
@@ -272,8 +290,33 @@ export class PaymentPageState {
     this.changed();
   }
 
+  get _atConfirmation(): boolean {
+    return [false, this._showQrConfirmation, this._showBankTransferConfirmation, this._showCardConfirmation][this._activeMethod] ?? false;
+  }
+
   get actionLabel(): string {
-    return this._activeMethod === CASH ? 'Pay Now' : this._activeMethod === 3 ? 'Payment Received' : 'Save';
+    if (this._activeMethod === CASH) return 'Pay Now';
+    if (this._atConfirmation) return 'Confirm';
+    return this._activeMethod === CARD ? 'Payment Received' : 'Save';
+  }
+
+  setReference(text: string): void {
+    if (this._activeMethod === QR) this._qrRef = text;
+    else if (this._activeMethod === BANK) this._bankTransferRef = text;
+    else if (this._activeMethod === CARD) this._cardTransactionId = text;
+    this.changed();
+  }
+
+  setCardType(type: string): void {
+    if (!CARD_TYPES.includes(type)) return;
+    this._cardType = type;
+    this.changed();
+    this._sendPendingToCustomer();
+  }
+
+  /** The reference typed for the chosen method, trimmed. */
+  get _reference(): string {
+    return ['', this._qrRef, this._bankTransferRef, this._cardTransactionId][this._activeMethod]!.trim();
   }
 
   /** The back control: the split progress goes back to the order page. */
@@ -293,12 +336,17 @@ export class PaymentPageState {
     this._isProcessing = true;
     this.changed();
     if (this._activeMethod !== CASH) {
-      // Only cash is taken on this page so far; the other methods refuse rather than record a
-      // payment without their reference.
-      this._isProcessing = false;
-      this.changed();
-      this.ui.notify(`${PAYMENT_METHODS[this._activeMethod]!.label} payments are not available yet.`, true, 3000);
-      return;
+      if (!this._atConfirmation) {
+        if (this._activeMethod === QR) this._showQrConfirmation = true;
+        else if (this._activeMethod === BANK) this._showBankTransferConfirmation = true;
+        else this._showCardConfirmation = true;
+        this._isProcessing = false;
+        this.changed();
+        if (this._activeMethod === CARD) this._sendPendingToCustomer();
+        return;
+      }
+      const due = Math.max(0, this._displayTotal);
+      return this.completePayment(due, due);
     }
     const cash = checkCash(this._cashReceived, this._displayTotal);
     if (!cash.ok) {
@@ -334,6 +382,8 @@ export class PaymentPageState {
       loyalty_member_id: null,
     };
     if (this._activeMethod === CASH) body.cash_given = amount;
+    if (this._activeMethod === CARD && this._cardType !== '') body.card_type = this._cardType.toLowerCase();
+    if (this._activeMethod !== CASH && this._reference !== '') body.transaction_id = this._reference;
     this.log(`🔄 Calling payment API: order ${this._orderNumber} method ${method.code}`);
     this.log(`📦 Request body: ${JSON.stringify(body)}`);
     let outcome: PaymentOutcome;
@@ -406,11 +456,11 @@ export class PaymentPageState {
       p.orderNumber = this._orderNumber || 'ORDER #...';
     }
     Object.assign(p, {
-      bankName: null,
-      accountNumber: null,
-      accountHolder: null,
-      cardType: 'Visa',
-      transactionId: '',
+      bankName: this._bankName,
+      accountNumber: this._accountNumber,
+      accountHolder: this._accountHolder,
+      cardType: this._cardType,
+      transactionId: this._cardTransactionId.trim(),
       qrCodeImageUrl: null,
     });
     if (paid) {

@@ -13,7 +13,7 @@ import { ArrowBackIcon, BackspaceIcon, BankIcon, CreditCardIcon, MonitorIcon, Pa
 import { ACCENT } from '../app/theme.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
 import { PAYMENT_METHODS, rm, type Json } from './payment-money.js';
-import { PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+import { CARD_TYPES, PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
 
 // The payment side panel over the order page: the bill on the left, the working panel on the right.
 
@@ -160,9 +160,7 @@ function MainPanel({ state }: { state: PaymentPageState }) {
       {cash ? (
         <CashPanel state={state} />
       ) : (
-        <Typography data-method-unavailable sx={{ color: '#666', my: 2 }}>
-          {PAYMENT_METHODS[state._activeMethod]!.label}: {rm(state._displayTotal)}
-        </Typography>
+        <MethodPanel state={state} />
       )}
       <Box sx={{ mt: 'auto', pt: 2 }}>
         <Button
@@ -260,6 +258,144 @@ function SuccessPanel({ state }: { state: PaymentPageState }) {
           Print Receipt
         </Button>
       </Box>
+    </Box>
+  );
+}
+
+const CHECKS_TRANSFER = ["You have seen the customer's transfer receipt", 'The transaction ID and amount match', 'The payment has been successfully completed'];
+const CHECKS_CARD = [
+  'A receipt had been generated once successful payment had been made through the card terminal.',
+  'The transaction ID and amount match',
+  'The payment has been successfully completed',
+];
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Box data-kv={label} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5, gap: 2 }}>
+      <Typography sx={{ color: '#666' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function Notice({ checks, intro }: { checks: string[]; intro?: string }) {
+  return (
+    <Box sx={{ bgcolor: '#eee', borderRadius: 2, p: 1.5, my: 1 }}>
+      <Typography sx={{ fontWeight: 700, color: ACCENT }}>Important Notice</Typography>
+      {intro && <Typography sx={{ color: '#666' }}>{intro}</Typography>}
+      {checks.map((c) => (
+        <Typography key={c} sx={{ fontSize: 14 }}>
+          • {c}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+function ReferenceField({ state }: { state: PaymentPageState }) {
+  const value = ['', state._qrRef, state._bankTransferRef, state._cardTransactionId][state._activeMethod]!;
+  return (
+    <input
+      data-reference
+      value={value}
+      placeholder={state._activeMethod === 3 ? 'Transaction ID' : "Enter the customer's transaction ID"}
+      onChange={(e) => state.setReference(e.target.value)}
+      style={{ width: '100%', boxSizing: 'border-box', padding: '10px 12px', fontSize: 16, borderRadius: 8, border: '1px solid #bbb' }}
+    />
+  );
+}
+
+/** The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation. */
+function MethodPanel({ state }: { state: PaymentPageState }) {
+  const amount = rm(Math.max(0, state._displayTotal));
+  const confirm = state._atConfirmation;
+  const ref = state._reference;
+  if (state._activeMethod === 1) {
+    return (
+      <Box data-method-panel="QR Code">
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>QR Code Payment</Typography>
+        <Typography sx={{ color: '#666', mb: 1 }}>Present QR code to customer to complete payment.</Typography>
+        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
+          <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
+        </Box>
+        <Row label="Order Number" value="#..." />
+        <Row label="Amount" value={amount} />
+        {confirm && <Row label="Transaction ID" value={ref} />}
+        <Notice checks={CHECKS_TRANSFER} />
+        {!confirm && (
+          <>
+            <Typography sx={{ fontWeight: 600, mb: 0.5 }}>Transaction ID</Typography>
+            <ReferenceField state={state} />
+          </>
+        )}
+      </Box>
+    );
+  }
+  if (state._activeMethod === 2) {
+    const bank = state._bankName ?? 'Not set';
+    const account = state._accountNumber ?? 'Not set';
+    return (
+      <Box data-method-panel="Bank Transfer">
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Bank Transfer Payment</Typography>
+        <Typography sx={{ color: '#666', mb: 1 }}>Provide bank details to customer to complete payment.</Typography>
+        {(state._bankName == null || state._accountNumber == null) && (
+          <Typography data-bank-not-set sx={{ color: '#C62828', mb: 1 }}>
+            The business&apos;s bank details are not set. Add them in the business settings before taking transfers.
+          </Typography>
+        )}
+        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1 }}>
+          <Row label="Bank Name" value={bank} />
+          <Row label="Account Number" value={account} />
+          <Row label="Account Holder" value={state._accountHolder} />
+          <Box sx={{ borderTop: '1px solid #eee', my: 1 }} />
+          <Row label="Order Number" value="#..." />
+          <Row label={confirm ? 'Amount to Transfer' : 'Amount'} value={amount} />
+          {confirm && <Row label="Transaction ID" value={ref} />}
+        </Box>
+        <Notice checks={CHECKS_TRANSFER} intro={confirm ? 'By confirming, you verify that:' : undefined} />
+        {!confirm && (
+          <>
+            <Typography sx={{ fontWeight: 600, mb: 0.5 }}>Transaction ID</Typography>
+            <ReferenceField state={state} />
+          </>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box data-method-panel="Credit Card">
+      {!confirm ? (
+        <>
+          <Typography sx={{ fontSize: 22, fontWeight: 800, color: ACCENT, textAlign: 'center' }}>Waiting for payment…</Typography>
+          <Typography sx={{ color: '#888', textAlign: 'center', mb: 2 }}>Please complete payment using the card terminal.</Typography>
+          <Box sx={{ bgcolor: '#eee', borderRadius: 2, p: 2 }}>
+            <Typography sx={{ fontWeight: 700 }}>1. Select Card Type</Typography>
+            <Typography sx={{ color: '#666', mb: 1 }}>Select card type and assist customer with terminal payment.</Typography>
+            <select
+              data-card-type
+              value={state._cardType}
+              onChange={(e) => state.setCardType(e.target.value)}
+              style={{ width: '100%', padding: '10px 12px', fontSize: 16, borderRadius: 8, border: '1px solid #bbb', marginBottom: 12 }}
+            >
+              {CARD_TYPES.map((t) => (
+                <option key={t}>{t}</option>
+              ))}
+            </select>
+            <Typography sx={{ fontWeight: 700 }}>2. Verify Payment</Typography>
+            <Typography sx={{ color: '#666', mb: 1 }}>Record the transaction ID once successful payment had been made.</Typography>
+            <ReferenceField state={state} />
+          </Box>
+        </>
+      ) : (
+        <>
+          <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1 }}>
+            <Row label="Order Number" value="#..." />
+            <Row label="Amount" value={amount} />
+            <Row label="Transaction ID" value={ref} />
+          </Box>
+          <Notice checks={CHECKS_CARD} intro="By confirming, you verify that:" />
+        </>
+      )}
     </Box>
   );
 }
