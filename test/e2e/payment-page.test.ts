@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
     const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T5', 'T6', 'T7', 'T8'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
+    seed.tables = Object.fromEntries(['T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
     const menuId = seedMenu(db, { business_id: seed.businessId });
     const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
     seed.items = {
@@ -244,4 +244,41 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
       await stalled.stop();
     }
   });
+
+  it.each([
+    ['QR Code', 'T8', 'qr', ['Save', 'Confirm'], null, 'QR5521'],
+    // Transaction ids are unique on the host: each case has its own.
+    ['Credit Card', 'T9', 'card', ['Payment Received', 'Confirm'], 'Mastercard', 'TX123'],
+  ])('%s: two presses, the reference trimmed, recorded on the host with no drawer kick', async (label, table, code, labels, cardType, txn) => {
+    const orderId = await sentOrder(table);
+    const page = await openPayment(table);
+    await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+    await page.locator(`[data-method-card="${label}"]`).click();
+    if (cardType) await page.locator('[data-card-type]').selectOption(cardType);
+    await page.locator('[data-reference]').fill(`  ${txn}  `);
+    expect(await page.locator('[data-pay]').innerText()).toBe(labels[0]);
+    const jobs = printer.jobs.length;
+    const mark = logs.length;
+    await page.locator('[data-pay]').click();
+    await expect.poll(() => page.locator('[data-pay]').innerText()).toBe(labels[1]);
+    expect(payRequests(mark)).toEqual([]);
+    expect(await page.locator('[data-kv="Transaction ID"]').innerText()).toMatch(new RegExp(`${txn}$`));
+    // Without cash rounding the bill is 47.16.
+    expect(await page.locator('[data-kv="Amount"]').innerText()).toMatch(/RM47\.16$/);
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    const db = await fixtureDb();
+    const row = db
+      .prepare('SELECT p.payment_method, p.amount_paid, t.unique_transaction_id AS txn FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id WHERE t.order_id = ?')
+      .get(orderId) as Record<string, unknown>;
+    expect([row.payment_method, row.amount_paid, row.txn]).toEqual([code, 47.16, txn]);
+    if (cardType) {
+      expect(db.prepare('SELECT c.card_type FROM zn_card c JOIN zn_transaction t ON t.payment_id = c.payment_id WHERE t.order_id = ?').get(orderId)).toEqual({ card_type: 'mastercard' });
+    }
+    expect(printer.jobs.length).toBe(jobs);
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
 });
+
