@@ -111,7 +111,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
     const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
+    seed.tables = Object.fromEntries(['T4', 'T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
     const menuId = seedMenu(db, { business_id: seed.businessId });
     const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
     seed.items = {
@@ -278,6 +278,34 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     expect(printer.jobs.length).toBe(jobs);
     await page.locator('[data-success-close]').click();
     await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('the customer display window follows the payment: pending, paid, then idle after Close', async () => {
+    await sentOrder('T4');
+    const page = await openPayment('T4');
+    const mark = logs.length;
+    await page.getByRole('button', { name: 'Show Customer Display' }).click();
+    await expect.poll(() => logs.slice(mark).some((l) => l.startsWith('🖥️ Zentilo window (/customer): '))).toBe(true);
+    const url = logs.slice(mark).map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean)!;
+    const display = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    display.setDefaultTimeout(8000);
+    await display.goto(url);
+    await expect.poll(() => runtime.shell.events.clients((c) => c.route === '/customer').length).toBe(1);
+    // A method change sends the pending payload again, now with the cash total.
+    await page.locator('[data-method-card="QR Code"]').click();
+    await page.locator('[data-method-card="Cash"]').click();
+    await expect.poll(() => display.locator('[data-total]').textContent()).toBe('RM 47.15');
+    expect(await display.locator('[data-row="Payment Status"] [data-status]').textContent()).toBe('Pending');
+
+    await page.locator('[data-preset="RM50.00"]').click();
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    await display.locator('[data-row="Payment Status"] [data-status="paid"]').waitFor();
+
+    await page.locator('[data-success-close]').click();
+    await display.getByText('No items yet').waitFor();
+    await display.close();
     await page.close();
   });
 });
