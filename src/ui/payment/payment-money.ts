@@ -249,3 +249,35 @@ export function taxNumberOf(business: Json | null): string {
   const t = business.tax_no == null ? '' : String(business.tax_no).trim();
   return NO_TAX_NUMBER.has(t.toLowerCase()) ? '' : t;
 }
+
+function textList(list: unknown, text: unknown): string[] {
+  if (Array.isArray(list)) return list.map(String);
+  const t = typeof text === 'string' ? text.trim() : '';
+  if (!t || t.toLowerCase() === 'none') return [];
+  return t.split(',').map((x) => x.trim()).filter(Boolean);
+}
+
+/** A payment item map as a printer line: unit prices, variation and add-on names, free when 0. */
+export function receiptLine(line: Json): Json {
+  const q = Math.trunc(numberOf(line.qty) ?? numberOf(line.quantity) ?? 1);
+  const amount = linePrice(line);
+  const unit = q < 1 ? 0 : amount / q;
+  return {
+    qty: q,
+    name: String(line.name ?? line.itemName ?? 'Item'),
+    price: unit,
+    basePrice: unit,
+    variations: textList(line.variations, line.variation),
+    variation_price: numberOf(line.variation_price) ?? 0,
+    addons: textList(line.addons, line.addon),
+    addon_price: numberOf(line.addon_price) ?? 0,
+    remarks: String(line.remarks ?? line.remark ?? '').trim(),
+    isFreeItem: line._isFreeLine === true || amount === 0,
+  };
+}
+
+/** Dine-in unless the table label is empty or names a takeaway. */
+export const receiptOrderType = (table: string): 'dine-in' | 'takeaway' => {
+  const t = table.toLowerCase();
+  return t !== '' && !t.includes('takeaway') && !t.includes('t/a') ? 'dine-in' : 'takeaway';
+};

@@ -20,14 +20,14 @@ const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
   ...a,
 });
 
-function fixture(o: { reply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs> } = {}) {
+function fixture(o: { reply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
   const calls: [string, ...unknown[]][] = [];
   const notices: [string, boolean][] = [];
   const services: PaymentPageServices = {
     getBusinessId: async () => 7,
     isSatellite: async () => false,
     staffPreference: async (k) => (k === 'staff_id' ? (o.staffId === undefined ? 3 : o.staffId) : k === 'staff_name' ? 'Aisyah' : null),
-    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub' }],
+    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub', business_email: 'boss@kopihub.my', tax_no: 'W10-1808-32000123', business_contact_no: ' 03-1234 5678 ' }],
     getBestServerUrl: async () => 'http://127.0.0.1:8080',
     checkPaymentPermission: async () => o.permitted ?? true,
     createPayment: async (id, m, body) => {
@@ -36,7 +36,8 @@ function fixture(o: { reply?: PaymentOutcome; staffId?: number | null; permitted
     },
     openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
     saveTable: async (...x) => void calls.push(['table', ...x]),
-    printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), true),
+    printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), o.hostReceipt ?? true),
+    printReceipt: async (input) => (calls.push(['local-print', input]), o.printer ?? true),
     updateCustomerDisplay: async (p) => void calls.push(['display', p]),
     showCustomerDisplay: async () => {},
   };
@@ -145,6 +146,28 @@ describe('QR, bank transfer and card', () => {
     expect([page._bankName, page._accountNumber, page._accountHolder]).toEqual([null, null, 'Kopi Hub']);
     const pending = calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
     expect([pending.bankName, pending.accountNumber]).toEqual([null, null]);
+  });
+});
+
+describe('receipt printing from the success panel', () => {
+  it.each<[string, boolean, boolean, string, boolean]>([
+    ["the host's stored receipt", true, true, '✅ Receipt printed successfully from server!', false],
+    ["the page's own figures when the host's receipt cannot be printed", false, true, '✅ Receipt printed using local data (API unavailable)', false],
+    ['no printer at all', false, false, '❌ Failed to print receipt. Check printer connection.', true],
+  ])('%s', async (_n, hostReceipt, printer, message, isError) => {
+    const { page, calls, notices } = fixture({ hostReceipt, printer });
+    type(page, '5000');
+    await page.pay();
+    await page.printReceipt();
+    expect(notices.at(-1)).toEqual([message, isError]);
+    const local = calls.find((c) => c[0] === 'local-print')?.[1] as Record<string, unknown> | undefined;
+    if (hostReceipt) expect(local).toBeUndefined();
+    else
+      expect(local).toMatchObject({
+        items: [{ qty: 5, name: 'Nasi Lemak', price: 8.5, isFreeItem: false }],
+        cashGiven: 50, change: 2.85, total: 47.15, tax: 2.55, paymentMethod: 'Cash', orderType: 'dine-in', table: 'T5',
+        businessName: 'Kopi Hub', businessPhone: '03-1234 5678', taxNumber: 'W10-1808-32000123',
+      });
   });
 });
 

@@ -13,6 +13,8 @@ import {
   keypadBackspace,
   presetText,
   recalculateTotals,
+  receiptLine,
+  receiptOrderType,
   taxNumberOf,
   type Json,
 } from './payment-money.js';
@@ -48,6 +50,8 @@ export interface PaymentPageServices {
   openCashDrawer(staffId: number): Promise<boolean>;
   saveTable(label: string, status: TableStatus, lines: Json[], orderNumber: string | null): Promise<void>;
   printReceiptFromOrderId(orderNumber: string, expectedTotal: number): Promise<boolean>;
+  /** The receipt from this page's own figures, when the host's stored receipt cannot be printed. */
+  printReceipt(input: Json): Promise<boolean>;
   updateCustomerDisplay(payload: Json): Promise<void>;
   showCustomerDisplay(): Promise<void>;
 }
@@ -424,8 +428,63 @@ export class PaymentPageState {
     } catch (e) {
       this.log(`⚠️ Receipt print failed: ${e}`);
     }
+    let message = '✅ Receipt printed successfully from server!';
+    if (!ok) {
+      this.log('⚠️ API failed, using local data as fallback');
+      ok = await this._printFromLocalData();
+      message = ok ? '✅ Receipt printed using local data (API unavailable)' : '❌ Failed to print receipt. Check printer connection.';
+    }
     if (!this.mounted) return;
-    this.ui.notify(ok ? '✅ Receipt printed successfully from server!' : '❌ Failed to print receipt. Check printer connection.', !ok, 3000);
+    this.ui.notify(message, !ok, 3000);
+  }
+
+  private async _printFromLocalData(): Promise<boolean> {
+    let businessName: string | null = this._businessName || null;
+    let phone = '';
+    let footer: string | null = null;
+    let taxNumber: string | null = null;
+    try {
+      const id = await this.services.getBusinessId();
+      if (id != null) {
+        const row = (await this.services.getBusinesses(await this.services.isSatellite())).find((r) => Number(r.business_id) === id);
+        if (row) {
+          if (!businessName && typeof row.business_name === 'string' && row.business_name) businessName = row.business_name;
+          phone = String(row.business_contact_no ?? '').trim();
+          footer = String(row.receipt_footer_message ?? '').trim() || null;
+          // The tax line carries the business's tax number (never its e-mail address).
+          taxNumber = taxNumberOf(row) || null;
+        }
+      }
+    } catch (e) {
+      this.log(`⚠️ Could not load business info for receipt: ${e}`);
+    }
+    try {
+      return await this.services.printReceipt({
+        cashierName: this._cashierName,
+        footerMessage: footer,
+        items: this._getAllItems().map(receiptLine),
+        memberInfo: null,
+        orderNumber: this._orderNumber,
+        cashGiven: this._amountTendered,
+        change: this._change,
+        discount: this._currentDiscount,
+        rounding: this._displayRounding,
+        serviceCharge: this._currentServiceCharge,
+        tax: this._currentSstCharge,
+        orderType: receiptOrderType(this.args.tableNumber),
+        paymentMethod: PAYMENT_METHODS[this._activeMethod]!.label,
+        businessAddress: null,
+        businessName,
+        businessPhone: phone,
+        subtotal: this._currentSubtotal,
+        table: this.args.tableNumber,
+        taxNumber,
+        total: this._displayTotal,
+      });
+    } catch (e) {
+      this.log(`⚠️ Local receipt print failed: ${e}`);
+      return false;
+    }
   }
 
   async closeToTables(): Promise<void> {

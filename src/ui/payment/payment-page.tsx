@@ -30,6 +30,7 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
+    printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
     showCustomerDisplay: () => CustomerDisplayService.show(),
   };
