@@ -114,6 +114,8 @@ export interface TableStoreBridge {
   save(label: string, status: TableStatus, lines: Row[], orderNumber: string | null): Promise<void>;
   get(label: string): Promise<Row | null>;
   statusOf(label: string): Promise<TableStatus | null>;
+  /** `statusOf` of each label, in order: one call for a whole floor. */
+  statusesOf(labels: string[]): Promise<(TableStatus | null)[]>;
   applyRemoteStatus(label: string, status: TableStatus): Promise<void>;
   clear(): Promise<void>;
   getTakeawayTableLabels(): Promise<string[]>;
@@ -125,6 +127,8 @@ export interface TableStoreBridge {
 export interface TableStateEngineBridge {
   createEngine(): Promise<string>;
   dispatch(engineId: string, event: TableStateEvent): Promise<void>;
+  /** Dispatches the events in order; answers, for each event, its table's computed status right after it. */
+  dispatchAll(engineId: string, events: TableStateEvent[]): Promise<TableVisualStatus[]>;
   stateOf(engineId: string, tableKey: string): Promise<Row>;
   computedStatusOf(engineId: string, tableKey: string): Promise<TableVisualStatus>;
   disposeEngine(engineId: string): Promise<void>;
@@ -281,6 +285,7 @@ export function tableStoreBridge(source: () => TableStore = () => TableStore.I):
     save: async (label, status, lines, orderNumber) => store().save(label, status, (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
     get: async (label) => store().get(label)?.toJson() ?? null,
     statusOf: async (label) => store().statusOf(label),
+    statusesOf: async (labels) => (Array.isArray(labels) ? labels : []).map((l) => store().statusOf(String(l ?? ''))),
     applyRemoteStatus: async (label, status) => store().applyRemoteStatus(label, status),
     clear: async () => store().clear(),
     getTakeawayTableLabels: async () => store().getTakeawayTableLabels(),
@@ -304,6 +309,13 @@ export function tableStateEngineBridge(): TableStateEngineBridge {
       return id;
     },
     dispatch: async (id, event) => engine(id).dispatch(event),
+    dispatchAll: async (id, events) => {
+      const e = engine(id);
+      return (Array.isArray(events) ? events : []).map((ev) => {
+        e.dispatch(ev);
+        return e.computedStatusOf(ev.tableKey);
+      });
+    },
     stateOf: async (id, key) => engine(id).stateOf(key).toJson(),
     computedStatusOf: async (id, key) => engine(id).computedStatusOf(key),
     disposeEngine: async (id) => void engines.delete(id),

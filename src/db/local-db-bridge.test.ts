@@ -7,6 +7,8 @@ import { FakeClock, resetClock, setClock } from '../common/clock.js';
 import { _clearBridgeServices, getBridgeService } from '../ui-host/bridge-registry.js';
 import { ShellServer } from '../ui-host/shell-server.js';
 import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from '../../test/support/db-fixtures.js';
+import { Preferences } from '../config/preferences.js';
+import { readPendingRegisterPushes } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
 import { registerLocalDbBridge } from './local-db-bridge.js';
 
@@ -116,6 +118,22 @@ const cases: Case[] = [
   ['validateStaffForRegister', () => [s.staffId, s.businessId], (r) => expect(r).toBe(true)],
   ['createRegisterSession', () => [s.businessId, 'float', s.staffId], (r) => expect(r).toBe(ids.registerId + 1)],
   ['closeRegisterSession', () => [ids.registerId, 'done'], async () => expect(await LocalDB.instance.getCurrentRegisterSession(s.businessId)).toBeNull()],
+  ['openRegisterOffline', () => [s.businessId, ' Morning ', 50],
+    async (r) => {
+      const flows = (await LocalDB.instance.database).prepare('SELECT amount, notes, staff_id FROM zn_cash_flow WHERE register_id = ?').all(r);
+      expect(flows).toEqual([{ amount: 50, notes: 'Opening amount: Morning', staff_id: s.staffId }]);
+    },
+    async () => {
+      Preferences.setInt('staff_id', s.staffId);
+      await LocalDB.instance.closeRegisterSession(ids.registerId, 'done');
+    }],
+  ['closeRegisterOffline', () => [s.businessId, ids.registerId, '', 20],
+    async () => {
+      expect(await LocalDB.instance.getCurrentRegisterSession(s.businessId)).toBeNull();
+      expect(await LocalDB.instance.calculateRegisterBalance(ids.registerId)).toBe(-11.5);
+      expect(readPendingRegisterPushes().map((p) => p.register_id)).toEqual([ids.registerId]);
+    },
+    async () => void Preferences.setInt('staff_id', s.staffId)],
   ['calculateRegisterBalance', () => [ids.registerId], (r) => expect(r).toBe(8.5)],
   ['createCashFlowEntry', () => [s.businessId, 'top up', ids.registerId, s.staffId, 'cash_in', 50], async () => expect(await LocalDB.instance.calculateRegisterBalance(ids.registerId)).toBe(58.5)],
   ['getCashMovements', () => [], (r) => expect(r).toEqual([expect.objectContaining({ type: 'inflow', amount: 8.5, created_at: '2026-01-15T12:00:00.000' })])],
@@ -142,6 +160,8 @@ describe('LocalDB over the bridge registry', () => {
   it.each([
     ['the cancellation of an order already cancelled', 'cancelOrderReceipt', () => ['NO-SUCH-ORDER', s.staffId], 'Order NO-SUCH-ORDER not found or already cancelled'],
     ['a failed cloud load', 'performInitialDataSync', () => [null, s.businessId], 'Cloud API sync returned no data'],
+    ['an offline opening with no one signed in', 'openRegisterOffline', () => [s.businessId, '', 10], 'No staff member is signed in'],
+    ['an offline close with no one signed in', 'closeRegisterOffline', () => [s.businessId, ids.registerId, '', 10], 'No staff member is signed in'],
   ])('gives the screen the error of %s', async (_name, method, args, message) => {
     LocalDB.setInitialDataLoader(async () => {
       throw new Error('Cloud API sync returned no data');

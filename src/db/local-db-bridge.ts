@@ -1,12 +1,33 @@
 import { CashMovement } from '../common/cash-flow-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { Preferences } from '../config/preferences.js';
+import { markRegisterPushPending } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
 
 // The LocalDB helpers the screens call over the bridge. Arguments and results travel as JSON:
 // records go as their toJson() form, and a staff row never carries its passcode to a screen.
 
 type Row = Record<string, unknown>;
+
+/** Who writes a register opening or close from a screen: only the staff member signed in here. */
+function signedInStaffId(): number {
+  const id = Preferences.getInt('staff_id');
+  if (id === null || !Number.isSafeInteger(id) || id <= 0) throw new Error('No staff member is signed in');
+  return id;
+}
+
+function int(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError('Expected a whole number');
+  return v;
+}
+
+function amountOf(v: unknown): number {
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) throw new TypeError('Expected an amount of 0 or more');
+  return v;
+}
+
+const notesOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' ? v.trim() : null);
 type Json = Record<string, unknown>;
 
 export interface LocalDbBridge {
@@ -42,6 +63,13 @@ export interface LocalDbBridge {
   validateStaffForRegister(staffId: number, businessId: number): Promise<boolean>;
   createRegisterSession(businessId: number, openingNotes: string | null, staffId: number): Promise<number>;
   closeRegisterSession(registerId: number, closingNotes?: string | null): Promise<void>;
+  /**
+   * The shell's opening while the host API does not answer, for the staff member signed in on
+   * this tablet: the session and its opening float in one transaction. The new register id.
+   */
+  openRegisterOffline(businessId: number, openingNotes: string, amount: number): Promise<number>;
+  /** The shell's close while the host API does not answer: the counted cash kept, the push queued. */
+  closeRegisterOffline(businessId: number, registerId: number, closingNotes: string, amount: number): Promise<void>;
   calculateRegisterBalance(registerId: number): Promise<number>;
   createCashFlowEntry(businessId: number, notes: string, registerId: number, staffId: number, transactionType: string, amount: number): Promise<void>;
   getCashMovements(): Promise<Json[]>;
@@ -105,6 +133,22 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
     validateStaffForRegister: (staffId, businessId) => db.validateStaffForRegister(staffId, businessId),
     createRegisterSession: (businessId, notes, staffId) => db.createRegisterSession(businessId, notes, staffId),
     closeRegisterSession: (id, notes = null) => db.closeRegisterSession(id, notes),
+    openRegisterOffline: async (businessId, notes, amount) => {
+      const staffId = signedInStaffId();
+      const id = await db.openRegisterWithFloat(int(businessId), notesOf(notes), staffId, amountOf(amount));
+      console.log(`📝 Register ${id} opened offline by staff ${staffId}`);
+      return id;
+    },
+    closeRegisterOffline: async (businessId, registerId, notes, amount) => {
+      const staffId = signedInStaffId();
+      await db.closeRegisterWithCount(int(businessId), int(registerId), notesOf(notes), staffId, amountOf(amount));
+      console.log(`📝 Register ${registerId} closed offline by staff ${staffId}`);
+      try {
+        markRegisterPushPending({ business_id: int(businessId), register_id: int(registerId) });
+      } catch (e) {
+        console.log(`❌ Could not queue register ${registerId} for cloud sync: ${e}`);
+      }
+    },
     calculateRegisterBalance: (id) => db.calculateRegisterBalance(id),
     createCashFlowEntry: (b, notes, r, st, type, amount) => db.createCashFlowEntry(b, notes, r, st, type, amount),
     getCashMovements: async () => (await db.getCashMovements()).map((m) => m.toJson()),

@@ -335,6 +335,12 @@ export class LocalDB {
   async closeRegisterSession(registerId: number, closingNotes: string | null = null, closedBy?: number): Promise<void> {
     await this.withDb((db) => reg.closeRegisterSession(db, registerId, closingNotes, closedBy));
   }
+  openRegisterWithFloat(businessId: number, openingNotes: string | null, staffId: number, amount: number): Promise<number> {
+    return this.withDb((db) => reg.openRegisterWithFloat(db, businessId, openingNotes, staffId, amount));
+  }
+  closeRegisterWithCount(businessId: number, registerId: number, closingNotes: string | null, staffId: number, amount: number): Promise<void> {
+    return this.withDb((db) => reg.closeRegisterWithCount(db, businessId, registerId, closingNotes, staffId, amount));
+  }
   calculateRegisterBalance(registerId: number): Promise<number> {
     return this.withDb((db) => reg.calculateRegisterBalance(db, registerId));
   }

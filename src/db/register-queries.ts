@@ -1,3 +1,4 @@
+import { floatNotes } from '../common/register-notes.js';
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import { CashMovement } from '../common/cash-flow-models.js';
@@ -127,4 +128,30 @@ export function createCashFlowEntry(
 
 export function getCashMovements(db: Database.Database): CashMovement[] {
   return (db.prepare('SELECT * FROM zn_cash_flow ORDER BY created_at DESC').all() as Row[]).map((r) => CashMovement.fromDb(r));
+}
+
+/**
+ * A register opened on this tablet while its host API does not answer: the session and its
+ * opening float land together, or neither does, and a second open session is refused.
+ */
+export function openRegisterWithFloat(db: Database.Database, businessId: number, openingNotes: string | null, staffId: number, amount: number): number {
+  return db.transaction(() => {
+    if (getCurrentRegisterSession(db, businessId)) throw new Error('Register is already open for this business');
+    const id = createRegisterSession(db, businessId, openingNotes, staffId);
+    if (amount > 0) createCashFlowEntry(db, businessId, floatNotes('opening', openingNotes), id, staffId, 'cash_in', amount);
+    return id;
+  })();
+}
+
+/**
+ * A register closed on this tablet while its host API does not answer: the counted cash is kept
+ * as the closing cash-out, as the host's own close keeps it, in the same transaction as the close.
+ */
+export function closeRegisterWithCount(db: Database.Database, businessId: number, registerId: number, closingNotes: string | null, staffId: number, amount: number): void {
+  db.transaction(() => {
+    const row = getRegisterSession(db, registerId);
+    if (!row || Number(row.business_id) !== businessId || row.session_status !== 'open') throw new Error('No open register found for this business');
+    if (amount > 0) createCashFlowEntry(db, businessId, floatNotes('closing', closingNotes), registerId, staffId, 'cash_out', amount);
+    if (!closeRegisterSession(db, registerId, closingNotes, staffId)) throw new Error('No open register found for this business');
+  })();
 }

@@ -28,6 +28,8 @@ export interface ReceiptPrinterPrintoutsBridge {
   /** The reports page's printouts; a shift report of the wrong shape fails the call. */
   printZReadReport(data: ZReadReportData): Promise<boolean>;
   printShiftReport(report: Record<string, unknown>): Promise<boolean>;
+  /** The shift report of the register the shell just closed. */
+  printClosingShiftReport(report: Record<string, unknown>): Promise<boolean>;
   /** The test label of a scope, as base64. */
   buildDeviceSettingsTestStickerBytes(scope: PrinterPrefsScope, opts?: { stationId?: number | null }): Promise<string>;
 }
@@ -59,6 +61,7 @@ export function receiptPrinterPrintoutsBridge(p: () => Printouts = runtimePrinto
     printTableQr: (businessName, qrUrl, tableNumber) => p().receipts.printTableQr(businessName, qrUrl, tableNumber),
     printZReadReport: (data) => p().reports.printZReadReport(data),
     printShiftReport: (report) => p().reports.printShiftReport(report),
+    printClosingShiftReport: (report) => p().reports.printShiftReport(report, 'close'),
     buildDeviceSettingsTestStickerBytes: async (scope, opts = {}) =>
       Buffer.from(await p().receipts.buildDeviceSettingsTestStickerBytes(scope, opts)).toString('base64'),
   };

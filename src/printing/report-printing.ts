@@ -1,6 +1,6 @@
 import type { ZReadReportData } from '../common/z-read-report.js';
 import { generateDefaultLogo } from './business-logo.js';
-import { generateShiftReportBytes, generateZReadReportBytes, shiftReportText } from './layouts/report-printouts.js';
+import { generateShiftReportBytes, generateZReadReportBytes, shiftReportText, type ShiftReportVariant } from './layouts/report-printouts.js';
 import type { ReceiptPrintingDeps } from './receipt-printing.js';
 
 // The reports page's printouts on this tablet's receipt printer, through the receipt scope's
@@ -30,9 +30,9 @@ export class ReportPrinting {
   }
 
   /** Throws for a report whose values are of the wrong kind, before anything is sent. */
-  async printShiftReport(report: Record<string, unknown>): Promise<boolean> {
-    shiftReportText(report);
-    return this.send(generateShiftReportBytes(report, await this.shiftLogo()), 'shift report');
+  async printShiftReport(report: Record<string, unknown>, variant: ShiftReportVariant = 'reports'): Promise<boolean> {
+    shiftReportText(report, variant);
+    return this.send(generateShiftReportBytes(report, await this.shiftLogo(), variant), 'shift report');
   }
 
   private async shiftLogo(): Promise<Uint8Array | null> {

@@ -222,6 +222,14 @@ describe('table order reads', () => {
     expect(all.json.data.map((o: any) => o.order_id)).toEqual([preparing, completedUnpaid, paidPending, draft]);
   });
 
+  it('counts a part-paid order (a split bill under way) as open on its table', async () => {
+    const s = shop();
+    const tableId = fx.table(s.businessId);
+    const partial = fx.order(s.staffId, { table_id: tableId, payment_status: 'partial', order_status: 'completed', order_total: 40 });
+    const d = (await host.api(`/api/order/table-details/${tableId}`)).json.data;
+    expect([d.orders.map((o: any) => [o.order_id, o.payment_status]), d.summary.has_pending_order]).toEqual([[[partial, 'partial']], true]);
+  });
+
   it('answers a table without open orders with an empty summary', async () => {
     const s = shop();
     const tableId = fx.table(s.businessId);

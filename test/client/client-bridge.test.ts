@@ -103,6 +103,25 @@ describe('every client over the bridge', () => {
     await expect(call('TableStateEngine', 'computedStatusOf', id, 'T1')).rejects.toThrow(/No table state engine/);
   });
 
+  it('feeds a whole floor to an engine in one call, each status read right after its own table', async () => {
+    const id = await call('TableStateEngine', 'createEngine');
+    const statuses = await call('TableStateEngine', 'dispatchAll', id, [
+      { kind: 'ApiSnapshotLoaded', tableKey: 't6', status: 'available' },
+      { kind: 'ReservationSnapshotLoaded', tableKey: 't6', reservationBlockedNow: true },
+      { kind: 'ApiSnapshotLoaded', tableKey: 'T6', status: 'available' },
+      { kind: 'ReservationSnapshotLoaded', tableKey: 'T6', reservationBlockedNow: false },
+      { kind: 'LocalOrderSaved', tableKey: 'T2', status: 'pendingPayment' },
+    ]);
+    expect(statuses).toEqual(['available', 'booked', 'booked', 'available', 'pendingPayment']);
+    await call('TableStateEngine', 'disposeEngine', id);
+  });
+
+  it('reads the stored status of many tables at once', async () => {
+    ctx.signInDirect();
+    await call('TableStore', 'save', 'T-44', 'pendingPayment', [], null);
+    expect(await call('TableStore', 'statusesOf', ['t44', 'NOPE', 'T 44'])).toEqual(['pendingPayment', null, 'pendingPayment']);
+  });
+
   it('saves into the table store and reads back the lines', async () => {
     ctx.signInDirect();
     const line = { menuItemId: 'item-5', name: 'Teh', unitPrice: 3.5, addonsPerUnit: 0, qty: 1, addons: [] };

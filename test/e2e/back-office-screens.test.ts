@@ -5,7 +5,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { localDate } from '../../src/common/clock.js';
+import { FakeClock, localDate, now, resetClock, setClock } from '../../src/common/clock.js';
 import {
   Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete,
 } from '../../src/config/preferences.js';
@@ -20,6 +20,7 @@ import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from 
 import { grantAllPermissions } from '../support/client-host.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
+import { screenshot } from './screens.js';
 
 // The reports, cash-flow and order-history screens in Chromium over the real runtime and its
 // host server, with the recording printer as the receipt printer and the cloud stand-in.
@@ -30,7 +31,6 @@ const chromiumPath = (() => {
 })();
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const SCREENS_DIR = path.join(repo, 'docs', 'screens');
 const PIN = '4826';
 const DRAWER_KICK = Buffer.from([27, 112, 0, 25, 250]);
 
@@ -40,6 +40,9 @@ let printer: RecordingPrinter;
 let cloud: CloudStandIn;
 let db: Database.Database;
 let s: BasicSeed;
+// The runtime and every page read one fixed instant, set forward by hand where the tests need
+// time to pass, so the dates, times and screenshots are the same on every run.
+const clock = new FakeClock('2026-03-14T02:30:00.000Z');
 const logs: string[] = [];
 
 /** A bridge call made from a page, the way its screens make it. */
@@ -62,6 +65,7 @@ function bridgeCall(page: Page, service: string, method: string, args: unknown[]
 async function openOn(route: string): Promise<Page> {
   const win = runtime.windows.openWindow({ route });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.clock.setFixedTime(now());
   await page.goto(win.url);
   return page;
 }
@@ -90,6 +94,7 @@ function seedDay(): void {
 
 describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
   beforeAll(async () => {
+    setClock(clock);
     if (!fs.existsSync(path.join(repo, 'dist/ui/index.html'))) execSync('npx vite build', { cwd: repo, stdio: 'ignore' });
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: root ? ['--no-sandbox'] : [] });
@@ -108,8 +113,6 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     db = await LocalDB.instance.database;
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner', sst_rate: 0, service_charge: 0 }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });
-    // The host lets a role move cash and open registers only with this permission.
-    insertRow(db, 'zn_permission', { permission_name: 'terminal_operation', description: 'Registers and cash' });
     grantAllPermissions(db, roleId);
     seedDay();
     await businessPreferencesSetDeviceRole('host');
@@ -137,6 +140,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     await printer?.close();
     await cloud?.stop();
     delete process.env.CLOUD_API_URL;
+    resetClock();
   });
 
   it('the cash-flow page without an open register, then signed in: adds 12.5 and refuses 0 and abc', async () => {
@@ -148,11 +152,14 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const signIn = await bridgeCall(page, 'AuthApiClient', 'validatePasscode', [PIN]);
     expect(signIn.body.result.staff_id).toBe(s.staffId);
     expect(signIn.body.result.session_id).toBeUndefined();
+    clock.set('2026-03-14T02:31:00.000Z');
     const opened = await bridgeCall(page, 'RegisterApiClient', 'openRegister', [s.businessId, 100, 'Opening float', s.staffId]);
     expect(opened.body.result, logs.filter((l) => /register|Register/.test(l)).join('\n')).toBe(true);
     await page.getByRole('button', { name: 'Retry' }).click();
     await page.getByText('No cash movements found for the current session').or(page.locator('[data-movement]').first()).waitFor();
 
+    clock.set('2026-03-14T02:32:15.000Z');
+    await page.clock.setFixedTime(now());
     printer.clear();
     const adds: string[] = [];
     page.on('request', (r) => void (r.url().includes('/bridge/CashFlowApiClient/addCash') && adds.push(r.postData() ?? '')));
@@ -181,7 +188,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const recorded = db.prepare("SELECT amount, staff_id FROM zn_cash_flow WHERE notes = 'Change float' AND data_status = 1").get();
     expect(recorded).toEqual({ amount: 12.5, staff_id: s.staffId });
     await expect.poll(() => page.locator('[data-card="TOTAL CASH-IN"]').innerText()).toContain('+ RM 112.50');
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'cash-flow.png'), animations: 'disabled' });
+    await screenshot(page, 'cash-flow');
 
     // Remove Cash: Refund fills and locks the notes; unticking empties them; Cancel sends nothing.
     printer.clear();
@@ -210,7 +217,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     const text = await preview.innerText();
     await expect.poll(() => page.getByRole('button', { name: 'Print to Receipt Printer' }).isEnabled()).toBe(true);
     for (const t of ['Kopi Corner', 'Z DAILY SALES', `Date: ${localDate()}`, 'Printed By: Aminah', 'Cash (1)', 'RM 12.30', 'Total Sales (1)', 'Bill Rounding']) expect(text).toContain(t);
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'reports.png'), animations: 'disabled' });
+    await screenshot(page, 'reports');
 
     printer.clear();
     await page.getByRole('button', { name: 'Print to Receipt Printer' }).click();
@@ -271,7 +278,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     expect(await detail.locator('[data-total="Rounding"]').innerText()).toContain('-RM 0.02');
     expect(await detail.locator('[data-total="Total"]').innerText()).toContain('RM 12.30');
     expect(await detail.innerText()).toContain('Completed');
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'order-history.png'), animations: 'disabled' });
+    await screenshot(page, 'order-history');
 
     printer.clear();
     await entry.getByRole('button', { name: 'Reprint receipt' }).click();

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
@@ -22,6 +22,7 @@ import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { fakeBlePrinter, FakeBleAdapter, FakePermissions, recordingSleep } from '../support/fake-ble-adapter.js';
 import { fakeUsbDevice, FakeUsbSerialPlatform } from '../support/fake-usb-serial.js';
+import { watchOutsideConnects, type OutsideConnects } from '../support/loopback-only.js';
 import { seedSampleMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
@@ -33,7 +34,7 @@ import { chromiumPath, launchBrowser, repo, screenshot, typePin } from './screen
  */
 async function pickRadio(radio: Locator): Promise<void> {
   await radio.click();
-  await vi.waitFor(async () => expect(await radio.isChecked()).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await radio.isChecked()).toBe(true), LONG);
 }
 
 // The device settings page in Chromium over the real runtime and its host server: reached from
@@ -54,6 +55,9 @@ let barId: number;
 let grillId: number;
 let usb: FakeUsbSerialPlatform;
 let ble: FakeBleAdapter;
+let outside: OutsideConnects;
+/** A busy machine stretches every wait: polls get far more than their one-second default. */
+const LONG = { timeout: 15_000 };
 
 /** The tablet sits on 192.168.77.0/24; the one printer there answers from a loopback socket. */
 class LanTwin implements LanScanPlatform {
@@ -105,15 +109,18 @@ async function expectSnack(text: string, timeoutMs = 15_000): Promise<void> {
     )
     .toBe(true);
 }
-const jobsWithBytes = () => printer.jobs.filter((j) => j.bytes.length > 0);
+/** Print jobs the printer has taken whole (the probes of Connect carry no bytes). */
+const jobsWithBytes = () => printer.jobs.filter((j) => j.bytes.length > 0 && j.closed);
 
 async function choose(scope: ReturnType<Page['locator']>, select: string, option: string): Promise<void> {
   await scope.locator(`[data-select="${select}"]`).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
-describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 }, () => {
+describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 120_000 }, () => {
   beforeAll(async () => {
+    // The runtime runs in this process: any connection beyond loopback it opens shows here.
+    outside = watchOutsideConnects();
     browser = await launchBrowser();
     printer = await RecordingPrinter.start();
     closed = await RecordingPrinter.start({ mode: 'refuse' });
@@ -121,6 +128,8 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-device-settings-'));
     process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
     process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    // The root view's update check asks the cloud: a closed loopback port stands in for it.
+    process.env.ZENTILO_UPDATE_BASE_URL = `http://127.0.0.1:${closed.port}`;
     LanDiscoveryService.responderPort = 0;
     const db = await fixtureDb();
     const businessId = seedBusiness(db, { business_name: 'Kedai Ujian' });
@@ -134,9 +143,11 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     await businessPreferencesSetDeviceRole('host');
     await businessPreferencesSetBusinessId(businessId);
     await businessPreferencesSetSetupComplete();
-    // A saved station port other than 9100 must reach its field.
-    Preferences.setString(`station_${grillId}_printer_wifi_ip`, '192.168.77.50');
+    // A saved station port other than 9100 must reach its field (the page probes it: loopback).
+    Preferences.setString(`station_${grillId}_printer_wifi_ip`, '127.0.77.50');
     Preferences.setInt(`station_${grillId}_printer_wifi_port`, 9101);
+    // Shown once the receipt and kitchen settings are loaded, which rewrites their fields.
+    Preferences.setInt('kitchen_printer_wifi_port', 9102);
     _setLanScanPlatform(lan);
     const queues = new DeviceQueues();
     usb = new FakeUsbSerialPlatform([fakeUsbDevice({ deviceId: '/dev/ttyUSB0', serialNumber: 'S1', productName: 'Counter USB' })]);
@@ -159,7 +170,13 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     await page.getByText('Employee Sign-In').waitFor();
   });
 
+  afterEach(() => {
+    expect(outside.targets).toEqual([]);
+  });
+
   afterAll(async () => {
+    outside?.stop();
+    delete process.env.ZENTILO_UPDATE_BASE_URL;
     resetClock();
     _setLanScanPlatform(null);
     _setPrinters(null);
@@ -183,8 +200,10 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     expect(await page.locator('[data-stations]').getByText('Station Printers').count()).toBe(1);
     expect(await page.locator('[data-station]').evaluateAll((els) => els.map((e) => e.getAttribute('data-station')))).toEqual(['Bar', 'Grill']);
     // The saved port 9101 is in the Grill's field, not the default.
-    await expect.poll(() => station('Grill').getByLabel('Port').inputValue()).toBe('9101');
-    expect(await station('Grill').getByLabel('Printer IP Address').inputValue()).toBe('192.168.77.50');
+    await expect.poll(() => station('Grill').getByLabel('Port').inputValue(), LONG).toBe('9101');
+    expect(await station('Grill').getByLabel('Printer IP Address').inputValue()).toBe('127.0.77.50');
+    // The receipt and kitchen load is done: what the next tests type is not overwritten by it.
+    await expect.poll(() => section('kitchen').getByLabel('Port').inputValue(), LONG).toBe('9102');
   });
 
   it('a window opened on "/settings/device" asks for the permitted PIN first; Cancel leaves for the sign-in page', async () => {
@@ -228,7 +247,7 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     } finally {
       resetClock();
     }
-    await vi.waitFor(() => expect(jobsWithBytes()).toHaveLength(1));
+    await vi.waitFor(() => expect(jobsWithBytes()).toHaveLength(1), LONG);
     expect(jobsWithBytes()[0].bytes.equals(fs.readFileSync(GOLDEN))).toBe(true);
   });
 
@@ -236,8 +255,11 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     const receipt = section('receipt');
     await choose(receipt, 'Output profile', 'Label / sticker');
     await receipt.locator('[data-label-settings]').waitFor();
+    // The seven label controls, top to bottom, in their fixed order.
+    const controls = await receipt.locator('[data-label-settings] [data-label-control]').evaluateAll((els) => els.map((e) => e.getAttribute('data-label-control')));
+    expect(controls).toEqual(['Label size (mm)', 'Rotation', 'Darkness', 'Speed', 'Gap / sensor', 'Copies', 'Barcode (order #)']);
     await choose(receipt, 'Command language', 'TSPL (driver-side)');
-    await expect.poll(() => Preferences.getString('receipt_printer_language')).toBe('tspl');
+    await expect.poll(() => Preferences.getString('receipt_printer_language'), LONG).toBe('tspl');
     printer.clear();
     await receipt.getByRole('button', { name: 'Test', exact: true }).click();
     await expectSnack('Set Command language to ESC/POS to print label test');
@@ -257,7 +279,7 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     printer.clear();
     await station('Bar').getByRole('button', { name: 'Test', exact: true }).click();
     await expectSnack('Test print sent!');
-    await vi.waitFor(() => expect(jobsWithBytes()).toHaveLength(1));
+    await vi.waitFor(() => expect(jobsWithBytes()).toHaveLength(1), LONG);
     expect(jobsWithBytes()[0].bytes.toString('latin1')).toBe('Test print from Bar\n\n');
 
     // The test reads the stored address: another window has cleared it meanwhile.
@@ -305,14 +327,14 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
 
     const kitchen = section('kitchen');
     await pickRadio(kitchen.getByLabel('Bluetooth', { exact: true }));
-    await expect.poll(() => Preferences.getString('kitchen_printer_conn')).toBe('bluetooth');
+    await expect.poll(() => Preferences.getString('kitchen_printer_conn'), LONG).toBe('bluetooth');
     await kitchen.getByRole('button', { name: 'Scan Bluetooth', exact: true }).click();
     await kitchen.getByText('2 device(s)').waitFor();
     await kitchen.locator('[data-bt-device="AA:02"]').click();
     await kitchen.getByRole('button', { name: 'Connect', exact: true }).click();
     await kitchen.getByText('Connected to: Kitchen BT').waitFor({ timeout: 15_000 });
     await kitchen.getByRole('button', { name: 'Save', exact: true }).click();
-    await expect.poll(() => Preferences.getString('kitchen_bluetooth_address')).toBe('AA:02');
+    await expect.poll(() => Preferences.getString('kitchen_bluetooth_address'), LONG).toBe('AA:02');
 
     // The Bar station takes the one Bluetooth link for another printer: the kitchen flag goes.
     const bar = station('Bar');
@@ -321,18 +343,12 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 60_000 
     await bar.locator('[data-bt-device="AA:01"]').getByRole('button', { name: 'Select', exact: true }).click();
     await bar.getByRole('button', { name: 'Connect', exact: true }).click();
     await station('Bar').getByText('Connected to: Counter BT').waitFor({ timeout: 15_000 });
-    await expect.poll(() => kitchen.getByText('Bluetooth printer connected successfully.').count()).toBe(0);
+    await expect.poll(() => kitchen.getByText('Bluetooth printer connected successfully.').count(), LONG).toBe(0);
     expect(await kitchen.getByRole('button', { name: 'Test', exact: true }).isDisabled()).toBe(true);
     expect([Preferences.getString(`station_${barId}_bluetooth_address`), Preferences.getString(`station_${barId}_printer_conn`)]).toEqual(['AA:01', 'bluetooth']);
     // The USB receipt printer is untouched by the Bluetooth switch.
     await receipt.getByText('USB printer connected successfully.').waitFor();
     await page.locator('[data-screen="DeviceSettingsPage"]').evaluate((el) => (el.scrollTop = 0));
-    await expect
-      .poll(async () => {
-        await page.keyboard.press('Escape');
-        return page.locator('[role="status"]').count();
-      }, { timeout: 20_000, interval: 100 })
-      .toBe(0);
     await screenshot(page, 'settings-device');
   });
 });

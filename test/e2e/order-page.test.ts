@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
+import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
@@ -15,6 +16,7 @@ import { grantAllPermissions } from '../support/client-host.js';
 import { fixtureDb, insertRow, seedArea, seedBusiness, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { linkAddonGroup, linkVariation, seedAddonGroup, seedCategory, seedItem, seedMenu, seedVariationGroup } from '../support/menu-fixtures.js';
 import { freePort } from './runtime-process.js';
+import { screenshot } from './screens.js';
 
 // The order page in Chromium over the real runtime of a host tablet and its own host server,
 // with a seeded menu; a signed-in staff member whose role may take orders.
@@ -25,7 +27,6 @@ const chromiumPath = (() => {
 })();
 
 const repo = path.resolve(import.meta.dirname, '../..');
-const SCREENS_DIR = path.join(repo, 'docs', 'screens');
 
 let browser: Browser;
 let runtime: ZentiloRuntime;
@@ -40,6 +41,9 @@ const requests = (from: number) =>
     .filter((m): m is RegExpExecArray => !!m)
     .map((m) => `${m[1]} /${m[2]!.replace(/^\//, '')}`);
 const calculations = (from: number) => requests(from).filter((r) => r === 'POST /api/payment/calculate').length;
+
+// The runtime reads a fixed instant, so the order numbers (and the picture) repeat on every run.
+const clock = new FakeClock('2026-03-14T04:00:00.000Z');
 
 async function openOrderPage(query: string): Promise<Page> {
   const w = runtime.windows.openWindow({ route: `/order?${query}` });
@@ -56,6 +60,7 @@ const lineNames = (page: Page, section: string) => page.locator(`[data-section-l
 
 describe.skipIf(!chromiumPath)('order page in Chromium', () => {
   beforeAll(async () => {
+    setClock(clock);
     if (!fs.existsSync(path.join(repo, 'dist/ui/index.html'))) execSync('npx vite build', { cwd: repo, stdio: 'ignore' });
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: root ? ['--no-sandbox'] : [] });
@@ -110,6 +115,7 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
       await stopHostServices(runtime.bootstrapResult?.server ?? null);
       await runtime.exit(0);
     }
+    resetClock();
   });
 
   it('shows the menu by category; a card goes through the dialog into the panel, and each change is priced by the host', async () => {
@@ -179,8 +185,7 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     // The screenshot without the button's ripple.
     await page.mouse.move(640, 790);
     await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'order.png') });
+    await screenshot(page, 'order');
     await page.close();
   });
 

@@ -2,6 +2,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { findChromium } from '../../src/ui-host/windows.js';
 
 // What the screen tests share: Chromium by its full path, a fresh UI build when there is none,
@@ -25,8 +26,28 @@ export async function typePin(scope: Page | ReturnType<Page['locator']>, pin: st
   for (const d of pin) await scope.locator(`[data-pin-pad] [data-key="${d}"]`).click();
 }
 
+/**
+ * Waits until no message is on screen, pressing Escape to close each one: a message still
+ * showing or already gone by the time of the picture would make it differ from run to run.
+ */
+export async function dismissMessages(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.keyboard.press('Escape');
+      return page.locator('[role="status"]').count();
+    }, { timeout: 20_000, interval: 100 })
+    .toBe(0);
+}
+
+/** The screen in docs/screens/, once its messages are gone, with nothing focused or hovered, without animations or caret. */
 export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`) });
+  await dismissMessages(page);
+  // No focus ring, hover or ripple left over from the last click or key: they fade on their own time.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
+  await page.mouse.move(0, 0);
+  await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
+  fs.mkdirSync(path.join(repo, 'docs/screens'), { recursive: true });
+  await page.screenshot({ path: path.join(repo, 'docs/screens', `${name}.png`), animations: 'disabled', caret: 'hide' });
 }
 
 /** The text of every bridge reply the page receives from now on, to show what reached it. */

@@ -95,6 +95,7 @@ describe.skipIf(!chromiumPath)('host setup in Chromium', () => {
     expect(cloud.received(`/api/cloud-sync/businesses/${DEMO_BUSINESS_ID}/full-sync`).at(-1)?.headers.authorization).toBe('Bearer demo-portal-token');
     // A synced PIN signs in.
     await typePin(page, DEMO_STAFF[1]!.pin);
-    await page.getByText(`Signed in as ${DEMO_STAFF[1]!.name}`).waitFor();
+    await page.locator('[data-screen="NavigationRailExample"]').waitFor();
+    expect(Preferences.getString('staff_name')).toBe(DEMO_STAFF[1]!.name);
   });
 });

@@ -108,7 +108,7 @@ describe.skipIf(!!unavailable)('satellite setup in Chromium against a real host'
     await page.locator('[data-primary]').click();
     await page.getByText('Employee Sign-In').waitFor({ timeout: 30_000 });
     await typePin(page, PIN);
-    await page.getByText('Signed in as Farid').waitFor({ timeout: 20_000 }).catch(async (e) => {
+    await page.locator('[data-screen="NavigationRailExample"]').waitFor({ timeout: 20_000 }).catch(async (e) => {
       console.log('Satellite runtime log at the failure:', fs.readFileSync(runtimeLog, 'utf8').split('\n').slice(-60).join('\n'));
       throw e;
     });

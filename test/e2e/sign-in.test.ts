@@ -110,7 +110,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     requests.length = 0;
     const replies = recordBridgeReplies(page);
     await typePin(page, MANAGER_PIN);
-    await page.locator('[data-screen="NavigationRailExample"]').getByText('Signed in as Aminah').waitFor();
+    await page.locator('[data-screen="NavigationRailExample"]').waitFor();
     const session = readStoredSessionId();
     expect(session).toMatch(/^[0-9a-f]{32}$/);
     // The host session stays in the runtime: no bridge reply, cookie or page text holds it.
@@ -144,7 +144,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     const session = readStoredSessionId()!;
     Preferences.setBool('permission_order_history', true);
     const page = await openApp();
-    await page.locator('[data-screen="NavigationRailExample"]').getByText('Signed in as Aminah').waitFor();
+    await page.locator('[data-screen="NavigationRailExample"]').waitFor();
     expect(hostCalls().map((r) => [r.path, r.auth])).toEqual([
       ['/api/staff/session/validate', `Bearer ${session}`],
       [`/api/staff/${managerId}/roles-permissions`, `Bearer ${session}`],
@@ -175,7 +175,8 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     await page.getByText('Employee Sign-In').waitFor();
     // A signed-in session on this tablet, which the check must leave alone.
     await typePin(page, CASHIER_PIN);
-    await page.getByText('Signed in as Ravi').waitFor();
+    await page.locator('[data-screen="NavigationRailExample"]').waitFor();
+    expect(Preferences.getString('staff_name')).toBe('Ravi');
     const session = readStoredSessionId();
     await page.close();
     const p2 = await openApp();

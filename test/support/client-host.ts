@@ -25,7 +25,7 @@ export interface ClientHost {
 
 /** Grants the role every permission the database knows. */
 export function grantAllPermissions(db: Database.Database, roleId: number): void {
-  for (const name of ['payment', 'order', 'device_settings', 'reports', 'cash_flow', 'reservation', 'loyalty']) {
+  for (const name of ['payment', 'order', 'device_settings', 'reports', 'cash_flow', 'reservation', 'loyalty', 'terminal_operation', 'order_history']) {
     if (!db.prepare('SELECT 1 FROM zn_permission WHERE permission_name = ?').get(name)) insertRow(db, 'zn_permission', { permission_name: name, description: '' });
   }
   for (const p of db.prepare('SELECT permission_id FROM zn_permission').all() as { permission_id: number }[]) {

@@ -67,7 +67,8 @@ describe('report printouts', () => {
   it.each([
     { layout: 'z-read', build: () => generateZReadReportBytes(zRead(), logoPng()) },
     { layout: 'shift-report', build: () => generateShiftReportBytes(shift, logoPng()) },
-  ])('$layout matches its golden bytes', async ({ layout, build }) => {
+    { layout: 'shift-report-close', build: () => generateShiftReportBytes(shift, logoPng(), 'close'), logoBytesAcross: 35 },
+  ])('$layout matches its golden bytes', async ({ layout, build, logoBytesAcross = 18 }) => {
     const received = await throughSocket(build());
     const file = path.join(GOLDEN_DIR, `${layout}-80.bin`);
     if (UPDATE) fs.writeFileSync(file, received);
@@ -78,7 +79,7 @@ describe('report printouts', () => {
     // The 140-pixel logo (GS v 0, 18 bytes across) comes before the text.
     const raster = received.indexOf(Buffer.from([0x1d, 0x76, 0x30]));
     expect(raster).toBeGreaterThan(0);
-    expect(received.readUInt16LE(raster + 4)).toBe(18);
+    expect(received.readUInt16LE(raster + 4)).toBe(logoBytesAcross);
   });
 
   it('lays the Z-read rows out on 48 columns', () => {
@@ -131,5 +132,31 @@ describe('report printouts', () => {
     { case: 'printed_at that is a number', report: { printed_at: 5 } },
   ])('refuses a shift report with $case', ({ report }) => {
     expect(() => shiftReportText(report as Record<string, unknown>)).toThrow(TypeError);
+  });
+
+  const closing = (over: Record<string, Record<string, unknown>> = {}) => ({
+    ...shift,
+    shift: { ...shift.shift, ...over.shift },
+    cash_drawer: { ...shift.cash_drawer, ...over.cash_drawer },
+    sales_summary: { ...shift.sales_summary, ...over.sales_summary },
+  });
+  const forty = 'N'.repeat(40);
+
+  it.each([
+    { case: 'the starting cash right-aligned on 48 columns', report: closing(), has: ['Starting Cash:' + ' '.repeat(28) + '100.00\n', 'Refunds:' + ' '.repeat(35) + '-0.00', 'Difference:' + ' '.repeat(32) + '-2.00', 'Taxes:' + ' '.repeat(37) + '76.80'], lacks: ['RM '] },
+    { case: 'a difference of 0', report: closing({ cash_drawer: { difference: 0 } }), has: ['Difference:' + ' '.repeat(32) + '+0.00'], lacks: [] },
+    { case: 'refunds of 3 and no taxes', report: closing({ sales_summary: { refunds: 3, taxes: 0 } }), has: ['Refunds:' + ' '.repeat(35) + '-3.00'], lacks: ['Taxes:'] },
+    { case: 'a 40-character opener', report: closing({ shift: { opened_by: forty } }), has: [`Opened By: ${forty}\n`], lacks: [] },
+    { case: 'no closing time but a closer', report: closing({ shift: { closed_at_formatted: '' } }), has: ['Opened At:'], lacks: ['Closed At:', 'Closed By:'] },
+    { case: 'no shift section', report: { cash_drawer: shift.cash_drawer }, has: ['STORE\nPOS\n', '#1\n', 'Opened At:' + ' '.repeat(38) + '\n'], lacks: ['Actual Cash:' + ' '.repeat(30) + 'RM'] },
+  ])('closing shift report with $case', ({ report, has, lacks }) => {
+    const t = plain(shiftReportText(report, 'close'));
+    for (const h of has) expect(t).toContain(h);
+    for (const l of lacks) expect(t).not.toContain(l);
+  });
+
+  it('ends the closing shift report with the brand line, eight feeds and the full cut', () => {
+    const bytes = Buffer.from(generateShiftReportBytes(shift, null, 'close'));
+    expect(bytes.subarray(-(3 + 8 + 3 + 19)).toString('latin1')).toBe('POWERED BY ZENTILO\n\x1ba\x00' + '\n'.repeat(8) + '\x1dV\x00');
   });
 });

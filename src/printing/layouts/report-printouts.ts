@@ -1,4 +1,4 @@
-import { formatMoneyMY } from '../../common/money.js';
+import { formatAmount, formatMoneyMY } from '../../common/money.js';
 import { readShiftReport } from '../../common/shift-report.js';
 import { rateLabel, type ZReadReportData } from '../../common/z-read-report.js';
 import { framedPrintout } from '../printout-frame.js';
@@ -88,43 +88,58 @@ export function zReadText(d: ZReadReportData): string {
   return s;
 }
 
-export function shiftReportText(report: Record<string, unknown>): string {
+/**
+ * The reports page prints a shift it looks up ("reports"); the register close prints the one it
+ * just closed ("close"), with both opening rows always, a signed difference, bare two-decimal
+ * amounts and the brand line at the foot.
+ */
+export type ShiftReportVariant = 'reports' | 'close';
+
+export function shiftReportText(report: Record<string, unknown>, variant: ShiftReportVariant = 'reports'): string {
   const r = readShiftReport(report);
+  const close = variant === 'close';
+  const money = close ? formatAmount : m;
   let s = `\n${CENTRE}${BOLD_ON}${DOUBLE}SHIFT REPORT\n${NORMAL}${BOLD_OFF}`;
   s += `${r.storeName}\n${r.posName}\n`;
   s += LEFT + rule(W);
   s += title('SHIFT INFORMATION') + row('Shift Number:', `#${r.shiftNumber}`);
-  if (r.openedAt !== '') s += row('Opened At:', r.openedAt);
-  if (r.openedBy !== '') s += row('Opened By:', r.openedBy);
-  if (r.closedAt !== '') s += row('Closed At:', r.closedAt);
-  if (r.closedBy !== '') s += row('Closed By:', r.closedBy);
+  if (close) {
+    s += row('Opened At:', r.openedAt) + row('Opened By:', r.openedBy);
+    if (r.closedAt !== '') s += row('Closed At:', r.closedAt) + row('Closed By:', r.closedBy);
+  } else {
+    if (r.openedAt !== '') s += row('Opened At:', r.openedAt);
+    if (r.openedBy !== '') s += row('Opened By:', r.openedBy);
+    if (r.closedAt !== '') s += row('Closed At:', r.closedAt);
+    if (r.closedBy !== '') s += row('Closed By:', r.closedBy);
+  }
   s += rule(W);
   s += title('CASH DRAWER') +
-    row('Starting Cash:', m(r.startingCash)) +
-    row('Cash Payments:', m(r.cashPayments)) +
-    row('Cash Refunds:', m(r.cashRefunds)) +
-    row('Paid In:', m(r.paidIn)) +
-    row('Paid Out:', m(r.paidOut)) +
+    row('Starting Cash:', money(r.startingCash)) +
+    row('Cash Payments:', money(r.cashPayments)) +
+    row('Cash Refunds:', money(r.cashRefunds)) +
+    row('Paid In:', money(r.paidIn)) +
+    row('Paid Out:', money(r.paidOut)) +
     rule(W);
-  s += BOLD_ON + row('Expected Cash:', m(r.expectedCash));
-  if (r.actualCash != null) s += row('Actual Cash:', m(r.actualCash));
-  if (r.difference != null) s += row('Difference:', m(r.difference));
+  s += BOLD_ON + row('Expected Cash:', money(r.expectedCash));
+  if (r.actualCash != null) s += row('Actual Cash:', money(r.actualCash));
+  if (r.difference != null) s += row('Difference:', `${close && r.difference >= 0 ? '+' : ''}${money(r.difference)}`);
   s += BOLD_OFF + rule(W);
   s += title('SALES SUMMARY') +
-    row('Gross Sales:', m(r.grossSales)) +
-    row('Refunds:', `-${m(r.refunds)}`) +
-    row('Discounts:', `-${m(r.discounts)}`) +
+    row('Gross Sales:', money(r.grossSales)) +
+    row('Refunds:', `-${money(r.refunds)}`) +
+    row('Discounts:', `-${money(r.discounts)}`) +
     rule(W);
-  s += BOLD_ON + row('Net Sales:', m(r.netSales)) + BOLD_OFF + rule(W);
+  s += BOLD_ON + row('Net Sales:', money(r.netSales)) + BOLD_OFF + rule(W);
   s += title('PAYMENT METHODS') +
-    row('Cash:', m(r.cash)) +
-    row('Card:', m(r.card)) +
-    row('QR Code:', m(r.qrcode)) +
-    row('Bank Transfer:', m(r.bankTransfer));
-  if (r.taxes > 0) s += row('Taxes:', m(r.taxes));
+    row('Cash:', money(r.cash)) +
+    row('Card:', money(r.card)) +
+    row('QR Code:', money(r.qrcode)) +
+    row('Bank Transfer:', money(r.bankTransfer));
+  if (r.taxes > 0) s += row('Taxes:', money(r.taxes));
   s += rule(W);
   s += CENTRE;
   if (r.printedAt !== '') s += `Printed: ${r.printedAt}\n`;
+  if (close) return s + '\nPOWERED BY ZENTILO\n' + LEFT + '\n'.repeat(8);
   s += '\n' + LEFT + '\n'.repeat(6);
   return s;
 }
@@ -133,6 +148,9 @@ export function generateZReadReportBytes(d: ZReadReportData, logo: Uint8Array | 
   return framedPrintout(zReadText(d), { logo, paperMm: 80, logoWidthPx: REPORT_LOGO_WIDTH_PX });
 }
 
-export function generateShiftReportBytes(report: Record<string, unknown>, logo: Uint8Array | null): Uint8Array {
-  return framedPrintout(shiftReportText(report), { logo, paperMm: 80, logoWidthPx: REPORT_LOGO_WIDTH_PX });
+export const CLOSE_SHIFT_LOGO_WIDTH_PX = 280;
+
+export function generateShiftReportBytes(report: Record<string, unknown>, logo: Uint8Array | null, variant: ShiftReportVariant = 'reports'): Uint8Array {
+  const logoWidthPx = variant === 'close' ? CLOSE_SHIFT_LOGO_WIDTH_PX : REPORT_LOGO_WIDTH_PX;
+  return framedPrintout(shiftReportText(report, variant), { logo, paperMm: 80, logoWidthPx });
 }

@@ -135,11 +135,7 @@ export interface RegisterClosureDetails {
   updated_at: string;
 }
 
-/** Notes of a float movement: the default text, or the given notes behind the prefix. */
-export function floatNotes(kind: 'opening' | 'closing', notes: string | null): string {
-  if (notes == null || notes.trim() === '') return kind === 'opening' ? 'Opening float' : 'Closing float';
-  return (kind === 'opening' ? 'Opening amount: ' : 'Closing amount: ') + notes;
-}
+export { floatNotes } from '../../common/register-notes.js';
 
 /** Whether a cash_in note is one that an opening writes (or an older opening wrote). */
 export function isOpeningNote(notes: unknown): boolean {

@@ -1292,7 +1292,8 @@ export class OrderService {
       };
       const rows = db
         .prepare(
-          `SELECT * FROM zn_order WHERE table_id = ? AND payment_status = 'pending'
+          // A part-paid order (a split bill under way) is still open on its table.
+          `SELECT * FROM zn_order WHERE table_id = ? AND payment_status IN ('pending', 'partial')
              AND order_status IN ('pending', 'confirmed', 'preparing', 'completed') AND data_status = 1
            ORDER BY created_at DESC`,
         )

@@ -2,6 +2,8 @@ import { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import type { LifecycleState } from '../../common/bridge.js';
 import { AuthGatePage } from '../auth/auth-gate-page.js';
+import { EmployeeSignInPage } from '../auth/employee-sign-in-page.js';
+import { SIGN_IN_ROUTE } from '../shell/navigation-rail-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { FoodMenuPage } from '../order/food-menu-page.js';
 import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
@@ -73,6 +75,7 @@ export function RootApp() {
           <Route path="/" element={<AuthGatePage />} />
           <Route path="/setup" element={<InitialSetupPage />} />
           <Route path={SHELL_ROUTE} element={<NavigationRailExample />} />
+          <Route path={SIGN_IN_ROUTE} element={<EmployeeSignInPage />} />
           <Route path="/tables" element={<TableViewPage />} />
           <Route path="/order" element={<FoodMenuPage />} />
           <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />

@@ -205,6 +205,25 @@ describe('cancelling a receipt', () => {
     if (sent) expect(send).toHaveBeenCalledWith(1, 'Receipt cancelled by staff #5', 'A-0023', 5);
   });
 
+  // Once the local rows are cancelled the cloud must hear of it, whatever happens to the page.
+  it('tells the cloud when the page closes right after the local cancellation', async () => {
+    const seen: string[] = [];
+    const send = vi.fn(async () => true);
+    const base = deps();
+    const st: OrderHistoryPageState = new OrderHistoryPageState({
+      ...base,
+      localDb: {
+        ...base.localDb,
+        cancelOrderReceipt: async () => st.dispose(),
+      },
+      cloud: { sendOrderCancellation: send },
+      notify: (_k, m) => void seen.push(m),
+    });
+    await st._cancelReceipt(order());
+    expect(send).toHaveBeenCalledWith(1, 'Receipt cancelled by staff #5', 'A-0023', 5);
+    expect(seen).toEqual([]);
+  });
+
   it('shows the failure of the cancellation', async () => {
     const seen: string[] = [];
     const base = deps();

@@ -472,14 +472,20 @@ export class OrderHistoryPageState {
       const sentToCloud = await this.deps.localDb.getOrderSentToCloud(order.orderNumber);
       const businessId = await this.deps.localDb.getBusinessId();
       await this.deps.localDb.cancelOrderReceipt(order.orderNumber, staffId);
+      // The cloud is told as soon as the rows are cancelled, even when the page closes meanwhile,
+      // so it never keeps counting the sale; only the messages depend on the page.
+      const cloudTold = businessId != null && sentToCloud
+        ? this.deps.cloud.sendOrderCancellation(businessId, `Receipt cancelled by staff #${staffId}`, order.orderNumber, staffId)
+        : null;
+      cloudTold?.catch(() => {});
       if (!this.mounted) return;
       this._selectedOrder = null;
       this.changed();
       await this._loadOrders();
       if (!this.mounted) return;
       this.deps.notify('success', 'Receipt cancelled. Order removed from history.', 4000);
-      if (businessId != null && sentToCloud) {
-        const ok = await this.deps.cloud.sendOrderCancellation(businessId, `Receipt cancelled by staff #${staffId}`, order.orderNumber, staffId);
+      if (cloudTold) {
+        const ok = await cloudTold;
         if (!this.mounted) return;
         if (!ok) this.deps.notify('warning', 'Cloud sync failed; cancelled locally only.', 4000);
       }

@@ -153,7 +153,7 @@ interface OutputProps {
 
 function SliderRow({ label, min, max, step, value, show, onMove, onDone }: { label: string; min: number; max: number; step: number; value: number; show: string; onMove(v: number): void; onDone(): void }) {
   return (
-    <Box data-slider={label} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+    <Box data-slider={label} data-label-control={label} sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
       <Typography variant="body2" sx={{ width: 72, flexShrink: 0 }}>
         {label}
       </Typography>
@@ -206,8 +206,8 @@ function OutputPanel(p: OutputProps) {
       {p.profile === 'labelSticker' && (
         <Box data-label-settings sx={{ mt: 1.5 }}>
           <Divider sx={{ mb: 1.5 }} />
-          <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', mb: 1 }}>
-            <FormControl size="small" sx={{ minWidth: 160 }}>
+          <Box sx={{ mb: 1 }}>
+            <FormControl size="small" sx={{ minWidth: 160 }} data-label-control="Label size (mm)">
               <InputLabel>Label size (mm)</InputLabel>
               <Select label="Label size (mm)" data-select="Label size (mm)" value={labelSizeValue(l)} onChange={(e) => e.target.value && p.onSize(e.target.value)}>
                 {LABEL_SIZES.map((s) => (
@@ -217,7 +217,12 @@ function OutputPanel(p: OutputProps) {
                 ))}
               </Select>
             </FormControl>
-            <FormControl size="small" sx={{ minWidth: 160 }}>
+          </Box>
+          <SliderRow label="Rotation" min={0} max={270} step={90} value={l.rotationDeg} show={`${l.rotationDeg}°`} onMove={(v) => p.onLabel({ rotationDeg: v }, false)} onDone={() => p.onLabel({}, true)} />
+          <SliderRow label="Darkness" min={1} max={15} step={1} value={l.darkness} show={String(l.darkness)} onMove={(v) => p.onLabel({ darkness: v }, false)} onDone={() => p.onLabel({}, true)} />
+          <SliderRow label="Speed" min={1} max={10} step={1} value={l.speed} show={String(l.speed)} onMove={(v) => p.onLabel({ speed: v }, false)} onDone={() => p.onLabel({}, true)} />
+          <Box sx={{ my: 1 }}>
+            <FormControl size="small" sx={{ minWidth: 160 }} data-label-control="Gap / sensor">
               <InputLabel>Gap / sensor</InputLabel>
               <Select label="Gap / sensor" data-select="Gap / sensor" value={l.gapMode} onChange={(e) => e.target.value && p.onLabel({ gapMode: e.target.value as LabelGapMode }, true)}>
                 {GAPS.map(([v, t]) => (
@@ -227,12 +232,9 @@ function OutputPanel(p: OutputProps) {
                 ))}
               </Select>
             </FormControl>
-            <FormControlLabel control={<Switch checked={l.includeBarcode} onChange={(e) => p.onLabel({ includeBarcode: e.target.checked }, true)} />} label="Barcode (order #)" />
           </Box>
-          <SliderRow label="Rotation" min={0} max={270} step={90} value={l.rotationDeg} show={`${l.rotationDeg}°`} onMove={(v) => p.onLabel({ rotationDeg: v }, false)} onDone={() => p.onLabel({}, true)} />
-          <SliderRow label="Darkness" min={1} max={15} step={1} value={l.darkness} show={String(l.darkness)} onMove={(v) => p.onLabel({ darkness: v }, false)} onDone={() => p.onLabel({}, true)} />
-          <SliderRow label="Speed" min={1} max={10} step={1} value={l.speed} show={String(l.speed)} onMove={(v) => p.onLabel({ speed: v }, false)} onDone={() => p.onLabel({}, true)} />
           <SliderRow label="Copies" min={1} max={10} step={1} value={l.copiesPerItem} show={String(l.copiesPerItem)} onMove={(v) => p.onLabel({ copiesPerItem: v }, false)} onDone={() => p.onLabel({}, true)} />
+          <FormControlLabel data-label-control="Barcode (order #)" control={<Switch checked={l.includeBarcode} onChange={(e) => p.onLabel({ includeBarcode: e.target.checked }, true)} />} label="Barcode (order #)" />
         </Box>
       )}
     </Box>

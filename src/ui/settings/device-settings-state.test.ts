@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeBlePrinter, FakeBleAdapter, FakePermissions, recordingSleep } from '../../../test/support/fake-ble-adapter.js';
 import { fakeUsbDevice, FakeUsbSerialPlatform } from '../../../test/support/fake-usb-serial.js';
+import { watchOutsideConnects, type OutsideConnects } from '../../../test/support/loopback-only.js';
 import type { NotificationKind } from '../../common/bridge.js';
 import { JsonFileStore } from '../../config/json-file-store.js';
 import { _setPreferenceStore } from '../../config/preferences.js';
@@ -33,6 +34,7 @@ let usb: FakeUsbSerialPlatform;
 let ble: FakeBleAdapter;
 let notes: Array<{ kind: NotificationKind; message: string }>;
 let pages: DeviceSettingsPageState[];
+let outside: OutsideConnects;
 
 const stored = () => JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
 const store = (values: Record<string, unknown>) => fs.writeFileSync(file, JSON.stringify(values));
@@ -74,6 +76,8 @@ beforeEach(() => {
   _setPreferenceStore(new JsonFileStore(() => file));
   notes = [];
   pages = [];
+  // The page probes stored Wi-Fi printers as it loads: every address here must stay on loopback.
+  outside = watchOutsideConnects();
   const queues = new DeviceQueues();
   usb = new FakeUsbSerialPlatform([
     fakeUsbDevice({ deviceId: '/dev/ttyUSB0', vendorId: 1155, productId: 22304, serialNumber: 'S1', productName: 'Receipt USB' }),
@@ -96,6 +100,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  outside.stop();
+  expect(outside.targets).toEqual([]);
   for (const p of pages) p.dispose();
   _setPrinters(null);
   _setPreferenceStore(null);
@@ -129,7 +135,7 @@ const scopeCases = (scope: 'receipt' | 'kitchen'): Case[] => {
   const S = k ? 'kitchen' : 'receipt';
   const f = (s: DeviceSettingsPageState, name: string) => (s as unknown as Record<string, unknown>)[`_${S}${name}`];
   return [
-    { key: `${S}_printer_wifi_ip`, stored: '192.168.1.50', shown: (s) => [f(s, 'WifiIp'), s.ipController(k).text], edit: (s) => s._onWifiFieldChanged(k, 'ip', ' 192.168.1.77 '), after: '192.168.1.77' },
+    { key: `${S}_printer_wifi_ip`, stored: '127.0.1.50', shown: (s) => [f(s, 'WifiIp'), s.ipController(k).text], edit: (s) => s._onWifiFieldChanged(k, 'ip', ' 127.0.1.77 '), after: '127.0.1.77' },
     { key: `${S}_printer_wifi_port`, stored: 9101, shown: (s) => [f(s, 'WifiPort'), s.portController(k).text], edit: (s) => s._onWifiFieldChanged(k, 'port', '9200'), after: 9200 },
     { key: `${S}_printer_conn`, stored: 'usb', shown: (s) => f(s, 'Conn'), edit: (s) => s._updateConn(k, 'bluetooth'), after: 'bluetooth' },
     { key: `${S}_usb_identity`, stored: '9:9:none', shown: (s) => f(s, 'UsbIdentity'), extra: { [`${S}_printer_conn`]: 'usb' } },
@@ -218,10 +224,10 @@ describe('station keys through the page', () => {
   });
 
   it('a saved port other than 9100 reaches the field and is kept by Save; typed text is never overwritten', async () => {
-    const s = await station({ station_7_printer_wifi_ip: '192.168.5.9', station_7_printer_wifi_port: 9101 });
+    const s = await station({ station_7_printer_wifi_ip: '127.0.5.9', station_7_printer_wifi_port: 9101 });
     expect(s._stationPortControllers.get(7)?.text).toBe('9101');
     await s._saveStationPrinter(7);
-    expect(stored()).toMatchObject({ station_7_printer_wifi_ip: '192.168.5.9', station_7_printer_wifi_port: 9101, station_7_printer_conn: 'wifi' });
+    expect(stored()).toMatchObject({ station_7_printer_wifi_ip: '127.0.5.9', station_7_printer_wifi_port: 9101, station_7_printer_conn: 'wifi' });
 
     const typed = page();
     typed._stations = [{ station_id: 7, station_name: 'Bar' }];
@@ -245,7 +251,7 @@ describe('station keys through the page', () => {
   });
 
   it('Disconnect removes the three Wi-Fi keys and resets the fields', async () => {
-    const s = await station({ station_7_printer_wifi_ip: '192.168.5.9', station_7_printer_wifi_port: 9101, station_7_printer_conn: 'wifi' });
+    const s = await station({ station_7_printer_wifi_ip: '127.0.5.9', station_7_printer_wifi_port: 9101, station_7_printer_conn: 'wifi' });
     const revision = s._stationFieldsRevision;
     await s._disconnectStation(7);
     expect(Object.keys(stored()).filter((k) => k.startsWith('station_7_printer_') && !k.endsWith('profile'))).toEqual([]);
