@@ -1,8 +1,7 @@
-import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BusinessApiClient } from '../../src/client/business-api-client.js';
 import { PaymentApiClient } from '../../src/client/payment-api-client.js';
@@ -14,7 +13,6 @@ import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
-import { findChromium } from '../../src/ui-host/windows.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { fixtureDb, insertRow, seedArea, seedBusiness, seedStaff, seedTable } from '../support/db-fixtures.js';
@@ -22,17 +20,11 @@ import { paperLines } from '../support/escpos-paper.js';
 import { seedCategory, seedItem, seedMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
+import { chromiumPath, launchBrowser, screenshot } from './screens.js';
 
 // The payment panel in Chromium over the real runtime of a host tablet and its own host server,
 // with a recording receipt printer on loopback and a signed-in staff member who may take payments.
 
-const chromiumPath = (() => {
-  delete process.env.ZENTILO_CHROMIUM;
-  return findChromium();
-})();
-
-const repo = path.resolve(import.meta.dirname, '../..');
-const SCREENS_DIR = path.join(repo, 'docs', 'screens');
 
 let browser: Browser;
 let runtime: ZentiloRuntime;
@@ -91,9 +83,7 @@ const paymentRows = (orderId: string) => fixtureDb().then((db) => db
 
 describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
   beforeAll(async () => {
-    if (!fs.existsSync(path.join(repo, 'dist/ui/index.html'))) execSync('npx vite build', { cwd: repo, stdio: 'ignore' });
-    const root = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: root ? ['--no-sandbox'] : [] });
+    browser = await launchBrowser();
     process.env.ZENTILO_NO_WINDOW = '1';
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-payment-'));
     process.env.ZENTILO_DATA_DIR = dataDir;
@@ -164,11 +154,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     await page.locator('[data-preset="RM50.00"]').click();
     expect(await page.locator('[data-change]').innerText()).toBe('RM2.85');
     expect(await page.locator('[data-preview-row^="SST"]').innerText()).toMatch(/^SST \(W10-1808-32000123\)\s+RM 2\.44$/);
-    await page.mouse.move(10, 790);
-    await page.locator('[data-toast]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
-    fs.mkdirSync(SCREENS_DIR, { recursive: true });
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'payment.png') });
+    await screenshot(page, 'payment');
     mark = logs.length;
     await page.locator('[data-pay]').click();
     await page.getByText('Payment Success!').waitFor();
@@ -184,9 +170,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     await vi.waitFor(() => expect(TableStore.I.statusOf('T5')).toBe('available'));
     expect((await fixtureDb()).prepare('SELECT table_status FROM zn_table WHERE table_id = ?').get(seed.tables.T5)).toEqual({ table_status: 'available' });
 
-    await page.locator('[data-toast]').waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.MuiTouchRipple-child').count()).toBe(0);
-    await page.screenshot({ path: path.join(SCREENS_DIR, 'payment-success.png') });
+    await screenshot(page, 'payment-success');
 
     await page.locator('[data-print-receipt]').click();
     await page.getByText('✅ Receipt printed successfully from server!').waitFor();
