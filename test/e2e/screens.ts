@@ -58,3 +58,22 @@ export function recordBridgeReplies(page: Page): string[] {
   });
   return bodies;
 }
+
+/**
+ * Waits until the snack bar on screen holds the text; snack bars show one after another, so any
+ * other one in the way is dismissed (Escape) to reach it. The matching one is dismissed too.
+ */
+export async function expectSnackOn(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
+  const current = page.locator('[role="status"]');
+  await expect
+    .poll(
+      async () => {
+        if ((await current.count()) === 0) return false;
+        const shown = (await current.first().textContent()) ?? '';
+        await page.keyboard.press('Escape');
+        return shown.includes(text);
+      },
+      { timeout: timeoutMs, interval: 50 },
+    )
+    .toBe(true);
+}

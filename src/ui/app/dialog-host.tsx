@@ -32,6 +32,14 @@ export const CONFIRM_DIALOGS: Record<string, ConfirmSpec> = {
     confirm: 'Reset',
     dismissible: true,
   },
+  'pull-full-data': {
+    title: 'Pull full data from cloud?',
+    text: 'This will fetch and apply the latest full dataset from the cloud (similar to Initial Setup sync).\n\nRecommended when you suspect the local database is missing data.',
+    cancel: 'Cancel',
+    confirm: 'Pull Now',
+    dismissible: true,
+  },
+  'discovered-host': { title: 'Use discovered host?', text: '', cancel: 'Cancel', confirm: 'Use Host', dismissible: true },
   'close-app': { title: 'Close App', text: 'Are you sure you really want to close the app?', cancel: 'Cancel', confirm: 'Yes, Close', dismissible: false },
 };
 
@@ -40,7 +48,7 @@ function ConfirmDialog({ d, spec }: { d: OpenDialog; spec: ConfirmSpec }) {
     <Dialog open data-dialog={d.kind} onClose={(_e, reason) => spec.dismissible && reason === 'backdropClick' && d.close(false)}>
       <DialogTitle>{spec.title}</DialogTitle>
       <DialogContent>
-        <DialogContentText>{spec.text}</DialogContentText>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{typeof d.props.text === 'string' ? d.props.text : spec.text}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button onClick={() => d.close(false)}>{spec.cancel}</Button>

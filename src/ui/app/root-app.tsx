@@ -7,6 +7,7 @@ import { SIGN_IN_ROUTE } from '../shell/navigation-rail-page.js';
 import { CustomerDisplayPage } from '../display/customer-display-page.js';
 import { FoodMenuPage } from '../order/food-menu-page.js';
 import { DEVICE_SETTINGS_ROUTE, DeviceSettingsRoute } from '../settings/device-settings-screen.js';
+import { SETTINGS_ROUTE, SettingsRoute } from '../settings/settings-page.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
@@ -79,6 +80,7 @@ export function RootApp() {
           <Route path="/tables" element={<TableViewPage />} />
           <Route path="/order" element={<FoodMenuPage />} />
           <Route path={DEVICE_SETTINGS_ROUTE} element={<DeviceSettingsRoute />} />
+          <Route path={SETTINGS_ROUTE} element={<SettingsRoute />} />
           <Route path="/customer" element={<CustomerDisplayPage payload={state._payload} />} />
           <Route path="/reports" element={<ReportsPage />} />
           <Route path="/cash-flow" element={<CashFlowPage />} />

@@ -17,7 +17,7 @@ import { showPasscodeDialog } from '../auth/passcode-dialog.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
 import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
-import { DeviceSettingsPage } from '../settings/device-settings-page.js';
+import { SettingsPage } from '../settings/settings-page.js';
 import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer } from './navigation-rail-state.js';
 import { ShellDialogHost, shellDialogs } from './register-dialogs.js';
 
@@ -128,7 +128,7 @@ function _buildPage(index: number): ReactNode {
     case 3:
       return <ReportsPage />;
     case 5:
-      return <DeviceSettingsPage />;
+      return <SettingsPage />;
     default:
       return <NotAvailablePage title={RAIL_PAGES[index]!.title} />;
   }

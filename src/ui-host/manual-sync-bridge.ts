@@ -1,0 +1,72 @@
+import { randomUUID } from 'node:crypto';
+import { businessPreferencesGetAuthToken } from '../config/preferences.js';
+import { LocalDB } from '../db/local-db.js';
+import { wiredSync } from '../runtime/wiring.js';
+import { registerBridgeService } from './bridge-registry.js';
+import type { CloudSyncResult } from '../sync/cloud-sync-service.js';
+import { ManualCloudSyncService, type ManualCloudSyncProgress, type ManualCloudSyncResult } from '../sync/order-push.js';
+import { buildSyncServices, localSyncContext, type SyncServices } from '../sync/sync-services.js';
+
+// What the settings page's manual cloud sync calls. The cloud requests carry the device's own
+// cloud credential (the stored portal token), read here; the host's staff session is never
+// sent to the cloud, and no credential reaches the page. The push's progress cannot travel
+// as a callback, so a run is named by the page and its latest report is read back by that name.
+
+export interface ManualCloudSyncBridge {
+  performInitialDataSync(businessId: number): Promise<void>;
+  performFullSync(businessId: number): Promise<CloudSyncResult>;
+  /** Runs the pending-order push; `runId` names the run for `progressOf`. */
+  syncAllPendingOrdersToCloud(businessId: number, runId: string): Promise<ManualCloudSyncResult>;
+  /** The latest progress report of a run still going, else null. */
+  progressOf(runId: string): Promise<ManualCloudSyncProgress | null>;
+}
+
+declare module '../common/bridge.js' {
+  interface BridgeServices {
+    ManualCloudSyncService: ManualCloudSyncBridge;
+  }
+}
+
+export interface ManualSyncDeps {
+  sync(): SyncServices;
+  token(): Promise<string | null>;
+  initialDataSync(token: string | null, businessId: number): Promise<void>;
+  pushPending(businessId: number, onProgress: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult>;
+}
+
+function businessIdOf(v: unknown): number {
+  const id = Number(v);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Error('Exception: No business ID found. Please sign in / set up business first.');
+  return id;
+}
+
+export function manualCloudSyncBridge(deps: ManualSyncDeps): ManualCloudSyncBridge {
+  const runs = new Map<string, ManualCloudSyncProgress | null>();
+  return {
+    performInitialDataSync: async (businessId) => deps.initialDataSync(await deps.token(), businessIdOf(businessId)),
+    performFullSync: async (businessId) => deps.sync().cloudSync.performFullSync(await deps.token(), businessIdOf(businessId)),
+    syncAllPendingOrdersToCloud: async (businessId, runId) => {
+      const key = typeof runId === 'string' && runId ? runId : randomUUID();
+      runs.set(key, null);
+      try {
+        return await deps.pushPending(businessIdOf(businessId), (p) => runs.set(key, { ...p }));
+      } finally {
+        runs.delete(key);
+      }
+    },
+    progressOf: async (runId) => runs.get(String(runId)) ?? null,
+  };
+}
+
+export function registerManualCloudSyncBridge(): void {
+  let fallback: SyncServices | null = null;
+  registerBridgeService(
+    'ManualCloudSyncService',
+    manualCloudSyncBridge({
+      sync: () => wiredSync() ?? (fallback ??= buildSyncServices(localSyncContext())),
+      token: () => businessPreferencesGetAuthToken(),
+      initialDataSync: (token, id) => LocalDB.instance.performInitialDataSync(token, id),
+      pushPending: (id, onProgress) => ManualCloudSyncService.syncAllPendingOrdersToCloud(id, onProgress),
+    }),
+  );
+}
