@@ -501,6 +501,9 @@ describe('sending to the kitchen', () => {
     expect(calls.slice(before).filter((c) => c[0] === 'add').map((c) => (c[1] as Json).item_id)).toEqual([2]);
     expect(page.result).toMatchObject({ status: 'pendingPayment', orderNumber: 'A1' });
     expect(host.map((i) => i.item_id)).toEqual([9, 1, 3, 2]);
+    // Every line the host took reaches the kitchen once: the first send's accepted lines too.
+    const printed = calls.filter((c) => c[0] === 'print').flatMap((c) => (c[2] as Json[]).map((l) => l.name));
+    expect(printed.sort()).toEqual(['Item 1', 'Item 2', 'Item 3']);
   });
 
   it('a second press while a send runs does nothing', async () => {

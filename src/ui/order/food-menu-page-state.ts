@@ -1500,7 +1500,12 @@ export class FoodMenuPageState {
           const accepted = new Set(lines.filter((l) => !rejected.includes(l)));
           this._newItemsOnly = this._newItemsOnly.filter((l) => !accepted.has(l));
           this._hasUnsentItems = this._newItemsOnly.length > 0;
-          if (accepted.size) await this._loadPendingOrders();
+          if (accepted.size) {
+            await this._loadPendingOrders();
+            // The accepted lines are on the order now and a retry leaves them out, so the
+            // kitchen gets their ticket here or never.
+            this.print([...accepted], orderId, await this.staffName());
+          }
           return this.sendFailed('Some items failed to add. Please try again.');
         }
         const name = await this.staffName();
