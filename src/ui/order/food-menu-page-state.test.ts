@@ -629,6 +629,34 @@ describe('reservations from the page', () => {
     expect(calls.filter((c) => c[0] === 'reserve')).toHaveLength(1);
   });
 
+  it('a booking whose adds partly fail leaves only the refused lines to send', async () => {
+    let refuse = true;
+    let host: Json[] = [{ item_id: 9, item_name: 'Kopi', quantity: 1, price: 5, order_item_id: 109 }];
+    const { page, calls, notices } = await started(
+      {
+        getLocalTableId: async () => 5,
+        fetchTableOrders: async () => ({ orders: [{ order_id: 'A1', payment_status: 'pending', items: host }] }),
+        addItemToOrder: async (b) => {
+          calls.push(['add', b]);
+          if (refuse && b.item_id === 2) return { success: false };
+          host = [...host, { item_id: Number(b.item_id), item_name: `Item ${b.item_id}`, quantity: 1, price: 5, order_item_id: 100 + Number(b.item_id) }];
+          return { success: true };
+        },
+      },
+      {},
+      [],
+      [],
+      [form],
+    );
+    for (const n of [1, 2]) page._addLine(line({ menuItemId: `item-${n}`, name: `Item ${n}` }));
+    await page._openReserveDialog();
+    expect(notices.at(-1)).toEqual(['error', 'Could not add items to the existing order for this reservation.']);
+    refuse = false;
+    await page._handleSend();
+    expect(calls.filter((c) => c[0] === 'add').map((c) => (c[1] as Json).item_id)).toEqual([1, 2, 2]);
+    expect(host.map((i) => i.item_id)).toEqual([9, 1, 2]);
+  });
+
   it('a failed booking removes the draft order made for it', async () => {
     const { page, calls, notices } = await started({ getLocalTableId: async (t) => (t === 'T1' ? 1 : null), createReservation: async () => null }, { tableNumber: 'T1, T2', items: [line()] }, [], [], [form]);
     await page._openReserveDialog();
