@@ -14,6 +14,7 @@ import { OrderLine, TableStatus, tableStatusFromText } from '../../common/order-
 import { PaymentNotification } from '../app/payment-notification.js';
 import { ACCENT } from '../app/theme.js';
 import { PageIcon } from './category-icons.js';
+import { FLOOR_ROUTES } from '../tables/table-view-page.js';
 import { FoodMenuPageState, type ChoiceButton, type FoodMenuPageArgs, type NoticeKind, type ReservationForm } from './food-menu-page-state.js';
 import { ItemDialog } from './item-dialog.js';
 import type { AddItemDialogConfig, AddToOrderResult } from './item-dialog-state.js';
@@ -112,8 +113,12 @@ export function FoodMenuPage() {
     };
   }, [state]);
   useEffect(() => {
-    if (state.result) navigate('/tables', { state: { tableResult: { ...state.result, lines: state.result.lines.map((l) => l.toJson()) } } });
-    else if (state.closedWithoutResult) navigate('/tables');
+    if (!state.result && !state.closedWithoutResult) return;
+    // Back to the floor that opened this page: the shell's or the bare "/tables" one.
+    const asked = (location.state as { returnTo?: unknown } | null)?.returnTo;
+    const back = typeof asked === 'string' && FLOOR_ROUTES.has(asked) ? asked : '/tables';
+    if (state.result) navigate(back, { state: { fromOrderPage: true, tableResult: { ...state.result, lines: state.result.lines.map((l) => l.toJson()) } } });
+    else navigate(back, { state: { fromOrderPage: true } });
   });
 
   const closeDialog = (r: AddToOrderResult | null) => {
