@@ -386,10 +386,11 @@ export function registerClientBridge(): void {
     fetchItems: async (b: number) => json(await MenuApiClient.fetchItems(b)),
     fetchItemFullRaw: (id: number) => MenuApiClient.fetchItemFullRaw(id),
     fetchTableOrders: (id: number) => MenuApiClient.fetchTableOrders(id),
-    createOrder: (p: Row) => MenuApiClient.createOrder(p),
-    addItemToOrder: (p: Row) => MenuApiClient.addItemToOrder(p),
-    updateOrderItem: (o: string, i: number, p: Row) => MenuApiClient.updateOrderItem(o, i, p),
-    voidOrderItem: (o: string, i: number, s: number) => MenuApiClient.voidOrderItem(o, i, s),
+    // Order writes name the staff member signed in on this tablet, whatever id the screen passed.
+    createOrder: (p: Row) => MenuApiClient.createOrder({ ...p, staff_id: signedInStaffId() }),
+    addItemToOrder: (p: Row) => MenuApiClient.addItemToOrder({ ...p, staff_id: signedInStaffId() }),
+    updateOrderItem: (o: string, i: number, p: Row) => MenuApiClient.updateOrderItem(o, i, { ...p, staff_id: signedInStaffId() }),
+    voidOrderItem: (o: string, i: number, _s: number) => MenuApiClient.voidOrderItem(o, i, signedInStaffId()),
     calculateOrder: (b: number, items: unknown[]) => MenuApiClient.calculateOrder(b, Array.isArray(items) ? items : []),
   } satisfies MenuApiClientBridge);
   registerBridgeService('OrderApiClient', {
