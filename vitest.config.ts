@@ -1,14 +1,24 @@
 import { defineConfig } from 'vitest/config';
 
+// The suites that build network namespaces (root and `ip` needed; they skip elsewhere) run as a
+// project of their own, beside the everyday suite, in the same `npm test`.
+const NETNS_SUITES = ['test/e2e/discovery.test.ts', 'test/e2e/setup-satellite.test.ts'];
+
+const shared = {
+  // Every "local" time is Malaysian time whatever the machine's zone: run the suite in UTC to prove it.
+  // The update check of every runtime a test starts goes to a closed loopback port, never the cloud.
+  env: { TZ: 'UTC', ZENTILO_UPDATE_BASE_URL: 'http://127.0.0.1:9' },
+  testTimeout: 60000,
+  hookTimeout: 60000,
+  pool: 'forks' as const,
+};
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    // Every "local" time is Malaysian time whatever the machine's zone: run the suite in UTC to prove it.
-    // The update check of every runtime a test starts goes to a closed loopback port, never the cloud.
-    env: { TZ: 'UTC', ZENTILO_UPDATE_BASE_URL: 'http://127.0.0.1:9' },
-    testTimeout: 60000,
-    hookTimeout: 60000,
-    pool: 'forks',
     silent: 'passed-only',
+    projects: [
+      { test: { ...shared, name: 'everyday', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: NETNS_SUITES } },
+      { test: { ...shared, name: 'netns', include: NETNS_SUITES } },
+    ],
   },
 });

@@ -55,7 +55,7 @@ export default async function securityBench(): Promise<BenchFigure[]> {
   };
 
   const bare = new Hono();
-  bare.route('/api/order', ordersRouter());
+  bare.route('/api/order', ordersRouter(host.services.order, host.services.orderHistory, host.services.orderCompletion));
   const handler = pipeline([corsMiddleware(), errorMiddleware(), loggingMiddleware()], async (req) => bare.fetch(req));
   const server = http.createServer(getRequestListener(handler));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));

@@ -39,6 +39,12 @@ import { TimesheetApiClient } from './timesheet-api-client.js';
 // reaches a screen carries either, and the portal identity is always this tablet's own.
 
 type Row = JsonObject;
+
+function signedInStaffId(): number {
+  const id = Preferences.getInt('staff_id');
+  if (id == null || id <= 0) throw new Error('No staff member is signed in on this tablet');
+  return id;
+}
 type Rows = Row[];
 
 export interface AuthApiClientBridge {
@@ -83,6 +89,10 @@ export interface OrderApiClientBridge {
   fetchOrderItemsAsRecords(orderId: string): Promise<Rows>;
   fetchOrderItemsResult(orderId: string): Promise<ListResult<Row>>;
   fetchOrderItemsRawResult(orderId: string): Promise<ListResult<Row>>;
+  /** The reply's status; throws on a time-out or a refused connection. */
+  sendToKitchen(orderId: string, updatedBy: number, itemIds: string[]): Promise<number>;
+  /** The reply's status and body; throws on a time-out or a refused connection. */
+  deleteOrder(orderId: string, staffId: number): Promise<{ status: number; body: string }>;
 }
 
 export interface TableApiClientBridge {
@@ -375,6 +385,10 @@ export function registerClientBridge(): void {
     fetchOrderItemsAsRecords: async (id: string) => json(await OrderApiClient.fetchOrderItemsAsRecords(id)),
     fetchOrderItemsResult: async (id: string) => listJson(await OrderApiClient.fetchOrderItemsResult(id)),
     fetchOrderItemsRawResult: (id: string) => OrderApiClient.fetchOrderItemsRawResult(String(id)),
+    // Both name the staff member signed in on this tablet, whatever id the screen passed.
+    sendToKitchen: (id: string, _by: number, itemIds: string[]) =>
+      OrderApiClient.sendToKitchen(String(id), signedInStaffId(), Array.isArray(itemIds) ? itemIds.map(String) : []),
+    deleteOrder: (id: string, _staffId: number) => OrderApiClient.deleteOrder(String(id), signedInStaffId()),
   } satisfies OrderApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());

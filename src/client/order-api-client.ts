@@ -101,4 +101,25 @@ export class OrderApiClient {
   static async fetchOrderItemsAsRecords(orderId: string): Promise<OrderItemRecord[]> {
     return (await OrderApiClient.fetchOrderItemsResult(orderId)).items;
   }
+
+  /**
+   * POST /order/send-to-kitchen for an order already on the host (a reservation's draft): the
+   * reply's status. Throws on a time-out or a refused connection.
+   */
+  static async sendToKitchen(orderId: string, updatedBy: number, itemIds: string[]): Promise<number> {
+    const body: JsonObject = { order_id: orderId, updated_by: updatedBy };
+    if (itemIds.length) body.item_ids = itemIds;
+    const res = await BusinessApiClient._send('/order/send-to-kitchen', { method: 'POST', body, timeoutMs: ORDER_WRITE_LIMIT_MS });
+    console.log(`📡 OrderApiClient.sendToKitchen ${orderId}: ${res.status}`);
+    return res.status;
+  }
+
+  /** POST /order/delete-order in the name of the signed-in staff member: the status and the reply. */
+  static async deleteOrder(orderId: string, staffId: number): Promise<{ status: number; body: string }> {
+    const res = await BusinessApiClient._send('/order/delete-order', { method: 'POST', body: { order_id: orderId, staff_id: staffId }, timeoutMs: ORDER_WRITE_LIMIT_MS });
+    console.log(`📡 OrderApiClient.deleteOrder ${orderId}: ${res.status} ${res.body}`);
+    return { status: res.status, body: res.body };
+  }
 }
+
+export const ORDER_WRITE_LIMIT_MS = 10_000;

@@ -5,7 +5,7 @@
 //   declare module '../common/bridge.js' { interface BridgeServices { LocalDB: LocalDbBridge } }
 // and registers the implementation under the same name with `registerBridgeService`.
 
-import type { DialogEvent } from '../net/server-health-check-service.js';
+import type { DialogEvent } from './dialogs.js';
 
 /** The first screen of a window, from that window's own launch arguments. */
 export interface WindowLaunch {

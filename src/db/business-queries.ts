@@ -133,3 +133,12 @@ function findLegacyEmployee(db: Database.Database, hashed: string): Row | null {
     return null;
   }
 }
+
+/** The signed-in staff row of a PIN, or null; a row without an integer id is refused. */
+export function signInWithPin(db: Database.Database, pin: string): Row | null {
+  const row = findEmployeeByPin(db, pin);
+  if (row && !(typeof row.staff_id === 'number' && Number.isInteger(row.staff_id))) {
+    throw new TypeError('staff_id of the signed-in staff row is not an integer');
+  }
+  return row;
+}

@@ -10,7 +10,7 @@ import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from 
 import { Preferences } from '../config/preferences.js';
 import { readPendingRegisterPushes } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
-import { registerLocalDbBridge } from './local-db-bridge.js';
+import { registerLocalDbBridge } from '../ui-host/register-services.js';
 
 let s: BasicSeed;
 let ids: { registerId: number; orderId: string; lineId: number };

@@ -1,6 +1,5 @@
 import { CashMovement } from '../common/cash-flow-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
-import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { Preferences } from '../config/preferences.js';
 import { markRegisterPushPending } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
@@ -165,9 +164,4 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
     getOrderSentToCloud: (id) => db.getOrderSentToCloud(id),
     cancelOrderReceipt: (id, staffId) => db.cancelOrderReceipt(id, staffId),
   };
-}
-
-/** Registers the screens' LocalDB service; call once at start-up. */
-export function registerLocalDbBridge(): void {
-  registerBridgeService('LocalDB', localDbBridge());
 }

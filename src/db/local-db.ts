@@ -251,11 +251,7 @@ export class LocalDB {
     return this.retried('getStaffNameById', (db) => biz.getStaffNameById(db, staffId));
   }
   async signInWithPin(pin: string): Promise<Row | null> {
-    const row = biz.findEmployeeByPin(await LocalDB._open(), pin);
-    if (row && !(typeof row.staff_id === 'number' && Number.isInteger(row.staff_id))) {
-      throw new TypeError('staff_id of the signed-in staff row is not an integer');
-    }
-    return row;
+    return biz.signInWithPin(await LocalDB._open(), pin);
   }
 
   // Tables, order numbers and order lines

@@ -118,8 +118,8 @@ export function createCashFlowEntry(
   staffId: number,
   transactionType: string,
   amount: number,
+  stamp: string = localIso(),
 ): void {
-  const stamp = localIso();
   db.prepare(
     `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time, created_by, updated_by, data_status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
@@ -130,13 +130,53 @@ export function getCashMovements(db: Database.Database): CashMovement[] {
   return (db.prepare('SELECT * FROM zn_cash_flow ORDER BY created_at DESC').all() as Row[]).map((r) => CashMovement.fromDb(r));
 }
 
+/** A register row whatever its state (the cloud push sends closed and removed ones alike). */
+export function getRegisterRow(db: Database.Database, registerId: number): Row | null {
+  return (db.prepare('SELECT * FROM zn_register WHERE register_id = ?').get(registerId) as Row | undefined) ?? null;
+}
+
+/** Every cash movement of a register, oldest first. */
+export function registerCashFlowRows(db: Database.Database, registerId: number): Row[] {
+  return db.prepare('SELECT * FROM zn_cash_flow WHERE register_id = ? ORDER BY transaction_time ASC').all(registerId) as Row[];
+}
+
+/** Whether the business has an open register session. */
+export function hasOpenRegister(db: Database.Database, businessId: number): boolean {
+  return db.prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`).get(businessId) !== undefined;
+}
+
+/** The business's latest open register, for the cash rows of a payment. */
+export function latestOpenRegisterId(db: Database.Database, businessId: unknown): number | null {
+  const row = db
+    .prepare("SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
+    .get(businessId) as Row | undefined;
+  return row ? (row.register_id as number) : null;
+}
+
+/** The business of a staff member (any state), or undefined when there is no such row. */
+export function staffBusiness(db: Database.Database, staffId: number): { business_id: unknown } | undefined {
+  return db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
+}
+
 /**
- * A register opened on this tablet while its host API does not answer: the session and its
- * opening float land together, or neither does, and a second open session is refused.
+ * A register opened (by the host's routes, or on this tablet while its host API does not answer):
+ * the session and its opening float land together, or neither does, and a second open session is
+ * refused; the checks sit inside the transaction, so two openings that arrive together cannot
+ * both succeed.
  */
-export function openRegisterWithFloat(db: Database.Database, businessId: number, openingNotes: string | null, staffId: number, amount: number): number {
+export function openRegisterWithFloat(
+  db: Database.Database,
+  businessId: number,
+  openingNotes: string | null,
+  staffId: number,
+  amount: number,
+  opts: { staffMustBelong?: boolean } = {},
+): number {
   return db.transaction(() => {
-    if (getCurrentRegisterSession(db, businessId)) throw new Error('Register is already open for this business');
+    if (hasOpenRegister(db, businessId)) throw new Error('Register is already open for this business');
+    if (opts.staffMustBelong && !validateStaffForRegister(db, staffId, businessId)) {
+      throw new Error('Staff not found or not authorized for this business');
+    }
     const id = createRegisterSession(db, businessId, openingNotes, staffId);
     if (amount > 0) createCashFlowEntry(db, businessId, floatNotes('opening', openingNotes), id, staffId, 'cash_in', amount);
     return id;
@@ -144,8 +184,10 @@ export function openRegisterWithFloat(db: Database.Database, businessId: number,
 }
 
 /**
- * A register closed on this tablet while its host API does not answer: the counted cash is kept
- * as the closing cash-out, as the host's own close keeps it, in the same transaction as the close.
+ * A register closed (by the host's routes, or on this tablet while its host API does not answer):
+ * the counted cash is kept as the closing cash-out in the same transaction as the close. Only a
+ * register still open is closed, so a closing that raced another fails instead of overwriting
+ * the first closing's time and notes.
  */
 export function closeRegisterWithCount(db: Database.Database, businessId: number, registerId: number, closingNotes: string | null, staffId: number, amount: number): void {
   db.transaction(() => {

@@ -32,6 +32,10 @@ export const REPAIR_COLUMNS: readonly RepairSection[] = [
       col('manual_discount_applied_by', 'INTEGER'),
       col('manual_discount_note', 'TEXT'),
       col('manual_discount_applied_at', 'TEXT'),
+      // The member block of a payment; files of earlier builds lack them.
+      col('loyalty_member_id', 'INTEGER', false),
+      col('member_discount', 'REAL', false),
+      col('membership_fee', 'REAL', false),
       // business_id is added by its own step, which also fills it.
     ],
   },
@@ -193,6 +197,19 @@ function repairColumns(db: Database.Database, s: RepairSection): void {
   });
 }
 
+/** Older files lack the print-list switch; a failed check leaves every station reading as off. */
+export function ensureEnablePrintListColumn(db: Database.Database): void {
+  try {
+    if (!columnNames(db, 'zn_station').has('enable_print_list')) {
+      console.log('🔄 Adding enable_print_list column to zn_station table to match zentilo-local-backend schema');
+      db.exec('ALTER TABLE zn_station ADD COLUMN enable_print_list INTEGER NOT NULL DEFAULT 0');
+      console.log('✅ Added enable_print_list column successfully');
+    }
+  } catch (e) {
+    console.log(`⚠️ Could not ensure enable_print_list column exists: ${e}`);
+  }
+}
+
 /** Adds missing columns and tables and hashes plain PINs; never fails. */
 export function verifyAndFixSchema(db: Database.Database): void {
   for (const s of REPAIR_COLUMNS) {
@@ -200,6 +217,7 @@ export function verifyAndFixSchema(db: Database.Database): void {
     if (s.table === 'zn_receipt') createBundleTable(db);
     repairColumns(db, s);
   }
+  ensureEnablePrintListColumn(db);
   for (const t of ['order_number_sequence', 'zn_reservation_deletion', 'zn_reservation_cloud', 'zn_sos_import_failure']) {
     try {
       db.exec(createTableSql(t, { foreignKeys: false }));

@@ -4,16 +4,10 @@ import Database from 'better-sqlite3';
 import { databasePath, ensureOwnerOnlyFile } from '../config/paths.js';
 import { DatabaseLockHandler } from './lock-handler.js';
 
-// Host services each keep a connection of their own to the tablet's file. Only LocalDB
-// creates, upgrades and repairs the schema; these connections only apply the settings.
+// The host context opens its one connection to the tablet's file here. Only LocalDB creates,
+// upgrades and repairs the schema; this connection only applies the settings.
 
 export class ServerDatabaseHelper {
-  private static initialized = false;
-
-  static async ensureInitialized(): Promise<void> {
-    if (!ServerDatabaseHelper.initialized) ServerDatabaseHelper.initialized = true;
-  }
-
   static async getDatabasePath(): Promise<string> {
     const file = databasePath();
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -22,7 +16,6 @@ export class ServerDatabaseHelper {
 
   /** A new connection on every call. */
   static async openDatabaseInstance(): Promise<Database.Database> {
-    await ServerDatabaseHelper.ensureInitialized();
     const file = await ServerDatabaseHelper.getDatabasePath();
     return DatabaseLockHandler.executeWithRetry(() => openServerConnection(file), 'ServerDatabaseHelper.openDatabaseInstance');
   }

@@ -9,7 +9,7 @@ import { _clearBridgeServices, getBridgeService } from '../ui-host/bridge-regist
 import { NotificationService } from '../ui-host/notification-service.js';
 import { ShellServer } from '../ui-host/shell-server.js';
 import { EndpointResolver } from './endpoint-resolver.js';
-import { registerNetworkBridge } from './network-bridge.js';
+import { registerNetworkBridge } from '../ui-host/register-services.js';
 import { NetworkService } from './network-service.js';
 import { setNetPreferences } from './net-preferences.js';
 import { FakeNetPlatform, MemoryKeyValueStore } from './platform-testing.js';

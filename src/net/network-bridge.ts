@@ -1,4 +1,3 @@
-import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { EndpointResolver } from './endpoint-resolver.js';
 import { NetworkService, type DiscoveryOptions } from './network-service.js';
 import { ServerHealthCheckService, type RestartDialogChoice } from './server-health-check-service.js';
@@ -83,9 +82,3 @@ export const serverHealthCheckBridge = {
   /** The screen's button on the "Server Not Running" dialog. */
   answerRestartDialog: async (dialogId: string, choice: RestartDialogChoice) => ServerHealthCheckService.answerRestartDialog(String(dialogId), choice),
 } satisfies ServerHealthCheckServiceBridge;
-
-export function registerNetworkBridge(): void {
-  registerBridgeService('EndpointResolver', endpointResolverBridge);
-  registerBridgeService('NetworkService', networkServiceBridge);
-  registerBridgeService('ServerHealthCheckService', serverHealthCheckBridge);
-}

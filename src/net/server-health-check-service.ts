@@ -1,5 +1,5 @@
 import { ServerConfig } from '../config/server-config.js';
-import { NotificationService } from '../ui-host/notification-service.js';
+import type { DialogEvent, RestartDialog, RestartDialogChoice } from '../common/dialogs.js';
 import { EndpointResolver } from './endpoint-resolver.js';
 import { netPreferences } from './net-preferences.js';
 import { errorMessage, netPlatform } from './platform.js';
@@ -12,30 +12,14 @@ export const HEALTH_ATTEMPTS = 3;
 export const HEALTH_RETRY_WAIT_MS = 2000;
 const CHECK_TIMEOUT_MS = 5000;
 
-export type RestartDialogChoice = 'cancel' | 'restart' | 'setup';
-
-/** What the screens draw for the dialog; it only closes through its buttons. */
-export interface RestartDialog {
-  id: string;
-  kind: 'server-not-running' | 'database-damaged';
-  dismissible: false;
-  icon: { name: 'error_outline'; color: 'red'; size: 28; gap: 12 };
-  title: string;
-  content: string;
-  actions: Array<{ id: RestartDialogChoice; label: string; style: 'text' | 'filled'; background?: string; color?: string }>;
-}
-
 /** Shows the dialog on the screen named by `context` and resolves with the button chosen. */
 export type RestartDialogPresenter = (dialog: RestartDialog, context: unknown) => Promise<RestartDialogChoice>;
 
-export interface DialogEvent {
-  type: 'dialog';
-  context: unknown;
-  dialog: RestartDialog;
-}
 
 /** Runtime → screen event sink; by default the shell's event stream. */
 export type DialogEventSink = (event: DialogEvent) => void;
+
+export type { DialogEvent, RestartDialog, RestartDialogChoice };
 
 let dialogCounter = 0;
 const pendingDialogs = new Map<string, (choice: RestartDialogChoice) => void>();
@@ -57,12 +41,15 @@ export function buildRestartDialog(): RestartDialog {
   };
 }
 
-/** The shell's event stream to the staff windows (never the customer display); 0 when none is open. */
-const shellEventSink = (event: DialogEvent): number => {
-  const hub = NotificationService.instance.navigatorKey;
-  if (!hub) return 0;
-  return hub.send(event, (c) => c.route !== '/customer');
-};
+/** The shell's event stream to the staff windows; the shell plugs it in (0 when none is open). */
+let staffWindows: (event: DialogEvent) => number = () => 0;
+
+/** The shell's delivery of a dialog to the staff windows (never the customer display). */
+export function setStaffWindowsDialogSink(sink: (event: DialogEvent) => number): void {
+  staffWindows = sink;
+}
+
+const shellEventSink = (event: DialogEvent): number => staffWindows(event);
 
 /** Sends the dialog as an event and waits for the screen's answer through `answerRestartDialog`. */
 const eventStreamPresenter: RestartDialogPresenter = (dialog, context) =>

@@ -23,6 +23,8 @@ export interface KitchenPrintDeps {
   /** The pause between jobs of one printer (a fake clock in tests). */
   pause?: (ms: number) => Promise<void>;
   stationPrintLimitMs?: number;
+  /** The limit of each station request to the host (5 s). */
+  hostTimeoutMs?: number;
 }
 
 type PrintJob = () => Promise<void>;
@@ -59,7 +61,7 @@ export class KitchenPrintService {
     const url = this.deps.serverUrl() + path;
     const res = await fetch(url, {
       headers: { 'Content-Type': 'application/json', ...(await this.deps.authHeaders(url)) },
-      signal: AbortSignal.timeout(HOST_TIMEOUT_MS),
+      signal: AbortSignal.timeout(this.deps.hostTimeoutMs ?? HOST_TIMEOUT_MS),
     });
     const text = await res.text();
     if (res.status !== 200) return { status: res.status, body: null };
@@ -326,8 +328,9 @@ export class KitchenPrintService {
           continue;
         }
         seen.add(k.item_id);
-        const line = lines.find((l) => lineItemId(l) === k.item_id);
-        if (line) items.push(kitchenItemFromLine(line));
+        // Every line of the item (hot and iced, say) with its own quantity: the list is what
+        // the station must check off.
+        for (const line of lines) if (lineItemId(line) === k.item_id) items.push(kitchenItemFromLine(line));
       }
       console.log('🖨️ KitchenPrintService: Calling printKitchenReceiptToStation with includeCheckbox: true');
       console.log(`   - Items count: ${items.length}`);

@@ -46,6 +46,7 @@ export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapO
       await ZentiloServer.stopCurrentIfRunning();
       const created = new ZentiloServer(ServerConfig.getPort(), ServerConfig.getHostForRole(roleText), new DatabaseService(), {
         cloudSync: services.cloudSyncRoutes,
+        registerPush: services.registerPush,
       });
       server = created;
       await created.start();

@@ -1,4 +1,5 @@
 import type { CloudSyncRoutes } from '../server/routes/cloud-sync.js';
+import type { RegisterPushService } from '../sync/register-push.js';
 // What the bootstrap starts on a host besides the server. Each is a small interface so the
 // bootstrap can be tested with twins; the runtime plugs the real modules in.
 
@@ -36,6 +37,8 @@ export interface HostServices {
   endpointResolver: HostReachability;
   /** The work behind the host's /api/cloud-sync routes; the server builds a default when absent. */
   cloudSyncRoutes?: CloudSyncRoutes;
+  /** The register push shared by the server's closings and the background retry. */
+  registerPush?: RegisterPushService;
 }
 
 export function noopHostServices(): HostServices {

@@ -11,9 +11,9 @@ import { ConnectionStateService } from '../net/connection-state-service.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { LanDiscoveryService } from '../net/lan-discovery-service.js';
 import { OrderPushService } from '../sync/order-push.js';
+import { RegisterPushService } from '../sync/register-push.js';
 import { RegisterPushRetry } from '../sync/register-push-retry.js';
 import { buildSyncServices, installInitialDataLoader, localSyncContext, type SyncServices } from '../sync/sync-services.js';
-import { RegisterService } from '../server/services/register-service.js';
 import { NotificationService } from '../ui-host/notification-service.js';
 import { setHostServices, type BackgroundSync } from './host-services.js';
 
@@ -47,16 +47,19 @@ export function buildRuntimeSync(pushes: OrderPushService = OrderPushService.ins
   );
 }
 
-/** Cloud polling together with the retry of register pushes that did not land. */
-/** The retry of register pushes over the device's connectivity and the register service. */
-export function runtimeRegisterPushRetry(connection: ConnectionStateService = ConnectionStateService.instance): RegisterPushRetry {
+/** The retry of register pushes over the device's connectivity and the shared register push. */
+export function runtimeRegisterPushRetry(
+  pushes: RegisterPushService,
+  connection: ConnectionStateService = ConnectionStateService.instance,
+): RegisterPushRetry {
   return new RegisterPushRetry({
     onConnectivityChange: (l) => connection.onStateChange(l),
-    pushPendingRegisters: () => RegisterService.pushPendingRegisters(),
+    pushPendingRegisters: () => pushes.pushPendingRegisters(),
   });
 }
 
-export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync = runtimeRegisterPushRetry()): BackgroundSync {
+/** Cloud polling together with the retry of register pushes that did not land. */
+export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync): BackgroundSync {
   return {
     initialize: async (businessId, url) => {
       await registers.initialize(businessId, url);
@@ -85,6 +88,10 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
   installInitialDataLoader(sync.insertion);
   // The background full sync after a staff sign-in counts the cloud's document and records it.
   setFullSync((token, businessId) => sync.cloudSync.performFullSync(token, businessId));
+  const registerPush = new RegisterPushService({
+    database: () => LocalDB.instance.database,
+    isOnline: () => ConnectionStateService.instance.isOnline,
+  });
   setHostServices({
     lanResponder: LanDiscoveryService,
     healthMonitor: {
@@ -96,8 +103,9 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
     // Polling runs the pending-order push on its order-push timer (see buildRuntimeSync).
-    backgroundSync: hostBackgroundSync(sync),
+    backgroundSync: hostBackgroundSync(sync, runtimeRegisterPushRetry(registerPush)),
     cloudSyncRoutes: sync.runner,
+    registerPush,
   });
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).

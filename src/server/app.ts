@@ -33,27 +33,43 @@ import { AssetService } from './services/asset-service.js';
 import { BusinessService } from './services/business-service.js';
 import { CashFlowService } from './services/cash-flow-service.js';
 import type { DatabaseService } from './services/database-service.js';
+import { AuthService } from './services/auth-service.js';
 import { MenuService } from './services/menu-service.js';
+import { OrderCompletionService } from './services/order-completion-service.js';
+import { OrderHistoryService } from './services/order-history-service.js';
+import { OrderService } from './services/order-service.js';
+import { ReservationService } from './services/reservation-service.js';
+import { StationItemService } from './services/station-item-service.js';
+import { StationService } from './services/station-service.js';
+import { TimesheetService } from './services/timesheet-service.js';
+import type { HostContext, HostContextOptions } from './host-context.js';
 import { PaymentService } from './services/payment-service.js';
-import { RealtimeService } from './services/realtime-service.js';
+import type { RealtimeService } from './services/realtime-service.js';
 import { ReceiptService } from './services/receipt-service.js';
 import { RegisterService } from './services/register-service.js';
-import { SessionStore } from './services/session-store.js';
+import type { SessionStore } from './services/session-store.js';
 import { SignInLimiter } from './services/sign-in-limiter.js';
 import { TableService } from './services/table-service.js';
 import { WebSocketFeaturesService } from './services/websocket-features-service.js';
 import { WebSocketMessageService } from './services/websocket-message-service.js';
-import { WebSocketService } from './services/websocket-service.js';
+import type { WebSocketService } from './services/websocket-service.js';
 
 export interface HostServices {
   business: BusinessService;
-  paymentReceipt: ReceiptService;
+  auth: AuthService;
   payment: PaymentService;
   register: RegisterService;
   cashFlow: CashFlowService;
   receipt: ReceiptService;
   menu: MenuService;
   asset: AssetService;
+  order: OrderService;
+  orderHistory: OrderHistoryService;
+  orderCompletion: OrderCompletionService;
+  timesheet: TimesheetService;
+  station: StationService;
+  stationItem: StationItemService;
+  reservation: ReservationService;
   webSocket: WebSocketService;
   webSocketMessages: WebSocketMessageService;
   webSocketFeatures: WebSocketFeaturesService;
@@ -64,6 +80,7 @@ export interface HostServices {
 
 export interface RouteTable {
   app: Hono<AppEnv>;
+  context: HostContext;
   services: HostServices;
   /** The tenancy, permission and bounds checks of the table's routes. */
   policy: HostPolicy;
@@ -89,42 +106,42 @@ function bodyLimitFor() {
 }
 
 /** Builds the host's whole route table once per server start. */
-export interface RouterOptions {
+export interface RouterOptions extends HostContextOptions {
   /** The cloud-sync family's work; by default the full sync over the tablet's own connection. */
   cloudSync?: CloudSyncRoutes;
 }
 
-export async function createRouter(databaseService: DatabaseService, opts: RouterOptions = {}): Promise<RouteTable> {
+export async function createRouter(ctx: HostContext, databaseService: DatabaseService, opts: RouterOptions = {}): Promise<RouteTable> {
   const app = new Hono<AppEnv>();
   // Failures go on to the pipeline's own error stage, which writes the 500 envelope.
   app.onError((err) => {
     throw err;
   });
 
-  const business = new BusinessService();
-  void business.initialize().catch((e) => console.log(`❌ Business service initialization failed: ${e}`));
-  const paymentReceipt = new ReceiptService();
-  const payment = new PaymentService(paymentReceipt);
+  const { sessions, webSocket, realtime } = ctx;
+  const business = new BusinessService(ctx);
+  const auth = new AuthService(ctx, business);
+  const receipt = new ReceiptService(ctx);
+  const payment = new PaymentService(ctx, receipt);
   // Before the server answers: no paid order is served without its receipt.
   await payment.createMissingReceipts().catch((e) => console.log(`⚠️ Missing receipts not repaired: ${e}`));
-  const register = new RegisterService();
-  const registerReady = register.initialize();
-  const cashFlow = new CashFlowService();
-  await registerReady;
-  const receipt = new ReceiptService();
-  await receipt.initialize();
-  const menu = new MenuService();
-  await menu.initialize();
-  const asset = new AssetService(menu);
-  const sessions = new SessionStore();
-  const webSocket = new WebSocketService(sessions);
+  const timesheet = new TimesheetService(ctx);
+  const register = new RegisterService(ctx, timesheet);
+  const cashFlow = new CashFlowService(ctx, register);
+  const menu = new MenuService(ctx);
+  const asset = new AssetService(ctx, menu);
+  const order = new OrderService(ctx);
+  const orderHistory = new OrderHistoryService(ctx, order);
+  const orderCompletion = new OrderCompletionService(ctx, order);
+  const station = new StationService(ctx);
+  const stationItem = new StationItemService(ctx);
+  const reservation = new ReservationService(ctx);
   const webSocketMessages = new WebSocketMessageService();
   const webSocketFeatures = new WebSocketFeaturesService(webSocket);
-  const realtime = new RealtimeService(webSocket);
-  const table = new TableService(realtime);
+  const table = new TableService(ctx);
   webSocket.messageService = webSocketMessages;
 
-  const policy = hostPolicy(app, {
+  const policy = hostPolicy(app, ctx.database, {
     client: (id) => webSocket.businessOfClient(id) ?? realtime.businessOfClientSubscriptions(id),
     subscription: (id) => realtime.businessOfSubscription(id),
   });
@@ -134,18 +151,18 @@ export async function createRouter(databaseService: DatabaseService, opts: Route
 
   app.route('/api', healthRouter(databaseService));
   app.get('/api/docs', () => docsHandler());
-  app.route('/api', authRouter(business, sessions, new SignInLimiter()));
+  app.route('/api', authRouter(auth, sessions, timesheet, new SignInLimiter()));
   app.route('/api/cloud-sync', cloudSyncRouter(opts.cloudSync ?? buildSyncServices(localSyncContext()).runner));
-  app.route('/api/business', businessRouter());
-  app.route('/api/timesheet', timesheetRouter());
-  app.route('/api/menu', menuRouter());
-  app.route('/api/category', categoryRouter());
-  app.route('/api/item', itemRouter());
-  app.route('/api/station', stationRouter());
-  app.route('/api/station-item', stationItemRouter());
+  app.route('/api/business', businessRouter(business));
+  app.route('/api/timesheet', timesheetRouter(timesheet));
+  app.route('/api/menu', menuRouter(menu));
+  app.route('/api/category', categoryRouter(menu));
+  app.route('/api/item', itemRouter(menu));
+  app.route('/api/station', stationRouter(station, menu));
+  app.route('/api/station-item', stationItemRouter(stationItem));
   app.route('/api/area-table', tablesRouter(table));
-  app.route('/api/reservation', reservationRouter());
-  app.route('/api/order', ordersRouter());
+  app.route('/api/reservation', reservationRouter(reservation));
+  app.route('/api/order', ordersRouter(order, orderHistory, orderCompletion));
   app.route('/api/payment', paymentRouter(payment));
   app.route('/api/cash-flow', cashFlowRouter(cashFlow));
   app.route('/api/register', registerRouter(register));
@@ -160,14 +177,14 @@ export async function createRouter(databaseService: DatabaseService, opts: Route
 
   return {
     app,
+    context: ctx,
     services: {
-      business, paymentReceipt, payment, register, cashFlow, receipt, menu, asset,
-      webSocket, webSocketMessages, webSocketFeatures, realtime, table, sessions,
+      business, auth, payment, register, cashFlow, receipt, menu, asset, order, orderHistory, orderCompletion, timesheet, station, stationItem,
+      reservation, webSocket, webSocketMessages, webSocketFeatures, realtime, table, sessions,
     },
     policy,
     onUpgrade: (req, socket, head) => webSocket.handleUpgrade(req, socket, head),
     dispose: () => {
-      policy.close();
       realtime.stop();
       webSocketFeatures.stop();
       webSocket.stop();

@@ -1,8 +1,11 @@
 import type { Context } from 'hono';
+import type { AppEnv } from './middleware/session-guard.js';
 import { ApiResponse } from '../common/api-response.js';
 import { decodeJsonBody, has, type Body } from './models/readers.js';
 
 export { parseIntParam } from './models/readers.js';
+export { errorText } from './errors.js';
+import { errorText, HostError } from './errors.js';
 
 // Reply makers shared by every route family of the host API.
 
@@ -78,38 +81,6 @@ export async function readJsonObject(c: Context | Request): Promise<Body | null>
   }
 }
 
-// SQLite's result codes told in our own words (its message names tables, columns and paths).
-const SQLITE_TEXTS: [RegExp, string][] = [
-  [/^SQLITE_CONSTRAINT_FOREIGNKEY$/, 'A record it refers to does not exist'],
-  [/^SQLITE_CONSTRAINT_(UNIQUE|PRIMARYKEY)$/, 'A value that must be unique is already in use'],
-  [/^SQLITE_CONSTRAINT/, 'The database refused the change'],
-  [/^SQLITE_(BUSY|LOCKED)/, 'The database is busy'],
-  [/^SQLITE_READONLY/, 'The database file cannot be written (read-only)'],
-  [/^SQLITE_(CORRUPT|NOTADB)/, 'The database file is damaged'],
-  [/^SQLITE_FULL/, 'The disk is full'],
-  [/^SQLITE_CANTOPEN/, 'The database file cannot be opened'],
-  [/^SQLITE_IOERR/, 'The database file could not be read or written'],
-];
-
-/**
- * The text of a failure as a 500 message shows it: "Exception: <message>" for a failure a service
- * raised with a message; type errors keep their own description. A database or file failure is
- * told in our own words: SQLite's text names tables and columns, and a file error names a path.
- */
-export function errorText(e: unknown): string {
-  if (e instanceof TypeError || e instanceof RangeError) return String(e);
-  if (e instanceof Error) {
-    const code = (e as { code?: unknown }).code;
-    if (e.name === 'SqliteError') {
-      const text = typeof code === 'string' ? SQLITE_TEXTS.find(([re]) => re.test(code))?.[1] : undefined;
-      return `Exception: ${text ?? 'A database error occurred'}`;
-    }
-    if (typeof code === 'string' && 'syscall' in e) return `Exception: File error (${code})`;
-    return `Exception: ${e.message}`;
-  }
-  return String(e);
-}
-
 /**
  * Reads the body as a JSON object; anything else throws (not JSON: JSON.parse's own error; another
  * value: a type error), so the route answers with its 500 reply. The integer readers refuse a
@@ -123,4 +94,24 @@ export async function jsonObjectBody(c: Context | Request): Promise<Body> {
 export function firstMissingField(body: Body, keys: readonly string[]): Response | null {
   const missing = keys.find((k) => !has(body, k));
   return missing === undefined ? null : handleError(`Missing required field: ${missing}`);
+}
+
+/**
+ * The one wrapper of route handlers: a `HostError` a service raised answers with its code's
+ * status and its message; any other failure answers 500 with the route's code and
+ * "<prefix><the failure>".
+ */
+export function guarded<P extends string = string>(
+  code: string,
+  prefix: string,
+  run: (c: Context<AppEnv, P>) => Promise<Response> | Response,
+): (c: Context<AppEnv, P>) => Promise<Response> {
+  return async (c) => {
+    try {
+      return await run(c);
+    } catch (e) {
+      if (e instanceof HostError) return fail(e.status, e.code, e.message, e.details);
+      return fail(500, code, prefix + errorText(e));
+    }
+  };
 }

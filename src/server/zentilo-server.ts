@@ -2,6 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { getRequestListener } from '@hono/node-server';
 import { createRouter, type RouteTable, type RouterOptions } from './app.js';
+import { createHostContext } from './host-context.js';
 import { fail } from './http.js';
 import { corsMiddleware, orderCorsHeaders } from './middleware/cors.js';
 import { noteConnection } from './middleware/client-address.js';
@@ -86,7 +87,7 @@ export class ZentiloServer {
         await ZentiloServer._current.stop();
       }
       await this.databaseService.initialize();
-      const routes = await createRouter(this.databaseService, this.routerOptions);
+      const routes = await createRouter(createHostContext(this.routerOptions), this.databaseService, this.routerOptions);
       this._routes = routes;
       const app = routes.app;
       const handler: Handler = pipeline(
@@ -143,6 +144,7 @@ export class ZentiloServer {
   async stop(): Promise<void> {
     try {
       this._routes?.dispose();
+      this._routes?.context.close();
       const server = this.server;
       // Open connections are not cut off; the close completes once they end on their own.
       await new Promise<void>((resolve) => {

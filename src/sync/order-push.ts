@@ -79,11 +79,6 @@ export class OrderPushService {
     return (OrderPushService._instance ??= new OrderPushService());
   }
 
-  /** Test seam: another process-wide instance. */
-  static _setInstance(service: OrderPushService | null): void {
-    OrderPushService._instance = service;
-  }
-
   private database(): Promise<Db> {
     return this.opts.database ? this.opts.database() : LocalDB.instance.database;
   }

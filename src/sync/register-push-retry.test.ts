@@ -6,7 +6,7 @@ import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { insertRow, seedBusiness } from '../../test/support/db-fixtures.js';
 import { freshDataDir } from '../../test/support/test-host.js';
 import { markRegisterPushPending, readPendingRegisterPushes } from './pending-register-pushes.js';
-import { RegisterService } from '../server/services/register-service.js';
+import { RegisterPushService } from './register-push.js';
 import { RegisterPushRetry } from './register-push-retry.js';
 
 const cloud = new CloudStandIn();
@@ -33,9 +33,10 @@ describe('retrying closed registers the cloud has not taken', () => {
     source.kinds = ['none'];
     const connection = ConnectionStateService._setInstance(source);
     await connection.initialize();
+    const pushes = new RegisterPushService({ database: () => LocalDB.instance.database, isOnline: () => connection.isOnline });
     const sync = new RegisterPushRetry({
       onConnectivityChange: (l) => connection.onStateChange(l),
-      pushPendingRegisters: () => RegisterService.pushPendingRegisters(),
+      pushPendingRegisters: () => pushes.pushPendingRegisters(),
     });
     await sync.initialize(biz, cloud.url);
     await new Promise((r) => setTimeout(r, 50));

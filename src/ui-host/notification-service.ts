@@ -1,5 +1,6 @@
 import type { NotificationKind } from '../common/bridge.js';
 import { NOTIFICATION_STYLES } from '../common/notifications.js';
+import { setStaffWindowsDialogSink } from '../net/server-health-check-service.js';
 import type { EventClient, EventHub } from './event-hub.js';
 
 // Lets code without a screen of its own show a short message over the current screen of the
@@ -48,3 +49,10 @@ export class NotificationService {
     }
   }
 }
+
+// The "Server Not Running" dialog goes to the staff windows over the same stream.
+setStaffWindowsDialogSink((event) => {
+  const hub = NotificationService.instance.navigatorKey;
+  if (!hub) return 0;
+  return hub.send(event, staffWindow);
+});

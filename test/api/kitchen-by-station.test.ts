@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../src/common/clock.js';
@@ -92,7 +94,7 @@ function setPrinters(over: Record<string, unknown> = {}): void {
 }
 
 /** A service whose prints are logged in order next to the pauses. */
-function service(log: string[], pauses: FakePauses, opts: { silentStation?: string; stationPrintLimitMs?: number } = {}): KitchenPrintService {
+function service(log: string[], pauses: FakePauses, opts: { silentStation?: string; stationPrintLimitMs?: number; serverUrl?: string; hostTimeoutMs?: number } = {}): KitchenPrintService {
   const printing = new KitchenPrinting({ prefs: Preferences, delivery: new PrinterDelivery(createTransports({ wifi: new WifiPrinterHelper(undefined, { ...WIFI_TIMINGS, holdMs: 5 }) }), Preferences) });
   const logged = {
     printKitchenReceipt: async (...a: Parameters<KitchenPrinting['printKitchenReceipt']>) => {
@@ -109,8 +111,8 @@ function service(log: string[], pauses: FakePauses, opts: { silentStation?: stri
     },
   };
   return new KitchenPrintService({
-    printing: logged, prefs: Preferences, serverUrl: () => host.url, authHeaders: async () => host.authHeaders(), pause: pauses.pause,
-    stationPrintLimitMs: opts.stationPrintLimitMs,
+    printing: logged, prefs: Preferences, serverUrl: () => opts.serverUrl ?? host.url, authHeaders: async () => host.authHeaders(), pause: pauses.pause,
+    stationPrintLimitMs: opts.stationPrintLimitMs, hostTimeoutMs: opts.hostTimeoutMs,
   });
 }
 
@@ -140,8 +142,9 @@ describe('kitchen printing by station', () => {
       'station Grill Nasi Lemak true', 'pause 1500',
       'pause 1500',
       'kitchen Kopi true', 'pause 1500',
-      // the list station without lines: only its list, of the listed item in the order
-      'list Drinks List Teh Tarik true', 'pause 1500',
+      // the list station without lines: only its list, of the listed item in the order (both
+      // of its lines)
+      'list Drinks List Teh Tarik+Teh O true', 'pause 1500',
     ]);
     const jobs = (await shared.waitForJobs(3)).map((j) => j.bytes.toString('latin1'));
     expect(jobs[0]).toContain('*** Bar ***');
@@ -246,6 +249,37 @@ describe('kitchen printing by station', () => {
     await run(service(log, pauses), pauses, await business(), [line(`item-${menu.items.teh}`, 'Teh Tarik'), line('x-1', 'Kopi')]);
     expect(log).toEqual(['kitchen Teh Tarik+Kopi true']);
     expect(shared.jobs).toHaveLength(0);
+  });
+});
+
+describe('kitchen printing when the station data is slow or doubled', () => {
+  it('sends every line to the kitchen printer when the station lookup times out', async () => {
+    setPrinters();
+    // A host that takes the request and never answers.
+    const silent = http.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const log: string[] = [];
+      const pauses = new FakePauses(log);
+      const url = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      await run(service(log, pauses, { serverUrl: url, hostTimeoutMs: 100 }), pauses, menu.businessId, [line(`item-${menu.items.teh}`, 'Teh Tarik'), line(`item-${menu.items.nasiLemak}`, 'Nasi Lemak')]);
+      await vi.waitFor(() => expect(log).toEqual(['kitchen Teh Tarik+Nasi Lemak true']));
+      expect(shared.jobs).toHaveLength(0);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
+  });
+
+  it('lists two lines of one item on the print list, each with its own quantity', async () => {
+    setPrinters();
+    const log: string[] = [];
+    const pauses = new FakePauses(log);
+    await run(service(log, pauses), pauses, menu.businessId, [line(`item-${menu.items.teh}`, 'Teh Tarik Hot', 1), line(`item-${menu.items.teh}`, 'Teh Tarik Iced', 2)]);
+    expect(log.filter((l) => l.startsWith('list'))).toEqual(['list Drinks List Teh Tarik Hot+Teh Tarik Iced true']);
+    const list = (await shared.waitForJobs(2)).map((j) => j.bytes.toString('latin1')).find((t) => t.includes('*** Drinks List ***'))!;
+    expect(list).toContain('1x Teh Tarik Hot');
+    expect(list).toContain('2x Teh Tarik Iced');
   });
 });
 

@@ -22,8 +22,7 @@ beforeAll(async () => {
   cloud = await new CloudStandIn().start();
   process.env.CLOUD_API_URL = cloud.url;
   pushes = new OrderPushService({ timeoutMs: PUSH_LIMIT_MS });
-  OrderPushService._setInstance(pushes);
-  host = await startTestHost();
+  host = await startTestHost({ server: { push: pushes } });
   fx = new PaymentFixture(await LocalDB.instance.database);
   biz = fx.business({ sst_rate: 6, service_charge: 10 });
   staff = fx.staff(biz);
@@ -38,7 +37,6 @@ afterEach(async () => {
 afterAll(async () => {
   await host?.stop();
   await cloud?.stop();
-  OrderPushService._setInstance(null);
   delete process.env.CLOUD_API_URL;
 });
 

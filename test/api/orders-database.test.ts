@@ -1,25 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
 import { OrderService } from '../../src/server/services/order-service.js';
+import { INTERNAL_TOKEN } from '../../src/server/services/session-store.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 
-// The order service's one connection: opened once per process, retried after a failed open,
-// and every route answering with its own 500 while the file cannot be opened.
+// The host's one connection: opened once per host (requests that arrive together share the
+// opening), retried after a failed open, and every order route answering with its own 500 while
+// the file cannot be opened. The runtime's own token skips the route policy, which would
+// otherwise be the first to meet the unopenable file.
 
 let host: TestHost;
 const realOpen = ServerDatabaseHelper.openDatabaseInstance.bind(ServerDatabaseHelper);
 const open = vi.spyOn(ServerDatabaseHelper, 'openDatabaseInstance');
 
-/** Only the order service's opening fails; the other host services open as usual. */
-function failOrderOpens(): void {
-  open.mockImplementation(() => {
-    if (new Error().stack?.includes('order-service')) return Promise.reject(new Error('unable to open database file'));
-    return realOpen();
-  });
+/** The host's connection cannot be opened until the test lets it. */
+function failOpens(): void {
+  open.mockImplementation(() => Promise.reject(new Error('unable to open database file')));
 }
 
 beforeAll(async () => {
-  failOrderOpens();
+  failOpens();
   host = await startTestHost();
 });
 afterAll(async () => {
@@ -35,7 +35,7 @@ describe('order service connection', () => {
     ['POST', '/api/order/add-item', { order_id: 'a', staff_id: 1, item_id: 1, quantity: 1 }, 'ADD_ITEM_FAILED', 'Failed to add item to order: Exception: unable to open database file'],
     ['POST', '/api/order/abc?status=complete', { staff_id: 1 }, 'ORDER_STATUS_UPDATE_FAILED', 'Failed to update order status: Exception: unable to open database file'],
   ])('while the file cannot be opened, %s %s answers 500 with its own code', async (method, path, body, code, message) => {
-    const res = await host.api(path, { method, body });
+    const res = await host.api(path, { method, body, headers: { Authorization: `Bearer ${INTERNAL_TOKEN}` } });
     expect(res.status).toBe(500);
     expect(res.json.error).toEqual({ code, message });
   });
@@ -49,7 +49,7 @@ describe('order service connection', () => {
     const replies = await Promise.all([1, 2, 3, 4].map(() => host.api('/api/order/nope')));
     expect(replies.map((r) => r.status)).toEqual([404, 404, 404, 404]);
     expect(open).toHaveBeenCalledTimes(1);
-    await new OrderService().initialize();
+    await new OrderService(host.context).getOrderById('nope');
     expect(open).toHaveBeenCalledTimes(1);
   });
 

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { OrderFixtures, startOrderHost } from '../support/order-fixtures.js';
 import type { TestHost } from '../support/test-host.js';
-import { OrderService } from '../../src/server/services/order-service.js';
 
 // The main road of an order over real HTTP: create, add a line, send to the kitchen, pay,
 // complete, and the one push to the cloud.
@@ -64,7 +63,7 @@ describe('order main road', () => {
     expect(done.status).toBe(200);
     expect(done.json.message).toBe('Order completed successfully and sent to kitchen');
     expect(done.json.data).toMatchObject({ cloud_sync_triggered: true, sent_to_kitchen: true, reservation_deactivated: false });
-    await OrderService.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
 
     const pushes = cloud.received(`/api/cloud-sync/businesses/${businessId}/orders`, 'POST');
     expect(pushes).toHaveLength(1);

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { OrderService } from '../../src/server/services/order-service.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { OrderFixtures, startOrderHost } from '../support/order-fixtures.js';
 import type { TestHost } from '../support/test-host.js';
@@ -27,7 +26,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   cloud.reset();
-  OrderService.lastCloudSync = null;
+  host.services.orderCompletion.lastCloudSync = null;
 });
 
 const orderRow = (id: string) => fx.one('SELECT * FROM zn_order WHERE order_id = ?', id)!;
@@ -120,7 +119,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const tx = fx.payment(id, 10);
     const res = await complete(id, { staff_id: staffId });
     expect(res.json.data.cloud_sync_triggered).toBe(true);
-    await OrderService.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
     const [push] = cloud.received(pushPath(), 'POST');
     expect(Object.keys(push!.body)).toEqual(['business_id', 'local_server_id', 'sync_timestamp', 'order']);
     const order = push!.body.order;
@@ -144,7 +143,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const res = await complete(id, { staff_id: staffId });
     expect(res.status).toBe(200);
     expect(res.json.data.cloud_sync_triggered).toBe(true);
-    await OrderService.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
     expect(cloud.received(pushPath())).toHaveLength(1);
     expect(orderRow(id)).toMatchObject({ order_status: 'completed', sent_to_cloud: 0 });
   });
@@ -155,7 +154,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const res = await complete(id, { staff_id: staffId });
     expect(res.status).toBe(200);
     expect(orderRow(id)).toMatchObject({ order_status: 'completed', sent_to_cloud: 0 });
-    await OrderService.lastCloudSync;
+    await host.services.orderCompletion.lastCloudSync;
     expect(orderRow(id).sent_to_cloud).toBe(1);
   });
 
@@ -167,7 +166,7 @@ describe('POST /api/order/<orderId>/complete-advanced', () => {
     const id = fx.order(staffId, row);
     const res = await complete(id, { ...body, staff_id: staffId });
     expect(res.json.data.cloud_sync_triggered).toBe(false);
-    expect(OrderService.lastCloudSync).toBeNull();
+    expect(host.services.orderCompletion.lastCloudSync).toBeNull();
     expect(cloud.received(pushPath())).toHaveLength(0);
   });
 });

@@ -2,7 +2,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { localIso } from '../../src/common/clock.js';
 import { LocalDB } from '../../src/db/local-db.js';
 import { RegisterManagementRequest, type RegisterSessionInfo } from '../../src/server/models/register.js';
-import { RegisterService } from '../../src/server/services/register-service.js';
 import { readPendingRegisterPushes } from '../../src/sync/pending-register-pushes.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
@@ -44,7 +43,7 @@ beforeEach(async () => {
   await clearRegisters();
   cloud.reset();
   process.env.CLOUD_API_URL = cloud.url;
-  RegisterService.isOnline = () => true;
+  host.context.registerPush.isOnline = () => true;
 });
 afterEach(() => {
   delete process.env.CLOUD_API_URL;
@@ -145,18 +144,18 @@ describe('register sessions (/api/register)', () => {
     expect(closed.status).toBe(200);
     expect(readPendingRegisterPushes()).toHaveLength(1);
     cloud.setDown(false);
-    await RegisterService.pushPendingRegisters();
+    await host.context.registerPush.pushPendingRegisters();
     expect(cloud.received('/api/cloud-sync/businesses/1/registers').at(-1)!.body.register_data[0].register_id).toBe(closed.json.data.register_id);
     expect(readPendingRegisterPushes()).toEqual([]);
   });
 
   it('closes while offline without a request, and pushes once back online', async () => {
     await post('/api/register/open', { business_id: 1, staff_id: 1 });
-    RegisterService.isOnline = () => false;
+    host.context.registerPush.isOnline = () => false;
     expect((await post('/api/register/close', { business_id: 1, staff_id: 1 })).status).toBe(200);
     expect(cloud.requests).toHaveLength(0);
-    RegisterService.isOnline = () => true;
-    await RegisterService.pushPendingRegisters();
+    host.context.registerPush.isOnline = () => true;
+    await host.context.registerPush.pushPendingRegisters();
     expect(cloud.received('/api/cloud-sync/businesses/1/registers')).toHaveLength(1);
   });
 

@@ -13,7 +13,7 @@ import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { readPendingRegisterPushes } from '../../src/sync/pending-register-pushes.js';
 import { grantAllPermissions } from '../support/client-host.js';
-import { insertRow, seedBasics, type BasicSeed } from '../support/db-fixtures.js';
+import { insertRow, seedArea, seedBasics, seedTable, type BasicSeed } from '../support/db-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, screenshot, typePin } from './screens.js';
@@ -75,6 +75,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner' }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });
     grantAllPermissions(db, roleId);
+    seedTable(db, { area_id: seedArea(db, { business_id: s.businessId, area_name: 'Garden', display_order: 2 }), table_no: 'T7', table_status: 'available' });
     // A second business with its own open register, which this tablet's close must leave alone.
     const other = seedBasics(db, { business: { business_name: 'Other Shop' }, staff: { staff_name: 'Zed', passcode: '9999' } });
     insertRow(db, 'zn_register', { business_id: other.businessId, staff_id: other.staffId, opening_time: '2026-01-01T08:00:00.000', session_status: 'open' });
@@ -179,6 +180,30 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await page.close();
   });
 
+  it('page 0 is the floor beside the rail; a table tap opens the order page and its way back lands on the same shell and floor', async () => {
+    const page = await openApp();
+    await signIn(page);
+    await page.locator('[data-dialog]').first().waitFor({ state: 'detached' });
+    const floor = page.locator('[data-page="0"] [data-screen="TableViewPage"]');
+    const table = floor.locator('[data-table="T7"]');
+    await table.waitFor();
+    expect(await page.getByRole('banner').getByText('Table View').count()).toBe(1);
+    // The floor fills the page area only: the rail stays visible to its left.
+    const [rail, area] = [await page.locator('[data-rail]').boundingBox(), await floor.boundingBox()];
+    expect(area!.x).toBeGreaterThanOrEqual(rail!.x + rail!.width);
+    await table.click();
+    await page.locator('[data-screen="FoodMenuPage"] [data-order-header]').filter({ hasText: 'T7' }).waitFor();
+    expect(await page.locator('[data-screen="NavigationRailExample"]').count()).toBe(0);
+    requests.length = 0;
+    await page.getByRole('button', { name: 'Back' }).click();
+    await table.waitFor();
+    expect(await page.locator('[data-rail-item="0"]').getAttribute('data-selected')).toBe('true');
+    // The same shell: its register check ran once, at its first frame, not again on the way back.
+    expect(calls('/api/register/status')).toEqual([]);
+    expect(await page.locator('[data-dialog]').count()).toBe(0);
+    await page.close();
+  });
+
   it('close: the counted cash goes to the host, the shift report is fetched for that register and printed; Close → Confirm Close → Yes, Close clocks out and returns to sign-in', async () => {
     const page = await openApp();
     await signIn(page);
@@ -197,7 +222,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await counted.getByRole('button', { name: 'Close Register' }).click();
     const closed = page.locator('[data-dialog="register-closed"]');
     await closed.locator('[data-shift-report="view"]').waitFor();
-    expect(calls('/api/register/close').map((r) => [r.method, r.body.closing_amount, r.body.staff_id, r.body.register_id ?? registerId])).toEqual([['POST', 20, s.staffId, registerId]]);
+    expect(calls('/api/register/close').map((r) => [r.method, r.body.closing_amount, r.body.staff_id, r.body.register_id, r.body.business_id])).toEqual([['POST', 20, s.staffId, registerId, s.businessId]]);
     expect(calls('/api/cash-flow/shift-report').map((r) => r.path + r.search)).toEqual([`/api/cash-flow/shift-report/${s.businessId}?register_id=${registerId}`]);
     // Only this business's register was closed.
     expect(openRegisters().map((r) => r.business_id)).not.toContain(s.businessId);

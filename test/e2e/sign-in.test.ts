@@ -46,6 +46,12 @@ async function openApp(): Promise<Page> {
 }
 
 const hostCalls = () => requests.filter((r) => r.path.startsWith('/api/staff') || r.path.startsWith('/api/timesheet'));
+/** The calls up to the shell; after them only the floor on its first page may ask, to check its session. */
+const callsUntilShell = (count: number) => {
+  const all = hostCalls();
+  expect(all.slice(count).map((r) => r.path).filter((p) => p !== '/api/staff/session/validate')).toEqual([]);
+  return all.slice(0, count);
+};
 
 describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
   beforeAll(async () => {
@@ -118,7 +124,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     expect(replies.filter((t) => t.includes(session!))).toEqual([]);
     expect(await page.content()).not.toContain(session!);
     expect((await page.context().cookies()).map((c) => c.value)).not.toContain(session!);
-    expect(hostCalls()).toEqual([
+    expect(callsUntilShell(3)).toEqual([
       { method: 'POST', path: '/api/staff/validate-passcode', auth: null },
       { method: 'POST', path: '/api/timesheet/clock-in', auth: `Bearer ${session}` },
       { method: 'GET', path: `/api/staff/${managerId}/roles-permissions`, auth: `Bearer ${session}` },
@@ -145,7 +151,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     Preferences.setBool('permission_order_history', true);
     const page = await openApp();
     await page.locator('[data-screen="NavigationRailExample"]').waitFor();
-    expect(hostCalls().map((r) => [r.path, r.auth])).toEqual([
+    expect(callsUntilShell(2).map((r) => [r.path, r.auth])).toEqual([
       ['/api/staff/session/validate', `Bearer ${session}`],
       [`/api/staff/${managerId}/roles-permissions`, `Bearer ${session}`],
     ]);

@@ -264,6 +264,8 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     await page.locator('[data-screen="FoodMenuPage"] [data-order-header]').filter({ hasText: 'T2' }).waitFor();
     const from = other.frames.length;
     await page.getByRole('button', { name: 'Back' }).click();
+    // Back from an order with lines asks first; the draft keeps them.
+    await page.locator('[data-dialog="Unsaved Order"]').getByRole('button', { name: 'Save Draft' }).click();
     await page.locator(FLOOR).waitFor();
     const saved = await store('get', ['T2']);
     expect(saved).toMatchObject({ status: 'pendingOrder' });

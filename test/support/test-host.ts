@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HostServices, RouterOptions } from '../../src/server/app.js';
+import type { HostContext } from '../../src/server/host-context.js';
 import { ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
 import { SessionStore, type StaffSession } from '../../src/server/services/session-store.js';
@@ -11,6 +13,10 @@ import { fixtureDb, insertRow } from './db-fixtures.js';
 export interface TestHost {
   url: string;
   server: ZentiloServer;
+  /** The host context this server built at start (its connection, pushes, sessions, hub). */
+  context: HostContext;
+  /** The services of the route table. */
+  services: HostServices;
   dataDir: string;
   /** Opens a staff session directly in the host's session store. */
   sessionFor(staff?: Partial<Omit<StaffSession, 'session_id' | 'login_time'>>): StaffSession;
@@ -45,11 +51,11 @@ async function seedDefaultRole(): Promise<void> {
 }
 
 export async function startTestHost(
-  opts: { dataDir?: string; databaseService?: DatabaseService; defaultRole?: boolean } = {},
+  opts: { dataDir?: string; databaseService?: DatabaseService; defaultRole?: boolean; server?: RouterOptions } = {},
 ): Promise<TestHost> {
   const dataDir = opts.dataDir ?? freshDataDir();
   process.env.ZENTILO_DATA_DIR = dataDir;
-  const server = new ZentiloServer(0, '127.0.0.1', opts.databaseService ?? new DatabaseService());
+  const server = new ZentiloServer(0, '127.0.0.1', opts.databaseService ?? new DatabaseService(), opts.server);
   await server.start();
   if (opts.defaultRole !== false) await seedDefaultRole();
   const url = `http://127.0.0.1:${server.boundPort}`;
@@ -111,6 +117,8 @@ export async function startTestHost(
   };
   return {
     url, server, dataDir, sessionFor, authHeaders, api,
+    context: server.routes.context,
+    services: server.routes.services,
     stop: async () => {
       await server.stop();
     },

@@ -1,6 +1,7 @@
 import { ApiResponse } from '../../common/api-response.js';
 import { localIso } from '../../common/clock.js';
-import { envelopeReply, errorText, requestPath } from '../http.js';
+import { HostError } from '../errors.js';
+import { envelopeReply, errorText, fail, requestPath } from '../http.js';
 import type { Stage } from './pipeline.js';
 
 /** Thrown by a handler that takes over the connection (the WebSocket upgrade); passed through unchanged. */
@@ -23,6 +24,8 @@ export function errorMiddleware(): Stage {
       return await inner(req);
     } catch (e) {
       if (e instanceof ConnectionTakeover) throw e;
+      // A typed failure no route wrapper answered still gets its own code and status.
+      if (e instanceof HostError) return fail(e.status, e.code, e.message, e.details);
       const err = e instanceof Error ? e : new Error(String(e));
       console.log(`❌ Server Error: ${err}`);
       console.log(`📍 Stack Trace: ${err.stack ?? ''}`);

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { fail, handleError } from '../http.js';
 import { decodeJsonBody, has, isObject, reqInt, type Body } from '../models/readers.js';
 import { prep } from '../services/statement-cache.js';
@@ -343,18 +342,10 @@ export interface HostPolicy {
   middleware: MiddlewareHandler<AppEnv>;
   /** The business a request names (the first reference that resolves), or null. */
   businessOf(method: string, path: string, query: Record<string, string>, body: Body | null): Promise<number | null>;
-  close(): void;
 }
 
-export function hostPolicy(app: Hono<AppEnv>, live: LiveOwners = {}): HostPolicy {
+export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Database>, live: LiveOwners = {}): HostPolicy {
   let compiled: CompiledRoute[] | null = null;
-  let database: Database.Database | null = null;
-  let opening: Promise<Database.Database> | null = null;
-  const db = async () => {
-    if (database) return database;
-    opening ??= ServerDatabaseHelper.openDatabaseInstance().then((d) => (database = d));
-    return opening;
-  };
 
   // Recent answers of the route search; paths of one route differ only in their ids, but a tablet
   // repeats the same few, so a small cache saves walking the table.
@@ -424,14 +415,6 @@ export function hostPolicy(app: Hono<AppEnv>, live: LiveOwners = {}): HostPolicy
   return {
     middleware,
     businessOf,
-    close: () => {
-      try {
-        database?.close();
-      } catch {
-        // already closed
-      }
-      database = null;
-    },
   };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { _asBoolFromInt, _asDouble, _asInt, BundleItemInfo, CategoryInfo, discountedPrice, ItemInfo, MenuInfo, VariationInfo } from './menu.js';
+import { looseDouble as _asDouble, looseFlag as _asBoolFromInt, looseInt as _asInt } from './readers.js';
+import { BundleItemInfo, CategoryInfo, discountedPrice, ItemInfo, MenuInfo, VariationInfo } from './menu.js';
 
 describe('discounted price of an item', () => {
   it.each([

@@ -1,84 +1,19 @@
 import { localIso } from '../../common/clock.js';
 import { toCents } from '../../common/money.js';
+import {
+  looseInt,
+  looseDouble,
+  looseDoubleOrNull,
+  looseText,
+  looseTextOrNull,
+  looseFlag,
+} from './readers.js';
 
 // Catalogue records between the menu tables and the host's JSON replies. Rows arrive from the
 // cloud sync with loose types, so every value is read through a lenient converter with a default.
 
 export type Row = Record<string, unknown>;
 
-const INT_TEXT = /^[+-]?\d+$/;
-
-function parseIntText(s: string): number | null {
-  if (!INT_TEXT.test(s)) return null;
-  const n = Number.parseInt(s, 10);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
-function parseDecimalText(s: string): number | null {
-  const t = s.trim();
-  if (t === '') return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
-export function _asInt(value: unknown, defaultValue = 0): number {
-  if (value == null) return defaultValue;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : defaultValue;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') return parseIntText(value) ?? defaultValue;
-  return defaultValue;
-}
-
-export function _asIntOrNull(value: unknown): number | null {
-  if (value == null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') return parseIntText(value);
-  return null;
-}
-
-export function _asDouble(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') return parseDecimalText(value) ?? 0;
-  return 0;
-}
-
-export function _asDoubleOrNull(value: unknown): number | null {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'string') return parseDecimalText(value);
-  return null;
-}
-
-export function _asString(value: unknown, defaultValue = ''): string {
-  return value == null ? defaultValue : textOf(value);
-}
-
-export function _asStringOrNull(value: unknown): string | null {
-  return value == null ? null : textOf(value);
-}
-
-export function _asBoolFromInt(value: unknown): boolean {
-  if (value == null) return true;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) === 1 : true;
-  if (typeof value === 'bigint') return value === 1n;
-  if (typeof value === 'string') {
-    const t = value.trim().toLowerCase();
-    if (t === 'true') return true;
-    if (t === 'false') return false;
-    const n = parseIntText(t);
-    return n == null ? true : n === 1;
-  }
-  return true;
-}
 
 /**
  * The discounted price of an item, or null when it has none. A "fixed" discount names the new
@@ -114,15 +49,15 @@ export class MenuInfo {
 
   static fromDb(row: Row): MenuInfo {
     return new MenuInfo(
-      _asInt(row.menu_id, 0),
-      _asInt(row.business_id, 0),
-      _asString(row.menu_name, ''),
-      _asInt(row.isActive, 0) === 1,
-      _asInt(row.created_by, 1),
-      _asInt(row.updated_by, 1),
-      _asBoolFromInt(row.data_status),
-      _asString(row.created_at, localIso()),
-      _asString(row.updated_at, localIso()),
+      looseInt(row.menu_id, 0),
+      looseInt(row.business_id, 0),
+      looseText(row.menu_name, ''),
+      looseInt(row.isActive, 0) === 1,
+      looseInt(row.created_by, 1),
+      looseInt(row.updated_by, 1),
+      looseFlag(row.data_status),
+      looseText(row.created_at, localIso()),
+      looseText(row.updated_at, localIso()),
     );
   }
 
@@ -152,11 +87,11 @@ export class CategoryInfo {
 
   static fromDb(row: Row): CategoryInfo {
     return new CategoryInfo(
-      _asInt(row.category_id, 0),
-      _asString(row.category_name, ''),
-      _asStringOrNull(row.description),
-      _asStringOrNull(row.icon),
-      _asInt(row.display_order, 0),
+      looseInt(row.category_id, 0),
+      looseText(row.category_name, ''),
+      looseTextOrNull(row.description),
+      looseTextOrNull(row.icon),
+      looseInt(row.display_order, 0),
     );
   }
 
@@ -194,14 +129,14 @@ export class ItemInfo {
 
   static fromDb(row: Row): ItemInfo {
     return new ItemInfo(
-      _asInt(row.item_id, 0),
-      _asInt(row.category_id, 0),
-      _asString(row.item_name, ''),
-      _asDouble(row.base_price),
-      _asStringOrNull(row.item_img),
-      _asInt(row.isAvailable, 0) === 1,
-      _asStringOrNull(row.discount_type),
-      _asDoubleOrNull(row.discount_value),
+      looseInt(row.item_id, 0),
+      looseInt(row.category_id, 0),
+      looseText(row.item_name, ''),
+      looseDouble(row.base_price),
+      looseTextOrNull(row.item_img),
+      looseInt(row.isAvailable, 0) === 1,
+      looseTextOrNull(row.discount_type),
+      looseDoubleOrNull(row.discount_value),
     );
   }
 
@@ -237,11 +172,11 @@ export class BundleItemInfo {
 
   static fromDb(row: Row): BundleItemInfo {
     return new BundleItemInfo(
-      _asInt(row.item_bundle_item_id, 0),
-      _asInt(row.child_item_id, 0),
-      _asString(row.child_item_name ?? 'Unknown Item'),
-      _asDoubleOrNull(row.child_item_price),
-      _asInt(row.quantity, 1),
+      looseInt(row.item_bundle_item_id, 0),
+      looseInt(row.child_item_id, 0),
+      looseText(row.child_item_name ?? 'Unknown Item'),
+      looseDoubleOrNull(row.child_item_price),
+      looseInt(row.quantity, 1),
     );
   }
 
@@ -267,12 +202,12 @@ export class VariationInfo {
 
   /** `item_price` (the item's own price for the variation) wins over the variation's price. */
   static fromDb(row: Row): VariationInfo {
-    const price = row.item_price != null ? _asDouble(row.item_price) : _asDouble(row.variation_price);
+    const price = row.item_price != null ? looseDouble(row.item_price) : looseDouble(row.variation_price);
     return new VariationInfo(
-      _asInt(row.variation_id, 0),
-      _asString(row.variation_name, ''),
+      looseInt(row.variation_id, 0),
+      looseText(row.variation_name, ''),
       price,
-      _asInt(row.is_active, 0) === 1,
+      looseInt(row.is_active, 0) === 1,
     );
   }
 
@@ -314,10 +249,10 @@ export class AddonInfo {
 
   static fromDb(row: Row): AddonInfo {
     return new AddonInfo(
-      _asInt(row.addon_id, 0),
-      _asString(row.addon_name, ''),
-      _asDouble(row.addon_price),
-      _asInt(row.is_active, 0) === 1,
+      looseInt(row.addon_id, 0),
+      looseText(row.addon_name, ''),
+      looseDouble(row.addon_price),
+      looseInt(row.is_active, 0) === 1,
     );
   }
 

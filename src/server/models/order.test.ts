@@ -2,13 +2,13 @@ import { describe, expect, it } from 'vitest';
 import {
   AddItemToOrderRequest,
   AdvancedOrderHistoryQueryRequest,
-  jsonInt,
   OrderCreateRequest,
   OrderHistoryQueryRequest,
   OrderInfo,
   OrderItemInfo,
   OrderItemUpdateRequest,
 } from './order.js';
+import { jsonInt } from './readers.js';
 
 const orderRow = (over: Record<string, unknown> = {}) => ({
   order_id: '1-20260115-120000-0000', staff_id: 1, table_id: null, order_status: 'pending', order_date: 'd', order_total: 12,

@@ -1,162 +1,34 @@
 // The order records of the host API: rows of the order tables read strictly, their JSON, and
-// the request bodies of the /api/order routes. The receipt records reuse the names OrderInfo
-// and OrderItemInfo for other shapes, so import these from this module only.
+// the request bodies of the /api/order routes (read through readers.ts). The receipt records
+// reuse the names OrderInfo and OrderItemInfo for other shapes, so import these from this module only.
 
-import { reqInt } from './readers.js';
+import {
+  kindOf,
+  RecordTypeError,
+  jText,
+  jTextReq,
+  jBool,
+  jInt,
+  jIntReq,
+  jTrunc,
+  jDouble,
+  jList,
+  jsonInt,
+  jsonIntNullable,
+  jsonIntList,
+  queryInt,
+  colInt,
+  colIntOpt,
+  colNum,
+  colNumOpt,
+  colText,
+  colTextOpt,
+  colFlag,
+} from './readers.js';
 
 export type Row = Record<string, unknown>;
 type Body = Record<string, unknown>;
 
-/** A raised failure of a strict reader: a wrong or missing value of a required kind. */
-export class RecordTypeError extends TypeError {}
-
-function kind(v: unknown): string {
-  if (v === null || v === undefined) return 'Null';
-  if (typeof v === 'string') return 'String';
-  if (typeof v === 'boolean') return 'bool';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'double';
-  if (Array.isArray(v)) return 'List';
-  return 'Map';
-}
-
-// ---- strict column readers -------------------------------------------------------------
-
-function colInt(row: Row, col: string): number {
-  const v = row[col];
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw new RecordTypeError(`Column ${col}: expected int, got ${kind(v)}`);
-}
-function colIntOpt(row: Row, col: string): number | null {
-  return row[col] == null ? null : colInt(row, col);
-}
-function colNum(row: Row, col: string): number {
-  const v = row[col];
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  throw new RecordTypeError(`Column ${col}: expected num, got ${kind(v)}`);
-}
-function colNumOpt(row: Row, col: string): number | null {
-  return row[col] == null ? null : colNum(row, col);
-}
-function colText(row: Row, col: string): string {
-  const v = row[col];
-  if (typeof v === 'string') return v;
-  throw new RecordTypeError(`Column ${col}: expected String, got ${kind(v)}`);
-}
-function colTextOpt(row: Row, col: string): string | null {
-  return row[col] == null ? null : colText(row, col);
-}
-function colFlag(row: Row, col: string): boolean {
-  return colInt(row, col) === 1;
-}
-
-// ---- JSON body readers -----------------------------------------------------------------
-
-function bodyType(key: string, expected: string, v: unknown): RecordTypeError {
-  return new RecordTypeError(`Field ${key}: expected ${expected}, got ${kind(v)}`);
-}
-/** Text or null; a missing key reads as null. */
-export function jText(b: Body, key: string): string | null {
-  const v = b[key];
-  if (v == null) return null;
-  if (typeof v === 'string') return v;
-  throw bodyType(key, 'String', v);
-}
-export function jTextReq(b: Body, key: string): string {
-  const v = jText(b, key);
-  if (v == null) throw bodyType(key, 'String', null);
-  return v;
-}
-export function jBool(b: Body, key: string): boolean | null {
-  const v = b[key];
-  if (v == null) return null;
-  if (typeof v === 'boolean') return v;
-  throw bodyType(key, 'bool', v);
-}
-/**
- * A JSON integer. A whole number written with a fraction or an exponent ("2.0", "2e0") is a
- * real to the client that sent it, so it is refused like any other real; the body decoder
- * remembers how each number was written.
- */
-export function jInt(b: Body, key: string): number | null {
-  const v = b[key];
-  if (v == null) return null;
-  if (typeof v === 'number' && Number.isInteger(v)) {
-    if (writtenAsInteger(b, key)) return v;
-    throw new RecordTypeError(`Field ${key}: expected int, got double`);
-  }
-  throw bodyType(key, 'int', v);
-}
-function writtenAsInteger(b: Body, key: string): boolean {
-  try {
-    reqInt(b, key);
-    return true;
-  } catch {
-    return false;
-  }
-}
-export function jIntReq(b: Body, key: string): number {
-  const v = jInt(b, key);
-  if (v == null) throw bodyType(key, 'int', null);
-  return v;
-}
-/** Any JSON number, cut toward zero. */
-export function jTrunc(b: Body, key: string): number | null {
-  const v = b[key];
-  if (v == null) return null;
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  throw bodyType(key, 'num', v);
-}
-export function jDouble(b: Body, key: string): number | null {
-  const v = b[key];
-  if (v == null) return null;
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  throw bodyType(key, 'num', v);
-}
-export function jList(b: Body, key: string): unknown[] | null {
-  const v = b[key];
-  if (v == null) return null;
-  if (Array.isArray(v)) return v;
-  throw bodyType(key, 'List', v);
-}
-/** An element of an id list, checked when the list is walked. */
-export function listInt(v: unknown): number {
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  throw new RecordTypeError(`List element: expected int, got ${kind(v)}`);
-}
-
-/**
- * The lenient integer of order creation: integers as they are, other numbers rounded half
- * away from zero, texts parsed (sign and digits, or "0x" hex).
- */
-export function jsonInt(v: unknown): number {
-  if (typeof v === 'number' && Number.isFinite(v)) {
-    if (Number.isInteger(v)) return v;
-    return v < 0 ? -Math.round(-v) : Math.round(v);
-  }
-  if (typeof v === 'string') {
-    const s = v.trim();
-    const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/.exec(s);
-    if (!m) throw new RecordTypeError(`Invalid radix-10 number (at character 1): ${v}`);
-    const n = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number.parseInt(m[3]!, 10);
-    return m[1] === '-' ? -n : n;
-  }
-  throw new RecordTypeError(`Expected int, got ${kind(v)}`);
-}
-export function jsonIntNullable(v: unknown): number | null {
-  return v == null ? null : jsonInt(v);
-}
-export function jsonIntList(v: unknown): number[] | null {
-  if (!Array.isArray(v)) return null;
-  return v.map(jsonInt);
-}
-
-/** A decimal integer of a query string; anything else is a format error. */
-export function queryInt(v: string): number {
-  if (!/^[+-]?\d+$/.test(v)) throw new RecordTypeError(`Invalid radix-10 number: ${v}`);
-  return Number.parseInt(v, 10);
-}
 
 // ---- records read from rows ------------------------------------------------------------
 
@@ -548,7 +420,7 @@ export class AdvancedOrderHistoryQueryRequest {
 
 function asObject(v: unknown, what: string): Body {
   if (v !== null && typeof v === 'object' && !Array.isArray(v)) return v as Body;
-  throw new RecordTypeError(`${what}: expected Map, got ${kind(v)}`);
+  throw new RecordTypeError(`${what}: expected Map, got ${kindOf(v)}`);
 }
 
 export class OrderItemCreateRequest {

@@ -1,4 +1,16 @@
 import { toCents } from '../../common/money.js';
+import {
+  toDouble,
+  toIntOrNull,
+  bodyInt,
+  bodyDouble,
+  typeMismatch,
+  requireText,
+  optionalText,
+  lenientMemberId,
+  paymentRowText,
+  paymentRowOptText,
+} from './readers.js';
 
 // Records of the payment routes: requests read strictly from bodies, rows read leniently
 // from the database.
@@ -9,93 +21,9 @@ type Row = Record<string, unknown>;
 export const _round2 = toCents;
 
 /** Lenient number from a column: null, unparseable text and other kinds give 0. */
-export function _toDouble(v: unknown): number {
-  if (v == null) return 0;
-  if (typeof v === 'number') return v;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string') {
-    const n = parseDecimal(v);
-    return n ?? 0;
-  }
-  return 0;
-}
+export const _toDouble = toDouble;
 
-/** Lenient integer from a column: null and unreadable values give 0. */
-export function _toInt(v: unknown): number {
-  if (v == null) return 0;
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 0;
-  if (typeof v === 'bigint') return Number(v);
-  if (typeof v === 'string') {
-    const t = v.trim();
-    return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 0;
-  }
-  return 0;
-}
-
-function parseDecimal(s: string): number | null {
-  const t = s.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  return Number(t);
-}
-
-/** Strict integer from a request body. */
-export function _asInt(v: unknown): number {
-  if (v == null) throw new ArgumentError('Missing int value');
-  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
-  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number.parseInt(v.trim(), 10);
-  throw new ArgumentError(`Invalid int value: ${describe(v)}`);
-}
-
-/** Strict number from a request body. */
-export function _asDouble(v: unknown): number {
-  if (v == null) throw new ArgumentError('Missing numeric value');
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string') {
-    // "1e400" reads as Infinity, which would become an endless change and cash-out row.
-    const n = parseDecimal(v);
-    if (n != null && Number.isFinite(n)) return n;
-  }
-  throw new ArgumentError(`Invalid numeric value: ${describe(v)}`);
-}
-
-function describe(v: unknown): string {
-  return typeof v === 'object' ? JSON.stringify(v) : String(v);
-}
-
-/** A request value that cannot be read; reaches the route's 500 reply with its message. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** The platform's type error for a body value of the wrong kind. */
-export function typeMismatch(key: string, expected: string, v: unknown): TypeError {
-  const kind = v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v;
-  return new TypeError(`'${key}' must be ${expected}, got ${kind}`);
-}
-
-export function requireText(body: Row, key: string): string {
-  const v = body[key];
-  if (typeof v !== 'string') throw typeMismatch(key, 'text', v);
-  return v;
-}
-
-export function optionalText(body: Row, key: string): string | null {
-  const v = body[key];
-  if (v == null) return null;
-  if (typeof v !== 'string') throw typeMismatch(key, 'text or null', v);
-  return v;
-}
-
-/** loyalty_member_id: an integer, a number truncated, or text parsed; anything else is no member. */
-export function lenientMemberId(v: unknown): number | null {
-  if (v == null) return null;
-  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
-  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number.parseInt(v.trim(), 10);
-  return null;
-}
+export { ArgumentError } from './readers.js';
 
 /** The four methods the screens send. Matched without regard to case: "Cash" is cash. */
 export const PAYMENT_METHODS = ['cash', 'card', 'qr', 'bank_transfer'] as const;
@@ -126,8 +54,8 @@ export class OrderCalculationItemRequest {
   static fromJson(j: unknown): OrderCalculationItemRequest {
     if (j === null || typeof j !== 'object' || Array.isArray(j)) throw typeMismatch('items[]', 'an object', j);
     const o = j as Row;
-    const ids = (v: unknown) => (Array.isArray(v) ? v.map(_asInt) : null);
-    return new OrderCalculationItemRequest(_asInt(o.item_id), _asInt(o.quantity), ids(o.variation_ids), ids(o.addon_ids));
+    const ids = (v: unknown) => (Array.isArray(v) ? v.map(bodyInt) : null);
+    return new OrderCalculationItemRequest(bodyInt(o.item_id), bodyInt(o.quantity), ids(o.variation_ids), ids(o.addon_ids));
   }
 
   toJson(): Row {
@@ -147,7 +75,7 @@ export class OrderCalculationRequest {
   static fromJson(j: Row): OrderCalculationRequest {
     const items = j.items;
     if (!Array.isArray(items)) throw typeMismatch('items', 'a list', items);
-    return new OrderCalculationRequest(_asInt(j.business_id), items.map((i) => OrderCalculationItemRequest.fromJson(i)));
+    return new OrderCalculationRequest(bodyInt(j.business_id), items.map((i) => OrderCalculationItemRequest.fromJson(i)));
   }
 
   toJson(): Row {
@@ -245,19 +173,6 @@ export class OrderCalculationResponse {
 // ---------------------------------------------------------------------------------------------
 // Payments
 
-function readText(row: Row, key: string): string {
-  const v = row[key];
-  if (typeof v !== 'string') throw new TypeError(`Payment row ${key} must be text, got ${v === null ? 'null' : typeof v}`);
-  return v;
-}
-
-function readOptText(row: Row, key: string): string | null {
-  const v = row[key];
-  if (v == null) return null;
-  if (typeof v !== 'string') throw new TypeError(`Payment row ${key} must be text or null, got ${typeof v}`);
-  return v;
-}
-
 /** One recorded payment as the payment routes show it. */
 export class PaymentInfo {
   constructor(
@@ -277,18 +192,18 @@ export class PaymentInfo {
 
   static fromDb(row: Row): PaymentInfo {
     return new PaymentInfo(
-      _toInt(row.payment_id),
-      readText(row, 'order_id'),
-      readText(row, 'payment_method'),
-      _toDouble(row.amount_paid),
-      row.change_amount == null ? null : _toDouble(row.change_amount),
-      readText(row, 'payment_status'),
-      readOptText(row, 'transaction_id'),
-      readOptText(row, 'card_type'),
-      row.cash_given == null ? null : _toDouble(row.cash_given),
-      _toInt(row.staff_id),
-      readText(row, 'created_at'),
-      readText(row, 'updated_at'),
+      (toIntOrNull(row.payment_id) ?? 0),
+      paymentRowText(row, 'order_id'),
+      paymentRowText(row, 'payment_method'),
+      toDouble(row.amount_paid),
+      row.change_amount == null ? null : toDouble(row.change_amount),
+      paymentRowText(row, 'payment_status'),
+      paymentRowOptText(row, 'transaction_id'),
+      paymentRowOptText(row, 'card_type'),
+      row.cash_given == null ? null : toDouble(row.cash_given),
+      (toIntOrNull(row.staff_id) ?? 0),
+      paymentRowText(row, 'created_at'),
+      paymentRowText(row, 'updated_at'),
     );
   }
 
@@ -352,12 +267,12 @@ export class PaymentCreateRequest {
   static fromJson(j: Row): PaymentCreateRequest {
     const orderId = requireText(j, 'order_id');
     const paymentMethod = requireText(j, 'payment_method');
-    const amountPaid = _asDouble(j.amount_paid);
-    const cashGiven = j.cash_given == null ? null : _asDouble(j.cash_given);
-    if (j.change != null) _asDouble(j.change);
+    const amountPaid = bodyDouble(j.amount_paid);
+    const cashGiven = j.cash_given == null ? null : bodyDouble(j.cash_given);
+    if (j.change != null) bodyDouble(j.change);
     const transactionId = optionalText(j, 'transaction_id');
     const cardType = optionalText(j, 'card_type');
-    const staffId = _asInt(j.staff_id);
+    const staffId = bodyInt(j.staff_id);
     optionalText(j, 'notes');
     return new PaymentCreateRequest({
       orderId,
@@ -368,8 +283,8 @@ export class PaymentCreateRequest {
       cardType,
       staffId,
       loyaltyMemberId: lenientMemberId(j.loyalty_member_id),
-      memberDiscount: j.member_discount == null ? null : _asDouble(j.member_discount),
-      membershipFee: j.membership_fee == null ? null : _asDouble(j.membership_fee),
+      memberDiscount: j.member_discount == null ? null : bodyDouble(j.member_discount),
+      membershipFee: j.membership_fee == null ? null : bodyDouble(j.membership_fee),
     });
   }
 }

@@ -239,3 +239,315 @@ export function toDouble(v: unknown): number {
   }
   return 0;
 }
+
+// ---- the order routes' readers ---------------------------------------------------------------
+// Their messages ("Field quantity: expected int, got String") are part of the order routes' 500
+// replies, which the screens and tests read as they are.
+
+/** A raised failure of a strict reader: a wrong or missing value of a required kind. */
+export class RecordTypeError extends TypeError {}
+
+export function kindOf(v: unknown): string {
+  if (v === null || v === undefined) return 'Null';
+  if (typeof v === 'string') return 'String';
+  if (typeof v === 'boolean') return 'bool';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'double';
+  if (Array.isArray(v)) return 'List';
+  return 'Map';
+}
+
+// ---- strict column readers -------------------------------------------------------------
+
+export function colInt(row: Row, col: string): number {
+  const v = row[col];
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new RecordTypeError(`Column ${col}: expected int, got ${kindOf(v)}`);
+}
+export function colIntOpt(row: Row, col: string): number | null {
+  return row[col] == null ? null : colInt(row, col);
+}
+export function colNum(row: Row, col: string): number {
+  const v = row[col];
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  throw new RecordTypeError(`Column ${col}: expected num, got ${kindOf(v)}`);
+}
+export function colNumOpt(row: Row, col: string): number | null {
+  return row[col] == null ? null : colNum(row, col);
+}
+export function colText(row: Row, col: string): string {
+  const v = row[col];
+  if (typeof v === 'string') return v;
+  throw new RecordTypeError(`Column ${col}: expected String, got ${kindOf(v)}`);
+}
+export function colTextOpt(row: Row, col: string): string | null {
+  return row[col] == null ? null : colText(row, col);
+}
+export function colFlag(row: Row, col: string): boolean {
+  return colInt(row, col) === 1;
+}
+
+// ---- JSON body readers -----------------------------------------------------------------
+
+function bodyType(key: string, expected: string, v: unknown): RecordTypeError {
+  return new RecordTypeError(`Field ${key}: expected ${expected}, got ${kindOf(v)}`);
+}
+/** Text or null; a missing key reads as null. */
+export function jText(b: Body, key: string): string | null {
+  const v = b[key];
+  if (v == null) return null;
+  if (typeof v === 'string') return v;
+  throw bodyType(key, 'String', v);
+}
+export function jTextReq(b: Body, key: string): string {
+  const v = jText(b, key);
+  if (v == null) throw bodyType(key, 'String', null);
+  return v;
+}
+export function jBool(b: Body, key: string): boolean | null {
+  const v = b[key];
+  if (v == null) return null;
+  if (typeof v === 'boolean') return v;
+  throw bodyType(key, 'bool', v);
+}
+/**
+ * A JSON integer. A whole number written with a fraction or an exponent ("2.0", "2e0") is a
+ * real to the client that sent it, so it is refused like any other real; the body decoder
+ * remembers how each number was written.
+ */
+export function jInt(b: Body, key: string): number | null {
+  const v = b[key];
+  if (v == null) return null;
+  if (typeof v === 'number' && Number.isInteger(v)) {
+    if (writtenAsInteger(b, key)) return v;
+    throw new RecordTypeError(`Field ${key}: expected int, got double`);
+  }
+  throw bodyType(key, 'int', v);
+}
+function writtenAsInteger(b: Body, key: string): boolean {
+  try {
+    reqInt(b, key);
+    return true;
+  } catch {
+    return false;
+  }
+}
+export function jIntReq(b: Body, key: string): number {
+  const v = jInt(b, key);
+  if (v == null) throw bodyType(key, 'int', null);
+  return v;
+}
+/** Any JSON number, cut toward zero. */
+export function jTrunc(b: Body, key: string): number | null {
+  const v = b[key];
+  if (v == null) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  throw bodyType(key, 'num', v);
+}
+export function jDouble(b: Body, key: string): number | null {
+  const v = b[key];
+  if (v == null) return null;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  throw bodyType(key, 'num', v);
+}
+export function jList(b: Body, key: string): unknown[] | null {
+  const v = b[key];
+  if (v == null) return null;
+  if (Array.isArray(v)) return v;
+  throw bodyType(key, 'List', v);
+}
+/** An element of an id list, checked when the list is walked. */
+export function listInt(v: unknown): number {
+  if (typeof v === 'number' && Number.isInteger(v)) return v;
+  throw new RecordTypeError(`List element: expected int, got ${kindOf(v)}`);
+}
+
+/**
+ * The lenient integer of order creation: integers as they are, other numbers rounded half
+ * away from zero, texts parsed (sign and digits, or "0x" hex).
+ */
+export function jsonInt(v: unknown): number {
+  if (typeof v === 'number' && Number.isFinite(v)) {
+    if (Number.isInteger(v)) return v;
+    return v < 0 ? -Math.round(-v) : Math.round(v);
+  }
+  if (typeof v === 'string') {
+    const s = v.trim();
+    const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/.exec(s);
+    if (!m) throw new RecordTypeError(`Invalid radix-10 number (at character 1): ${v}`);
+    const n = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number.parseInt(m[3]!, 10);
+    return m[1] === '-' ? -n : n;
+  }
+  throw new RecordTypeError(`Expected int, got ${kindOf(v)}`);
+}
+export function jsonIntNullable(v: unknown): number | null {
+  return v == null ? null : jsonInt(v);
+}
+export function jsonIntList(v: unknown): number[] | null {
+  if (!Array.isArray(v)) return null;
+  return v.map(jsonInt);
+}
+
+/** A decimal integer of a query string; anything else is a format error. */
+export function queryInt(v: string): number {
+  if (!/^[+-]?\d+$/.test(v)) throw new RecordTypeError(`Invalid radix-10 number: ${v}`);
+  return Number.parseInt(v, 10);
+}
+
+// ---- the payment routes' readers -------------------------------------------------------------
+
+function parseDecimalStrict(s: string): number | null {
+  const t = s.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  return Number(t);
+}
+
+/** Strict integer from a request body. */
+export function bodyInt(v: unknown): number {
+  if (v == null) throw new ArgumentError('Missing int value');
+  if (typeof v === 'number' && Number.isFinite(v)) return Math.trunc(v);
+  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number.parseInt(v.trim(), 10);
+  throw new ArgumentError(`Invalid int value: ${shown(v)}`);
+}
+
+/** Strict number from a request body. */
+export function bodyDouble(v: unknown): number {
+  if (v == null) throw new ArgumentError('Missing numeric value');
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
+  if (typeof v === 'string') {
+    // "1e400" reads as Infinity, which would become an endless change and cash-out row.
+    const n = parseDecimalStrict(v);
+    if (n != null && Number.isFinite(n)) return n;
+  }
+  throw new ArgumentError(`Invalid numeric value: ${shown(v)}`);
+}
+
+function shown(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
+
+/** A request value that cannot be read; reaches the route's 500 reply with its message. */
+export class ArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ArgumentError';
+  }
+}
+
+/** The platform's type error for a body value of the wrong kind. */
+export function typeMismatch(key: string, expected: string, v: unknown): TypeError {
+  const kind = v === null ? 'null' : Array.isArray(v) ? 'list' : typeof v;
+  return new TypeError(`'${key}' must be ${expected}, got ${kind}`);
+}
+
+export function requireText(body: Row, key: string): string {
+  const v = body[key];
+  if (typeof v !== 'string') throw typeMismatch(key, 'text', v);
+  return v;
+}
+
+export function optionalText(body: Row, key: string): string | null {
+  const v = body[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw typeMismatch(key, 'text or null', v);
+  return v;
+}
+
+/** loyalty_member_id: an integer, a number truncated, or text parsed; anything else is no member. */
+export function lenientMemberId(v: unknown): number | null {
+  if (v == null) return null;
+  if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
+  if (typeof v === 'string' && /^[+-]?\d+$/.test(v.trim())) return Number.parseInt(v.trim(), 10);
+  return null;
+}
+
+export function paymentRowText(row: Row, key: string): string {
+  const v = row[key];
+  if (typeof v !== 'string') throw new TypeError(`Payment row ${key} must be text, got ${v === null ? 'null' : typeof v}`);
+  return v;
+}
+
+export function paymentRowOptText(row: Row, key: string): string | null {
+  const v = row[key];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new TypeError(`Payment row ${key} must be text or null, got ${typeof v}`);
+  return v;
+}
+
+// ---- the catalogue's lenient readers ---------------------------------------------------------
+// Rows arrive from the cloud sync with loose types, so every value is read with a default.
+
+const LOOSE_INT_TEXT = /^[+-]?\d+$/;
+
+function parseIntLoose(s: string): number | null {
+  if (!LOOSE_INT_TEXT.test(s)) return null;
+  const n = Number.parseInt(s, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+function parseDecimalLoose(s: string): number | null {
+  const t = s.trim();
+  if (t === '') return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+function textLoose(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+export function looseInt(value: unknown, defaultValue = 0): number {
+  if (value == null) return defaultValue;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : defaultValue;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return parseIntLoose(value) ?? defaultValue;
+  return defaultValue;
+}
+
+export function looseIntOrNull(value: unknown): number | null {
+  if (value == null) return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') return parseIntLoose(value);
+  return null;
+}
+
+export function looseDouble(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return parseDecimalLoose(value) ?? 0;
+  return 0;
+}
+
+export function looseDoubleOrNull(value: unknown): number | null {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return parseDecimalLoose(value);
+  return null;
+}
+
+export function looseText(value: unknown, defaultValue = ''): string {
+  return value == null ? defaultValue : textLoose(value);
+}
+
+export function looseTextOrNull(value: unknown): string | null {
+  return value == null ? null : textLoose(value);
+}
+
+export function looseFlag(value: unknown): boolean {
+  if (value == null) return true;
+  if (typeof value === 'boolean') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) === 1 : true;
+  if (typeof value === 'bigint') return value === 1n;
+  if (typeof value === 'string') {
+    const t = value.trim().toLowerCase();
+    if (t === 'true') return true;
+    if (t === 'false') return false;
+    const n = parseIntLoose(t);
+    return n == null ? true : n === 1;
+  }
+  return true;
+}

@@ -30,10 +30,8 @@ function tooManyAttempts(seconds: number): Response {
   return res;
 }
 
-export function authRouter(businessService: BusinessService, sessions: SessionStore, limiter = new SignInLimiter()): Hono<AppEnv> {
+export function authRouter(auth: AuthService, sessions: SessionStore, timesheets: TimesheetService, limiter: SignInLimiter): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const auth = new AuthService(businessService, sessions);
-  const timesheets = new TimesheetService();
 
   app.post('/staff/validate-passcode', async (c) => {
     try {

@@ -1,15 +1,13 @@
 import { Hono } from 'hono';
 import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { BusinessService } from '../services/business-service.js';
+import type { BusinessService } from '../services/business-service.js';
 
-export function businessRouter(): Hono<AppEnv> {
+export function businessRouter(service: BusinessService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = new BusinessService();
 
   app.get('/read-all', async (c) => {
     try {
-      await service.initialize();
       const list = await service.getAllBusinesses();
       // Set-up picks the business before anyone signs in, and needs no more than its id and name;
       // the rest of the record (bank account, tax numbers, addresses) needs a session.
@@ -27,7 +25,6 @@ export function businessRouter(): Hono<AppEnv> {
     const businessId = parseIntParam(c.req.param('businessId'));
     if (businessId == null) return handleError('Invalid business ID format');
     try {
-      await service.initialize();
       const staff = await service.getStaffByBusinessId(businessId);
       return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
     } catch (e) {
@@ -38,7 +35,6 @@ export function businessRouter(): Hono<AppEnv> {
 
   app.get('/business-id', async () => {
     try {
-      await service.initialize();
       const id = await service.getBusinessId();
       if (id == null) return fail(404, 'NOT_FOUND', 'No business found');
       return ok({ business_id: id }, 'Business ID retrieved successfully');
@@ -52,7 +48,6 @@ export function businessRouter(): Hono<AppEnv> {
     const businessId = parseIntParam(c.req.param('businessId'));
     if (businessId == null) return handleError('Invalid business ID format');
     try {
-      await service.initialize();
       const details = await service.getBusinessBankDetails(businessId);
       if (!details) return fail(404, 'NOT_FOUND', 'Business not found');
       return ok(details, 'Business bank details retrieved successfully');

@@ -1,15 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { NoActiveRegisterSessionException, SimplifiedCashFlowRequest } from '../models/cash-flow.js';
 import { RegisterManagementRequest } from '../models/register.js';
-import { errorText, fail, firstMissingField, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { errorText, fail, firstMissingField, guarded, jsonObjectBody, ok, parseIntParam } from '../http.js';
 import { reqIntText } from '../models/readers.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { CashFlowService } from '../services/cash-flow-service.js';
 
 type C = Context<AppEnv>;
-
-
-
 
 /** A lenient query integer: absent or unparseable gives the fallback. */
 function queryInt(c: C, key: string, fallback: number | null): number | null {
@@ -50,29 +47,21 @@ export function cashFlowRouter(service: CashFlowService): Hono<AppEnv> {
     }
   });
 
-  r.post('/register/open', async (c) => {
-    try {
-      const body = await jsonObjectBody(c);
-      const missing = firstMissingField(body, ['business_id', 'staff_id']);
-      if (missing) return missing;
-      const info = await service.openRegister(RegisterManagementRequest.fromJson(body));
-      return ok(info.toJson(), 'Register opened successfully');
-    } catch (e) {
-      return fail(500, 'OPEN_REGISTER_FAILED', 'Failed to open register: ' + errorText(e));
-    }
-  });
+  r.post('/register/open', guarded('OPEN_REGISTER_FAILED', 'Failed to open register: ', async (c) => {
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['business_id', 'staff_id']);
+    if (missing) return missing;
+    const info = await service.openRegister(RegisterManagementRequest.fromJson(body));
+    return ok(info.toJson(), 'Register opened successfully');
+  }));
 
-  r.post('/register/close', async (c) => {
-    try {
-      const body = await jsonObjectBody(c);
-      const missing = firstMissingField(body, ['business_id', 'staff_id']);
-      if (missing) return missing;
-      const info = await service.closeRegister(RegisterManagementRequest.fromJson(body));
-      return ok(info.toJson(), 'Register closed successfully');
-    } catch (e) {
-      return fail(500, 'CLOSE_REGISTER_FAILED', 'Failed to close register: ' + errorText(e));
-    }
-  });
+  r.post('/register/close', guarded('CLOSE_REGISTER_FAILED', 'Failed to close register: ', async (c) => {
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['business_id', 'staff_id']);
+    if (missing) return missing;
+    const info = await service.closeRegister(RegisterManagementRequest.fromJson(body));
+    return ok(info.toJson(), 'Register closed successfully');
+  }));
 
   r.get('/shift-report/:businessId', async (c) => {
     const raw = c.req.param('businessId') ?? '';

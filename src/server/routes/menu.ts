@@ -1,13 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { MenuService } from '../services/menu-service.js';
-
-function startedService(): MenuService {
-  const service = new MenuService();
-  void service.initialize().catch(() => {});
-  return service;
-}
+import type { MenuService } from '../services/menu-service.js';
 
 /** Reads the whole-number path id `param` (refused with `invalid`) and answers a thrown failure as 500 "<prefix>Exception: …". */
 function byId(param: string, invalid: string, prefix: string, run: (id: number) => Promise<Response>) {
@@ -22,9 +16,8 @@ function byId(param: string, invalid: string, prefix: string, run: (id: number) 
   };
 }
 
-export function menuRouter(): Hono<AppEnv> {
+export function menuRouter(service: MenuService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = startedService();
 
   app.get('/business/:businessId/active-menu', byId('businessId', 'Invalid business ID format', 'Failed to retrieve active menu: ', async (businessId) => {
     const menu = await service.getActiveMenu(businessId);
@@ -35,9 +28,8 @@ export function menuRouter(): Hono<AppEnv> {
   return app;
 }
 
-export function categoryRouter(): Hono<AppEnv> {
+export function categoryRouter(service: MenuService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = startedService();
 
   app.get('/list/:businessId', byId('businessId', 'Invalid business ID format', 'Failed to retrieve categories: ', async (businessId) => {
     const list = await service.getCategoriesByBusinessId(businessId);
@@ -47,9 +39,8 @@ export function categoryRouter(): Hono<AppEnv> {
   return app;
 }
 
-export function itemRouter(): Hono<AppEnv> {
+export function itemRouter(service: MenuService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = startedService();
 
   app.get('/list/:businessId', byId('businessId', 'Invalid business ID format', 'Failed to retrieve items: ', async (businessId) => {
     const items = await service.getItemsByBusinessId(businessId);

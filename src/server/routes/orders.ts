@@ -1,12 +1,10 @@
 import { type Context, Hono } from 'hono';
-import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
+import { errorText, fail, guarded, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import {
   AddItemToOrderRequest,
   AdvancedOrderCompletionRequest,
   AdvancedOrderHistoryQueryRequest,
-  jInt,
-  jsonInt,
   OrderCreateRequest,
   OrderDeleteRequest,
   OrderHistoryQueryRequest,
@@ -15,7 +13,10 @@ import {
   OrderStatusManagementRequest,
   SendToKitchenRequest,
 } from '../models/order.js';
-import { OrderRequestError, OrderService, statusReplyMessage } from '../services/order-service.js';
+import type { OrderCompletionService } from '../services/order-completion-service.js';
+import type { OrderHistoryService } from '../services/order-history-service.js';
+import { OrderService, statusReplyMessage } from '../services/order-service.js';
+import { jInt, jsonInt } from '../models/readers.js';
 
 type Ctx = Context<AppEnv>;
 type Body = Record<string, unknown>;
@@ -30,23 +31,18 @@ async function jsonBody(c: Ctx): Promise<Body> {
 
 const has = (b: Body, k: string) => Object.prototype.hasOwnProperty.call(b, k);
 
-/** Runs a handler; a refused request answers 400, any other failure 500 with the route's code. */
-async function guarded(code: string, prefix: string, run: () => Promise<Response>): Promise<Response> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof OrderRequestError) return handleError(e.message);
-    return fail(500, code, prefix + errorText(e));
-  }
+/** A path parameter of the matched route (always present there). */
+function pathParam(c: Ctx, name: string): string {
+  return c.req.param(name) ?? '';
 }
 
 function tableIdOf(c: Ctx): number | null {
-  return parseIntParam(c.req.param('tableId'));
+  return parseIntParam(pathParam(c, 'tableId'));
 }
 
 function orderItemIdOf(c: Ctx): number | null {
   try {
-    return jsonInt(c.req.param('orderItemId'));
+    return jsonInt(pathParam(c, 'orderItemId'));
   } catch {
     return null;
   }
@@ -54,8 +50,7 @@ function orderItemIdOf(c: Ctx): number | null {
 
 function createHandler(service: OrderService, takeaway: boolean) {
   const prefix = takeaway ? 'Failed to create takeaway order: ' : 'Failed to create order: ';
-  return (c: Ctx) =>
-    guarded('ORDER_CREATION_FAILED', prefix, async () => {
+  return guarded('ORDER_CREATION_FAILED', prefix, async (c: Ctx) => {
       const body = await jsonBody(c);
       if (!has(body, 'staff_id') || !has(body, 'items')) return handleError('Missing required fields: staff_id, items');
       const items = body.items;
@@ -67,53 +62,44 @@ function createHandler(service: OrderService, takeaway: boolean) {
     });
 }
 
-export function ordersRouter(): Hono<AppEnv> {
+export function ordersRouter(service: OrderService, history: OrderHistoryService, completion: OrderCompletionService): Hono<AppEnv> {
   const router = new Hono<AppEnv>();
-  const service = new OrderService();
-  void service.initialize().catch(() => {
-    // logged by initialize; the next request that needs the database tries again
-  });
 
   router.post('/create-order', createHandler(service, false));
   router.post('/create-takeaway-order', createHandler(service, true));
 
-  router.get('/:orderId/details-with-transactions', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order details with transactions: ', async () => {
-      const details = await service.getOrderDetailsWithTransactions(c.req.param('orderId'));
+  router.get('/:orderId/details-with-transactions', guarded('INTERNAL_ERROR', 'Failed to retrieve order details with transactions: ', async (c) => {
+      const details = await history.getOrderDetailsWithTransactions(pathParam(c, 'orderId'));
       return ok(details.toJson(), 'Order details with transactions retrieved successfully');
     }),
   );
 
-  router.get('/:orderId', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order: ', async () => {
-      const id = c.req.param('orderId');
+  router.get('/:orderId', guarded('INTERNAL_ERROR', 'Failed to retrieve order: ', async (c) => {
+      const id = pathParam(c, 'orderId');
       const order = await service.getOrderById(id);
       if (!order) return fail(404, 'ORDER_NOT_FOUND', `Order with ID ${id} not found`);
       return ok(order.toJson(), 'Order retrieved successfully');
     }),
   );
 
-  router.get('/item/:orderId', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order items: ', async () => {
-      const id = c.req.param('orderId');
+  router.get('/item/:orderId', guarded('INTERNAL_ERROR', 'Failed to retrieve order items: ', async (c) => {
+      const id = pathParam(c, 'orderId');
       if (!(await service.getOrderById(id))) return fail(404, 'ORDER_NOT_FOUND', `Order with ID ${id} not found`);
       const items = await service.getOrderItems(id);
       return ok(items.map((i) => i.toJson()), 'Order items retrieved successfully');
     }),
   );
 
-  router.get('/table-active-order/:tableId', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve active order: ', async () => {
+  router.get('/table-active-order/:tableId', guarded('INTERNAL_ERROR', 'Failed to retrieve active order: ', async (c) => {
       const tableId = tableIdOf(c);
       if (tableId == null) return handleError('Invalid table ID format');
       const order = await service.getTableActiveOrder(tableId);
-      if (!order) return fail(404, 'NO_ACTIVE_ORDER', `No active order found for table ${c.req.param('tableId')}`);
+      if (!order) return fail(404, 'NO_ACTIVE_ORDER', `No active order found for table ${pathParam(c, 'tableId')}`);
       return ok(order.toJson(), 'Active order retrieved successfully');
     }),
   );
 
-  router.get('/by-table/:tableId', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve orders: ', async () => {
+  router.get('/by-table/:tableId', guarded('INTERNAL_ERROR', 'Failed to retrieve orders: ', async (c) => {
       const tableId = tableIdOf(c);
       if (tableId == null) return handleError('Invalid table ID format');
       const orders = await service.getOrdersByTable(tableId);
@@ -121,16 +107,14 @@ export function ordersRouter(): Hono<AppEnv> {
     }),
   );
 
-  router.get('/table-details/:tableId', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve table order details: ', async () => {
+  router.get('/table-details/:tableId', guarded('INTERNAL_ERROR', 'Failed to retrieve table order details: ', async (c) => {
       const tableId = tableIdOf(c);
       if (tableId == null) return handleError('Invalid table ID format');
       return ok(await service.getTableOrderDetails(tableId), 'Table order details retrieved successfully');
     }),
   );
 
-  router.post('/send-to-kitchen', (c) =>
-    guarded('SEND_TO_KITCHEN_FAILED', 'Failed to send order to kitchen: ', async () => {
+  router.post('/send-to-kitchen', guarded('SEND_TO_KITCHEN_FAILED', 'Failed to send order to kitchen: ', async (c) => {
       const body = await jsonBody(c);
       if (!has(body, 'order_id') || !has(body, 'updated_by')) return handleError('Missing required fields: order_id, updated_by');
       const order = await service.sendToKitchen(SendToKitchenRequest.fromJson(body));
@@ -138,8 +122,7 @@ export function ordersRouter(): Hono<AppEnv> {
     }),
   );
 
-  router.put('/:orderId/update-item/:orderItemId', (c) =>
-    guarded('ORDER_ITEM_UPDATE_FAILED', 'Failed to update order item: ', async () => {
+  router.put('/:orderId/update-item/:orderItemId', guarded('ORDER_ITEM_UPDATE_FAILED', 'Failed to update order item: ', async (c) => {
       const orderItemId = orderItemIdOf(c);
       if (orderItemId == null) return handleError('Invalid order item ID format');
       const body = await jsonBody(c);
@@ -149,8 +132,7 @@ export function ordersRouter(): Hono<AppEnv> {
     }),
   );
 
-  router.post('/:orderId/void-item/:orderItemId', (c) =>
-    guarded('ORDER_ITEM_VOID_FAILED', 'Failed to void order item: ', async () => {
+  router.post('/:orderId/void-item/:orderItemId', guarded('ORDER_ITEM_VOID_FAILED', 'Failed to void order item: ', async (c) => {
       const orderItemId = orderItemIdOf(c);
       if (orderItemId == null) return handleError('Invalid order item ID format');
       const body = await jsonBody(c);
@@ -163,8 +145,7 @@ export function ordersRouter(): Hono<AppEnv> {
     }),
   );
 
-  router.post('/delete-order', (c) =>
-    guarded('ORDER_DELETE_FAILED', 'Failed to delete order: ', async () => {
+  router.post('/delete-order', guarded('ORDER_DELETE_FAILED', 'Failed to delete order: ', async (c) => {
       const body = await jsonBody(c);
       if (!has(body, 'order_id') || !has(body, 'staff_id')) return handleError('Missing required fields: order_id, staff_id');
       const order = await service.deleteOrder(OrderDeleteRequest.fromJson(body));
@@ -172,8 +153,7 @@ export function ordersRouter(): Hono<AppEnv> {
     }),
   );
 
-  router.post('/add-item', (c) =>
-    guarded('ADD_ITEM_FAILED', 'Failed to add item to order: ', async () => {
+  router.post('/add-item', guarded('ADD_ITEM_FAILED', 'Failed to add item to order: ', async (c) => {
       const body = await jsonBody(c);
       for (const key of ['order_id', 'staff_id', 'item_id', 'quantity']) {
         if (!has(body, key)) return handleError(missingFieldsMessage(body, [key])!);
@@ -186,45 +166,40 @@ export function ordersRouter(): Hono<AppEnv> {
     }),
   );
 
-  router.post('/:orderId', (c) =>
-    guarded('ORDER_STATUS_UPDATE_FAILED', 'Failed to update order status: ', async () => {
+  router.post('/:orderId', guarded('ORDER_STATUS_UPDATE_FAILED', 'Failed to update order status: ', async (c) => {
       const status = c.req.query('status');
       if (status === undefined) return handleError('Missing status parameter. Expected: status=complete|draft|reserve');
       const body = await jsonBody(c);
       if (!has(body, 'staff_id')) return handleError('Missing required field: staff_id');
       // staff_id is read from the body itself, where the decoder knows how it was written.
       const request = OrderStatusManagementRequest.fromJson({ status, staff_id: jInt(body, 'staff_id'), reason: body.reason });
-      const order = await service.manageOrderStatus(c.req.param('orderId'), request);
+      const order = await completion.manageOrderStatus(pathParam(c, 'orderId'), request);
       return ok(order.toJson(), statusReplyMessage(status));
     }),
   );
 
-  router.get('/history/list', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order history: ', async () => {
-      const result = await service.getOrderHistory(OrderHistoryQueryRequest.fromQueryParams(c.req.query()), sessionBusiness(c));
+  router.get('/history/list', guarded('INTERNAL_ERROR', 'Failed to retrieve order history: ', async (c) => {
+      const result = await history.getOrderHistory(OrderHistoryQueryRequest.fromQueryParams(c.req.query()), sessionBusiness(c));
       return ok(result.toJson(), 'Order history retrieved successfully');
     }),
   );
 
-  router.get('/:orderId/activities', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order activities: ', async () => {
-      const activities = await service.getOrderActivities(c.req.param('orderId'));
+  router.get('/:orderId/activities', guarded('INTERNAL_ERROR', 'Failed to retrieve order activities: ', async (c) => {
+      const activities = await service.getOrderActivities(pathParam(c, 'orderId'));
       return ok(activities.map((a) => a.toJson()), 'Order activities retrieved successfully');
     }),
   );
 
-  router.post('/:orderId/complete-advanced', (c) =>
-    guarded('ADVANCED_COMPLETION_FAILED', 'Failed to complete order: ', async () => {
+  router.post('/:orderId/complete-advanced', guarded('ADVANCED_COMPLETION_FAILED', 'Failed to complete order: ', async (c) => {
       const body = await jsonBody(c);
       if (!has(body, 'staff_id')) return handleError('Missing required field: staff_id');
-      const result = await service.advancedOrderCompletion(c.req.param('orderId'), AdvancedOrderCompletionRequest.fromJson(body));
+      const result = await completion.advancedOrderCompletion(pathParam(c, 'orderId'), AdvancedOrderCompletionRequest.fromJson(body));
       return ok(result.toJson(), result.completionMessage);
     }),
   );
 
-  router.get('/:orderId/completion-summary', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order completion summary: ', async () => {
-      const summary = await service.getOrderCompletionSummary(c.req.param('orderId'));
+  router.get('/:orderId/completion-summary', guarded('INTERNAL_ERROR', 'Failed to retrieve order completion summary: ', async (c) => {
+      const summary = await completion.getOrderCompletionSummary(pathParam(c, 'orderId'));
       return ok(summary, 'Order completion summary retrieved successfully');
     }),
   );
@@ -233,8 +208,7 @@ export function ordersRouter(): Hono<AppEnv> {
     prefix: string,
     message: string,
     run: (q: AdvancedOrderHistoryQueryRequest) => Promise<{ toJson(): unknown }>,
-  ) => (c: Ctx) =>
-    guarded('INTERNAL_ERROR', prefix, async () => {
+  ) => guarded('INTERNAL_ERROR', prefix, async (c: Ctx) => {
       const q = AdvancedOrderHistoryQueryRequest.fromQueryParams(c.req.query());
       if (q.businessId < 1) return handleError('Missing required parameter: business_id');
       return ok((await run(q)).toJson(), message);
@@ -242,23 +216,22 @@ export function ordersRouter(): Hono<AppEnv> {
 
   router.get('/history/advanced', advanced(
     'Failed to retrieve advanced order history: ', 'Advanced order history retrieved successfully',
-    (q) => service.getAdvancedOrderHistory(q),
+    (q) => history.getAdvancedOrderHistory(q),
   ));
   router.get('/history/grouped', advanced(
     'Failed to retrieve grouped order history: ', 'Order history grouped by date retrieved successfully',
-    (q) => service.getOrderHistoryGrouped(q),
+    (q) => history.getOrderHistoryGrouped(q),
   ));
 
-  router.get('/history/detail/:orderId', (c) =>
-    guarded('INTERNAL_ERROR', 'Failed to retrieve order history detail: ', async () => {
-      const detail = await service.getOrderHistoryDetail(c.req.param('orderId'));
+  router.get('/history/detail/:orderId', guarded('INTERNAL_ERROR', 'Failed to retrieve order history detail: ', async (c) => {
+      const detail = await history.getOrderHistoryDetail(pathParam(c, 'orderId'));
       return ok(detail.toJson(), 'Order history detail retrieved successfully');
     }),
   );
 
   router.get('/history/transactions', advanced(
     'Failed to retrieve transaction history: ', 'Transaction history retrieved successfully',
-    (q) => service.getTransactionHistory(q),
+    (q) => history.getTransactionHistory(q),
   ));
 
   return router;

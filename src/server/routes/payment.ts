@@ -1,15 +1,12 @@
 import { Hono, type Context } from 'hono';
 import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { reqInt } from '../models/readers.js';
+import { lenientMemberId, optionalText, reqInt, typeMismatch } from '../models/readers.js';
 import {
-  lenientMemberId,
   ManualDiscountRequest,
   MultiplePaymentCreateRequest,
   OrderCalculationRequest,
-  optionalText,
   PaymentCreateRequest,
-  typeMismatch,
 } from '../models/payment.js';
 import type { PaymentService } from '../services/payment-service.js';
 

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { errorText, fail, firstMissingField, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
+import { errorText, fail, guarded, firstMissingField, handleError, jsonObjectBody, missingFieldsMessage, ok, parseIntParam } from '../http.js';
 import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import type { BusinessScope } from '../services/websocket-service.js';
 import type { RealtimeService } from '../services/realtime-service.js';
@@ -152,16 +152,6 @@ const BROADCASTS: BroadcastRoute[] = [
     },
   },
 ];
-
-function guarded(code: string, prefix: string, run: (c: Context<AppEnv>) => Promise<Response> | Response) {
-  return async (c: Context<AppEnv>) => {
-    try {
-      return await run(c);
-    } catch (e) {
-      return fail(500, code, `${prefix}${errorText(e)}`);
-    }
-  };
-}
 
 export function realtimeRouter(service: RealtimeService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();

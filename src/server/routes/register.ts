@@ -1,32 +1,18 @@
 import { Hono, type Context } from 'hono';
 import { RegisterManagementRequest } from '../models/register.js';
-import { errorText, fail, firstMissingField, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { fail, firstMissingField, guarded, jsonObjectBody, ok } from '../http.js';
 import { reqIntText } from '../models/readers.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { RegisterService } from '../services/register-service.js';
 
 type C = Context<AppEnv>;
 
-
-
-
-/** GET routes answer every failure, a path that does not parse among them, with 500 "INTERNAL_ERROR". */
-function read(prefix: string, fn: (c: C) => Promise<Response>) {
-  return async (c: C) => {
-    try {
-      return await fn(c);
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', prefix + errorText(e));
-    }
-  };
-}
-
 export function registerRouter(service: RegisterService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
   r.get(
     '/current/:businessId',
-    read('Failed to retrieve current register session: ', async (c) => {
+    guarded('INTERNAL_ERROR', 'Failed to retrieve current register session: ', async (c) => {
       const raw = c.req.param('businessId') ?? '';
       const session = await service.getCurrentSession(reqIntText(raw));
       if (!session) return fail(404, 'SESSION_NOT_FOUND', `No active register session found for business ${raw}`);
@@ -36,7 +22,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
 
   r.get(
     '/status/:businessId',
-    read('Failed to retrieve register status: ', async (c) => {
+    guarded('INTERNAL_ERROR', 'Failed to retrieve register status: ', async (c) => {
       const session = await service.getCurrentSession(reqIntText(c.req.param('businessId')));
       return ok(
         { active: session != null, session: session?.toJson() ?? null },
@@ -45,33 +31,25 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
     }),
   );
 
-  r.post('/open', async (c) => {
-    try {
-      const body = await jsonObjectBody(c);
-      const missing = firstMissingField(body, ['business_id', 'staff_id']);
-      if (missing) return missing;
-      const session = await service.openRegister(RegisterManagementRequest.fromOpenJson(body));
-      return ok(session.toJson(), 'Register opened successfully');
-    } catch (e) {
-      return fail(500, 'OPEN_REGISTER_FAILED', 'Failed to open register: ' + errorText(e));
-    }
-  });
+  r.post('/open', guarded('OPEN_REGISTER_FAILED', 'Failed to open register: ', async (c) => {
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['business_id', 'staff_id']);
+    if (missing) return missing;
+    const session = await service.openRegister(RegisterManagementRequest.fromOpenJson(body));
+    return ok(session.toJson(), 'Register opened successfully');
+  }));
 
-  r.post('/close', async (c) => {
-    try {
-      const body = await jsonObjectBody(c);
-      const missing = firstMissingField(body, ['business_id', 'staff_id']);
-      if (missing) return missing;
-      const session = await service.closeRegister(RegisterManagementRequest.fromJson(body));
-      return ok(session.toJson(), 'Register closed successfully');
-    } catch (e) {
-      return fail(500, 'CLOSE_REGISTER_FAILED', 'Failed to close register: ' + errorText(e));
-    }
-  });
+  r.post('/close', guarded('CLOSE_REGISTER_FAILED', 'Failed to close register: ', async (c) => {
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['business_id', 'staff_id']);
+    if (missing) return missing;
+    const session = await service.closeRegister(RegisterManagementRequest.fromJson(body));
+    return ok(session.toJson(), 'Register closed successfully');
+  }));
 
   r.get(
     '/last-closure/:businessId',
-    read('Failed to retrieve last register closure: ', async (c) => {
+    guarded('INTERNAL_ERROR', 'Failed to retrieve last register closure: ', async (c) => {
       const raw = c.req.param('businessId') ?? '';
       const details = await service.getLastClosure(reqIntText(raw));
       if (!details) return fail(404, 'CLOSURE_NOT_FOUND', `No register closure found for business ${raw}`);
@@ -81,7 +59,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
 
   r.get(
     '/last-opening/:businessId',
-    read('Failed to retrieve last register opening: ', async (c) => {
+    guarded('INTERNAL_ERROR', 'Failed to retrieve last register opening: ', async (c) => {
       const raw = c.req.param('businessId') ?? '';
       const details = await service.getLastOpening(reqIntText(raw));
       if (!details) return fail(404, 'OPENING_NOT_FOUND', `No register opening found for business ${raw}`);
@@ -91,7 +69,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
 
   r.get(
     '/history/:businessId',
-    read('Failed to retrieve register history: ', async (c) => {
+    guarded('INTERNAL_ERROR', 'Failed to retrieve register history: ', async (c) => {
       const limitText = c.req.query('limit');
       const limit = limitText === undefined ? null : reqIntText(limitText);
       const history = await service.getRegisterHistory(
@@ -106,7 +84,7 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
 
   r.get(
     '/session/:registerId',
-    read('Failed to retrieve register session: ', async (c) => {
+    guarded('INTERNAL_ERROR', 'Failed to retrieve register session: ', async (c) => {
       const session = await service.getRegisterSession(reqIntText(c.req.param('registerId')));
       if (!session) return fail(404, 'SESSION_NOT_FOUND', 'Register session not found');
       return ok(session.toJson(), 'Register session retrieved successfully');

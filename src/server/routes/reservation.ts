@@ -5,15 +5,11 @@ import { decodeJsonBody, has } from '../models/readers.js';
 import {
   ReservationCancelRequest, ReservationCreateRequest, ReservationQueryRequest, ReservationUpdateRequest,
 } from '../models/reservation.js';
-import { ReservationService } from '../services/reservation-service.js';
+import type { ReservationService } from '../services/reservation-service.js';
 
 const INVALID_ID = 'Invalid reservation ID format';
 
-export function reservationRouter(): Hono<AppEnv> {
-  const service = new ReservationService();
-  void service.initialize().catch(() => {
-    // logged by the service; the next request opens the connection again
-  });
+export function reservationRouter(service: ReservationService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   // GET /list must be tried before GET /<reservationId>.

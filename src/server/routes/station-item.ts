@@ -23,10 +23,8 @@ function checkBody(body: Body, keys: string[], message: string): Response | null
 
 type Handler = (c: Context<AppEnv>, stationId: number) => Promise<Response>;
 
-export function stationItemRouter(): Hono<AppEnv> {
+export function stationItemRouter(service: StationItemService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = new StationItemService();
-  void service.initialize().catch(() => {});
 
   /** A route with a station id in its path; failures after the id check answer the route's 500. */
   const withStation = (code: string, prefix: string, handler: Handler) => async (c: Context<AppEnv>) => {

@@ -1,22 +1,17 @@
 import { Hono } from 'hono';
 import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
-import { MenuService } from '../services/menu-service.js';
-import { StationService } from '../services/station-service.js';
+import type { MenuService } from '../services/menu-service.js';
+import type { StationService } from '../services/station-service.js';
 
-export function stationRouter(): Hono<AppEnv> {
+export function stationRouter(service: StationService, menus: MenuService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = new StationService();
-  void service.initialize().catch(() => {});
 
   app.get('/business/:businessId', async (c) => {
     const raw = c.req.param('businessId');
     const businessId = parseIntParam(raw);
     if (businessId == null) return handleError('Invalid business ID format');
     try {
-      await service.initialize();
-      const menus = new MenuService();
-      await menus.initialize();
       const menu = await menus.getActiveMenu(businessId);
       if (!menu) return fail(404, 'NOT_FOUND', `No active menu found for business ID: ${raw}`);
       const stations = await service.getStationsByMenuId(menu.menuId);

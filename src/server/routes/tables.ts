@@ -14,9 +14,6 @@ function missingAny(body: Body, keys: string[]): string | null {
 }
 
 export function tablesRouter(tableService: TableService): Hono<AppEnv> {
-  void tableService.initialize().catch(() => {
-    // logged by the service; the next request opens the connection again
-  });
   const app = new Hono<AppEnv>();
 
   app.get('/all', async (c) => getAllAreasAndTablesHandler(tableService, c.req.query('business_id')));

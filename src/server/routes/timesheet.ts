@@ -32,10 +32,8 @@ async function pushToCloud(row: TimesheetInfo, businessId: number | null, when: 
   }
 }
 
-export function timesheetRouter(): Hono<AppEnv> {
+export function timesheetRouter(service: TimesheetService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
-  const service = new TimesheetService();
-  void service.initialize().catch(() => {});
 
   app.post('/insert-single', async (c) => {
     try {

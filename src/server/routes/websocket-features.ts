@@ -1,6 +1,6 @@
 import { Hono, type Context } from 'hono';
 import { localIso } from '../../common/clock.js';
-import { errorText, fail, firstMissingField, jsonObjectBody, ok } from '../http.js';
+import { errorText, fail, guarded, firstMissingField, jsonObjectBody, ok } from '../http.js';
 import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import {
   FEATURES_HEARTBEAT_INTERVAL_MS,
@@ -12,17 +12,6 @@ import {
 import { optText, reqObject, reqText } from '../models/readers.js';
 
 type Reply = (c: Context<AppEnv>) => Promise<Response> | Response;
-
-/** A route whose failures answer 500 with its code and the prefix followed by the error. */
-function guarded(code: string, prefix: string, run: Reply): Reply {
-  return async (c) => {
-    try {
-      return await run(c);
-    } catch (e) {
-      return fail(500, code, `${prefix}${errorText(e)}`);
-    }
-  };
-}
 
 export function websocketFeaturesRouter(service: WebSocketFeaturesService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();

@@ -3,7 +3,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { localIso } from '../../common/clock.js';
 import { businessImagesDir, categoryImagesDir, imageFile, imagesDir, menuImagesDir } from '../../config/image-paths.js';
-import { LocalDB } from '../../db/local-db.js';
+import { getBusinessById } from '../../db/business-queries.js';
+import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
 import type { MenuService } from './menu-service.js';
 
@@ -90,7 +91,10 @@ const BUSINESS_COLUMN: Record<string, 'business_logo' | 'cover_photo' | 'qr_code
 export class AssetService {
   private uploadsRoot: string | null = null;
 
-  constructor(readonly menuService: MenuService) {}
+  constructor(
+    private readonly ctx: HostContext,
+    readonly menuService: MenuService,
+  ) {}
 
   _getUploadsRoot(): string {
     return (this.uploadsRoot ??= imagesDir());
@@ -102,7 +106,7 @@ export class AssetService {
 
   async _getBusinessInfo(businessId: number): Promise<Row | null> {
     try {
-      const row = await LocalDB.instance.getBusinessById(businessId);
+      const row = getBusinessById(await this.ctx.database(), businessId);
       if (!row) return null;
       return {
         business_id: businessId,

@@ -1,4 +1,5 @@
-import { LocalDB } from '../../db/local-db.js';
+import * as roles from '../../db/role-queries.js';
+import type { HostContext } from '../host-context.js';
 import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } from '../models/auth.js';
 import { reqInt, reqText, type Row } from '../models/readers.js';
@@ -9,13 +10,13 @@ import { SessionStore, type StaffSession } from './session-store.js';
 /** Staff sign-in and the host's in-memory sessions (the route table's one session store). */
 export class AuthService {
   constructor(
+    private readonly ctx: HostContext,
     readonly businessService: BusinessService,
-    readonly sessions: SessionStore = new SessionStore(),
+    readonly sessions: SessionStore = ctx.sessions,
   ) {}
 
   async validateStaffPasscode(passcode: string): Promise<StaffValidationResponse | null> {
     try {
-      await this.businessService.initialize();
       const staff = await this.businessService.validateStaffPasscode(passcode);
       return staff ? StaffValidationResponse.fromStaffInfo(staff) : null;
     } catch (e) {
@@ -76,7 +77,6 @@ export class AuthService {
 
   async getAllStaff(businessId: number | null): Promise<StaffListResponse[]> {
     try {
-      await this.businessService.initialize();
       const staff = await this.businessService.getAllStaff(businessId);
       return staff.map((s) => StaffListResponse.fromStaffInfo(s));
     } catch (e) {
@@ -87,20 +87,16 @@ export class AuthService {
 
   async getStaffRolesAndPermissions(staffId: number): Promise<RolesAndPermissions | null> {
     try {
-      const db = await LocalDB.instance.database;
-      const staff = db
-        .prepare('SELECT staff_id, staff_name, role_id, business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1')
-        .get(staffId) as Row | undefined;
+      const db = await this.ctx.database();
+      const staff = roles.activeStaffRole(db, staffId);
       if (!staff) return null;
       const base = { staff_id: staff.staff_id as number, staff_name: staff.staff_name as string };
       if (staff.role_id == null) return { ...base, role: null, permissions: {} };
       const roleId = staff.role_id;
-      const roleRow = db.prepare('SELECT role_id, role_name, description FROM zn_role WHERE role_id = ? AND data_status = 1').get(roleId) as Row | undefined;
+      const roleRow = roles.activeRole(db, roleId);
       const role = roleRow ? { role_id: roleRow.role_id, role_name: roleRow.role_name, description: roleRow.description } : null;
-      const perms = db.prepare('SELECT permission_id, permission_name, description FROM zn_permission WHERE data_status = 1').all() as Row[];
-      const granted = new Set(
-        (db.prepare('SELECT permission_id FROM zn_role_permission WHERE role_id = ? AND data_status = 1').all(roleId) as Row[]).map((r) => r.permission_id),
-      );
+      const perms = roles.activePermissions(db);
+      const granted = new Set(roles.grantedPermissionIds(db, roleId));
       const permissions: Record<string, boolean> = Object.create(null);
       for (const p of perms) {
         const name = reqText(p, 'permission_name');

@@ -1,25 +1,15 @@
-import { LocalDB } from '../../db/local-db.js';
+import * as biz from '../../db/business-queries.js';
+import type { HostContext } from '../host-context.js';
 import { BusinessInfo, StaffInfo } from '../models/business.js';
 import type { Row } from '../models/readers.js';
 
 /** Read-only business profile and staff, from the tablet's own database. */
 export class BusinessService {
-  private static initialized = false;
-
-  async initialize(): Promise<void> {
-    try {
-      if (BusinessService.initialized) return;
-      BusinessService.initialized = true;
-      console.log('✅ Business service initialized successfully');
-    } catch (e) {
-      console.log(`❌ Failed to initialize business service: ${e}`);
-      throw e;
-    }
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async getBusinessById(businessId: number): Promise<BusinessInfo | null> {
     try {
-      const row = await LocalDB.instance.getBusinessById(businessId);
+      const row = biz.getBusinessById(await this.ctx.database(), businessId);
       return row ? BusinessInfo.fromDb(row) : null;
     } catch (e) {
       console.log(`❌ Failed to get business by ID: ${e}`);
@@ -39,7 +29,7 @@ export class BusinessService {
 
   async getBusinessId(): Promise<number | null> {
     try {
-      return await LocalDB.instance.getBusinessId();
+      return await biz.getBusinessId(await this.ctx.database());
     } catch (e) {
       console.log(`❌ Failed to get business ID: ${e}`);
       throw e;
@@ -48,7 +38,7 @@ export class BusinessService {
 
   async getAllBusinesses(): Promise<BusinessInfo[]> {
     try {
-      return (await LocalDB.instance.getAllBusinesses()).map((r) => BusinessInfo.fromDb(r));
+      return biz.getAllBusinesses(await this.ctx.database()).map((r) => BusinessInfo.fromDb(r));
     } catch (e) {
       console.log(`❌ Failed to get all businesses: ${e}`);
       throw e;
@@ -57,7 +47,7 @@ export class BusinessService {
 
   async getStaffByBusinessId(businessId: number): Promise<StaffInfo[]> {
     try {
-      return (await LocalDB.instance.getAllStaff(businessId)).map((r) => StaffInfo.fromDb(r));
+      return biz.getAllStaff(await this.ctx.database(), businessId).map((r) => StaffInfo.fromDb(r));
     } catch (e) {
       console.log(`❌ Failed to get staff by business ID: ${e}`);
       throw e;
@@ -66,7 +56,7 @@ export class BusinessService {
 
   async getAllStaff(businessId: number | null): Promise<StaffInfo[]> {
     try {
-      return (await LocalDB.instance.getAllStaff(businessId)).map((r) => StaffInfo.fromDb(r));
+      return biz.getAllStaff(await this.ctx.database(), businessId).map((r) => StaffInfo.fromDb(r));
     } catch (e) {
       console.log(`❌ Failed to get all staff: ${e}`);
       throw e;
@@ -76,7 +66,7 @@ export class BusinessService {
   /** The active staff member whose stored PIN hash matches the entered PIN, or null (the database layer hashes it). */
   async validateStaffPasscode(passcode: string): Promise<StaffInfo | null> {
     try {
-      const row = await LocalDB.instance.signInWithPin(passcode);
+      const row = biz.signInWithPin(await this.ctx.database(), passcode);
       return row ? StaffInfo.fromDb(row) : null;
     } catch (e) {
       console.log(`❌ Failed to validate staff passcode: ${e}`);

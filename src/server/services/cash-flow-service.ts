@@ -1,8 +1,9 @@
 import type Database from 'better-sqlite3';
 import { localDate, localIso } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
-import { closeRegisterSession, createRegisterSession } from '../../db/register-queries.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import { getRegisterRow, validateStaffForRegister } from '../../db/register-queries.js';
+import type { HostContext } from '../host-context.js';
+import type { RegisterService } from './register-service.js';
 import {
   CashFlowEntry,
   NoActiveRegisterSessionException,
@@ -11,25 +12,19 @@ import {
   type ShiftReportResponse,
   type SimplifiedCashFlowRequest,
 } from '../models/cash-flow.js';
-import { floatNotes, isOpeningNote, RegisterInfo, type RegisterManagementRequest } from '../models/register.js';
+import { isOpeningNote, RegisterInfo, type RegisterManagementRequest } from '../models/register.js';
 import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 import { buildShiftReport, formatMovementTimestamp } from './shift-report.js';
 
 /** Cash movements, the cash-flow register routes, the shift report and today's summary. */
 export class CashFlowService {
-  private _db: Database.Database | null = null;
+  constructor(
+    private readonly ctx: HostContext,
+    private readonly registers: RegisterService,
+  ) {}
 
   async _getDatabase(): Promise<Database.Database> {
-    this._db ??= await ServerDatabaseHelper.openDatabaseInstance();
-    return this._db;
-  }
-
-  static _toInt(v: unknown): number | null {
-    return toIntOrNull(v);
-  }
-
-  static _toDouble(v: unknown): number {
-    return toDouble(v);
+    return this.ctx.database();
   }
 
   /** Arithmetic two-decimal rounding, sign-aware. */
@@ -66,17 +61,13 @@ export class CashFlowService {
     }
   }
 
-  private _staffBelongs(db: Database.Database, staffId: number, businessId: number): boolean {
-    return db.prepare(`SELECT 1 FROM zn_staff WHERE staff_id = ? AND business_id = ?`).get(staffId, businessId) !== undefined;
-  }
-
   /** The checks and insert of one movement, synchronous so it can sit inside a transaction. */
   private _recordMovementSync(db: Database.Database, req: CashFlowMovementRequest, kind: 'add' | 'remove'): CashFlowEntry {
     const open = db
       .prepare(`SELECT 1 FROM zn_register WHERE register_id = ? AND business_id = ? AND session_status = 'open' AND data_status = 1`)
       .get(req.registerId, req.businessId);
     if (!open) throw new Error('Register not found or not active');
-    if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+    if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
     const wanted = kind === 'add' ? 'cash_in' : 'cash_out';
     if (req.transactionType !== wanted) throw new Error(`Invalid transaction type for ${kind} cash operation`);
     if (!(req.amount > 0)) throw new Error('Amount must be greater than 0');
@@ -151,29 +142,12 @@ export class CashFlowService {
     }
   }
 
-  /** Opens a session and records its float in one transaction; only one open session per business. */
+  /** Opens a session with its float (the register service's one opening). */
   async openRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
     try {
       const db = await this._getDatabase();
-      // The open-session check sits inside the same synchronous transaction as the insert,
-      // so two openings of one business can never both succeed.
-      const registerId = db.transaction(() => {
-        const open = db
-          .prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`)
-          .get(req.businessId);
-        if (open) throw new Error('Register is already open for this business');
-        if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
-        const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
-        if (req.openingAmount != null && req.openingAmount > 0) {
-          this._recordMovementSync(
-            db,
-            { registerId: id, businessId: req.businessId, staffId: req.staffId, transactionType: 'cash_in', amount: req.openingAmount, notes: floatNotes('opening', req.openingNotes) },
-            'add',
-          );
-        }
-        return id;
-      })();
-      const row = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(registerId) as Row | undefined;
+      const registerId = this.registers.openSessionOn(db, req);
+      const row = getRegisterRow(db, registerId);
       if (!row) throw new Error('Failed to retrieve created register');
       return RegisterInfo.fromDb(row);
     } catch (e) {
@@ -182,28 +156,15 @@ export class CashFlowService {
     }
   }
 
-  /** Closes the open session; the counted cash-out and the closed row land together or not at all. */
+  /** Closes the open session with its counted cash (the register service's one closing). */
   async closeRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
     try {
       const db = await this._getDatabase();
       const current = await this.getCurrentRegister(req.businessId);
       if (!current) throw new Error('No open register found for this business');
-      if (!this._staffBelongs(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
-      db.transaction(() => {
-        if (req.closingAmount != null && req.closingAmount > 0) {
-          this._recordMovementSync(
-            db,
-            { registerId: current.registerId, businessId: req.businessId, staffId: req.staffId, transactionType: 'cash_out', amount: req.closingAmount, notes: floatNotes('closing', req.closingNotes) },
-            'remove',
-          );
-        }
-        // Only a register still open is closed: a closing that raced another one fails instead of
-        // overwriting the first closing's time and notes.
-        if (!closeRegisterSession(db, current.registerId, req.closingNotes, req.staffId)) {
-          throw new Error('No open register found for this business');
-        }
-      })();
-      const row = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(current.registerId) as Row | undefined;
+      if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+      this.registers.closeSessionOn(db, req, current.registerId);
+      const row = getRegisterRow(db, current.registerId);
       if (!row) throw new Error('Failed to retrieve updated register');
       return RegisterInfo.fromDb(row);
     } catch (e) {

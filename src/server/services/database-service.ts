@@ -6,7 +6,7 @@ import type Database from 'better-sqlite3';
 import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler.js';
 import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { errorText } from '../http.js';
+import { errorText } from '../errors.js';
 
 // The host server's view of the local database for its own start and its health routes.
 // It probes through the tablet's own LocalDB connection, so it tests the file the screens use.
@@ -19,30 +19,27 @@ const errText = (e: unknown): string => errorText(e);
 export const QUICK_CHECK_REUSE_MS = 300_000;
 
 export class DatabaseService {
-  // Class-wide, so a stopped server and the next one share it.
-  private static _isInitialized = false;
-  private static _initializedAt: number | null = null;
-  private static _totalQueries = 0;
-  private static _totalTransactions = 0;
-  private static _lastQueryTime: number | null = null;
-  private static _lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
+  private initialized = false;
+  private initializedAt: number | null = null;
+  private totalQueries = 0;
+  private totalTransactions = 0;
+  private lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
 
   private get db(): LocalDB {
     return LocalDB.instance;
   }
 
   get isInitialized(): boolean {
-    return DatabaseService._isInitialized;
+    return this.initialized;
   }
 
   async initialize(): Promise<void> {
-    if (DatabaseService._isInitialized) return;
+    if (this.initialized) return;
     try {
-      await ServerDatabaseHelper.ensureInitialized();
       LocalDB.followDataFolder();
       await this.db.verifyAndFixSchema();
-      DatabaseService._initializedAt = nowMs();
-      DatabaseService._isInitialized = true;
+      this.initializedAt = nowMs();
+      this.initialized = true;
       const file = await ServerDatabaseHelper.getDatabasePath();
       console.log('✅ Database service initialized successfully');
       console.log(`📁 Database path: ${file}`);
@@ -56,21 +53,20 @@ export class DatabaseService {
     // The monitor's probes and the WAL watch stop with the server.
     DatabaseHealthMonitor.stop();
     WalWatch.stop();
-    DatabaseService._isInitialized = false;
-    DatabaseService._initializedAt = null;
-    DatabaseService._lastQueryTime = null;
-    DatabaseService._totalQueries = 0;
-    DatabaseService._totalTransactions = 0;
+    this.initialized = false;
+    this.initializedAt = null;
+    this.totalQueries = 0;
+    this.totalTransactions = 0;
     console.log('✅ Database service closed successfully');
   }
 
   private uptimeSeconds(): number {
-    const at = DatabaseService._initializedAt;
+    const at = this.initializedAt;
     return at == null ? 0 : Math.max(0, Math.trunc((nowMs() - at) / 1000));
   }
 
   async getHealthStatus(): Promise<JsonMap> {
-    if (!DatabaseService._isInitialized) return { status: 'disconnected', message: 'Database not initialized', timestamp: localIso() };
+    if (!this.initialized) return { status: 'disconnected', message: 'Database not initialized', timestamp: localIso() };
     try {
       const checks = await this._performHealthChecks();
       return {
@@ -154,7 +150,7 @@ export class DatabaseService {
       healthy = false;
     }
     try {
-      const report = await DatabaseService.quickCheck(await this.db.database);
+      const report = await this.quickCheck(await this.db.database);
       if (report.ok) checks.quick_check = { status: 'healthy', message: 'Quick check passed' };
       else {
         checks.quick_check = { status: 'unhealthy', message: `Quick check found damage: ${report.reason}` };
@@ -186,16 +182,16 @@ export class DatabaseService {
    * `quick_check` reads the whole file and holds the event loop while it does, so its verdict is
    * reused for a few minutes; damage it found stands until a later check passes.
    */
-  private static async quickCheck(db: Database.Database): Promise<IntegrityReport> {
-    const last = DatabaseService._lastQuickCheck;
+  private async quickCheck(db: Database.Database): Promise<IntegrityReport> {
+    const last = this.lastQuickCheck;
     if (last && last.file === db.name && nowMs() - last.at < QUICK_CHECK_REUSE_MS) return last.report;
     const report = await DatabaseLockHandler.integrityReport(db, 'quick_check');
-    DatabaseService._lastQuickCheck = { file: db.name, at: nowMs(), report };
+    this.lastQuickCheck = { file: db.name, at: nowMs(), report };
     return report;
   }
 
   async getStatistics(): Promise<JsonMap> {
-    if (!DatabaseService._isInitialized) return { status: 'disconnected', message: 'Database not initialized' };
+    if (!this.initialized) return { status: 'disconnected', message: 'Database not initialized' };
     try {
       let sizeMb = 0;
       try {
@@ -207,8 +203,8 @@ export class DatabaseService {
       const tableStatistics = await this._getTableStatistics();
       return {
         status: 'connected',
-        total_queries: DatabaseService._totalQueries,
-        total_transactions: DatabaseService._totalTransactions,
+        total_queries: this.totalQueries,
+        total_transactions: this.totalTransactions,
         uptime_seconds: this.uptimeSeconds(),
         last_query_time: null,
         database_size_mb: sizeMb,
@@ -240,7 +236,7 @@ export class DatabaseService {
   }
 
   getConnectionPoolStatus(): JsonMap {
-    const up = DatabaseService._isInitialized;
+    const up = this.initialized;
     return {
       active_connections: up ? 1 : 0,
       max_connections: 1,
@@ -249,13 +245,5 @@ export class DatabaseService {
       database_type: 'SQLite',
       connection_mode: 'single_connection',
     };
-  }
-
-  /** Test seam: forget the class-wide state. */
-  static _resetForTests(): void {
-    DatabaseService._lastQuickCheck = null;
-    DatabaseService._isInitialized = false;
-    DatabaseService._initializedAt = null;
-    DatabaseService._lastQueryTime = null;
   }
 }

@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import {
-  _asInt,
   AddonGroupInfo,
   AddonInfo,
   BundleItemInfo,
@@ -12,27 +11,23 @@ import {
   VariationInfo,
   type Row,
 } from '../models/menu.js';
-import { reqInt, reqText } from '../models/readers.js';
-import { SharedConnection } from './shared-connection.js';
+import { looseInt, reqInt, reqText } from '../models/readers.js';
+import type { HostContext } from '../host-context.js';
 
 export { discountedPrice, effectivePrice } from '../models/menu.js';
 
 type Db = Database.Database;
 
 function idOf(value: unknown): number {
-  return _asInt(value, 0);
+  return looseInt(value, 0);
 }
 
 /** The host's read-only view of the menu catalogue; every call reads the database afresh. */
 export class MenuService {
-  private static readonly connection = new SharedConnection('Menu');
-
-  async initialize(): Promise<void> {
-    return MenuService.connection.initialize();
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    return MenuService.connection.get();
+    return this.ctx.database();
   }
 
   private static tableExists(db: Db, name: string): boolean {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openFixtureDb, PaymentFixture } from '../../../test/support/fixtures-payments.js';
 import { OrderCalculationItemRequest, OrderCalculationRequest } from '../models/payment.js';
 import { calculateFromOrderOn, calculateOrderOn, itemDiscountPerUnit } from './order-calculation-service.js';
+import { createHostContext } from '../host-context.js';
 import { PaymentService } from './payment-service.js';
 import { ReceiptService } from './receipt-service.js';
 
@@ -164,7 +165,8 @@ describe('pricing a stored order', () => {
 });
 
 describe('amount due of an order', () => {
-  const payments = new PaymentService(new ReceiptService());
+  const ctx = createHostContext({ open: async () => fx.db });
+  const payments = new PaymentService(ctx, new ReceiptService(ctx));
 
   it.each([
     { name: 'taxed catalogue total', manual: null, takeaway: null, lines: 1, want: { orderTotal: 23.2, sstCharge: 1.2, serviceCharge: 2 } },

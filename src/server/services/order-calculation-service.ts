@@ -3,13 +3,13 @@ import type Database from 'better-sqlite3';
 import {
   _round2,
   _toDouble,
-  _toInt,
   OrderCalculationItemRequest,
   OrderCalculationItemResponse,
   OrderCalculationRequest,
   OrderCalculationResponse,
   type PricedOption,
 } from '../models/payment.js';
+import { toIntOrNull } from '../models/readers.js';
 
 // Prices orders from the current catalogue. Everything here is synchronous on the caller's
 // connection, so a payment can price its order inside the same transaction that records it.
@@ -147,16 +147,16 @@ function catalogueLine(db: Db, item: OrderCalculationItemRequest): PricedLine {
   const variations = (item.variationIds ?? []).map((vid) => {
     const v = prep(db, VARIATION_SQL).get(item.itemId, vid) as Row | undefined;
     if (!v) throw new Error(`Variation with ID ${vid} for item ${item.itemId} not found`);
-    return { id: _toInt(v.variation_id), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
+    return { id: (toIntOrNull(v.variation_id) ?? 0), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
   });
   const addons = (item.addonIds ?? []).map((aid) => {
     const a = prep(db, ADDON_SQL).get(aid) as Row | undefined;
     if (!a) throw new Error(`Addon with ID ${aid} not found`);
-    return { id: _toInt(a.addon_id), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
+    return { id: (toIntOrNull(a.addon_id) ?? 0), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
   });
   const d = catalogueDiscount(row);
   return {
-    itemId: _toInt(row.item_id), itemName: String(row.item_name), quantity: item.quantity, base: _round2(_toDouble(row.base_price)),
+    itemId: (toIntOrNull(row.item_id) ?? 0), itemName: String(row.item_name), quantity: item.quantity, base: _round2(_toDouble(row.base_price)),
     discountType: d.type, discountValue: d.value, variations, addons, free: item.free,
   };
 }
@@ -226,24 +226,24 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
      WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`);
   const anyItem = prep(db, 'SELECT item_name, discount_type, discount_value FROM zn_item WHERE item_id = ?');
   return lines.map((l) => {
-    const itemId = _toInt(l.item_id);
+    const itemId = (toIntOrNull(l.item_id) ?? 0);
     const live = prep(db, ITEM_SQL).get(itemId) as Row | undefined;
     const variations = (storedVariations.all(l.order_item_id) as Row[]).map((s) => {
       const v = live ? (prep(db, VARIATION_SQL).get(itemId, s.variation_id) as Row | undefined) : undefined;
-      if (v) return { id: _toInt(v.variation_id), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
-      return { id: _toInt(s.variation_id), name: s.variation_name == null ? `Variation #${s.variation_id}` : String(s.variation_name), price: _round2(_toDouble(s.variation_price)) };
+      if (v) return { id: (toIntOrNull(v.variation_id) ?? 0), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
+      return { id: (toIntOrNull(s.variation_id) ?? 0), name: s.variation_name == null ? `Variation #${s.variation_id}` : String(s.variation_name), price: _round2(_toDouble(s.variation_price)) };
     });
     const addons = (storedAddons.all(l.order_item_id) as Row[]).map((s) => {
       const a = live ? (prep(db, ADDON_SQL).get(s.addon_id) as Row | undefined) : undefined;
-      if (a) return { id: _toInt(a.addon_id), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
-      return { id: _toInt(s.addon_id), name: s.addon_name == null ? `Addon #${s.addon_id}` : String(s.addon_name), price: _round2(_toDouble(s.addon_price)) };
+      if (a) return { id: (toIntOrNull(a.addon_id) ?? 0), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
+      return { id: (toIntOrNull(s.addon_id) ?? 0), name: s.addon_name == null ? `Addon #${s.addon_id}` : String(s.addon_name), price: _round2(_toDouble(s.addon_price)) };
     });
     const free = isFreeLine(l.is_free_item);
-    const quantity = _toInt(l.quantity);
+    const quantity = (toIntOrNull(l.quantity) ?? 0);
     if (live) {
       const d = catalogueDiscount(live);
       return {
-        orderItemId: _toInt(l.order_item_id), itemId, itemName: String(live.item_name), quantity, base: _round2(_toDouble(live.base_price)),
+        orderItemId: (toIntOrNull(l.order_item_id) ?? 0), itemId, itemName: String(live.item_name), quantity, base: _round2(_toDouble(live.base_price)),
         discountType: d.type, discountValue: d.value, variations, addons, free,
       };
     }
@@ -255,7 +255,7 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
     const row = anyItem.get(itemId) as Row | undefined;
     const d = row ? catalogueDiscount(row) : { type: null, value: null };
     return {
-      orderItemId: _toInt(l.order_item_id), itemId, itemName: row?.item_name == null ? `Item #${itemId}` : String(row.item_name), quantity,
+      orderItemId: (toIntOrNull(l.order_item_id) ?? 0), itemId, itemName: row?.item_name == null ? `Item #${itemId}` : String(row.item_name), quantity,
       base: _round2(_toDouble(l.price) - options),
       discountType: d.type, discountValue: d.value, variations, addons, free,
     };
@@ -352,7 +352,7 @@ export function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: nu
     .all(...ids) as Row[];
   const cheapest = new Map<number, number>();
   for (const r of rows) {
-    const id = _toInt(r.item_id);
+    const id = (toIntOrNull(r.item_id) ?? 0);
     if (!cheapest.has(id)) cheapest.set(id, _toDouble(r.price));
   }
   let sum = 0;

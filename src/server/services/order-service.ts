@@ -1,65 +1,31 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { localDate, localIso, localParts, parseLocal } from '../../common/clock.js';
-import { roundHalfAway, toCents } from '../../common/money.js';
+import { localIso, localParts } from '../../common/clock.js';
+import { toCents } from '../../common/money.js';
 import { cheapestTakeawayPrices } from '../../db/order-queries.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { OrderPushService } from '../../sync/order-push.js';
-import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
-import { errorText } from '../http.js';
+import type { HostContext } from '../host-context.js';
+import { prep } from './statement-cache.js';
+import { errorText, HostError } from '../errors.js';
 import {
   type AddItemToOrderRequest,
-  type AdvancedOrderCompletionRequest,
-  type AdvancedOrderHistoryQueryRequest,
-  listInt,
   OrderActivityInfo,
-  OrderCompletionResponse,
   type OrderCreateRequest,
   type OrderDeleteRequest,
-  OrderDetailsWithTransactionsInfo,
-  OrderHistoryDetailInfo,
-  OrderHistoryGroupedResponse,
-  OrderHistoryPagination,
-  type OrderHistoryQueryRequest,
-  OrderHistoryResponse,
   OrderInfo,
   OrderItemAddonInfo,
   OrderItemInfo,
   type OrderItemUpdateRequest,
   OrderItemVariationInfo,
   type OrderItemVoidRequest,
-  type OrderStatusManagementRequest,
-  type PaymentSplitDetail,
   type Row,
   type SendToKitchenRequest,
-  type SplitPaymentInfo,
-  TransactionDetailInfo,
-  TransactionHistoryItem,
-  TransactionHistoryResponse,
 } from '../models/order.js';
-import { chargedTotalsOn } from './receipt-totals.js';
+import { listInt } from '../models/readers.js';
 
 type Db = BetterSqlite3.Database;
 
-/** A request the order service refuses as invalid (answered 400, not 500). */
-export class OrderRequestError extends Error {}
+export const round2 = toCents;
 
-const round2 = toCents;
-
-// Compiling a statement costs more than running it; each connection keeps its compiled ones.
-const statements = new WeakMap<Db, Map<string, BetterSqlite3.Statement>>();
-function prep(db: Db, sql: string): BetterSqlite3.Statement {
-  let cache = statements.get(db);
-  if (!cache) statements.set(db, (cache = new Map()));
-  let stmt = cache.get(sql);
-  if (!stmt) {
-    if (cache.size >= 500) cache.clear();
-    stmt = db.prepare(sql);
-    cache.set(sql, stmt);
-  }
-  return stmt;
-}
-
-const STATUS_WORDS: Record<string, { status: string; type: string; description: string; message: string }> = {
+export const STATUS_WORDS: Record<string, { status: string; type: string; description: string; message: string }> = {
   complete: { status: 'completed', type: 'order_completed', description: 'Order marked as completed', message: 'Order completed successfully' },
   draft: { status: 'draft', type: 'order_drafted', description: 'Order saved as draft', message: 'Order saved as draft successfully' },
   reserve: { status: 'reserved', type: 'order_reserved', description: 'Order reserved', message: 'Order reserved successfully' },
@@ -72,54 +38,29 @@ export function statusReplyMessage(word: string): string | null {
 
 // An order holds its table while the table reads would still show it: unpaid and not given up,
 // or still in the kitchen's hands.
-const HOLDS_TABLE_SQL = `data_status = 1 AND (
+export const HOLDS_TABLE_SQL = `data_status = 1 AND (
   (payment_status = 'pending' AND order_status IN ('pending', 'confirmed', 'preparing', 'completed'))
   OR order_status IN ('pending', 'confirmed', 'preparing'))`;
 
-function num(v: unknown, what: string): number {
+export function num(v: unknown, what: string): number {
   if (typeof v === 'number') return v;
   throw new TypeError(`${what}: expected num, got ${v === null ? 'Null' : typeof v}`);
 }
-function numOr0(v: unknown): number {
+export function numOr0(v: unknown): number {
   return typeof v === 'number' ? v : 0;
 }
-function numOrNull(v: unknown): number | null {
+export function numOrNull(v: unknown): number | null {
   return typeof v === 'number' ? v : null;
 }
-function str(v: unknown): string {
+export function str(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
 export class OrderService {
-  private static _database: Db | null = null;
-  private static _initialized = false;
-  private static _opening: Promise<void> | null = null;
-  /** The cloud push started by the latest completion (tests and the shutdown path await it). */
-  static lastCloudSync: Promise<void> | null = null;
-
-  async initialize(): Promise<void> {
-    if (OrderService._initialized) return;
-    // A use that arrives while the connection is opening waits for that opening.
-    OrderService._opening ??= (async () => {
-      try {
-        OrderService._database = await ServerDatabaseHelper.openDatabaseInstance();
-        OrderService._initialized = true;
-        console.log('✅ Order service initialized successfully');
-      } catch (e) {
-        console.log(`❌ Failed to initialize order service: ${e}`);
-        throw e;
-      } finally {
-        OrderService._opening = null;
-      }
-    })();
-    return OrderService._opening;
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    if (!OrderService._initialized) await this.initialize();
-    const db = OrderService._database;
-    if (!db) throw new Error('Database not initialized');
-    return db;
+    return this.ctx.database();
   }
 
   // ---- shared private operations ------------------------------------------------------
@@ -160,17 +101,15 @@ export class OrderService {
   }
 
   /** Appends one activity row; a failure is logged and dropped. */
-  _recordOrderActivity(db: Db | null, orderId: string, staffId: number | null, type: string, description: string): void {
+  _recordOrderActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string): void {
     try {
-      const conn = db ?? OrderService._database;
-      if (!conn) throw new Error('Database not initialized');
-      this._insertActivity(conn, orderId, staffId, type, description);
+      this._insertActivity(db, orderId, staffId, type, description);
     } catch (e) {
       console.log(`❌ Failed to record order activity: ${e}`);
     }
   }
 
-  private _insertActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string): void {
+  _insertActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string): void {
     const at = localIso();
     prep(db, 
       `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
@@ -192,7 +131,7 @@ export class OrderService {
     }
   }
 
-  private _orderRow(db: Db, orderId: string): OrderInfo | null {
+  _orderRow(db: Db, orderId: string): OrderInfo | null {
     const row = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
     return row ? OrderInfo.fromDb(row) : null;
   }
@@ -386,7 +325,7 @@ export class OrderService {
     }
   }
 
-  private _orderItems(db: Db, orderId: string): OrderItemInfo[] {
+  _orderItems(db: Db, orderId: string): OrderItemInfo[] {
     const rows = db
       .prepare(
         `SELECT oi.*, i.item_name AS item_name FROM zn_order_item oi
@@ -420,7 +359,7 @@ export class OrderService {
     }
   }
 
-  private _activities(db: Db, orderId: string): OrderActivityInfo[] {
+  _activities(db: Db, orderId: string): OrderActivityInfo[] {
     const rows = prep(db, 'SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time DESC').all(orderId) as Row[];
     return rows.map((r) => OrderActivityInfo.fromDb(r));
   }
@@ -458,72 +397,6 @@ export class OrderService {
   }
 
   /** An order with its staff row and its table row (none for a takeaway); fails when either is missing. */
-  private async _orderWithStaffAndTable(orderId: string) {
-    const db = await this._getDatabase();
-    const order = await this.getOrderById(orderId);
-    if (!order) throw new Error(`Order with ID ${orderId} not found`);
-    const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
-    if (!staff) throw new Error('Staff not found');
-    const table =
-      order.table_id == null
-        ? null
-        : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
-    return { db, order, staff, table };
-  }
-
-  async getOrderHistoryDetail(orderId: string): Promise<OrderHistoryDetailInfo> {
-    try {
-      const { db, order, staff, table } = await this._orderWithStaffAndTable(orderId);
-      const businessId = table ? table.business_id : staff.business_id;
-      const business = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
-      if (!business) throw new Error('Business not found');
-      const items = await this.getOrderItems(orderId);
-      const activities = await this.getOrderActivities(orderId);
-
-      // The figures the customer is charged: the one pricing of the lines (item discounts
-      // included), the manual discount once, and the cash rounding of what was taken.
-      const charged = chargedTotalsOn(db, orderId, numOrNull(business.business_id));
-      const subtotal = round2(charged.subtotal - charged.item_discount);
-      const manualDiscount = order.manual_discount_amount ?? 0;
-      const discounted = charged.discounted_subtotal;
-      const tax = charged.tax;
-      const serviceCharge = charged.service_charge;
-      const takeawayFee = charged.takeaway_fee;
-      const memberDiscount = round2(order.member_discount ?? 0);
-      const membershipFee = round2(order.membership_fee ?? 0);
-      const amountDue = round2(discounted + tax + serviceCharge + takeawayFee + 0 - memberDiscount + membershipFee);
-      const rounding = charged.rounding;
-      const summary: Row = {
-        order_total: order.order_total,
-        subtotal,
-        manual_discount_amount: manualDiscount,
-        discounted_subtotal: discounted,
-        tax,
-        service_charge: serviceCharge,
-        takeaway_fee: takeawayFee,
-        delivery_fee: 0.0,
-        member_discount: memberDiscount,
-        membership_fee: membershipFee,
-        rounding: rounding === 0 ? 0 : rounding,
-        final_amount: round2(amountDue + rounding),
-        items_count: items.length,
-        payment_status: order.payment_status,
-        payment_method: order.payment_method,
-        order_type: order.order_type,
-        created_at: order.created_at,
-        updated_at: order.updated_at,
-        manual_discount_type: order.manual_discount_type,
-        manual_discount_value: order.manual_discount_value,
-        manual_discount_applied_by: order.manual_discount_applied_by,
-        manual_discount_applied_at: order.manual_discount_applied_at,
-      };
-      return new OrderHistoryDetailInfo(order, staff, table, business, items, activities, summary);
-    } catch (e) {
-      console.log(`❌ Failed to get order history detail: ${e}`);
-      throw e;
-    }
-  }
-
   // ---- adding, changing and voiding lines ----------------------------------------------
 
   async addItemToOrder(request: AddItemToOrderRequest): Promise<OrderItemInfo> {
@@ -533,8 +406,8 @@ export class OrderService {
       if (!order) throw new Error(`Order with ID ${request.order_id} not found`);
       // A cancelled order is given up and a fully paid one settled: a new line there would never
       // be paid. A completed order that is still unpaid takes a forgotten item or a free line.
-      if (order.order_status === 'cancelled') throw new OrderRequestError('Cannot add items to a cancelled order');
-      if (order.payment_status === 'completed') throw new OrderRequestError('Cannot add items to a fully paid order');
+      if (order.order_status === 'cancelled') throw new HostError('VALIDATION_ERROR', 'Cannot add items to a cancelled order');
+      if (order.payment_status === 'completed') throw new HostError('VALIDATION_ERROR', 'Cannot add items to a fully paid order');
       const orderType = request.order_type ?? order.order_type ?? 'dine-in';
       const item = this._getItemData(db, request.item_id);
       if (!item) throw new Error(`Item with ID ${request.item_id} not found`);
@@ -792,174 +665,6 @@ export class OrderService {
     }
   }
 
-  async markOrderAsCompleted(orderId: string): Promise<void> {
-    try {
-      const db = await this._getDatabase();
-      prep(db, "UPDATE zn_order SET order_status = 'completed', payment_status = 'completed', updated_at = ? WHERE order_id = ?").run(
-        localIso(), orderId,
-      );
-    } catch (e) {
-      console.log(`❌ Failed to mark order as completed: ${e}`);
-      throw e;
-    }
-  }
-
-  async syncOrderToCloudIfReady(orderId: string, businessId: number): Promise<void> {
-    await this._triggerCloudSync(orderId, businessId);
-  }
-
-  // ---- status, completion and the cloud hand-off ---------------------------------------
-
-  async manageOrderStatus(orderId: string, request: OrderStatusManagementRequest): Promise<OrderInfo> {
-    try {
-      const db = await this._getDatabase();
-      const order = await this.getOrderById(orderId);
-      if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const now = localIso();
-      const word = STATUS_WORDS[request.status.toLowerCase()];
-      if (!word) throw new Error('Invalid status. Must be: complete, draft, or reserve');
-      // The status and its log line stand or fall together.
-      return db.transaction(() => {
-        prep(db, 'UPDATE zn_order SET order_status = ?, updated_by = ?, updated_at = ? WHERE order_id = ?').run(
-          word.status, request.staff_id, now, orderId,
-        );
-        this._insertActivity(db, orderId, request.staff_id, word.type, word.description);
-        const updated = this._orderRow(db, orderId);
-        if (!updated) throw new Error('Failed to retrieve updated order');
-        return updated;
-      })();
-    } catch (e) {
-      console.log(`❌ Failed to manage order status: ${e}`);
-      throw e;
-    }
-  }
-
-  async getOrderCompletionSummary(orderId: string): Promise<Row> {
-    try {
-      const db = await this._getDatabase();
-      const order = await this.getOrderById(orderId);
-      if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const activities = await this.getOrderActivities(orderId);
-      const items = prep(db, 'SELECT order_item_id FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1);
-      const reservations = prep(db, 'SELECT status FROM zn_reservation WHERE order_id = ?').all(orderId) as Row[];
-      return {
-        order: order.toJson(),
-        activities_count: activities.length,
-        items_count: items.length,
-        has_reservation: reservations.length > 0,
-        reservation_status: reservations.length > 0 ? (reservations[0]!.status ?? null) : null,
-        completion_ready: order.order_status === 'completed',
-        kitchen_ready: order.sent_to_kitchen,
-      };
-    } catch (e) {
-      console.log(`❌ Failed to get order completion summary: ${e}`);
-      throw e;
-    }
-  }
-
-  async advancedOrderCompletion(orderId: string, request: AdvancedOrderCompletionRequest): Promise<OrderCompletionResponse> {
-    try {
-      const db = await this._getDatabase();
-      const order = await this.getOrderById(orderId);
-      if (!order) throw new Error(`Order with ID ${orderId} not found`);
-      const now = localIso();
-      const { reservationCompleted, businessId, updated, activities } = db.transaction(() => {
-        prep(db, "UPDATE zn_order SET order_status = 'completed', sent_to_kitchen = ?, updated_by = ?, updated_at = ? WHERE order_id = ?").run(
-          request.send_to_kitchen ? 1 : 0, request.staff_id, now, orderId,
-        );
-        let reservationCompleted = false;
-        if (request.deactivate_reservation) {
-          const changed = db
-            .prepare("UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
-            .run(now, orderId, 'active').changes;
-          reservationCompleted = changed > 0;
-        }
-        prep(db, "UPDATE zn_order_activity SET activity_type = 'order_completed', updated_at = ? WHERE order_id = ? AND activity_type = ?").run(
-          now, orderId, 'order_created',
-        );
-        prep(db, 
-          `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-           VALUES (?, ?, 'order_completed', ?, ?, ?, ?)`,
-        ).run(orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now, now, now);
-        let businessId: number | null = null;
-        if (request.trigger_cloud_sync) {
-          const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(request.staff_id) as Row | undefined;
-          if (staff && typeof staff.business_id === 'number') businessId = staff.business_id;
-        }
-        const updated = this._orderRow(db, orderId);
-        if (!updated) throw new Error('Failed to retrieve updated order');
-        return { reservationCompleted, businessId, updated, activities: this._activities(db, orderId) };
-      })();
-
-      // Report a push only when one really starts: an unpaid or already pushed order waits
-      // for the payment path instead.
-      let cloudSyncTriggered = false;
-      if (businessId != null) {
-        if (this._readyForCloud(db, orderId)) {
-          console.log(`🔄 [Order Completion] Will attempt cloud sync for order ${orderId} (will sync when both completed and paid)`);
-          OrderService.lastCloudSync = this._triggerCloudSync(orderId, businessId);
-          cloudSyncTriggered = true;
-        } else {
-          console.log(`ℹ️ [Order Completion] Order ${orderId} not ready for cloud sync (needs completed, paid and not yet sent)`);
-        }
-      }
-      return new OrderCompletionResponse(updated, activities, cloudSyncTriggered, reservationCompleted, request.send_to_kitchen);
-    } catch (e) {
-      console.log(`❌ Failed to complete order: ${e}`);
-      throw e;
-    }
-  }
-
-  private _readyForCloud(db: Db, orderId: string): boolean {
-    const row = db
-      .prepare('SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
-      .get(orderId) as Row | undefined;
-    return !!row && row.order_status === 'completed' && row.payment_status === 'completed' && (row.sent_to_cloud ?? 0) === 0;
-  }
-
-  /** Pushes a live, completed, paid, unsent order once; never throws. */
-  async _triggerCloudSync(orderId: string, businessId: number): Promise<void> {
-    try {
-      console.log(`🔄 Triggering cloud sync for order ${orderId}, business ${businessId}`);
-      const db = await this._getDatabase();
-      const row = db
-        .prepare('SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
-        .get(orderId) as Row | undefined;
-      if (!row) {
-        console.log(`⚠️ [Cloud Sync] Order ${orderId} not found in database or is canceled`);
-        return;
-      }
-      const sent = (row.sent_to_cloud as number | null) ?? 0;
-      console.log(`🔍 [Cloud Sync] Order ${orderId} status:`);
-      console.log(`   order_status: ${row.order_status}`);
-      console.log(`   payment_status: ${row.payment_status}`);
-      console.log(`   sent_to_cloud: ${sent}`);
-      console.log(`   data_status: ${row.data_status}`);
-      if (row.order_status !== 'completed') {
-        console.log(`ℹ️ [Cloud Sync] Order ${orderId} not completed yet (status: ${row.order_status}) - sync will happen when order is completed`);
-        return;
-      }
-      if (row.payment_status !== 'completed') {
-        console.log(`ℹ️ [Cloud Sync] Order ${orderId} payment not completed yet (status: ${row.payment_status}) - sync will happen when payment is completed`);
-        return;
-      }
-      if (sent !== 0) {
-        console.log(`ℹ️ [Cloud Sync] Order ${orderId} already synced to cloud`);
-        return;
-      }
-      // Through the one push loop, so a payment's push of the same order never doubles it.
-      const outcome = await OrderPushService.instance.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
-      if (outcome === 'synced') console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
-      else if (outcome === 'failed') console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
-    } catch (e) {
-      console.log(`❌ Cloud sync error: ${e}`);
-    }
-  }
-
-  _buildOrderSyncPayload(db: Db, orderId: string): Row {
-    return buildCompletedOrderPayload(db, orderId);
-  }
-
   // ---- deletion -------------------------------------------------------------------------
 
   async deleteOrder(request: OrderDeleteRequest): Promise<OrderInfo> {
@@ -1007,270 +712,6 @@ export class OrderService {
       console.log(`❌ Failed to delete order: ${e}`);
       throw e;
     }
-  }
-
-  // ---- history ---------------------------------------------------------------------------
-
-  /** Orders of the business's staff since its open register session, else of today. */
-  private _periodRule(db: Db, businessId: number, where: string[], args: unknown[]): void {
-    where.push('staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
-    args.push(businessId);
-    try {
-      const session = db
-        .prepare(
-          `SELECT opening_time FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1
-           ORDER BY datetime(opening_time) DESC LIMIT 1`,
-        )
-        .get(businessId) as Row | undefined;
-      if (session) {
-        where.push('datetime(created_at) >= datetime(?)');
-        args.push(session.opening_time);
-      } else this._today(where, args);
-    } catch (e) {
-      console.log(`⚠️ Could not get register session, filtering by today: ${e}`);
-      this._today(where, args);
-    }
-  }
-
-  /** The trading day is the Malaysian date: SQLite's own 'now' is UTC. */
-  private _today(where: string[], args: unknown[]): void {
-    where.push('DATE(created_at) = ?');
-    args.push(localDate());
-  }
-
-  private _page(db: Db, where: string[], args: unknown[], page: number | null, limit: number | null): OrderHistoryResponse {
-    const p = page ?? 1;
-    const l = limit ?? 20;
-    if (l < 1) throw new Error('limit must be at least 1');
-    const clause = where.join(' AND ');
-    const total = (prep(db, `SELECT COUNT(*) as total FROM zn_order WHERE ${clause}`).get(...args) as Row).total as number;
-    const rows = db
-      .prepare(`SELECT * FROM zn_order WHERE ${clause} ORDER BY created_at DESC LIMIT ? OFFSET ?`)
-      .all(...args, l, l * (p - 1)) as Row[];
-    return new OrderHistoryResponse(rows.map((r) => OrderInfo.fromDb(r)), OrderHistoryPagination.of(p, l, total));
-  }
-
-  /** `scopeBusinessId`: without a business of its own, the list keeps the day's rule but only that business's orders. */
-  async getOrderHistory(q: OrderHistoryQueryRequest, scopeBusinessId: number | null = null): Promise<OrderHistoryResponse> {
-    try {
-      const db = await this._getDatabase();
-      const where = ['data_status = ?'];
-      const args: unknown[] = [1];
-      if (q.businessId != null) this._periodRule(db, q.businessId, where, args);
-      else if (scopeBusinessId != null) {
-        where.push('staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
-        args.push(scopeBusinessId);
-      }
-      if (q.orderStatus != null) {
-        where.push('order_status = ?');
-        args.push(q.orderStatus);
-      }
-      if (q.paymentStatus != null) {
-        where.push('payment_status = ?');
-        args.push(q.paymentStatus);
-      }
-      if (q.businessId == null) this._today(where, args);
-      if (q.searchKeyword) {
-        where.push('(order_id LIKE ? OR order_type LIKE ?)');
-        args.push(`%${q.searchKeyword}%`, `%${q.searchKeyword}%`);
-      }
-      return this._page(db, where, args, q.page, q.limit);
-    } catch (e) {
-      console.log(`❌ Failed to get order history: ${e}`);
-      throw e;
-    }
-  }
-
-  async getAdvancedOrderHistory(q: AdvancedOrderHistoryQueryRequest): Promise<OrderHistoryResponse> {
-    try {
-      const db = await this._getDatabase();
-      const where = ['data_status = ?'];
-      const args: unknown[] = [1];
-      if (q.businessId >= 1) this._periodRule(db, q.businessId, where, args);
-      const filters: [unknown, string][] = [
-        [q.orderStatus, 'order_status = ?'],
-        [q.paymentStatus, 'payment_status = ?'],
-        [q.staffId, 'staff_id = ?'],
-        [q.tableNo, 'table_id IN (SELECT table_id FROM zn_table WHERE table_no = ?)'],
-      ];
-      for (const [value, cond] of filters) {
-        if (value != null) {
-          where.push(cond);
-          args.push(value);
-        }
-      }
-      if (q.businessId < 1) this._today(where, args);
-      if (q.searchKeyword) {
-        where.push(
-          '(order_id LIKE ? OR order_status LIKE ? OR table_id IN (SELECT table_id FROM zn_table WHERE table_no LIKE ?) OR staff_id IN (SELECT staff_id FROM zn_staff WHERE staff_name LIKE ?))',
-        );
-        const pattern = `%${q.searchKeyword}%`;
-        args.push(pattern, pattern, pattern, pattern);
-      }
-      return this._page(db, where, args, q.page, q.limit);
-    } catch (e) {
-      console.log(`❌ Failed to get advanced order history: ${e}`);
-      throw e;
-    }
-  }
-
-  async getOrderHistoryGrouped(q: AdvancedOrderHistoryQueryRequest): Promise<OrderHistoryGroupedResponse> {
-    try {
-      const result = await this.getAdvancedOrderHistory(q);
-      const groups = new Map<string, OrderInfo[]>();
-      const dayOf = new Map<string, number>();
-      let totalAmount = 0.0;
-      for (const order of result.orders) {
-        const at = parseLocal(order.created_at);
-        if (!at) throw new Error(`Invalid date-time: ${order.created_at}`);
-        const p = localParts(at);
-        const two = (n: number) => String(n).padStart(2, '0');
-        const key = `${two(p.day)}/${two(p.month)}/${p.year}`;
-        if (!groups.has(key)) {
-          groups.set(key, []);
-          dayOf.set(key, p.year * 10000 + p.month * 100 + p.day);
-        }
-        groups.get(key)!.push(order);
-        totalAmount += order.order_total;
-      }
-      // Days in calendar order, oldest first: a text sort of DD/MM/YYYY would put 02/01 before 15/12.
-      const dateRange = [...groups.keys()].sort((a, b) => dayOf.get(a)! - dayOf.get(b)!);
-      const summary: Row = { total_orders: result.orders.length, total_amount: totalAmount, date_range: dateRange };
-      return new OrderHistoryGroupedResponse(groups, result.pagination, summary);
-    } catch (e) {
-      console.log(`❌ Failed to get grouped order history: ${e}`);
-      throw e;
-    }
-  }
-
-  /** Start and end "YYYY-MM-DD" of a named range on the Malaysian calendar, or null. */
-  _getDateRange(filter: string, startDate: string | null, endDate: string | null): [string, string] | null {
-    const today = localDate();
-    const shift = (days: number) => {
-      const [y, m, d] = today.split('-').map(Number) as [number, number, number];
-      return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
-    };
-    switch (filter.toLowerCase()) {
-      case 'today':
-        return [today, today];
-      case 'yesterday':
-        return [shift(-1), shift(-1)];
-      case 'last_7_days':
-        return [shift(-6), today];
-      case 'custom':
-        return startDate != null && endDate != null ? [startDate, endDate] : null;
-      default:
-        return [shift(-29), today];
-    }
-  }
-
-  async getTransactionHistory(q: AdvancedOrderHistoryQueryRequest): Promise<TransactionHistoryResponse> {
-    try {
-      const db = await this._getDatabase();
-      const where = ['t.data_status = ? AND p.data_status = ?'];
-      const args: unknown[] = [1, 1];
-      if (q.businessId > 0) {
-        where.push('o.staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
-        args.push(q.businessId);
-      }
-      if (q.paymentStatus != null) {
-        where.push('o.payment_status = ?');
-        args.push(q.paymentStatus);
-      }
-      if (q.staffId != null) {
-        where.push('t.created_by = ?');
-        args.push(q.staffId);
-      }
-      if (q.tableNo != null) {
-        where.push('tbl.table_no = ?');
-        args.push(q.tableNo);
-      }
-      if (q.dateFilter != null) {
-        const range = this._getDateRange(q.dateFilter, q.startDate, q.endDate);
-        if (range) {
-          where.push('DATE(t.created_at) >= ? AND DATE(t.created_at) <= ?');
-          args.push(range[0], range[1]);
-        }
-      }
-      if (q.searchKeyword) {
-        where.push('(t.unique_transaction_id LIKE ? OR o.order_id LIKE ?)');
-        args.push(`%${q.searchKeyword}%`, `%${q.searchKeyword}%`);
-      }
-      const page = q.page ?? 1;
-      const limit = q.limit ?? 20;
-      if (limit < 1) throw new Error('limit must be at least 1');
-      const source = `zn_transaction t JOIN zn_payment p ON t.payment_id = p.payment_id
-        JOIN zn_order o ON t.order_id = o.order_id LEFT JOIN zn_table tbl ON o.table_id = tbl.table_id`;
-      const clause = where.join(' AND ');
-      const total = (prep(db, `SELECT COUNT(DISTINCT t.transaction_id) as total FROM ${source} WHERE ${clause}`).get(...args) as Row)
-        .total as number;
-      const rows = db
-        .prepare(
-          `SELECT t.transaction_id, t.unique_transaction_id, t.order_id, t.transaction_amount, t.transaction_type as payment_method,
-             t.created_at as transaction_created_at, o.order_status, o.payment_status as order_payment_status,
-             o.created_at as order_created_at, o.table_id, tbl.table_no,
-             (SELECT COUNT(*) FROM zn_order_item oi WHERE oi.order_id = t.order_id AND oi.data_status = 1) as total_order_items
-           FROM ${source} WHERE ${clause} ORDER BY t.created_at DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...args, limit, limit * (page - 1)) as Row[];
-      const items = rows.map((r) => this._transactionItem(db, r));
-      return new TransactionHistoryResponse(items, OrderHistoryPagination.of(page, limit, total));
-    } catch (e) {
-      console.log(`❌ Failed to get transaction history: ${e}`);
-      throw e;
-    }
-  }
-
-  private _transactionItem(db: Db, r: Row): TransactionHistoryItem {
-    const need = (k: string): string => {
-      if (typeof r[k] !== 'string') throw new TypeError(`${k}: expected String, got ${r[k] === null ? 'Null' : typeof r[k]}`);
-      return r[k] as string;
-    };
-    const orderId = need('order_id');
-    const amount = round2(num(r.transaction_amount, 'transaction_amount'));
-    const txAt = parseLocal(need('transaction_created_at'));
-    const orderAt = parseLocal(need('order_created_at'));
-    if (!txAt || !orderAt) throw new Error('Invalid date-time in transaction history');
-    const duration = Math.trunc((txAt.getTime() - orderAt.getTime()) / 60_000);
-    const lines = r.total_order_items as number;
-    const siblings = db
-      .prepare(
-        `SELECT t.transaction_id, t.unique_transaction_id, t.transaction_amount FROM zn_transaction t
-         JOIN zn_payment p ON t.payment_id = p.payment_id
-         WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1 ORDER BY t.created_at ASC`,
-      )
-      .all(orderId) as Row[];
-    const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
-    let payable = 0;
-    if (order) {
-      const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
-      // Shares are of the amount the order is charged, as its payments cover it: the one pricing
-      // with the manual discount taken once, and the member figures.
-      const charged = chargedTotalsOn(db, orderId, numOrNull(staff?.business_id));
-      payable = round2(charged.final_before_rounding - numOr0(order.member_discount) + numOr0(order.membership_fee));
-    }
-    let splitType = 'amount';
-    let percentage = 100;
-    let itemCount: number | null = lines;
-    if (siblings.length >= 2) {
-      percentage = payable > 0 ? round2((amount / payable) * 100) : 0;
-      const shares = siblings.map((s) => (payable > 0 ? (num(s.transaction_amount, 'transaction_amount') / payable) * 100 : 0));
-      const even = 100 / siblings.length;
-      const equal = shares.every((s) => Math.abs(s - shares[0]!) < 0.01 || Math.abs(s - even) < 0.01);
-      if (equal) {
-        splitType = 'percentage';
-        itemCount = null;
-      } else {
-        const sum = siblings.reduce<number>((acc, s) => acc + num(s.transaction_amount, 'transaction_amount'), 0);
-        if (sum === 0) throw new Error('Split amounts sum to 0');
-        itemCount = roundHalfAway((amount / sum) * lines, 0);
-      }
-    }
-    return new TransactionHistoryItem(
-      r.transaction_id as number, need('unique_transaction_id'), orderId, (r.table_no as string | null) ?? null,
-      (r.table_id as number | null) ?? null, amount, need('payment_method'), 'completed', need('transaction_created_at'),
-      duration, lines, itemCount, percentage, splitType, need('order_status'), need('order_payment_status'),
-    );
   }
 
   // ---- table reads -----------------------------------------------------------------------
@@ -1343,75 +784,6 @@ export class OrderService {
       return row ? OrderInfo.fromDb(row) : null;
     } catch (e) {
       console.log(`❌ Failed to get table active order: ${e}`);
-      throw e;
-    }
-  }
-
-  // ---- order details with transactions ----------------------------------------------------
-
-  async getOrderDetailsWithTransactions(orderId: string): Promise<OrderDetailsWithTransactionsInfo> {
-    try {
-      const { db, order, staff, table } = await this._orderWithStaffAndTable(orderId);
-      const items = await this.getOrderItems(orderId);
-      const transactions = (
-        db
-          .prepare(
-            `SELECT t.*, c.card_type FROM zn_transaction t
-             LEFT JOIN zn_payment p ON p.payment_id = t.payment_id
-             LEFT JOIN zn_card c ON c.payment_id = p.payment_id AND c.data_status = 1
-             WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1
-             ORDER BY t.created_at ASC`,
-          )
-          .all(orderId) as Row[]
-      ).map((r) => TransactionDetailInfo.fromDb(r, round2));
-      // The bill as charged, from the same pricing as the payment and the receipt.
-      const charged = chargedTotalsOn(db, orderId, numOrNull(staff.business_id));
-      const subtotal = round2(charged.subtotal - charged.item_discount);
-      const base = charged.discounted_subtotal;
-      const taxAmount = charged.tax;
-      const serviceCharge = charged.service_charge;
-      const takeawayFee = charged.takeaway_fee;
-      const memberDiscount = round2(order.member_discount ?? 0);
-      const membershipFee = round2(order.membership_fee ?? 0);
-      const bill = round2(base + taxAmount + serviceCharge + takeawayFee + 0 - memberDiscount + membershipFee);
-      let totalPaid = 0.0;
-      for (const t of transactions) totalPaid += t.transactionAmount;
-      const splits: PaymentSplitDetail[] = transactions.map((t) => ({
-        transaction_id: t.transactionId,
-        unique_transaction_id: t.uniqueTransactionId,
-        amount: t.transactionAmount,
-        percentage: bill > 0 ? round2((t.transactionAmount / bill) * 100) : 0,
-        payment_method: t.paymentMethod,
-        created_at: t.createdAt,
-      }));
-      let splitType = 'amount';
-      if (splits.length >= 2) {
-        const first = splits[0]!.percentage;
-        const even = 100 / splits.length;
-        if (splits.every((s) => Math.abs(s.percentage - first) < 0.01 || Math.abs(s.percentage - even) < 0.01)) splitType = 'percentage';
-      }
-      const splitPayment: SplitPaymentInfo = {
-        original_bill: bill,
-        subtotal,
-        tax_amount: taxAmount,
-        service_charge: serviceCharge,
-        total_paid: totalPaid,
-        remaining: round2(bill - totalPaid),
-        paid_percentage: bill > 0 ? round2((totalPaid / bill) * 100) : 0,
-        split_type: splitType,
-        payment_splits: splits,
-        takeaway_fee: takeawayFee,
-        delivery_fee: 0,
-        member_discount: memberDiscount,
-        membership_fee: membershipFee,
-      };
-      const last = transactions[transactions.length - 1];
-      const cashier = last
-        ? ((prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(last.staffId) as Row | undefined) ?? null)
-        : null;
-      return new OrderDetailsWithTransactionsInfo(order, items, transactions, splitPayment, table, staff, cashier);
-    } catch (e) {
-      console.log(`❌ Failed to get order details with transactions: ${e}`);
       throw e;
     }
   }

@@ -1,13 +1,11 @@
 import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
-import { databasePath } from '../../config/paths.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { OrderPushService } from '../../sync/order-push.js';
+import { createCashFlowEntry, latestOpenRegisterId, staffBusiness } from '../../db/register-queries.js';
+import type { HostContext } from '../host-context.js';
 import {
   _round2,
   _toDouble,
-  _toInt,
   isCash,
   ManualDiscountRequest,
   ManualDiscountResult,
@@ -32,6 +30,7 @@ import {
   takeawayFeeForOrderOn,
 } from './order-calculation-service.js';
 import type { ReceiptService } from './receipt-service.js';
+import { toIntOrNull } from '../models/readers.js';
 
 // Payments of orders: pricing, checks, recording whole and split, the manual discount, the
 // summary and the completed-order push. Every write of a request is one immediate SQLite
@@ -77,56 +76,25 @@ interface PaymentPlan {
 }
 
 export class PaymentService {
-  private static db: Db | null = null;
-  private static initialized = false;
-  private static dbPath: string | null = null;
   /** Requests that change one order run one after another. */
-  private static orderQueues = new Map<string, Promise<unknown>>();
+  private readonly orderQueues = new Map<string, Promise<unknown>>();
 
   constructor(
+    private readonly ctx: HostContext,
     readonly receiptService: ReceiptService,
-    private readonly pushes: () => OrderPushService = () => OrderPushService.instance,
   ) {}
 
-  async initialize(): Promise<void> {
-    if (PaymentService.initialized) return;
-    try {
-      const db = await ServerDatabaseHelper.openDatabaseInstance();
-      db.pragma('journal_mode = WAL');
-      PaymentService.db = db;
-      PaymentService.dbPath = databasePath();
-      PaymentService.initialized = true;
-      console.log('✅ Payment service initialized successfully');
-    } catch (e) {
-      console.log(`❌ Failed to initialize payment service: ${e}`);
-      throw e;
-    }
-  }
-
   async _getDatabase(): Promise<Db> {
-    // A host started again over another data folder in the same process (tests, benchmarks)
-    // must not keep writing the old file.
-    if (PaymentService.initialized && PaymentService.dbPath !== databasePath()) {
-      PaymentService.initialized = false;
-      try {
-        PaymentService.db?.close();
-      } catch {
-        // already closed
-      }
-      PaymentService.db = null;
-    }
-    if (!PaymentService.initialized) await this.initialize();
-    if (!PaymentService.db) throw new Error('Database not initialized');
-    return PaymentService.db;
+    return this.ctx.database();
   }
 
-  private static serialize<T>(orderId: string, work: () => Promise<T>): Promise<T> {
-    const prev = PaymentService.orderQueues.get(orderId) ?? Promise.resolve();
+  private serialize<T>(orderId: string, work: () => Promise<T>): Promise<T> {
+    const prev = this.orderQueues.get(orderId) ?? Promise.resolve();
     const run = prev.then(work, work);
     const tail = run.catch(() => undefined);
-    PaymentService.orderQueues.set(orderId, tail);
+    this.orderQueues.set(orderId, tail);
     void tail.then(() => {
-      if (PaymentService.orderQueues.get(orderId) === tail) PaymentService.orderQueues.delete(orderId);
+      if (this.orderQueues.get(orderId) === tail) this.orderQueues.delete(orderId);
     });
     return run;
   }
@@ -233,10 +201,9 @@ export class PaymentService {
   // Recording payments
 
   async createPayment(request: PaymentCreateRequest): Promise<PaymentInfo> {
-    return PaymentService.serialize(request.orderId, async () => {
+    return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
-        this._ensureZnOrderLoyaltyColumns(db);
         const now = localIso();
         const { result, completed } = db
           .transaction(() => {
@@ -263,10 +230,9 @@ export class PaymentService {
   }
 
   async createMultiplePayments(request: MultiplePaymentCreateRequest): Promise<PaymentInfo[]> {
-    return PaymentService.serialize(request.orderId, async () => {
+    return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
-        this._ensureZnOrderLoyaltyColumns(db);
         const now = localIso();
         const { results, completed } = db
           .transaction(() => {
@@ -402,40 +368,19 @@ export class PaymentService {
   /** One cash row in the open register of the staff member's business; skipped (logged) when there is none. */
   _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso()): void {
     try {
-      const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
+      const staff = staffBusiness(db, staffId);
       if (!staff) {
         console.log('⚠️ Staff not found for cash flow entry');
         return;
       }
-      const reg = prep(db, "SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
-        .get(staff.business_id) as Row | undefined;
-      if (!reg) {
+      const registerId = latestOpenRegisterId(db, staff.business_id);
+      if (registerId == null) {
         console.log(`⚠️ No active register found for business ${staff.business_id}`);
         return;
       }
-      prep(db, 
-        `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
-           created_by, updated_by, data_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      ).run(reg.register_id, staff.business_id, staffId, type, amount, notes, now, staffId, staffId, now, now);
+      createCashFlowEntry(db, staff.business_id as number, notes, registerId, staffId, type, amount, now);
     } catch (e) {
       console.log(`❌ Failed to create cash flow entry: ${e}`);
-    }
-  }
-
-  _ensureZnOrderLoyaltyColumns(db: Db): void {
-    try {
-      const names = new Set((prep(db, 'PRAGMA table_info(zn_order)').all() as Row[]).map((c) => String(c.name ?? '')));
-      const wanted: [string, string][] = [
-        ['loyalty_member_id', 'INTEGER'],
-        ['member_discount', 'REAL'],
-        ['membership_fee', 'REAL'],
-      ];
-      for (const [name, type] of wanted) {
-        if (!names.has(name)) db.exec(`ALTER TABLE zn_order ADD COLUMN ${name} ${type}`);
-      }
-    } catch (e) {
-      console.log(`❌ Failed to ensure loyalty columns on zn_order: ${e}`);
     }
   }
 
@@ -542,14 +487,14 @@ export class PaymentService {
 
   /** The push itself runs in the background; a failed one waits for the next pending run. */
   _syncOrderToCloud(db: Db, orderId: string, businessId: number): void {
-    this.pushes().pushSoon(db, orderId, businessId);
+    this.ctx.push.pushSoon(db, orderId, businessId);
   }
 
   // -------------------------------------------------------------------------------------------
   // Manual discount
 
   async applyManualDiscount(request: ManualDiscountRequest): Promise<ManualDiscountResult> {
-    return PaymentService.serialize(request.orderId, async () => {
+    return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
         const order = prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);

@@ -2,7 +2,7 @@ import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs } from '../../common/clock.js';
 import { LoyaltyPortalClient, programPoints } from '../../client/loyalty-portal-client.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import type { HostContext } from '../host-context.js';
 import { _round2, _toDouble } from '../models/payment.js';
 import {
   BusinessInfo,
@@ -50,27 +50,13 @@ function intOrNull(v: unknown): number | null {
 }
 
 export class ReceiptService {
-  private db: Db | null = null;
-  private initialized = false;
   /** The client-portal calls of the member block; replaceable for other limits or a token source. */
   portal: LoyaltyPortalClient = new LoyaltyPortalClient();
 
-  async initialize(): Promise<void> {
-    if (this.initialized) return;
-    try {
-      this.db = await ServerDatabaseHelper.openDatabaseInstance();
-      this.initialized = true;
-      console.log('✅ Receipt service initialized successfully');
-    } catch (e) {
-      console.log(`❌ Failed to initialize receipt service: ${e}`);
-      throw e;
-    }
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    if (!this.initialized) await this.initialize();
-    if (!this.db) throw new Error('Database not initialized');
-    return this.db;
+    return this.ctx.database();
   }
 
   _resolveBusinessId(db: Db, orderId: string, businessId?: number | null, tableId?: number | null, staffId?: number | null): number {

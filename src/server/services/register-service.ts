@@ -1,12 +1,8 @@
 import type Database from 'better-sqlite3';
-import { LocalDB } from '../../db/local-db.js';
-import { closeRegisterSession, createCashFlowEntry, createRegisterSession } from '../../db/register-queries.js';
-import { ConnectionStateService } from '../../net/connection-state-service.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
-import { CloudPushService } from '../../sync/cloud-push-service.js';
-import { clearRegisterPushPending, markRegisterPushPending, readPendingRegisterPushes } from '../../sync/pending-register-pushes.js';
+import * as reg from '../../db/register-queries.js';
+import { markRegisterPushPending } from '../../sync/pending-register-pushes.js';
+import type { HostContext } from '../host-context.js';
 import {
-  floatNotes,
   isOpeningNote,
   RegisterHistoryResponse,
   RegisterSessionInfo,
@@ -17,28 +13,12 @@ import {
 import { optText, reqInt, reqText, toDouble, type Row } from '../models/readers.js';
 import { TimesheetService } from './timesheet-service.js';
 
-/** Sessions are read through the tablet's shared connection. */
-const queries = () => LocalDB.instance;
-
-/** Register sessions over the tablet's shared connection, with clock-out and cloud push at closing. */
+/** Register sessions over the host's connection, with clock-out and cloud push at closing. */
 export class RegisterService {
-  private static initialized = false;
-  /** Sessions whose push is on the wire; a push run that overlaps another leaves them to it. */
-  private static readonly pushing = new Set<number>();
-  /** Whether the host is online (a seam for tests). */
-  static isOnline: () => boolean = () => ConnectionStateService.instance.isOnline;
-
-  async initialize(): Promise<void> {
-    if (RegisterService.initialized) return;
-    try {
-      await queries().ensureRegisterTableExists();
-      RegisterService.initialized = true;
-      console.log('✅ Register service initialized successfully');
-    } catch (e) {
-      console.log(`❌ Failed to initialize register service: ${e}`);
-      throw e;
-    }
-  }
+  constructor(
+    private readonly ctx: HostContext,
+    private readonly timesheets: TimesheetService,
+  ) {}
 
   private static async logged<T>(what: string, op: () => Promise<T>): Promise<T> {
     try {
@@ -51,14 +31,14 @@ export class RegisterService {
 
   getCurrentSession(businessId: number): Promise<RegisterSessionInfo | null> {
     return RegisterService.logged('get current session', async () => {
-      const row = await queries().getCurrentRegisterSession(businessId);
+      const row = reg.getCurrentRegisterSession(await this.ctx.database(), businessId);
       return row ? RegisterSessionInfo.fromDb(row) : null;
     });
   }
 
   getRegisterSession(registerId: number): Promise<RegisterSessionInfo | null> {
     return RegisterService.logged('get register session', async () => {
-      const row = await queries().getRegisterSession(registerId);
+      const row = reg.getRegisterSession(await this.ctx.database(), registerId);
       return row ? RegisterSessionInfo.fromDb(row) : null;
     });
   }
@@ -66,24 +46,11 @@ export class RegisterService {
   openRegister(req: RegisterManagementRequest): Promise<RegisterSessionInfo> {
     return RegisterService.logged('open register', async () => {
       if (await this.getCurrentSession(req.businessId)) throw new Error('Register is already open for this business');
-      if (!(await queries().validateStaffForRegister(req.staffId, req.businessId))) {
+      if (!(reg.validateStaffForRegister(await this.ctx.database(), req.staffId, req.businessId))) {
         throw new Error('Staff not found or not authorized for this business');
       }
-      const db = await LocalDB.instance.database;
-      // The open-session check is repeated inside the insert's transaction, so two openings of
-      // one business that arrive together cannot both succeed.
-      const registerId = db.transaction(() => {
-        const open = db
-          .prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`)
-          .get(req.businessId);
-        if (open) throw new Error('Register is already open for this business');
-        const id = createRegisterSession(db, req.businessId, req.openingNotes, req.staffId);
-        if (req.openingAmount != null && req.openingAmount > 0) {
-          createCashFlowEntry(db, req.businessId, floatNotes('opening', req.openingNotes), id, req.staffId, 'cash_in', req.openingAmount);
-        }
-        return id;
-      })();
-      const row = await queries().getRegisterSession(registerId);
+      const registerId = this.openSessionOn(await this.ctx.database(), req);
+      const row = reg.getRegisterSession(await this.ctx.database(), registerId);
       if (!row) throw new Error('Failed to retrieve created register');
       return RegisterSessionInfo.fromDb(row);
     });
@@ -93,28 +60,17 @@ export class RegisterService {
     return RegisterService.logged('close register', async () => {
       const current = await this.getCurrentSession(req.businessId);
       if (!current) throw new Error('No open register found for this business');
-      if (!(await queries().validateStaffForRegister(req.staffId, req.businessId))) {
+      if (!(reg.validateStaffForRegister(await this.ctx.database(), req.staffId, req.businessId))) {
         throw new Error('Staff not found or not authorized for this business');
       }
-      const db = await LocalDB.instance.database;
-      // The counted cash-out and the closed row land together, or neither does.
-      db.transaction(() => {
-        if (req.closingAmount != null && req.closingAmount > 0) {
-          createCashFlowEntry(db, req.businessId, floatNotes('closing', req.closingNotes), current.registerId, req.staffId, 'cash_out', req.closingAmount);
-        }
-        if (!closeRegisterSession(db, current.registerId, req.closingNotes, req.staffId)) {
-          throw new Error('No open register found for this business');
-        }
-      })();
+      this.closeSessionOn(await this.ctx.database(), req, current.registerId);
       try {
-        const timesheets = new TimesheetService();
-        await timesheets.initialize();
-        await timesheets.clockOut(req.staffId, req.staffId);
+        await this.timesheets.clockOut(req.staffId, req.staffId);
         console.log(`✅ RegisterService: Staff ${req.staffId} clocked out at register close`);
       } catch (e) {
         console.log(`ℹ️ RegisterService: Clock-out at register close skipped: ${e}`);
       }
-      const row = await queries().getRegisterSession(current.registerId);
+      const row = reg.getRegisterSession(await this.ctx.database(), current.registerId);
       if (!row) throw new Error('Failed to retrieve updated register');
       const closed = RegisterSessionInfo.fromDb(row);
       await this._syncRegisterAndCashFlowToCloud(req.businessId, row, current.registerId);
@@ -122,16 +78,26 @@ export class RegisterService {
     });
   }
 
+  /** Opens a session with its float; the one opening of both register route families. */
+  openSessionOn(db: Database.Database, req: RegisterManagementRequest): number {
+    return reg.openRegisterWithFloat(db, req.businessId, req.openingNotes, req.staffId, req.openingAmount ?? 0, { staffMustBelong: true });
+  }
+
+  /** Closes an open session with its counted cash; the one closing of both register route families. */
+  closeSessionOn(db: Database.Database, req: RegisterManagementRequest, registerId: number): void {
+    reg.closeRegisterWithCount(db, req.businessId, registerId, req.closingNotes, req.staffId, req.closingAmount ?? 0);
+  }
+
   getRegisterHistory(businessId: number, startDate: string | null, endDate: string | null, limit: number | null): Promise<RegisterHistoryResponse> {
     return RegisterService.logged('get register history', async () => {
-      const rows = await queries().getRegisterHistory(businessId, { startDate, endDate, limit });
+      const rows = reg.getRegisterHistory(await this.ctx.database(), businessId, { startDate, endDate, limit });
       return new RegisterHistoryResponse(rows.map((r) => RegisterSessionInfo.fromDb(r)), startDate, endDate);
     });
   }
 
   /** The float recorded at opening: the register's active opening cash-in rows. */
   private async _openingAmount(registerId: number): Promise<number> {
-    const db = await LocalDB.instance.database;
+    const db = await this.ctx.database();
     const rows = db
       .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1`)
       .all(registerId) as Row[];
@@ -140,7 +106,7 @@ export class RegisterService {
 
   getLastOpening(businessId: number): Promise<RegisterOpeningDetails | null> {
     return RegisterService.logged('get last opening', async () => {
-      const row = await queries().getLastRegisterOpening(businessId);
+      const row = reg.getLastRegisterOpening(await this.ctx.database(), businessId);
       if (!row) return null;
       const registerId = reqInt(row, 'register_id');
       return {
@@ -159,10 +125,10 @@ export class RegisterService {
 
   getLastClosure(businessId: number): Promise<RegisterClosureDetails | null> {
     return RegisterService.logged('get last closure', async () => {
-      const row = await queries().getLastRegisterClosure(businessId);
+      const row = reg.getLastRegisterClosure(await this.ctx.database(), businessId);
       if (!row) return null;
       const registerId = reqInt(row, 'register_id');
-      const balance = await queries().calculateRegisterBalance(registerId);
+      const balance = reg.calculateRegisterBalance(await this.ctx.database(), registerId);
       return {
         register_id: registerId,
         business_id: businessId,
@@ -193,46 +159,6 @@ export class RegisterService {
       // The session is closed already; a queue file that cannot be written must not fail the closing.
       console.log(`❌ RegisterService: Could not queue register ${registerId} for cloud sync: ${e}`);
     }
-    await RegisterService.pushPendingRegisters();
-  }
-
-  /** Retries every closed session whose push has not been accepted yet. Never throws. */
-  static async pushPendingRegisters(): Promise<void> {
-    if (!RegisterService.isOnline()) {
-      console.log('⚠️ RegisterService: Offline – register cloud sync skipped, will retry later');
-      return;
-    }
-    let db: Database.Database | null = null;
-    try {
-      for (const entry of readPendingRegisterPushes()) {
-        if (RegisterService.pushing.has(entry.register_id)) continue;
-        db ??= await ServerDatabaseHelper.openDatabaseInstance();
-        const register = db.prepare(`SELECT * FROM zn_register WHERE register_id = ?`).get(entry.register_id) as Row | undefined;
-        if (!register) {
-          clearRegisterPushPending(entry.register_id);
-          continue;
-        }
-        const flows = db
-          .prepare(`SELECT * FROM zn_cash_flow WHERE register_id = ? ORDER BY transaction_time ASC`)
-          .all(entry.register_id) as Row[];
-        RegisterService.pushing.add(entry.register_id);
-        let okPush: boolean;
-        try {
-          okPush = await CloudPushService.sendRegisterWithCashFlow(entry.business_id, flows.map((r) => ({ ...r })), { ...register });
-        } finally {
-          RegisterService.pushing.delete(entry.register_id);
-        }
-        if (okPush) {
-          clearRegisterPushPending(entry.register_id);
-          console.log(`✅ RegisterService: Register ${entry.register_id} synced with ${flows.length} cash flow entries`);
-        } else {
-          console.log(`❌ RegisterService: Register ${entry.register_id} cloud sync failed, will retry later`);
-        }
-      }
-    } catch (e) {
-      console.log(`❌ RegisterService: Register cloud sync error: ${e}`);
-    } finally {
-      db?.close();
-    }
+    await this.ctx.registerPush.pushPendingRegisters();
   }
 }

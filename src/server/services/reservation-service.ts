@@ -3,8 +3,8 @@ import { localIso, parseLocal } from '../../common/clock.js';
 import {
   forgetReservationInCloud, readReservationRow, recordReservationDeletion, reservationReachedCloud, selectReservationTableNos,
 } from '../../db/cloud-push-queries.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { reservationObject } from '../../sync/order-push.js';
+import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
 import {
   BLOCKING_STATUSES, blockingWindow, computeBlockedNow, computeBlockStartAt,
@@ -48,38 +48,10 @@ const BLOCKING_IN = BLOCKING_STATUSES.map(() => '?').join(', ');
 
 /** Bookings of a business's tables: create, change, cancel, delete, link a draft order, list. */
 export class ReservationService {
-  // One connection for the class, shared by every instance in the process.
-  private static db: Database.Database | null = null;
-  private static initialized = false;
-  private static pending: Promise<void> | null = null;
-
-  async initialize(): Promise<void> {
-    if (ReservationService.initialized) return;
-    if (ReservationService.pending) return ReservationService.pending;
-    const opening = (async () => {
-      const db = await ServerDatabaseHelper.openDatabaseInstance();
-      // Start times are stored with a blank or a "T"; filters compare the instants they name.
-      db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
-        typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
-      );
-      ReservationService.db = db;
-      ReservationService.initialized = true;
-    })();
-    ReservationService.pending = opening;
-    try {
-      await opening;
-    } catch (e) {
-      console.log(`❌ Failed to initialize reservation service: ${e}`);
-      throw e;
-    } finally {
-      ReservationService.pending = null;
-    }
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Database.Database> {
-    if (!ReservationService.initialized) await this.initialize();
-    if (!ReservationService.db) throw new Error('Database not initialized');
-    return ReservationService.db;
+    return this.ctx.database();
   }
 
   async _validateBusinessExists(businessId: number): Promise<boolean> {

@@ -2,34 +2,16 @@ import type Database from 'better-sqlite3';
 import { ItemInfo } from '../models/menu.js';
 import { StationInfo, StationItemInfo, StationPrintListItem } from '../models/station.js';
 import { reqInt, reqText, type Row } from '../models/readers.js';
-import { SharedConnection } from './shared-connection.js';
+import type { HostContext } from '../host-context.js';
 
 type Db = Database.Database;
 
-/** Older files lack the print-list switch; a failed check leaves every station reading as off. */
-export function _ensureEnablePrintListColumn(db: Db): void {
-  try {
-    const cols = db.prepare('PRAGMA table_info(zn_station)').all() as Row[];
-    if (!cols.some((c) => c.name === 'enable_print_list')) {
-      console.log('🔄 Adding enable_print_list column to zn_station table to match zentilo-local-backend schema');
-      db.exec('ALTER TABLE zn_station ADD COLUMN enable_print_list INTEGER NOT NULL DEFAULT 0');
-      console.log('✅ Added enable_print_list column successfully');
-    }
-  } catch (e) {
-    console.log(`⚠️ Could not ensure enable_print_list column exists: ${e}`);
-  }
-}
-
 /** Kitchen stations of a menu, with their item links and print lists. */
 export class StationService {
-  protected static readonly connection = new SharedConnection('Station', _ensureEnablePrintListColumn);
-
-  async initialize(): Promise<void> {
-    return StationService.connection.initialize();
-  }
+  constructor(protected readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    return StationService.connection.get();
+    return this.ctx.database();
   }
 
   protected static async logged<T>(line: string, op: () => Promise<T>): Promise<T> {

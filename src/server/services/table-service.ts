@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../../common/clock.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
+import type { HostContext } from '../host-context.js';
 import {
   AreaInfo, compareTableNos, TableInfo,
   type TableMergeRequest, type TableMergeResult, type TableStatusUpdateRequest,
@@ -10,28 +10,13 @@ import type { TableStatusBroadcaster } from './realtime-service.js';
 
 /** Areas and tables of the floor: listing, status changes (announced to every tablet) and merges. */
 export class TableService {
-  // One connection for the class, shared by every instance in the process.
-  private static db: Database.Database | null = null;
-  private static initialized = false;
-
-  constructor(readonly realtime: TableStatusBroadcaster) {}
-
-  async initialize(): Promise<void> {
-    if (TableService.initialized) return;
-    try {
-      TableService.db = await ServerDatabaseHelper.openDatabaseInstance();
-      TableService.initialized = true;
-      console.log('✅ Table service initialized successfully');
-    } catch (e) {
-      console.log(`❌ Failed to initialize table service: ${e}`);
-      throw e;
-    }
-  }
+  constructor(
+    private readonly ctx: HostContext,
+    readonly realtime: TableStatusBroadcaster = ctx.realtime,
+  ) {}
 
   async _getDatabase(): Promise<Database.Database> {
-    if (!TableService.initialized) await this.initialize();
-    if (!TableService.db) throw new Error('Database not initialized');
-    return TableService.db;
+    return this.ctx.database();
   }
 
   async getAllAreasWithTables(businessId: number): Promise<AreaInfo[]> {

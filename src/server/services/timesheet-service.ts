@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { localIso, parseLocal } from '../../common/clock.js';
 import { reqText, type Row } from '../models/readers.js';
 import { hoursBetween, timeMicros, TimesheetCreateRequest, TimesheetInfo, TimesheetUpdateRequest, type TimesheetSummary } from '../models/timesheet.js';
-import { SharedConnection } from './shared-connection.js';
+import type { HostContext } from '../host-context.js';
 
 type Db = Database.Database;
 
@@ -31,14 +31,10 @@ export function isoBound(text: string): string | null {
 }
 
 export class TimesheetService {
-  private static readonly connection = new SharedConnection('Timesheet');
-
-  async initialize(): Promise<void> {
-    return TimesheetService.connection.initialize();
-  }
+  constructor(private readonly ctx: HostContext) {}
 
   async _getDatabase(): Promise<Db> {
-    return TimesheetService.connection.get();
+    return this.ctx.database();
   }
 
   private static async logged<T>(line: string, op: () => Promise<T>): Promise<T> {

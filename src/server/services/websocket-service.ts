@@ -4,7 +4,6 @@ import type Database from 'better-sqlite3';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { localIso, nowMs } from '../../common/clock.js';
 import { ApiResponse } from '../../common/api-response.js';
-import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import {
   ErrorMessage,
   HeartbeatMessage,
@@ -108,13 +107,15 @@ export class WebSocketService {
   private _totalConnections = 0;
   private _totalMessages = 0;
   private _lastActivity = localIso();
-  private _database: Database.Database | null = null;
   // Any origin; no subprotocol is ever chosen, whatever the client offers.
   private readonly _server = new WebSocketServer({ noServer: true, perMessageDeflate: false, handleProtocols: () => false });
   private _stopped = false;
 
   /** The sessions the upgrade is checked against; without a store only the runtime's own token passes. */
-  constructor(readonly sessions: SessionStore | null = null) {}
+  constructor(
+    readonly sessions: SessionStore | null = null,
+    private readonly database: () => Promise<Database.Database> = () => Promise.reject(new Error('Database not initialized')),
+  ) {}
 
   /**
    * Takes an HTTP upgrade to the socket path; false when the request is for another path.
@@ -270,12 +271,6 @@ export class WebSocketService {
     this._sockets.clear();
     this._clients.clear();
     this._server.close();
-    try {
-      this._database?.close();
-    } catch {
-      // already closed
-    }
-    this._database = null;
   }
 
   _generateClientId(req: IncomingMessage): string {
@@ -351,15 +346,8 @@ export class WebSocketService {
   }
 
   async _getDatabase(): Promise<Database.Database> {
-    if (this._database == null) {
-      const db = await ServerDatabaseHelper.openDatabaseInstance();
-      if (this._stopped) {
-        db.close();
-        throw new Error('WebSocket hub has stopped');
-      }
-      this._database = db;
-    }
-    return this._database;
+    if (this._stopped) throw new Error('WebSocket hub has stopped');
+    return this.database();
   }
 
   _startHeartbeat(clientId: string): void {

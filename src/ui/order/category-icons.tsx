@@ -97,6 +97,7 @@ export const PageSymbols = {
   cloudOff: <path d="M19.4 10A7.5 7.5 0 0 0 7.3 5.4l1.5 1.5A5.5 5.5 0 0 1 17.5 11v.5H19a2.5 2.5 0 0 1 1.2 4.7l1.5 1.5A4.5 4.5 0 0 0 19.4 10zM3 5.3 5.7 8A6 6 0 0 0 6 20h11.7l2 2 1.3-1.3L4.3 4zM7.7 10l8 8H6a4 4 0 0 1 0-8z" />,
   refresh: <path d="M17.7 6.3A8 8 0 1 0 19.8 14h-2.1a6 6 0 1 1-1.4-6.3L13 11h7V4z" />,
   warning: <path d="M1 21h22L12 2zm12-3h-2v-2h2zm0-4h-2v-4h2z" />,
+  event: <path d="M17 12h-5v5h5zM16 1v2H8V1H6v2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2V5a2 2 0 0 0-2-2h-1V1zm3 18H5V8h14z" />,
 };
 
 export function PageIcon({ symbol, ...rest }: { symbol: keyof typeof PageSymbols } & SvgIconProps) {

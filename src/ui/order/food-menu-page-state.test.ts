@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MenuItem } from '../../common/menu-models.js';
 import { OrderLine, TableStatus } from '../../common/order-models.js';
 import { ManualTimers, settle } from '../../../test/support/manual-timers.js';
-import { FoodMenuPageState, NO_PERMISSION_ORDER, lineFromHostItem, type FoodMenuPageArgs, type FoodMenuPageServices } from './food-menu-page-state.js';
+import { FoodMenuPageState, NO_PERMISSION_ORDER, lineFromHostItem, type FoodMenuPageArgs, type FoodMenuPageServices, type ReservationForm } from './food-menu-page-state.js';
 import type { AddItemDialogConfig, AddToOrderResult } from './item-dialog-state.js';
 import { _buildOrderItemPayload, _nameWithVariation, _parseItemIdFromMenuItemId, _roundToTwo, calculationItem, type Json } from './order-lines.js';
 
@@ -42,12 +42,26 @@ function fakeServices(over: Partial<FoodMenuPageServices> = {}) {
     getBestServerUrl: async () => 'http://127.0.0.1:8080',
     clearEndpointCache: async () => {},
     updateCustomerDisplay: rec('display', async () => {}),
+    checkOrderPermission: async () => prefs.permission_order === true,
+    getKitchenPrinterStatus: async () => ({ configured: true, reachable: true }),
+    printOrderByStation: rec('print', async () => {}),
+    createOrder: rec('create', async () => ({ success: true, data: { order_id: 'ORD-1' } })),
+    addItemToOrder: rec('add', async () => ({ success: true })),
+    sendToKitchen: rec('sendToKitchen', async () => 200),
+    deleteOrder: rec('delete', async () => ({ status: 200, body: '{}' })),
+    getReservations: async () => [],
+    createReservation: rec('reserve', async () => ({ reservation_id: 1 })),
+    cancelReservation: async () => true,
+    updateReservationStatus: async () => ({}),
+    isReservationBlockedNow: async () => false,
+    parseReservationDuration: async (_v, f) => f,
+    parseGracePeriod: async (_v, f) => f,
     ...over,
   };
   return { services, calls, prefs };
 }
 
-function fakeUi(answers: (AddToOrderResult | null)[] = []) {
+function fakeUi(answers: (AddToOrderResult | null)[] = [], choices: string[] = [], forms: ReservationForm[] = []) {
   const notices: [string, string][] = [];
   const dialogs: AddItemDialogConfig[] = [];
   return {
@@ -60,6 +74,10 @@ function fakeUi(answers: (AddToOrderResult | null)[] = []) {
         return answers.shift() ?? null;
       },
       showProgress: () => () => {},
+      toast: (m: string, isError: boolean) => void notices.push([isError ? 'error' : 'success', m]),
+      choose: async () => choices.shift() ?? null,
+      openReserveDialog: async (o: { onSubmit: (f: ReservationForm) => Promise<boolean> }) => (forms.length ? o.onSubmit(forms.shift()!) : false),
+      showActiveReservations: async () => false,
     },
   };
 }
@@ -67,9 +85,9 @@ function fakeUi(answers: (AddToOrderResult | null)[] = []) {
 const args = (over: Partial<FoodMenuPageArgs> = {}): FoodMenuPageArgs => ({ tableNumber: 'T5', status: TableStatus.available, items: [], orderNumber: null, orderType: null, ...over });
 const line = (f: Partial<ConstructorParameters<typeof OrderLine>[0]> = {}) => new OrderLine({ menuItemId: 'item-1', name: 'Nasi Lemak', unitPrice: 8.5, addonsPerUnit: 0, qty: 1, ...f });
 
-async function started(over: Partial<FoodMenuPageServices> = {}, a: Partial<FoodMenuPageArgs> = {}, answers: (AddToOrderResult | null)[] = []) {
+async function started(over: Partial<FoodMenuPageServices> = {}, a: Partial<FoodMenuPageArgs> = {}, answers: (AddToOrderResult | null)[] = [], choices: string[] = [], forms: ReservationForm[] = []) {
   const s = fakeServices(over);
-  const u = fakeUi(answers);
+  const u = fakeUi(answers, choices, forms);
   const timers = new ManualTimers();
   const page = new FoodMenuPageState(args(a), s.services, u.ui, timers, () => {});
   const run = await page.initState();
@@ -424,5 +442,196 @@ describe('payment completion', () => {
     expect([page._items, page._orderNumber, page._status]).toEqual([[], null, 'available']);
     expect(calls.find((c) => c[0] === 'addOrderItems')).toEqual(['addOrderItems', [{ menuItemId: 'item-1', name: 'Nasi Lemak', quantity: 2, price: 8.5, total: 19, orderType: 'dine-in' }], 'A1']);
     expect(calls.filter((c) => c[0] === 'save').at(-1)).toEqual(['save', 'T5', 'available', [], null]);
+  });
+});
+
+describe('sending to the kitchen', () => {
+  const hostOrder = (id: string, items: Json[]) => ({ orders: [{ order_id: id, payment_status: 'pending', sent_to_kitchen: true, items }] });
+  const hostItem = (n: number, name: string) => ({ item_id: n, item_name: name, quantity: 1, price: 5, order_item_id: 100 + n });
+
+  it('creates the order with the table id and staff, closes with the host\'s order id and prints after', async () => {
+    const { page, calls, notices } = await started({ getLocalTableId: async (t) => (t === 'T5' ? 5 : null) }, { items: [line({ variationIds: [3, 4], variationId: 3 })] });
+    page._newItemsOnly = [...page._items];
+    page._hasUnsentItems = true;
+    await page._handleSend();
+    const create = calls.find((c) => c[0] === 'create')![1] as Json;
+    expect([create.table_id, create.staff_id, create.order_type, (create.items as Json[])[0]!.variation_ids]).toEqual([5, 7, 'dine-in', [3, 4]]);
+    expect(page.result).toMatchObject({ status: 'pendingPayment', orderNumber: 'ORD-1' });
+    expect(calls.find((c) => c[0] === 'print')!.slice(3, 5)).toEqual(['ORD-1', 'T5']);
+    expect(notices).toContainEqual(['success', 'Order sent to kitchen successfully.']);
+    expect(page._isSending).toBe(false);
+  });
+
+  it.each([
+    ['the table is not found: no id is made up from the label', { getLocalTableId: async () => null }, 'Error: Could not determine table ID'],
+    ['a create reply without an order id', { getLocalTableId: async () => 12, createOrder: async () => ({ success: true, data: {} }) }, 'Failed to send order to kitchen: the host did not return an order number. Please check the table before sending again.'],
+    ['a refused create', { getLocalTableId: async () => 12, createOrder: async () => ({ success: false }) }, 'Failed to send order to kitchen. Please try again.'],
+    ['a host that does not answer', { getLocalTableId: async () => 12, createOrder: async () => Promise.reject(new Error('timed out')) }, 'Error sending order: timed out'],
+  ] as [string, Partial<FoodMenuPageServices>, string][])('refuses the send when %s; the lines stay unsent', async (_n, over, message) => {
+    const { page, calls, notices } = await started(over, { tableNumber: 'T12', items: [line()] });
+    page._newItemsOnly = [...page._items];
+    await page._handleSend();
+    expect(notices.at(-1)).toEqual(['error', message]);
+    expect([page.result, page._isSending, page._newItemsOnly.length, page._orderNumber === 'UNKNOWN']).toEqual([null, false, 1, false]);
+    expect(calls.filter((c) => c[0] === 'print')).toEqual([]);
+    if (message.startsWith('Error: Could')) expect(calls.filter((c) => c[0] === 'create')).toEqual([]);
+  });
+
+  it('after a partial add failure a second send adds only the lines the host refused', async () => {
+    let refuse = true;
+    let host: Json[] = [hostItem(9, 'Kopi')];
+    const { page, calls, notices } = await started({
+      getLocalTableId: async () => 5,
+      fetchTableOrders: async () => hostOrder('A1', host),
+      addItemToOrder: async (b) => {
+        calls.push(['add', b]);
+        if (refuse && b.item_id === 2) return { success: false };
+        host = [...host, hostItem(Number(b.item_id), `Item ${b.item_id}`)];
+        return { success: true };
+      },
+    });
+    const lines = [1, 2, 3].map((n) => line({ menuItemId: `item-${n}`, name: `Item ${n}` }));
+    for (const l of lines) page._addLine(l);
+    await page._handleSend();
+    expect(notices.at(-1)).toEqual(['error', 'Some items failed to add. Please try again.']);
+    expect(page._newItemsOnly.map((l) => l.name)).toEqual(['Item 2']);
+    refuse = false;
+    const before = calls.length;
+    await page._handleSend();
+    expect(calls.slice(before).filter((c) => c[0] === 'add').map((c) => (c[1] as Json).item_id)).toEqual([2]);
+    expect(page.result).toMatchObject({ status: 'pendingPayment', orderNumber: 'A1' });
+    expect(host.map((i) => i.item_id)).toEqual([9, 1, 3, 2]);
+  });
+
+  it('a second press while a send runs does nothing', async () => {
+    let release!: () => void;
+    let creates = 0;
+    const { page } = await started(
+      { getLocalTableId: async () => 5, createOrder: () => new Promise((r) => (creates++, (release = () => r({ success: true, data: { order_id: 'X1' } })))) },
+      { items: [line()] },
+    );
+    page._newItemsOnly = [...page._items];
+    const first = page._handleSend();
+    await settle(6);
+    await page._handleSend();
+    release();
+    await first;
+    expect(creates).toBe(1);
+    expect(page.result?.orderNumber).toBe('X1');
+  });
+
+  it('without the order permission nothing is sent', async () => {
+    const { page, calls, prefs } = await started({ getLocalTableId: async () => 5 }, { items: [line()] });
+    prefs.permission_order = false;
+    page._newItemsOnly = [...page._items];
+    await page._handleSend();
+    expect(calls.filter((c) => ['create', 'add', 'sendToKitchen', 'print'].includes(c[0]))).toEqual([]);
+    expect(page._isSending).toBe(false);
+  });
+
+  it('a reservation\'s draft order without new lines is marked sent and printed whole', async () => {
+    const { page, calls } = await started({ getLocalTableId: async () => 5, fetchTableOrders: async () => hostOrder('R1', [hostItem(1, 'Nasi'), hostItem(2, 'Teh')]) }, { openedForReservationDraft: true, status: TableStatus.pendingOrder });
+    await page._handleSend();
+    expect(calls.find((c) => c[0] === 'sendToKitchen')).toEqual(['sendToKitchen', 'R1', 7, ['101', '102']]);
+    expect((calls.find((c) => c[0] === 'print')![2] as Json[]).length).toBe(2);
+  });
+
+  it('send again prints what is on the host and calls no order route', async () => {
+    const { page, calls, notices } = await started({ getLocalTableId: async () => 5, fetchTableOrders: async () => hostOrder('A1', [hostItem(1, 'Nasi')]) }, {}, [], ['send']);
+    await page._handleSendAgain();
+    expect(notices.at(-1)).toEqual(['success', 'Sent to kitchen again']);
+    expect(calls.filter((c) => ['create', 'add', 'sendToKitchen'].includes(c[0]))).toEqual([]);
+    expect(calls.find((c) => c[0] === 'print')!.slice(3, 5)).toEqual(['A1', 'T5']);
+  });
+});
+
+describe('a load of the table\'s orders', () => {
+  it('keeps the lines added while it ran, still unsent, after the host\'s lines', async () => {
+    let answer!: (v: Json) => void;
+    const { page } = await started({ getLocalTableId: async () => 5 });
+    page['services'].fetchTableOrders = () => new Promise((r) => (answer = r));
+    const load = page._loadPendingOrders();
+    await settle(6);
+    page._addLine(line({ name: 'Teh' }));
+    answer({ orders: [{ order_id: 'A1', payment_status: 'pending', sent_to_kitchen: true, items: [{ item_id: 1, item_name: 'Nasi', order_item_id: 5, price: 5 }] }] });
+    await load;
+    expect(page._items.map((l) => l.name)).toEqual(['Nasi', 'Teh']);
+    expect(page._newItemsOnly.map((l) => l.name)).toEqual(['Teh']);
+    expect(page.panelMode.sendMode).toBe(true);
+  });
+});
+
+describe('leaving the page', () => {
+  it('a second discard after a partial one deletes only the orders that remain', async () => {
+    const refused = new Set(['B2']);
+    const { page, calls, notices } = await started(
+      {
+        getLocalTableId: async () => 5,
+        fetchTableOrders: async () => ({ orders: ['A1', 'B2'].map((id) => ({ order_id: id, payment_status: 'pending', sent_to_kitchen: true, items: [{ item_id: 1, order_item_id: id.length, price: 1 }] })) }),
+        deleteOrder: async (id) => {
+          calls.push(['delete', id]);
+          return { status: refused.has(id) ? 500 : 200, body: '' };
+        },
+      },
+      {},
+      [],
+      ['discard', 'discard'],
+    );
+    await page._handleBackNavigation();
+    expect(notices.at(-1)).toEqual(['error', 'Failed to discard order. Please check your connection and try again.']);
+    expect(page.result).toBeNull();
+    refused.clear();
+    await page._handleBackNavigation();
+    expect(calls.filter((c) => c[0] === 'delete').map((c) => c[1])).toEqual(['A1', 'B2', 'B2']);
+    expect(page.result).toEqual({ status: 'available', lines: [], orderNumber: null });
+    expect(notices.at(-1)).toEqual(['success', 'Order discarded successfully']);
+  });
+
+  it.each([
+    ['close', null],
+    ['draft', 'pendingOrder'],
+  ])('back with lines and "%s"', async (choice, status) => {
+    const { page } = await started({}, { items: [line()] }, [], [choice]);
+    await page._handleBackNavigation();
+    expect(page.result?.status ?? null).toBe(status);
+  });
+});
+
+describe('reservations from the page', () => {
+  const form: ReservationForm = { reservationDate: '2026-12-31', reservationTime: '19:30', title: '', fullName: ' Siti ', contactNumber: '', email: '', specialRequest: '', partySize: 6 };
+
+  it('books the tables with the party size the form asked for', async () => {
+    const { page, calls } = await started({}, { tableNumber: 'T1, T2' }, [], [], [form]);
+    await page._openReserveDialog();
+    expect(calls.find((c) => c[0] === 'reserve')![1]).toMatchObject({ tableNos: ['T1', 'T2'], partySize: 6, fullName: 'Siti', title: null, status: 'reserved', draftOrderId: null });
+    expect(page.result).toEqual({ status: 'available', lines: [], orderNumber: null });
+  });
+
+  it('lists the reservations that hold the table now, by date and time, and books only after "Create new reservation"', async () => {
+    const records: Json[] = [
+      { reservation_id: 1, status: 'reserved', reservation_date: '2026-12-26', reservation_time: '20:00', held: true },
+      { reservation_id: 2, reservation_date: '2026-12-26', reservation_time: '19:00', is_blocked_now: true },
+      { reservation_id: 3, reservation_date: '2026-12-26', reservation_time: '18:00' },
+      { reservation_id: 4, status: 'cancelled', is_blocked_now: true },
+      { reservation_id: 5, status: 'Confirmed ', reservation_date: '2026-12-26', reservation_time: '21:00', held: false },
+    ];
+    const shown: Json[][] = [];
+    const { page, calls } = await started({ getReservations: async () => records, isReservationBlockedNow: async (r) => r.held === true }, {}, [], [], [form]);
+    page['ui'].showActiveReservations = async (o) => (shown.push(o.reservations), false);
+    await page._openReserveDialog();
+    expect(shown[0]!.map((r) => r.reservation_id)).toEqual([2, 1]);
+    expect(calls.filter((c) => c[0] === 'reserve')).toEqual([]);
+    page['ui'].showActiveReservations = async () => true;
+    await page._openReserveDialog();
+    expect(calls.filter((c) => c[0] === 'reserve')).toHaveLength(1);
+  });
+
+  it('a failed booking removes the draft order made for it', async () => {
+    const { page, calls, notices } = await started({ getLocalTableId: async (t) => (t === 'T1' ? 1 : null), createReservation: async () => null }, { tableNumber: 'T1, T2', items: [line()] }, [], [], [form]);
+    await page._openReserveDialog();
+    expect(calls.find((c) => c[0] === 'create')![1]).toMatchObject({ table_id: 1, staff_id: 7 });
+    expect(calls.filter((c) => c[0] === 'delete')).toEqual([['delete', 'ORD-1', 7]]);
+    expect(notices.at(-1)).toEqual(['error', 'Failed to create reservation. Please try again.']);
+    expect(page.result).toBeNull();
   });
 });

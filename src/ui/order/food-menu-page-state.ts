@@ -1,3 +1,5 @@
+import { kitchenSendMessage, type KitchenPrinterStatus } from '../../common/kitchen-printer-status.js';
+import { localDate } from '../../common/clock.js';
 import type { MenuItem } from '../../common/menu-models.js';
 import { refusalText } from '../app/permission-service.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
@@ -14,6 +16,7 @@ import {
 import {
   _buildOrderItemPayload,
   _isTakeawayLabel,
+  _mapOrderLineToCreateItemPayload,
   _parseItemIdFromMenuItemId,
   _resolveOrderTypeForLine,
   _roundToTwo,
@@ -26,7 +29,7 @@ import {
 // every change of lines. Lines not yet sent live only here; lines on the host change through the
 // host API followed by a reload of the table's orders.
 
-export type NoticeKind = 'success' | 'error' | 'info';
+export type NoticeKind = 'success' | 'error' | 'info' | 'warning';
 
 /** What the page calls in the runtime (bridge services in the app, fakes in tests). */
 export interface FoodMenuPageServices {
@@ -54,14 +57,75 @@ export interface FoodMenuPageServices {
   getBestServerUrl(): Promise<string>;
   clearEndpointCache(): Promise<void>;
   updateCustomerDisplay(payload: Json): Promise<void>;
+  /** The order permission of the signed-in staff member; a refusal shows its own dialog. */
+  checkOrderPermission(): Promise<boolean>;
+  getKitchenPrinterStatus(): Promise<KitchenPrinterStatus>;
+  /** Kitchen tickets and station lists on this tablet's printers (lines as their JSON form). */
+  printOrderByStation(businessId: number | null, lines: Json[], orderId: string, table: string, waiter: string): Promise<void>;
+  /** Throw on a refused request, a time-out or a status other than 200/201. */
+  createOrder(body: Json): Promise<Json>;
+  addItemToOrder(body: Json): Promise<Json>;
+  /** The reply's status; throws on a time-out or a refused connection. */
+  sendToKitchen(orderId: string, updatedBy: number, itemIds: string[]): Promise<number>;
+  deleteOrder(orderId: string, staffId: number): Promise<{ status: number; body: string }>;
+  getReservations(businessId: number, date: string, tableNo: string): Promise<Json[]>;
+  createReservation(args: ReservationRequest): Promise<Json | null>;
+  cancelReservation(reservationId: number): Promise<boolean>;
+  updateReservationStatus(reservationId: number): Promise<Json | null>;
+  isReservationBlockedNow(reservation: Json, durationMinutes: number, graceMinutes: number): Promise<boolean>;
+  parseReservationDuration(value: unknown, fallback: number): Promise<number>;
+  parseGracePeriod(value: unknown, fallback: number): Promise<number>;
+}
+
+/** What POST /reservation/create is built from (the reservation client builds the body). */
+export interface ReservationRequest {
+  businessId: number;
+  tableNos: string[];
+  reservationDate: string;
+  reservationTime: string;
+  partySize: number;
+  title?: string | null;
+  fullName?: string | null;
+  contactNumber?: string | null;
+  email?: string | null;
+  specialRequest?: string | null;
+  draftOrderId?: string | null;
+  status?: string | null;
+}
+
+/** The booking form's values, trimmed; the date as yyyy-MM-dd and the time as HH:mm. */
+export interface ReservationForm {
+  reservationDate: string;
+  reservationTime: string;
+  title: string;
+  fullName: string;
+  contactNumber: string;
+  email: string;
+  specialRequest: string;
+  /** The number of guests (asked on the form). */
+  partySize: number;
+}
+
+export interface ChoiceButton {
+  label: string;
+  value: string;
+  tone?: 'plain' | 'danger' | 'primary';
 }
 
 /** What the page asks of its screen: messages, the item dialog and a blocking progress ring. */
 export interface FoodMenuPageUi {
   notify(kind: NoticeKind, message: string): void;
   openItemDialog(config: AddItemDialogConfig): Promise<AddToOrderResult | null>;
-  /** Shows a ring that cannot be dismissed; the function closes it. */
-  showProgress(): () => void;
+  /** Shows a ring (with a label when given) that cannot be dismissed; the function closes it. */
+  showProgress(label?: string): () => void;
+  /** The application's toast, which outlives the page (3 s). */
+  toast(message: string, isError: boolean): void;
+  /** A modal question; the chosen button's value, or null when dismissed. */
+  choose(opts: { title: string; text: string; buttons: ChoiceButton[]; dismissible: boolean }): Promise<string | null>;
+  /** The booking form; true once `onSubmit` made the reservation. */
+  openReserveDialog(opts: { tableLabels: string[]; initialData: Json | null; onSubmit: (form: ReservationForm) => Promise<boolean> }): Promise<boolean>;
+  /** The table's active reservations; true when "Create new reservation" was chosen. */
+  showActiveReservations(opts: { tableNumber: string; reservations: Json[]; cancel: (reservationId: number) => Promise<boolean> }): Promise<boolean>;
 }
 
 export interface Timers {
@@ -198,8 +262,16 @@ export class FoodMenuPageState {
   _screenWidth = 1280;
   /** Open while the payment hand-off is shown; its figures are read afresh (see paymentArgs). */
   _paymentPanelOpen = false;
+  _reservationDuration: number | null = null;
+  _reservationGracePeriod: number | null = null;
   /** Set when the page ends; the view closes it. */
   result: TableResult | null = null;
+  /** Set when the page ends without a result (a pending reservation cancelled). */
+  closedWithoutResult = false;
+  /** Host orders this page deleted: a second discard after a partial one skips them. */
+  private readonly deletedOrderIds = new Set<string>();
+  /** Lines came with the page (from the caller or the table's stored snapshot). */
+  private openedWithLines = false;
 
   private mounted = true;
   private readonly listeners = new Set<() => void>();
@@ -252,6 +324,7 @@ export class FoodMenuPageState {
     this._panelWidth = 360;
     const businessId = this._loadBusinessId();
     if (this.page.items.length) {
+      this.openedWithLines = true;
       this._items.push(...this.page.items);
       this._orderNumber = this.page.orderNumber;
       this.log(`📋 Order page restored ${this.page.items.length} line(s) handed over by the caller`);
@@ -262,6 +335,8 @@ export class FoodMenuPageState {
         if (snap) {
           this._status = (snap.status as TableStatus) ?? this._status;
           this._items.push(...list(snap.order).map((l) => OrderLine.fromJson(l)));
+          // A stored draft counts as lines the page was opened with: the load keeps it.
+          this.openedWithLines = this._items.length > 0;
           this._orderNumber = snap.orderNumber == null ? null : String(snap.orderNumber);
           this.log(`📋 Order page restored the stored snapshot of ${this.page.tableNumber}`);
         } else this.log(`📋 No stored snapshot for ${this.page.tableNumber}`);
@@ -329,6 +404,16 @@ export class FoodMenuPageState {
 
   togglePanel(): void {
     this.setPanelWidth(this._isExpanded ? 0 : this._panelMax);
+  }
+
+  /** A drag of the panel's edge by dx (right is positive, which narrows the panel). */
+  dragPanel(dx: number): void {
+    this.setPanelWidth(this._panelWidth - dx);
+  }
+
+  /** The end of a drag: shut below half the full width, else fully open. */
+  snapPanel(): void {
+    this.setPanelWidth(this._panelWidth < this._panelMax / 2 ? 0 : this._panelMax);
   }
 
   // ---- totals -------------------------------------------------------------------------------
@@ -598,6 +683,7 @@ export class FoodMenuPageState {
   /** The payment page's completion callback. */
   async paymentCompleted(): Promise<void> {
     this._paymentPanelOpen = false;
+    void this._completeActiveReservationAfterFullPayment(this._orderIds[0] ?? this._orderNumber, this.page.tableNumber);
     if (this._orderNumber) {
       const records = this._items.map((l) => ({
         menuItemId: l.menuItemId,
@@ -672,7 +758,7 @@ export class FoodMenuPageState {
         const pending = list(answer.orders).filter((o) => o.payment_status === 'pending');
         if (pending.length) return await this.applyHostOrders(pending);
         const unsent = this.unsentLines();
-        if (unsent.length && !this.page.items.length) {
+        if (unsent.length && !this.openedWithLines) {
           // The host holds nothing for the table any more; what was added here stays, unsent.
           this._items = [];
           this._orderIds = [];
@@ -682,7 +768,7 @@ export class FoodMenuPageState {
           await this.services.saveTable(this.page.tableNumber, TableStatus.pendingOrder, this.linesJson(), this._orderNumber);
           return this.linesChanged();
         }
-        if (this.page.items.length && this._items.length) {
+        if (this.openedWithLines && this._items.length) {
           this._status = TableStatus.pendingOrder;
           this._orderIds = [];
           this._newItemsOnly = [...this._items];
@@ -1143,9 +1229,11 @@ export class FoodMenuPageState {
 
   // ---- leaving (the floor opens the page and stores what it hands back) ----------------------
 
-  /** The order panel's "Draft": stores the order as pending and ends the page. */
+  /** The order panel's "Draft" and the back dialog's "Save Draft": stores the order as pending and ends the page. */
   async saveDraft(): Promise<TableResult> {
     const n = this._items.length ? this._orderNumber : null;
+    const sample = this._items.slice(0, 3).map((l) => `${l.name} x${l.qty}`).join(', ');
+    this.log(`📝 Draft of ${this.page.tableNumber}: ${this._items.length} line(s), order ${n ?? '-'}${sample ? ` (${sample})` : ''}`);
     await this.services.saveTable(this.page.tableNumber, TableStatus.pendingOrder, this.linesJson(), n);
     this.result = { status: TableStatus.pendingOrder, lines: [...this._items], orderNumber: n };
     this.changed();
@@ -1160,6 +1248,576 @@ export class FoodMenuPageState {
     this.result = { status: this._status, lines: [], orderNumber: null };
     this.changed();
     return this.result;
+  }
+
+  /** Both ways back (the header's arrow and the system's back): an order with lines asks first. */
+  async _handleBackNavigation(): Promise<void> {
+    if (!this._items.length) {
+      await this.leaveEmpty();
+      return;
+    }
+    await this._showBackConfirmation();
+  }
+
+  async _showBackConfirmation(): Promise<void> {
+    const choice = await this.ui.choose({
+      title: 'Unsaved Order',
+      text: 'Do you want to save this order as draft or discard it?',
+      buttons: [
+        { label: 'Close', value: 'close', tone: 'plain' },
+        { label: 'Discard Order', value: 'discard', tone: 'danger' },
+        { label: 'Save Draft', value: 'draft', tone: 'primary' },
+      ],
+      dismissible: false,
+    });
+    if (!this.mounted) return;
+    if (choice === 'draft') await this.saveDraft();
+    else if (choice === 'discard') await this._deleteOrders();
+  }
+
+  /** The host orders a discard deletes: the page's, then the lines', each once, less those already deleted here. */
+  private ordersToDelete(): string[] {
+    const ids: string[] = [];
+    for (const id of [...this._orderIds, ...this._items.map((l) => l.orderId)]) {
+      if (id && !ids.includes(id) && !this.deletedOrderIds.has(id)) ids.push(id);
+    }
+    return ids;
+  }
+
+  async _deleteOrders(): Promise<void> {
+    const close = this.ui.showProgress();
+    try {
+      const ids = this.ordersToDelete();
+      let staffId: number | null = null;
+      if (ids.length) {
+        const v = await this.services.staffPreference('staff_id');
+        staffId = typeof v === 'number' && v > 0 ? v : null;
+        if (staffId == null) {
+          close();
+          this.ui.notify('error', 'Error: Staff ID not found. Please sign in again.');
+          return;
+        }
+      }
+      let failed = false;
+      for (const id of ids) {
+        try {
+          const r = await this.services.deleteOrder(id, staffId!);
+          this.log(`🗑️ delete-order ${id} by staff ${staffId}: ${r.status} ${r.body}`);
+          if (r.status === 200) this.deletedOrderIds.add(id);
+          else failed = true;
+        } catch (e) {
+          this.log(`🗑️ delete-order ${id}: ${/timed out/i.test(errorText(e)) ? '(server not responding)' : errorText(e)}`);
+          failed = true;
+        }
+      }
+      if (this.mounted) close();
+      if (failed) {
+        if (this.mounted) this.ui.notify('error', 'Failed to discard order. Please check your connection and try again.');
+        return;
+      }
+      if (this._orderNumberGenerated) await this.services.releaseLastOrderNumber().catch(() => false);
+      await this.services.saveTable(this.page.tableNumber, TableStatus.available, [], null);
+      if (!this.mounted) return;
+      this.result = { status: TableStatus.available, lines: [], orderNumber: null };
+      this.changed();
+      this.ui.toast('Order discarded successfully', false);
+    } catch (e) {
+      this.log(`❌ Error in _deleteOrders: ${e}`);
+      close();
+      if (this.mounted) this.ui.notify('error', `Error discarding order: ${errorText(e)}`);
+    }
+  }
+
+  // ---- sending to the kitchen ------------------------------------------------------------------
+
+  private get isTakeawaySend(): boolean {
+    return _isTakeawayLabel(this.page.tableNumber) || this.sendOrderType === 'takeaway';
+  }
+
+  private get sendOrderType(): string {
+    if (_isTakeawayLabel(this.page.tableNumber)) return 'takeaway';
+    return (this.page.orderType ?? '').toLowerCase() || 'dine-in';
+  }
+
+  private get draftOrderUnsent(): boolean {
+    return this._reservationDraftContext && this._status !== TableStatus.pendingPayment;
+  }
+
+  /** The panel's send mode, and whether it offers "Send Again". */
+  get panelMode(): { draftPending: boolean; sendMode: boolean; resendOffered: boolean; sendable: boolean } {
+    const draftPending = (this._reservationDraftContext || this._pendingReservationData != null) && this._status !== TableStatus.pendingPayment;
+    const sendMode = draftPending || this._hasUnsentItems || (this._status === TableStatus.available && this._sentItemCount === 0);
+    const resendOffered = this._items.some((l) => l.orderItemId != null) && !draftPending && !sendMode;
+    return { draftPending, sendMode, resendOffered, sendable: this._subtotal !== 0 && !this._isSending };
+  }
+
+  private linesToSend(): OrderLine[] {
+    if (this._newItemsOnly.length) return [...this._newItemsOnly];
+    if (this.draftOrderUnsent) return this._items.filter((l) => l.qty >= 1);
+    return [];
+  }
+
+  /** The table's id, or the message that refuses the send. A label never stands in for an id. */
+  private async resolveTableId(): Promise<{ id: number } | { error: string }> {
+    let lookup: (label: string) => Promise<number | null>;
+    if (await this.services.isSatellite()) {
+      const businessId = this._businessId ?? (await this.services.getBusinessId());
+      if (businessId == null) return { error: 'Error: Business not configured. Cannot resolve table on host.' };
+      lookup = (label) => this.services.getHostTableId(businessId, label);
+    } else lookup = (label) => this.services.getLocalTableId(label);
+    let id = await lookup(this.page.tableNumber);
+    // A page for several tables ("T1, T2") keeps its order on the first of them.
+    const tables = this._tablesForReservationDialog();
+    if (id == null && tables.length > 1) id = await lookup(tables[0]!);
+    if (id == null || !Number.isInteger(id) || id <= 0) {
+      this.log(`❌ No table id for "${this.page.tableNumber}": the send is refused`);
+      return { error: 'Error: Could not determine table ID' };
+    }
+    return { id };
+  }
+
+  private async staffName(): Promise<string> {
+    const v = await this.services.staffPreference('staff_name').catch(() => null);
+    return typeof v === 'string' && v !== '' ? v : 'Staff';
+  }
+
+  private async kitchenStatus(): Promise<KitchenPrinterStatus> {
+    try {
+      return await this.services.getKitchenPrinterStatus();
+    } catch {
+      return { configured: false, reachable: false };
+    }
+  }
+
+  private showSendResult(status: KitchenPrinterStatus): void {
+    this.ui.toast(kitchenSendMessage(status), status.configured && !status.reachable);
+  }
+
+  private print(lines: OrderLine[], orderId: string, staffName: string): void {
+    if (!lines.length) return;
+    void this.services
+      .printOrderByStation(this._businessId, lines.map((l) => l.toJson()), orderId, this.page.tableNumber, staffName)
+      .catch((e) => this.log(`❌ Kitchen printing failed: ${e}`));
+  }
+
+  private sendFailed(message: string): void {
+    this._isSending = false;
+    if (!this.mounted) return;
+    this.changed();
+    this.ui.toast(message, true);
+  }
+
+  private finishSend(thenOpenPayment: boolean): void {
+    if (!this.mounted) return;
+    if (thenOpenPayment) return this._openPaymentPanel();
+    this.result = { status: this._status, lines: [...this._items], orderNumber: this._orderNumber };
+    this.changed();
+  }
+
+  /** After the host took `sent`: lines added while the send ran stay unsent. */
+  private markSent(takeaway: boolean, alwaysPendingPayment: boolean, sent: OrderLine[]): void {
+    if (alwaysPendingPayment || !takeaway) this._status = TableStatus.pendingPayment;
+    this._newItemsOnly = this._newItemsOnly.filter((l) => !sent.includes(l));
+    this._hasUnsentItems = this._newItemsOnly.length > 0;
+    this._sentItemCount = this._items.length - this._newItemsOnly.length;
+    this._isSending = false;
+    this._reservationDraftContext = false;
+  }
+
+  _handleSendAndPay = (): Promise<void> => this._handleSend({ thenOpenPayment: true });
+
+  _handleSend = async (opts: { thenOpenPayment?: boolean } = {}): Promise<void> => {
+    const thenOpenPayment = opts.thenOpenPayment === true;
+    this.log(`🚀 Send to kitchen from ${this.page.tableNumber}`);
+    if (!(await this.services.checkOrderPermission().catch(() => false))) {
+      this.log('⛔ Send refused: no order permission');
+      return;
+    }
+    if (this._isSending) {
+      this.log('⏳ A send is already in progress');
+      return;
+    }
+    this._isSending = true;
+    this.changed();
+    try {
+      const staff = await this.services.staffPreference('staff_id');
+      if (typeof staff !== 'number' || staff <= 0) return this.sendFailed('Error: Staff ID not found. Please sign in again.');
+      const orderType = this.sendOrderType;
+      const takeaway = this.isTakeawaySend;
+      let tableId: number | null = null;
+      if (!takeaway) {
+        const r = await this.resolveTableId();
+        if ('error' in r) return this.sendFailed(r.error);
+        tableId = r.id;
+      }
+      const lines = this.linesToSend();
+      const payloads = lines.map((l) => _mapOrderLineToCreateItemPayload(l, this.page.orderType));
+      for (const l of lines) this.log(`🍽️ ${l.name}: base ${l.unitPrice}, variations ${JSON.stringify(l.variationIds)}, add-ons ${JSON.stringify(l.addonIds)} at ${l.addonsPerUnit}`);
+      if (!lines.length) return this.sendFailed('No new items to send');
+
+      if (this._orderIds.length && this.draftOrderUnsent && !this._newItemsOnly.length) {
+        const orderId = this._orderIds[0]!;
+        const itemIds = [...new Set(this._items.map((l) => l.orderItemId).filter((x): x is number => x != null && x >= 1).map(String))];
+        const status = await this.services.sendToKitchen(orderId, staff, itemIds);
+        if (status !== 200) return this.sendFailed('Failed to send order to kitchen.');
+        const name = await this.staffName();
+        this.showSendResult(await this.kitchenStatus());
+        this.markSent(takeaway, false, lines);
+        await this._loadPendingOrders();
+        await this.services.saveTable(this.page.tableNumber, this._status, this.linesJson(), this._orderNumber);
+        this.print(lines, orderId, name);
+        return this.finishSend(thenOpenPayment);
+      }
+
+      if (this._orderIds.length) {
+        const orderId = this._orderIds[0]!;
+        this.log(`➕ Adding ${lines.length} line(s) to order ${orderId}`);
+        const rejected: OrderLine[] = [];
+        for (let k = 0; k < lines.length; k++) {
+          const p = payloads[k]!;
+          const body: Json = {
+            order_id: orderId,
+            staff_id: staff,
+            item_id: p.item_id,
+            quantity: p.quantity,
+            addon_ids: p.addon_ids,
+            remarks: p.remarks,
+            order_type: p.order_type,
+            // Every variation of the line: the host prices and prints what was chosen.
+            variation_ids: p.variation_ids,
+          };
+          let ok = false;
+          try {
+            ok = (await this.services.addItemToOrder(body)).success === true;
+          } catch (e) {
+            this.log(`❌ add-item ${lines[k]!.name}: ${e}`);
+          }
+          if (!ok) rejected.push(lines[k]!);
+        }
+        if (rejected.length) {
+          // The host keeps the lines it took: only the rest stay unsent, so a retry adds
+          // nothing twice. The reload shows the accepted lines as the host's.
+          const accepted = new Set(lines.filter((l) => !rejected.includes(l)));
+          this._newItemsOnly = this._newItemsOnly.filter((l) => !accepted.has(l));
+          this._hasUnsentItems = this._newItemsOnly.length > 0;
+          if (accepted.size) await this._loadPendingOrders();
+          return this.sendFailed('Some items failed to add. Please try again.');
+        }
+        const name = await this.staffName();
+        this.showSendResult(await this.kitchenStatus());
+        this.markSent(takeaway, false, lines);
+        await this._loadPendingOrders();
+        this.print(lines, orderId, name);
+        await this.services.saveTable(this.page.tableNumber, this._status, this.linesJson(), this._orderNumber);
+        this.log(`✅ ${lines.length} line(s) added to ${orderId} for ${this.page.tableNumber}`);
+        return this.finishSend(thenOpenPayment);
+      }
+
+      const body: Json = { table_id: tableId, staff_id: staff, order_type: orderType, items: payloads };
+      const reply = await this.services.createOrder(body);
+      if (!reply || reply.success !== true) return this.sendFailed('Failed to send order to kitchen. Please try again.');
+      const orderId = _parseServerOrderIdFromCreateResponse(reply);
+      if (!orderId) {
+        // Without the host's id the page cannot add to, print or pay this order.
+        this.log(`❌ create-order answered without an order id: ${JSON.stringify(reply)}`);
+        return this.sendFailed('Failed to send order to kitchen: the host did not return an order number. Please check the table before sending again.');
+      }
+      const name = await this.staffName();
+      const printer = await this.kitchenStatus();
+      const printLines = [...lines];
+      this.markSent(takeaway, true, lines);
+      this._orderNumber = orderId;
+      this._orderIds = [orderId];
+      await this.services.saveTable(this.page.tableNumber, this._status, this.linesJson(), this._orderNumber);
+      this.showSendResult(printer);
+      this.log(`✅ Order ${orderId} created for ${this.page.tableNumber} with ${printLines.length} line(s)`);
+      this.finishSend(thenOpenPayment);
+      this.print(printLines, orderId, name);
+      void this._loadPendingOrders().then(() => {
+        if (this.mounted) return this.services.saveTable(this.page.tableNumber, this._status, this.linesJson(), this._orderNumber);
+      });
+    } catch (e) {
+      this.log(`❌ Error sending order: ${e}`);
+      this.sendFailed(`Error sending order: ${errorText(e)}`);
+    }
+  };
+
+  _handleSendAgain = async (): Promise<void> => {
+    if (!this.mounted) return;
+    const choice = await this.ui.choose({
+      title: 'Send to kitchen again?',
+      text: 'This will reprint all pending payment items for this order.',
+      buttons: [
+        { label: 'Cancel', value: 'cancel', tone: 'plain' },
+        { label: 'Send Again', value: 'send', tone: 'primary' },
+      ],
+      dismissible: true,
+    });
+    if (choice !== 'send' || !this.mounted) return;
+    const lines = this._items.filter((l) => l.orderItemId != null);
+    if (!lines.length) return this.ui.notify('warning', 'No pending payment items to send');
+    const orderId = this._orderIds[0] ?? this._orderNumber;
+    if (!orderId) return this.ui.notify('error', 'Error: Missing order number');
+    this.print(lines, orderId, await this.staffName());
+    this.ui.notify('success', 'Sent to kitchen again');
+  };
+
+
+  // ---- reservations from the order page --------------------------------------------------------
+
+  private async businessIdOrStored(): Promise<number | null> {
+    return this._businessId ?? (await this.services.getBusinessId().catch(() => null));
+  }
+
+  _tablesForReservationDialog(): string[] {
+    const parts = this.page.tableNumber.split(',').map((t) => t.trim()).filter((t) => t !== '');
+    return parts.length ? parts : [this.page.tableNumber];
+  }
+
+  async _loadReservationFallbackSettings(): Promise<{ duration: number; grace: number }> {
+    if (this._reservationDuration != null && this._reservationGracePeriod != null) {
+      return { duration: this._reservationDuration, grace: this._reservationGracePeriod };
+    }
+    let duration = 90;
+    let grace = 0;
+    try {
+      const id = await this.businessIdOrStored();
+      const row = id == null ? null : ((await this.services.getLocalBusinesses()).find((b) => Number(b.business_id) === id) ?? null);
+      if (row) {
+        grace = await this.services.parseGracePeriod(row.reservation_grace_period, 0);
+        duration = await this.services.parseReservationDuration(row.reservation_duration, 90);
+      }
+    } catch (e) {
+      this.log(`⚠️ Reservation settings not read: ${e}`);
+    }
+    this._reservationDuration = duration;
+    this._reservationGracePeriod = grace;
+    return { duration, grace };
+  }
+
+  /** The reservations that hold the table now, in date and time order. */
+  async _filterActiveFoodMenuReservations(records: Json[], duration: number, grace: number): Promise<Json[]> {
+    const kept: Json[] = [];
+    for (const r of records) {
+      const status = String(r.status ?? 'reserved').trim().toLowerCase();
+      if (!BLOCKING_RESERVATION_STATUSES.includes(status)) continue;
+      if (r.is_blocked_now === true || (await this.services.isReservationBlockedNow(r, duration, grace).catch(() => false))) kept.push(r);
+    }
+    const key = (r: Json) => `${r.reservation_date ?? ''} ${r.reservation_time ?? ''}`;
+    return kept.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+  }
+
+  _openReserveDialog = async (): Promise<void> => {
+    const businessId = await this.businessIdOrStored();
+    if (businessId == null) return this.ui.toast('No business ID configured. Please complete initial setup.', true);
+    const close = this.ui.showProgress('Checking reservations…');
+    let records: Json[] = [];
+    try {
+      records = await this.services.getReservations(businessId, localDate(), this.page.tableNumber);
+    } catch {
+      records = [];
+    }
+    if (this.mounted) close();
+    if (!this.mounted) return;
+    const { duration, grace } = await this._loadReservationFallbackSettings();
+    const active = await this._filterActiveFoodMenuReservations(records, duration, grace);
+    if (active.length) {
+      const goOn = await this.ui.showActiveReservations({
+        tableNumber: this.page.tableNumber,
+        reservations: active,
+        cancel: (id) => this.services.cancelReservation(id).catch(() => false),
+      });
+      if (goOn !== true || !this.mounted) return;
+    }
+    const made = await this.ui.openReserveDialog({
+      tableLabels: [this.page.tableNumber],
+      initialData: null,
+      onSubmit: (form) => this._createReservationFromOrderSummary(form),
+    });
+    if (made && this.mounted) {
+      this.result = { status: TableStatus.available, lines: [], orderNumber: null };
+      this.changed();
+    }
+  };
+
+  async _createReservationFromOrderSummary(form: ReservationForm): Promise<boolean> {
+    const businessId = await this.businessIdOrStored();
+    if (businessId == null) {
+      this.ui.toast('No business ID configured. Please complete initial setup.', true);
+      return false;
+    }
+    let draft: { orderId: string; created: boolean } | null = null;
+    if (this._items.some((l) => l.qty >= 1)) {
+      draft = await this._persistPendingOrderAsReservationDraft();
+      if (!draft || !this.mounted) return false;
+    }
+    const tables = this._tablesForReservationDialog();
+    const opt = (t: string) => (t.trim() === '' ? null : t.trim());
+    const request: ReservationRequest = {
+      businessId,
+      tableNos: tables,
+      reservationDate: form.reservationDate,
+      reservationTime: form.reservationTime,
+      // The number of guests as the form asked it (not the number of tables).
+      partySize: Math.max(1, Math.trunc(form.partySize) || 1),
+      title: opt(form.title),
+      fullName: opt(form.fullName),
+      contactNumber: opt(form.contactNumber),
+      email: opt(form.email),
+      specialRequest: opt(form.specialRequest),
+      draftOrderId: draft?.orderId ?? null,
+      status: draft ? 'draft_attached' : 'reserved',
+    };
+    const made = await this.services.createReservation(request).catch(() => null);
+    if (!this.mounted) return false;
+    if (!made) {
+      // An order made only for this booking would hold the table's lines on the host with no
+      // reservation to own it.
+      if (draft?.created) await this.removeDraftOrder(draft.orderId);
+      this.ui.toast('Failed to create reservation. Please try again.', true);
+      return false;
+    }
+    if (draft) {
+      this._orderNumber = draft.orderId;
+      this._status = TableStatus.pendingOrder;
+      await this._loadPendingOrders();
+    }
+    if (this.mounted) {
+      await this.services.saveTable(this.page.tableNumber, TableStatus.available, [], null);
+      this.changed();
+    }
+    this.ui.toast('Table reserved successfully', false);
+    return true;
+  }
+
+  private async removeDraftOrder(orderId: string): Promise<void> {
+    try {
+      const staff = await this.services.staffPreference('staff_id');
+      if (typeof staff !== 'number' || staff <= 0) return;
+      const r = await this.services.deleteOrder(orderId, staff);
+      this.log(`🗑️ Draft order ${orderId} of a failed booking removed: ${r.status}`);
+    } catch (e) {
+      this.log(`⚠️ Draft order ${orderId} of a failed booking not removed: ${e}`);
+    }
+  }
+
+  /** The order's lines on the host as the reservation's draft: its id, and whether it was made here. */
+  async _persistPendingOrderAsReservationDraft(): Promise<{ orderId: string; created: boolean } | null> {
+    const lines = this._items.filter((l) => l.qty >= 1);
+    if (!lines.length) return null;
+    if (!(await this.services.checkOrderPermission().catch(() => false))) return null;
+    const staff = await this.services.staffPreference('staff_id').catch(() => null);
+    if (typeof staff !== 'number' || staff <= 0) {
+      this.ui.toast('Error: Staff ID not found. Please sign in again.', true);
+      return null;
+    }
+    const orderType = this.sendOrderType;
+    let tableId: number | null = null;
+    if (orderType !== 'takeaway') {
+      const r = await this.resolveTableId();
+      if ('error' in r) {
+        this.ui.toast(r.error, true);
+        return null;
+      }
+      tableId = r.id;
+    }
+    const businessId = await this.businessIdOrStored();
+    if (orderType === 'takeaway' && businessId == null) {
+      this.ui.toast('No business ID configured. Cannot save takeaway draft.', true);
+      return null;
+    }
+    if (!this._orderIds.length) {
+      const body: Json = { staff_id: staff, order_type: orderType, items: lines.map((l) => _mapOrderLineToCreateItemPayload(l, this.page.orderType)) };
+      if (tableId != null) body.table_id = tableId;
+      if (orderType === 'takeaway') body.business_id = businessId;
+      try {
+        const reply = await this.services.createOrder(body);
+        if (reply?.success !== true) {
+          this.ui.toast('Could not create order for this reservation.', true);
+          return null;
+        }
+        const id = _parseServerOrderIdFromCreateResponse(reply);
+        if (!id) {
+          this.ui.toast('Could not read order id from server response.', true);
+          return null;
+        }
+        return { orderId: id, created: true };
+      } catch {
+        this.ui.toast('Could not save order draft for reservation.', true);
+        return null;
+      }
+    }
+    const orderId = this._orderIds[0]!;
+    const pending = lines.filter((l) => l.orderItemId == null);
+    if (!pending.length) return { orderId, created: false };
+    const ok = await this._addPayloadsToOrder(orderId, staff, pending.map((l) => _mapOrderLineToCreateItemPayload(l, this.page.orderType)));
+    if (!ok) {
+      this.ui.toast('Could not add items to the existing order for this reservation.', true);
+      return null;
+    }
+    return { orderId, created: false };
+  }
+
+  async _addPayloadsToOrder(orderId: string, staffId: number, payloads: Json[]): Promise<boolean> {
+    for (const p of payloads) {
+      try {
+        const reply = await this.services.addItemToOrder({
+          order_id: orderId,
+          staff_id: staffId,
+          item_id: p.item_id,
+          quantity: p.quantity,
+          remarks: p.remarks,
+          addon_ids: p.addon_ids,
+          order_type: p.order_type,
+          variation_ids: p.variation_ids,
+        });
+        if (reply?.success !== true) return false;
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
+  _handleConfirmReservation = async (): Promise<void> => {
+    if (!this._pendingReservationData) return;
+    const made = await this.ui.openReserveDialog({
+      tableLabels: this._tablesForReservationDialog(),
+      initialData: this._pendingReservationData,
+      onSubmit: (form) => this._createReservationFromOrderSummary(form),
+    });
+    if (!made || !this.mounted) return;
+    this._pendingReservationData = null;
+    this._reservationDraftContext = true;
+    this.result = { status: TableStatus.available, lines: [], orderNumber: null };
+    this.changed();
+  };
+
+  _handleCancelPendingReservation = (): void => {
+    this.closedWithoutResult = true;
+    this.changed();
+  };
+
+  /** After a full payment: the table's active reservation of today is completed. */
+  async _completeActiveReservationAfterFullPayment(draftOrderId: string | null, tableLabel: string): Promise<void> {
+    try {
+      const businessId = await this.businessIdOrStored();
+      if (businessId == null) return;
+      const records = await this.services.getReservations(businessId, localDate(), tableLabel);
+      const { duration, grace } = await this._loadReservationFallbackSettings();
+      const active = await this._filterActiveFoodMenuReservations(records, duration, grace);
+      if (!active.length) return;
+      const want = (draftOrderId ?? '').trim();
+      const target = (want && active.find((r) => String(r.draft_order_id ?? '').trim() === want)) || active[0]!;
+      const status = String(target.status ?? '').toLowerCase();
+      if (status === 'completed' || status === 'cancelled') return;
+      const raw = target.reservation_id ?? target.id;
+      const id = typeof raw === 'number' && Number.isInteger(raw) ? raw : Number.parseInt(String(raw ?? ''), 10);
+      if (!Number.isInteger(id)) return;
+      await this.services.updateReservationStatus(id);
+    } catch (e) {
+      this.log(`⚠️ Reservation not completed after payment: ${e}`);
+    }
   }
 
   /** The summary's inputs: each unsent row points at its own line. */
@@ -1207,6 +1865,17 @@ export function lineFromDialog(menuItemId: string, baseName: string, basePrice: 
     addonIds: addonIds.length ? addonIds : null,
     variationId: variationIds[0] ?? null,
   });
+}
+
+export const BLOCKING_RESERVATION_STATUSES = ['reserved', 'draft_attached', 'active', 'booked', 'confirmed', 'confirm'];
+
+/** The host's order id in a create-order reply: data.order_id, id or order.order_id, non-empty text only. */
+export function _parseServerOrderIdFromCreateResponse(reply: Json | null | undefined): string | null {
+  if (!reply || typeof reply !== 'object') return null;
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+  const data = reply.data && typeof reply.data === 'object' && !Array.isArray(reply.data) ? (reply.data as Json) : null;
+  const order = reply.order && typeof reply.order === 'object' && !Array.isArray(reply.order) ? (reply.order as Json) : null;
+  return text(data?.order_id) ?? text(reply.id) ?? text(order?.order_id);
 }
 
 export function errorText(e: unknown): string {

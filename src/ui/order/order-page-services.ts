@@ -1,4 +1,5 @@
 import { bridge } from '../app/bridge-client.js';
+import { PermissionService } from '../app/permission-service.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
 import type { FoodMenuPageServices } from './food-menu-page-state.js';
 import type { MenuPanelServices } from './menu-panel-state.js';
@@ -36,6 +37,20 @@ export function bridgeOrderPageServices(): FoodMenuPageServices {
     getBestServerUrl: () => bridge('NetworkService').getBestServerUrl(),
     clearEndpointCache: () => bridge('EndpointResolver').clearCache(),
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
+    checkOrderPermission: () => PermissionService.checkOrderPermissionWithDialog(null),
+    getKitchenPrinterStatus: () => bridge('ReceiptPrinterService').getKitchenPrinterStatus(),
+    printOrderByStation: (b, lines, orderId, table, waiter) => bridge('KitchenPrintService').printOrderByStation(b, lines, orderId, table, waiter),
+    createOrder: (body) => menu.createOrder(body),
+    addItemToOrder: (body) => menu.addItemToOrder(body),
+    sendToKitchen: (orderId, by, itemIds) => bridge('OrderApiClient').sendToKitchen(orderId, by, itemIds),
+    deleteOrder: (orderId, staffId) => bridge('OrderApiClient').deleteOrder(orderId, staffId),
+    getReservations: (b, date, tableNo) => bridge('ReservationApiClient').getReservations(b, date, { tableNo }),
+    createReservation: (a) => bridge('ReservationApiClient').createReservation(a),
+    cancelReservation: (id) => bridge('ReservationApiClient').cancelReservation(id),
+    updateReservationStatus: (id) => bridge('ReservationApiClient').updateReservationStatus(id),
+    isReservationBlockedNow: (r, d, g) => bridge('TableStateEngine').isReservationBlockedNow(r, d, g),
+    parseReservationDuration: (v, f) => bridge('TableStateEngine').parseReservationDuration(v, f),
+    parseGracePeriod: (v, f) => bridge('TableStateEngine').parseGracePeriod(v, f),
   };
 }
 

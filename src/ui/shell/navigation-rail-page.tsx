@@ -1,5 +1,5 @@
-import { useEffect, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
+import { useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SvgIcon from '@mui/material/SvgIcon';
@@ -9,7 +9,6 @@ import { buildAppBar } from '../app/app-bar.js';
 import { bridge } from '../app/bridge-client.js';
 import { BellIcon } from '../app/icons.js';
 import { formatChipDate } from '../app/live-date-chip-state.js';
-import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
 import { PermissionService } from '../app/permission-service.js';
 import { ACCENT } from '../app/theme.js';
@@ -18,7 +17,8 @@ import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
 import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
-import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer } from './navigation-rail-state.js';
+import { isOrderPageOpen, TableViewPage } from '../tables/table-view-page.js';
+import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer, type ReservationHeaderState } from './navigation-rail-state.js';
 import { ShellDialogHost, shellDialogs } from './register-dialogs.js';
 
 // The main shell: the orange rail down the left edge, the app bar, and one page at a time.
@@ -119,8 +119,21 @@ function reservationHeader(state: NavigationRailState): { titleWidget: ReactNode
   return { titleWidget, actions };
 }
 
-function _buildPage(index: number): ReactNode {
+function _buildPage(index: number, state: NavigationRailState): ReactNode {
+  const cb = state.tableViewCallbacks;
   switch (index) {
+    case 0:
+      return (
+        <TableViewPage
+          onReservationModeChanged={cb.onReservationModeChanged}
+          onReservationHeaderStateChanged={(h) => cb.onHeaderStateChanged(h as ReservationHeaderState)}
+          bindListMode={cb.bindListMode}
+          bindTimelineMode={cb.bindTimelineMode}
+          bindPreviousDay={cb.bindPreviousDay}
+          bindNextDay={cb.bindNextDay}
+          bindReservationsDialog={cb.bindReservationsDialog}
+        />
+      );
     case 1:
       return <CashFlowPage />;
     case 2:
@@ -176,11 +189,33 @@ function createState(goToSignIn: () => void): NavigationRailState {
   return state;
 }
 
+/** The shell kept while its floor's order page is open over it, to be taken up on the way back. */
+let keptForOrderPage: NavigationRailState | null = null;
+
 export function NavigationRailExample() {
   const navigate = useNavigate();
-  const state = usePageState(
-    () => createState(() => navigate(SIGN_IN_ROUTE, { replace: true })),
-    (s) => s.start(),
+  const location = useLocation();
+  const state = useMemo(() => {
+    const kept = keptForOrderPage;
+    keptForOrderPage = null;
+    // Only the order page's own way back takes the kept shell up; any other arrival starts afresh.
+    const back = (location.state as { fromOrderPage?: unknown } | null)?.fromOrderPage === true;
+    if (kept && back) return kept;
+    kept?.dispose();
+    return createState(() => navigate(SIGN_IN_ROUTE, { replace: true }));
+    // One shell per visit; the order page's detour keeps the same one.
+  }, []);
+  useEffect(() => {
+    state.start();
+    return () => {
+      // The order page is a route over the shell: the shell lives on beneath it, as the floor does.
+      if (isOrderPageOpen()) keptForOrderPage = state;
+      else state.dispose();
+    };
+  }, [state]);
+  useSyncExternalStore(
+    (l) => state.subscribe(l),
+    () => state.snapshot,
   );
   // After the first frame: the register check, once per shell.
   useEffect(() => {
@@ -228,7 +263,7 @@ export function NavigationRailExample() {
           {item(EXIT_INDEX, 'exit')}
         </Box>
         <Box data-page={selected} key={selected} sx={{ flex: 1, minWidth: 0, overflow: 'auto', position: 'relative', animation: 'shell-fade 200ms ease', '@keyframes shell-fade': { from: { opacity: 0 }, to: { opacity: 1 } } }}>
-          {_buildPage(selected)}
+          {_buildPage(selected, state)}
         </Box>
       </Box>
       <ShellDialogHost rail={state} />

@@ -16,7 +16,8 @@ import { TableViewPageState, type Json, type TableResultJson, type TableViewPage
 
 // The floor screen: the legend and the two buttons over the table grid. The order page is a
 // route over it; while it is open the floor's state stays alive (its timers and socket with
-// it), and the order page's result comes back with the return to "/tables".
+// it), and the order page's result comes back with the return to the route the floor was on:
+// the shell when the floor is its first page, "/tables" otherwise.
 
 interface OrderPageWait {
   state: TableViewPageState;
@@ -35,14 +36,22 @@ function resultFromRoute(routeState: unknown): TableResultJson | null {
   };
 }
 
-function viewUi(state: () => TableViewPageState, navigate: NavigateFunction): TableViewUi {
+/** The routes an order page may return to; anything else falls back to "/tables". */
+export const FLOOR_ROUTES = new Set(['/tables', '/shell']);
+
+/** True while a floor waits for the order page it opened, so the screen around it is kept too. */
+export function isOrderPageOpen(): boolean {
+  return orderPageWait !== null;
+}
+
+function viewUi(state: () => TableViewPageState, navigate: NavigateFunction, returnTo: string): TableViewUi {
   return {
     // Errors stay a little longer than confirmations.
     notify: (message, isError) => PaymentNotification.show(() => state().isMounted, message, isError, { duration: isError ? 4000 : 2500 }),
     openOrderPage: (args) =>
       new Promise((resolve) => {
         orderPageWait = { state: state(), resolve };
-        navigate('/order', { state: args });
+        navigate('/order', { state: { ...args, returnTo } });
       }),
     signInRequired: () => navigate('/', { replace: true }),
   };
@@ -71,15 +80,16 @@ const buttonSx = { fontWeight: 700, fontSize: 14, minHeight: 40, px: '16px', py:
 export function TableViewPage(props: TableViewPageProps) {
   const navigate = useNavigate();
   const location = useLocation();
+  const returnTo = FLOOR_ROUTES.has(location.pathname) ? location.pathname : '/tables';
   const state = useMemo(() => {
     // Coming back from the order page: the same floor, still waiting for its answer.
     if (orderPageWait) return orderPageWait.state;
     let self: TableViewPageState | null = null;
-    self = new TableViewPageState(bridgeTableViewServices(), viewUi(() => self!, navigate), props, getClock());
+    self = new TableViewPageState(bridgeTableViewServices(), viewUi(() => self!, navigate, returnTo), props, getClock());
     return self;
     // The floor is built once per visit.
   }, []);
-  state.ui = viewUi(() => state, navigate);
+  state.ui = viewUi(() => state, navigate, returnTo);
   useSyncExternalStore(state.subscribe, state.getVersion);
   useEffect(() => {
     state.initState();
@@ -98,7 +108,7 @@ export function TableViewPage(props: TableViewPageProps) {
 
   if (state._reservationMode) {
     return (
-      <Box data-screen="ReservationPage" sx={{ position: 'fixed', inset: 0, bgcolor: '#EDEDED', p: 3 }}>
+      <Box data-screen="ReservationPage" sx={{ position: 'absolute', inset: 0, bgcolor: '#EDEDED', p: 3 }}>
         <h1>ReservationPage</h1>
         <Button variant="outlined" onClick={() => void state.returnFromReservationPage()}>
           Tables
@@ -133,7 +143,8 @@ export function TableViewPage(props: TableViewPageProps) {
     );
 
   return (
-    <Box data-screen="TableViewPage" sx={{ position: 'fixed', inset: 0, bgcolor: '#EDEDED', display: 'flex', flexDirection: 'column' }}>
+    // Absolute: inside the shell's page area the floor fills that area, beside the rail.
+    <Box data-screen="TableViewPage" sx={{ position: 'absolute', inset: 0, bgcolor: '#EDEDED', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ bgcolor: '#fff', borderBottom: '1px solid #E0E0E0', px: '24px', py: '14px', display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Box sx={{ display: 'flex', gap: '12px' }}>
           {LEGEND.map(([label, colour, halo]) => (

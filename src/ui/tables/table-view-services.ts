@@ -19,6 +19,7 @@ export function bridgeTableViewServices(): TableViewServices {
       return typeof v === 'number' ? v : null;
     },
     validateSession: () => bridge('AuthApiClient').validateSession(),
+    isApiHealthOk: () => bridge('EndpointResolver').isApiHealthOk(),
     getAllAreasAndTables: (b) => tables.getAllAreasAndTables(b),
     getQrCodeUrlForTable: (b, label) => tables.getQrCodeUrlForTable(b, label),
     connectTableUpdates: (b, staff) => tables.connectTableUpdates(b, staff),

@@ -27,6 +27,8 @@ export interface TableViewServices {
   getStaffId(): Promise<number | null>;
   /** The signed-in staff member's session as the host confirms it, or null (the session is then ended). */
   validateSession(): Promise<Json | null>;
+  /** Whether the host API answers at all; a failed session check with no host behind it is no sign-out. */
+  isApiHealthOk?(): Promise<boolean>;
   getAllAreasAndTables(businessId: number): Promise<Json[]>;
   getQrCodeUrlForTable(businessId: number, label: string): Promise<string | null>;
   connectTableUpdates(businessId: number | null, staffId: number | null): Promise<void>;
@@ -336,6 +338,12 @@ export class TableViewPageState {
   /** Host calls go out only under a session the host confirms; without one, back to PIN sign-in. */
   private async _ensureSession(): Promise<boolean> {
     if (await this.services.validateSession()) return true;
+    // With the host API not answering, sign-in could not succeed either: the floor stays, and the
+    // shell's offline register work over it goes on.
+    if (this.services.isApiHealthOk && !(await this.services.isApiHealthOk().catch(() => false))) {
+      this.log('📴 Host API not answering, floor not refreshed');
+      return false;
+    }
     this.log('🔒 No valid staff session, returning to PIN sign-in');
     if (this.mounted) this.ui.signInRequired();
     return false;

@@ -1,0 +1,176 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { localIso } from '../../common/clock.js';
+import { prep } from './statement-cache.js';
+import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
+import { type AdvancedOrderCompletionRequest, OrderCompletionResponse, OrderInfo, type OrderStatusManagementRequest, type Row } from '../models/order.js';
+import type { HostContext } from '../host-context.js';
+import { OrderService, STATUS_WORDS } from './order-service.js';
+
+type Db = BetterSqlite3.Database;
+
+/** Status words and completion of an order, with the hand-off of a completed, paid order to the cloud push. */
+export class OrderCompletionService {
+  /** The cloud push started by the latest completion (tests and the shutdown path await it). */
+  lastCloudSync: Promise<void> | null = null;
+
+  constructor(
+    private readonly ctx: HostContext,
+    private readonly orders: OrderService,
+  ) {}
+
+  async _getDatabase(): Promise<Db> {
+    return this.ctx.database();
+  }
+
+  // ---- status, completion and the cloud hand-off ---------------------------------------
+
+  async manageOrderStatus(orderId: string, request: OrderStatusManagementRequest): Promise<OrderInfo> {
+    try {
+      const db = await this._getDatabase();
+      const order = await this.orders.getOrderById(orderId);
+      if (!order) throw new Error(`Order with ID ${orderId} not found`);
+      const now = localIso();
+      const word = STATUS_WORDS[request.status.toLowerCase()];
+      if (!word) throw new Error('Invalid status. Must be: complete, draft, or reserve');
+      // The status and its log line stand or fall together.
+      return db.transaction(() => {
+        prep(db, 'UPDATE zn_order SET order_status = ?, updated_by = ?, updated_at = ? WHERE order_id = ?').run(
+          word.status, request.staff_id, now, orderId,
+        );
+        this.orders._insertActivity(db, orderId, request.staff_id, word.type, word.description);
+        const updated = this.orders._orderRow(db, orderId);
+        if (!updated) throw new Error('Failed to retrieve updated order');
+        return updated;
+      })();
+    } catch (e) {
+      console.log(`❌ Failed to manage order status: ${e}`);
+      throw e;
+    }
+  }
+
+  async getOrderCompletionSummary(orderId: string): Promise<Row> {
+    try {
+      const db = await this._getDatabase();
+      const order = await this.orders.getOrderById(orderId);
+      if (!order) throw new Error(`Order with ID ${orderId} not found`);
+      const activities = await this.orders.getOrderActivities(orderId);
+      const items = prep(db, 'SELECT order_item_id FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1);
+      const reservations = prep(db, 'SELECT status FROM zn_reservation WHERE order_id = ?').all(orderId) as Row[];
+      return {
+        order: order.toJson(),
+        activities_count: activities.length,
+        items_count: items.length,
+        has_reservation: reservations.length > 0,
+        reservation_status: reservations.length > 0 ? (reservations[0]!.status ?? null) : null,
+        completion_ready: order.order_status === 'completed',
+        kitchen_ready: order.sent_to_kitchen,
+      };
+    } catch (e) {
+      console.log(`❌ Failed to get order completion summary: ${e}`);
+      throw e;
+    }
+  }
+
+  async advancedOrderCompletion(orderId: string, request: AdvancedOrderCompletionRequest): Promise<OrderCompletionResponse> {
+    try {
+      const db = await this._getDatabase();
+      const order = await this.orders.getOrderById(orderId);
+      if (!order) throw new Error(`Order with ID ${orderId} not found`);
+      const now = localIso();
+      const { reservationCompleted, businessId, updated, activities } = db.transaction(() => {
+        prep(db, "UPDATE zn_order SET order_status = 'completed', sent_to_kitchen = ?, updated_by = ?, updated_at = ? WHERE order_id = ?").run(
+          request.send_to_kitchen ? 1 : 0, request.staff_id, now, orderId,
+        );
+        let reservationCompleted = false;
+        if (request.deactivate_reservation) {
+          const changed = db
+            .prepare("UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
+            .run(now, orderId, 'active').changes;
+          reservationCompleted = changed > 0;
+        }
+        prep(db, "UPDATE zn_order_activity SET activity_type = 'order_completed', updated_at = ? WHERE order_id = ? AND activity_type = ?").run(
+          now, orderId, 'order_created',
+        );
+        prep(db, 
+          `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
+           VALUES (?, ?, 'order_completed', ?, ?, ?, ?)`,
+        ).run(orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now, now, now);
+        let businessId: number | null = null;
+        if (request.trigger_cloud_sync) {
+          const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(request.staff_id) as Row | undefined;
+          if (staff && typeof staff.business_id === 'number') businessId = staff.business_id;
+        }
+        const updated = this.orders._orderRow(db, orderId);
+        if (!updated) throw new Error('Failed to retrieve updated order');
+        return { reservationCompleted, businessId, updated, activities: this.orders._activities(db, orderId) };
+      })();
+
+      // Report a push only when one really starts: an unpaid or already pushed order waits
+      // for the payment path instead.
+      let cloudSyncTriggered = false;
+      if (businessId != null) {
+        if (this._readyForCloud(db, orderId)) {
+          console.log(`🔄 [Order Completion] Will attempt cloud sync for order ${orderId} (will sync when both completed and paid)`);
+          this.lastCloudSync = this._triggerCloudSync(orderId, businessId);
+          cloudSyncTriggered = true;
+        } else {
+          console.log(`ℹ️ [Order Completion] Order ${orderId} not ready for cloud sync (needs completed, paid and not yet sent)`);
+        }
+      }
+      return new OrderCompletionResponse(updated, activities, cloudSyncTriggered, reservationCompleted, request.send_to_kitchen);
+    } catch (e) {
+      console.log(`❌ Failed to complete order: ${e}`);
+      throw e;
+    }
+  }
+
+  private _readyForCloud(db: Db, orderId: string): boolean {
+    const row = db
+      .prepare('SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
+      .get(orderId) as Row | undefined;
+    return !!row && row.order_status === 'completed' && row.payment_status === 'completed' && (row.sent_to_cloud ?? 0) === 0;
+  }
+
+  /** Pushes a live, completed, paid, unsent order once; never throws. */
+  async _triggerCloudSync(orderId: string, businessId: number): Promise<void> {
+    try {
+      console.log(`🔄 Triggering cloud sync for order ${orderId}, business ${businessId}`);
+      const db = await this._getDatabase();
+      const row = db
+        .prepare('SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
+        .get(orderId) as Row | undefined;
+      if (!row) {
+        console.log(`⚠️ [Cloud Sync] Order ${orderId} not found in database or is canceled`);
+        return;
+      }
+      const sent = (row.sent_to_cloud as number | null) ?? 0;
+      console.log(`🔍 [Cloud Sync] Order ${orderId} status:`);
+      console.log(`   order_status: ${row.order_status}`);
+      console.log(`   payment_status: ${row.payment_status}`);
+      console.log(`   sent_to_cloud: ${sent}`);
+      console.log(`   data_status: ${row.data_status}`);
+      if (row.order_status !== 'completed') {
+        console.log(`ℹ️ [Cloud Sync] Order ${orderId} not completed yet (status: ${row.order_status}) - sync will happen when order is completed`);
+        return;
+      }
+      if (row.payment_status !== 'completed') {
+        console.log(`ℹ️ [Cloud Sync] Order ${orderId} payment not completed yet (status: ${row.payment_status}) - sync will happen when payment is completed`);
+        return;
+      }
+      if (sent !== 0) {
+        console.log(`ℹ️ [Cloud Sync] Order ${orderId} already synced to cloud`);
+        return;
+      }
+      // Through the one push loop, so a payment's push of the same order never doubles it.
+      const outcome = await this.ctx.push.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
+      if (outcome === 'synced') console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
+      else if (outcome === 'failed') console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
+    } catch (e) {
+      console.log(`❌ Cloud sync error: ${e}`);
+    }
+  }
+
+  _buildOrderSyncPayload(db: Db, orderId: string): Row {
+    return buildCompletedOrderPayload(db, orderId);
+  }
+}

@@ -1,0 +1,59 @@
+import type Database from 'better-sqlite3';
+import { getRegisterRow, registerCashFlowRows } from '../db/register-queries.js';
+import { CloudPushService } from './cloud-push-service.js';
+import { clearRegisterPushPending, readPendingRegisterPushes } from './pending-register-pushes.js';
+
+// Closed register sessions go to the cloud with their cash movements; one whose push did not
+// land stays queued and goes with the next run. One instance serves the host's closings and the
+// runtime's retries, so a session on the wire is never sent by both.
+
+export interface RegisterPushOptions {
+  database(): Promise<Database.Database>;
+  /** Whether the device is online; a run while offline sends nothing. */
+  isOnline(): boolean;
+}
+
+export class RegisterPushService {
+  /** Sessions whose push is on the wire; a push run that overlaps another leaves them to it. */
+  private readonly pushing = new Set<number>();
+  isOnline: () => boolean;
+
+  constructor(private readonly opts: RegisterPushOptions) {
+    this.isOnline = () => opts.isOnline();
+  }
+
+  /** Retries every closed session whose push has not been accepted yet. Never throws. */
+  async pushPendingRegisters(): Promise<void> {
+    if (!this.isOnline()) {
+      console.log('⚠️ RegisterService: Offline – register cloud sync skipped, will retry later');
+      return;
+    }
+    try {
+      for (const entry of readPendingRegisterPushes()) {
+        if (this.pushing.has(entry.register_id)) continue;
+        const db = await this.opts.database();
+        const register = getRegisterRow(db, entry.register_id);
+        if (!register) {
+          clearRegisterPushPending(entry.register_id);
+          continue;
+        }
+        const flows = registerCashFlowRows(db, entry.register_id);
+        this.pushing.add(entry.register_id);
+        let okPush: boolean;
+        try {
+          okPush = await CloudPushService.sendRegisterWithCashFlow(entry.business_id, flows.map((r) => ({ ...r })), { ...register });
+        } finally {
+          this.pushing.delete(entry.register_id);
+        }
+        if (okPush) {
+          clearRegisterPushPending(entry.register_id);
+          console.log(`✅ RegisterService: Register ${entry.register_id} synced with ${flows.length} cash flow entries`);
+        } else {
+          console.log(`❌ RegisterService: Register ${entry.register_id} cloud sync failed, will retry later`);
+        }
+      }
+    } catch (e) {
+      console.log(`❌ RegisterService: Register cloud sync error: ${e}`);
+    }
+  }
+}
