@@ -1,4 +1,5 @@
 import { OrderLine, TableStatus } from '../common/order-models.js';
+import { grantManualDrawerKick } from '../printing/drawer-grants.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
@@ -242,7 +243,11 @@ function tableEvent(event: Row): void {
 export function authBridge(): AuthApiClientBridge {
   return {
     validatePasscode: async (pin) => withoutSession(await (await signedIn()).validatePasscode(String(pin))),
-    verifyPasscode: async (pin) => (await signedIn()).verifyPasscode(String(pin)),
+    verifyPasscode: async (pin) => {
+      const staff = await (await signedIn()).verifyPasscode(String(pin));
+      if (staff && typeof staff.staff_id === 'number') grantManualDrawerKick(staff.staff_id);
+      return staff;
+    },
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
     hasSession: async () => currentSessionId() !== null,
     getStaffRolesPermissions: async (id) => (await signedIn()).getStaffRolesPermissions(id),
