@@ -1,4 +1,5 @@
 import { OrderLine, TableStatus } from '../common/order-models.js';
+import { grantManualDrawerKick } from '../printing/drawer-grants.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
@@ -17,6 +18,7 @@ import {
 } from './loyalty-portal-services.js';
 import { MenuApiClient } from './menu-api-client.js';
 import { OrderApiClient } from './order-api-client.js';
+import { PaymentApiClient, type PaymentOutcome } from './payment-api-client.js';
 import { RegisterApiClient } from './register-api-client.js';
 import { ReservationApiClient, type CreateReservationArgs, type ReservationListResult } from './reservation-api-client.js';
 import { currentSessionId } from './staff-session.js';
@@ -93,6 +95,14 @@ export interface OrderApiClientBridge {
   sendToKitchen(orderId: string, updatedBy: number, itemIds: string[]): Promise<number>;
   /** The reply's status and body; throws on a time-out or a refused connection. */
   deleteOrder(orderId: string, staffId: number): Promise<{ status: number; body: string }>;
+}
+
+export interface PaymentApiClientBridge {
+  /**
+   * Records a payment on the host. "staff_id" and "created_by" are always the staff member signed
+   * in on this tablet, whatever the screen put there; without one nothing is sent.
+   */
+  createPayment(orderId: string, method: string, body: Row): Promise<PaymentOutcome>;
 }
 
 export interface TableApiClientBridge {
@@ -197,6 +207,7 @@ declare module '../common/bridge.js' {
     BusinessApiClient: BusinessApiClientBridge;
     MenuApiClient: MenuApiClientBridge;
     OrderApiClient: OrderApiClientBridge;
+    PaymentApiClient: PaymentApiClientBridge;
     TableApiClient: TableApiClientBridge;
     TableStore: TableStoreBridge;
     TableStateEngine: TableStateEngineBridge;
@@ -207,6 +218,8 @@ declare module '../common/bridge.js' {
     LoyaltyPortal: LoyaltyPortalBridge;
   }
 }
+
+const isPlainRow = (v: unknown): v is Row => !!v && typeof v === 'object' && !Array.isArray(v);
 
 const withoutSession = (r: Row | null): Row | null => {
   if (!r) return r;
@@ -230,7 +243,11 @@ function tableEvent(event: Row): void {
 export function authBridge(): AuthApiClientBridge {
   return {
     validatePasscode: async (pin) => withoutSession(await (await signedIn()).validatePasscode(String(pin))),
-    verifyPasscode: async (pin) => (await signedIn()).verifyPasscode(String(pin)),
+    verifyPasscode: async (pin) => {
+      const staff = await (await signedIn()).verifyPasscode(String(pin));
+      if (staff && typeof staff.staff_id === 'number') grantManualDrawerKick(staff.staff_id);
+      return staff;
+    },
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
     hasSession: async () => currentSessionId() !== null,
     getStaffRolesPermissions: async (id) => (await signedIn()).getStaffRolesPermissions(id),
@@ -374,10 +391,11 @@ export function registerClientBridge(): void {
     fetchItems: async (b: number) => json(await MenuApiClient.fetchItems(b)),
     fetchItemFullRaw: (id: number) => MenuApiClient.fetchItemFullRaw(id),
     fetchTableOrders: (id: number) => MenuApiClient.fetchTableOrders(id),
-    createOrder: (p: Row) => MenuApiClient.createOrder(p),
-    addItemToOrder: (p: Row) => MenuApiClient.addItemToOrder(p),
-    updateOrderItem: (o: string, i: number, p: Row) => MenuApiClient.updateOrderItem(o, i, p),
-    voidOrderItem: (o: string, i: number, s: number) => MenuApiClient.voidOrderItem(o, i, s),
+    // Order writes name the staff member signed in on this tablet, whatever id the screen passed.
+    createOrder: (p: Row) => MenuApiClient.createOrder({ ...p, staff_id: signedInStaffId() }),
+    addItemToOrder: (p: Row) => MenuApiClient.addItemToOrder({ ...p, staff_id: signedInStaffId() }),
+    updateOrderItem: (o: string, i: number, p: Row) => MenuApiClient.updateOrderItem(o, i, { ...p, staff_id: signedInStaffId() }),
+    voidOrderItem: (o: string, i: number, _s: number) => MenuApiClient.voidOrderItem(o, i, signedInStaffId()),
     calculateOrder: (b: number, items: unknown[]) => MenuApiClient.calculateOrder(b, Array.isArray(items) ? items : []),
   } satisfies MenuApiClientBridge);
   registerBridgeService('OrderApiClient', {
@@ -390,6 +408,14 @@ export function registerClientBridge(): void {
       OrderApiClient.sendToKitchen(String(id), signedInStaffId(), Array.isArray(itemIds) ? itemIds.map(String) : []),
     deleteOrder: (id: string, _staffId: number) => OrderApiClient.deleteOrder(String(id), signedInStaffId()),
   } satisfies OrderApiClientBridge);
+  registerBridgeService('PaymentApiClient', {
+    createPayment: async (orderId: string, method: string, body: Row) => {
+      const staffId = await Preferences.getInt('staff_id');
+      if (staffId == null || staffId <= 0) return { outcome: 'error', message: 'Staff ID not found. Please sign in again.' };
+      const payload = isPlainRow(body) ? { ...body, staff_id: staffId, created_by: staffId } : { staff_id: staffId, created_by: staffId };
+      return PaymentApiClient.createPayment(String(orderId), String(method), payload);
+    },
+  } satisfies PaymentApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());
   registerBridgeService('TableStateEngine', tableStateEngineBridge());

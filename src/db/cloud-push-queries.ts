@@ -7,18 +7,24 @@ type Db = Database.Database;
 export type PushRow = Record<string, unknown>;
 
 /**
- * Completed, paid, unsent orders, newest first. A deleted order (data_status 0) is no sale and
- * stays out; a null data_status counts as live.
+ * One business's completed, paid, unsent orders, newest first: they are sent under that
+ * business's id, so another business's orders must never be among them. A deleted order
+ * (data_status 0) is no sale and stays out; a null data_status counts as live.
  */
-export function selectPendingOrderRows(db: Db): PushRow[] {
+export function selectPendingOrderRows(db: Db, businessId: number): PushRow[] {
+  // An order names its business only on files whose column was backfilled; otherwise the
+  // business is its staff member's.
+  const hasOwn = (db.prepare('PRAGMA table_info(zn_order)').all() as PushRow[]).some((c) => c.name === 'business_id');
+  const business = hasOwn ? 'COALESCE(NULLIF(o.business_id, 0), s.business_id)' : 's.business_id';
   return db
     .prepare(
-      `SELECT order_id, order_status, payment_status, sent_to_cloud FROM zn_order
-       WHERE sent_to_cloud = 0 AND order_status = 'completed' AND payment_status IN ('completed', 'paid')
-         AND (data_status IS NULL OR data_status != 0)
-       ORDER BY updated_at DESC`,
+      `SELECT o.order_id, o.order_status, o.payment_status, o.sent_to_cloud FROM zn_order o
+       LEFT JOIN zn_staff s ON s.staff_id = o.staff_id
+       WHERE ${business} = ? AND o.sent_to_cloud = 0 AND o.order_status = 'completed' AND o.payment_status IN ('completed', 'paid')
+         AND (o.data_status IS NULL OR o.data_status != 0)
+       ORDER BY o.updated_at DESC`,
     )
-    .all() as PushRow[];
+    .all(businessId) as PushRow[];
 }
 
 /** The columns the readiness check of one order looks at, or undefined without a row. */

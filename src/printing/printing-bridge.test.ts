@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { grantManualDrawerKick } from './drawer-grants.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -70,9 +71,12 @@ describe('printing services over the bridge', () => {
     expect(() => registerPrintingBridge()).toThrow(/registered twice/);
   });
 
-  it('opens the drawer on the receipt printer for the signed-in staff member, and refuses without one', async () => {
+  it('opens the drawer on the receipt printer after a verified PIN, once, and refuses without one', async () => {
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'manual' }])).toEqual({ status: 200, json: { result: false } });
+    grantManualDrawerKick(5);
     expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'manual' }])).toEqual({ status: 200, json: { result: true } });
-    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ reason: 'manual' }])).toEqual({ status: 200, json: { result: false } });
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'manual' }])).toEqual({ status: 200, json: { result: false } });
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ reason: 'cash_movement' }])).toEqual({ status: 200, json: { result: false } });
     await printer.waitForJobs(1);
     expect(printer.bytes.toString('hex')).toBe('1b700019fa');
   });

@@ -1,4 +1,5 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { takeManualDrawerGrant } from './drawer-grants.js';
 import type { BluetoothPrinterDeviceJson } from './bluetooth-printer-helper.js';
 import {
   coerceCustomerReceiptLayoutProfile,
@@ -197,7 +198,15 @@ export const printerPreferencesBridge: PrinterPreferencesBridge = {
 /** Printouts add their own operations to this service object before it is registered. */
 export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
   ...receiptPrinterPrintoutsBridge(),
-  openCashDrawer: (kick) => ReceiptPrinterService.openCashDrawer(kick),
+  openCashDrawer: async (kick) => {
+    if (kick?.reason !== 'manual') return ReceiptPrinterService.openCashDrawer(kick);
+    const staffId = takeManualDrawerGrant();
+    if (staffId === null) {
+      console.log('❌ Manual cash drawer kick refused: no PIN was verified for it on this tablet');
+      return false;
+    }
+    return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'manual' });
+  },
   fetchBusinessLogo: async (logoUrl, apiBaseUrl, businessId) => b64(await ReceiptPrinterService.fetchBusinessLogo(logoUrl, String(apiBaseUrl ?? ''), businessId)),
   generateDefaultLogo: async () => b64(ReceiptPrinterService.generateDefaultLogo())!,
 };

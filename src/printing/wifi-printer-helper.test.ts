@@ -44,7 +44,9 @@ describe('WifiPrinterHelper', () => {
     const p = await printer();
     await new WifiPrinterHelper(new DeviceQueues(), timings).printReceipt(p.host, p.port, receipt);
     const [job] = await p.waitForJobs(1);
-    expect(job.closedAt! - job.firstByteAt!).toBeGreaterThanOrEqual(timings.holdMs - 5);
+    // The printer sees the first byte a scheduling delay after the helper's write finished, so
+    // allow for that delay; without the hold the close follows the byte within a few ms.
+    expect(job.closedAt! - job.firstByteAt!).toBeGreaterThanOrEqual(timings.holdMs - 40);
   });
 
   it('a connect that is never answered gives up at the connect limit, the probe at its own', async () => {

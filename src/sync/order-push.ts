@@ -180,7 +180,7 @@ export class OrderPushService {
   async syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
     const startedAt = localIso();
     const db = await this.database();
-    const rows = selectPendingOrderRows(db);
+    const rows = selectPendingOrderRows(db, businessId);
     const p: ManualCloudSyncProgress = { total: rows.length, processed: 0, synced: 0, failed: 0, skipped: 0, currentOrderId: null };
     const failedOrderIds: string[] = [];
     const report = () => onProgress?.({ ...p });

@@ -13,6 +13,7 @@ function bridgeWith(over: Partial<ManualSyncDeps> = {}) {
   const b = manualCloudSyncBridge({
     sync: () => ({ cloudSync: { performFullSync: async (t: string | null, id: number) => (calls.push(`full ${t} ${id}`), { success: true, itemsUpdated: 1, categoriesUpdated: 1 }) } }) as never,
     token: async () => 'portal-token',
+    storedBusinessId: async () => 42,
     initialDataSync: async (t, id) => void calls.push(`initial ${t} ${id}`),
     pushPending: async (_id, onProgress) => {
       report = onProgress;
@@ -50,5 +51,36 @@ describe('the manual sync bridge', () => {
     release();
     expect((await run).synced).toBe(1);
     expect(await b.progressOf('run-1')).toBeNull();
+  });
+
+  it('refuses a business other than the one this device is set up for, and any when none is stored', async () => {
+    const { b, calls } = bridgeWith();
+    await expect(b.performFullSync(43)).rejects.toThrow('Exception: Business ID does not match this device.');
+    await expect(b.performInitialDataSync(43)).rejects.toThrow('does not match');
+    await expect(b.syncAllPendingOrdersToCloud(43, 'r')).rejects.toThrow('does not match');
+    const none = bridgeWith({ storedBusinessId: async () => null });
+    await expect(none.b.performFullSync(42)).rejects.toThrow('Exception: No business ID found. Please sign in / set up business first.');
+    expect([...calls, ...none.calls]).toEqual([]);
+  });
+
+  it('runs one push at a time: a second start while one runs is refused and starts nothing', async () => {
+    let started = 0;
+    const counting = manualCloudSyncBridge({
+      sync: () => ({}) as never,
+      token: async () => null,
+      storedBusinessId: async () => 42,
+      initialDataSync: async () => {},
+      pushPending: async () => {
+        started++;
+        await new Promise((r) => setTimeout(r, 20));
+        return { total: 0, synced: 0, failed: 0, skipped: 0, failedOrderIds: [], startedAt: 'a', completedAt: 'b' };
+      },
+    });
+    const first = counting.syncAllPendingOrdersToCloud(42, 'a');
+    await expect(counting.syncAllPendingOrdersToCloud(42, 'b')).rejects.toThrow('A manual sync is already running');
+    await first;
+    expect(started).toBe(1);
+    await counting.syncAllPendingOrdersToCloud(42, 'c');
+    expect(started).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { businessPreferencesGetAuthToken } from '../config/preferences.js';
+import { businessPreferencesGetAuthToken, businessPreferencesGetBusinessId } from '../config/preferences.js';
 import { LocalDB } from '../db/local-db.js';
 import { wiredSync } from '../runtime/wiring.js';
 import { registerBridgeService } from './bridge-registry.js';
@@ -30,6 +30,8 @@ declare module '../common/bridge.js' {
 export interface ManualSyncDeps {
   sync(): SyncServices;
   token(): Promise<string | null>;
+  /** The business this device is set up for, or null before setup. */
+  storedBusinessId(): Promise<number | null>;
   initialDataSync(token: string | null, businessId: number): Promise<void>;
   pushPending(businessId: number, onProgress: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult>;
 }
@@ -42,16 +44,37 @@ function businessIdOf(v: unknown): number {
 
 export function manualCloudSyncBridge(deps: ManualSyncDeps): ManualCloudSyncBridge {
   const runs = new Map<string, ManualCloudSyncProgress | null>();
+  let pushing = false;
+  // A page may name only the business this device is set up for: the credential sent is this
+  // device's, so another id would pull or push another business's data under it.
+  const ownBusiness = async (v: unknown): Promise<number> => {
+    const asked = businessIdOf(v);
+    const stored = await deps.storedBusinessId();
+    if (stored == null) businessIdOf(null);
+    if (stored !== asked) throw new Error('Exception: Business ID does not match this device.');
+    return asked;
+  };
   return {
-    performInitialDataSync: async (businessId) => deps.initialDataSync(await deps.token(), businessIdOf(businessId)),
-    performFullSync: async (businessId) => deps.sync().cloudSync.performFullSync(await deps.token(), businessIdOf(businessId)),
+    performInitialDataSync: async (businessId) => {
+      const id = await ownBusiness(businessId);
+      return deps.initialDataSync(await deps.token(), id);
+    },
+    performFullSync: async (businessId) => {
+      const id = await ownBusiness(businessId);
+      return deps.sync().cloudSync.performFullSync(await deps.token(), id);
+    },
     syncAllPendingOrdersToCloud: async (businessId, runId) => {
-      const key = typeof runId === 'string' && runId ? runId : randomUUID();
+      const id = await ownBusiness(businessId);
+      // One push at a time, whoever asks: parallel runs would offer the same orders twice.
+      if (pushing) throw new Error('Exception: A manual sync is already running.');
+      pushing = true;
+      const key = typeof runId === 'string' && runId ? runId.slice(0, 100) : randomUUID();
       runs.set(key, null);
       try {
-        return await deps.pushPending(businessIdOf(businessId), (p) => runs.set(key, { ...p }));
+        return await deps.pushPending(id, (p) => runs.set(key, { ...p }));
       } finally {
         runs.delete(key);
+        pushing = false;
       }
     },
     progressOf: async (runId) => runs.get(String(runId)) ?? null,
@@ -65,6 +88,7 @@ export function registerManualCloudSyncBridge(): void {
     manualCloudSyncBridge({
       sync: () => wiredSync() ?? (fallback ??= buildSyncServices(localSyncContext())),
       token: () => businessPreferencesGetAuthToken(),
+      storedBusinessId: () => businessPreferencesGetBusinessId(),
       initialDataSync: (token, id) => LocalDB.instance.performInitialDataSync(token, id),
       pushPending: (id, onProgress) => ManualCloudSyncService.syncAllPendingOrdersToCloud(id, onProgress),
     }),

@@ -203,4 +203,17 @@ describe('the pending run', () => {
     expect(sentFlag(paid)).toBe(1);
     expect(sentFlag(refused)).toBe(0);
   });
+
+  it("pushes only the named business's orders; another business's pending order stays unsent", async () => {
+    const other = fx.business();
+    const otherStaff = fx.staff(other);
+    const theirs = fx.order({ business: other, staff: otherStaff, lines: [{ item: fx.item(other, 10), quantity: 1 }], orderStatus: 'completed', paymentStatus: 'completed' });
+    const ours = fx.order({ business: biz, staff, lines: [{ item: fx.item(biz, 10), quantity: 1 }], orderStatus: 'completed', paymentStatus: 'completed' });
+    const result = await pushes.syncAllPendingOrdersToCloud(biz);
+    expect(result).toMatchObject({ total: 1, synced: 1, failed: 0 });
+    expect(cloud.received(ordersPath()).map((q) => q.body.order.order_id)).toEqual([ours]);
+    expect(cloud.received(`/api/cloud-sync/businesses/${other}/orders`)).toHaveLength(0);
+    expect(sentFlag(theirs)).toBe(0);
+    expect(sentFlag(ours)).toBe(1);
+  });
 });

@@ -129,7 +129,7 @@ describe.skipIf(!chromiumPath)('sending from the order page in Chromium', () => 
     grantAllPermissions(db, roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: roleId });
     const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T1', 'T2', 'T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
+    seed.tables = Object.fromEntries(['T1', 'T2', 'T3', 'T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
     const menuId = seedMenu(db, { business_id: seed.businessId });
     const coffee = seedCategory(db, { menu_id: menuId, category_name: 'Coffee', display_order: 1 });
     const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 2 });
@@ -213,6 +213,14 @@ describe.skipIf(!chromiumPath)('sending from the order page in Chromium', () => 
     expect((await bridgeCall(runtime.shell, 'OrderApiClient', 'sendToKitchen', [orderId, 999, []])).json.result).toBe(200);
     const row = (await fixtureDb()).prepare('SELECT updated_by FROM zn_order WHERE order_id = ?').get(orderId) as { updated_by: number };
     expect(row.updated_by).toBe(seed.staffId);
+    const before = logs.length;
+    const made = await bridgeCall(runtime.shell, 'MenuApiClient', 'createOrder', [{ table_id: seed.tables.T3, staff_id: 999, order_type: 'dine-in', items: [{ item_id: seed.items.kopi, quantity: 1 }] }]);
+    expect(made.json.result).toMatchObject({ success: true });
+    const [other] = await hostOrdersOf('T3');
+    const added = await bridgeCall(runtime.shell, 'MenuApiClient', 'addItemToOrder', [{ order_id: other, staff_id: 999, item_id: seed.items.kopi, quantity: 1 }]);
+    expect(added.json.result).toMatchObject({ success: true });
+    const writes = [...postedBodies(before, '/order/create-order'), ...postedBodies(before, '/order/add-item')] as Record<string, unknown>[];
+    expect(writes.map((b) => b.staff_id)).toEqual([seed.staffId, seed.staffId]);
   });
 
   it('reopens T5 from the host, adds lines with all their variations, splits the tickets by station and sends again without the host', async () => {

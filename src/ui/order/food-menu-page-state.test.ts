@@ -501,6 +501,9 @@ describe('sending to the kitchen', () => {
     expect(calls.slice(before).filter((c) => c[0] === 'add').map((c) => (c[1] as Json).item_id)).toEqual([2]);
     expect(page.result).toMatchObject({ status: 'pendingPayment', orderNumber: 'A1' });
     expect(host.map((i) => i.item_id)).toEqual([9, 1, 3, 2]);
+    // Every line the host took reaches the kitchen once: the first send's accepted lines too.
+    const printed = calls.filter((c) => c[0] === 'print').flatMap((c) => (c[2] as Json[]).map((l) => l.name));
+    expect(printed.sort()).toEqual(['Item 1', 'Item 2', 'Item 3']);
   });
 
   it('a second press while a send runs does nothing', async () => {
@@ -624,6 +627,34 @@ describe('reservations from the page', () => {
     page['ui'].showActiveReservations = async () => true;
     await page._openReserveDialog();
     expect(calls.filter((c) => c[0] === 'reserve')).toHaveLength(1);
+  });
+
+  it('a booking whose adds partly fail leaves only the refused lines to send', async () => {
+    let refuse = true;
+    let host: Json[] = [{ item_id: 9, item_name: 'Kopi', quantity: 1, price: 5, order_item_id: 109 }];
+    const { page, calls, notices } = await started(
+      {
+        getLocalTableId: async () => 5,
+        fetchTableOrders: async () => ({ orders: [{ order_id: 'A1', payment_status: 'pending', items: host }] }),
+        addItemToOrder: async (b) => {
+          calls.push(['add', b]);
+          if (refuse && b.item_id === 2) return { success: false };
+          host = [...host, { item_id: Number(b.item_id), item_name: `Item ${b.item_id}`, quantity: 1, price: 5, order_item_id: 100 + Number(b.item_id) }];
+          return { success: true };
+        },
+      },
+      {},
+      [],
+      [],
+      [form],
+    );
+    for (const n of [1, 2]) page._addLine(line({ menuItemId: `item-${n}`, name: `Item ${n}` }));
+    await page._openReserveDialog();
+    expect(notices.at(-1)).toEqual(['error', 'Could not add items to the existing order for this reservation.']);
+    refuse = false;
+    await page._handleSend();
+    expect(calls.filter((c) => c[0] === 'add').map((c) => (c[1] as Json).item_id)).toEqual([1, 2, 2]);
+    expect(host.map((i) => i.item_id)).toEqual([9, 1, 2]);
   });
 
   it('a failed booking removes the draft order made for it', async () => {

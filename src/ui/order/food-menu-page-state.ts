@@ -1500,7 +1500,12 @@ export class FoodMenuPageState {
           const accepted = new Set(lines.filter((l) => !rejected.includes(l)));
           this._newItemsOnly = this._newItemsOnly.filter((l) => !accepted.has(l));
           this._hasUnsentItems = this._newItemsOnly.length > 0;
-          if (accepted.size) await this._loadPendingOrders();
+          if (accepted.size) {
+            await this._loadPendingOrders();
+            // The accepted lines are on the order now and a retry leaves them out, so the
+            // kitchen gets their ticket here or never.
+            this.print([...accepted], orderId, await this.staffName());
+          }
           return this.sendFailed('Some items failed to add. Please try again.');
         }
         const name = await this.staffName();
@@ -1750,15 +1755,25 @@ export class FoodMenuPageState {
     const orderId = this._orderIds[0]!;
     const pending = lines.filter((l) => l.orderItemId == null);
     if (!pending.length) return { orderId, created: false };
-    const ok = await this._addPayloadsToOrder(orderId, staff, pending.map((l) => _mapOrderLineToCreateItemPayload(l, this.page.orderType)));
-    if (!ok) {
+    const taken = await this._addPayloadsToOrder(orderId, staff, pending.map((l) => _mapOrderLineToCreateItemPayload(l, this.page.orderType)));
+    if (taken > 0) {
+      // What the host took is its own now, whatever becomes of the booking: a later send
+      // must not add those lines again.
+      const accepted = new Set(pending.slice(0, taken));
+      this._newItemsOnly = this._newItemsOnly.filter((l) => !accepted.has(l));
+      this._hasUnsentItems = this._newItemsOnly.length > 0;
+      await this._loadPendingOrders();
+    }
+    if (taken < pending.length) {
       this.ui.toast('Could not add items to the existing order for this reservation.', true);
       return null;
     }
     return { orderId, created: false };
   }
 
-  async _addPayloadsToOrder(orderId: string, staffId: number, payloads: Json[]): Promise<boolean> {
+  /** Adds the payloads in order and stops at the first refusal; gives how many the host took. */
+  async _addPayloadsToOrder(orderId: string, staffId: number, payloads: Json[]): Promise<number> {
+    let taken = 0;
     for (const p of payloads) {
       try {
         const reply = await this.services.addItemToOrder({
@@ -1771,12 +1786,13 @@ export class FoodMenuPageState {
           order_type: p.order_type,
           variation_ids: p.variation_ids,
         });
-        if (reply?.success !== true) return false;
+        if (reply?.success !== true) return taken;
       } catch {
-        return false;
+        return taken;
       }
+      taken++;
     }
-    return true;
+    return taken;
   }
 
   _handleConfirmReservation = async (): Promise<void> => {

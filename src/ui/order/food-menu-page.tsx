@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
-import Slide from '@mui/material/Slide';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Typography from '@mui/material/Typography';
@@ -19,7 +18,8 @@ import { FoodMenuPageState, type ChoiceButton, type FoodMenuPageArgs, type Notic
 import { ItemDialog } from './item-dialog.js';
 import type { AddItemDialogConfig, AddToOrderResult } from './item-dialog-state.js';
 import { CategorizedMenuPanel, type CategorizedMenuPanelHandle } from './menu-panel.js';
-import { _money, _nameWithVariation } from './order-lines.js';
+import { _nameWithVariation } from './order-lines.js';
+import { PaymentPanel } from '../payment/payment-page.js';
 import { bridgeOrderPageServices } from './order-page-services.js';
 import { ActiveReservationsDialog, ChoiceDialog, ReserveDialog } from './order-page-dialogs.js';
 import { DashedLine, OrderSummary, type SummaryItem } from './order-summary.js';
@@ -291,7 +291,7 @@ export function FoodMenuPage() {
           )}
         </Box>
       </Box>
-      {state._paymentPanelOpen && <PaymentHandOff state={state} />}
+      {state._paymentPanelOpen && <PaymentPanel args={state.paymentArgs} onClosed={(r) => state.paymentPanelClosed(r)} onCompleted={() => void state.paymentCompleted().then(() => navigate('/tables'))} />}
       {choice && (
         <ChoiceDialog
           {...choice}
@@ -337,30 +337,5 @@ export function FoodMenuPage() {
         </Snackbar>
       )}
     </Box>
-  );
-}
-
-/**
- * What the order page hands the payment panel, read from the latest state so a calculation that
- * ends while it is open is seen there. The payment screens put their page here.
- */
-function PaymentHandOff({ state }: { state: FoodMenuPageState }) {
-  const a = state.paymentArgs;
-  return (
-    <>
-      <Box onClick={() => state.paymentPanelClosed(null)} sx={{ position: 'fixed', inset: 0, bgcolor: 'rgba(0,0,0,0.35)', zIndex: 1200 }} />
-      <Slide direction="left" in>
-        <Box data-payment-panel sx={{ position: 'fixed', top: 0, right: 0, bottom: 0, width: '95vw', bgcolor: '#fff', zIndex: 1201, borderTopLeftRadius: 16, borderBottomLeftRadius: 16, p: 3 }}>
-          <Typography sx={{ fontSize: 22, fontWeight: 700 }}>Payment</Typography>
-          <Typography>Table {a.tableNumber}</Typography>
-          <Typography data-payment-total sx={{ fontSize: 28, fontWeight: 800, color: ACCENT, my: 2 }}>
-            {_money(a.total)}
-          </Typography>
-          <Button variant="outlined" onClick={() => state.paymentPanelClosed(null)}>
-            Close
-          </Button>
-        </Box>
-      </Slide>
-    </>
   );
 }

@@ -1,0 +1,585 @@
+import type { PaymentOutcome } from '../../client/payment-api-client.js';
+import { TableStatus } from '../../common/order-models.js';
+import {
+  CASH,
+  PAYMENT_METHODS,
+  cashPresets,
+  chargeRates,
+  changeFor,
+  checkCash,
+  displayRounding,
+  effectiveSubtotal,
+  keypadAppend,
+  keypadBackspace,
+  presetText,
+  recalculateTotals,
+  receiptLine,
+  receiptOrderType,
+  taxNumberOf,
+  type Json,
+} from './payment-money.js';
+
+// The payment page of one order: its totals, the chosen method and what was typed for it, the
+// pay action against the host, and the success panel's print and close.
+
+export interface PaymentPageArgs {
+  tableNumber: string;
+  orderId: string | null;
+  orderIds: string[] | null;
+  staffName: string;
+  items: Json[];
+  subtotal: number;
+  discount: number;
+  sst: number;
+  serviceCharge: number;
+  total: number;
+  takeawayFee: number;
+  paidItemQuantities: Record<number, number> | null;
+  splitPaymentHistory: Json[] | null;
+  remainingBalance: number | null;
+}
+
+export interface PaymentPageServices {
+  getBusinessId(): Promise<number | null>;
+  isSatellite(): Promise<boolean>;
+  staffPreference(key: string): Promise<unknown>;
+  getBusinesses(satellite: boolean): Promise<Json[]>;
+  getBestServerUrl(): Promise<string>;
+  checkPaymentPermission(): Promise<boolean>;
+  createPayment(orderId: string, method: string, body: Json): Promise<PaymentOutcome>;
+  openCashDrawer(staffId: number): Promise<boolean>;
+  saveTable(label: string, status: TableStatus, lines: Json[], orderNumber: string | null): Promise<void>;
+  printReceiptFromOrderId(orderNumber: string, expectedTotal: number): Promise<boolean>;
+  /** The receipt from this page's own figures, when the host's stored receipt cannot be printed. */
+  printReceipt(input: Json): Promise<boolean>;
+  updateCustomerDisplay(payload: Json): Promise<void>;
+  showCustomerDisplay(): Promise<void>;
+}
+
+export interface PaymentPageUi {
+  notify(message: string, isError: boolean, durationMs: number): void;
+  /** Closes the page; with a result when left by its back control. */
+  close(result: Json | null): void;
+  /** The order page's completion action; the page then returns to the tables. */
+  completed(): void;
+}
+
+const QR = 1;
+const BANK = 2;
+const CARD = 3;
+export const CARD_TYPES = ['Visa', 'Mastercard', 'American Express', 'UnionPay', 'JCB', 'Other'];
+
+export const TIMEOUT_MESSAGE = 'Payment timed out. Please check your connection and try again.';
+
+export class PaymentPageState {
+  // order identity and totals
+  _orderNumber: string;
+  _currentSubtotal: number;
+  _currentDiscount: number;
+  _currentItemDiscount: number;
+  _currentManualDiscount = 0;
+  _currentSstCharge: number;
+  _currentServiceCharge: number;
+  _currentTotal: number;
+  _currentTakeawayFee: number;
+  _baseTotal: number;
+  _sstRate = 0;
+  _serviceChargeRate = 0;
+  _remainingBalance = 0;
+  // method, entry and success
+  _activeMethod = CASH;
+  _cashReceived = '0.00';
+  _qrRef = '';
+  _bankTransferRef = '';
+  _cardTransactionId = '';
+  _cardType = 'Visa';
+  _showQrConfirmation = false;
+  _showBankTransferConfirmation = false;
+  _showCardConfirmation = false;
+  _change = 0;
+  _amountTendered = 0;
+  _isProcessing = false;
+  _paymentSuccess = false;
+  // split progress handed back to the order page
+  _splitPaymentHistory: Json[] = [];
+  _splitPaidTotal = 0;
+  _hasSplitPayments = false;
+  _paidItemQuantities: Record<number, number> = {};
+  // business and cashier
+  _cashierName = 'Staff';
+  _businessName = '';
+  _businessLogoUrl: string | null = null;
+  /** The business's own bank details; null until the business row names them (never made up). */
+  _bankName: string | null = null;
+  _accountNumber: string | null = null;
+  _accountHolder = '';
+  /** Shown on the tax line of the bill. */
+  _taxNumber = '';
+  _businessInfoError: string | null = null;
+
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private disposed = false;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    readonly args: PaymentPageArgs,
+    private readonly services: PaymentPageServices,
+    private readonly ui: PaymentPageUi,
+    log?: (line: string) => void,
+  ) {
+    this.log = log ?? ((l) => console.log(l));
+    this._orderNumber = args.orderId ?? '';
+    this._currentSubtotal = args.subtotal;
+    this._currentDiscount = this._currentItemDiscount = args.discount;
+    this._currentSstCharge = args.sst;
+    this._currentServiceCharge = args.serviceCharge;
+    this._currentTotal = this._baseTotal = args.total;
+    this._currentTakeawayFee = args.takeawayFee;
+    if (args.paidItemQuantities) this._paidItemQuantities = { ...args.paidItemQuantities };
+    if (args.splitPaymentHistory) {
+      this._splitPaymentHistory = args.splitPaymentHistory.map((h) => ({ ...h }));
+      this._hasSplitPayments = this._splitPaymentHistory.length > 0;
+    }
+    const rates = chargeRates(args.subtotal, args.sst, args.serviceCharge);
+    this._sstRate = rates.sstRate;
+    this._serviceChargeRate = rates.serviceRate;
+    this._recalculateCurrentTotals(true);
+  }
+
+  subscribe = (l: () => void): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+  get snapshot(): number {
+    return this.version;
+  }
+  get mounted(): boolean {
+    return !this.disposed;
+  }
+  private changed(): void {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+
+  /** Starts the business and cashier load; the page is usable meanwhile. */
+  start(): void {
+    void this._loadBusinessAndCashierInfo().then(() => this._sendPendingToCustomer());
+  }
+
+  // ---- totals ----------------------------------------------------------------------------------
+
+  _getAllItems(): Json[] {
+    return this.args.items.map((i) => ({ ...i }));
+  }
+
+  _recalculateCurrentTotals(recomputeSubtotal: boolean): void {
+    if (recomputeSubtotal) this._currentSubtotal = effectiveSubtotal(this._getAllItems());
+    const t = recalculateTotals({
+      subtotal: this._currentSubtotal,
+      itemDiscount: this._currentItemDiscount,
+      manualDiscount: this._currentManualDiscount,
+      sstRate: this._sstRate,
+      serviceRate: this._serviceChargeRate,
+      takeawayFee: this._currentTakeawayFee,
+      membershipFee: 0,
+      memberDiscount: 0,
+    });
+    this._currentItemDiscount = t.itemDiscount;
+    this._currentManualDiscount = t.manualDiscount;
+    this._currentDiscount = t.discount;
+    this._currentSstCharge = t.sst;
+    this._currentServiceCharge = t.service;
+    this._baseTotal = t.baseTotal;
+    this._currentTotal = t.total;
+    this._remainingBalance = Math.max(0, this._displayTotal - this._splitPaidTotal);
+  }
+
+  get _displayRounding(): number {
+    return displayRounding(this._currentTotal, this._activeMethod);
+  }
+  get _displayTotal(): number {
+    return this._currentTotal + this._displayRounding;
+  }
+
+  // ---- business and cashier --------------------------------------------------------------------
+
+  async _loadBusinessAndCashierInfo(): Promise<void> {
+    let satellite = false;
+    try {
+      if (this.mounted) {
+        this._businessInfoError = null;
+        this.changed();
+      }
+      satellite = await this.services.isSatellite();
+      const name = await this.services.staffPreference('staff_name');
+      this._cashierName = typeof name === 'string' && name.trim() !== '' ? name : this.args.staffName;
+      this.log(`👤 PaymentPage: cashier ${this._cashierName}`);
+      const businessId = await this.services.getBusinessId();
+      if (businessId != null) {
+        const rows = await this.services.getBusinesses(satellite);
+        if (satellite && rows.length === 0) {
+          this._businessInfoError = 'Could not load business information from host. Check connection and retry.';
+          return this.refresh();
+        }
+        const row = rows.find((r) => Number(r.business_id) === businessId) ?? {};
+        if (satellite && Object.keys(row).length === 0) {
+          this._businessInfoError = 'Business not found on host for this device.';
+          return this.refresh();
+        }
+        if (typeof row.business_name === 'string' && row.business_name !== '') this._businessName = this._accountHolder = row.business_name;
+        if (typeof row.bank_name === 'string' && row.bank_name.trim() !== '') this._bankName = row.bank_name;
+        if (typeof row.account_number === 'string' && row.account_number.trim() !== '') this._accountNumber = row.account_number;
+        this._taxNumber = taxNumberOf(row);
+        if (typeof row.business_logo === 'string' && row.business_logo !== '') {
+          try {
+            this._businessLogoUrl = `${await this.services.getBestServerUrl()}/upload/serve/business-logo/${businessId}`;
+          } catch (e) {
+            this.log(`⚠️ Failed to construct business logo URL: ${e}`);
+          }
+        }
+      }
+      this.refresh();
+    } catch (e) {
+      this.log(`⚠️ Failed to load business/cashier info: ${e}`);
+      if (satellite) this._businessInfoError = e instanceof Error ? e.message.replace(/^Exception: /, '') : String(e);
+      else {
+        this._businessName = '';
+        this._cashierName = this.args.staffName;
+      }
+      this.refresh();
+    }
+  }
+
+  private refresh(): void {
+    if (this.mounted) this.changed();
+  }
+
+  // ---- method and cash entry -------------------------------------------------------------------
+
+  selectMethod(index: number): void {
+    if (!PAYMENT_METHODS[index]) return;
+    this._activeMethod = index;
+    this._remainingBalance = this._displayTotal - this._splitPaidTotal;
+    this.changed();
+    this._sendPendingToCustomer();
+  }
+
+  showCustomerDisplay(): void {
+    void this.services.showCustomerDisplay().catch((e) => this.log(`⚠️ Customer display could not open: ${e}`));
+  }
+
+  get presets(): string[] {
+    return cashPresets(this._displayTotal);
+  }
+
+  pressKey(key: string): void {
+    if (key === '.') return;
+    this._cashReceived = key === 'backspace' ? keypadBackspace(this._cashReceived) : keypadAppend(this._cashReceived, key);
+    this._updateChange(this._cashReceived);
+  }
+
+  setPreset(label: string): void {
+    this._cashReceived = presetText(label);
+    this._updateChange(this._cashReceived);
+  }
+
+  _updateChange(text: string): void {
+    const received = Number.parseFloat(text);
+    this._change = changeFor(Number.isFinite(received) ? received : 0, this._displayTotal);
+    this.changed();
+  }
+
+  get _atConfirmation(): boolean {
+    return [false, this._showQrConfirmation, this._showBankTransferConfirmation, this._showCardConfirmation][this._activeMethod] ?? false;
+  }
+
+  get actionLabel(): string {
+    if (this._activeMethod === CASH) return 'Pay Now';
+    if (this._atConfirmation) return 'Confirm';
+    return this._activeMethod === CARD ? 'Payment Received' : 'Save';
+  }
+
+  setReference(text: string): void {
+    if (this._activeMethod === QR) this._qrRef = text;
+    else if (this._activeMethod === BANK) this._bankTransferRef = text;
+    else if (this._activeMethod === CARD) this._cardTransactionId = text;
+    this.changed();
+  }
+
+  setCardType(type: string): void {
+    if (!CARD_TYPES.includes(type)) return;
+    this._cardType = type;
+    this.changed();
+    this._sendPendingToCustomer();
+  }
+
+  /** The reference typed for the chosen method, trimmed. */
+  get _reference(): string {
+    return ['', this._qrRef, this._bankTransferRef, this._cardTransactionId][this._activeMethod]!.trim();
+  }
+
+  /** The back control: the split progress goes back to the order page. */
+  back(): void {
+    this.ui.close({
+      paidItemQuantities: this._paidItemQuantities,
+      splitPaymentHistory: this._splitPaymentHistory,
+      remainingBalance: this._remainingBalance,
+    });
+  }
+
+  // ---- paying ----------------------------------------------------------------------------------
+
+  async pay(): Promise<void> {
+    if (!(await this.services.checkPaymentPermission())) return;
+    if (this._isProcessing) return;
+    this._isProcessing = true;
+    this.changed();
+    if (this._activeMethod !== CASH) {
+      if (!this._atConfirmation) {
+        if (this._activeMethod === QR) this._showQrConfirmation = true;
+        else if (this._activeMethod === BANK) this._showBankTransferConfirmation = true;
+        else this._showCardConfirmation = true;
+        this._isProcessing = false;
+        this.changed();
+        if (this._activeMethod === CARD) this._sendPendingToCustomer();
+        return;
+      }
+      const due = Math.max(0, this._displayTotal);
+      return this.completePayment(due, due);
+    }
+    const cash = checkCash(this._cashReceived, this._displayTotal);
+    if (!cash.ok) {
+      this._isProcessing = false;
+      this.changed();
+      this.ui.notify('Amount is less than total', true, 3000);
+      return;
+    }
+    await this.completePayment(cash.amount, cash.due);
+  }
+
+  async completePayment(amount: number, due: number): Promise<void> {
+    this._isProcessing = true;
+    const stop = (message: string, isError: boolean, ms: number) => {
+      this._isProcessing = false;
+      this.changed();
+      this.ui.notify(message, isError, ms);
+    };
+    if (!this._orderNumber) return stop('This order has no number yet. Send it to the kitchen first.', true, 4000);
+    const businessId = await this.services.getBusinessId();
+    if (businessId == null) return stop('No business ID configured. Please complete initial setup.', true, 3000);
+    const staff = await this.services.staffPreference('staff_id');
+    const staffId = typeof staff === 'number' && Number.isSafeInteger(staff) && staff > 0 ? staff : null;
+    if (staffId == null) return stop('Staff ID not found. Please sign in again.', true, 3000);
+    const method = PAYMENT_METHODS[this._activeMethod]!;
+    const body: Json = {
+      amount_paid: this._activeMethod === CASH ? due : amount,
+      staff_id: staffId,
+      created_by: staffId,
+      membership_fee: 0,
+      member_discount: 0,
+      loyalty_promotion_id: null,
+      loyalty_member_id: null,
+    };
+    if (this._activeMethod === CASH) body.cash_given = amount;
+    if (this._activeMethod === CARD && this._cardType !== '') body.card_type = this._cardType.toLowerCase();
+    if (this._activeMethod !== CASH && this._reference !== '') body.transaction_id = this._reference;
+    this.log(`🔄 Calling payment API: order ${this._orderNumber} method ${method.code}`);
+    this.log(`📦 Request body: ${JSON.stringify(body)}`);
+    let outcome: PaymentOutcome;
+    try {
+      outcome = await this.services.createPayment(this._orderNumber, method.code, body);
+    } catch (e) {
+      outcome = { outcome: 'error', message: e instanceof Error ? e.message : String(e) };
+    }
+    if (outcome.outcome === 'timeout') return stop(TIMEOUT_MESSAGE, false, 4000);
+    if (outcome.outcome === 'error') return stop(`Payment error: ${outcome.message}`.slice(0, 'Payment error: '.length + 100), true, 4000);
+    const reply = outcome.body;
+    const text = (v: unknown) => (v == null ? null : typeof v === 'string' ? v : JSON.stringify(v));
+    if (outcome.status !== 200) return stop(text(reply?.error) ?? text(reply?.message) ?? `Payment API error: ${outcome.status}`, true, 5000);
+    if (reply?.success !== true) return stop(text(reply?.error) ?? text(reply?.message) ?? 'Payment failed. Please try again.', true, 5000);
+
+    // The host has the payment: only now may the drawer open for the cash.
+    if (this._activeMethod === CASH) {
+      this.log('💰 Opening cash drawer for cash payment...');
+      await this.services.openCashDrawer(staffId).catch((e) => this.log(`❌ Drawer kick failed: ${e}`));
+    }
+    this._amountTendered = amount;
+    this._change = changeFor(amount, this._displayTotal);
+    this._paymentSuccess = true;
+    this._isProcessing = false;
+    this.changed();
+    await this.services.saveTable(this.args.tableNumber, TableStatus.available, [], null).catch((e) => this.log(`⚠️ Could not free the table: ${e}`));
+    this._sendPaidToCustomer();
+    if (this.mounted) this.ui.notify('Payment completed successfully!', false, 2000);
+  }
+
+  // ---- success panel ---------------------------------------------------------------------------
+
+  async printReceipt(): Promise<void> {
+    this.ui.notify('Fetching receipt data and printing...', false, 2000);
+    let ok = false;
+    try {
+      ok = await this.services.printReceiptFromOrderId(this._orderNumber, this._displayTotal);
+    } catch (e) {
+      this.log(`⚠️ Receipt print failed: ${e}`);
+    }
+    let message = '✅ Receipt printed successfully from server!';
+    if (!ok) {
+      this.log('⚠️ API failed, using local data as fallback');
+      ok = await this._printFromLocalData();
+      message = ok ? '✅ Receipt printed using local data (API unavailable)' : '❌ Failed to print receipt. Check printer connection.';
+    }
+    if (!this.mounted) return;
+    this.ui.notify(message, !ok, 3000);
+  }
+
+  private async _printFromLocalData(): Promise<boolean> {
+    let businessName: string | null = this._businessName || null;
+    let phone = '';
+    let footer: string | null = null;
+    let taxNumber: string | null = null;
+    try {
+      const id = await this.services.getBusinessId();
+      if (id != null) {
+        const row = (await this.services.getBusinesses(await this.services.isSatellite())).find((r) => Number(r.business_id) === id);
+        if (row) {
+          if (!businessName && typeof row.business_name === 'string' && row.business_name) businessName = row.business_name;
+          phone = String(row.business_contact_no ?? '').trim();
+          footer = String(row.receipt_footer_message ?? '').trim() || null;
+          // The tax line carries the business's tax number (never its e-mail address).
+          taxNumber = taxNumberOf(row) || null;
+        }
+      }
+    } catch (e) {
+      this.log(`⚠️ Could not load business info for receipt: ${e}`);
+    }
+    try {
+      return await this.services.printReceipt({
+        cashierName: this._cashierName,
+        footerMessage: footer,
+        items: this._getAllItems().map(receiptLine),
+        memberInfo: null,
+        orderNumber: this._orderNumber,
+        cashGiven: this._amountTendered,
+        change: this._change,
+        discount: this._currentDiscount,
+        rounding: this._displayRounding,
+        serviceCharge: this._currentServiceCharge,
+        tax: this._currentSstCharge,
+        orderType: receiptOrderType(this.args.tableNumber),
+        paymentMethod: PAYMENT_METHODS[this._activeMethod]!.label,
+        businessAddress: null,
+        businessName,
+        businessPhone: phone,
+        subtotal: this._currentSubtotal,
+        table: this.args.tableNumber,
+        taxNumber,
+        total: this._displayTotal,
+      });
+    } catch (e) {
+      this.log(`⚠️ Local receipt print failed: ${e}`);
+      return false;
+    }
+  }
+
+  async closeToTables(): Promise<void> {
+    await this._resetCustomerDisplay();
+    this.ui.completed();
+  }
+
+  // ---- customer display ------------------------------------------------------------------------
+
+  private payload(paid: boolean): Json {
+    const p: Json = {
+      tableNumber: this.args.tableNumber,
+      cashier: this._cashierName,
+      items: this._getAllItems(),
+      subtotal: this._currentSubtotal,
+      discount: this._currentDiscount,
+      itemDiscount: this._currentItemDiscount > 0 ? this._currentItemDiscount : null,
+      manualDiscount: this._currentManualDiscount > 0 ? this._currentManualDiscount : null,
+      manualDiscountType: null,
+      manualDiscountValue: null,
+      serviceCharge: this._currentServiceCharge,
+      rounding: this._displayRounding,
+      total: this._displayTotal,
+      activeMethod: this._activeMethod,
+    };
+    if (!paid) {
+      p.paid = false;
+      p.orderNumber = this._orderNumber || 'ORDER #...';
+    }
+    Object.assign(p, {
+      bankName: this._bankName,
+      accountNumber: this._accountNumber,
+      accountHolder: this._accountHolder,
+      cardType: this._cardType,
+      transactionId: this._cardTransactionId.trim(),
+      qrCodeImageUrl: null,
+    });
+    if (paid) {
+      p.paid = true;
+      p.orderNumber = `ORDER #${this._orderNumber}`;
+    }
+    p.business_name = this._businessName || null;
+    p.business_logo = this._businessLogoUrl;
+    return p;
+  }
+
+  _sendPendingToCustomer(): void {
+    this.log(`👤 PaymentPage: Sending cashier name to customer display: "${this._cashierName}"`);
+    void this.services.updateCustomerDisplay(this.payload(false)).catch((e) => this.log(`⚠️ Customer display update failed: ${e}`));
+  }
+
+  _sendPaidToCustomer(): void {
+    void this.services.updateCustomerDisplay(this.payload(true)).catch((e) => this.log(`⚠️ Customer display update failed: ${e}`));
+  }
+
+  /** The idle payload that sets the display back to its welcome screen. */
+  async _resetCustomerDisplay(): Promise<void> {
+    let businessName: string | null = null;
+    let logo: string | null = null;
+    let cashier = '';
+    try {
+      const id = await this.services.getBusinessId();
+      if (id != null) {
+        try {
+          const row = (await this.services.getBusinesses(false)).find((r) => Number(r.business_id) === id);
+          if (row && typeof row.business_name === 'string' && row.business_name !== '') businessName = row.business_name;
+          if (row && typeof row.business_logo === 'string' && row.business_logo !== '') {
+            logo = await this.services.getBestServerUrl().then((u) => `${u}/upload/serve/business-logo/${id}`, () => null);
+          }
+        } catch (e) {
+          this.log(`⚠️ Failed to load business info from local DB: ${e}`);
+        }
+      }
+      const last = await this.services.staffPreference('last_cashier_name').catch(() => null);
+      cashier = typeof last === 'string' ? last : '';
+    } catch (e) {
+      this.log(`⚠️ Error loading business info for reset: ${e}`);
+    }
+    await this.services
+      .updateCustomerDisplay({
+        tableNumber: '',
+        cashier,
+        items: [],
+        subtotal: 0,
+        discount: 0,
+        serviceCharge: 0,
+        rounding: 0,
+        total: 0,
+        activeMethod: 0,
+        paymentMethod: 'Cash',
+        paid: false,
+        orderNumber: 'ORDER #—',
+        business_name: businessName,
+        business_logo: logo,
+      })
+      .catch((e) => this.log(`⚠️ Customer display reset failed: ${e}`));
+  }
+}

@@ -1,0 +1,402 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slide from '@mui/material/Slide';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { bridge } from '../app/bridge-client.js';
+import { usePageState } from '../app/page-state.js';
+import { PaymentNotification } from '../app/payment-notification.js';
+import { PermissionService } from '../app/permission-service.js';
+import { ArrowBackIcon, BackspaceIcon, BankIcon, CreditCardIcon, MonitorIcon, PaymentsIcon, QrCodeIcon } from '../app/icons.js';
+import { ACCENT } from '../app/theme.js';
+import { CustomerDisplayService } from '../display/customer-display-service.js';
+import { PAYMENT_METHODS, rm, type Json } from './payment-money.js';
+import { CARD_TYPES, PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+
+// The payment side panel over the order page: the bill on the left, the working panel on the right.
+
+export function bridgePaymentPageServices(): PaymentPageServices {
+  const prefs = bridge('BusinessPreferences');
+  return {
+    getBusinessId: () => prefs.businessPreferencesGetBusinessId(),
+    isSatellite: () => prefs.isSatellite(),
+    staffPreference: (key) => bridge('StaffPreferences').get(key),
+    getBusinesses: async (satellite) => (satellite ? bridge('BusinessApiClient').fetchAllBusinesses() : bridge('LocalDB').getAllBusinesses()) as Promise<Json[]>,
+    getBestServerUrl: () => bridge('NetworkService').getBestServerUrl(),
+    checkPaymentPermission: () => PermissionService.checkPaymentPermissionWithDialog(null),
+    createPayment: (orderId, method, body) => bridge('PaymentApiClient').createPayment(orderId, method, body),
+    openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
+    saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
+    printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
+    printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),
+    updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
+    showCustomerDisplay: () => CustomerDisplayService.show(),
+  };
+}
+
+const METHOD_ICONS = [PaymentsIcon, QrCodeIcon, BankIcon, CreditCardIcon];
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', 'backspace'];
+
+export interface PaymentPanelProps {
+  args: PaymentPageArgs;
+  /** Left by the back control (with the split progress) or by the barrier. */
+  onClosed(result: Json | null): void;
+  /** The success panel's close: the order page's completion action. */
+  onCompleted(): void;
+  services?: PaymentPageServices;
+}
+
+export function PaymentPanel(props: PaymentPanelProps) {
+  const state = usePageState(
+    () =>
+      new PaymentPageState(props.args, props.services ?? bridgePaymentPageServices(), {
+        notify: (message, isError, ms) => PaymentNotification.show(null, message, isError, { duration: ms }),
+        close: (result) => props.onClosed(result),
+        completed: () => props.onCompleted(),
+      }),
+    (s) => s.start(),
+  );
+  return (
+    <>
+      <Box onClick={() => !state._paymentSuccess && !state._isProcessing && state.back()} sx={{ position: 'fixed', inset: 0, bgcolor: 'rgba(0,0,0,0.35)', zIndex: 1200 }} />
+      <Slide direction="left" in>
+        <Box
+          data-screen="PaymentPage"
+          data-payment-panel
+          sx={{ position: 'fixed', top: 0, right: 0, bottom: 0, width: '95vw', bgcolor: '#fff', zIndex: 1201, borderTopLeftRadius: 16, borderBottomLeftRadius: 16, p: 2, display: 'flex', gap: 3, boxSizing: 'border-box' }}
+        >
+          <Box sx={{ width: { xs: '46%', md: 420 }, flex: 'none', border: '1px solid #e0e0e0', borderRadius: 2, p: 2, overflow: 'auto' }}>
+            <ReceiptPreview state={state} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            {state._businessInfoError && (
+              <Box data-banner="business" sx={{ bgcolor: '#FFF3E0', color: '#E65100', borderRadius: 2, p: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography sx={{ flex: 1 }}>{state._businessInfoError}</Typography>
+                <Button onClick={() => void bridge('EndpointResolver').clearCache().then(() => state._loadBusinessAndCashierInfo())}>Retry</Button>
+              </Box>
+            )}
+            <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#f5f5f5', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
+              {state._paymentSuccess ? <SuccessPanel state={state} /> : <MainPanel state={state} />}
+            </Box>
+          </Box>
+        </Box>
+      </Slide>
+    </>
+  );
+}
+
+function ReceiptPreview({ state }: { state: PaymentPageState }) {
+  const rows: [string, number][] = [
+    ['Subtotal', state._currentSubtotal],
+    ['Discount', -state._currentDiscount],
+    [state._taxNumber ? `SST (${state._taxNumber})` : 'SST', state._currentSstCharge],
+    ['Service Charge', state._currentServiceCharge],
+  ];
+  if (state._currentTakeawayFee > 0) rows.push(['Takeaway Fee', state._currentTakeawayFee]);
+  if (state._displayRounding !== 0) rows.push(['Rounding', state._displayRounding]);
+  return (
+    <Box data-receipt-preview>
+      <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>{state._businessName || 'Receipt'}</Typography>
+      <Typography sx={{ textAlign: 'center', color: '#666', mb: 1 }}>
+        Table {state.args.tableNumber} · #{state._orderNumber || '...'}
+      </Typography>
+      {state._getAllItems().map((it, i) => (
+        <Box key={i} data-preview-line sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+          <Typography>
+            {String(it.qty ?? it.quantity ?? 1)} × {String(it.name ?? 'Item')}
+          </Typography>
+          <Typography>RM {Number(it.price ?? it.lineTotal ?? 0).toFixed(2)}</Typography>
+        </Box>
+      ))}
+      <Box sx={{ borderTop: '1px dashed #999', my: 1 }} />
+      {rows.map(([label, v]) => (
+        <Box key={label} data-preview-row={label} sx={{ display: 'flex', justifyContent: 'space-between' }}>
+          <Typography>{label}</Typography>
+          <Typography>{v < 0 ? `-RM ${(-v).toFixed(2)}` : `RM ${v.toFixed(2)}`}</Typography>
+        </Box>
+      ))}
+      <Box data-preview-row="Total" sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Total</Typography>
+        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>RM {state._displayTotal.toFixed(2)}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function MainPanel({ state }: { state: PaymentPageState }) {
+  const cash = state._activeMethod === 0;
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+        <IconButton size="small" aria-label="Back" data-payment-back onClick={() => state.back()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography sx={{ fontSize: 22, fontWeight: 700, flex: 1 }}>Payment</Typography>
+        <Tooltip title="Show Customer Display">
+          <IconButton aria-label="Show Customer Display" onClick={() => state.showCustomerDisplay()}>
+            <MonitorIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+      <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
+        {PAYMENT_METHODS.map((m, i) => {
+          const on = state._activeMethod === i;
+          const Icon = METHOD_ICONS[i]!;
+          return (
+            <Button
+              key={m.code}
+              data-method-card={m.label}
+              data-selected={on ? 'true' : 'false'}
+              onClick={() => state.selectMethod(i)}
+              sx={{ flex: 1, height: 72, flexDirection: 'column', bgcolor: on ? ACCENT : '#fff', color: on ? '#fff' : ACCENT, border: `1px solid ${ACCENT}`, '&:hover': { bgcolor: on ? ACCENT : '#fff' } }}
+            >
+              <Icon />
+              <span>{m.label}</span>
+            </Button>
+          );
+        })}
+      </Box>
+      {cash ? (
+        <CashPanel state={state} />
+      ) : (
+        <MethodPanel state={state} />
+      )}
+      <Box sx={{ mt: 'auto', pt: 2 }}>
+        <Button
+          data-pay
+          fullWidth
+          variant="contained"
+          disabled={state._isProcessing}
+          onClick={() => void state.pay()}
+          sx={{ height: 48, bgcolor: ACCENT, color: '#fff', fontWeight: 700, '&:hover': { bgcolor: ACCENT } }}
+        >
+          {state._isProcessing ? <CircularProgress size={20} sx={{ color: '#fff' }} /> : state.actionLabel}
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+function CashPanel({ state }: { state: PaymentPageState }) {
+  return (
+    <>
+      <Typography sx={{ fontSize: 13, color: '#666' }}>Input Amount</Typography>
+      <Box data-cash-received sx={{ bgcolor: '#fff', border: '1px solid #ddd', borderRadius: 2, px: 2, py: 1.5, fontSize: 24, fontWeight: 700, mb: '10px' }}>
+        {state._cashReceived || <span style={{ color: '#aaa' }}>Enter amount…</span>}
+      </Box>
+      <Box sx={{ display: 'flex', gap: 2 }}>
+        <Box sx={{ flex: 3, display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}>
+          {KEYS.map((k) => (
+            <Button
+              key={k}
+              data-key={k}
+              aria-label={k === 'backspace' ? 'Backspace' : k}
+              onClick={() => state.pressKey(k)}
+              sx={{ height: 56, bgcolor: '#fff', color: '#222', border: '1px solid #e0e0e0', borderRadius: '12px', fontSize: 18, fontWeight: 600, boxShadow: 1 }}
+            >
+              {k === 'backspace' ? <BackspaceIcon /> : k}
+            </Button>
+          ))}
+        </Box>
+        <Box sx={{ flex: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography sx={{ color: '#666' }}>Customer Change</Typography>
+          <Typography data-change sx={{ fontSize: 26, fontWeight: 800, color: ACCENT }}>
+            {rm(state._change)}
+          </Typography>
+          {state.presets.map((p) => (
+            <Button key={p} data-preset={p} variant="outlined" fullWidth onClick={() => state.setPreset(p)} sx={{ height: 42, borderColor: ACCENT, color: ACCENT }}>
+              {p}
+            </Button>
+          ))}
+        </Box>
+      </Box>
+    </>
+  );
+}
+
+function SuccessPanel({ state }: { state: PaymentPageState }) {
+  const kv = (label: string, value: string) => (
+    <Box data-success-row={label} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
+      <Typography sx={{ color: '#666' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
+    </Box>
+  );
+  return (
+    <Box data-payment-success sx={{ display: 'flex', flexDirection: 'column', flex: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
+        <IconButton size="small" aria-label="Back" onClick={() => void state.closeToTables()}>
+          <ArrowBackIcon />
+        </IconButton>
+        <Typography sx={{ fontSize: 22, fontWeight: 700 }}>Payment</Typography>
+      </Box>
+      <Box sx={{ textAlign: 'center', my: 2 }}>
+        <Typography sx={{ fontSize: 26, fontWeight: 800 }}>Payment Success!</Typography>
+        <Typography sx={{ color: '#666' }}>Payment has been processed successfully.</Typography>
+        <Typography sx={{ color: '#666' }}>Print receipt to continue.</Typography>
+      </Box>
+      <Box data-success-row="Total" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography>Total</Typography>
+        <Typography sx={{ fontSize: 30, fontWeight: 800, color: ACCENT }}>{rm(state._displayTotal)}</Typography>
+      </Box>
+      <Box data-success-row="Change" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'baseline' }}>
+        <Typography>Change</Typography>
+        <Typography data-success-change sx={{ fontSize: 22, fontWeight: 700 }}>
+          {rm(state._change)}
+        </Typography>
+      </Box>
+      <Box sx={{ borderTop: '1px solid #ddd', my: 1 }} />
+      {kv('Order Number', `#${state._orderNumber}`)}
+      {kv('Payment Method', PAYMENT_METHODS[state._activeMethod]!.label.toUpperCase())}
+      {kv('Cashier', state._cashierName)}
+      {kv('Amount Paid', rm(state._amountTendered))}
+      <Box sx={{ mt: 'auto', display: 'flex', justifyContent: 'flex-end', gap: 1, pt: 2 }}>
+        <Button variant="outlined" data-success-close onClick={() => void state.closeToTables()}>
+          Close
+        </Button>
+        <Button variant="contained" data-print-receipt onClick={() => void state.printReceipt()} sx={{ bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
+          Print Receipt
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const CHECKS_TRANSFER = ["You have seen the customer's transfer receipt", 'The transaction ID and amount match', 'The payment has been successfully completed'];
+const CHECKS_CARD = [
+  'A receipt had been generated once successful payment had been made through the card terminal.',
+  'The transaction ID and amount match',
+  'The payment has been successfully completed',
+];
+
+function Row({ label, value }: { label: string; value: string }) {
+  return (
+    <Box data-kv={label} sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5, gap: 2 }}>
+      <Typography sx={{ color: '#666' }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, textAlign: 'right' }}>{value}</Typography>
+    </Box>
+  );
+}
+
+function Notice({ checks, intro }: { checks: string[]; intro?: string }) {
+  return (
+    <Box sx={{ bgcolor: '#eee', borderRadius: 2, p: 1.5, my: 1 }}>
+      <Typography sx={{ fontWeight: 700, color: ACCENT }}>Important Notice</Typography>
+      {intro && <Typography sx={{ color: '#666' }}>{intro}</Typography>}
+      {checks.map((c) => (
+        <Typography key={c} sx={{ fontSize: 14 }}>
+          • {c}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+function ReferenceField({ state }: { state: PaymentPageState }) {
+  const value = ['', state._qrRef, state._bankTransferRef, state._cardTransactionId][state._activeMethod]!;
+  return (
+    <input
+      data-reference
+      value={value}
+      placeholder={state._activeMethod === 3 ? 'Transaction ID' : "Enter the customer's transaction ID"}
+      onChange={(e) => state.setReference(e.target.value)}
+      style={{ width: '100%', boxSizing: 'border-box', padding: '10px 12px', fontSize: 16, borderRadius: 8, border: '1px solid #bbb' }}
+    />
+  );
+}
+
+/** The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation. */
+function MethodPanel({ state }: { state: PaymentPageState }) {
+  const amount = rm(Math.max(0, state._displayTotal));
+  const confirm = state._atConfirmation;
+  const ref = state._reference;
+  if (state._activeMethod === 1) {
+    return (
+      <Box data-method-panel="QR Code">
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>QR Code Payment</Typography>
+        <Typography sx={{ color: '#666', mb: 1 }}>Present QR code to customer to complete payment.</Typography>
+        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
+          <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
+        </Box>
+        <Row label="Order Number" value="#..." />
+        <Row label="Amount" value={amount} />
+        {confirm && <Row label="Transaction ID" value={ref} />}
+        <Notice checks={CHECKS_TRANSFER} />
+        {!confirm && (
+          <>
+            <Typography sx={{ fontWeight: 600, mb: 0.5 }}>Transaction ID</Typography>
+            <ReferenceField state={state} />
+          </>
+        )}
+      </Box>
+    );
+  }
+  if (state._activeMethod === 2) {
+    const bank = state._bankName ?? 'Not set';
+    const account = state._accountNumber ?? 'Not set';
+    return (
+      <Box data-method-panel="Bank Transfer">
+        <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Bank Transfer Payment</Typography>
+        <Typography sx={{ color: '#666', mb: 1 }}>Provide bank details to customer to complete payment.</Typography>
+        {(state._bankName == null || state._accountNumber == null) && (
+          <Typography data-bank-not-set sx={{ color: '#C62828', mb: 1 }}>
+            The business&apos;s bank details are not set. Add them in the business settings before taking transfers.
+          </Typography>
+        )}
+        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1 }}>
+          <Row label="Bank Name" value={bank} />
+          <Row label="Account Number" value={account} />
+          <Row label="Account Holder" value={state._accountHolder} />
+          <Box sx={{ borderTop: '1px solid #eee', my: 1 }} />
+          <Row label="Order Number" value="#..." />
+          <Row label={confirm ? 'Amount to Transfer' : 'Amount'} value={amount} />
+          {confirm && <Row label="Transaction ID" value={ref} />}
+        </Box>
+        <Notice checks={CHECKS_TRANSFER} intro={confirm ? 'By confirming, you verify that:' : undefined} />
+        {!confirm && (
+          <>
+            <Typography sx={{ fontWeight: 600, mb: 0.5 }}>Transaction ID</Typography>
+            <ReferenceField state={state} />
+          </>
+        )}
+      </Box>
+    );
+  }
+  return (
+    <Box data-method-panel="Credit Card">
+      {!confirm ? (
+        <>
+          <Typography sx={{ fontSize: 22, fontWeight: 800, color: ACCENT, textAlign: 'center' }}>Waiting for payment…</Typography>
+          <Typography sx={{ color: '#888', textAlign: 'center', mb: 2 }}>Please complete payment using the card terminal.</Typography>
+          <Box sx={{ bgcolor: '#eee', borderRadius: 2, p: 2 }}>
+            <Typography sx={{ fontWeight: 700 }}>1. Select Card Type</Typography>
+            <Typography sx={{ color: '#666', mb: 1 }}>Select card type and assist customer with terminal payment.</Typography>
+            <select
+              data-card-type
+              value={state._cardType}
+              onChange={(e) => state.setCardType(e.target.value)}
+              style={{ width: '100%', padding: '10px 12px', fontSize: 16, borderRadius: 8, border: '1px solid #bbb', marginBottom: 12 }}
+            >
+              {CARD_TYPES.map((t) => (
+                <option key={t}>{t}</option>
+              ))}
+            </select>
+            <Typography sx={{ fontWeight: 700 }}>2. Verify Payment</Typography>
+            <Typography sx={{ color: '#666', mb: 1 }}>Record the transaction ID once successful payment had been made.</Typography>
+            <ReferenceField state={state} />
+          </Box>
+        </>
+      ) : (
+        <>
+          <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1 }}>
+            <Row label="Order Number" value="#..." />
+            <Row label="Amount" value={amount} />
+            <Row label="Transaction ID" value={ref} />
+          </Box>
+          <Notice checks={CHECKS_CARD} intro="By confirming, you verify that:" />
+        </>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,296 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { BusinessApiClient } from '../../src/client/business-api-client.js';
+import { PaymentApiClient } from '../../src/client/payment-api-client.js';
+import { writeStoredSessionId } from '../../src/client/staff-session.js';
+import { TableStore } from '../../src/client/table-store.js';
+import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
+import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
+import { stopHostServices } from '../../src/runtime/bootstrap.js';
+import { main } from '../../src/runtime/main.js';
+import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
+import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
+import { grantAllPermissions } from '../support/client-host.js';
+import { CloudStandIn } from '../support/cloud-stand-in.js';
+import { fixtureDb, insertRow, seedArea, seedBusiness, seedStaff, seedTable } from '../support/db-fixtures.js';
+import { paperLines } from '../support/escpos-paper.js';
+import { seedCategory, seedItem, seedMenu } from '../support/menu-fixtures.js';
+import { RecordingPrinter } from '../support/recording-printer.js';
+import { freePort } from './runtime-process.js';
+import { chromiumPath, launchBrowser, screenshot } from './screens.js';
+
+// The payment panel in Chromium over the real runtime of a host tablet and its own host server,
+// with a recording receipt printer on loopback and a signed-in staff member who may take payments.
+
+
+let browser: Browser;
+let runtime: ZentiloRuntime;
+let printer: RecordingPrinter;
+const logs: string[] = [];
+const seed = {} as { businessId: number; staffId: number; roleId: number; tables: Record<string, number>; items: Record<string, number> };
+
+const requests = (from: number) =>
+  logs
+    .slice(from)
+    .map((l) => /^📥 (\S+) (\S+) - /.exec(l))
+    .filter((m): m is RegExpExecArray => !!m)
+    .map((m) => `${m[1]} /${m[2]!.replace(/^\//, '')}`);
+
+async function api(p: string, body: unknown): Promise<any> {
+  const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
+  const r = await fetch(`http://127.0.0.1:${process.env.ZENTILO_SERVER_PORT}${p}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.session_id}` },
+    body: JSON.stringify(body),
+  });
+  return r.json();
+}
+
+/** An order on a table, sent to the kitchen: 3 × Nasi Lemak 8.50 + Mee Goreng 15.15 = 40.65, SST 6 %, service 10 %. */
+async function sentOrder(table: string): Promise<string> {
+  const created = await api('/api/order/create-order', {
+    staff_id: seed.staffId,
+    business_id: seed.businessId,
+    table_id: seed.tables[table],
+    items: [{ item_id: seed.items.nasi, quantity: 3 }, { item_id: seed.items.mee, quantity: 1 }],
+  });
+  const orderId = created.data.order_id as string;
+  await api('/api/order/send-to-kitchen', { order_id: orderId, updated_by: seed.staffId });
+  return orderId;
+}
+
+async function openPayment(table: string): Promise<Page> {
+  const w = runtime.windows.openWindow({ route: `/order?table=${table}` });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  page.setDefaultTimeout(8000);
+  await page.goto(runtime.shell.launchUrl(w.id));
+  await page.locator('[data-section-lines="Pending Payment"]').waitFor();
+  await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+  await page.locator('[data-screen="PaymentPage"]').waitFor();
+  return page;
+}
+
+const typeCash = async (page: Page, digits: string) => {
+  for (const d of digits) await page.locator(`[data-key="${d}"]`).click();
+};
+const payRequests = (from: number) => requests(from).filter((r) => r.includes('/api/payment/order/'));
+const paymentRows = (orderId: string) => fixtureDb().then((db) => db
+      .prepare('SELECT p.payment_method, p.amount_paid, t.cash_given, t.change_amount, p.created_by FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id WHERE t.order_id = ?')
+      .all(orderId));
+
+describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    process.env.ZENTILO_NO_WINDOW = '1';
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-payment-'));
+    process.env.ZENTILO_DATA_DIR = dataDir;
+    process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
+    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    process.env.ZENTILO_EXTERNAL_HOST = '127.0.0.1';
+    LanDiscoveryService.responderPort = 0;
+    printer = await RecordingPrinter.start();
+    // A fixed clock: the order numbers, and with them the screenshots, are the same on every run.
+    setClock(new FakeClock('2026-03-14T04:30:00.000Z'));
+
+    const db = await fixtureDb();
+    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123' });
+    seed.roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Payments' });
+    grantAllPermissions(db, seed.roleId);
+    seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
+    const areaId = seedArea(db, { business_id: seed.businessId });
+    seed.tables = Object.fromEntries(['T4', 'T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
+    const menuId = seedMenu(db, { business_id: seed.businessId });
+    const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
+    seed.items = {
+      nasi: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Nasi Lemak', base_price: 8.5 }),
+      mee: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Mee Goreng', base_price: 15.15 }),
+    };
+    await businessPreferencesSetBusinessId(seed.businessId);
+
+    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
+    writeStoredSessionId(session.session_id);
+    Preferences.setInt('staff_id', seed.staffId);
+    Preferences.setString('staff_name', 'Aisyah');
+    Preferences.setString('last_cashier_name', 'Aisyah');
+    for (const k of ['permission_order', 'permission_payment']) Preferences.setBool(k, true);
+    Preferences.setString('receipt_printer_conn', 'wifi');
+    Preferences.setString('receipt_printer_wifi_ip', printer.host);
+    Preferences.setInt('receipt_printer_wifi_port', printer.port);
+  });
+
+  afterAll(async () => {
+    vi.restoreAllMocks();
+    PaymentApiClient.timeLimitMs = 10_000;
+    resetClock();
+    await browser?.close();
+    if (runtime) {
+      await stopHostServices(runtime.bootstrapResult?.server ?? null);
+      await runtime.exit(0);
+    }
+    await printer?.close();
+  });
+
+  it('cash 50.00 on 47.15: the host records it, the drawer opens after, the table is freed, and the receipt prints from the host', async () => {
+    const orderId = await sentOrder('T5');
+    const page = await openPayment('T5');
+    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(/RM 47\.15$/);
+    expect(await page.locator('[data-preset]').allTextContents()).toEqual(['RM47.15', 'RM48.00', 'RM50.00']);
+
+    // Short: nothing goes to the host and the drawer stays shut.
+    let mark = logs.length;
+    const jobsBefore = printer.jobs.length;
+    await typeCash(page, '4714');
+    expect(await page.locator('[data-cash-received]').innerText()).toBe('47.14');
+    await page.locator('[data-pay]').click();
+    await page.getByText('Amount is less than total').waitFor();
+    expect(payRequests(mark)).toEqual([]);
+    expect(printer.jobs.length).toBe(jobsBefore);
+
+    await page.locator('[data-preset="RM50.00"]').click();
+    expect(await page.locator('[data-change]').innerText()).toBe('RM2.85');
+    expect(await page.locator('[data-preview-row^="SST"]').innerText()).toMatch(/^SST \(W10-1808-32000123\)\s+RM 2\.44$/);
+    await screenshot(page, 'payment');
+    mark = logs.length;
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    // The host log leaves out the query; the stored row names the method it carried.
+    expect(payRequests(mark)).toEqual([`POST /api/payment/order/${orderId}/create`]);
+    expect(await paymentRows(orderId)).toEqual([{ payment_method: 'cash', amount_paid: 47.15, cash_given: 50, change_amount: 2.85, created_by: seed.staffId }]);
+    expect(await page.locator('[data-success-change]').innerText()).toBe('RM2.85');
+    expect(await page.locator('[data-success-row="Amount Paid"]').innerText()).toMatch(/RM50\.00$/);
+    // The drawer kick is the first job after the host's answer.
+    await vi.waitFor(() => expect(printer.jobs.length).toBe(jobsBefore + 1));
+    expect([...printer.jobs.at(-1)!.bytes]).toEqual([27, 112, 0, 25, 250]);
+    // Freed on this tablet and on the host.
+    await vi.waitFor(() => expect(TableStore.I.statusOf('T5')).toBe('available'));
+    expect((await fixtureDb()).prepare('SELECT table_status FROM zn_table WHERE table_id = ?').get(seed.tables.T5)).toEqual({ table_status: 'available' });
+
+    await screenshot(page, 'payment-success');
+
+    await page.locator('[data-print-receipt]').click();
+    await page.getByText('✅ Receipt printed successfully from server!').waitFor();
+    expect(requests(mark)).toContain(`GET /api/receipt/get/${orderId}`);
+    const paper = paperLines(printer.jobs.at(-1)!.bytes).join('\n');
+    expect(paper).toContain('Nasi Lemak');
+    expect(paper).toMatch(/47\.15/);
+
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('a payment the host refuses shows its text; nothing is freed and the drawer stays shut', async () => {
+    const orderId = await sentOrder('T6');
+    const page = await openPayment('T6');
+    await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+    // Settled elsewhere meanwhile: the host refuses a second payment.
+    (await fixtureDb()).prepare("UPDATE zn_order SET payment_status = 'paid' WHERE order_id = ?").run(orderId);
+    await page.locator('[data-preset="RM50.00"]').click();
+    const jobs = printer.jobs.length;
+    await page.locator('[data-pay]').click();
+    await page.getByText(/Order not found or already fully paid/).waitFor();
+    expect(await page.locator('[data-payment-success]').count()).toBe(0);
+    expect(await page.locator('[data-pay]').isEnabled()).toBe(true);
+    expect(printer.jobs.length).toBe(jobs);
+    expect(TableStore.I.statusOf('T6')).not.toBe('available');
+    await page.close();
+  });
+
+  it('a host that does not answer in time: the time-out notice, nothing recorded, and the button works again', async () => {
+    const orderId = await sentOrder('T7');
+    const stalled = await new CloudStandIn().start();
+    stalled.on('*', /^\/api\/payment\//, { delayMs: 60_000, body: {} });
+    const own = BusinessApiClient._uri.bind(BusinessApiClient);
+    const spy = vi.spyOn(BusinessApiClient, '_uri').mockImplementation(async (p: string) => (p.startsWith('/payment/order/') ? new URL(`${stalled.url}/api${p}`) : own(p)));
+    // The real limit is 10 s (checked on a fake clock in the client tests); here it is shortened.
+    PaymentApiClient.timeLimitMs = 1500;
+    try {
+      const page = await openPayment('T7');
+      await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+      await page.locator('[data-preset="RM50.00"]').click();
+      const jobs = printer.jobs.length;
+      await page.locator('[data-pay]').click();
+      await expect.poll(() => page.locator('[data-pay]').isEnabled()).toBe(false);
+      await page.getByText('Payment timed out. Please check your connection and try again.').waitFor();
+      expect(await page.locator('[data-pay]').isEnabled()).toBe(true);
+      expect(stalled.requests.filter((r) => r.path.startsWith('/api/payment/')).length).toBe(1);
+      expect(await paymentRows(orderId)).toEqual([]);
+      expect(printer.jobs.length).toBe(jobs);
+      await page.close();
+    } finally {
+      spy.mockRestore();
+      PaymentApiClient.timeLimitMs = 10_000;
+      await stalled.stop();
+    }
+  });
+
+  it.each([
+    ['QR Code', 'T8', 'qr', ['Save', 'Confirm'], null, 'QR5521'],
+    // Transaction ids are unique on the host: each case has its own.
+    ['Credit Card', 'T9', 'card', ['Payment Received', 'Confirm'], 'Mastercard', 'TX123'],
+  ])('%s: two presses, the reference trimmed, recorded on the host with no drawer kick', async (label, table, code, labels, cardType, txn) => {
+    const orderId = await sentOrder(table);
+    const page = await openPayment(table);
+    await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+    await page.locator(`[data-method-card="${label}"]`).click();
+    if (cardType) await page.locator('[data-card-type]').selectOption(cardType);
+    await page.locator('[data-reference]').fill(`  ${txn}  `);
+    expect(await page.locator('[data-pay]').innerText()).toBe(labels[0]);
+    const jobs = printer.jobs.length;
+    const mark = logs.length;
+    await page.locator('[data-pay]').click();
+    await expect.poll(() => page.locator('[data-pay]').innerText()).toBe(labels[1]);
+    expect(payRequests(mark)).toEqual([]);
+    expect(await page.locator('[data-kv="Transaction ID"]').innerText()).toMatch(new RegExp(`${txn}$`));
+    // Without cash rounding the bill is 47.16.
+    expect(await page.locator('[data-kv="Amount"]').innerText()).toMatch(/RM47\.16$/);
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    const db = await fixtureDb();
+    const row = db
+      .prepare('SELECT p.payment_method, p.amount_paid, t.unique_transaction_id AS txn FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id WHERE t.order_id = ?')
+      .get(orderId) as Record<string, unknown>;
+    expect([row.payment_method, row.amount_paid, row.txn]).toEqual([code, 47.16, txn]);
+    if (cardType) {
+      expect(db.prepare('SELECT c.card_type FROM zn_card c JOIN zn_transaction t ON t.payment_id = c.payment_id WHERE t.order_id = ?').get(orderId)).toEqual({ card_type: 'mastercard' });
+    }
+    expect(printer.jobs.length).toBe(jobs);
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('the customer display window follows the payment: pending, paid, then idle after Close', async () => {
+    await sentOrder('T4');
+    const page = await openPayment('T4');
+    const mark = logs.length;
+    await page.getByRole('button', { name: 'Show Customer Display' }).click();
+    await expect.poll(() => logs.slice(mark).some((l) => l.startsWith('🖥️ Zentilo window (/customer): '))).toBe(true);
+    const url = logs.slice(mark).map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean)!;
+    const display = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    display.setDefaultTimeout(8000);
+    await display.goto(url);
+    await expect.poll(() => runtime.shell.events.clients((c) => c.route === '/customer').length).toBe(1);
+    // A method change sends the pending payload again, now with the cash total.
+    await page.locator('[data-method-card="QR Code"]').click();
+    await page.locator('[data-method-card="Cash"]').click();
+    await expect.poll(() => display.locator('[data-total]').textContent()).toBe('RM 47.15');
+    expect(await display.locator('[data-row="Payment Status"] [data-status]').textContent()).toBe('Pending');
+
+    await page.locator('[data-preset="RM50.00"]').click();
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    await display.locator('[data-row="Payment Status"] [data-status="paid"]').waitFor();
+
+    await page.locator('[data-success-close]').click();
+    await display.getByText('No items yet').waitFor();
+    await display.close();
+    await page.close();
+  });
+});
+
