@@ -1,7 +1,7 @@
 import { generateReceiptBytes, type MemberInfo, type ReceiptItem } from './layouts/customer-receipt.js';
 import type { PaperWidth } from './layouts/escpos-document.js';
 import { generateKitchenStickerLabelBatchBytes } from './layouts/label-sticker.js';
-import { generateMembershipReceiptBytes } from './layouts/membership-receipt.js';
+import { generateMembershipReceiptBytes, type MembershipReceiptInput } from './layouts/membership-receipt.js';
 import { formatPrintedAt } from './layouts/print-time.js';
 import { generateTableQrBytes } from './layouts/table-qr.js';
 import {
@@ -56,24 +56,11 @@ export interface PrintReceiptInput {
   total: number;
 }
 
-export interface MembershipReceiptRequest {
-  contactNumber: string;
-  dateOfBirth?: string | null;
-  email?: string | null;
-  memberId?: string | null;
-  memberName: string;
-  paymentMethod: string;
-  cashGiven: number;
-  change: number;
-  membershipFee: number;
-  businessAddress: string;
-  businessName: string;
-  businessPhone: string;
-  taxNumber: string;
-  transactionId?: string | null;
+/** What a screen sends: the layout's input less what the runtime decides (paper, logo, time). */
+export type MembershipReceiptRequest = Omit<MembershipReceiptInput, 'cashierName' | 'paper' | 'logo' | 'at'> & {
   /** The cashier when nobody is signed in on this tablet (the signed-in staff member always comes first). */
   cashierName?: string | null;
-}
+};
 
 const FETCH_ATTEMPTS = 3;
 const FETCH_TIMEOUT_MS = 10_000;

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import type { ManualCloudSyncProgress, ManualCloudSyncResult } from '../common/manual-sync-models.js';
 import { localIso, nowMs } from '../common/clock.js';
 import { ServerConfig } from '../config/server-config.js';
 import { LocalDB } from '../db/local-db.js';
@@ -23,24 +24,7 @@ export type PushOutcome = 'synced' | 'failed' | 'skipped';
 /** Builds the object sent for one order (the order service sends only live rows). */
 export type PayloadBuilder = (db: Db, orderId: string) => PayloadRow;
 
-export interface ManualCloudSyncProgress {
-  total: number;
-  processed: number;
-  synced: number;
-  failed: number;
-  skipped: number;
-  currentOrderId: string | null;
-}
-
-export interface ManualCloudSyncResult {
-  total: number;
-  synced: number;
-  failed: number;
-  skipped: number;
-  failedOrderIds: string[];
-  startedAt: string;
-  completedAt: string;
-}
+export type { ManualCloudSyncProgress, ManualCloudSyncResult } from '../common/manual-sync-models.js';
 
 export interface ManualReservationSyncResult {
   total: number;

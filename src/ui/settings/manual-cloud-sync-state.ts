@@ -1,4 +1,5 @@
 import type { NotificationKind } from '../../common/bridge.js';
+import type { ManualCloudSyncProgress, ManualCloudSyncResult } from '../../common/manual-sync-models.js';
 import { errorText, PanelState } from './panel-state.js';
 
 // The manual cloud sync panel: a full pull of the business's data from the cloud and a push of
@@ -14,24 +15,7 @@ export interface CloudSyncResult {
   errors?: string[] | null;
 }
 
-export interface ManualCloudSyncProgress {
-  total: number;
-  processed: number;
-  synced: number;
-  failed: number;
-  skipped: number;
-  currentOrderId: string | null;
-}
-
-export interface ManualCloudSyncResult {
-  total: number;
-  synced: number;
-  failed: number;
-  skipped: number;
-  failedOrderIds: string[];
-  startedAt: string;
-  completedAt: string;
-}
+export type { ManualCloudSyncProgress, ManualCloudSyncResult } from '../../common/manual-sync-models.js';
 
 /** Milliseconds of a local ISO time without zone (both ends of a run are written the same way). */
 function isoMs(text: string): number {
