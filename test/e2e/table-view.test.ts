@@ -88,7 +88,12 @@ class OtherTablet {
 }
 
 function localClock(minutesFromNow: number): { date: string; time: string } {
-  const at = Date.now() + minutesFromNow * 60_000;
+  // Kept within today's Malaysian date: the floor looks at today's bookings, and a run just after
+  // local midnight would otherwise seed yesterday's.
+  const now = Date.now();
+  const today = localParts(now);
+  const sinceMidnight = (today.hour * 60 + today.minute) * 60_000;
+  const at = now + Math.max(minutesFromNow * 60_000, -sinceMidnight);
   const p = localParts(at);
   return { date: localDate(at), time: `${String(p.hour).padStart(2, '0')}:${String(p.minute).padStart(2, '0')}` };
 }
