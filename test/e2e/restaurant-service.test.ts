@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_BUSINESS_ID } from '../support/demo-cloud.js';
@@ -50,6 +51,9 @@ class Tablet {
   url = '';
   browser!: Browser;
   page!: Page;
+  /** The customer display window of this runtime (host only), and the runtime it belongs to. */
+  display?: Page;
+  displayPid = 0;
   readonly dataDir: string;
   readonly log: string;
   private launched = 0;
@@ -104,6 +108,7 @@ class Tablet {
     await this.page?.close().catch(() => {});
     this.page = await this.browser.newPage({ viewport: { width: 1280, height: 800 } });
     this.page.setDefaultTimeout(15_000);
+    this.page.on('console', (m) => fs.appendFileSync(this.log, `[browser] ${m.text()}\n`));
     await this.page.goto(this.url);
     return this.page;
   }
@@ -143,6 +148,268 @@ async function signIn(t: Tablet, pin: string): Promise<void> {
   await t.page.locator('[data-screen="NavigationRailExample"]').waitFor({ timeout: 30_000 });
 }
 
+/** Opens the register through the float dialog the shell shows. */
+async function openRegister(page: Page, amount: string): Promise<void> {
+  const dialog = page.locator('[data-dialog="open-register"]');
+  await dialog.waitFor({ timeout: 20_000 });
+  await dialog.locator('[data-field="amount"]').pressSequentially(amount);
+  await dialog.getByRole('button', { name: 'Open Register' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+const floorTable = (page: Page, label: string) => page.locator(`[data-screen="TableViewPage"] [data-table="${label}"]`);
+
+async function addItem(page: Page, name: string, options: string[] = [], addons: string[] = []): Promise<void> {
+  await page.locator(`[data-food-card="${name}"]`).click();
+  const dialog = page.locator(`[data-item-dialog="${name}"]`);
+  await dialog.waitFor();
+  for (const o of options) await dialog.locator(`[data-option="${o}"]`).click();
+  for (const a of addons) await dialog.locator(`[data-addon="${a}"]`).click();
+  await dialog.getByRole('button', { name: 'Add to Cart' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Rows of the host's database file, read beside the running host (WAL lets a reader in). */
+function hostRows<T = Record<string, any>>(sql: string, ...params: unknown[]): T[] {
+  const db = new Database(path.join(host.dataDir, 'zentilo_pos.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+const money = (text: string | null) => Number(/(-?[\d,]+\.\d{2})/.exec(text ?? '')?.[1]?.replace(/,/g, '') ?? NaN);
+const rm = (x: number) => `RM ${x.toFixed(2)}`;
+/** The new jobs of a printer since a state taken earlier. */
+const newJobs = (before: PeerState, after: PeerState, printer: keyof PeerState['printers']) => after.printers[printer].slice(before.printers[printer].length);
+const plain = (ticket: string) => ticket.replace(/[\x1b\x1c\x1d][\s\S]/g, '').replace(/[\x00-\x09\x0b-\x1f]/g, '');
+
+async function signInIfAsked(t: Tablet, pin: string): Promise<void> {
+  const signInPage = t.page.getByText('Employee Sign-In');
+  const shell = t.page.locator('[data-screen="NavigationRailExample"]');
+  await expect.poll(async () => (await signInPage.count()) + (await shell.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+  if (await signInPage.count()) await signIn(t, pin);
+}
+
+/** Takes T1 on the satellite and sends it; the host adds a line; the host takes the bill. */
+async function service(opts: { cloudDown: boolean }): Promise<void> {
+  const FLOAT = 100;
+  await setCloudDown(opts.cloudDown);
+  const pushesBefore = (await peerState()).pushes.length;
+  await step('host signs in and opens the register', async () => {
+    await signInIfAsked(host, MANAGER.pin);
+    await openRegister(host.page, String(FLOAT));
+  });
+  await step('satellite is on its floor', () => signInIfAsked(satellite, WAITER.pin));
+  const start = await peerState();
+
+  const t1 = await takeT1OnSatellite();
+  await step('the satellite\'s tickets print at their stations', async () => {
+    // Tickets print after the send's answer, one job after another on each printer.
+    let now = start;
+    await expect.poll(async () => {
+      now = await peerState();
+      return [newJobs(start, now, 'station-kitchen').length > 0, newJobs(start, now, 'station-drinks').length > 0];
+    }, { timeout: 15_000, interval: 200 }).toEqual([true, true]);
+    const kitchen = newJobs(start, now, 'station-kitchen').map(plain);
+    const drinks = newJobs(start, now, 'station-drinks').map(plain);
+    expect(kitchen[0]).toMatch(/\*\*\* Kitchen \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Nasi Lemak\n\s+# Regular\n\s+\+ Egg\n/);
+    expect(kitchen.join()).not.toContain('Teh Tarik');
+    expect(drinks).toHaveLength(1);
+    expect(drinks[0]).toMatch(/\*\*\* Drinks \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Teh Tarik\n\s+# Large\n/);
+    expect(newJobs(start, now, 'kitchen')).toEqual([]);
+  });
+  // The host's floor hears of the send from its own server, at once.
+  await step('the host floor shows T1 sent', () => expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { timeout: 1000, interval: 50 }).toBe('SENT'));
+
+  await step('host adds a line to T1', async () => {
+    const before = await peerState();
+    const page = host.page;
+    await floorTable(page, 'T1').click();
+    await expect.poll(() => page.locator('[data-section-lines="Pending Payment"] [data-line-name]').allTextContents()).toEqual(['Nasi Lemak (Regular)', 'Teh Tarik (Large)']);
+    await addItem(page, 'Roti Canai', ['Regular']);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('[data-screen="TableViewPage"]').waitFor();
+    await expect.poll(async () => newJobs(before, await peerState(), 'station-kitchen').map(plain).some((t) => /TABLE: T1[\s\S]*1x Roti Canai/.test(t)), { timeout: 10_000 }).toBe(true);
+  });
+
+  // Nasi Lemak 5.50 + Regular 6.50 + Egg 1.50, Teh Tarik 6.50 + Large 7.50, Roti Canai 7.50 + Regular 8.50.
+  const subtotal = 13.5 + 14 + 16;
+  const t1Bill = await payT1OnHost(subtotal);
+  await step('T1 is free on both tablets', async () => {
+    await expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge')).not.toBe('SENT');
+    await expect.poll(() => floorTable(satellite.page, 'T1').getAttribute('data-badge'), { timeout: 20_000 }).not.toBe('SENT');
+    expect(hostRows('SELECT table_status FROM zn_table WHERE table_no = ?', 'T1')).toEqual([{ table_status: 'available' }]);
+  });
+
+  const takeaway = await takeawayOnSatellite();
+
+  const cashTaken = Number((t1Bill.cash + takeaway.total).toFixed(2));
+  const counted = FLOAT + cashTaken;
+  await step('host closes the register with the counted cash; the shift report adds up the two bills', async () => {
+    const page = host.page;
+    await page.locator('[data-rail-close-register]').click();
+    await page.locator('[data-dialog="close-register-confirm"]').getByRole('button', { name: 'Yes, Close' }).click();
+    const dialog = page.locator('[data-dialog="close-register"]');
+    await dialog.locator('[data-field="amount"]').fill(counted.toFixed(2));
+    await dialog.getByRole('button', { name: 'Close Register' }).click();
+    const closed = page.locator('[data-dialog="register-closed"]');
+    await closed.locator('[data-shift-report="view"]').waitFor();
+    const row = (label: string) => closed.locator(`[data-row="${label}"] span`).last().innerText();
+    const figures = Object.fromEntries(await Promise.all(
+      ['Starting Cash:', 'Cash Payments:', 'Expected Cash:', 'Actual Cash:', 'Difference:', 'Gross Sales:', 'Net Sales:', 'Cash:', 'Card:', 'Taxes:'].map(async (l) => [l, await row(l)] as const),
+    ));
+    expect(figures).toEqual({
+      'Starting Cash:': rm(FLOAT),
+      'Cash Payments:': rm(cashTaken),
+      'Expected Cash:': rm(counted),
+      'Actual Cash:': rm(counted),
+      'Difference:': 'RM +0.00',
+      'Gross Sales:': rm(subtotal + takeaway.subtotal),
+      'Net Sales:': rm(subtotal + takeaway.subtotal),
+      'Cash:': rm(cashTaken),
+      'Card:': rm(t1Bill.card),
+      'Taxes:': rm(t1Bill.sst + takeaway.sst),
+    });
+    await closed.getByRole('button', { name: 'Close' }).click();
+    await page.locator('[data-dialog="confirm-close"]').getByRole('button', { name: 'Yes, Close' }).click();
+    await page.getByText('Employee Sign-In').waitFor();
+  });
+
+  const orders = [t1, takeaway.orderId];
+  const registerId = hostRows<{ register_id: number }>("SELECT register_id FROM zn_register WHERE session_status = 'closed' ORDER BY register_id DESC LIMIT 1")[0]!.register_id;
+  expect(hostRows("SELECT order_id, payment_status FROM zn_order WHERE order_id IN (?, ?) ORDER BY order_id", ...orders)).toEqual(
+    orders.sort().map((order_id) => ({ order_id, payment_status: 'completed' })),
+  );
+  if (opts.cloudDown) {
+    const during = (await peerState()).pushes.slice(pushesBefore);
+    expect(during.filter((p) => p.status !== null)).toEqual([]);
+    await setCloudDown(false);
+  }
+  await step('the completed orders and the closed register reach the cloud once', async () => {
+    const taken = async () => (await peerState()).pushes.slice(pushesBefore).filter((p) => p.status === 200);
+    const summary = (list: PeerState['pushes']) => ({
+      orders: list.filter((p) => p.path.endsWith('/orders')).map((p) => p.body.order.order_id).sort(),
+      registers: list.filter((p) => p.path.endsWith('/registers')).map((p) => p.body.register_data[0].register_id),
+    });
+    await expect.poll(async () => summary(await taken()), { timeout: 30_000, interval: 250 }).toEqual({ orders: [...orders].sort(), registers: [registerId] });
+    const pushed = await taken();
+    const t1Push = pushed.find((p) => p.path.endsWith('/orders') && p.body.order.order_id === t1)!;
+    expect(t1Push.body.order.zn_order_items.map((l: any) => l.item_id)).toEqual([1000, 1001, 1002]);
+    const registerPush = pushed.find((p) => p.path.endsWith('/registers'))!;
+    expect(registerPush.body.register_data[0]).toMatchObject({ register_id: registerId, session_status: 'closed' });
+    expect(registerPush.body.cash_flow_data.map((f: any) => [f.transaction_type, f.amount])).toContainEqual(['cash_in', FLOAT]);
+  });
+}
+
+async function takeT1OnSatellite(): Promise<string> {
+  return step('satellite takes T1 with a variation and an add-on, and sends it', async () => {
+    const page = satellite.page;
+    await page.locator('[data-dialog]').first().waitFor({ state: 'detached', timeout: 20_000 });
+    await floorTable(page, 'T1').click();
+    await page.locator('[data-screen="FoodMenuPage"]').waitFor();
+    await addItem(page, 'Nasi Lemak', ['Regular'], ['Egg']);
+    await addItem(page, 'Teh Tarik', ['Large']);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('[data-screen="TableViewPage"]').waitFor();
+    const [order] = hostRows<{ order_id: string }>("SELECT o.order_id FROM zn_order o JOIN zn_table t ON t.table_id = o.table_id WHERE t.table_no = 'T1' AND o.payment_status = 'pending' AND o.data_status = 1");
+    expect(order).toBeTruthy();
+    return order!.order_id;
+  });
+}
+
+interface Bill {
+  total: number;
+  sst: number;
+  cash: number;
+  card: number;
+}
+
+async function payT1OnHost(subtotal: number): Promise<Bill> {
+  let display!: Page;
+  const bill = await step('host opens the bill of T1 with the customer display', async () => {
+    const page = host.page;
+    await floorTable(page, 'T1').click();
+    await page.locator('[data-section-lines="Pending Payment"]').waitFor();
+    // As a cashier reads the bill before taking it: the host's totals are on the page.
+    const sst = Number((subtotal * 0.06).toFixed(2));
+    const total = Number((subtotal + sst + subtotal * 0.1).toFixed(2));
+    await expect.poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain(`RM${total.toFixed(2)}`);
+    await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor();
+    const mark = host.logLines().length;
+    await page.getByRole('button', { name: 'Show Customer Display' }).click();
+    // The runtime opens the display window once and names its address; later shows reuse it.
+    if (!host.display || host.displayPid !== host.pid) {
+      let url: string | undefined;
+      await expect.poll(() => (url = host.logLines(mark).map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean))).toBeTruthy();
+      await host.display?.close();
+      host.display = await host.browser.newPage({ viewport: { width: 1280, height: 800 } });
+      host.displayPid = host.pid;
+      await host.display.goto(url!);
+    }
+    display = host.display;
+    await expect.poll(() => display.locator('[data-item-tile]').count()).toBe(3);
+    // Cash is rounded to 0.05.
+    const cash = Math.round(total * 20) / 20;
+    // The payment page's bill first, then the display: a change of method sends the bill to the
+    // display again, with the cash total (the order page's own last update may land after).
+    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText(), { timeout: 30_000 }).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
+    await expect.poll(async () => {
+      await page.locator('[data-method-card="QR Code"]').click();
+      await page.locator('[data-method-card="Cash"]').click();
+      return display.locator('[data-total]').textContent();
+    }, { timeout: 15_000, interval: 500 }).toBe(rm(cash));
+    expect((await display.locator('[data-item-tile]').allInnerTexts()).join('\n')).toMatch(/Nasi Lemak[\s\S]*Teh Tarik[\s\S]*Roti Canai/);
+    expect(await display.locator('[data-row="Payment Status"] [data-status]').textContent()).toBe('Pending');
+    return { total, sst, cash: Number(cash.toFixed(2)), card: 0 };
+  });
+  await step('host takes cash for the whole bill; the drawer, the receipt and the display follow', async () => {
+    const page = host.page;
+    const before = await peerState();
+    await page.locator(`[data-preset="RM${bill.cash.toFixed(2)}"]`).click();
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    await display.locator('[data-row="Payment Status"] [data-status="paid"]').waitFor();
+    expect(await display.locator('[data-row="Payment Method"] [data-value]').textContent()).toBe('Cash');
+    await page.locator('[data-print-receipt]').click();
+    await page.getByText('✅ Receipt printed successfully from server!').waitFor();
+    await expect.poll(async () => newJobs(before, await peerState(), 'host-receipt').map(plain).find((t) => t.includes('Roti Canai')) ?? '', { timeout: 10_000 }).toMatch(
+      new RegExp(`Nasi Lemak[\\s\\S]*Teh Tarik[\\s\\S]*Roti Canai[\\s\\S]*${bill.cash.toFixed(2).replace('.', '\\.')}`),
+    );
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await display.getByText('No items yet').waitFor();
+  });
+  return bill;
+}
+
+async function takeawayOnSatellite(): Promise<{ orderId: string; subtotal: number; sst: number; total: number }> {
+  return step('satellite takes a takeaway and cash for it', async () => {
+    const page = satellite.page;
+    await page.getByRole('button', { name: 'New Takeaway' }).click();
+    await page.locator('[data-screen="FoodMenuPage"]').waitFor();
+    await addItem(page, 'Teh Tarik', ['Large']);
+    await expect.poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain('RM16.24');
+    await page.getByRole('button', { name: '& Pay', exact: true }).click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor();
+    // Teh Tarik 6.50 + Large 7.50, SST 6 %, service 10 %: 16.24, 16.25 in cash.
+    const subtotal = 14;
+    const sst = 0.84;
+    const total = 16.25;
+    await page.locator('[data-preset="RM20.00"]').click();
+    await page.locator('[data-pay]').click();
+    await page.getByText('Payment Success!').waitFor();
+    expect(await page.locator('[data-success-change]').innerText()).toBe('RM3.75');
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.locator('[data-screen="TableViewPage"]').waitFor();
+    const [order] = hostRows<{ order_id: string }>("SELECT order_id FROM zn_order WHERE order_type = 'takeaway' ORDER BY created_at DESC LIMIT 1");
+    return { orderId: order!.order_id, subtotal, sst, total };
+  });
+}
+
 describe.skipIf(!!unavailable)('a restaurant through a whole service: host and satellite on two namespaces', () => {
   beforeAll(async () => {
     pair = createNetnsPair({ prefix: '10.79.0' });
@@ -155,6 +422,7 @@ describe.skipIf(!!unavailable)('a restaurant through a whole service: host and s
       BUSINESS_POLL_INTERVAL: '1000',
       MENU_POLL_INTERVAL: '1000',
       CONNECTION_RETRY_INTERVAL: '1000',
+      EXTENDED_RETRY_INTERVAL: '1000',
       MAX_CONSECUTIVE_FAILURES: '2',
     }), 'host-receipt');
     satellite = new Tablet('satellite', pair.satellite, () => ({ CLOUD_API_URL: '' }), 'satellite-receipt');
@@ -168,7 +436,7 @@ describe.skipIf(!!unavailable)('a restaurant through a whole service: host and s
     pair?.destroy();
   });
 
-  it('sets up the host from the demo cloud and the satellite by discovery; staff sign in on both', async () => {
+  it('sets up the host from the demo cloud and the satellite by discovery', async () => {
     await step('host setup', async () => {
       const page = await host.openStaffWindow();
       await page.getByText('Welcome to Zentilo').waitFor({ timeout: 30_000 });
@@ -189,7 +457,16 @@ describe.skipIf(!!unavailable)('a restaurant through a whole service: host and s
       await page.getByRole('button', { name: 'Discover Host' }).click();
       await page.getByText(new RegExp(`^Host discovered \\(\\w[\\w-]*\\): ${pair.host.address.replace(/\./g, '\\.')}`)).waitFor({ timeout: 30_000 });
       await page.locator('[data-primary]').click();
-      await signIn(satellite, WAITER.pin);
+      // Its staff sign in once the host has opened the register: a satellite refuses a service without one.
+      await page.getByText('Employee Sign-In').waitFor({ timeout: 30_000 });
     });
+  }, 150_000);
+
+  it('a service with the cloud up: tickets, the host\'s floor, the bill, the takeaway, the shift report and one push of each', async () => {
+    await service({ cloudDown: false });
+  }, 150_000);
+
+  it('a service with the host\'s cloud down throughout: nothing lost, everything pushed once it is back', async () => {
+    await service({ cloudDown: true });
   }, 150_000);
 });

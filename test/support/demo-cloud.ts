@@ -37,5 +37,8 @@ function demoPayload(imageBase: string): ReturnType<typeof fullSyncPayload> {
     ...RIGHTS.flatMap((n, i) => (STAFF_RIGHTS.has(n) ? [{ role_id: 12, permission_id: 21 + i }] : [])),
   ].map((r, i) => ({ ...stamp, role_permission_id: 41 + i, ...r }));
   d.tables = (d.tables as Array<Record<string, unknown>>).map((t) => ({ ...t, table_status: 'available' }));
+  // A container is charged on the rice and noodle dishes taken away, not on drinks.
+  const dishes = new Set((d.items as Array<Record<string, unknown>>).filter((i) => i.category_id === 600).map((i) => i.item_id));
+  d.item_takeaway = (d.item_takeaway as Array<Record<string, unknown>>).filter((t) => dishes.has(t.item_id));
   return payload;
 }

@@ -562,6 +562,15 @@ describe('a load of the table\'s orders', () => {
     expect(page._newItemsOnly.map((l) => l.name)).toEqual(['Teh']);
     expect(page.panelMode.sendMode).toBe(true);
   });
+  it.each([
+    ['sent lines of an order the host no longer holds (paid on another tablet) are dropped', TableStatus.pendingPayment, [], 'available'],
+    ['lines left on a table the floor shows free are dropped', TableStatus.available, [], 'available'],
+    ['a local draft the host never had is kept', TableStatus.pendingOrder, ['Nasi'], 'pendingOrder'],
+  ])('with no open order on the host: %s', async (_n, status, kept, saved) => {
+    const { page, calls } = await started({ getLocalTableId: async () => 5, fetchTableOrders: async () => ({ orders: [] }) }, { items: [line({ name: 'Nasi' })], status, orderNumber: 'PAID-1' });
+    expect(page._items.map((l) => l.name)).toEqual(kept);
+    expect(calls.filter((c) => c[0] === 'save').at(-1)![2]).toBe(saved);
+  });
 });
 
 describe('leaving the page', () => {
