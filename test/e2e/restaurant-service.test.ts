@@ -193,7 +193,7 @@ async function signInIfAsked(t: Tablet, pin: string): Promise<void> {
 }
 
 /** Takes T1 on the satellite and sends it; the host adds a line; the host takes the bill. */
-async function service(opts: { cloudDown: boolean }): Promise<void> {
+async function service(opts: { cloudDown: boolean; killHostAfterSend?: boolean }): Promise<void> {
   const FLOAT = 100;
   await setCloudDown(opts.cloudDown);
   const pushesBefore = (await peerState()).pushes.length;
@@ -220,6 +220,7 @@ async function service(opts: { cloudDown: boolean }): Promise<void> {
     expect(drinks[0]).toMatch(/\*\*\* Drinks \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Teh Tarik\n\s+# Large\n/);
     expect(newJobs(start, now, 'kitchen')).toEqual([]);
   });
+  if (opts.killHostAfterSend) await killAndRestartHost(t1, FLOAT);
   // The host's floor hears of the send from its own server, at once.
   await step('the host floor shows T1 sent', () => expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { timeout: 1000, interval: 50 }).toBe('SENT'));
 
@@ -300,6 +301,47 @@ async function service(opts: { cloudDown: boolean }): Promise<void> {
     const registerPush = pushed.find((p) => p.path.endsWith('/registers'))!;
     expect(registerPush.body.register_data[0]).toMatchObject({ register_id: registerId, session_status: 'closed' });
     expect(registerPush.body.cash_flow_data.map((f: any) => [f.transaction_type, f.amount])).toContainEqual(['cash_in', FLOAT]);
+  });
+}
+
+/**
+ * The host runtime is killed outright after the satellite was told its order was taken: the
+ * satellite says "Server Not Running" at its sign-in, and once the host is started again over
+ * the same folder, everything it had accepted is there and the satellite carries on.
+ */
+async function killAndRestartHost(orderId: string, float: number): Promise<void> {
+  const lines = () => hostRows<{ item_id: number }>('SELECT item_id FROM zn_order_item WHERE order_id = ? ORDER BY order_item_id', orderId).map((r) => r.item_id);
+  const accepted = { lines: lines(), flows: hostRows("SELECT transaction_type, amount FROM zn_cash_flow WHERE notes = 'Opening float' ORDER BY cash_flow_id") };
+  expect(accepted.lines).toEqual([1000, 1001]);
+  await step('the host runtime is killed', async () => {
+    process.kill(host.pid, 'SIGKILL');
+    await expect.poll(() => { try { process.kill(host.pid, 0); return true; } catch { return false; } }).toBe(false);
+  });
+  await step('the satellite shows "Server Not Running" at its sign-in', async () => {
+    const page = satellite.page;
+    await page.locator('[data-rail-item="6"]').click();
+    await page.getByRole('button', { name: 'Yes, Exit' }).click();
+    await page.getByText('Employee Sign-In').waitFor({ timeout: 30_000 });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('heading', { name: 'Server Not Running' }).waitFor({ timeout: 40_000 });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+  await step('the host starts again over its folder with nothing lost', async () => {
+    await host.start();
+    expect(lines()).toEqual(accepted.lines);
+    expect(hostRows("SELECT transaction_type, amount FROM zn_cash_flow WHERE notes = 'Opening float' ORDER BY cash_flow_id")).toEqual(accepted.flows);
+    expect(hostRows("SELECT COUNT(*) AS n FROM zn_register WHERE session_status = 'open'")).toEqual([{ n: 1 }]);
+    expect(hostRows('SELECT sent_to_kitchen FROM zn_order WHERE order_id = ?', orderId)).toEqual([{ sent_to_kitchen: 1 }]);
+    await host.openStaffWindow();
+    await signIn(host, MANAGER.pin);
+    // The register is still open from before the kill: no float is asked again.
+    await expect.poll(() => host.page.locator('[data-dialog="open-register"]').count()).toBe(0);
+    expect(float).toBe(accepted.flows.at(-1)!.amount);
+  });
+  await step('the satellite recovers: its staff sign in and T1 shows sent', async () => {
+    await signIn(satellite, WAITER.pin);
+    await expect.poll(() => floorTable(satellite.page, 'T1').getAttribute('data-badge'), { timeout: 20_000 }).toBe('SENT');
   });
 }
 
@@ -469,4 +511,12 @@ describe.skipIf(!!unavailable)('a restaurant through a whole service: host and s
   it('a service with the host\'s cloud down throughout: nothing lost, everything pushed once it is back', async () => {
     await service({ cloudDown: true });
   }, 150_000);
+
+  it('a service in which the host runtime is killed and started again: nothing a tablet was told had succeeded is lost', async () => {
+    // A new day: the satellite tablet was restarted, so only its host answers its health check.
+    await satellite.process.stop();
+    await satellite.start();
+    await satellite.openStaffWindow();
+    await service({ cloudDown: false, killHostAfterSend: true });
+  }, 180_000);
 });
