@@ -1,52 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PaymentOutcome } from '../../client/payment-api-client.js';
-import { PaymentPageState, TIMEOUT_MESSAGE, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
-
-const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
-  tableNumber: 'T5',
-  orderId: 'ORD-1',
-  orderIds: ['ORD-1'],
-  staffName: 'Staff',
-  items: [{ name: 'Nasi Lemak', qty: 5, price: 42.5 }],
-  subtotal: 42.5,
-  discount: 0,
-  sst: 2.55,
-  serviceCharge: 2.1,
-  total: 47.15,
-  takeawayFee: 0,
-  paidItemQuantities: null,
-  splitPaymentHistory: null,
-  remainingBalance: null,
-  ...a,
-});
-
-function fixture(o: { reply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
-  const calls: [string, ...unknown[]][] = [];
-  const notices: [string, boolean][] = [];
-  const services: PaymentPageServices = {
-    getBusinessId: async () => 7,
-    isSatellite: async () => false,
-    staffPreference: async (k) => (k === 'staff_id' ? (o.staffId === undefined ? 3 : o.staffId) : k === 'staff_name' ? 'Aisyah' : null),
-    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub', business_email: 'boss@kopihub.my', tax_no: 'W10-1808-32000123', business_contact_no: ' 03-1234 5678 ' }],
-    getBestServerUrl: async () => 'http://127.0.0.1:8080',
-    checkPaymentPermission: async () => o.permitted ?? true,
-    createPayment: async (id, m, body) => {
-      calls.push(['pay', id, m, body]);
-      return o.reply ?? { outcome: 'reply', status: 200, body: { success: true, data: {} } };
-    },
-    openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
-    saveTable: async (...x) => void calls.push(['table', ...x]),
-    printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), o.hostReceipt ?? true),
-    printReceipt: async (input) => (calls.push(['local-print', input]), o.printer ?? true),
-    updateCustomerDisplay: async (p) => void calls.push(['display', p]),
-    showCustomerDisplay: async () => {},
-  };
-  const page = new PaymentPageState(args(o.a), services, { notify: (m, e) => notices.push([m, e]), close: () => {}, completed: () => {} }, () => {});
-  return { page, calls, notices, kinds: () => calls.map((c) => c[0]).filter((k) => k !== 'display') };
-}
-
-const type = (page: PaymentPageState, digits: string) => [...digits].forEach((d) => page.pressKey(d));
-
+import { PaymentPageState, TIMEOUT_MESSAGE, type PaymentPageServices } from './payment-page-state.js';
+import { args, fixture, type } from './payment-test-fixture.js';
 describe('paying a whole bill in cash', () => {
   it('50.00 on 47.15: the payment is recorded, then the drawer opens, the table is freed and the display told', async () => {
     const { page, calls, kinds } = fixture();

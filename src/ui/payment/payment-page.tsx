@@ -14,6 +14,8 @@ import { ACCENT } from '../app/theme.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
 import { PAYMENT_METHODS, rm, type Json } from './payment-money.js';
 import { CARD_TYPES, PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+import { ReceiptPreview } from './receipt-preview-view.js';
+import { BillToggle, SplitChooser } from './split-panel.js';
 
 // The payment side panel over the order page: the bill on the left, the working panel on the right.
 
@@ -27,6 +29,7 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     getBestServerUrl: () => bridge('NetworkService').getBestServerUrl(),
     checkPaymentPermission: () => PermissionService.checkPaymentPermissionWithDialog(null),
     createPayment: (orderId, method, body) => bridge('PaymentApiClient').createPayment(orderId, method, body),
+    createMultiplePayments: (orderId, body) => bridge('PaymentApiClient').createMultiplePayments(orderId, body),
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
@@ -87,46 +90,9 @@ export function PaymentPanel(props: PaymentPanelProps) {
   );
 }
 
-function ReceiptPreview({ state }: { state: PaymentPageState }) {
-  const rows: [string, number][] = [
-    ['Subtotal', state._currentSubtotal],
-    ['Discount', -state._currentDiscount],
-    [state._taxNumber ? `SST (${state._taxNumber})` : 'SST', state._currentSstCharge],
-    ['Service Charge', state._currentServiceCharge],
-  ];
-  if (state._currentTakeawayFee > 0) rows.push(['Takeaway Fee', state._currentTakeawayFee]);
-  if (state._displayRounding !== 0) rows.push(['Rounding', state._displayRounding]);
-  return (
-    <Box data-receipt-preview>
-      <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>{state._businessName || 'Receipt'}</Typography>
-      <Typography sx={{ textAlign: 'center', color: '#666', mb: 1 }}>
-        Table {state.args.tableNumber} · #{state._orderNumber || '...'}
-      </Typography>
-      {state._getAllItems().map((it, i) => (
-        <Box key={i} data-preview-line sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-          <Typography>
-            {String(it.qty ?? it.quantity ?? 1)} × {String(it.name ?? 'Item')}
-          </Typography>
-          <Typography>RM {Number(it.price ?? it.lineTotal ?? 0).toFixed(2)}</Typography>
-        </Box>
-      ))}
-      <Box sx={{ borderTop: '1px dashed #999', my: 1 }} />
-      {rows.map(([label, v]) => (
-        <Box key={label} data-preview-row={label} sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Typography>{label}</Typography>
-          <Typography>{v < 0 ? `-RM ${(-v).toFixed(2)}` : `RM ${v.toFixed(2)}`}</Typography>
-        </Box>
-      ))}
-      <Box data-preview-row="Total" sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Total</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>RM {state._displayTotal.toFixed(2)}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function MainPanel({ state }: { state: PaymentPageState }) {
   const cash = state._activeMethod === 0;
+  const wholeOrConfirmed = state._isRegularBill || state._splitConfirmed;
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
@@ -139,8 +105,10 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             <MonitorIcon />
           </IconButton>
         </Tooltip>
+        <BillToggle state={state} />
       </Box>
-      <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
+      {!wholeOrConfirmed && <SplitChooser state={state} />}
+      {wholeOrConfirmed && <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
         {PAYMENT_METHODS.map((m, i) => {
           const on = state._activeMethod === i;
           const Icon = METHOD_ICONS[i]!;
@@ -157,12 +125,8 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             </Button>
           );
         })}
-      </Box>
-      {cash ? (
-        <CashPanel state={state} />
-      ) : (
-        <MethodPanel state={state} />
-      )}
+      </Box>}
+      {wholeOrConfirmed && (cash ? <CashPanel state={state} /> : <MethodPanel state={state} />)}
       <Box sx={{ mt: 'auto', pt: 2 }}>
         <Button
           data-pay
@@ -308,7 +272,7 @@ function ReferenceField({ state }: { state: PaymentPageState }) {
 
 /** The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation. */
 function MethodPanel({ state }: { state: PaymentPageState }) {
-  const amount = rm(Math.max(0, state._displayTotal));
+  const amount = rm(state._panelAmount);
   const confirm = state._atConfirmation;
   const ref = state._reference;
   if (state._activeMethod === 1) {
