@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BusinessApiClient } from '../../src/client/business-api-client.js';
 import { PaymentApiClient } from '../../src/client/payment-api-client.js';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { TableStore } from '../../src/client/table-store.js';
+import { businessImagesDir } from '../../src/config/image-paths.js';
 import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
@@ -98,7 +100,12 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     setClock(new FakeClock('2026-03-14T04:30:00.000Z'));
 
     const db = await fixtureDb();
-    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123' });
+    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123', qr_code: 'pay.png' });
+    // The business's payment QR image, as the back office stores it.
+    const qr = new PNG({ width: 8, height: 8 });
+    qr.data.fill(0);
+    fs.mkdirSync(businessImagesDir(seed.businessId), { recursive: true });
+    fs.writeFileSync(path.join(businessImagesDir(seed.businessId), 'pay.png'), PNG.sync.write(qr));
     seed.roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Payments' });
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
@@ -240,6 +247,12 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     const page = await openPayment(table);
     await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
     await page.locator(`[data-method-card="${label}"]`).click();
+    if (code === 'qr') {
+      // The business's own QR image from the host, loaded in place of the symbol.
+      await expect.poll(() => page.locator('[data-qr-image]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+      expect(await page.locator('[data-qr-image]').getAttribute('src')).toMatch(new RegExp(`/upload/serve/business-qr-code/${seed.businessId}\\?t=\\d+$`));
+      expect(await page.locator('[data-qr-placeholder]').count()).toBe(0);
+    }
     if (cardType) await page.locator('[data-card-type]').selectOption(cardType);
     await page.locator('[data-reference]').fill(`  ${txn}  `);
     expect(await page.locator('[data-pay]').innerText()).toBe(labels[0]);

@@ -62,6 +62,8 @@ export interface PaymentPageServices {
   createPayment(orderId: string, method: string, body: Json): Promise<PaymentOutcome>;
   /** One part of a split bill. */
   createMultiplePayments(orderId: string, body: Json): Promise<PaymentOutcome>;
+  /** The host's description of the business's payment QR image. */
+  fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome>;
   openCashDrawer(staffId: number): Promise<boolean>;
   saveTable(label: string, status: TableStatus, lines: Json[], orderNumber: string | null): Promise<void>;
   printReceiptFromOrderId(orderNumber: string, expectedTotal: number): Promise<boolean>;
@@ -133,6 +135,8 @@ export class PaymentPageState {
   _cashierName = 'Staff';
   _businessName = '';
   _businessLogoUrl: string | null = null;
+  /** The business's payment QR image, once the host has described it. */
+  _qrCodeImageUrl: string | null = null;
   /** The business's own bank details; null until the business row names them (never made up). */
   _bankName: string | null = null;
   _accountNumber: string | null = null;
@@ -267,6 +271,7 @@ export class PaymentPageState {
           }
         }
       }
+      await this._fetchQRCodeImageUrl(businessId);
       this.refresh();
     } catch (e) {
       this.log(`⚠️ Failed to load business/cashier info: ${e}`);
@@ -276,6 +281,38 @@ export class PaymentPageState {
         this._cashierName = this.args.staffName;
       }
       this.refresh();
+    }
+  }
+
+  /** Finds the business's payment QR image; every failure is only logged and leaves the symbol shown. */
+  async _fetchQRCodeImageUrl(businessId: number | null): Promise<void> {
+    if (businessId == null) {
+      this.log('⚠️ No business ID for QR code');
+      return;
+    }
+    try {
+      const outcome = await this.services.fetchBusinessQrCode(businessId);
+      if (outcome.outcome === 'timeout') return this.log('⚠️ Error fetching QR code: the host did not answer within 5 s');
+      if (outcome.outcome === 'error') return this.log(`⚠️ Error fetching QR code: ${outcome.message}`);
+      if (outcome.status !== 200) return this.log(`⚠️ QR code not found (${outcome.status})`);
+      const body = outcome.body;
+      if (body == null) return this.log('⚠️ Error parsing JSON response: the reply is not JSON');
+      if (body.success !== true || body.data == null) return this.log('⚠️ Invalid response format');
+      if (typeof body.data !== 'object' || Array.isArray(body.data)) return this.log('⚠️ Error parsing JSON response: "data" is not an object');
+      const raw = (body.data as Json).url;
+      let url = raw == null ? '' : String(raw).trim();
+      if (url === '') return this.log('⚠️ QR code URL not found in response');
+      // Without a configured public address the host names the image by its path on itself.
+      if (url.startsWith('/') && !url.startsWith('//')) url = `${await this.services.getBestServerUrl()}${url}`;
+      // Only an image address the browser fetches as such: no script or other scheme from the reply.
+      if (!/^https?:\/\//i.test(url)) return this.log('⚠️ Invalid response format');
+      this.log(`✅ QR code image URL retrieved: ${url}`);
+      if (!this.mounted) return;
+      this._qrCodeImageUrl = url;
+      this.changed();
+      this._sendPendingToCustomer();
+    } catch (e) {
+      this.log(`⚠️ Error fetching QR code: ${e}`);
     }
   }
 
@@ -829,7 +866,7 @@ export class PaymentPageState {
       accountHolder: this._accountHolder,
       cardType: this._cardType,
       transactionId: this._cardTransactionId.trim(),
-      qrCodeImageUrl: null,
+      qrCodeImageUrl: this._qrCodeImageUrl,
     });
     if (paid) {
       p.paid = true;

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { bridge } from '../app/bridge-client.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
@@ -30,6 +31,7 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     checkPaymentPermission: () => PermissionService.checkPaymentPermissionWithDialog(null),
     createPayment: (orderId, method, body) => bridge('PaymentApiClient').createPayment(orderId, method, body),
     createMultiplePayments: (orderId, body) => bridge('PaymentApiClient').createMultiplePayments(orderId, body),
+    fetchBusinessQrCode: (businessId) => bridge('PaymentApiClient').fetchBusinessQrCode(businessId),
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
@@ -270,6 +272,28 @@ function ReferenceField({ state }: { state: PaymentPageState }) {
   );
 }
 
+/** The business's payment QR image in a 120 × 120 card; the QR symbol while there is none or it cannot load. */
+function QrImageCard({ url }: { url: string | null }) {
+  const [shown, setShown] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' } | null>(null);
+  const state = url && shown?.url === url ? shown.state : 'loading';
+  return (
+    <Box data-qr-card sx={{ width: 120, height: 120, mx: 'auto', bgcolor: '#fff', borderRadius: 2, mb: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+      {url && state !== 'failed' && (
+        <img
+          data-qr-image
+          src={url}
+          alt="Payment QR code"
+          onLoad={() => setShown({ url, state: 'loaded' })}
+          onError={() => setShown({ url, state: 'failed' })}
+          style={{ maxWidth: 110, maxHeight: 110, objectFit: 'contain', visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        />
+      )}
+      {url && state === 'loading' && <CircularProgress size={28} sx={{ color: ACCENT, position: 'absolute' }} />}
+      {(!url || state === 'failed') && <QrCodeIcon data-qr-placeholder sx={{ fontSize: 96, color: ACCENT }} />}
+    </Box>
+  );
+}
+
 /** The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation. */
 function MethodPanel({ state }: { state: PaymentPageState }) {
   const amount = rm(state._panelAmount);
@@ -280,9 +304,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
       <Box data-method-panel="QR Code">
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>QR Code Payment</Typography>
         <Typography sx={{ color: '#666', mb: 1 }}>Present QR code to customer to complete payment.</Typography>
-        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
-          <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
-        </Box>
+        <QrImageCard url={state._qrCodeImageUrl} />
         <Row label="Order Number" value="#..." />
         <Row label="Amount" value={amount} />
         {confirm && <Row label="Transaction ID" value={ref} />}

@@ -21,7 +21,7 @@ export const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
   ...a,
 });
 
-export function fixture(o: { reply?: PaymentOutcome; splitReplies?: PaymentOutcome[]; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
+export function fixture(o: { reply?: PaymentOutcome; splitReplies?: PaymentOutcome[]; qrReply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
   const calls: [string, ...unknown[]][] = [];
   const notices: [string, boolean][] = [];
   const services: PaymentPageServices = {
@@ -39,6 +39,7 @@ export function fixture(o: { reply?: PaymentOutcome; splitReplies?: PaymentOutco
       calls.push(['split', id, body]);
       return o.splitReplies?.shift() ?? { outcome: 'reply', status: 200, body: { success: true, data: [{ payment_id: calls.length, transaction_id: `TXN-${calls.length}` }] } };
     },
+    fetchBusinessQrCode: async (id) => (calls.push(['qr', id]), o.qrReply ?? { outcome: 'reply', status: 404, body: { success: false } }),
     openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
     saveTable: async (...x) => void calls.push(['table', ...x]),
     printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), o.hostReceipt ?? true),
