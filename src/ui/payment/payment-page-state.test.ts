@@ -104,6 +104,15 @@ describe('QR, bank transfer and card', () => {
 });
 
 describe('receipt printing from the success panel', () => {
+  it("on a satellite the page's own receipt has no address line; the logo comes from the host", async () => {
+    const { page, calls } = fixture({ satellite: true, hostReceipt: false });
+    type(page, '5000');
+    await page.pay();
+    await page.printReceipt();
+    expect(calls.find((c) => c[0] === 'local-print')![1]).toMatchObject({ businessAddress: '', logoBase64: 'bG9nbw==' });
+    expect(calls.find((c) => c[0] === 'logo')).toEqual(['logo', 'logo.png', 7, true]);
+  });
+
   it.each<[string, boolean, boolean, string, boolean]>([
     ["the host's stored receipt", true, true, '✅ Receipt printed successfully from server!', false],
     ["the page's own figures when the host's receipt cannot be printed", false, true, '✅ Receipt printed using local data (API unavailable)', false],
@@ -121,7 +130,9 @@ describe('receipt printing from the success panel', () => {
         items: [{ qty: 5, name: 'Nasi Lemak', price: 8.5, isFreeItem: false }],
         cashGiven: 50, change: 2.85, total: 47.15, tax: 2.55, paymentMethod: 'Cash', orderType: 'dine-in', table: 'T5',
         businessName: 'Kopi Hub', businessPhone: '03-1234 5678', taxNumber: 'W10-1808-32000123',
+        businessAddress: '12 Jalan Telawi, Kuala Lumpur, 59100, Malaysia', logoBase64: 'bG9nbw==', memberInfo: null,
       });
+    if (!hostReceipt) expect(calls.find((c) => c[0] === 'logo')).toEqual(['logo', 'logo.png', 7, false]);
   });
 });
 

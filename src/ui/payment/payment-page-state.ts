@@ -28,6 +28,7 @@ import {
   recalculateTotals,
   receiptLine,
   receiptOrderType,
+  addressLine,
   taxNumberOf,
   type Json,
 } from './payment-money.js';
@@ -69,6 +70,10 @@ export interface PaymentPageServices {
   printReceiptFromOrderId(orderNumber: string, expectedTotal: number): Promise<boolean>;
   /** The receipt from this page's own figures, when the host's stored receipt cannot be printed. */
   printReceipt(input: Json): Promise<boolean>;
+  /** The business's address row on this tablet's own file (a host's); null when there is none. */
+  getBusinessAddress(businessId: number): Promise<Json | null>;
+  /** The receipt logo as base64, from the host the tablet talks to; null when there is none. */
+  fetchBusinessLogo(logoPath: string | null, businessId: number, satellite: boolean): Promise<string | null>;
   updateCustomerDisplay(payload: Json): Promise<void>;
   showCustomerDisplay(): Promise<void>;
 }
@@ -789,27 +794,37 @@ export class PaymentPageState {
     let phone = '';
     let footer: string | null = null;
     let taxNumber: string | null = null;
+    let logoBase64: string | null = null;
+    let address: string | null = null;
     try {
       const id = await this.services.getBusinessId();
+      address = '';
       if (id != null) {
-        const row = (await this.services.getBusinesses(await this.services.isSatellite())).find((r) => Number(r.business_id) === id);
+        const satellite = await this.services.isSatellite();
+        const row = (await this.services.getBusinesses(satellite)).find((r) => Number(r.business_id) === id);
         if (row) {
           if (!businessName && typeof row.business_name === 'string' && row.business_name) businessName = row.business_name;
           phone = String(row.business_contact_no ?? '').trim();
           footer = String(row.receipt_footer_message ?? '').trim() || null;
           // The tax line carries the business's tax number (never its e-mail address).
           taxNumber = taxNumberOf(row) || null;
+          const logo = typeof row.business_logo === 'string' && row.business_logo ? row.business_logo : typeof row.logo_url === 'string' ? row.logo_url : null;
+          logoBase64 = await this.services.fetchBusinessLogo(logo, id, satellite);
         }
+        // A satellite's file holds no business rows: its receipt has no address line.
+        address = satellite ? '' : addressLine(await this.services.getBusinessAddress(id));
       }
     } catch (e) {
       this.log(`⚠️ Could not load business info for receipt: ${e}`);
+      address = null;
     }
     try {
       return await this.services.printReceipt({
         cashierName: this._cashierName,
         footerMessage: footer,
         items: buildReceiptDisplayItems(this._getAllItems()).map(receiptLine),
-        memberInfo: null,
+        logoBase64,
+        memberInfo: await this._receiptMemberInfo(),
         orderNumber: this._orderNumber,
         cashGiven: this._amountTendered,
         change: this._change,
@@ -819,7 +834,7 @@ export class PaymentPageState {
         tax: this._currentSstCharge,
         orderType: receiptOrderType(this.args.tableNumber),
         paymentMethod: PAYMENT_METHODS[this._activeMethod]!.label,
-        businessAddress: null,
+        businessAddress: address,
         businessName,
         businessPhone: phone,
         subtotal: this._currentSubtotal,
@@ -831,6 +846,11 @@ export class PaymentPageState {
       this.log(`⚠️ Local receipt print failed: ${e}`);
       return false;
     }
+  }
+
+  /** The member block of the receipt printed from the page's figures; none until a member is applied. */
+  async _receiptMemberInfo(): Promise<Json | null> {
+    return null;
   }
 
   async closeToTables(): Promise<void> {

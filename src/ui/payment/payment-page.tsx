@@ -36,6 +36,11 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
     printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),
+    getBusinessAddress: (id) => bridge('LocalDB').getBusinessAddress(id) as Promise<Json | null>,
+    fetchBusinessLogo: async (logo, id, satellite) => {
+      const base = satellite ? await bridge('EndpointResolver').getApiBaseUrl() : await bridge('NetworkService').getBestApiBaseUrl();
+      return bridge('ReceiptPrinterService').fetchBusinessLogo(logo, base, id);
+    },
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
     showCustomerDisplay: () => CustomerDisplayService.show(),
   };

@@ -21,14 +21,14 @@ export const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
   ...a,
 });
 
-export function fixture(o: { reply?: PaymentOutcome; splitReplies?: PaymentOutcome[]; qrReply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
+export function fixture(o: { satellite?: boolean; reply?: PaymentOutcome; splitReplies?: PaymentOutcome[]; qrReply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
   const calls: [string, ...unknown[]][] = [];
   const notices: [string, boolean][] = [];
   const services: PaymentPageServices = {
     getBusinessId: async () => 7,
-    isSatellite: async () => false,
+    isSatellite: async () => o.satellite ?? false,
     staffPreference: async (k) => (k === 'staff_id' ? (o.staffId === undefined ? 3 : o.staffId) : k === 'staff_name' ? 'Aisyah' : null),
-    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub', business_email: 'boss@kopihub.my', tax_no: 'W10-1808-32000123', business_contact_no: ' 03-1234 5678 ' }],
+    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub', business_email: 'boss@kopihub.my', tax_no: 'W10-1808-32000123', business_contact_no: ' 03-1234 5678 ', business_logo: 'logo.png' }],
     getBestServerUrl: async () => 'http://127.0.0.1:8080',
     checkPaymentPermission: async () => o.permitted ?? true,
     createPayment: async (id, m, body) => {
@@ -44,6 +44,8 @@ export function fixture(o: { reply?: PaymentOutcome; splitReplies?: PaymentOutco
     saveTable: async (...x) => void calls.push(['table', ...x]),
     printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), o.hostReceipt ?? true),
     printReceipt: async (input) => (calls.push(['local-print', input]), o.printer ?? true),
+    getBusinessAddress: async () => ({ line_1: ' 12 Jalan Telawi ', line_2: '', city: 'Kuala Lumpur', state: null, postcode: '59100', country: 'Malaysia' }),
+    fetchBusinessLogo: async (logo, id, satellite) => (calls.push(['logo', logo, id, satellite]), 'bG9nbw=='),
     updateCustomerDisplay: async (p) => void calls.push(['display', p]),
     showCustomerDisplay: async () => {},
   };
