@@ -8,7 +8,8 @@ describe('paying a whole bill in cash', () => {
     expect(page._change).toBe(2.85);
     await page.pay();
     expect(calls.find((c) => c[0] === 'pay')).toEqual(['pay', 'ORD-1', 'cash', { amount_paid: 47.15, staff_id: 3, created_by: 3, membership_fee: 0, member_discount: 0, loyalty_promotion_id: null, loyalty_member_id: null, cash_given: 50 }]);
-    expect(kinds()).toEqual(['pay', 'drawer', 'table']);
+    expect(kinds()).toEqual(['pay', 'drawer', 'complete', 'sync', 'table']);
+    expect(calls.find((c) => c[0] === 'sync')).toEqual(['sync', 'ORD-1', 7]);
     expect(calls.find((c) => c[0] === 'table')).toEqual(['table', 'T5', 'available', [], null]);
     const paid = calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
     expect([paid.paid, paid.orderNumber, paid.total]).toEqual([true, 'ORDER #ORD-1', 47.15]);
@@ -89,7 +90,7 @@ describe('QR, bank transfer and card', () => {
     expect((sent[3] as Record<string, unknown>).cash_given).toBeUndefined();
     if (!('transaction_id' in body)) expect(sent[3]).not.toHaveProperty('transaction_id');
     // No drawer for a payment that is not cash.
-    expect(kinds()).toEqual(['pay', 'table']);
+    expect(kinds()).toEqual(['pay', 'complete', 'sync', 'table']);
     expect(page._paymentSuccess).toBe(true);
   });
 

@@ -66,6 +66,9 @@ export interface PaymentPageServices {
   /** The host's description of the business's payment QR image. */
   fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome>;
   openCashDrawer(staffId: number): Promise<boolean>;
+  /** The order completed on this tablet's own file, once the host has the payment that paid it. */
+  markOrderAsCompleted(orderId: string): Promise<boolean>;
+  syncOrderToCloudIfReady(orderId: string, businessId: number): Promise<boolean>;
   saveTable(label: string, status: TableStatus, lines: Json[], orderNumber: string | null): Promise<void>;
   printReceiptFromOrderId(orderNumber: string, expectedTotal: number): Promise<boolean>;
   /** The receipt from this page's own figures, when the host's stored receipt cannot be printed. */
@@ -713,6 +716,13 @@ export class PaymentPageState {
     if (this._activeMethod === CASH) {
       this.log('💰 Opening cash drawer for cash payment...');
       await this.services.openCashDrawer(staffId).catch((e) => this.log(`❌ Drawer kick failed: ${e}`));
+    }
+    this.log(`🔄 Triggering order sync for completed order ${this._orderNumber}`);
+    try {
+      await this.services.markOrderAsCompleted(this._orderNumber);
+      await this.services.syncOrderToCloudIfReady(this._orderNumber, businessId);
+    } catch (e) {
+      this.log(`⚠️ Failed to trigger order sync (non-critical): ${e}`);
     }
     this._amountTendered = amount;
     this._change = changeFor(amount, due);

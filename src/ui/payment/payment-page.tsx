@@ -33,6 +33,8 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     createMultiplePayments: (orderId, body) => bridge('PaymentApiClient').createMultiplePayments(orderId, body),
     fetchBusinessQrCode: (businessId) => bridge('PaymentApiClient').fetchBusinessQrCode(businessId),
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
+    markOrderAsCompleted: (orderId) => bridge('OrderService').markOrderAsCompleted(orderId),
+    syncOrderToCloudIfReady: (orderId, businessId) => bridge('OrderService').syncOrderToCloudIfReady(orderId, businessId),
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
     printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),

@@ -41,6 +41,8 @@ export function fixture(o: { satellite?: boolean; reply?: PaymentOutcome; splitR
     },
     fetchBusinessQrCode: async (id) => (calls.push(['qr', id]), o.qrReply ?? { outcome: 'reply', status: 404, body: { success: false } }),
     openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
+    markOrderAsCompleted: async (id) => (calls.push(['complete', id]), true),
+    syncOrderToCloudIfReady: async (id, b) => (calls.push(['sync', id, b]), true),
     saveTable: async (...x) => void calls.push(['table', ...x]),
     printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), o.hostReceipt ?? true),
     printReceipt: async (input) => (calls.push(['local-print', input]), o.printer ?? true),
