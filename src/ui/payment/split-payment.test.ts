@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PaymentOutcome } from '../../client/payment-api-client.js';
 import type { PaymentPageState } from './payment-page-state.js';
+import { toCents } from '../../common/money.js';
 import { normalizedSplitAmount } from './split-payment.js';
 import { fixture } from './payment-test-fixture.js';
 
@@ -210,6 +211,20 @@ describe('paying a split part', () => {
     expect([page._splitConfirmed, closed]).toEqual([false, null]);
     page.back();
     expect(closed).toEqual({ paidItemQuantities: {}, splitPaymentHistory: [], remainingBalance: 106 });
+  });
+
+  it.each([
+    ['0.01 left, which the host counts as paid: the bill is paid', 10.01, true],
+    ['0.06 left: the bill stays open for it', 10.06, false],
+  ])('%s', async (_n, total, paid) => {
+    const { page } = fixture({ a: { items: [{ name: 'Kopi', price: total }], subtotal: total, sst: 0, serviceCharge: 0, total } });
+    byAmount(page);
+    page._splitAmountText = '0.00';
+    keys(page, '1000');
+    await page.pay();
+    page.selectMethod(1);
+    await page.pay();
+    expect([page._paymentSuccess, page._remainingBalance]).toEqual([paid, paid ? 0 : toCents(total - 10)]);
   });
 
   it('"Regular Bill" after a paid part pays the balance, not the whole bill again', async () => {
