@@ -333,7 +333,7 @@ export class PaymentPageState {
   selectMethod(index: number): void {
     if (!PAYMENT_METHODS[index]) return;
     this._activeMethod = index;
-    this._remainingBalance = this._displayTotal - this._splitPaidTotal;
+    if (this._isRegularBill && !this._splitConfirmed) this._remainingBalance = this._displayTotal - this._splitPaidTotal;
     this.changed();
     this._sendPendingToCustomer();
   }
