@@ -432,7 +432,8 @@ async function payT1OnHost(orderId: string, subtotal: number): Promise<Bill> {
     await page.locator('[data-quick-split="100%"]').click();
     await page.locator('[data-pay]').click();
     await page.locator('[data-method-card="Credit Card"]').click();
-    await page.locator('[data-reference]').fill('TX-T1-CARD');
+    // Card transaction ids are unique on the host: one a bill.
+    await page.locator('[data-reference]').fill(`TX-${orderId}`);
     await page.locator('[data-pay]').click();
     await page.getByText('Order fully paid! Payment completed successfully.').waitFor();
     await page.getByText('Payment Success!').waitFor();
