@@ -46,7 +46,9 @@ describe('reservation maps become one record per table', () => {
   it.each<[string, Json, string[][]]>([
     ['a start without an end runs 90 minutes', { reservation_start_at: '2025-03-01T19:00:00', table_no: 'T1' }, [['T1', '19:00', '20:30']]],
     ['a date and a time with seconds', { reservation_date: '2025-03-01', reservation_time: '19:05:00', table_no: 'T1' }, [['T1', '19:05', '20:35']]],
-    ['"7:05 PM" reads only hour and minute', { reservation_date: '2025-03-01', reservation_time: '7:05 PM', table_no: 'T1' }, [['T1', '07:05', '08:35']]],
+    ['a 7:05 PM booking starts at 19:05', { reservation_date: '2025-03-01', reservation_time: '7:05 PM', table_no: 'T1' }, [['T1', '19:05', '20:35']]],
+    ['12:30 am is half past midnight', { reservation_date: '2025-03-01', reservation_time: '12:30 am', table_no: 'T1' }, [['T1', '00:30', '02:00']]],
+    ['13:00 PM is no time', { reservation_date: '2025-03-01', reservation_time: '13:00 PM', table_no: 'T1' }, []],
     ['an end at or before the start gives 90 minutes', { reservation_start_at: '2025-03-01 19:00', reservation_end_at: '2025-03-01 18:00', table_no: 'T1' }, [['T1', '19:00', '20:30']]],
     ['an end of its own', { reservation_start_at: '2025-03-01 19:00', reservation_end_at: '2025-03-01 19:45', table_no: 'T1' }, [['T1', '19:00', '19:45']]],
     ['24:00 is no time', { reservation_date: '2025-03-01', reservation_time: '24:00', table_no: 'T1' }, []],
@@ -63,7 +65,7 @@ describe('reservation maps become one record per table', () => {
     const [r] = ReservationTimelineAdapter.fromRaw({ id: '7', status: ' Reserved ', full_name: '', customer_name: 'Siti', reservation_start_at: '2025-03-01T19:00:00', table_no: 'T1' });
     expect([r!.reservationId, r!.status, r!.guestName]).toEqual([7, 'Reserved', '']);
     expect(ReservationTimelineAdapter.fromRaw({ reservation_id: 12.5, reservation_start_at: '2025-03-01T19:00:00', table_no: 'T1' })[0]!.reservationId).toBeNull();
-    expect(_parseHourMinute('7:30 PM')).toEqual({ hour: 7, minute: 30 });
+    expect([_parseHourMinute('7:30 PM'), _parseHourMinute('19:30:45'), _parseHourMinute('7')]).toEqual([{ hour: 19, minute: 30 }, { hour: 19, minute: 30 }, null]);
   });
 
   it('files records by table in first-seen order, each row by start', () => {

@@ -70,16 +70,22 @@ export function _toInt(v: unknown): number | null {
   return /^[+-]?\d+$/.test(s) ? Number.parseInt(s, 10) : null;
 }
 
-/** "7:30 PM" gives 07:30: only the hour and the first two characters of the minute are read. */
+/** "19:05", "19:05:00" or "7:05 PM": the hour and the first two characters of the minute, and an AM or PM mark after them. */
 export function _parseHourMinute(raw: string): TimeOfDay | null {
   const parts = raw.trim().split(':');
   if (parts.length < 2) return null;
   const h = parts[0]!.trim();
-  let m = parts[1]!.trim();
-  if (m.length >= 2) m = m.slice(0, 2);
+  const rest = parts.slice(1).join(':').trim();
+  const m = rest.length >= 2 ? rest.slice(0, 2) : rest;
   if (!/^[+-]?\d+$/.test(h) || !/^[+-]?\d+$/.test(m)) return null;
-  const hour = Number.parseInt(h, 10);
+  let hour = Number.parseInt(h, 10);
   const minute = Number.parseInt(m, 10);
+  // A 12-hour mark is read as one: 7:05 PM is 19:05, 12:30 AM is 00:30.
+  const mark = /(AM|PM)\s*$/i.exec(rest.slice(2))?.[1]?.toUpperCase();
+  if (mark) {
+    if (hour < 1 || hour > 12) return null;
+    hour = (hour % 12) + (mark === 'PM' ? 12 : 0);
+  }
   return hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 ? { hour, minute } : null;
 }
 
