@@ -53,7 +53,7 @@ async function selectAndOpenForm(tables: string[]): Promise<void> {
 /** Waits until two pictures in a row agree, so a field's fading focus border is not caught halfway. */
 async function settledScreen(): Promise<void> {
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur?.());
-  let last = Buffer.alloc(0);
+  let last: Buffer = Buffer.alloc(0);
   await expect
     .poll(async () => {
       const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
