@@ -302,7 +302,7 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     await expect.poll(() => bar(ids.mei!).count()).toBe(0);
   });
 
-  it('the shell’s Reservations button lists the shown day with each row’s draft actions', async () => {
+  it('the shell’s Reservations button lists the shown day with each row’s draft actions; a draft’s order page comes back to the same page', async () => {
     await page.getByText('Reservations', { exact: true }).click();
     const list = dialog('Reservations');
     await list.getByText('Thu, 15 Jan 2026 Reservations').waitFor();
@@ -311,6 +311,12 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     expect(await ali.getByRole('button').allTextContents()).toEqual(['Open Draft']);
     expect(await list.locator(`[data-reservation-row="${ids.t6}"]`).getByRole('button').allTextContents()).toEqual(['Create Draft', 'Link Existing Draft']);
     expect(await list.locator(`[data-reservation-row="${ids.mei}"]`).count()).toBe(0);
-    await list.getByRole('button', { name: 'Close' }).click();
+    // "Create Draft" opens order taking for the booking's tables; back without an order, the
+    // same reservation page is there again, on the same mode and day, and nothing was linked.
+    await list.locator(`[data-reservation-row="${ids.t6}"]`).getByRole('button', { name: 'Create Draft' }).click();
+    await page.locator('[data-screen="FoodMenuPage"] [data-order-header]').filter({ hasText: 'T6' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.locator(`${PAGE}[data-mode="timeline"] [data-timeline][data-day="2026-01-15"]`).waitFor();
+    expect(requests.filter((r) => r.path === `/api/reservation/${ids.t6}/link-draft`)).toEqual([]);
   });
 });
