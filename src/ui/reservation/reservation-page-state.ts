@@ -559,7 +559,7 @@ export class ReservationPageState extends ObservableState implements Reservation
   }
 
   _openReservationActionSheet(reservation: Json): void {
-    const id = _toInt(reservation.reservation_id !== undefined ? reservation.reservation_id : reservation.id);
+    const id = _toInt(reservation.reservation_id != null ? reservation.reservation_id : reservation.id);
     if (id == null || !this.mounted) return;
     this.setDialog({ kind: 'sheet', reservationId: id, reservation, tables: this._extractTableNosForReservationId(id) });
   }
