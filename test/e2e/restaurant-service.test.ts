@@ -379,18 +379,12 @@ async function payT1OnHost(orderId: string, subtotal: number): Promise<Bill> {
     const total = Number((subtotal + sst + subtotal * 0.1).toFixed(2));
     // Cash is rounded to 0.05.
     const cash = Math.round(total * 20) / 20;
-    // A bill opened while the order page fetches the host's totals again carries no SST or
-    // service charge (a fault of the order page, reported): the cashier sees it and opens it again.
-    await expect.poll(async () => {
-      if (await page.locator('[data-screen="PaymentPage"]').count()) {
-        await page.locator('[data-payment-back]').click();
-        await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
-      }
-      await expect.poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain(`RM${total.toFixed(2)}`);
-      await page.getByRole('button', { name: 'Proceed to Payment' }).click();
-      await page.locator('[data-screen="PaymentPage"]').waitFor();
-      return page.locator('[data-preview-row="Total"]').innerText();
-    }, { timeout: 60_000, interval: 1000 }).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
+    await expect.poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain(`RM${total.toFixed(2)}`);
+    await page.getByRole('button', { name: 'Proceed to Payment' }).click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor();
+    // The bill carries its SST and service charge even when the order page was fetching the
+    // host's totals again at the press.
+    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
     const mark = host.logLines().length;
     await page.getByRole('button', { name: 'Show Customer Display' }).click();
     // The runtime opens the display window once and names its address; later shows reuse it.

@@ -531,18 +531,29 @@ export class FoodMenuPageState {
     }
     this._isCalculating = true;
     this.changed();
-    try {
-      do {
-        this.calculationPending = false;
-        await this.calculateOnce();
-      } while (this.calculationPending && this.mounted && this._items.length && this._businessId != null);
-    } finally {
-      if (this.mounted) {
-        this._isCalculating = false;
-        this.changed();
+    const run = (async () => {
+      try {
+        do {
+          this.calculationPending = false;
+          await this.calculateOnce();
+        } while (this.calculationPending && this.mounted && this._items.length && this._businessId != null);
+      } finally {
+        if (this.mounted) {
+          this._isCalculating = false;
+          this.changed();
+        }
       }
+    })();
+    this.calculation = run;
+    try {
+      await run;
+    } finally {
+      if (this.calculation === run) this.calculation = null;
     }
   }
+
+  /** The calculation under way (with the reruns it owes), for a payment that must wait for it. */
+  private calculation: Promise<void> | null = null;
 
   private async calculateOnce(): Promise<void> {
     const asked = this.lineVersion;
@@ -670,7 +681,19 @@ export class FoodMenuPageState {
     this._paymentPanelOpen = true;
     this.changed();
   }
-  _handleProceedToPayment = (): void => this._openPaymentPanel();
+  _handleProceedToPayment = (): void => void this._openPaymentPanelWhenPriced();
+
+  /**
+   * Opens the bill once the host's totals are in: the table's orders read again clear them, and
+   * a bill opened meanwhile would carry no SST or service charge. Without an answer from the host
+   * the page's own figures stand, as before.
+   */
+  async _openPaymentPanelWhenPriced(): Promise<void> {
+    if (this._items.length && this._businessId != null && this._serverGrandTotal == null) {
+      await (this.calculation ?? this._calculateOrderTotals()).catch(() => undefined);
+    }
+    if (this.mounted) this._openPaymentPanel();
+  }
 
   /** The panel closed before the order was fully paid. */
   paymentPanelClosed(result: unknown): void {
@@ -1420,7 +1443,7 @@ export class FoodMenuPageState {
 
   private finishSend(thenOpenPayment: boolean): void {
     if (!this.mounted) return;
-    if (thenOpenPayment) return this._openPaymentPanel();
+    if (thenOpenPayment) return void this._openPaymentPanelWhenPriced();
     this.result = { status: this._status, lines: [...this._items], orderNumber: this._orderNumber };
     this.changed();
   }
