@@ -306,7 +306,7 @@ describe('the conflict check of the booking form', () => {
     ['20:30', false],
   ])('on a day the page never loaded, %s conflicts: %s', async (time, conflicts) => {
     const f = new Fake();
-    f.byDate = new Map([['2026-01-20', [held]], ['2026-01-19', []], ['2026-01-15', []], ['2026-01-14', []]]);
+    f.byDate = new Map([['2026-01-20', [held]], ['2026-01-19', []], ['2026-01-21', []], ['2026-01-15', []], ['2026-01-14', []]]);
     const s = form(f, NOW);
     await s.pickDate('2026-01-20');
     await s.pickTime(time);
@@ -337,6 +337,16 @@ describe('the conflict check of the booking form', () => {
     f.byDate.delete('2026-01-17');
     await s.pickDate('2026-01-17');
     expect([s.conflictMessage, s.buttonsEnabled]).toEqual([CHECK_FAILED_MESSAGE, false]);
+  });
+
+  it('a booking just after midnight holds the table from its grace before midnight, read from the next day', async () => {
+    const f = new Fake();
+    f.byDate = new Map([['2026-01-15', []], ['2026-01-14', []], ['2026-01-16', [booking({ reservation_date: '2026-01-16', reservation_time: '00:30', reservation_grace_period: 60 })]]]);
+    const s = form(f, NOW);
+    await s.pickTime('23:45');
+    expect(s.conflictMessage).toBe('Table T1 is already reserved at this time (Siti, 00:30)');
+    await s.pickTime('23:29');
+    expect(s.conflictMessage).toBeNull();
   });
 
   it('midnight shows 12:00 AM and is sent as 00:00; a date outside today … a year on is refused', async () => {
