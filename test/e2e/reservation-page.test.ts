@@ -249,6 +249,12 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     expect(await placed('[data-now-line]')).toEqual([192, 2]);
     await settledScreen();
     await screenshot(page, 'reservation-timeline');
+    // The time header and the body scroll together, to either end, from either one.
+    const offsets = () => page.evaluate(() => [document.querySelector('[data-timeline-header]')!.scrollLeft, document.querySelector('[data-timeline-body]')!.scrollLeft]);
+    await page.locator('[data-timeline-header]').evaluate((e) => (e.scrollLeft = 10_000));
+    await expect.poll(async () => { const [h, b] = await offsets(); return h > 0 && h === b; }).toBe(true);
+    await page.locator('[data-timeline-body]').evaluate((e) => (e.scrollLeft = 0));
+    await expect.poll(offsets).toEqual([0, 0]);
 
     // Friday answers late; Saturday, chosen last, is what shows.
     slowDays.set('2026-01-16', 1500);
