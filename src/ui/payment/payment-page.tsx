@@ -14,6 +14,15 @@ import { ACCENT } from '../app/theme.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
 import { PAYMENT_METHODS, rm, type Json } from './payment-money.js';
 import { CARD_TYPES, PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+import { discountButtonLabel, toggleDiscountSection } from './discount-section.js';
+import { DiscountSection } from './discount-section-view.js';
+import { FreeItemKitchenDialog } from './free-item-kitchen-dialog.js';
+import { _buildRevertedDisplayItems, _revertFreeItemPromotion } from './free-item-promotion.js';
+import { bridgeExtrasServices } from './line-edit-bridge.js';
+import { MemberBlock, MemberSection } from './member-section.js';
+import { _fetchMembershipFee, openMembershipSection, removeMembershipPressed } from './member-verification.js';
+import { PromotionSelection } from './promotion-selection-view.js';
+import { MemberRegistrationPanel, openMemberRegistration } from './member-registration-panel.js';
 
 // The payment side panel over the order page: the bill on the left, the working panel on the right.
 
@@ -33,6 +42,7 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
     showCustomerDisplay: () => CustomerDisplayService.show(),
+    extras: bridgeExtrasServices(() => prefs.isSatellite()),
   };
 }
 
@@ -77,9 +87,28 @@ export function PaymentPanel(props: PaymentPanelProps) {
                 <Button onClick={() => void bridge('EndpointResolver').clearCache().then(() => state._loadBusinessAndCashierInfo())}>Retry</Button>
               </Box>
             )}
+            {state._membershipFeeError && (
+              <Box data-banner="membership" sx={{ bgcolor: '#FFEBEE', color: '#C62828', borderRadius: 2, p: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography sx={{ flex: 1 }}>{state._membershipFeeError}</Typography>
+                <Button onClick={() => void _fetchMembershipFee(state)}>Retry</Button>
+              </Box>
+            )}
             <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#f5f5f5', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
-              {state._paymentSuccess ? <SuccessPanel state={state} /> : <MainPanel state={state} />}
+              {state._paymentSuccess ? (
+                <SuccessPanel state={state} />
+              ) : state._showPromotionSelection ? (
+                <PromotionSelection state={state} />
+              ) : state._showMemberRegistration ? (
+                <MemberRegistrationPanel state={state} />
+              ) : state._showMembershipSection ? (
+                <MemberSection state={state} onRegister={() => openMemberRegistration(state)} />
+              ) : state._showDiscountSection ? (
+                <DiscountSection state={state} />
+              ) : (
+                <MainPanel state={state} />
+              )}
             </Box>
+            <FreeItemKitchenDialog state={state} />
           </Box>
         </Box>
       </Slide>
@@ -121,6 +150,7 @@ function ReceiptPreview({ state }: { state: PaymentPageState }) {
         <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Total</Typography>
         <Typography sx={{ fontWeight: 800, fontSize: 18 }}>RM {state._displayTotal.toFixed(2)}</Typography>
       </Box>
+      <MemberBlock state={state} />
     </Box>
   );
 }
@@ -163,7 +193,19 @@ function MainPanel({ state }: { state: PaymentPageState }) {
       ) : (
         <MethodPanel state={state} />
       )}
-      <Box sx={{ mt: 'auto', pt: 2 }}>
+      <Box sx={{ mt: 'auto', pt: 2, display: 'flex', gap: 1 }}>
+        <Button
+          data-membership
+          variant="outlined"
+          onClick={() =>
+            state._isMemberApplied
+              ? void removeMembershipPressed(state, () => _revertFreeItemPromotion(state), () => _buildRevertedDisplayItems(state))
+              : openMembershipSection(state)
+          }
+          sx={{ height: 48, borderColor: ACCENT, color: ACCENT, flex: 'none', px: 2 }}
+        >
+          {state._isMemberApplied ? '- Remove Membership' : 'Apply Membership'}
+        </Button>
         <Button
           data-pay
           fullWidth
@@ -210,6 +252,12 @@ function CashPanel({ state }: { state: PaymentPageState }) {
               {p}
             </Button>
           ))}
+          {state.presets.length > 0 && (
+            <Button data-discount-button variant="contained" fullWidth onClick={() => toggleDiscountSection(state)} sx={{ height: 42, bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
+              {state._manualDiscountValue > 0 && state._manualDiscountType !== 'none' ? '✓ ' : ''}
+              {discountButtonLabel(state._manualDiscountType, state._manualDiscountValue)}
+            </Button>
+          )}
         </Box>
       </Box>
     </>
