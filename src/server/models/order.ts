@@ -519,7 +519,7 @@ export class OrderItemUpdateRequest {
     readonly addon_ids: unknown[] | null,
     readonly is_free_item: boolean | null,
     readonly loyalty_promotion_id: number | null,
-    /** "loyalty_promotion_id" sent as null: the line no longer belongs to a promotion. */
+    /** "clear_loyalty_promotion_id" true: the line no longer belongs to a promotion (a null id changes nothing). */
     readonly clear_loyalty_promotion = false,
   ) {}
 
@@ -527,7 +527,7 @@ export class OrderItemUpdateRequest {
     return new OrderItemUpdateRequest(
       jInt(j, 'quantity'), jDouble(j, 'price'), jDouble(j, 'total_price'), jText(j, 'remarks'), jTrunc(j, 'staff_id'),
       jTrunc(j, 'updated_by'), jList(j, 'variation_ids'), jList(j, 'addon_ids'), jBool(j, 'is_free_item'),
-      jTrunc(j, 'loyalty_promotion_id'), Object.prototype.hasOwnProperty.call(j, 'loyalty_promotion_id') && j.loyalty_promotion_id === null,
+      jTrunc(j, 'loyalty_promotion_id'), jBool(j, 'clear_loyalty_promotion_id') === true,
     );
   }
 

@@ -74,8 +74,11 @@ export async function _updateOrderItemPrice(
   if (!c.orderId) return false;
   const body: Json = { price, total_price: totalPrice, is_free_item: isFreeItem };
   if (opts.loyaltyPromotionId != null) body.loyalty_promotion_id = opts.loyaltyPromotionId;
-  // Sent as null, the host takes the line out of its promotion.
-  if (opts.clearLoyaltyPromotionId) body.loyalty_promotion_id = null;
+  // A null id leaves the host's mark in place; the flag takes the line out of its promotion.
+  if (opts.clearLoyaltyPromotionId) {
+    body.loyalty_promotion_id = null;
+    body.clear_loyalty_promotion_id = true;
+  }
   try {
     c.log(`🔄 Update item ${orderItemId}: price ${price}, total ${totalPrice}, free ${isFreeItem}`);
     const ok = await c.services.updateOrderItem(c.orderId, orderItemId, body);
