@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -189,7 +190,15 @@ function MainPanel({ state }: { state: PaymentPageState }) {
         })}
       </Box>
       {cash ? (
-        <CashPanel state={state} />
+        <CashPanel
+          state={state}
+          after={
+            <Button data-discount-button variant="contained" fullWidth onClick={() => toggleDiscountSection(state)} sx={{ height: 42, bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
+              {state._manualDiscountValue > 0 && state._manualDiscountType !== 'none' ? '✓ ' : ''}
+              {discountButtonLabel(state._manualDiscountType, state._manualDiscountValue)}
+            </Button>
+          }
+        />
       ) : (
         <MethodPanel state={state} />
       )}
@@ -221,7 +230,11 @@ function MainPanel({ state }: { state: PaymentPageState }) {
   );
 }
 
-function CashPanel({ state }: { state: PaymentPageState }) {
+/** What the cash panel reads of its page: this page, or another that takes cash the same way. */
+export type CashPanelState = Pick<PaymentPageState, '_cashReceived' | '_change' | 'presets' | 'pressKey' | 'setPreset'>;
+
+/** `after` comes below the presets (the payment page's discount button), shown only with them. */
+export function CashPanel({ state, after }: { state: CashPanelState; after?: ReactNode }) {
   return (
     <>
       <Typography sx={{ fontSize: 13, color: '#666' }}>Input Amount</Typography>
@@ -252,12 +265,7 @@ function CashPanel({ state }: { state: PaymentPageState }) {
               {p}
             </Button>
           ))}
-          {state.presets.length > 0 && (
-            <Button data-discount-button variant="contained" fullWidth onClick={() => toggleDiscountSection(state)} sx={{ height: 42, bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
-              {state._manualDiscountValue > 0 && state._manualDiscountType !== 'none' ? '✓ ' : ''}
-              {discountButtonLabel(state._manualDiscountType, state._manualDiscountValue)}
-            </Button>
-          )}
+          {state.presets.length > 0 && after}
         </Box>
       </Box>
     </>
@@ -341,7 +349,7 @@ function Notice({ checks, intro }: { checks: string[]; intro?: string }) {
   );
 }
 
-function ReferenceField({ state }: { state: PaymentPageState }) {
+function ReferenceField({ state }: { state: MethodPanelState }) {
   const value = ['', state._qrRef, state._bankTransferRef, state._cardTransactionId][state._activeMethod]!;
   return (
     <input
@@ -354,8 +362,18 @@ function ReferenceField({ state }: { state: PaymentPageState }) {
   );
 }
 
-/** The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation. */
-function MethodPanel({ state }: { state: PaymentPageState }) {
+/** What the QR, bank-transfer and card panels read of their page. */
+export type MethodPanelState = Pick<
+  PaymentPageState,
+  | '_activeMethod' | '_displayTotal' | '_atConfirmation' | '_reference' | '_qrRef' | '_bankTransferRef' | '_cardTransactionId'
+  | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
+>;
+
+/**
+ * The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation.
+ * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show).
+ */
+export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPanelState; orderNumber?: string }) {
   const amount = rm(Math.max(0, state._displayTotal));
   const confirm = state._atConfirmation;
   const ref = state._reference;
@@ -367,7 +385,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
         <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
           <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
         </Box>
-        <Row label="Order Number" value="#..." />
+        <Row label="Order Number" value={orderNumber} />
         <Row label="Amount" value={amount} />
         {confirm && <Row label="Transaction ID" value={ref} />}
         <Notice checks={CHECKS_TRANSFER} />
@@ -397,7 +415,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
           <Row label="Account Number" value={account} />
           <Row label="Account Holder" value={state._accountHolder} />
           <Box sx={{ borderTop: '1px solid #eee', my: 1 }} />
-          <Row label="Order Number" value="#..." />
+          <Row label="Order Number" value={orderNumber} />
           <Row label={confirm ? 'Amount to Transfer' : 'Amount'} value={amount} />
           {confirm && <Row label="Transaction ID" value={ref} />}
         </Box>
@@ -438,7 +456,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
       ) : (
         <>
           <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1 }}>
-            <Row label="Order Number" value="#..." />
+            <Row label="Order Number" value={orderNumber} />
             <Row label="Amount" value={amount} />
             <Row label="Transaction ID" value={ref} />
           </Box>
