@@ -2,7 +2,7 @@ import { Preferences, businessPreferencesGetAuthToken } from '../config/preferen
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { TimeoutException, sendRequest, type JsonObject } from './host-http.js';
-import { portalBase, portalHeaders } from './loyalty-portal-services.js';
+import { portalBase, portalHeaders, verifyLoyaltyMember } from './loyalty-portal-services.js';
 
 // What the payment page asks beyond the payment itself: the manual discount and the payment
 // summary on the host, and the client portal's member, program and points routes. Each call
@@ -96,8 +96,14 @@ export function paymentExtrasBridge(): PaymentExtrasBridge {
       attempt('Payment summary', () => BusinessApiClient._send(`/payment/order/${encodeURIComponent(String(orderId))}/summary`, { timeoutMs: LIMITS.summary })),
     verifyMember: async (businessId, phone, countryCode) => {
       if (!validId(businessId)) return { outcome: 'error', message: 'Business ID not found' };
-      const q = `phone=${encodeURIComponent(String(phone))}&country_code=${encodeURIComponent(String(countryCode))}`;
-      return portalCall('Member verification', `/api/loyalty-member/verify/${businessId}?${q}`, businessId, { limitMs: LIMITS.verify });
+      const token = await businessPreferencesGetAuthToken();
+      try {
+        const r = await verifyLoyaltyMember(businessId, signedInStaff(), token, String(phone), String(countryCode), LIMITS.verify);
+        return { outcome: 'reply', status: r.status, body: r.notJson ? undefined : r.body };
+      } catch (e) {
+        if (e instanceof TimeoutException) return { outcome: 'timeout' };
+        return { outcome: 'error', message: e instanceof Error ? e.message : String(e) };
+      }
     },
     getLoyaltyProgram: async (businessId) => {
       if (!validId(businessId)) return { outcome: 'error', message: 'Business ID not found' };

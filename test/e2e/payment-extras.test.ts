@@ -105,7 +105,7 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     seed.otherStaffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Boss', role_id: seed.roleId });
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
     const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T1', 'T2', 'T3', 'T4', 'T5'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
+    seed.tables = Object.fromEntries(['T1', 'T2', 'T3', 'T4', 'T5', 'T6'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
     const menuId = seedMenu(db, { business_id: seed.businessId });
     const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
     seed.items = {
@@ -258,6 +258,67 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     await verifyAli(page);
     await page.locator('[data-promotions-error]').getByText(text).waitFor();
     await page.getByRole('button', { name: 'Retry' }).waitFor();
+    await page.close();
+    withPaymentRoutes(portal, seed.businessId, { promotions: PROMOTIONS(), points: 9 });
+  });
+
+  it('registration from the payment page: a registered phone is refused; a double tap registers once and the fee enters the bill', async () => {
+    await sentOrder('T5');
+    const page = await openPayment('T5');
+    await page.locator('[data-membership]').click();
+    await page.locator('[data-register-member]').click();
+    await page.locator('[data-reg-phone]').fill(PAYMENT_MEMBER.phone);
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-dialog="Phone Number Already Registered"]').getByText('This phone number is already registered. Please use a different number.').waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+
+    // The portal takes its time over the new member, as a slow link would.
+    portal.on('POST', '/api/loyalty-member/', (r) => ({ status: 201, delayMs: 600, body: { success: true, data: { loyalty_member_id: 77, ...r.body } } }));
+    await page.locator('[data-reg-phone]').fill('198765432');
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-name]').fill('Mei Ling');
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-dob]').fill('1990-03-05');
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-email]').waitFor();
+    const from = portal.requests.length;
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-promotion-selection]').waitFor();
+    const created = portal.requests.slice(from).filter((r) => r.method === 'POST' && r.path === '/api/loyalty-member/');
+    expect(created).toHaveLength(1);
+    expect(created[0]!.body).toMatchObject({ full_name: 'Mei Ling', phone: '198765432', country_code: '+60', date_of_birth: '1990-03-05', loyalty_program_id: 4 });
+    expect(logs.filter((l) => l.includes('198765432') || l.includes('Mei Ling'))).toEqual([]);
+    // The program's fee of RM20.00 is charged to the new member: 47.15 + 20 = 67.15.
+    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(/RM 67\.15$/);
+    expect(await page.locator('[data-member-row="Membership Fee"]').innerText()).toMatch(/RM 20\.00$/);
+    await page.close();
+  });
+
+  it('a registration the portal refuses applies no member and charges no fee; the entries stay for another try', async () => {
+    await sentOrder('T6');
+    const page = await openPayment('T6');
+    portal.on('POST', '/api/loyalty-member/', { status: 500, body: { success: false, message: 'Portal is down' } });
+    await page.locator('[data-membership]').click();
+    await page.locator('[data-register-member]').click();
+    await page.locator('[data-reg-phone]').fill('176543210');
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-name]').fill('Raj');
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-dob]').fill('1985-12-01');
+    await page.locator('[data-reg-next]').click();
+    await page.locator('[data-reg-next]').click();
+    await page.getByText('Registration failed: Portal is down').waitFor();
+    expect(await page.locator('[data-reg-email]').count()).toBe(1);
+    await page.locator('[data-reg-header-back]').click();
+    expect(await page.locator('[data-prefilled-row="Full Name"]').innerText()).toMatch(/Raj$/);
+    await page.locator('[data-reg-header-back]').click();
+    await page.locator('[data-reg-header-back]').click();
+    await page.locator('[data-reg-header-back]').click();
+    await page.locator('[data-member-section] [aria-label="Back"]').click();
+    expect(await page.locator('[data-membership]').innerText()).toBe('Apply Membership');
+    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(/RM 47\.15$/);
+    expect(await page.locator('[data-member-block]').count()).toBe(0);
     await page.close();
     withPaymentRoutes(portal, seed.businessId, { promotions: PROMOTIONS(), points: 9 });
   });

@@ -30,7 +30,7 @@ import {
 export interface MemberRegistrationProps {
   origin: RegistrationOrigin;
   /** Every step done; the form starts again once this has finished. */
-  onSubmit(applicant: MemberApplicant): Promise<void> | void;
+  onSubmit(applicant: MemberApplicant): Promise<void | boolean> | void;
   /** Back on the first step (payment page only). */
   onClose?(): void;
   /** The country code to start with. */
@@ -47,7 +47,7 @@ export function useMemberRegistration(props: MemberRegistrationProps): { state: 
         props.services ?? bridgeLoyaltyServices(),
         {
           refuse: (message, title) => (props.origin === 'payment' ? setAlert({ title, message }) : showNotification('error', message, 4000)),
-          submit: async (a) => void (await props.onSubmit(a)),
+          submit: async (a) => (await props.onSubmit(a)) ?? undefined,
           close: () => props.onClose?.(),
         },
         { origin: props.origin, countryCode: props.countryCode, today: () => localDate() },

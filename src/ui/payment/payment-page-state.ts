@@ -150,6 +150,7 @@ export class PaymentPageState {
   // member registration
   _showMemberRegistration = false;
   _registrationStep = 1;
+  _isRegisteringMember = false;
   // promotions and free items
   _showPromotionSelection = false;
   _promotions: PromotionRow[] | null = null;
