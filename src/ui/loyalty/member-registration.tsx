@@ -180,7 +180,7 @@ export function MemberRegistrationFormCard({ state, onCountryCodeChange }: { sta
         <Box data-prefilled sx={{ bgcolor: '#f5f5f5', borderRadius: 2, p: 1.5 }}>
           {rows.map(([label, value]) => (
             <Box key={label} data-prefilled-row={label} sx={{ display: 'flex', py: 0.25 }}>
-              <Typography sx={{ width: 120, flex: 'none', color: 'text.secondary' }}>{label}</Typography>
+              <Typography sx={{ width: 120, flex: 'none', pr: 1, color: 'text.secondary', fontSize: 14 }}>{label}</Typography>
               <Typography sx={{ fontWeight: 600 }}>{value}</Typography>
             </Box>
           ))}

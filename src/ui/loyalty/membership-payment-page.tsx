@@ -29,6 +29,7 @@ export function bridgeMembershipPaymentServices(): MembershipPaymentServices {
     getBusinessId: () => bridge('BusinessPreferences').businessPreferencesGetBusinessId(),
     getBusiness: async (id) =>
       (await bridge('BusinessPreferences').isSatellite()) ? bridge('BusinessApiClient').fetchBusinessById(id) : bridge('LocalDB').getBusinessById(id),
+    getBusinessAddress: async (id) => ((await bridge('BusinessPreferences').isSatellite()) ? null : bridge('LocalDB').getBusinessAddress(id)),
     signedInStaffId: async () => {
       const id = await bridge('StaffPreferences').get('staff_id');
       return typeof id === 'number' && id > 0 ? id : null;

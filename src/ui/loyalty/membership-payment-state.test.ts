@@ -12,7 +12,8 @@ function setup(over: Partial<MembershipPaymentArgs> = {}, opts: { exists?: boole
   let pause: () => void = () => {};
   const services: MembershipPaymentServices = {
     getBusinessId: async () => 5,
-    getBusiness: async () => (opts.business === undefined ? { business_name: 'Kopi Corner', address: '1 Jalan Ampang', phone: '03-1234', tax_number: 'T-9' } : opts.business),
+    getBusiness: async () => (opts.business === undefined ? { business_name: 'Kopi Corner', business_contact_no: '03-1234', tax_no: 'T-9' } : opts.business),
+    getBusinessAddress: async () => ({ line_1: '1 Jalan Ampang', line_2: ' ', city: 'Kuala Lumpur', postcode: '50450', state: 'WP', country: null }),
     signedInStaffId: async () => 8,
     isRegisterOpen: async (b) => (calls.push(`register? ${b}`), opts.registerOpen ?? true),
     addCash: async (a, n, s) => (calls.push(`cash in ${a} "${n}" by ${s}`), opts.addCash ?? true),
@@ -50,7 +51,7 @@ describe('membership payment', () => {
 
     await state._printReceipt();
     const req = JSON.parse(calls.at(-1)!.replace(/^print /, ''));
-    expect(req).toMatchObject({ paymentMethod: 'Cash', cashGiven: 50, change: 20, membershipFee: 30, memberId: '41', dateOfBirth: '01/03/1990', email: null, transactionId: null, businessName: 'Kopi Corner', businessAddress: '1 Jalan Ampang', taxNumber: 'T-9' });
+    expect(req).toMatchObject({ paymentMethod: 'Cash', cashGiven: 50, change: 20, membershipFee: 30, memberId: '41', dateOfBirth: '01/03/1990', email: null, transactionId: null, businessName: 'Kopi Corner', businessAddress: '1 Jalan Ampang, Kuala Lumpur, 50450, WP', businessPhone: '03-1234', taxNumber: 'T-9' });
     expect(notes).toEqual(['ok 2000: Printing receipt...', 'ok 3000: Receipt printed successfully!']);
   });
 

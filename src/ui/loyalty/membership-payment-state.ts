@@ -1,6 +1,6 @@
 import { toCents } from '../../common/money.js';
 import { ObservableState } from '../app/observable-state.js';
-import { PAYMENT_METHODS, cashPresets, changeFor, checkCash, keypadAppend, keypadBackspace, presetText } from '../payment/payment-money.js';
+import { PAYMENT_METHODS, cashPresets, taxNumberOf, changeFor, checkCash, keypadAppend, keypadBackspace, presetText } from '../payment/payment-money.js';
 import type { Json, LoyaltyServices } from './loyalty-services.js';
 import { PHONE_TAKEN, paddedDate, registerLoyaltyMember, splitContactNumber } from './member-registration-state.js';
 
@@ -37,6 +37,8 @@ export interface MembershipPaymentServices extends Pick<LoyaltyServices, 'checkP
   getBusinessId(): Promise<number | null>;
   /** The business row: from the host on a satellite, from this tablet's database on the host. */
   getBusiness(businessId: number): Promise<Json | null>;
+  /** The business's address row (this tablet's database; none on a satellite). */
+  getBusinessAddress(businessId: number): Promise<Json | null>;
   /** The staff member signed in on this tablet, or null. */
   signedInStaffId(): Promise<number | null>;
   isRegisterOpen(businessId: number): Promise<boolean>;
@@ -344,9 +346,16 @@ export class MembershipPaymentPageState extends ObservableState {
   async _printReceipt(): Promise<void> {
     try {
       let business: Json | null = null;
+      let address: Json | null = null;
       const id = await this.services.getBusinessId();
       if (id != null) business = await this.services.getBusiness(id);
-      const field = (k: string) => (business?.[k] == null ? '' : String(business[k]));
+      if (id != null && business && text(business.address) == null) address = await this.services.getBusinessAddress(id).catch(() => null);
+      // The business table names these tax_no and business_contact_no, the address a row of its own.
+      const header = {
+        address: text(business?.address) ?? addressLine(address),
+        phone: text(business?.phone) ?? text(business?.business_contact_no) ?? '',
+        tax: text(business?.tax_number) ?? taxNumberOf(business),
+      };
       const ok = await (async () => {
         this.ui.notify('Printing receipt...', false, 2000);
         const cash = this._selectedMethod === CASH;
@@ -361,10 +370,10 @@ export class MembershipPaymentPageState extends ObservableState {
           cashGiven: cash ? this._cashReceived : this._membershipFee,
           change: cash ? this._change : 0,
           membershipFee: this._membershipFee,
-          businessAddress: field('address'),
+          businessAddress: header.address,
           businessName: business?.business_name == null ? 'Shop' : String(business.business_name),
-          businessPhone: field('phone'),
-          taxNumber: field('tax_number'),
+          businessPhone: header.phone,
+          taxNumber: header.tax,
           transactionId: this._reference === '' ? null : this._reference,
           cashierName: this._cashierName,
         });
@@ -384,6 +393,15 @@ export class MembershipPaymentPageState extends ObservableState {
   cancelFree(): void {
     this.ui.onClose();
   }
+}
+
+/** The address row as one line: its parts that are not blank, joined with ", ". */
+function addressLine(row: Json | null): string {
+  if (!row) return '';
+  return ['line_1', 'line_2', 'city', 'postcode', 'state', 'country']
+    .map((k) => row[k])
+    .filter((v) => v != null && String(v).trim() !== '')
+    .join(', ');
 }
 
 function failureText(e: unknown): string {
