@@ -236,8 +236,8 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     const [award, calc] = loyalty();
     expect(award!.body).toEqual({ order_id: orderId, order_total: 43.1, loyalty_member_id: PAYMENT_MEMBER.loyalty_member_id, business_id: seed.businessId, created_by: seed.staffId });
     expect(calc!.body).toEqual({ loyalty_member_id: PAYMENT_MEMBER.loyalty_member_id, order_total: 43.1, business_id: seed.businessId });
-    await expect.poll(() => page.locator('[data-member-row="Points Balance"]').innerText()).toMatch(/49$/);
-    expect(await page.locator('[data-member-row="Points Earned"]').innerText()).toMatch(/9$/);
+    await expect.poll(() => page.locator('[data-preview-row="Points Balance"]').innerText()).toMatch(/49$/);
+    expect(await page.locator('[data-preview-row="Points Earned"]').innerText()).toMatch(/9$/);
     // The free line stays on the paid order, and goes to the cloud with it.
     expect((await lines(orderId)).filter((l) => l.item_id === seed.items.teh)).toHaveLength(1);
     const pushed = portal.requests.slice(mark).find((r) => r.path.endsWith(`/businesses/${seed.businessId}/orders`));
@@ -291,7 +291,7 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     expect(logs.filter((l) => l.includes('198765432') || l.includes('Mei Ling'))).toEqual([]);
     // The program's fee of RM20.00 is charged to the new member: 47.15 + 20 = 67.15.
     await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(/RM 67\.15$/);
-    expect(await page.locator('[data-member-row="Membership Fee"]').innerText()).toMatch(/RM 20\.00$/);
+    expect(await page.locator('[data-preview-row="Membership Fee"]').innerText()).toMatch(/RM 20\.00$/);
     await page.close();
   });
 
@@ -318,7 +318,7 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     await page.locator('[data-member-section] [aria-label="Back"]').click();
     expect(await page.locator('[data-membership]').innerText()).toBe('Apply Membership');
     await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(/RM 47\.15$/);
-    expect(await page.locator('[data-member-block]').count()).toBe(0);
+    expect(await page.locator('[data-preview-kind="member"]').count()).toBe(0);
     await page.close();
     withPaymentRoutes(portal, seed.businessId, { promotions: PROMOTIONS(), points: 9 });
   });

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { ArrowBackIcon } from '../app/icons.js';
 import { ACCENT } from '../app/theme.js';
-import { VERIFY_COUNTRY_CODES, _formatDateOfBirth, closeMembershipSection, verifyMemberPressed } from './member-verification.js';
+import { VERIFY_COUNTRY_CODES, closeMembershipSection, verifyMemberPressed } from './member-verification.js';
 import type { PaymentPageState } from './payment-page-state.js';
 
 // Member verification by phone, in place of the payment panel.
@@ -62,27 +62,6 @@ export function MemberSection({ state: s, onRegister }: { state: PaymentPageStat
       <Button data-register-member variant="outlined" fullWidth onClick={onRegister} sx={{ height: 48, borderColor: ACCENT, color: ACCENT }}>
         Register New Member
       </Button>
-    </Box>
-  );
-}
-
-/** The applied member on the bill: name, contact, birthday and points. */
-export function MemberBlock({ state: s }: { state: PaymentPageState }) {
-  if (!s._isMemberApplied) return null;
-  const row = (label: string, value: string) => (
-    <Box data-member-row={label} sx={{ display: 'flex', justifyContent: 'space-between' }}>
-      <Typography sx={{ color: '#666' }}>{label}</Typography>
-      <Typography>{value}</Typography>
-    </Box>
-  );
-  return (
-    <Box data-member-block sx={{ borderTop: '1px dashed #999', mt: 1, pt: 1 }}>
-      {row('Member', s._memberName ?? 'Unknown')}
-      {s._memberDateOfBirth && row('Date of Birth', _formatDateOfBirth(s._memberDateOfBirth))}
-      {s._isNewMember && s._membershipFee > 0 && row('Membership Fee', `RM ${s._membershipFee.toFixed(2)}`)}
-      {s._memberDiscount > 0 && row('Member Discount', `-RM ${s._memberDiscount.toFixed(2)}`)}
-      {s._pointsEarned != null && row('Points Earned', String(s._pointsEarned))}
-      {s._memberPoints != null && row('Points Balance', String(s._memberPoints))}
     </Box>
   );
 }

@@ -10,13 +10,6 @@ import { _fetchPromotions } from './promotion-selection.js';
 
 export const VERIFY_COUNTRY_CODES = ['+60', '+62', '+65'];
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
-
-/** "5 March 1990". */
-export function _formatDateOfBirth(d: Date): string {
-  return `${d.getUTCDate()} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()}`;
-}
-
 /** An ISO-8601 date or date-time as its calendar date (UTC midnight), or null. */
 export function parseIsoDate(v: unknown): Date | null {
   if (typeof v !== 'string') return null;

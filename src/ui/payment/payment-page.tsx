@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useState, type ReactNode } from 'react';
 import { bridge } from '../app/bridge-client.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
@@ -20,10 +20,12 @@ import { DiscountSection } from './discount-section-view.js';
 import { FreeItemKitchenDialog } from './free-item-kitchen-dialog.js';
 import { _buildRevertedDisplayItems, _revertFreeItemPromotion } from './free-item-promotion.js';
 import { bridgeExtrasServices } from './line-edit-bridge.js';
-import { MemberBlock, MemberSection } from './member-section.js';
+import { MemberSection } from './member-section.js';
 import { _fetchMembershipFee, openMembershipSection, removeMembershipPressed } from './member-verification.js';
 import { PromotionSelection } from './promotion-selection-view.js';
 import { MemberRegistrationPanel, openMemberRegistration } from './member-registration-panel.js';
+import { ReceiptPreview } from './receipt-preview-view.js';
+import { BillToggle, SplitChooser } from './split-panel.js';
 
 // The payment side panel over the order page: the bill on the left, the working panel on the right.
 
@@ -37,10 +39,19 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     getBestServerUrl: () => bridge('NetworkService').getBestServerUrl(),
     checkPaymentPermission: () => PermissionService.checkPaymentPermissionWithDialog(null),
     createPayment: (orderId, method, body) => bridge('PaymentApiClient').createPayment(orderId, method, body),
+    createMultiplePayments: (orderId, body) => bridge('PaymentApiClient').createMultiplePayments(orderId, body),
+    fetchBusinessQrCode: (businessId) => bridge('PaymentApiClient').fetchBusinessQrCode(businessId),
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
+    markOrderAsCompleted: (orderId) => bridge('OrderService').markOrderAsCompleted(orderId),
+    syncOrderToCloudIfReady: (orderId, businessId) => bridge('OrderService').syncOrderToCloudIfReady(orderId, businessId),
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
     printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),
+    getBusinessAddress: (id) => bridge('LocalDB').getBusinessAddress(id) as Promise<Json | null>,
+    fetchBusinessLogo: async (logo, id, satellite) => {
+      const base = satellite ? await bridge('EndpointResolver').getApiBaseUrl() : await bridge('NetworkService').getBestApiBaseUrl();
+      return bridge('ReceiptPrinterService').fetchBusinessLogo(logo, base, id);
+    },
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
     showCustomerDisplay: () => CustomerDisplayService.show(),
     extras: bridgeExtrasServices(() => prefs.isSatellite()),
@@ -117,47 +128,9 @@ export function PaymentPanel(props: PaymentPanelProps) {
   );
 }
 
-function ReceiptPreview({ state }: { state: PaymentPageState }) {
-  const rows: [string, number][] = [
-    ['Subtotal', state._currentSubtotal],
-    ['Discount', -state._currentDiscount],
-    [state._taxNumber ? `SST (${state._taxNumber})` : 'SST', state._currentSstCharge],
-    ['Service Charge', state._currentServiceCharge],
-  ];
-  if (state._currentTakeawayFee > 0) rows.push(['Takeaway Fee', state._currentTakeawayFee]);
-  if (state._displayRounding !== 0) rows.push(['Rounding', state._displayRounding]);
-  return (
-    <Box data-receipt-preview>
-      <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>{state._businessName || 'Receipt'}</Typography>
-      <Typography sx={{ textAlign: 'center', color: '#666', mb: 1 }}>
-        Table {state.args.tableNumber} · #{state._orderNumber || '...'}
-      </Typography>
-      {state._getAllItems().map((it, i) => (
-        <Box key={i} data-preview-line sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-          <Typography>
-            {String(it.qty ?? it.quantity ?? 1)} × {String(it.name ?? 'Item')}
-          </Typography>
-          <Typography>RM {Number(it.price ?? it.lineTotal ?? 0).toFixed(2)}</Typography>
-        </Box>
-      ))}
-      <Box sx={{ borderTop: '1px dashed #999', my: 1 }} />
-      {rows.map(([label, v]) => (
-        <Box key={label} data-preview-row={label} sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Typography>{label}</Typography>
-          <Typography>{v < 0 ? `-RM ${(-v).toFixed(2)}` : `RM ${v.toFixed(2)}`}</Typography>
-        </Box>
-      ))}
-      <Box data-preview-row="Total" sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Total</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>RM {state._displayTotal.toFixed(2)}</Typography>
-      </Box>
-      <MemberBlock state={state} />
-    </Box>
-  );
-}
-
 function MainPanel({ state }: { state: PaymentPageState }) {
   const cash = state._activeMethod === 0;
+  const wholeOrConfirmed = state._isRegularBill || state._splitConfirmed;
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
@@ -170,8 +143,10 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             <MonitorIcon />
           </IconButton>
         </Tooltip>
+        <BillToggle state={state} />
       </Box>
-      <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
+      {!wholeOrConfirmed && <SplitChooser state={state} />}
+      {wholeOrConfirmed && <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
         {PAYMENT_METHODS.map((m, i) => {
           const on = state._activeMethod === i;
           const Icon = METHOD_ICONS[i]!;
@@ -188,33 +163,36 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             </Button>
           );
         })}
-      </Box>
-      {cash ? (
-        <CashPanel
-          state={state}
-          after={
-            <Button data-discount-button variant="contained" fullWidth onClick={() => toggleDiscountSection(state)} sx={{ height: 42, bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
-              {state._manualDiscountValue > 0 && state._manualDiscountType !== 'none' ? '✓ ' : ''}
-              {discountButtonLabel(state._manualDiscountType, state._manualDiscountValue)}
-            </Button>
-          }
-        />
-      ) : (
-        <MethodPanel state={state} />
-      )}
+      </Box>}
+      {wholeOrConfirmed &&
+        (cash ? (
+          <CashPanel
+            state={state}
+            after={
+              <Button data-discount-button variant="contained" fullWidth onClick={() => toggleDiscountSection(state)} sx={{ height: 42, bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
+                {state._manualDiscountValue > 0 && state._manualDiscountType !== 'none' ? '✓ ' : ''}
+                {discountButtonLabel(state._manualDiscountType, state._manualDiscountValue)}
+              </Button>
+            }
+          />
+        ) : (
+          <MethodPanel state={state} amount={state._panelAmount} qrImageUrl={state._qrCodeImageUrl} />
+        ))}
       <Box sx={{ mt: 'auto', pt: 2, display: 'flex', gap: 1 }}>
-        <Button
-          data-membership
-          variant="outlined"
-          onClick={() =>
-            state._isMemberApplied
-              ? void removeMembershipPressed(state, () => _revertFreeItemPromotion(state), () => _buildRevertedDisplayItems(state))
-              : openMembershipSection(state)
-          }
-          sx={{ height: 48, borderColor: ACCENT, color: ACCENT, flex: 'none', px: 2 }}
-        >
-          {state._isMemberApplied ? '- Remove Membership' : 'Apply Membership'}
-        </Button>
+        {wholeOrConfirmed && (
+          <Button
+            data-membership
+            variant="outlined"
+            onClick={() =>
+              state._isMemberApplied
+                ? void removeMembershipPressed(state, () => _revertFreeItemPromotion(state), () => _buildRevertedDisplayItems(state))
+                : openMembershipSection(state)
+            }
+            sx={{ height: 48, borderColor: ACCENT, color: ACCENT, flex: 'none', px: 2 }}
+          >
+            {state._isMemberApplied ? '- Remove Membership' : 'Apply Membership'}
+          </Button>
+        )}
         <Button
           data-pay
           fullWidth
@@ -369,12 +347,35 @@ export type MethodPanelState = Pick<
   | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
 >;
 
+/** The business's payment QR image in a 120 × 120 card; the QR symbol while there is none or it cannot load. */
+function QrImageCard({ url }: { url: string | null }) {
+  const [shown, setShown] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' } | null>(null);
+  const state = url && shown?.url === url ? shown.state : 'loading';
+  return (
+    <Box data-qr-card sx={{ width: 120, height: 120, mx: 'auto', bgcolor: '#fff', borderRadius: 2, mb: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+      {url && state !== 'failed' && (
+        <img
+          data-qr-image
+          src={url}
+          alt="Payment QR code"
+          onLoad={() => setShown({ url, state: 'loaded' })}
+          onError={() => setShown({ url, state: 'failed' })}
+          style={{ maxWidth: 110, maxHeight: 110, objectFit: 'contain', visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        />
+      )}
+      {url && state === 'loading' && <CircularProgress size={28} sx={{ color: ACCENT, position: 'absolute' }} />}
+      {(!url || state === 'failed') && <QrCodeIcon data-qr-placeholder sx={{ fontSize: 96, color: ACCENT }} />}
+    </Box>
+  );
+}
+
 /**
  * The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation.
- * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show).
+ * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show);
+ * `amount` is what they ask (the bill, or the split part being paid); `qrImageUrl` the business's QR.
  */
-export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPanelState; orderNumber?: string }) {
-  const amount = rm(Math.max(0, state._displayTotal));
+export function MethodPanel({ state, orderNumber = '#...', amount: asked, qrImageUrl = null }: { state: MethodPanelState; orderNumber?: string; amount?: number; qrImageUrl?: string | null }) {
+  const amount = rm(Math.max(0, asked ?? state._displayTotal));
   const confirm = state._atConfirmation;
   const ref = state._reference;
   if (state._activeMethod === 1) {
@@ -382,9 +383,7 @@ export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPane
       <Box data-method-panel="QR Code">
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>QR Code Payment</Typography>
         <Typography sx={{ color: '#666', mb: 1 }}>Present QR code to customer to complete payment.</Typography>
-        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
-          <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
-        </Box>
+        <QrImageCard url={qrImageUrl} />
         <Row label="Order Number" value={orderNumber} />
         <Row label="Amount" value={amount} />
         {confirm && <Row label="Transaction ID" value={ref} />}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { checkDiscountInput, discountButtonLabel, discountValueText } from './discount-section.js';
-import { _formatDateOfBirth, feeAmountOf, parseIsoDate, programIdOf, programPointsFor } from './member-verification.js';
+import { feeAmountOf, parseIsoDate, programIdOf, programPointsFor } from './member-verification.js';
+import { dateOfBirthText } from './receipt-preview.js';
 import { _mapPromotionRow, filterPromotions, filteredPromotionRows, freeItemsOf, promotionsErrorText } from './promotion-selection.js';
 
 // The pure rules of the payment page's discount, member and promotion sections.
@@ -123,7 +124,7 @@ describe('member values from the portal', () => {
   ])('program %j on %s earns %s', (program, total, points) => expect(programPointsFor(program, total)).toBe(points));
 
   it('shows and reads dates of birth', () => {
-    expect(_formatDateOfBirth(parseIsoDate('1990-03-05T00:00:00Z')!)).toBe('5 March 1990');
+    expect(dateOfBirthText(parseIsoDate('1990-03-05T00:00:00Z')!)).toBe('5 March 1990');
     expect(parseIsoDate('1990-02-30')).toBeNull();
     expect(parseIsoDate('soon')).toBeNull();
   });
