@@ -54,7 +54,7 @@ function fixture(o: Opts = {}) {
     getBestServerUrl: async () => 'http://127.0.0.1:8080',
     checkPaymentPermission: async () => true,
     createPayment: async () => ({ outcome: 'reply', status: 200, body: { success: true } }),
-    createMultiplePayments: async () => ({ outcome: 'reply', status: 200, body: { success: true, data: [] } }),
+    createMultiplePayments: async (id, body) => (calls.push(['split', body]), { outcome: 'reply', status: 200, body: { success: true, data: [{ payment_id: 1, transaction_id: 'TXN-1' }] } }),
     fetchBusinessQrCode: async () => ({ outcome: 'reply', status: 404, body: { success: false } }),
     markOrderAsCompleted: async () => true,
     syncOrderToCloudIfReady: async () => true,
@@ -128,6 +128,25 @@ describe('applying free items', () => {
     const { page, calls } = fixture({ kitchen: false });
     await _applyFreeItemPromotion(page, [2], 6);
     expect(calls.map((c) => c[0])).toEqual(['add', 'ask']);
+  });
+});
+
+describe('a split bill', () => {
+  it('puts the free lines on the host before its first part, carries the member, and awards points after the last', async () => {
+    const { page, calls } = fixture();
+    await _applyFreeItemPromotion(page, [1], 5);
+    Object.assign(page, { _isMemberApplied: true, _loyaltyMemberId: 41, _loyaltyPromotionId: '5' });
+    calls.length = 0;
+    page.setRegularBill(false);
+    page.setSplitByProduct(false);
+    page.pressQuickSplit(1);
+    await page.pay();
+    page._cashReceived = '';
+    await page.pay();
+    expect(page._paymentSuccess).toBe(true);
+    expect(calls.map((c) => c[0])).toEqual(['add', 'split', 'award', 'calculate']);
+    expect(calls[0]![1]).toMatchObject({ item_id: 1, price: 0, is_free_item: true, loyalty_promotion_id: 5 });
+    expect(calls[1]![1]).toMatchObject({ loyalty_member_id: 41, loyalty_promotion_id: '5' });
   });
 });
 
