@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, localDate, now, resetClock, setClock } from '../../src/common/clock.js';
+import { zReadFiguresFromLocal } from '../../src/common/z-read-report.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
@@ -229,7 +230,21 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
       headers: { Authorization: `Bearer ${session.session_id}` },
     }).then((r) => r.json());
     expect(shift.data.cash_drawer).toMatchObject({ starting_cash: 100, paid_in: 30, expected_cash_amount: 130 });
-    expect((await LocalDB.instance.getCashFlowsByDate(seed.businessId, localDate())).map((m) => [m.transaction_type, m.amount])).toEqual([['cash_in', 100], ['cash_in', 30]]);
+    // Closed with the 130 counted, the shift balances and the Z-read's cash collected is the fee.
+    const closed = await fetch(`http://127.0.0.1:${process.env.ZENTILO_SERVER_PORT}/api/cash-flow/register/close`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${session.session_id}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ business_id: seed.businessId, staff_id: seed.staffId, closing_amount: 130, closing_notes: 'End of day' }),
+    }).then((r) => r.json());
+    expect(closed.success, JSON.stringify(closed)).toBe(true);
+    const closedShift = await fetch(`http://127.0.0.1:${process.env.ZENTILO_SERVER_PORT}/api/cash-flow/shift-report/${seed.businessId}?register_id=${seed.registerId}`, {
+      headers: { Authorization: `Bearer ${session.session_id}` },
+    }).then((r) => r.json());
+    expect(closedShift.data.cash_drawer).toMatchObject({ expected_cash_amount: 130, difference: 0 });
+    const movements = await LocalDB.instance.getCashFlowsByDate(seed.businessId, localDate());
+    expect(movements.map((m) => [m.transaction_type, m.amount])).toEqual([['cash_in', 100], ['cash_in', 30], ['cash_out', 130]]);
+    expect(zReadFiguresFromLocal({ orders: [], payments: [], receipts: [], cashMovements: movements, sstRate: null, serviceChargeRate: null, itemEntryCount: 0 }))
+      .toMatchObject({ cashFloat: 100, cashTotalPickup: 130, cashNetCollected: 30 });
 
     await panel.locator('[data-print-receipt]').click();
     await page.getByText('Receipt printed successfully!').waitFor();

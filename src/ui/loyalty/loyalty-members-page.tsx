@@ -6,8 +6,6 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import SvgIcon from '@mui/material/SvgIcon';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -16,10 +14,10 @@ import { BackspaceIcon, RefreshIcon } from '../app/icons.js';
 import { showNotification } from '../app/notifications.js';
 import { usePageState } from '../app/page-state.js';
 import { ACCENT } from '../app/theme.js';
-import { COUNTRY_CODES, bridgeLoyaltyServices, type LoyaltyServices } from './loyalty-services.js';
+import { bridgeLoyaltyServices, type LoyaltyServices } from './loyalty-services.js';
 import { MemberDirectoryState, summaryFigures, type MemberRow } from './member-directory-state.js';
 import type { MemberApplicant } from './member-registration-state.js';
-import { MemberRegistration } from './member-registration.js';
+import { CountryCodeSelect, MemberRegistration } from './member-registration.js';
 import { MembershipPaymentDialog } from './membership-payment-page.js';
 import { RedeemRewardsState, STEP_CONFIRM, STEP_SELECT, STEP_VERIFY, rewardName, rewardPoints } from './redeem-rewards-state.js';
 
@@ -232,13 +230,7 @@ function VerifyCard({ state }: { state: RedeemRewardsState }) {
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Verify Member</Typography>
       <Typography sx={{ color: 'grey.600' }}>Please enter the customer&apos;s contact number.</Typography>
       <Box sx={{ display: 'flex', gap: 1 }}>
-        <Select size="small" data-redeem-country-code value={state.countryCode} onChange={(e) => state.setCountryCode(String(e.target.value))} sx={{ width: 100 }}>
-          {COUNTRY_CODES.map((c) => (
-            <MenuItem key={c} value={c}>
-              {c}
-            </MenuItem>
-          ))}
-        </Select>
+        <CountryCodeSelect value={state.countryCode} dataAttr="data-redeem-country-code" onChange={(c) => state.setCountryCode(c)} />
         <TextField
           size="small"
           fullWidth

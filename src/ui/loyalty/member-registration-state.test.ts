@@ -9,7 +9,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 
 function setup(opts: { origin?: RegistrationOrigin; businessId?: number | null; program?: () => Promise<Record<string, unknown>>; exists?: (phone: string) => Promise<boolean> } = {}) {
   const calls: string[] = [];
-  const refusals: [string, string][] = [];
+  const refusals: [string, string | null][] = [];
   const submitted: MemberApplicant[] = [];
   let closePayment: () => void = () => {};
   const services = {
@@ -92,7 +92,7 @@ describe('member registration form', () => {
     state.setName('A');
     await state._nextStep();
     await state._nextStep();
-    expect(refusals).toEqual([['Please select a date of birth', 'Error']]);
+    expect(refusals).toEqual([['Please select a date of birth', null]]);
     expect(state.currentStep).toBe(STEP_BIRTH);
     state._selectDateOfBirth('2026-03-15');
     expect(state.dateOfBirth).toBeNull();
@@ -114,7 +114,7 @@ describe('member registration form', () => {
     const none = setup({ businessId: null });
     none.state.setPhone('123');
     await none.state._nextStep();
-    expect(none.refusals).toEqual([[NO_BUSINESS, 'Error']]);
+    expect(none.refusals).toEqual([[NO_BUSINESS, null]]);
     expect(none.calls).toEqual([]);
   });
 
@@ -125,7 +125,7 @@ describe('member registration form', () => {
     expect([state.membershipFee, state.businessId]).toEqual([0, 7]);
     state.setPhone('123');
     await state._nextStep();
-    expect(refusals).toEqual([[PROGRAM_UNAVAILABLE, 'Error']]);
+    expect(refusals).toEqual([[PROGRAM_UNAVAILABLE, null]]);
     fail = false;
     await state._nextStep();
     expect([state.currentStep, state.membershipFee, state.loyaltyProgramId]).toEqual([STEP_NAME, 12.5, 4]);
@@ -177,16 +177,15 @@ describe('member registration form', () => {
     const { state, calls, refusals } = setup({ origin: 'payment' });
     expect(state.feeLoading).toBe(false);
     await state._nextStep();
-    expect(state.fieldError).toBe('Please enter a contact number');
     state._backStep();
     expect(calls).toEqual(['close']);
     state.setPhone('9');
     await state._nextStep();
     await state._nextStep();
-    expect(state.fieldError).toBe('Please enter a full name');
+    expect(state.fieldError).toBeNull();
     expect(state.pickerRange).toEqual({ first: '1900-01-01', initial: '2001-03-20', last: '2026-03-14' });
     expect(calls).toEqual(['close', 'check 7 +60 [9]']);
-    expect(refusals).toEqual([]);
+    expect(refusals).toEqual([['Please enter a contact number', null], ['Please enter a full name', null]]);
   });
 });
 

@@ -50,9 +50,9 @@ export interface MemberApplicant {
 export interface MemberRegistrationUi {
   /**
    * A refusal: the loyalty page shows it as a red snack bar; the payment page as a dialog with
-   * the title given.
+   * the title given, or as an error toast when there is none.
    */
-  refuse(message: string, dialogTitle: string): void;
+  refuse(message: string, dialogTitle: string | null): void;
   /**
    * Every step done: runs until the applicant is dealt with (the payment panel closed). False
    * keeps what was entered, for another try after a failure.
@@ -238,7 +238,9 @@ export class MemberRegistrationState extends ObservableState {
     if (this.currentStep === STEP_CONTACT && this.phone.trim() === '') error = t.phone;
     if (this.currentStep === STEP_NAME && this.name.trim() === '') error = t.name;
     if (this.currentStep === STEP_EMAIL && t.email && this.email.trim() !== '' && !EMAIL.test(this.email)) error = t.email;
-    this.fieldError = error;
+    // The payment page tells a missing entry in a toast; the loyalty page under the field.
+    if (error != null && this.origin === 'payment') this.ui.refuse(error, null);
+    else this.fieldError = error;
     this.changed();
     return error == null;
   }
@@ -246,7 +248,7 @@ export class MemberRegistrationState extends ObservableState {
   async _nextStep(): Promise<void> {
     if (this.phoneCheck) return;
     if (this.currentStep === STEP_BIRTH && this.dateOfBirth == null) {
-      this.ui.refuse('Please select a date of birth', 'Error');
+      this.ui.refuse('Please select a date of birth', null);
       return;
     }
     if (!this.validate()) return;
@@ -272,8 +274,8 @@ export class MemberRegistrationState extends ObservableState {
         this.businessId = await this.services.getBusinessId().catch(() => null);
       }
       if (!this.mounted) return;
-      if (this.businessId == null) return this.stopCheck(NO_BUSINESS, 'Error');
-      if (this.programFailed) return this.stopCheck(PROGRAM_UNAVAILABLE, 'Error');
+      if (this.businessId == null) return this.stopCheck(NO_BUSINESS, null);
+      if (this.programFailed) return this.stopCheck(PROGRAM_UNAVAILABLE, null);
       const exists = await this.services.checkPhoneExists(this.businessId, this.countryCode, phone);
       if (!this.mounted) return;
       if (exists) return this.stopCheck(PHONE_TAKEN, 'Phone Number Already Registered');
@@ -287,7 +289,7 @@ export class MemberRegistrationState extends ObservableState {
     }
   }
 
-  private stopCheck(message: string, title: string): void {
+  private stopCheck(message: string, title: string | null): void {
     this.phoneCheck = false;
     this.changed();
     this.ui.refuse(message, title);

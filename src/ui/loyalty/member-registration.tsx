@@ -16,6 +16,7 @@ import { localDate } from '../../common/clock.js';
 import { ArrowBackIcon } from '../app/icons.js';
 import { showNotification } from '../app/notifications.js';
 import { usePageState } from '../app/page-state.js';
+import { PaymentNotification } from '../app/payment-notification.js';
 import { ACCENT } from '../app/theme.js';
 import { COUNTRY_CODES, bridgeLoyaltyServices, type LoyaltyServices } from './loyalty-services.js';
 import {
@@ -46,7 +47,11 @@ export function useMemberRegistration(props: MemberRegistrationProps): { state: 
       new MemberRegistrationState(
         props.services ?? bridgeLoyaltyServices(),
         {
-          refuse: (message, title) => (props.origin === 'payment' ? setAlert({ title, message }) : showNotification('error', message, 4000)),
+          refuse: (message, title) => {
+            if (props.origin === 'loyalty') showNotification('error', message, 4000);
+            else if (title == null) PaymentNotification.show(null, message, true);
+            else setAlert({ title, message });
+          },
           submit: async (a) => (await props.onSubmit(a)) ?? undefined,
           close: () => props.onClose?.(),
         },
@@ -73,6 +78,19 @@ export function TickIcon({ color = ACCENT }: { color?: string }) {
   );
 }
 
+/** The country-code drop-down of the loyalty forms; a code chosen elsewhere that it lacks is still shown. */
+export function CountryCodeSelect({ value, onChange, dataAttr }: { value: string; onChange(code: string): void; dataAttr: string }) {
+  return (
+    <Select size="small" {...{ [dataAttr]: '' }} value={value} onChange={(e) => onChange(String(e.target.value))} sx={{ width: 100, flex: 'none' }}>
+      {[...new Set([...COUNTRY_CODES, value])].map((c) => (
+        <MenuItem key={c} value={c}>
+          {c}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
 function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationState; onCountryCodeChange?: (c: string) => void }) {
   const err = state.fieldError;
   const onEnter = (e: React.KeyboardEvent) => e.key === 'Enter' && void state._nextStep();
@@ -80,22 +98,14 @@ function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationSt
     case STEP_CONTACT:
       return (
         <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-          <Select
-            size="small"
-            data-country-code
+          <CountryCodeSelect
             value={state.countryCode}
-            onChange={(e) => {
-              state.setCountryCode(String(e.target.value));
-              onCountryCodeChange?.(String(e.target.value));
+            dataAttr="data-country-code"
+            onChange={(c) => {
+              state.setCountryCode(c);
+              onCountryCodeChange?.(c);
             }}
-            sx={{ width: 100, flex: 'none' }}
-          >
-            {[...new Set([...COUNTRY_CODES, state.countryCode])].map((c) => (
-              <MenuItem key={c} value={c}>
-                {c}
-              </MenuItem>
-            ))}
-          </Select>
+          />
           <TextField
             size="small"
             fullWidth

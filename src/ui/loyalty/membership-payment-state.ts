@@ -14,7 +14,6 @@ const QR = 1;
 const BANK = 2;
 const CARD = 3;
 
-export const CARD_TYPES = ['Visa', 'Mastercard', 'American Express', 'UnionPay', 'JCB', 'Other'];
 export const NO_REGISTER = 'No active register session found. Please open a register first.';
 export const IDS_MISSING = 'Business ID or Loyalty Program ID is missing';
 export const FEE_NOT_RECORDED = 'The membership fee could not be recorded in the register. Please add it on the Cash Flow page.';

@@ -1020,6 +1020,7 @@ export class PaymentPageState {
   }
 
   _sendPendingToCustomer(): void {
+    this.log(`📤 Sending to customer display - QR URL: ${this._qrCodeImageUrl}, activeMethod: ${this._activeMethod}`);
     this.log(`👤 PaymentPage: Sending cashier name to customer display: "${this._cashierName}"`);
     void this.services.updateCustomerDisplay(this.payload(false)).catch((e) => this.log(`⚠️ Customer display update failed: ${e}`));
   }

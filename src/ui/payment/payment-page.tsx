@@ -176,7 +176,7 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             }
           />
         ) : (
-          <MethodPanel state={state} amount={state._panelAmount} qrImageUrl={state._qrCodeImageUrl} />
+          <MethodPanel state={state} />
         ))}
       <Box sx={{ mt: 'auto', pt: 2, display: 'flex', gap: 1 }}>
         {wholeOrConfirmed && (
@@ -340,13 +340,6 @@ function ReferenceField({ state }: { state: MethodPanelState }) {
   );
 }
 
-/** What the QR, bank-transfer and card panels read of their page. */
-export type MethodPanelState = Pick<
-  PaymentPageState,
-  | '_activeMethod' | '_displayTotal' | '_atConfirmation' | '_reference' | '_qrRef' | '_bankTransferRef' | '_cardTransactionId'
-  | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
->;
-
 /** The business's payment QR image in a 120 × 120 card; the QR symbol while there is none or it cannot load. */
 function QrImageCard({ url }: { url: string | null }) {
   const [shown, setShown] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' } | null>(null);
@@ -369,13 +362,19 @@ function QrImageCard({ url }: { url: string | null }) {
   );
 }
 
+/** What the QR, bank-transfer and card panels read of their page. */
+export type MethodPanelState = Pick<
+  PaymentPageState,
+  | '_activeMethod' | '_panelAmount' | '_qrCodeImageUrl' | '_atConfirmation' | '_reference' | '_qrRef' | '_bankTransferRef'
+  | '_cardTransactionId' | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
+>;
+
 /**
  * The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation.
- * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show);
- * `amount` is what they ask (the bill, or the split part being paid); `qrImageUrl` the business's QR.
+ * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show).
  */
-export function MethodPanel({ state, orderNumber = '#...', amount: asked, qrImageUrl = null }: { state: MethodPanelState; orderNumber?: string; amount?: number; qrImageUrl?: string | null }) {
-  const amount = rm(Math.max(0, asked ?? state._displayTotal));
+export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPanelState; orderNumber?: string }) {
+  const amount = rm(state._panelAmount);
   const confirm = state._atConfirmation;
   const ref = state._reference;
   if (state._activeMethod === 1) {
@@ -383,7 +382,7 @@ export function MethodPanel({ state, orderNumber = '#...', amount: asked, qrImag
       <Box data-method-panel="QR Code">
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>QR Code Payment</Typography>
         <Typography sx={{ color: '#666', mb: 1 }}>Present QR code to customer to complete payment.</Typography>
-        <QrImageCard url={qrImageUrl} />
+        <QrImageCard url={state._qrCodeImageUrl} />
         <Row label="Order Number" value={orderNumber} />
         <Row label="Amount" value={amount} />
         {confirm && <Row label="Transaction ID" value={ref} />}
