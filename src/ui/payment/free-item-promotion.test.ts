@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { applyDiscountReply } from './discount-section.js';
 import { _applyFreeItemPromotion, _buildRevertedDisplayItems, _revertFreeItemPromotion } from './free-item-promotion.js';
 import type { ExtrasOutcome, PaymentExtrasServices } from './line-edit-services.js';
-import { _awardLoyaltyPointsToBackend, _updateMemberPointsAfterPayment } from './member-verification.js';
+import { _awardLoyaltyPointsToBackend, _fetchMembershipFee, _updateMemberPointsAfterPayment } from './member-verification.js';
 import type { Json } from './payment-money.js';
 import { PaymentPageState, type PaymentPageServices } from './payment-page-state.js';
 
@@ -205,5 +205,23 @@ describe('points after payment', () => {
     await _awardLoyaltyPointsToBackend(page);
     await _updateMemberPointsAfterPayment(page);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the membership fee', () => {
+  const ok = (data: Json): ExtrasOutcome => ({ outcome: 'reply', status: 200, body: { success: true, data } });
+  it.each<[string, ExtrasOutcome, number, number | null, string | null]>([
+    ['a fee as text', ok({ membership_fee_enabled: true, membership_fee_amount: '15.50', loyalty_program_id: '12' }), 15.5, 12, null],
+    ['a fee turned off', ok({ membership_fee_enabled: false, membership_fee_amount: 20, loyalty_program_id: 4 }), 0, 4, null],
+    ['no program (404)', { outcome: 'reply', status: 404, body: { success: false } }, 0, null, null],
+    ['no answer in time', { outcome: 'timeout' }, 0, null, 'Membership fee request timed out after 10 seconds'],
+    ['no connection', { outcome: 'error', message: 'fetch failed' }, 0, null, 'Network error: fetch failed'],
+  ])('%s', async (_name, program, fee, programId, banner) => {
+    const { page } = fixture({ replies: { program } });
+    Object.assign(page, { _isMemberApplied: true, _isNewMember: true });
+    await _fetchMembershipFee(page);
+    expect([page._membershipFee, page._loyaltyProgramId, page._membershipFeeError]).toEqual([fee, programId, banner]);
+    // A new member pays the fee on top of the bill (42.00).
+    expect(page._currentTotal).toBe(42 + fee);
   });
 });
