@@ -56,6 +56,8 @@ async function openPayment(table: string): Promise<Page> {
   const w = runtime.windows.openWindow({ route: `/order?table=${table}` });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.setDefaultTimeout(8000);
+  // The bill shows the time: fixed, so the screenshots are the same on every run.
+  await page.clock.setFixedTime(new Date('2026-03-14T04:30:00.000Z'));
   await page.goto(runtime.shell.launchUrl(w.id));
   await page.locator('[data-section-lines="Pending Payment"]').waitFor();
   await page.getByRole('button', { name: 'Proceed to Payment' }).click();
