@@ -223,6 +223,9 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     expect(teh).toEqual([expect.objectContaining({ quantity: 1, price: 0, is_free_item: 1, loyalty_promotion_id: 6 })]);
     // 10 % off 40.65 = 4.065 member discount; the total is 47.15 − 4.07 = 43.08, cash 43.10.
     await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(/RM 43\.10$/);
+    // The kitchen dialog's closing and its focus return settle before the picture.
+    await page.locator('[data-kitchen-dialog]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).length)).toBe(0);
     await screenshot(page, 'payment-member');
 
     const mark = portal.requests.length;
