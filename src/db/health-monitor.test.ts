@@ -6,6 +6,7 @@ import { FakeClock, resetClock, setClock } from '../common/clock.js';
 import { DatabaseHealthMonitor } from './health-monitor.js';
 import { LocalDB } from './local-db.js';
 import { DatabaseLockHandler } from './lock-handler.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let clock: FakeClock;
 let logs: string[];
@@ -21,7 +22,7 @@ beforeEach(async () => {
   clock = new FakeClock('2026-01-15T04:00:00.000Z');
   setClock(clock);
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   integrity = vi.spyOn(DatabaseLockHandler, 'checkIntegrity');
   vacuum = vi.spyOn(DatabaseLockHandler, 'vacuumDatabase').mockResolvedValue();
   DatabaseHealthMonitor._reset();

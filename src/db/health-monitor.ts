@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { localIso, localParts, nowMs } from '../common/clock.js';
 import { LocalDB } from './local-db.js';
 import { DatabaseLockHandler } from './lock-handler.js';
+import { logger } from '../common/logger.js';
 
 // Watches the tablet's own connection on a host: a probe every 300 s, an integrity check at
 // most every 1800 s, a repair after three failed probes in a row, compaction only at night.
@@ -40,11 +41,11 @@ export class DatabaseHealthMonitor {
 
   static startMonitoring(): void {
     if (DatabaseHealthMonitor.monitoring) {
-      console.log('⚠️ Database health monitoring is already running');
+      logger.info('⚠️ Database health monitoring is already running');
       return;
     }
     DatabaseHealthMonitor.monitoring = true;
-    console.log('✅ Starting database health monitoring');
+    logger.info('✅ Starting database health monitoring');
     void DatabaseHealthMonitor._performHealthCheck();
     const timer = setInterval(() => void DatabaseHealthMonitor._performHealthCheck(), PROBE_PERIOD_MS);
     // Never the reason the process stays up.
@@ -86,9 +87,9 @@ export class DatabaseHealthMonitor {
       DatabaseHealthMonitor.report(`Probe failed: ${error}`);
       DatabaseHealthMonitor.consecutiveFailures += 1;
       const n = DatabaseHealthMonitor.consecutiveFailures;
-      console.log(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
+      logger.info(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
       if (n >= MAX_CONSECUTIVE_FAILURES) {
-        console.log(`❌ Database health check failed ${MAX_CONSECUTIVE_FAILURES} times, attempting recovery...`);
+        logger.info(`❌ Database health check failed ${MAX_CONSECUTIVE_FAILURES} times, attempting recovery...`);
         await DatabaseHealthMonitor._attemptRecovery();
       }
     }
@@ -97,21 +98,21 @@ export class DatabaseHealthMonitor {
   static async _performRepairCheck(db: Database.Database): Promise<void> {
     try {
       DatabaseHealthMonitor.lastRepairCheck = nowMs();
-      console.log('🔍 Performing database repair check...');
+      logger.info('🔍 Performing database repair check...');
       const ok = await DatabaseLockHandler.checkIntegrity(db);
       // On a failure only, a second (quick) look names what is damaged.
       DatabaseHealthMonitor.integrityProblem = ok
         ? null
         : `Integrity check failed: ${(await DatabaseLockHandler.integrityReport(db, 'quick_check')).reason ?? 'damage found by integrity_check'}`;
       if (ok) {
-        console.log('✅ Database integrity check passed');
+        logger.info('✅ Database integrity check passed');
       } else {
-        console.log('⚠️ Database integrity check failed, attempting repair...');
+        logger.info('⚠️ Database integrity check failed, attempting repair...');
         await DatabaseHealthMonitor._attemptRepair(db);
       }
       if (VACUUM_HOURS.has(localParts(nowMs()).hour)) await DatabaseLockHandler.vacuumDatabase(db);
     } catch (error) {
-      console.log(`⚠️ Repair check failed: ${error}`);
+      logger.info(`⚠️ Repair check failed: ${error}`);
     }
   }
 
@@ -119,32 +120,32 @@ export class DatabaseHealthMonitor {
   private static report(problem: string | null): void {
     const before = DatabaseHealthMonitor.lastReport;
     DatabaseHealthMonitor.lastReport = { status: problem ? 'unhealthy' : 'healthy', reason: problem, checked_at: localIso() };
-    if (problem && before?.reason !== problem) console.log(`❌ Database unhealthy: ${problem}`);
-    if (!problem && before?.status === 'unhealthy') console.log('✅ Database healthy again');
+    if (problem && before?.reason !== problem) logger.info(`❌ Database unhealthy: ${problem}`);
+    if (!problem && before?.status === 'unhealthy') logger.info('✅ Database healthy again');
   }
 
   static async _attemptRecovery(): Promise<void> {
-    console.log('🔧 Attempting full database recovery...');
+    logger.info('🔧 Attempting full database recovery...');
     try {
       const db = await DatabaseHealthMonitor.connection();
       await DatabaseHealthMonitor._attemptRepair(db);
       DatabaseHealthMonitor.consecutiveFailures = 0;
     } catch (error) {
-      console.log(`❌ Full database recovery failed: ${error}`);
+      logger.info(`❌ Full database recovery failed: ${error}`);
     }
   }
 
   static async _attemptRepair(db: Database.Database): Promise<void> {
     try {
-      console.log('🔧 Attempting database repair...');
+      logger.info('🔧 Attempting database repair...');
       if (await DatabaseLockHandler.attemptRecovery(db)) {
-        console.log('✅ Database recovered from lock');
+        logger.info('✅ Database recovered from lock');
         return;
       }
-      if (await DatabaseLockHandler.checkIntegrity(db)) console.log('✅ Database integrity restored');
-      else console.log('❌ Database repair failed - integrity check still failing');
+      if (await DatabaseLockHandler.checkIntegrity(db)) logger.info('✅ Database integrity restored');
+      else logger.info('❌ Database repair failed - integrity check still failing');
     } catch (error) {
-      console.log(`❌ Database repair attempt failed: ${error}`);
+      logger.info(`❌ Database repair attempt failed: ${error}`);
     }
   }
 }

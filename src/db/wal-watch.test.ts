@@ -5,11 +5,12 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseLockHandler } from './lock-handler.js';
 import { WalWatch } from './wal-watch.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let logs: string[];
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
   WalWatch._reset();

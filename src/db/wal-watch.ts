@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import { LocalDB } from './local-db.js';
 import { DatabaseLockHandler, JOURNAL_SIZE_LIMIT_BYTES } from './lock-handler.js';
+import { logger } from '../common/logger.js';
 
 // Keeps an eye on the WAL file of the tablet's connection. SQLite checkpoints on its own after
 // each 1000 pages, but says nothing when a long reader or a failing disk stops it; here a WAL
@@ -43,17 +44,17 @@ export class WalWatch {
       const db = await WalWatch.connection();
       const before = walSize(db);
       if (before <= WalWatch.limitBytes) return before;
-      console.log(`⚠️ WAL file is ${mib(before)} MiB (limit ${mib(WalWatch.limitBytes)} MiB), checkpointing...`);
+      logger.info(`⚠️ WAL file is ${mib(before)} MiB (limit ${mib(WalWatch.limitBytes)} MiB), checkpointing...`);
       const result = DatabaseLockHandler.checkpoint(db, 'PASSIVE');
       const after = walSize(db);
       if (result && result.busy === 0 && result.checkpointed >= result.log) {
-        console.log(`✅ WAL checkpointed (${result.checkpointed} frames); the file is cut back at the next write`);
+        logger.info(`✅ WAL checkpointed (${result.checkpointed} frames); the file is cut back at the next write`);
       } else {
-        console.log(`❌ WAL file stays at ${mib(after)} MiB: the checkpoint could not copy it back`);
+        logger.info(`❌ WAL file stays at ${mib(after)} MiB: the checkpoint could not copy it back`);
       }
       return after;
     } catch (error) {
-      console.log(`❌ WAL check failed: ${error}`);
+      logger.info(`❌ WAL check failed: ${error}`);
       return -1;
     }
   }

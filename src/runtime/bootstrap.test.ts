@@ -8,6 +8,7 @@ import { DeviceRole } from '../config/device-role.js';
 import { ZentiloServer } from '../server/zentilo-server.js';
 import { _bootstrapZentilo, resolveInitialRoute, type ProcessHooks } from './bootstrap.js';
 import type { HostServices } from './host-services.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 const ENV = ['ZENTILO_SERVER_PORT', 'ZENTILO_SERVER_HOST', 'ZENTILO_ENABLE_SERVER', 'CLOUD_API_URL', 'SYNC_ENABLED'];
 let logs: string[];
@@ -24,7 +25,7 @@ beforeEach(() => {
   logs = [];
   calls = [];
   sigint = null;
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   const record = (name: string) => async () => void calls.push(name);
   services = {
     lanResponder: { startHostResponder: record('lan.start'), stop: record('lan.stop') },

@@ -10,6 +10,7 @@ import { setCurrentWindowManager, WindowManager } from '../ui-host/windows.js';
 import { _bootstrapZentilo, nodeProcessHooks, resolveInitialRoute, stopHostServices, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
 import type { HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
+import { logger } from '../common/logger.js';
 
 // One runtime serves every window: the bootstrap runs once, each window then asks for its own
 // first route. Closing the main window ends the runtime like SIGINT does.
@@ -81,7 +82,7 @@ export class ZentiloRuntime {
     try {
       this.result = await _bootstrapZentilo(this.launchArgs, { services: this.opts.services, process: hooks });
     } catch (e) {
-      console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
+      logger.info(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
       this.result = { server: null, initialRoute: '/' };
     }
     return this.result;
@@ -105,7 +106,7 @@ export class ZentiloRuntime {
       const role = DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole());
       return { route: await resolveInitialRoute(args, role, this.opts.services), payload: payloadOf(args), hasServer };
     } catch (e) {
-      console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
+      logger.info(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
       return { route: '/', payload: null, hasServer };
     }
   }
@@ -115,7 +116,7 @@ export class ZentiloRuntime {
     try {
       await stopHostServices(this.result?.server ?? null, this.opts.services);
     } catch (e) {
-      console.log(`❌ Error stopping server during dispose: ${e}`);
+      logger.info(`❌ Error stopping server during dispose: ${e}`);
     }
     await this.exit(code);
   }
@@ -124,7 +125,7 @@ export class ZentiloRuntime {
     try {
       await stopHostServices(this.result?.server ?? null, this.opts.services);
     } catch (e) {
-      console.log(`❌ Error stopping server during dispose: ${e}`);
+      logger.info(`❌ Error stopping server during dispose: ${e}`);
     }
     await this.exit(0);
   }

@@ -12,6 +12,7 @@ import { freshDataDir } from '../../test/support/test-host.js';
 import { _bootstrapZentilo, type ProcessHooks } from './bootstrap.js';
 import { _resetHostServices, hostServices, noopHostServices } from './host-services.js';
 import { buildRuntimeSync, hostBackgroundSync, wireHostServices } from './wiring.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // The product's own wiring of the cloud sync, over a stand-in cloud on loopback.
 
@@ -27,7 +28,7 @@ beforeEach(async () => {
   process.env.ZENTILO_SERVER_PORT = '0';
   process.env.ZENTILO_SERVER_HOST = '127.0.0.1';
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -10,6 +10,7 @@ import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
 import { pipeline, type Handler } from './middleware/pipeline.js';
 import type { DatabaseService } from './services/database-service.js';
+import { logger } from '../common/logger.js';
 
 /** Probes whether something already listens on host:port (300 ms limit). */
 export function probePort(host: string, port: number, timeoutMs = 300): Promise<boolean> {
@@ -83,7 +84,7 @@ export class ZentiloServer {
   async start(): Promise<void> {
     try {
       if (ZentiloServer._current) {
-        console.log('ℹ️ Zentilo Server: stopping previous instance before start.');
+        logger.info('ℹ️ Zentilo Server: stopping previous instance before start.');
         await ZentiloServer._current.stop();
       }
       await this.databaseService.initialize();
@@ -130,13 +131,13 @@ export class ZentiloServer {
       });
       this._server = server;
       const port = this.boundPort;
-      console.log(`🚀 Zentilo Server started on http://${this.host}:${port}`);
-      console.log(`📊 Health check available at http://${this.host}:${port}/api/health`);
-      console.log(`📚 API documentation available at http://${this.host}:${port}/api/docs`);
-      console.log('✅ Database schema verified and fixed');
+      logger.info(`🚀 Zentilo Server started on http://${this.host}:${port}`);
+      logger.info(`📊 Health check available at http://${this.host}:${port}/api/health`);
+      logger.info(`📚 API documentation available at http://${this.host}:${port}/api/docs`);
+      logger.info('✅ Database schema verified and fixed');
       ZentiloServer._current = this;
     } catch (e) {
-      console.log(`❌ Failed to start Zentilo Server: ${e}`);
+      logger.info(`❌ Failed to start Zentilo Server: ${e}`);
       throw e;
     }
   }
@@ -153,9 +154,9 @@ export class ZentiloServer {
         resolve();
       });
       await this.databaseService.close();
-      console.log('🛑 Zentilo Server stopped');
+      logger.info('🛑 Zentilo Server stopped');
     } catch (e) {
-      console.log(`❌ Error stopping Zentilo Server: ${e}`);
+      logger.info(`❌ Error stopping Zentilo Server: ${e}`);
     } finally {
       if (ZentiloServer._current === this) ZentiloServer._current = null;
     }

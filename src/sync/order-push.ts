@@ -10,6 +10,7 @@ import {
 import { getTakeawayFeeForOrder } from '../db/order-queries.js';
 import { CloudPushService } from './cloud-push-service.js';
 import { buildCompletedOrderPayload, type PayloadRow } from './completed-order-payload.js';
+import { logger } from '../common/logger.js';
 
 // The one road of a completed order to the cloud. The payment and order services hand an
 // order over after their reply (`pushSoon`); the pending run, on the order-push timer and from
@@ -73,7 +74,7 @@ export class OrderPushService {
   }
 
   private logDebug(line: string): void {
-    (this.opts.logDebug ?? (ServerConfig.isSyncDebugLoggingEnabled() ? console.log : () => {}))(line);
+    (this.opts.logDebug ?? (ServerConfig.isSyncDebugLoggingEnabled() ? logger.info : () => {}))(line);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -99,7 +100,7 @@ export class OrderPushService {
       try {
         fee = getTakeawayFeeForOrder(db, orderId);
       } catch (e) {
-        console.log(`❌ Failed to compute takeaway fee for order ${orderId}: ${e}`);
+        logger.info(`❌ Failed to compute takeaway fee for order ${orderId}: ${e}`);
       }
       if (fee > 0) payload.zn_receipts = receipts.map((r) => ({ ...r, takeaway_fee: fee }));
     }
@@ -133,7 +134,7 @@ export class OrderPushService {
       markOrderSentToCloud(db, orderId, localIso());
     } catch (e) {
       this.acceptedUnmarked.add(orderId);
-      console.log(`❌ Order ${orderId} reached the cloud but could not be marked as sent: ${e}`);
+      logger.info(`❌ Order ${orderId} reached the cloud but could not be marked as sent: ${e}`);
     }
     return 'synced';
   }
@@ -144,9 +145,9 @@ export class OrderPushService {
     const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.pushOrder(db, orderId, businessId))
       .then((outcome) => {
-        if (outcome === 'failed') console.log(`❌ Failed to sync order ${orderId} to cloud`);
+        if (outcome === 'failed') logger.info(`❌ Failed to sync order ${orderId} to cloud`);
       })
-      .catch((e) => console.log(`❌ Cloud sync of order ${orderId} failed: ${e}`))
+      .catch((e) => logger.info(`❌ Cloud sync of order ${orderId} failed: ${e}`))
       .finally(() => this.background.delete(task));
     this.background.add(task);
   }
@@ -245,16 +246,16 @@ export class OrderPushService {
     this._isPushingOrders = true;
     const started = nowMs();
     try {
-      console.log('📤 BackgroundSyncService: Running pending order push sync...');
+      logger.info('📤 BackgroundSyncService: Running pending order push sync...');
       const r = await this.syncAllPendingOrdersToCloud(businessId);
       const res = await this.syncPendingReservationsToCloud(businessId);
-      console.log(`✅ BackgroundSyncService: Order push sync completed - ${r.synced}/${r.total} synced, ${r.failed} failed, ${r.skipped} skipped`);
+      logger.info(`✅ BackgroundSyncService: Order push sync completed - ${r.synced}/${r.total} synced, ${r.failed} failed, ${r.skipped} skipped`);
       if (res.total > 0) {
-        console.log(`✅ BackgroundSyncService: Reservation push sync completed - ${res.synced}/${res.total} synced, ${res.failed} failed`);
+        logger.info(`✅ BackgroundSyncService: Reservation push sync completed - ${res.synced}/${res.total} synced, ${res.failed} failed`);
       }
       this.logDebug(`🔍 [DEBUG] Order push sync took ${nowMs() - started} ms`);
     } catch (e) {
-      console.log(`❌ BackgroundSyncService: Order push sync error: ${e}`);
+      logger.info(`❌ BackgroundSyncService: Order push sync error: ${e}`);
     } finally {
       this._isPushingOrders = false;
     }

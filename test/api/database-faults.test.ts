@@ -7,6 +7,7 @@ import { LocalDB, openLocalConnection } from '../../src/db/local-db.js';
 import { fixtureDb, seedBasics } from '../support/db-fixtures.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The health routes and the monitor over a real file that stops taking writes or carries a
 // damaged page: /api/database and the monitor say "unhealthy" with the reason, while
@@ -18,7 +19,7 @@ let logs: string[];
 
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   DatabaseHealthMonitor._reset();
 });
 afterEach(async () => {

@@ -6,12 +6,13 @@ import { DatabaseHealthMonitor } from '../../src/db/health-monitor.js';
 import { LocalDB } from '../../src/db/local-db.js';
 import { fixtureDb, seedBasics } from '../support/db-fixtures.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 let host: TestHost;
 let clock: FakeClock;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
 });
 afterAll(() => {
   vi.restoreAllMocks();

@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { BusinessService } from '../services/business-service.js';
+import { logger } from '../../common/logger.js';
 
 export function businessRouter(service: BusinessService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
@@ -16,7 +17,7 @@ export function businessRouter(service: BusinessService): Hono<AppEnv> {
       const out = signedIn ? rows : rows.map((r) => ({ business_id: r.business_id, business_name: r.business_name }));
       return ok(out, 'Business list retrieved successfully');
     } catch (e) {
-      console.log(`❌ Error in readAllBusinessesHandler: ${e}`);
+      logger.info(`❌ Error in readAllBusinessesHandler: ${e}`);
       return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business list: ${errorText(e)}`);
     }
   });
@@ -28,7 +29,7 @@ export function businessRouter(service: BusinessService): Hono<AppEnv> {
       const staff = await service.getStaffByBusinessId(businessId);
       return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
     } catch (e) {
-      console.log(`❌ Error in getBusinessStaffHandler: ${e}`);
+      logger.info(`❌ Error in getBusinessStaffHandler: ${e}`);
       return fail(500, 'INTERNAL_ERROR', `Failed to retrieve staff list: ${errorText(e)}`);
     }
   });
@@ -39,7 +40,7 @@ export function businessRouter(service: BusinessService): Hono<AppEnv> {
       if (id == null) return fail(404, 'NOT_FOUND', 'No business found');
       return ok({ business_id: id }, 'Business ID retrieved successfully');
     } catch (e) {
-      console.log(`❌ Error in getBusinessIdHandler: ${e}`);
+      logger.info(`❌ Error in getBusinessIdHandler: ${e}`);
       return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business ID: ${errorText(e)}`);
     }
   });
@@ -52,7 +53,7 @@ export function businessRouter(service: BusinessService): Hono<AppEnv> {
       if (!details) return fail(404, 'NOT_FOUND', 'Business not found');
       return ok(details, 'Business bank details retrieved successfully');
     } catch (e) {
-      console.log(`❌ Error in getBusinessBankDetailsHandler: ${e}`);
+      logger.info(`❌ Error in getBusinessBankDetailsHandler: ${e}`);
       return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business bank details: ${errorText(e)}`);
     }
   });

@@ -6,6 +6,7 @@ import type { AppEnv } from '../middleware/session-guard.js';
 import { optInt, reqInt } from '../models/readers.js';
 import { TimesheetCreateRequest, TimesheetUpdateRequest, type TimesheetInfo } from '../models/timesheet.js';
 import { isoBound, TimesheetService } from '../services/timesheet-service.js';
+import { logger } from '../../common/logger.js';
 
 type Bounds = { start: string | null; end: string | null } | Response;
 
@@ -28,7 +29,7 @@ async function pushToCloud(row: TimesheetInfo, businessId: number | null, when: 
   try {
     await CloudPushService.sendTimesheets(businessId, [row.toCloudRow(businessId)]);
   } catch (e) {
-    console.log(`ℹ️ [Timesheet] Cloud sync skipped after ${when}: ${e}`);
+    logger.info(`ℹ️ [Timesheet] Cloud sync skipped after ${when}: ${e}`);
   }
 }
 

@@ -7,6 +7,7 @@ import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler
 import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../errors.js';
+import { logger } from '../../common/logger.js';
 
 // The host server's view of the local database for its own start and its health routes.
 // It probes through the tablet's own LocalDB connection, so it tests the file the screens use.
@@ -41,10 +42,10 @@ export class DatabaseService {
       this.initializedAt = nowMs();
       this.initialized = true;
       const file = await ServerDatabaseHelper.getDatabasePath();
-      console.log('✅ Database service initialized successfully');
-      console.log(`📁 Database path: ${file}`);
+      logger.info('✅ Database service initialized successfully');
+      logger.info(`📁 Database path: ${file}`);
     } catch (error) {
-      console.log(`❌ Failed to initialize database service: ${error}`);
+      logger.info(`❌ Failed to initialize database service: ${error}`);
       throw error;
     }
   }
@@ -57,7 +58,7 @@ export class DatabaseService {
     this.initializedAt = null;
     this.totalQueries = 0;
     this.totalTransactions = 0;
-    console.log('✅ Database service closed successfully');
+    logger.info('✅ Database service closed successfully');
   }
 
   private uptimeSeconds(): number {

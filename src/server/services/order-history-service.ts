@@ -6,6 +6,7 @@ import { type AdvancedOrderHistoryQueryRequest, OrderDetailsWithTransactionsInfo
 import { chargedTotalsOn } from './receipt-totals.js';
 import type { HostContext } from '../host-context.js';
 import { OrderService, num, numOr0, numOrNull, round2 } from './order-service.js';
+import { logger } from '../../common/logger.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -81,7 +82,7 @@ export class OrderHistoryService {
       };
       return new OrderHistoryDetailInfo(order, staff, table, business, items, activities, summary);
     } catch (e) {
-      console.log(`❌ Failed to get order history detail: ${e}`);
+      logger.info(`❌ Failed to get order history detail: ${e}`);
       throw e;
     }
   }
@@ -104,7 +105,7 @@ export class OrderHistoryService {
         args.push(session.opening_time);
       } else this._today(where, args);
     } catch (e) {
-      console.log(`⚠️ Could not get register session, filtering by today: ${e}`);
+      logger.info(`⚠️ Could not get register session, filtering by today: ${e}`);
       this._today(where, args);
     }
   }
@@ -153,7 +154,7 @@ export class OrderHistoryService {
       }
       return this._page(db, where, args, q.page, q.limit);
     } catch (e) {
-      console.log(`❌ Failed to get order history: ${e}`);
+      logger.info(`❌ Failed to get order history: ${e}`);
       throw e;
     }
   }
@@ -186,7 +187,7 @@ export class OrderHistoryService {
       }
       return this._page(db, where, args, q.page, q.limit);
     } catch (e) {
-      console.log(`❌ Failed to get advanced order history: ${e}`);
+      logger.info(`❌ Failed to get advanced order history: ${e}`);
       throw e;
     }
   }
@@ -215,7 +216,7 @@ export class OrderHistoryService {
       const summary: Row = { total_orders: result.orders.length, total_amount: totalAmount, date_range: dateRange };
       return new OrderHistoryGroupedResponse(groups, result.pagination, summary);
     } catch (e) {
-      console.log(`❌ Failed to get grouped order history: ${e}`);
+      logger.info(`❌ Failed to get grouped order history: ${e}`);
       throw e;
     }
   }
@@ -293,7 +294,7 @@ export class OrderHistoryService {
       const items = rows.map((r) => this._transactionItem(db, r));
       return new TransactionHistoryResponse(items, OrderHistoryPagination.of(page, limit, total));
     } catch (e) {
-      console.log(`❌ Failed to get transaction history: ${e}`);
+      logger.info(`❌ Failed to get transaction history: ${e}`);
       throw e;
     }
   }
@@ -414,7 +415,7 @@ export class OrderHistoryService {
         : null;
       return new OrderDetailsWithTransactionsInfo(order, items, transactions, splitPayment, table, staff, cashier);
     } catch (e) {
-      console.log(`❌ Failed to get order details with transactions: ${e}`);
+      logger.info(`❌ Failed to get order details with transactions: ${e}`);
       throw e;
     }
   }

@@ -7,6 +7,7 @@ import {
 } from '../models/table.js';
 import type { Row } from '../models/readers.js';
 import type { TableStatusBroadcaster } from './realtime-service.js';
+import { logger } from '../../common/logger.js';
 
 /** Areas and tables of the floor: listing, status changes (announced to every tablet) and merges. */
 export class TableService {
@@ -32,7 +33,7 @@ export class TableService {
       }
       return areas;
     } catch (e) {
-      console.log(`❌ Failed to get all areas with tables: ${e}`);
+      logger.info(`❌ Failed to get all areas with tables: ${e}`);
       throw e;
     }
   }
@@ -43,7 +44,7 @@ export class TableService {
       const rows = db.prepare('SELECT * FROM zn_table WHERE area_id = ? AND data_status = 1').all(areaId) as Row[];
       return rows.map((r) => TableInfo.fromDb(r)).sort((a, b) => compareTableNos(a.tableNo, b.tableNo));
     } catch (e) {
-      console.log(`❌ Failed to get tables by area ID: ${e}`);
+      logger.info(`❌ Failed to get tables by area ID: ${e}`);
       throw e;
     }
   }
@@ -56,7 +57,7 @@ export class TableService {
         .get(businessId, tableNo) as Row | undefined;
       return row ? TableInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get table by table number: ${e}`);
+      logger.info(`❌ Failed to get table by table number: ${e}`);
       throw e;
     }
   }
@@ -81,13 +82,13 @@ export class TableService {
           updatedBy: String(request.updatedBy),
         });
       } catch (e) {
-        console.log(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
+        logger.info(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
       }
       const updated = await this.getTableByTableNo(request.businessId, request.tableNo);
       if (!updated) throw new Error('Failed to retrieve updated table');
       return updated;
     } catch (e) {
-      console.log(`❌ Failed to update table status: ${e}`);
+      logger.info(`❌ Failed to update table status: ${e}`);
       throw e;
     }
   }
@@ -110,7 +111,7 @@ export class TableService {
         message: 'Tables merged successfully',
       };
     } catch (e) {
-      console.log(`❌ Failed to merge tables: ${e}`);
+      logger.info(`❌ Failed to merge tables: ${e}`);
       throw e;
     }
   }
