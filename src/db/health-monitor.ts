@@ -23,92 +23,83 @@ export const MAX_CONSECUTIVE_FAILURES = 3;
 const VACUUM_HOURS = new Set([2, 3, 4]);
 
 export class DatabaseHealthMonitor {
-  private static monitoring = false;
-  private static timer: ReturnType<typeof setInterval> | null = null;
-  static consecutiveFailures = 0;
+  private monitoring = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  consecutiveFailures = 0;
   /** Epoch ms when the last integrity check began; null before the first. */
-  static lastRepairCheck: number | null = null;
+  lastRepairCheck: number | null = null;
   /** The last verdict; null before the first probe. */
-  static lastReport: MonitorReport | null = null;
+  lastReport: MonitorReport | null = null;
   /** An integrity finding stands until a later integrity check passes. */
-  private static integrityProblem: string | null = null;
-  /** Where the probe gets its connection (replaced in tests). */
-  static connection: () => Promise<Database.Database> = () => LocalDB.instance.database;
+  private integrityProblem: string | null = null;
 
-  static get isMonitoring(): boolean {
-    return DatabaseHealthMonitor.monitoring;
+  /** `connection`: where each probe gets its connection (the tablet's own by default). */
+  constructor(public connection: () => Promise<Database.Database> = () => LocalDB.instance.database) {}
+
+  get isMonitoring(): boolean {
+    return this.monitoring;
   }
 
-  static startMonitoring(): void {
-    if (DatabaseHealthMonitor.monitoring) {
+  startMonitoring(): void {
+    if (this.monitoring) {
       logger.info('⚠️ Database health monitoring is already running');
       return;
     }
-    DatabaseHealthMonitor.monitoring = true;
+    this.monitoring = true;
     logger.info('✅ Starting database health monitoring');
-    void DatabaseHealthMonitor._performHealthCheck();
-    const timer = setInterval(() => void DatabaseHealthMonitor._performHealthCheck(), PROBE_PERIOD_MS);
+    void this._performHealthCheck();
+    const timer = setInterval(() => void this._performHealthCheck(), PROBE_PERIOD_MS);
     // Never the reason the process stays up.
     timer.unref?.();
-    DatabaseHealthMonitor.timer = timer;
+    this.timer = timer;
   }
 
-  static start(): void {
-    DatabaseHealthMonitor.startMonitoring();
+  start(): void {
+    this.startMonitoring();
   }
 
   /** Stops the probes (the server's stop calls this). */
-  static stop(): void {
-    if (DatabaseHealthMonitor.timer) clearInterval(DatabaseHealthMonitor.timer);
-    DatabaseHealthMonitor.timer = null;
-    DatabaseHealthMonitor.monitoring = false;
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.monitoring = false;
   }
 
-  /** Test seam: stopped, with the start values. */
-  static _reset(): void {
-    DatabaseHealthMonitor.stop();
-    DatabaseHealthMonitor.consecutiveFailures = 0;
-    DatabaseHealthMonitor.lastRepairCheck = null;
-    DatabaseHealthMonitor.lastReport = null;
-    DatabaseHealthMonitor.integrityProblem = null;
-    DatabaseHealthMonitor.connection = () => LocalDB.instance.database;
-  }
-
-  static async _performHealthCheck(): Promise<void> {
+  async _performHealthCheck(): Promise<void> {
     try {
-      const db = await DatabaseHealthMonitor.connection();
+      const db = await this.connection();
       await DatabaseLockHandler.executeWithRetry(() => db.prepare('SELECT 1').get(), 'healthCheck');
       await DatabaseLockHandler.executeWithRetry(() => DatabaseLockHandler.probeAccess(db), 'healthCheck (write)');
-      DatabaseHealthMonitor.consecutiveFailures = 0;
-      const last = DatabaseHealthMonitor.lastRepairCheck;
-      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await DatabaseHealthMonitor._performRepairCheck(db);
-      DatabaseHealthMonitor.report(DatabaseHealthMonitor.integrityProblem);
+      this.consecutiveFailures = 0;
+      const last = this.lastRepairCheck;
+      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await this._performRepairCheck(db);
+      this.report(this.integrityProblem);
     } catch (error) {
-      DatabaseHealthMonitor.report(`Probe failed: ${error}`);
-      DatabaseHealthMonitor.consecutiveFailures += 1;
-      const n = DatabaseHealthMonitor.consecutiveFailures;
+      this.report(`Probe failed: ${error}`);
+      this.consecutiveFailures += 1;
+      const n = this.consecutiveFailures;
       logger.info(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
       if (n >= MAX_CONSECUTIVE_FAILURES) {
         logger.info(`❌ Database health check failed ${MAX_CONSECUTIVE_FAILURES} times, attempting recovery...`);
-        await DatabaseHealthMonitor._attemptRecovery();
+        await this._attemptRecovery();
       }
     }
   }
 
-  static async _performRepairCheck(db: Database.Database): Promise<void> {
+  async _performRepairCheck(db: Database.Database): Promise<void> {
     try {
-      DatabaseHealthMonitor.lastRepairCheck = nowMs();
+      this.lastRepairCheck = nowMs();
       logger.info('🔍 Performing database repair check...');
       const ok = await DatabaseLockHandler.checkIntegrity(db);
       // On a failure only, a second (quick) look names what is damaged.
-      DatabaseHealthMonitor.integrityProblem = ok
+      this.integrityProblem = ok
         ? null
         : `Integrity check failed: ${(await DatabaseLockHandler.integrityReport(db, 'quick_check')).reason ?? 'damage found by integrity_check'}`;
       if (ok) {
         logger.info('✅ Database integrity check passed');
       } else {
         logger.info('⚠️ Database integrity check failed, attempting repair...');
-        await DatabaseHealthMonitor._attemptRepair(db);
+        await this._attemptRepair(db);
       }
       if (VACUUM_HOURS.has(localParts(nowMs()).hour)) await DatabaseLockHandler.vacuumDatabase(db);
     } catch (error) {
@@ -117,25 +108,25 @@ export class DatabaseHealthMonitor {
   }
 
   /** Keeps the verdict and logs each change of it. */
-  private static report(problem: string | null): void {
-    const before = DatabaseHealthMonitor.lastReport;
-    DatabaseHealthMonitor.lastReport = { status: problem ? 'unhealthy' : 'healthy', reason: problem, checked_at: localIso() };
+  private report(problem: string | null): void {
+    const before = this.lastReport;
+    this.lastReport = { status: problem ? 'unhealthy' : 'healthy', reason: problem, checked_at: localIso() };
     if (problem && before?.reason !== problem) logger.info(`❌ Database unhealthy: ${problem}`);
     if (!problem && before?.status === 'unhealthy') logger.info('✅ Database healthy again');
   }
 
-  static async _attemptRecovery(): Promise<void> {
+  async _attemptRecovery(): Promise<void> {
     logger.info('🔧 Attempting full database recovery...');
     try {
-      const db = await DatabaseHealthMonitor.connection();
-      await DatabaseHealthMonitor._attemptRepair(db);
-      DatabaseHealthMonitor.consecutiveFailures = 0;
+      const db = await this.connection();
+      await this._attemptRepair(db);
+      this.consecutiveFailures = 0;
     } catch (error) {
       logger.info(`❌ Full database recovery failed: ${error}`);
     }
   }
 
-  static async _attemptRepair(db: Database.Database): Promise<void> {
+  async _attemptRepair(db: Database.Database): Promise<void> {
     try {
       logger.info('🔧 Attempting database repair...');
       if (await DatabaseLockHandler.attemptRecovery(db)) {

@@ -3,7 +3,7 @@ import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
 import { businessPreferencesGetBusinessId, businessPreferencesGetDeviceRole } from '../config/preferences.js';
 import { SetupStateService } from '../config/setup-state.js';
 import { DatabaseService } from '../server/services/database-service.js';
-import { ZentiloServer } from '../server/zentilo-server.js';
+import { ServerSlot, ZentiloServer } from '../server/zentilo-server.js';
 import { hostServices, type HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
 import { logger } from '../common/logger.js';
@@ -29,6 +29,8 @@ export const nodeProcessHooks: ProcessHooks = {
 export interface BootstrapOptions {
   services?: HostServices;
   process?: ProcessHooks;
+  /** Where the runtime keeps its running server; a server already there is stopped first. */
+  servers?: ServerSlot;
 }
 
 const secondsOf = (ms: number) => Math.floor(ms / 1000);
@@ -37,6 +39,7 @@ const secondsOf = (ms: number) => Math.floor(ms / 1000);
 export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapOptions = {}): Promise<ZentiloBootstrapResult> {
   const services = opts.services ?? hostServices();
   const proc = opts.process ?? nodeProcessHooks;
+  const servers = opts.servers ?? new ServerSlot();
   const role = DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole());
   const roleText = DeviceRoleConfig.text(role);
   let server: ZentiloServer | null = null;
@@ -44,11 +47,14 @@ export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapO
   if (ServerConfig.shouldEnableServerForRole(roleText) && role === DeviceRole.host) {
     try {
       logger.info('🚀 Starting Zentilo Server...');
-      await ZentiloServer.stopCurrentIfRunning();
-      const created = new ZentiloServer(ServerConfig.getPort(), ServerConfig.getHostForRole(roleText), new DatabaseService(), {
-        cloudSync: services.cloudSyncRoutes,
-        registerPush: services.registerPush,
-      });
+      await servers.stopCurrent();
+      const created = new ZentiloServer(
+        ServerConfig.getPort(),
+        ServerConfig.getHostForRole(roleText),
+        new DatabaseService(services.databaseWatchers),
+        { cloudSync: services.cloudSyncRoutes, registerPush: services.registerPush, push: services.orderPush },
+        servers,
+      );
       server = created;
       await created.start();
       await services.lanResponder.startHostResponder();

@@ -8,6 +8,7 @@ import { setCurrentEventHub } from '../ui-host/event-hub.js';
 import { ShellServer } from '../ui-host/shell-server.js';
 import { setCurrentWindowManager, WindowManager } from '../ui-host/windows.js';
 import { _bootstrapZentilo, nodeProcessHooks, resolveInitialRoute, stopHostServices, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
+import { ServerSlot } from '../server/zentilo-server.js';
 import type { HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
 import { logger } from '../common/logger.js';
@@ -34,6 +35,8 @@ export class ZentiloRuntime {
   private sigintWatched = false;
   private exiting = false;
   private readonly proc: ProcessHooks;
+  /** This runtime's host server, when it runs one. */
+  readonly servers = new ServerSlot();
 
   constructor(
     readonly launchArgs: LaunchArgs,
@@ -80,7 +83,7 @@ export class ZentiloRuntime {
       exit: (code) => void this.exit(code),
     };
     try {
-      this.result = await _bootstrapZentilo(this.launchArgs, { services: this.opts.services, process: hooks });
+      this.result = await _bootstrapZentilo(this.launchArgs, { services: this.opts.services, process: hooks, servers: this.servers });
     } catch (e) {
       logger.info(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
       this.result = { server: null, initialRoute: '/' };

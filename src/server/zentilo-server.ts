@@ -44,9 +44,33 @@ function keepCorsOrder(res: http.ServerResponse): void {
   } as typeof res.writeHead;
 }
 
+/**
+ * Which host server of a runtime is running. A server started in a slot first stops the one
+ * that ran there before it; the runtime owns one slot, a test builds its own.
+ */
+export class ServerSlot {
+  private running: ZentiloServer | null = null;
+
+  get current(): ZentiloServer | null {
+    return this.running;
+  }
+
+  async stopCurrent(): Promise<void> {
+    await this.running?.stop();
+  }
+
+  /** Called by the server itself as it starts and stops. */
+  hold(server: ZentiloServer): void {
+    this.running = server;
+  }
+
+  release(server: ZentiloServer): void {
+    if (this.running === server) this.running = null;
+  }
+}
+
 /** The host's embedded HTTP and WebSocket server. */
 export class ZentiloServer {
-  private static _current: ZentiloServer | null = null;
   private _server: http.Server | null = null;
   private _routes: RouteTable | null = null;
 
@@ -55,15 +79,8 @@ export class ZentiloServer {
     readonly host: string,
     readonly databaseService: DatabaseService,
     private readonly routerOptions: RouterOptions = {},
+    private readonly slot: ServerSlot | null = null,
   ) {}
-
-  static get current(): ZentiloServer | null {
-    return ZentiloServer._current;
-  }
-
-  static async stopCurrentIfRunning(): Promise<void> {
-    await ZentiloServer._current?.stop();
-  }
 
   get server(): http.Server {
     if (!this._server) throw new Error('Zentilo Server has not started');
@@ -83,9 +100,10 @@ export class ZentiloServer {
 
   async start(): Promise<void> {
     try {
-      if (ZentiloServer._current) {
+      const previous = this.slot?.current;
+      if (previous) {
         logger.info('ℹ️ Zentilo Server: stopping previous instance before start.');
-        await ZentiloServer._current.stop();
+        await previous.stop();
       }
       await this.databaseService.initialize();
       const routes = await createRouter(createHostContext(this.routerOptions), this.databaseService, this.routerOptions);
@@ -135,7 +153,7 @@ export class ZentiloServer {
       logger.info(`📊 Health check available at http://${this.host}:${port}/api/health`);
       logger.info(`📚 API documentation available at http://${this.host}:${port}/api/docs`);
       logger.info('✅ Database schema verified and fixed');
-      ZentiloServer._current = this;
+      this.slot?.hold(this);
     } catch (e) {
       logger.info(`❌ Failed to start Zentilo Server: ${e}`);
       throw e;
@@ -158,7 +176,7 @@ export class ZentiloServer {
     } catch (e) {
       logger.info(`❌ Error stopping Zentilo Server: ${e}`);
     } finally {
-      if (ZentiloServer._current === this) ZentiloServer._current = null;
+      this.slot?.release(this);
     }
   }
 }

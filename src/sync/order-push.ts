@@ -49,8 +49,6 @@ export interface OrderPushOptions {
 }
 
 export class OrderPushService {
-  private static _instance: OrderPushService | null = null;
-
   private readonly inFlight = new Map<string, Promise<PushOutcome>>();
   /** Accepted by the cloud but not marked (the flag write failed): never sent again from here. */
   private readonly acceptedUnmarked = new Set<string>();
@@ -59,10 +57,6 @@ export class OrderPushService {
   _isPushingOrders = false;
 
   constructor(private readonly opts: OrderPushOptions = {}) {}
-
-  static get instance(): OrderPushService {
-    return (OrderPushService._instance ??= new OrderPushService());
-  }
 
   private database(): Promise<Db> {
     return this.opts.database ? this.opts.database() : LocalDB.instance.database;
@@ -259,17 +253,6 @@ export class OrderPushService {
     } finally {
       this._isPushingOrders = false;
     }
-  }
-}
-
-/** The settings page's manual sync and the timer share the pushes of the process-wide service. */
-export class ManualCloudSyncService {
-  static syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
-    return OrderPushService.instance.syncAllPendingOrdersToCloud(businessId, onProgress);
-  }
-
-  static syncPendingReservationsToCloud(businessId: number): Promise<ManualReservationSyncResult> {
-    return OrderPushService.instance.syncPendingReservationsToCloud(businessId);
   }
 }
 

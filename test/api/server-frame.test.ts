@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import { startTestHost, type TestHost } from '../support/test-host.js';
-import { probeAddressFor, ZentiloServer } from '../../src/server/zentilo-server.js';
+import { probeAddressFor, ServerSlot, ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
 import { FakeClock, nowMs, resetClock, setClock } from '../../src/common/clock.js';
 import { logSpy } from '../support/log-spy.js';
@@ -219,13 +219,14 @@ describe('host server frame', () => {
     expect(probeAddressFor(bind)).toBe(probe);
   });
 
-  // Like the port-taken start above, this stops whichever server started last (the shared host).
+  // Two servers of one slot, as in a runtime: the second start stops the first.
   it('stops the instance that last started before a new one starts', async () => {
-    const first = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
-    const next = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
+    const slot = new ServerSlot();
+    const first = new ZentiloServer(0, '127.0.0.1', new DatabaseService(), {}, slot);
+    const next = new ZentiloServer(0, '127.0.0.1', new DatabaseService(), {}, slot);
     await first.start();
     const firstUrl = `http://127.0.0.1:${first.boundPort}/api/health`;
-    expect(ZentiloServer.current).toBe(first);
+    expect(slot.current).toBe(first);
     const log = logSpy();
     try {
       await next.start();
@@ -233,13 +234,13 @@ describe('host server frame', () => {
       const stopping = lines.indexOf('ℹ️ Zentilo Server: stopping previous instance before start.');
       expect(stopping).toBeGreaterThan(-1);
       expect(lines.indexOf('🛑 Zentilo Server stopped')).toBeGreaterThan(stopping);
-      expect(ZentiloServer.current).toBe(next);
+      expect(slot.current).toBe(next);
       await expect(fetch(firstUrl)).rejects.toThrow();
       expect((await fetch(`http://127.0.0.1:${next.boundPort}/api/health`)).status).toBe(200);
     } finally {
       log.mockRestore();
       await next.stop();
     }
-    expect(ZentiloServer.current).toBeNull();
+    expect(slot.current).toBeNull();
   });
 });

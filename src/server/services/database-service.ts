@@ -19,12 +19,25 @@ const errText = (e: unknown): string => errorText(e);
 /** How long one quick_check verdict serves the health route. */
 export const QUICK_CHECK_REUSE_MS = 300_000;
 
+/** The watchers of the tablet's file that stop with the server: the health monitor and the WAL watch. */
+export interface DatabaseWatchers {
+  monitor: DatabaseHealthMonitor;
+  walWatch: WalWatch;
+}
+
 export class DatabaseService {
+  readonly monitor: DatabaseHealthMonitor;
+  readonly walWatch: WalWatch;
   private initialized = false;
   private initializedAt: number | null = null;
   private totalQueries = 0;
   private totalTransactions = 0;
   private lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
+
+  constructor(watchers: Partial<DatabaseWatchers> = {}) {
+    this.monitor = watchers.monitor ?? new DatabaseHealthMonitor();
+    this.walWatch = watchers.walWatch ?? new WalWatch();
+  }
 
   private get db(): LocalDB {
     return LocalDB.instance;
@@ -52,8 +65,8 @@ export class DatabaseService {
 
   async close(): Promise<void> {
     // The monitor's probes and the WAL watch stop with the server.
-    DatabaseHealthMonitor.stop();
-    WalWatch.stop();
+    this.monitor.stop();
+    this.walWatch.stop();
     this.initialized = false;
     this.initializedAt = null;
     this.totalQueries = 0;
@@ -161,7 +174,7 @@ export class DatabaseService {
       checks.quick_check = { status: 'unhealthy', message: `Quick check failed: ${errText(error)}` };
       healthy = false;
     }
-    const monitor = DatabaseHealthMonitor.lastReport;
+    const monitor = this.monitor.lastReport;
     if (monitor) {
       checks.monitor = monitor.status === 'healthy'
         ? { status: 'healthy', message: 'Health monitor probe passed', checked_at: monitor.checked_at }
