@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { errorText, fail, handleAuthError, handleError, ok, parseIntParam } from '../http.js';
+import { errorText, fail, guarded, handleAuthError, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { AuthService } from '../services/auth-service.js';
@@ -92,63 +92,38 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
     }
   });
 
-  app.get('/staff/read-all', async (c) => {
-    try {
-      const businessId = parseIntParam(c.req.query('business_id'));
-      const staff = await auth.getAllStaff(businessId);
-      return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
-    } catch (e) {
-      logger.info(`❌ Auth API: Error in read-all: ${e}`);
-      return fail(500, 'STAFF_LIST_ERROR', `Failed to retrieve staff list: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/read-all', guarded('STAFF_LIST_ERROR', 'Failed to retrieve staff list: ', async (c) => {
+    const businessId = parseIntParam(c.req.query('business_id'));
+    const staff = await auth.getAllStaff(businessId);
+    return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
+  }, '❌ Auth API: Error in read-all: '));
 
-  app.get('/staff/session/validate', (c) => {
-    try {
-      const id = sessionIdOf(c.req.raw.headers);
-      if (id == null) return handleAuthError('No session found');
-      const session = auth.validateSession(id);
-      if (!session) return handleAuthError('Invalid or expired session');
-      return ok({ ...session }, 'Session is valid');
-    } catch (e) {
-      logger.info(`❌ Auth API: Error in session validation: ${e}`);
-      return fail(500, 'SESSION_VALIDATION_ERROR', `Session validation failed: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/session/validate', guarded('SESSION_VALIDATION_ERROR', 'Session validation failed: ', async (c) => {
+    const id = sessionIdOf(c.req.raw.headers);
+    if (id == null) return handleAuthError('No session found');
+    const session = auth.validateSession(id);
+    if (!session) return handleAuthError('Invalid or expired session');
+    return ok({ ...session }, 'Session is valid');
+  }, '❌ Auth API: Error in session validation: '));
 
-  app.post('/staff/logout', (c) => {
-    try {
-      const id = sessionIdOf(c.req.raw.headers);
-      if (id == null) return handleAuthError('No session found');
-      if (!auth.removeSession(id)) return handleAuthError('Session not found');
-      return withCookie(ok({ logged_out: true }, 'Logout successful'), 'session_id=; HttpOnly; Path=/; Max-Age=0');
-    } catch (e) {
-      logger.info(`❌ Auth API: Error in logout: ${e}`);
-      return fail(500, 'LOGOUT_ERROR', `Logout failed: ${errorText(e)}`);
-    }
-  });
+  app.post('/staff/logout', guarded('LOGOUT_ERROR', 'Logout failed: ', async (c) => {
+    const id = sessionIdOf(c.req.raw.headers);
+    if (id == null) return handleAuthError('No session found');
+    if (!auth.removeSession(id)) return handleAuthError('Session not found');
+    return withCookie(ok({ logged_out: true }, 'Logout successful'), 'session_id=; HttpOnly; Path=/; Max-Age=0');
+  }, '❌ Auth API: Error in logout: '));
 
-  app.get('/staff/sessions', (c) => {
-    try {
-      return ok(auth.getSessionStatistics(c.get('session')?.business_id ?? null), 'Session statistics retrieved');
-    } catch (e) {
-      logger.info(`❌ Auth API: Error in sessions endpoint: ${e}`);
-      return fail(500, 'SESSIONS_ERROR', `Failed to retrieve session statistics: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/sessions', guarded('SESSIONS_ERROR', 'Failed to retrieve session statistics: ', async (c) => {
+    return ok(auth.getSessionStatistics(c.get('session')?.business_id ?? null), 'Session statistics retrieved');
+  }, '❌ Auth API: Error in sessions endpoint: '));
 
-  app.get('/staff/:staffId/roles-permissions', async (c) => {
-    try {
-      const staffId = parseIntParam(c.req.param('staffId'));
-      if (staffId == null) return handleError('Invalid staff ID');
-      const result = await auth.getStaffRolesAndPermissions(staffId);
-      if (!result) return fail(404, 'STAFF_NOT_FOUND', 'Staff member not found');
-      return ok(result, 'Staff roles and permissions retrieved successfully');
-    } catch (e) {
-      logger.info(`❌ Auth API: Error in get staff roles and permissions: ${e}`);
-      return fail(500, 'ROLES_PERMISSIONS_ERROR', `Failed to retrieve staff roles and permissions: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/:staffId/roles-permissions', guarded<'/staff/:staffId/roles-permissions'>('ROLES_PERMISSIONS_ERROR', 'Failed to retrieve staff roles and permissions: ', async (c) => {
+    const staffId = parseIntParam(c.req.param('staffId'));
+    if (staffId == null) return handleError('Invalid staff ID');
+    const result = await auth.getStaffRolesAndPermissions(staffId);
+    if (!result) return fail(404, 'STAFF_NOT_FOUND', 'Staff member not found');
+    return ok(result, 'Staff roles and permissions retrieved successfully');
+  }, '❌ Auth API: Error in get staff roles and permissions: '));
 
   return app;
 }
