@@ -1,5 +1,6 @@
 import { BusinessApiClient } from './business-api-client.js';
 import { TimeoutException, decode, isObject, type JsonObject } from './host-http.js';
+import { logger } from '../common/logger.js';
 
 // The payment page's call to record a payment on the host. It answers what happened rather than
 // throwing, so the screen can tell a refusal, a time-out and a broken connection apart.
@@ -26,7 +27,7 @@ export class PaymentApiClient {
         body,
         timeoutMs: PaymentApiClient.timeLimitMs,
       });
-      console.log(`📥 Payment API response: ${res.status}`);
+      logger.info(`📥 Payment API response: ${res.status}`);
       let parsed: unknown = null;
       try {
         parsed = decode(res.body);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { localDateCompact, localTimeCompact } from '../common/clock.js';
+import { logger } from '../common/logger.js';
 
 // Once setup is complete the tablet's database file holds the business: a file that is gone,
 // empty or no longer readable is never replaced by a new empty one behind the staff's back.
@@ -111,19 +112,19 @@ export function refuseDamagedFile(problem: DatabaseFileProblem, file: string, de
     try {
       movedTo = moveDamagedFileAside(file);
     } catch (e) {
-      console.log(`❌ Could not move the damaged database file aside: ${e}`);
+      logger.info(`❌ Could not move the damaged database file aside: ${e}`);
     }
   }
   const damage = new DatabaseFileDamagedError(problem, file, movedTo, detail);
   const repeated = lastDamage !== null && movedTo === null && problem === 'missing';
   if (!repeated) {
     lastDamage = damage;
-    console.log(`❌ ${damage.message}`);
+    logger.info(`❌ ${damage.message}`);
     for (const l of [...listeners]) {
       try {
         l(damage);
       } catch (e) {
-        console.log(`⚠️ Database damage listener failed: ${e}`);
+        logger.info(`⚠️ Database damage listener failed: ${e}`);
       }
     }
   }

@@ -9,6 +9,7 @@ import { DatabaseFileDamagedError, _resetDatabaseDamage, onDatabaseDamaged } fro
 import { LocalDB, openLocalConnection } from './local-db.js';
 import { INDEXES, SCHEMA_VERSION, TABLES, TABLE_NAMES } from './schema.js';
 import { ServerDatabaseHelper } from './server-database-helper.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let dir: string;
 
@@ -148,7 +149,7 @@ describe('the cloud data load of a new file', () => {
 
   it('logs a failed load and keeps the connection; an existing file does not load again', async () => {
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     setBusinessIdReader(() => 5);
     const loader = vi.fn(async () => {
       throw new Error('cloud is down');

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../config/paths.js';
+import { logger } from '../common/logger.js';
 
 // PINs are kept as keyed hashes so a copied database file does not give the PINs away, while
 // a sign-in stays one equality match on the passcode index. The key is per install.
@@ -47,7 +48,7 @@ function keepAside(file: string): string | null {
     fs.renameSync(file, aside);
     return aside;
   } catch (error) {
-    console.log(`⚠️ Could not move the damaged PIN key aside: ${(error as Error).message}`);
+    logger.info(`⚠️ Could not move the damaged PIN key aside: ${(error as Error).message}`);
     return null;
   }
 }
@@ -108,7 +109,7 @@ export function checkPinKey(hashedPins: () => number): void {
   if (blocked.has(file)) return;
   blocked.add(file);
   const aside = found.state === 'damaged' ? keepAside(file) : null;
-  console.log(
+  logger.info(
     `❌ PIN key ${file} is ${found.state}, but the database holds ${held} hashed staff PIN(s): the key is not replaced and ` +
       'staff sign-in is refused until it is restored or the staff PINs are re-synced from the cloud' +
       (aside ? `; the damaged key was kept as ${aside}` : ''),

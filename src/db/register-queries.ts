@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import { CashMovement } from '../common/cash-flow-models.js';
 import type { Row } from './business-queries.js';
+import { logger } from '../common/logger.js';
 
 // Register sessions and their cash movements.
 
@@ -13,16 +14,16 @@ export function getRegisterSession(db: Database.Database, registerId: number): R
 }
 
 export function getCurrentRegisterSession(db: Database.Database, businessId: number): Row | null {
-  console.log('🔍 Querying zn_register table...');
+  logger.info('🔍 Querying zn_register table...');
   const rows = db.prepare('SELECT * FROM zn_register WHERE business_id = ? AND session_status = ? AND data_status = ?').all(businessId, 'open', 1) as Row[];
-  console.log(`📊 Query returned ${rows.length} rows`);
+  logger.info(`📊 Query returned ${rows.length} rows`);
   return first(rows);
 }
 
 export function getAnyOpenRegisterSession(db: Database.Database): Row | null {
-  console.log('🔍 Querying for ANY open register session...');
+  logger.info('🔍 Querying for ANY open register session...');
   const rows = db.prepare('SELECT * FROM zn_register WHERE session_status = ? AND data_status = ? LIMIT 1').all('open', 1) as Row[];
-  console.log(`📊 Query returned ${rows.length} rows`);
+  logger.info(`📊 Query returned ${rows.length} rows`);
   return first(rows);
 }
 

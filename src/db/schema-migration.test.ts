@@ -7,6 +7,7 @@ import { LocalDB } from './local-db.js';
 import { hashPin, isHashedPin } from './pin-hash.js';
 import { INDEXES, REGISTER_COLUMNS, TABLE_NAMES } from './schema.js';
 import { REPAIR_COLUMNS, REPAIR_TABLES } from './schema-repair.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let dir: string;
 let file: string;
@@ -18,7 +19,7 @@ beforeEach(() => {
   file = path.join(dir, 'zentilo_pos.db');
   LocalDB._resetForTests();
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {

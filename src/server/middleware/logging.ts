@@ -1,6 +1,7 @@
 import { localIso } from '../../common/clock.js';
 import { requestPath } from '../http.js';
 import type { Stage } from './pipeline.js';
+import { logger } from '../../common/logger.js';
 
 export function _getStatusEmoji(status: number): string {
   if (status >= 200 && status < 300) return '✅';
@@ -15,13 +16,13 @@ export function loggingMiddleware(): Stage {
   return (inner) => async (req) => {
     const started = performance.now();
     const path = requestPath(req);
-    console.log(`📥 ${req.method} ${path} - ${localIso()}`);
+    logger.info(`📥 ${req.method} ${path} - ${localIso()}`);
     if ((req.headers.get('content-type') ?? '').includes('application/json')) {
-      console.log('📄 Request Body: [JSON content - not logged to avoid body consumption]');
+      logger.info('📄 Request Body: [JSON content - not logged to avoid body consumption]');
     }
     const res = await inner(req);
     const ms = Math.trunc(performance.now() - started);
-    console.log(`📤 ${_getStatusEmoji(res.status)} ${req.method} ${path} - ${res.status} (${ms}ms)`);
+    logger.info(`📤 ${_getStatusEmoji(res.status)} ${req.method} ${path} - ${res.status} (${ms}ms)`);
     return res;
   };
 }

@@ -7,6 +7,7 @@ import { getBusinessById } from '../../db/business-queries.js';
 import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
 import type { MenuService } from './menu-service.js';
+import { logger } from '../../common/logger.js';
 
 export type ImageKind = 'business-logo' | 'business-cover-photo' | 'business-qr-code' | 'item' | 'category';
 
@@ -115,7 +116,7 @@ export class AssetService {
         qr_code: textOrNull(row.qr_code),
       };
     } catch (e) {
-      console.log(`❌ Failed to get business info: ${e}`);
+      logger.info(`❌ Failed to get business info: ${e}`);
       return null;
     }
   }
@@ -125,7 +126,7 @@ export class AssetService {
       const menu = await this.menuService.getMenuById(menuId);
       return menu ? { menu_id: menu.menuId, business_id: menu.businessId } : null;
     } catch (e) {
-      console.log(`❌ Failed to get menu info: ${e}`);
+      logger.info(`❌ Failed to get menu info: ${e}`);
       return null;
     }
   }
@@ -135,7 +136,7 @@ export class AssetService {
       const item = await this.menuService.getItemById(itemId);
       return item ? { item_id: item.itemId, menu_id: menuId, item_image: item.image } : null;
     } catch (e) {
-      console.log(`❌ Failed to get item info: ${e}`);
+      logger.info(`❌ Failed to get item info: ${e}`);
       return null;
     }
   }
@@ -213,7 +214,7 @@ export class AssetService {
       const t = timestamp ?? String(Math.floor(st.mtimeMs));
       return new AssetInfo(found.name, this.urlOf(kind, ids, t), _getMimeType(found.name), st.size, localIso(Math.floor(st.mtimeMs)), _generateETag(found.full, st.mtimeMs));
     } catch (e) {
-      console.log(`❌ Failed to get ${FAIL_NAME[kind]}: ${e}`);
+      logger.info(`❌ Failed to get ${FAIL_NAME[kind]}: ${e}`);
       return null;
     }
   }
@@ -222,7 +223,7 @@ export class AssetService {
     try {
       return (await this.locate(kind, ids))?.full ?? null;
     } catch (e) {
-      console.log(`❌ Failed to get ${FAIL_NAME[kind]} file path: ${e}`);
+      logger.info(`❌ Failed to get ${FAIL_NAME[kind]} file path: ${e}`);
       return null;
     }
   }
@@ -268,7 +269,7 @@ export class AssetService {
       stats.last_updated = localIso();
       return stats;
     } catch (e) {
-      console.log(`❌ Failed to get asset statistics: ${e}`);
+      logger.info(`❌ Failed to get asset statistics: ${e}`);
       return { total_files: 0, total_size: 0, file_types: {}, directories: {}, last_updated: localIso() };
     }
   }
@@ -290,7 +291,7 @@ export class AssetService {
         }
       }
     } catch (e) {
-      console.log(`❌ Failed to scan directory: ${e}`);
+      logger.info(`❌ Failed to scan directory: ${e}`);
     }
   }
 
@@ -321,7 +322,7 @@ export class AssetService {
       }
       return { path: requested, files, total_files: files.length, total_size: total };
     } catch (e) {
-      console.log(`❌ Failed to get asset directory: ${e}`);
+      logger.info(`❌ Failed to get asset directory: ${e}`);
       return null;
     }
   }

@@ -5,6 +5,7 @@ import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } 
 import { reqInt, reqText, type Row } from '../models/readers.js';
 import type { BusinessService } from './business-service.js';
 import { SessionStore, type StaffSession } from './session-store.js';
+import { logger } from '../../common/logger.js';
 
 
 /** Staff sign-in and the host's in-memory sessions (the route table's one session store). */
@@ -20,7 +21,7 @@ export class AuthService {
       const staff = await this.businessService.validateStaffPasscode(passcode);
       return staff ? StaffValidationResponse.fromStaffInfo(staff) : null;
     } catch (e) {
-      console.log(`❌ AuthService: Error validating staff passcode: ${e}`);
+      logger.info(`❌ AuthService: Error validating staff passcode: ${e}`);
       // Not a wrong PIN: no PIN can be checked until the key is back, and staff must be told so.
       if (e instanceof PinKeyUnavailableError) throw e;
       return null;
@@ -35,7 +36,7 @@ export class AuthService {
       role_id: validation.roleId,
     });
     this.sessions.capStaff(validation.staffId);
-    console.log(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
+    logger.info(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
     return session.session_id;
   }
 
@@ -49,14 +50,14 @@ export class AuthService {
     if (!session) return null;
     if (!SessionStore.isExpired(session)) return session;
     this.sessions.remove(sessionId);
-    console.log(`⚠️ AuthService: Session expired for staff ${session.staff_name}`);
+    logger.info(`⚠️ AuthService: Session expired for staff ${session.staff_name}`);
     return null;
   }
 
   removeSession(sessionId: string): boolean {
     const session = this.sessions.get(sessionId);
     if (!session || !this.sessions.remove(sessionId)) return false;
-    console.log(`✅ AuthService: Removed session for staff ${session.staff_name}`);
+    logger.info(`✅ AuthService: Removed session for staff ${session.staff_name}`);
     return true;
   }
 
@@ -80,7 +81,7 @@ export class AuthService {
       const staff = await this.businessService.getAllStaff(businessId);
       return staff.map((s) => StaffListResponse.fromStaffInfo(s));
     } catch (e) {
-      console.log(`❌ AuthService: Error getting all staff: ${e}`);
+      logger.info(`❌ AuthService: Error getting all staff: ${e}`);
       return [];
     }
   }
@@ -105,7 +106,7 @@ export class AuthService {
       }
       return { ...base, role, permissions };
     } catch (e) {
-      console.log(`❌ AuthService: Error getting staff roles and permissions: ${e}`);
+      logger.info(`❌ AuthService: Error getting staff roles and permissions: ${e}`);
       throw e;
     }
   }

@@ -2,6 +2,7 @@ import * as biz from '../../db/business-queries.js';
 import type { HostContext } from '../host-context.js';
 import { BusinessInfo, StaffInfo } from '../models/business.js';
 import type { Row } from '../models/readers.js';
+import { logger } from '../../common/logger.js';
 
 /** Read-only business profile and staff, from the tablet's own database. */
 export class BusinessService {
@@ -12,7 +13,7 @@ export class BusinessService {
       const row = biz.getBusinessById(await this.ctx.database(), businessId);
       return row ? BusinessInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get business by ID: ${e}`);
+      logger.info(`❌ Failed to get business by ID: ${e}`);
       throw e;
     }
   }
@@ -22,7 +23,7 @@ export class BusinessService {
       const b = await this.getBusinessById(businessId);
       return b ? b.bankDetails() : null;
     } catch (e) {
-      console.log(`❌ Failed to get business bank details: ${e}`);
+      logger.info(`❌ Failed to get business bank details: ${e}`);
       throw e;
     }
   }
@@ -31,7 +32,7 @@ export class BusinessService {
     try {
       return await biz.getBusinessId(await this.ctx.database());
     } catch (e) {
-      console.log(`❌ Failed to get business ID: ${e}`);
+      logger.info(`❌ Failed to get business ID: ${e}`);
       throw e;
     }
   }
@@ -40,7 +41,7 @@ export class BusinessService {
     try {
       return biz.getAllBusinesses(await this.ctx.database()).map((r) => BusinessInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get all businesses: ${e}`);
+      logger.info(`❌ Failed to get all businesses: ${e}`);
       throw e;
     }
   }
@@ -49,7 +50,7 @@ export class BusinessService {
     try {
       return biz.getAllStaff(await this.ctx.database(), businessId).map((r) => StaffInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get staff by business ID: ${e}`);
+      logger.info(`❌ Failed to get staff by business ID: ${e}`);
       throw e;
     }
   }
@@ -58,7 +59,7 @@ export class BusinessService {
     try {
       return biz.getAllStaff(await this.ctx.database(), businessId).map((r) => StaffInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get all staff: ${e}`);
+      logger.info(`❌ Failed to get all staff: ${e}`);
       throw e;
     }
   }
@@ -69,7 +70,7 @@ export class BusinessService {
       const row = biz.signInWithPin(await this.ctx.database(), passcode);
       return row ? StaffInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to validate staff passcode: ${e}`);
+      logger.info(`❌ Failed to validate staff passcode: ${e}`);
       throw e;
     }
   }

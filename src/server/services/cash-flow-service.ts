@@ -15,6 +15,7 @@ import {
 import { isOpeningNote, RegisterInfo, type RegisterManagementRequest } from '../models/register.js';
 import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 import { buildShiftReport, formatMovementTimestamp } from './shift-report.js';
+import { logger } from '../../common/logger.js';
 
 /** Cash movements, the cash-flow register routes, the shift report and today's summary. */
 export class CashFlowService {
@@ -40,7 +41,7 @@ export class CashFlowService {
         .get(businessId) as Row | undefined;
       return row ? RegisterInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to get current register: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to get current register: ${e}`);
       throw e;
     }
   }
@@ -56,7 +57,7 @@ export class CashFlowService {
         .get(registerId) as Row;
       return toDouble(row.cash_in) - toDouble(row.cash_out);
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to compute register balance: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to compute register balance: ${e}`);
       return 0;
     }
   }
@@ -74,7 +75,7 @@ export class CashFlowService {
     if (kind === 'remove') {
       const balance = this._getCurrentRegisterBalance(db, req.registerId);
       if (req.amount > balance) {
-        console.log(`⚠️ CashFlowService: Removing ${req.amount} exceeds the register balance ${balance}`);
+        logger.info(`⚠️ CashFlowService: Removing ${req.amount} exceeds the register balance ${balance}`);
       }
     }
     const now = localIso();
@@ -95,7 +96,7 @@ export class CashFlowService {
       const db = await this._getDatabase();
       return this._recordMovementSync(db, req, 'add');
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to add cash: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to add cash: ${e}`);
       throw e;
     }
   }
@@ -105,7 +106,7 @@ export class CashFlowService {
       const db = await this._getDatabase();
       return this._recordMovementSync(db, req, 'remove');
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to remove cash: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to remove cash: ${e}`);
       throw e;
     }
   }
@@ -128,7 +129,7 @@ export class CashFlowService {
     try {
       return await this._simplified(req, 'add');
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to add cash (simplified): ${e}`);
+      logger.info(`❌ CashFlowService: Failed to add cash (simplified): ${e}`);
       throw e;
     }
   }
@@ -137,7 +138,7 @@ export class CashFlowService {
     try {
       return await this._simplified(req, 'remove');
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to remove cash (simplified): ${e}`);
+      logger.info(`❌ CashFlowService: Failed to remove cash (simplified): ${e}`);
       throw e;
     }
   }
@@ -151,7 +152,7 @@ export class CashFlowService {
       if (!row) throw new Error('Failed to retrieve created register');
       return RegisterInfo.fromDb(row);
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to open register: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to open register: ${e}`);
       throw e;
     }
   }
@@ -168,7 +169,7 @@ export class CashFlowService {
       if (!row) throw new Error('Failed to retrieve updated register');
       return RegisterInfo.fromDb(row);
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to close register: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to close register: ${e}`);
       throw e;
     }
   }
@@ -178,7 +179,7 @@ export class CashFlowService {
       const db = await this._getDatabase();
       return buildShiftReport(db, businessId, registerId);
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to generate shift report for business ${businessId} (register ${registerId ?? 'none'}): ${e}`);
+      logger.info(`❌ CashFlowService: Failed to generate shift report for business ${businessId} (register ${registerId ?? 'none'}): ${e}`);
       throw e;
     }
   }
@@ -267,7 +268,7 @@ export class CashFlowService {
         pagination: { total, page: pageNo, limit: size, total_pages: total === 0 ? 1 : Math.ceil(total / size) },
       };
     } catch (e) {
-      if (!(e instanceof NoActiveRegisterSessionException)) console.log(`❌ CashFlowService: Failed to get cash movements: ${e}`);
+      if (!(e instanceof NoActiveRegisterSessionException)) logger.info(`❌ CashFlowService: Failed to get cash movements: ${e}`);
       throw e;
     }
   }
@@ -326,7 +327,7 @@ export class CashFlowService {
         session_status: register.session_status,
       };
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to get today's summary: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to get today's summary: ${e}`);
       throw e;
     }
   }

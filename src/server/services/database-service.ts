@@ -7,6 +7,7 @@ import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler
 import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../errors.js';
+import { logger } from '../../common/logger.js';
 
 // The host server's view of the local database for its own start and its health routes.
 // It probes through the tablet's own LocalDB connection, so it tests the file the screens use.
@@ -18,12 +19,25 @@ const errText = (e: unknown): string => errorText(e);
 /** How long one quick_check verdict serves the health route. */
 export const QUICK_CHECK_REUSE_MS = 300_000;
 
+/** The watchers of the tablet's file that stop with the server: the health monitor and the WAL watch. */
+export interface DatabaseWatchers {
+  monitor: DatabaseHealthMonitor;
+  walWatch: WalWatch;
+}
+
 export class DatabaseService {
+  readonly monitor: DatabaseHealthMonitor;
+  readonly walWatch: WalWatch;
   private initialized = false;
   private initializedAt: number | null = null;
   private totalQueries = 0;
   private totalTransactions = 0;
   private lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
+
+  constructor(watchers: Partial<DatabaseWatchers> = {}) {
+    this.monitor = watchers.monitor ?? new DatabaseHealthMonitor();
+    this.walWatch = watchers.walWatch ?? new WalWatch();
+  }
 
   private get db(): LocalDB {
     return LocalDB.instance;
@@ -41,23 +55,23 @@ export class DatabaseService {
       this.initializedAt = nowMs();
       this.initialized = true;
       const file = await ServerDatabaseHelper.getDatabasePath();
-      console.log('✅ Database service initialized successfully');
-      console.log(`📁 Database path: ${file}`);
+      logger.info('✅ Database service initialized successfully');
+      logger.info(`📁 Database path: ${file}`);
     } catch (error) {
-      console.log(`❌ Failed to initialize database service: ${error}`);
+      logger.info(`❌ Failed to initialize database service: ${error}`);
       throw error;
     }
   }
 
   async close(): Promise<void> {
     // The monitor's probes and the WAL watch stop with the server.
-    DatabaseHealthMonitor.stop();
-    WalWatch.stop();
+    this.monitor.stop();
+    this.walWatch.stop();
     this.initialized = false;
     this.initializedAt = null;
     this.totalQueries = 0;
     this.totalTransactions = 0;
-    console.log('✅ Database service closed successfully');
+    logger.info('✅ Database service closed successfully');
   }
 
   private uptimeSeconds(): number {
@@ -160,7 +174,7 @@ export class DatabaseService {
       checks.quick_check = { status: 'unhealthy', message: `Quick check failed: ${errText(error)}` };
       healthy = false;
     }
-    const monitor = DatabaseHealthMonitor.lastReport;
+    const monitor = this.monitor.lastReport;
     if (monitor) {
       checks.monitor = monitor.status === 'healthy'
         ? { status: 'healthy', message: 'Health monitor probe passed', checked_at: monitor.checked_at }

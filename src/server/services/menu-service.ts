@@ -13,6 +13,7 @@ import {
 } from '../models/menu.js';
 import { looseInt, reqInt, reqText } from '../models/readers.js';
 import type { HostContext } from '../host-context.js';
+import { logger } from '../../common/logger.js';
 
 export { discountedPrice, effectivePrice } from '../models/menu.js';
 
@@ -38,23 +39,23 @@ export class MenuService {
     try {
       const db = await this._getDatabase();
       if (!MenuService.tableExists(db, 'zn_menu')) {
-        console.log('⚠️ zn_menu table does not exist');
+        logger.info('⚠️ zn_menu table does not exist');
         return null;
       }
-      console.log(`🔍 Querying zn_menu for business_id=${businessId}`);
+      logger.info(`🔍 Querying zn_menu for business_id=${businessId}`);
       // A deleted menu never serves as the active one, whatever its isActive flag says.
       const row = db
         .prepare('SELECT * FROM zn_menu WHERE business_id = ? AND isActive = ? AND data_status = 1 ORDER BY created_at DESC LIMIT 1')
         .get(businessId, 1) as Row | undefined;
       if (!row) {
-        console.log(`⚠️ No active menu found for business ${businessId}`);
+        logger.info(`⚠️ No active menu found for business ${businessId}`);
         return null;
       }
-      console.log(`✅ Found active menu: ${JSON.stringify(row)}`);
+      logger.info(`✅ Found active menu: ${JSON.stringify(row)}`);
       return MenuInfo.fromDb(row);
     } catch (e) {
-      console.log(`❌ Failed to get active menu: ${e}`);
-      console.log(`   Stack trace: ${(e as Error)?.stack ?? new Error().stack}`);
+      logger.info(`❌ Failed to get active menu: ${e}`);
+      logger.info(`   Stack trace: ${(e as Error)?.stack ?? new Error().stack}`);
       throw e;
     }
   }
@@ -65,7 +66,7 @@ export class MenuService {
       const row = db.prepare('SELECT * FROM zn_menu WHERE menu_id = ? LIMIT 1').get(menuId) as Row | undefined;
       return row ? MenuInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get menu by ID: ${e}`);
+      logger.info(`❌ Failed to get menu by ID: ${e}`);
       return null;
     }
   }
@@ -83,7 +84,7 @@ export class MenuService {
       const row = await this.itemRow(itemId);
       return row ? ItemInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get item by ID: ${e}`);
+      logger.info(`❌ Failed to get item by ID: ${e}`);
       throw e;
     }
   }
@@ -94,7 +95,7 @@ export class MenuService {
       if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
       return await this.getItemsByMenuId(menu.menuId);
     } catch (e) {
-      console.log(`❌ Failed to get items by business ID: ${e}`);
+      logger.info(`❌ Failed to get items by business ID: ${e}`);
       throw e;
     }
   }
@@ -108,10 +109,10 @@ export class MenuService {
             'WHERE c.menu_id = ? AND i.isAvailable = 1 AND i.data_status = 1 ORDER BY c.display_order ASC, i.item_name ASC',
         )
         .all(menuId) as Row[];
-      console.log(`✅ Found ${rows.length} items for menu ${menuId}`);
+      logger.info(`✅ Found ${rows.length} items for menu ${menuId}`);
       return rows.map((r) => ItemInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get items by menu ID: ${e}`);
+      logger.info(`❌ Failed to get items by menu ID: ${e}`);
       throw e;
     }
   }
@@ -122,7 +123,7 @@ export class MenuService {
       if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
       return await this.getCategoriesByMenuId(menu.menuId);
     } catch (e) {
-      console.log(`❌ Failed to get categories by business ID: ${e}`);
+      logger.info(`❌ Failed to get categories by business ID: ${e}`);
       throw e;
     }
   }
@@ -133,10 +134,10 @@ export class MenuService {
       const rows = db
         .prepare('SELECT * FROM zn_category WHERE menu_id = ? AND isActive = ? AND data_status = ? ORDER BY display_order ASC, category_name ASC')
         .all(menuId, 1, 1) as Row[];
-      console.log(`✅ Found ${rows.length} categories for menu ${menuId}`);
+      logger.info(`✅ Found ${rows.length} categories for menu ${menuId}`);
       return rows.map((r) => CategoryInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get categories by menu ID: ${e}`);
+      logger.info(`❌ Failed to get categories by menu ID: ${e}`);
       throw e;
     }
   }
@@ -150,7 +151,7 @@ export class MenuService {
       if (!row) return null;
       return reqText(row, 'category_name');
     } catch (e) {
-      console.log(`❌ Failed to get category name by ID: ${e}`);
+      logger.info(`❌ Failed to get category name by ID: ${e}`);
       return null;
     }
   }
@@ -169,7 +170,7 @@ export class MenuService {
       const bundleItems = this._getBundleItemsForItem(db, itemId);
       return new ItemFullInfo(item, category, addonGroups, variationGroups, bundleItems);
     } catch (e) {
-      console.log(`❌ Failed to get item full info: ${e}`);
+      logger.info(`❌ Failed to get item full info: ${e}`);
       throw e;
     }
   }
@@ -183,7 +184,7 @@ export class MenuService {
         .prepare('SELECT * FROM zn_item_addon_group WHERE item_id = ? AND data_status = ? ORDER BY display_order ASC')
         .all(itemId, 1) as Row[];
     } catch (e) {
-      console.log(`❌ Failed to get addon groups for item: ${e}`);
+      logger.info(`❌ Failed to get addon groups for item: ${e}`);
       return [];
     }
     const groups: AddonGroupInfo[] = [];
@@ -206,7 +207,7 @@ export class MenuService {
         reqText(group, 'updated_at');
         groups.push(new AddonGroupInfo(groupId, name, isRequired === 1, maxSelections, addons));
       } catch (e) {
-        console.log(`❌ Failed to get addon groups for item: ${e}`);
+        logger.info(`❌ Failed to get addon groups for item: ${e}`);
       }
     }
     return groups;
@@ -219,7 +220,7 @@ export class MenuService {
         .prepare('SELECT * FROM zn_item_variation WHERE item_id = ? AND data_status = ? ORDER BY variation_id ASC')
         .all(itemId, 1) as Row[];
     } catch (e) {
-      console.log(`❌ Failed to get variation groups for item: ${e}`);
+      logger.info(`❌ Failed to get variation groups for item: ${e}`);
       return [];
     }
     const buckets = new Map<number, Row[]>();
@@ -238,7 +239,7 @@ export class MenuService {
         if (bucket) bucket.push(copy);
         else buckets.set(groupId, [copy]);
       } catch (e) {
-        console.log(`❌ Failed to get variation groups for item: ${e}`);
+        logger.info(`❌ Failed to get variation groups for item: ${e}`);
       }
     }
     const groups: VariationGroupInfo[] = [];
@@ -255,7 +256,7 @@ export class MenuService {
         reqText(group, 'updated_at');
         groups.push(new VariationGroupInfo(groupId, name, isRequired === 1, rows.map((r) => VariationInfo.fromDb(r))));
       } catch (e) {
-        console.log(`❌ Failed to get variation groups for item: ${e}`);
+        logger.info(`❌ Failed to get variation groups for item: ${e}`);
       }
     }
     return groups;
@@ -264,7 +265,7 @@ export class MenuService {
   _getBundleItemsForItem(db: Db, itemId: number): BundleItemInfo[] {
     try {
       if (!MenuService.tableExists(db, 'zn_item_bundle_item')) {
-        console.log('⚠️ zn_item_bundle_item table does not exist');
+        logger.info('⚠️ zn_item_bundle_item table does not exist');
         return [];
       }
       const rows = db
@@ -275,11 +276,11 @@ export class MenuService {
             'WHERE ibi.parent_item_id = ? AND ibi.data_status = 1 ORDER BY ibi.created_at ASC',
         )
         .all(itemId) as Row[];
-      console.log(`🔍 Found ${rows.length} bundle items for item ${itemId}`);
-      if (rows.length > 0) console.log(`🔍 Sample bundle item: ${JSON.stringify(rows[0])}`);
+      logger.info(`🔍 Found ${rows.length} bundle items for item ${itemId}`);
+      if (rows.length > 0) logger.info(`🔍 Sample bundle item: ${JSON.stringify(rows[0])}`);
       return rows.map((r) => BundleItemInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get bundle items for item: ${e}`);
+      logger.info(`❌ Failed to get bundle items for item: ${e}`);
       return [];
     }
   }

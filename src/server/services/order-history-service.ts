@@ -10,6 +10,7 @@ import { type AdvancedOrderHistoryQueryRequest, OrderDetailsWithTransactionsInfo
 import { chargedTotalsOn } from './receipt-totals.js';
 import type { HostContext } from '../host-context.js';
 import { OrderService, num, numOr0, numOrNull, round2 } from './order-service.js';
+import { logger } from '../../common/logger.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -85,7 +86,7 @@ export class OrderHistoryService {
       };
       return new OrderHistoryDetailInfo(order, staff, table, business, items, activities, summary);
     } catch (e) {
-      console.log(`❌ Failed to get order history detail: ${e}`);
+      logger.info(`❌ Failed to get order history detail: ${e}`);
       throw e;
     }
   }
@@ -100,7 +101,7 @@ export class OrderHistoryService {
       if (opening !== undefined) f.since = opening;
       else this._today(f);
     } catch (e) {
-      console.log(`⚠️ Could not get register session, filtering by today: ${e}`);
+      logger.info(`⚠️ Could not get register session, filtering by today: ${e}`);
       this._today(f);
     }
   }
@@ -131,7 +132,7 @@ export class OrderHistoryService {
       }
       return this._page(db, f, q.page, q.limit);
     } catch (e) {
-      console.log(`❌ Failed to get order history: ${e}`);
+      logger.info(`❌ Failed to get order history: ${e}`);
       throw e;
     }
   }
@@ -150,7 +151,7 @@ export class OrderHistoryService {
       else this._today(f);
       return this._page(db, f, q.page, q.limit);
     } catch (e) {
-      console.log(`❌ Failed to get advanced order history: ${e}`);
+      logger.info(`❌ Failed to get advanced order history: ${e}`);
       throw e;
     }
   }
@@ -179,7 +180,7 @@ export class OrderHistoryService {
       const summary: Row = { total_orders: result.orders.length, total_amount: totalAmount, date_range: dateRange };
       return new OrderHistoryGroupedResponse(groups, result.pagination, summary);
     } catch (e) {
-      console.log(`❌ Failed to get grouped order history: ${e}`);
+      logger.info(`❌ Failed to get grouped order history: ${e}`);
       throw e;
     }
   }
@@ -224,7 +225,7 @@ export class OrderHistoryService {
       const items = rows.map((r) => this._transactionItem(db, r));
       return new TransactionHistoryResponse(items, OrderHistoryPagination.of(page, limit, total));
     } catch (e) {
-      console.log(`❌ Failed to get transaction history: ${e}`);
+      logger.info(`❌ Failed to get transaction history: ${e}`);
       throw e;
     }
   }
@@ -329,7 +330,7 @@ export class OrderHistoryService {
         : null;
       return new OrderDetailsWithTransactionsInfo(order, items, transactions, splitPayment, table, staff, cashier);
     } catch (e) {
-      console.log(`❌ Failed to get order details with transactions: ${e}`);
+      logger.info(`❌ Failed to get order details with transactions: ${e}`);
       throw e;
     }
   }

@@ -32,6 +32,7 @@ import {
 } from './order-calculation-service.js';
 import type { ReceiptService } from './receipt-service.js';
 import { toIntOrNull } from '../models/readers.js';
+import { logger } from '../../common/logger.js';
 
 // Payments of orders: pricing, checks, recording whole and split, the manual discount, the
 // summary and the completed-order push. Every write of a request is one immediate SQLite
@@ -107,7 +108,7 @@ export class PaymentService {
     try {
       return calculateOrderOn(await this._getDatabase(), request);
     } catch (e) {
-      console.log(`❌ Failed to calculate order: ${e}`);
+      logger.info(`❌ Failed to calculate order: ${e}`);
       throw e;
     }
   }
@@ -116,7 +117,7 @@ export class PaymentService {
     try {
       return calculateFromOrderOn(await this._getDatabase(), orderId);
     } catch (e) {
-      console.log(`❌ Failed to calculate order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to calculate order ${orderId}: ${e}`);
       throw e;
     }
   }
@@ -162,7 +163,7 @@ export class PaymentService {
     try {
       return this.paymentsOn(await this._getDatabase(), orderId);
     } catch (e) {
-      console.log(`❌ Failed to get payments for order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to get payments for order ${orderId}: ${e}`);
       throw e;
     }
   }
@@ -224,7 +225,7 @@ export class PaymentService {
         this.afterPayments(db, request.orderId, request.staffId, completed);
         return result;
       } catch (e) {
-        console.log(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
+        logger.info(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
         throw e;
       }
     });
@@ -255,7 +256,7 @@ export class PaymentService {
         this.afterPayments(db, request.orderId, request.staffId, completed);
         return results;
       } catch (e) {
-        console.log(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
+        logger.info(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
         throw e;
       }
     });
@@ -373,17 +374,17 @@ export class PaymentService {
     try {
       const staff = staffBusiness(db, staffId);
       if (!staff) {
-        console.log('⚠️ Staff not found for cash flow entry');
+        logger.info('⚠️ Staff not found for cash flow entry');
         return;
       }
       const registerId = latestOpenRegisterId(db, staff.business_id);
       if (registerId == null) {
-        console.log(`⚠️ No active register found for business ${staff.business_id}`);
+        logger.info(`⚠️ No active register found for business ${staff.business_id}`);
         return;
       }
       createCashFlowEntry(db, staff.business_id as number, notes, registerId, staffId, type, amount, now);
     } catch (e) {
-      console.log(`❌ Failed to create cash flow entry: ${e}`);
+      logger.info(`❌ Failed to create cash flow entry: ${e}`);
     }
   }
 
@@ -395,7 +396,7 @@ export class PaymentService {
     try {
       this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing);
     } catch (e) {
-      console.log(`⚠️ Receipt not created for order ${orderId}: ${e}`);
+      logger.info(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }
   }
 
@@ -425,10 +426,10 @@ export class PaymentService {
         this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(intOrNull(r.staff_id), 'standard'), at);
         made++;
       } catch (e) {
-        console.log(`⚠️ Receipt not created for paid order ${orderId}: ${e}`);
+        logger.info(`⚠️ Receipt not created for paid order ${orderId}: ${e}`);
       }
     }
-    if (rows.length > 0) console.log(`🔧 Created ${made} of ${rows.length} missing receipts of paid orders`);
+    if (rows.length > 0) logger.info(`🔧 Created ${made} of ${rows.length} missing receipts of paid orders`);
     return made;
   }
 
@@ -451,7 +452,7 @@ export class PaymentService {
         ).run(orderId, staffId, now, now, now);
       })();
     } catch (e) {
-      console.log(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
     }
   }
 
@@ -463,28 +464,28 @@ export class PaymentService {
     try {
       const o = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!o) {
-        console.log(`⚠️ Cloud sync skipped: order ${orderId} not found`);
+        logger.info(`⚠️ Cloud sync skipped: order ${orderId} not found`);
         return;
       }
       const sent = o.sent_to_cloud == null ? 0 : o.sent_to_cloud;
       if (typeof sent !== 'number') throw new TypeError(`sent_to_cloud of order ${orderId} is not an integer`);
       if (o.order_status !== 'completed') {
-        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: order status is ${o.order_status}`);
+        logger.info(`ℹ️ Cloud sync skipped for order ${orderId}: order status is ${o.order_status}`);
         return;
       }
       if (o.payment_status !== 'completed') {
-        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: payment status is ${o.payment_status}`);
+        logger.info(`ℹ️ Cloud sync skipped for order ${orderId}: payment status is ${o.payment_status}`);
         return;
       }
       if (sent !== 0) {
-        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: already sent`);
+        logger.info(`ℹ️ Cloud sync skipped for order ${orderId}: already sent`);
         return;
       }
       // The order goes to its own business, whoever took the payment.
       const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(o), intOrNull(o.table_id), staffId);
       this._syncOrderToCloud(db, orderId, businessId);
     } catch (e) {
-      console.log(`❌ Cloud sync check failed for order ${orderId}: ${e}`);
+      logger.info(`❌ Cloud sync check failed for order ${orderId}: ${e}`);
     }
   }
 
@@ -558,7 +559,7 @@ export class PaymentService {
           totalDiscount: _round2(itemDiscount + amount),
         });
       } catch (e) {
-        console.log(`❌ Failed to apply manual discount to order ${request.orderId}: ${e}`);
+        logger.info(`❌ Failed to apply manual discount to order ${request.orderId}: ${e}`);
         throw e;
       }
     });
@@ -596,7 +597,7 @@ export class PaymentService {
         itemDiscount: priced.calc.totalItemDiscounts,
       });
     } catch (e) {
-      console.log(`❌ Failed to get payment summary for order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to get payment summary for order ${orderId}: ${e}`);
       throw e;
     }
   }

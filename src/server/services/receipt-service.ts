@@ -18,6 +18,7 @@ import {
 import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit, type OrderPricing } from './order-calculation-service.js';
 import { countBusinessReceiptsOfDay } from '../../db/receipt-queries.js';
 import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
+import { logger } from '../../common/logger.js';
 
 // Receipt rows (one per order, numbered per business and Malaysian day) and the receipt data
 // the printers fetch. Each instance keeps a connection of its own.
@@ -73,7 +74,7 @@ export class ReceiptService {
       const db = await this._getDatabase();
       return this.createReceiptOn(db, orderId, request);
     } catch (e) {
-      console.log(`❌ Failed to create receipt: ${e}`);
+      logger.info(`❌ Failed to create receipt: ${e}`);
       throw e;
     }
   }
@@ -128,7 +129,7 @@ export class ReceiptService {
       const seq = countBusinessReceiptsOfDay(db, businessId, _malaysiaDateString(at)) + 1;
       return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
     } catch (e) {
-      console.log(`❌ Failed to generate receipt number: ${e}`);
+      logger.info(`❌ Failed to generate receipt number: ${e}`);
       return `RCP-${nowMs()}`;
     }
   }
@@ -148,7 +149,7 @@ export class ReceiptService {
       }
       return (prep(db, sql).all(...params) as Row[]).map((r) => ReceiptInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get receipts by business: ${e}`);
+      logger.info(`❌ Failed to get receipts by business: ${e}`);
       throw e;
     }
   }
@@ -159,7 +160,7 @@ export class ReceiptService {
       const row = prep(db, `${RECEIPT_SELECT} WHERE receipt_id = ? AND data_status = 1`).get(receiptId) as Row | undefined;
       return row ? ReceiptInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get receipt by ID: ${e}`);
+      logger.info(`❌ Failed to get receipt by ID: ${e}`);
       throw e;
     }
   }
@@ -216,12 +217,12 @@ export class ReceiptService {
             t.final_amount ?? 0,
           );
         } catch (e) {
-          console.log(`❌ Failed to get member info for order ${orderId}: ${e}`);
+          logger.info(`❌ Failed to get member info for order ${orderId}: ${e}`);
         }
       }
       return new ReceiptData(business, orderInfo, items, totals, payment, business.footerMessage, member);
     } catch (e) {
-      console.log(`❌ Failed to get receipt data: ${e}`);
+      logger.info(`❌ Failed to get receipt data: ${e}`);
       throw e;
     }
   }
@@ -248,7 +249,7 @@ export class ReceiptService {
         b.receipt_footer_message == null ? FOOTER_DEFAULT : String(b.receipt_footer_message),
       );
     } catch (e) {
-      console.log(`❌ Failed to get business info: ${e}`);
+      logger.info(`❌ Failed to get business info: ${e}`);
       return null;
     }
   }
@@ -258,7 +259,7 @@ export class ReceiptService {
       const r = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
       return r?.staff_name == null ? 'Unknown' : String(r.staff_name);
     } catch (e) {
-      console.log(`❌ Failed to get staff name: ${e}`);
+      logger.info(`❌ Failed to get staff name: ${e}`);
       return 'Unknown';
     }
   }
@@ -268,7 +269,7 @@ export class ReceiptService {
       const r = prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
       return r?.table_no == null ? null : String(r.table_no);
     } catch (e) {
-      console.log(`❌ Failed to get table number: ${e}`);
+      logger.info(`❌ Failed to get table number: ${e}`);
       return null;
     }
   }
@@ -309,7 +310,7 @@ export class ReceiptService {
         );
       });
     } catch (e) {
-      console.log(`❌ Failed to get order items: ${e}`);
+      logger.info(`❌ Failed to get order items: ${e}`);
       return [];
     }
   }
@@ -332,7 +333,7 @@ export class ReceiptService {
         r.unique_transaction_id == null ? null : String(r.unique_transaction_id),
       );
     } catch (e) {
-      console.log(`❌ Failed to get payment info: ${e}`);
+      logger.info(`❌ Failed to get payment info: ${e}`);
       return PaymentInfo.pending();
     }
   }
@@ -352,11 +353,11 @@ export class ReceiptService {
       try {
         points = await this.portal.calculatePoints(memberId, businessId, staffId, finalAmount);
       } catch (e) {
-        console.log(`⚠️ Points calculation unavailable for member ${memberId}, using the loyalty program: ${e}`);
+        logger.info(`⚠️ Points calculation unavailable for member ${memberId}, using the loyalty program: ${e}`);
         try {
           points = programPoints(await this.portal.getProgram(businessId, staffId), finalAmount);
         } catch (e2) {
-          console.log(`⚠️ Loyalty program unavailable for business ${businessId}: ${e2}`);
+          logger.info(`⚠️ Loyalty program unavailable for business ${businessId}: ${e2}`);
           points = 0;
         }
       }
@@ -371,7 +372,7 @@ export class ReceiptService {
         pointsBalance: member.currentPoints,
       });
     } catch (e) {
-      console.log(`❌ Failed to get member info for member ${memberId}: ${e}`);
+      logger.info(`❌ Failed to get member info for member ${memberId}: ${e}`);
       return null;
     }
   }

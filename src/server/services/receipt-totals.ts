@@ -13,6 +13,7 @@ import {
   type OrderPricing,
   type PricedLine,
 } from './order-calculation-service.js';
+import { logger } from '../../common/logger.js';
 
 // The money figures of an order's receipt, from the order as the database holds it now.
 
@@ -46,7 +47,7 @@ export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: 
       .all(orderId) as Row[];
     return rows.map((r) => ({ payment_method: String(r.payment_method), amount_paid: _toDouble(r.transaction_amount) }));
   } catch (e) {
-    console.log(`❌ Failed to get payments for order: ${e}`);
+    logger.info(`❌ Failed to get payments for order: ${e}`);
     return [];
   }
 }
@@ -77,7 +78,7 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
     try {
       lines = storedOrderLines(db, orderId);
     } catch (e) {
-      console.log(`❌ Failed to get order items with discounts: ${e}`);
+      logger.info(`❌ Failed to get order items with discounts: ${e}`);
     }
   }
   const rates = reuse?.rates ?? businessRates(db, businessId, true);
@@ -86,7 +87,7 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
   let itemDiscount = calc.totalItemDiscounts;
   const storedTotal = orderRow.order_total;
   if (subtotal <= 0 && typeof storedTotal === 'number' && storedTotal > 0) {
-    console.log(`⚠️ Receipt totals for order ${orderId}: no priced lines, using the stored order total ${storedTotal}`);
+    logger.info(`⚠️ Receipt totals for order ${orderId}: no priced lines, using the stored order total ${storedTotal}`);
     subtotal = _round2(storedTotal);
     itemDiscount = 0;
   }

@@ -12,6 +12,7 @@ import {
 } from '../models/register.js';
 import { optText, reqInt, reqText, toDouble, type Row } from '../models/readers.js';
 import { TimesheetService } from './timesheet-service.js';
+import { logger } from '../../common/logger.js';
 
 /** Register sessions over the host's connection, with clock-out and cloud push at closing. */
 export class RegisterService {
@@ -24,7 +25,7 @@ export class RegisterService {
     try {
       return await op();
     } catch (e) {
-      console.log(`❌ RegisterService: Failed to ${what}: ${e}`);
+      logger.info(`❌ RegisterService: Failed to ${what}: ${e}`);
       throw e;
     }
   }
@@ -66,9 +67,9 @@ export class RegisterService {
       this.closeSessionOn(await this.ctx.database(), req, current.registerId);
       try {
         await this.timesheets.clockOut(req.staffId, req.staffId);
-        console.log(`✅ RegisterService: Staff ${req.staffId} clocked out at register close`);
+        logger.info(`✅ RegisterService: Staff ${req.staffId} clocked out at register close`);
       } catch (e) {
-        console.log(`ℹ️ RegisterService: Clock-out at register close skipped: ${e}`);
+        logger.info(`ℹ️ RegisterService: Clock-out at register close skipped: ${e}`);
       }
       const row = reg.getRegisterSession(await this.ctx.database(), current.registerId);
       if (!row) throw new Error('Failed to retrieve updated register');
@@ -157,7 +158,7 @@ export class RegisterService {
       markRegisterPushPending({ business_id: businessId, register_id: registerId });
     } catch (e) {
       // The session is closed already; a queue file that cannot be written must not fail the closing.
-      console.log(`❌ RegisterService: Could not queue register ${registerId} for cloud sync: ${e}`);
+      logger.info(`❌ RegisterService: Could not queue register ${registerId} for cloud sync: ${e}`);
     }
     await this.ctx.registerPush.pushPendingRegisters();
   }

@@ -13,6 +13,7 @@ import {
   startTextOf,
   type ParsedInstant, type ReservationCancelRequest, type ReservationCreateRequest, type ReservationQueryRequest,
 } from '../models/reservation.js';
+import { logger } from '../../common/logger.js';
 
 /** The times of a booking that decide when it holds its tables. */
 export interface BookingTimes {
@@ -91,7 +92,7 @@ export class ReservationService {
       const row = db.prepare('SELECT reservation_duration FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
       return row ? this._normalizeDurationMinutes(row.reservation_duration) : DEFAULT_DURATION_MINUTES;
     } catch (e) {
-      console.log(`❌ Failed to load reservation duration for business ${businessId}: ${e}`);
+      logger.info(`❌ Failed to load reservation duration for business ${businessId}: ${e}`);
       return DEFAULT_DURATION_MINUTES;
     }
   }
@@ -102,7 +103,7 @@ export class ReservationService {
       const row = db.prepare('SELECT reservation_grace_period FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
       return row ? this._normalizeGracePeriod(row.reservation_grace_period) : DEFAULT_GRACE_MINUTES;
     } catch (e) {
-      console.log(`❌ Failed to load reservation grace period for business ${businessId}: ${e}`);
+      logger.info(`❌ Failed to load reservation grace period for business ${businessId}: ${e}`);
       return DEFAULT_GRACE_MINUTES;
     }
   }
@@ -179,7 +180,7 @@ export class ReservationService {
       if (!created) throw new Error('Failed to retrieve created reservation');
       return created;
     } catch (e) {
-      console.log(`❌ Failed to create reservation: ${e}`);
+      logger.info(`❌ Failed to create reservation: ${e}`);
       throw e;
     }
   }
@@ -236,7 +237,7 @@ export class ReservationService {
       if (!updated) throw new Error('Failed to retrieve updated reservation');
       return updated;
     } catch (e) {
-      console.log(`❌ Failed to update reservation: ${e}`);
+      logger.info(`❌ Failed to update reservation: ${e}`);
       throw e;
     }
   }
@@ -256,7 +257,7 @@ export class ReservationService {
       if (!cancelled) throw new Error('Failed to retrieve cancelled reservation');
       return cancelled;
     } catch (e) {
-      console.log(`❌ Failed to cancel reservation: ${e}`);
+      logger.info(`❌ Failed to cancel reservation: ${e}`);
       throw e;
     }
   }
@@ -278,7 +279,7 @@ export class ReservationService {
         db.prepare('DELETE FROM zn_reservation WHERE reservation_id = ?').run(reservationId);
       })();
     } catch (e) {
-      console.log(`❌ Failed to delete reservation: ${e}`);
+      logger.info(`❌ Failed to delete reservation: ${e}`);
       throw e;
     }
   }
@@ -293,7 +294,7 @@ export class ReservationService {
       const duration = await this._loadBusinessReservationDuration(record.business_id);
       return this._decorateWithBlocking(record, grace, duration);
     } catch (e) {
-      console.log(`❌ Failed to get reservation by ID: ${e}`);
+      logger.info(`❌ Failed to get reservation by ID: ${e}`);
       throw e;
     }
   }
@@ -343,7 +344,7 @@ export class ReservationService {
       }
       return out;
     } catch (e) {
-      console.log(`❌ Failed to get reservations: ${e}`);
+      logger.info(`❌ Failed to get reservations: ${e}`);
       throw e;
     }
   }

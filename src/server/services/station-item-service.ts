@@ -8,6 +8,7 @@ import {
   type StationItemDeleteRequest,
 } from '../models/station.js';
 import { StationService } from './station-service.js';
+import { logger } from '../../common/logger.js';
 
 // Assigning menu items to kitchen stations. Each request's check-then-write runs in one
 // transaction: two requests at once cannot both insert the same link, and a failure part-way
@@ -19,7 +20,7 @@ export class StationItemService extends StationService {
       const db = await this._getDatabase();
       return db.prepare('SELECT station_id FROM zn_station WHERE station_id = ? AND data_status = ? LIMIT 1').get(stationId, 1) != null;
     } catch (e) {
-      console.log(`❌ Failed to validate station exists: ${e}`);
+      logger.info(`❌ Failed to validate station exists: ${e}`);
       return false;
     }
   }
@@ -29,7 +30,7 @@ export class StationItemService extends StationService {
       const db = await this._getDatabase();
       return db.prepare('SELECT item_id FROM zn_item WHERE item_id = ? AND data_status = ? LIMIT 1').get(itemId, 1) != null;
     } catch (e) {
-      console.log(`❌ Failed to validate item exists: ${e}`);
+      logger.info(`❌ Failed to validate item exists: ${e}`);
       return false;
     }
   }

@@ -3,6 +3,7 @@ import { ItemInfo } from '../models/menu.js';
 import { StationInfo, StationItemInfo, StationPrintListItem } from '../models/station.js';
 import { reqInt, reqText, type Row } from '../models/readers.js';
 import type { HostContext } from '../host-context.js';
+import { logger } from '../../common/logger.js';
 
 type Db = Database.Database;
 
@@ -18,7 +19,7 @@ export class StationService {
     try {
       return await op();
     } catch (e) {
-      console.log(`${line}${e}`);
+      logger.info(`${line}${e}`);
       throw e;
     }
   }

@@ -7,6 +7,7 @@ import {
 } from '../models/table.js';
 import { activeAreasOfBusiness, activeTableByNo, activeTablesOfArea, setTableStatus } from '../../db/table-queries.js';
 import type { TableStatusBroadcaster } from './realtime-service.js';
+import { logger } from '../../common/logger.js';
 
 /** Areas and tables of the floor: listing, status changes (announced to every tablet) and merges. */
 export class TableService {
@@ -30,7 +31,7 @@ export class TableService {
       }
       return areas;
     } catch (e) {
-      console.log(`❌ Failed to get all areas with tables: ${e}`);
+      logger.info(`❌ Failed to get all areas with tables: ${e}`);
       throw e;
     }
   }
@@ -41,7 +42,7 @@ export class TableService {
       const rows = activeTablesOfArea(db, areaId);
       return rows.map((r) => TableInfo.fromDb(r)).sort((a, b) => compareTableNos(a.tableNo, b.tableNo));
     } catch (e) {
-      console.log(`❌ Failed to get tables by area ID: ${e}`);
+      logger.info(`❌ Failed to get tables by area ID: ${e}`);
       throw e;
     }
   }
@@ -52,7 +53,7 @@ export class TableService {
       const row = activeTableByNo(db, businessId, tableNo);
       return row ? TableInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get table by table number: ${e}`);
+      logger.info(`❌ Failed to get table by table number: ${e}`);
       throw e;
     }
   }
@@ -76,13 +77,13 @@ export class TableService {
           updatedBy: String(request.updatedBy),
         });
       } catch (e) {
-        console.log(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
+        logger.info(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
       }
       const updated = await this.getTableByTableNo(request.businessId, request.tableNo);
       if (!updated) throw new Error('Failed to retrieve updated table');
       return updated;
     } catch (e) {
-      console.log(`❌ Failed to update table status: ${e}`);
+      logger.info(`❌ Failed to update table status: ${e}`);
       throw e;
     }
   }
@@ -104,7 +105,7 @@ export class TableService {
         message: 'Tables merged successfully',
       };
     } catch (e) {
-      console.log(`❌ Failed to merge tables: ${e}`);
+      logger.info(`❌ Failed to merge tables: ${e}`);
       throw e;
     }
   }

@@ -3,6 +3,7 @@ import { localIso, parseLocal } from '../../common/clock.js';
 import { reqText, type Row } from '../models/readers.js';
 import { hoursBetween, timeMicros, TimesheetCreateRequest, TimesheetInfo, TimesheetUpdateRequest, type TimesheetSummary } from '../models/timesheet.js';
 import type { HostContext } from '../host-context.js';
+import { logger } from '../../common/logger.js';
 
 type Db = Database.Database;
 
@@ -41,7 +42,7 @@ export class TimesheetService {
     try {
       return await op();
     } catch (e) {
-      console.log(`${line}${e}`);
+      logger.info(`${line}${e}`);
       throw e;
     }
   }
@@ -51,7 +52,7 @@ export class TimesheetService {
       const db = await this._getDatabase();
       return db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) != null;
     } catch (e) {
-      console.log(`❌ Failed to validate staff exists: ${e}`);
+      logger.info(`❌ Failed to validate staff exists: ${e}`);
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import { localIso } from '../../common/clock.js';
 import { KitchenOrderItem, RealtimeEvent } from '../models/realtime-event.js';
 import { isJsonObject, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
+import { logger } from '../../common/logger.js';
 
 // Inbound frames from the tablets are only counted, kept and logged: none of them changes
 // tables, orders or the database, so a tablet cannot alter the host through its socket.
@@ -28,11 +29,11 @@ export class WebSocketMessageService {
 
   constructor() {
     const h = this._messageHandlers;
-    h.set('welcome', (id) => console.log(`📨 Received welcome message from ${id}`));
-    h.set('table_sync', (id) => console.log(`📨 Received table sync request from ${id}`));
+    h.set('welcome', (id) => logger.info(`📨 Received welcome message from ${id}`));
+    h.set('table_sync', (id) => logger.info(`📨 Received table sync request from ${id}`));
     h.set('status_change', (id, f) => this._handleStatusChangeMessage(id, f));
-    h.set('heartbeat', (id) => console.log(`💓 Received heartbeat from ${id}`));
-    h.set('heartbeat_ack', (id) => console.log(`💓 Received heartbeat acknowledgment from ${id}`));
+    h.set('heartbeat', (id) => logger.info(`💓 Received heartbeat from ${id}`));
+    h.set('heartbeat_ack', (id) => logger.info(`💓 Received heartbeat acknowledgment from ${id}`));
     h.set('sync_request', (id, f) => this._handleSyncRequestMessage(id, f));
     h.set('order_update', (id, f) => this._handleOrderUpdateMessage(id, f));
     h.set('kitchen_order', (id, f) => this._handleKitchenOrderMessage(id, f));
@@ -66,7 +67,7 @@ export class WebSocketMessageService {
       }
       await handler(clientId, frame);
     } catch (e) {
-      console.log(`❌ Error handling WebSocket message: ${e}`);
+      logger.info(`❌ Error handling WebSocket message: ${e}`);
       await this._sendErrorMessage(clientId, `Error processing message: ${e}`);
     }
   }
@@ -103,7 +104,7 @@ export class WebSocketMessageService {
 
   /** Notices about a client's frames are logged only; nothing goes back on the socket. */
   async _sendErrorMessage(clientId: string, message: string): Promise<void> {
-    console.log(`❌ Error message for ${clientId}: ${message}`);
+    logger.info(`❌ Error message for ${clientId}: ${message}`);
   }
 
   /** Runs one handler body; a mistyped value logs the failure line and, where there is one, a notice. */
@@ -111,7 +112,7 @@ export class WebSocketMessageService {
     try {
       await body();
     } catch (e) {
-      console.log(`${failure}${e}`);
+      logger.info(`${failure}${e}`);
       if (notice != null) await this._sendErrorMessage(clientId, notice);
     }
   }
@@ -125,13 +126,13 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required fields: table_no, table_status');
         return;
       }
-      console.log(`📨 Received status change from ${id}: Table ${tableNo} → ${tableStatus}`);
+      logger.info(`📨 Received status change from ${id}: Table ${tableNo} → ${tableStatus}`);
     });
   }
 
   private _handleSyncRequestMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling sync request message: ', 'Error processing sync request', () => {
-      console.log(`📨 Received sync request from ${id}: ${text(f, 'sync_type')}`);
+      logger.info(`📨 Received sync request from ${id}: ${text(f, 'sync_type')}`);
     });
   }
 
@@ -144,7 +145,7 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required fields: order_id, status');
         return;
       }
-      console.log(`📨 Received order update from ${id}: Order ${orderId} → ${status}`);
+      logger.info(`📨 Received order update from ${id}: Order ${orderId} → ${status}`);
     });
   }
 
@@ -158,7 +159,7 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required fields: order_id, table_no, items');
         return;
       }
-      console.log(`📨 Received kitchen order from ${id}: Order ${orderId} for table ${tableNo}`);
+      logger.info(`📨 Received kitchen order from ${id}: Order ${orderId} for table ${tableNo}`);
       for (const item of items) KitchenOrderItem.fromJson(item);
     });
   }
@@ -170,13 +171,13 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required field: message');
         return;
       }
-      console.log(`📨 Received system message from ${id}: ${message}`);
+      logger.info(`📨 Received system message from ${id}: ${message}`);
     });
   }
 
   private _handleErrorMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling error message: ', null, () => {
-      console.log(`❌ Received error message from ${id}: ${text(f, 'message')} (Code: ${text(f, 'error_code')})`);
+      logger.info(`❌ Received error message from ${id}: ${text(f, 'message')} (Code: ${text(f, 'error_code')})`);
     });
   }
 
@@ -188,7 +189,7 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required field: data');
         return;
       }
-      console.log(`📨 Received realtime event from ${id}: ${String(data.type ?? null)}`);
+      logger.info(`📨 Received realtime event from ${id}: ${String(data.type ?? null)}`);
       RealtimeEvent.fromJson(data);
     });
   }
@@ -200,7 +201,7 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required field: message');
         return;
       }
-      console.log(`📨 Received broadcast message from ${id}: ${message}`);
+      logger.info(`📨 Received broadcast message from ${id}: ${message}`);
     });
   }
 }

@@ -18,6 +18,7 @@ import {
 import { originAllowed } from '../middleware/cors.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore } from './session-store.js';
 import type { WebSocketMessageService } from './websocket-message-service.js';
+import { logger } from '../../common/logger.js';
 
 export const WEBSOCKET_PATH = '/api/websocket/socket';
 export const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -181,7 +182,7 @@ export class WebSocketService {
 
     const id = this._generateClientId(req);
     const now = localIso();
-    console.log(`🔌 WebSocket client connected. ID: ${id}`);
+    logger.info(`🔌 WebSocket client connected. ID: ${id}`);
     this._sockets.set(id, ws);
     this._clients.set(id, new WebSocketClient(id, now, now, this._extractBusinessId(req), this._extractStaffId(req), this._extractClientType(req)));
     this._totalConnections++;
@@ -296,7 +297,7 @@ export class WebSocketService {
     try {
       await this._sendText(ws, JSON.stringify(frame.toJson()));
     } catch (e) {
-      console.log(`❌ Error sending message: ${e}`);
+      logger.info(`❌ Error sending message: ${e}`);
     }
   }
 
@@ -305,11 +306,11 @@ export class WebSocketService {
     return new Promise<void>((resolve) => {
       try {
         ws.send(text, (err) => {
-          if (err) console.log(`❌ Error sending message: ${err}`);
+          if (err) logger.info(`❌ Error sending message: ${err}`);
           resolve();
         });
       } catch (e) {
-        console.log(`❌ Error sending message: ${e}`);
+        logger.info(`❌ Error sending message: ${e}`);
         resolve();
       }
     });
@@ -336,7 +337,7 @@ export class WebSocketService {
         try {
           text = JSON.stringify(frame.toJson());
         } catch (e) {
-          console.log(`❌ Error sending message: ${e}`);
+          logger.info(`❌ Error sending message: ${e}`);
           continue;
         }
         texts.set(frame, text);
@@ -361,7 +362,7 @@ export class WebSocketService {
     try {
       await this._sendMessage(ws, new TableSyncMessage(await this._getCurrentTableStatuses(businessId)));
     } catch (e) {
-      console.log(`❌ Error sending current table statuses: ${e}`);
+      logger.info(`❌ Error sending current table statuses: ${e}`);
     }
   }
 
@@ -376,7 +377,7 @@ export class WebSocketService {
       const asText = (v: unknown) => (v == null ? null : typeof v === 'bigint' ? v.toString() : String(v));
       return rows.map((r) => new TableStatus(String(r.table_no), String(r.table_status), asText(r.updated_at), asText(r.updated_by)));
     } catch (e) {
-      console.log(`❌ Error getting current table statuses: ${e}`);
+      logger.info(`❌ Error getting current table statuses: ${e}`);
       return [];
     }
   }
@@ -411,7 +412,7 @@ export class WebSocketService {
 
   /** A silent client is dropped and its socket closed, so no half-dead connection lingers. */
   _handleTimeout(clientId: string): void {
-    console.log(`⏰ Client ${clientId} timed out`);
+    logger.info(`⏰ Client ${clientId} timed out`);
     const ws = this._sockets.get(clientId);
     this._handleDisconnection(clientId);
     if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) {
@@ -429,18 +430,18 @@ export class WebSocketService {
       this._resetTimeoutTimer(clientId);
       if (isBinary) throw new TypeError('binary frames are not read');
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
-      console.log(`📨 Received message from ${clientId}: ${text}`);
+      logger.info(`📨 Received message from ${clientId}: ${text}`);
       const frame: unknown = JSON.parse(text);
       if (!isJsonObject(frame)) throw new TypeError('frame is not a JSON object');
       await this.messageService?.handleMessage(clientId, frame, client?.businessId ?? null);
     } catch (e) {
-      console.log(`❌ Error handling message from ${clientId}: ${e}`);
+      logger.info(`❌ Error handling message from ${clientId}: ${e}`);
       await this._sendErrorMessage(clientId, 'Invalid message format');
     }
   }
 
   _handleError(clientId: string, error: Error): void {
-    console.log(`❌ WebSocket error for client ${clientId}: ${error}`);
+    logger.info(`❌ WebSocket error for client ${clientId}: ${error}`);
     this._handleDisconnection(clientId);
   }
 
@@ -448,7 +449,7 @@ export class WebSocketService {
     // sockets ended by stop() report their close after the registry is gone; a client already
     // dropped (a heartbeat timeout closes its socket, which then reports its close) is told once
     if (this._stopped || !this._sockets.has(clientId)) return;
-    console.log(`🔌 WebSocket client disconnected. ID: ${clientId}`);
+    logger.info(`🔌 WebSocket client disconnected. ID: ${clientId}`);
     const business = this._clients.get(clientId)?.businessId ?? null;
     this._sockets.delete(clientId);
     this._clients.delete(clientId);

@@ -18,6 +18,7 @@ import {
   taxNumberOf,
   type Json,
 } from './payment-money.js';
+import { logger } from '../../common/logger.js';
 
 // The payment page of one order: its totals, the chosen method and what was typed for it, the
 // pay action against the host, and the success panel's print and close.
@@ -128,7 +129,7 @@ export class PaymentPageState {
     private readonly ui: PaymentPageUi,
     log?: (line: string) => void,
   ) {
-    this.log = log ?? ((l) => console.log(l));
+    this.log = log ?? ((l) => logger.info(l));
     this._orderNumber = args.orderId ?? '';
     this._currentSubtotal = args.subtotal;
     this._currentDiscount = this._currentItemDiscount = args.discount;
