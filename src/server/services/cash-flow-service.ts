@@ -34,16 +34,11 @@ export class CashFlowService {
   }
 
   async getCurrentRegister(businessId: number): Promise<RegisterInfo | null> {
-    try {
-      const db = await this._getDatabase();
-      const row = db
-        .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
-        .get(businessId) as Row | undefined;
-      return row ? RegisterInfo.fromDb(row) : null;
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to get current register: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const row = db
+      .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
+      .get(businessId) as Row | undefined;
+    return row ? RegisterInfo.fromDb(row) : null;
   }
 
   _getCurrentRegisterBalance(db: Database.Database, registerId: number): number {
@@ -92,23 +87,13 @@ export class CashFlowService {
   }
 
   async addCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
-    try {
-      const db = await this._getDatabase();
-      return this._recordMovementSync(db, req, 'add');
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to add cash: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    return this._recordMovementSync(db, req, 'add');
   }
 
   async removeCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
-    try {
-      const db = await this._getDatabase();
-      return this._recordMovementSync(db, req, 'remove');
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to remove cash: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    return this._recordMovementSync(db, req, 'remove');
   }
 
   private async _simplified(req: SimplifiedCashFlowRequest, kind: 'add' | 'remove'): Promise<CashFlowEntry> {
@@ -126,62 +111,37 @@ export class CashFlowService {
   }
 
   async addCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
-    try {
-      return await this._simplified(req, 'add');
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to add cash (simplified): ${e}`);
-      throw e;
-    }
+    return await this._simplified(req, 'add');
   }
 
   async removeCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
-    try {
-      return await this._simplified(req, 'remove');
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to remove cash (simplified): ${e}`);
-      throw e;
-    }
+    return await this._simplified(req, 'remove');
   }
 
   /** Opens a session with its float (the register service's one opening). */
   async openRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
-    try {
-      const db = await this._getDatabase();
-      const registerId = this.registers.openSessionOn(db, req);
-      const row = getRegisterRow(db, registerId);
-      if (!row) throw new Error('Failed to retrieve created register');
-      return RegisterInfo.fromDb(row);
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to open register: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const registerId = this.registers.openSessionOn(db, req);
+    const row = getRegisterRow(db, registerId);
+    if (!row) throw new Error('Failed to retrieve created register');
+    return RegisterInfo.fromDb(row);
   }
 
   /** Closes the open session with its counted cash (the register service's one closing). */
   async closeRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getCurrentRegister(req.businessId);
-      if (!current) throw new Error('No open register found for this business');
-      if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
-      this.registers.closeSessionOn(db, req, current.registerId);
-      const row = getRegisterRow(db, current.registerId);
-      if (!row) throw new Error('Failed to retrieve updated register');
-      return RegisterInfo.fromDb(row);
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to close register: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const current = await this.getCurrentRegister(req.businessId);
+    if (!current) throw new Error('No open register found for this business');
+    if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+    this.registers.closeSessionOn(db, req, current.registerId);
+    const row = getRegisterRow(db, current.registerId);
+    if (!row) throw new Error('Failed to retrieve updated register');
+    return RegisterInfo.fromDb(row);
   }
 
   async getShiftReport(businessId: number, registerId: number | null): Promise<ShiftReportResponse | null> {
-    try {
-      const db = await this._getDatabase();
-      return buildShiftReport(db, businessId, registerId);
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to generate shift report for business ${businessId} (register ${registerId ?? 'none'}): ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    return buildShiftReport(db, businessId, registerId);
   }
 
   _mapMovementRow(row: Row): Row {
@@ -274,62 +234,57 @@ export class CashFlowService {
   }
 
   async getTodaySummary(businessId: number): Promise<CashFlowSummaryInfo> {
-    try {
-      const db = await this._getDatabase();
-      const register = db
-        .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
-        .get(businessId) as Row | undefined;
-      if (!register) throw new Error(`No active register found for business ${businessId}`);
-      if (typeof register.register_id !== 'number' || !Number.isInteger(register.register_id)) {
-        throw new TypeError('register_id must be an integer');
-      }
-      const registerId = register.register_id;
-      const today = localDate();
-      if (typeof register.opening_time !== 'string') throw new TypeError('opening_time must be text');
-      const openingDate = openingDateOf(register.opening_time);
-      // Every opening movement counts, whichever notes the opening wrote.
-      const openingRows = db
-        .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1 AND DATE(transaction_time) = ?`)
-        .all(registerId, openingDate) as Row[];
-      const openingBalance = openingRows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
-      const sales = db
-        .prepare(
-          `SELECT COALESCE(SUM(t.transaction_amount), 0) AS total FROM zn_transaction t
-             JOIN zn_payment p ON p.payment_id = t.payment_id
-             JOIN zn_order o ON o.order_id = t.order_id
-             JOIN zn_staff s ON s.staff_id = o.staff_id
-            WHERE s.business_id = ? AND o.payment_status = 'completed' AND LOWER(p.payment_method) = 'cash'
-              AND DATE(t.created_at) = ? AND t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1`,
-        )
-        .get(businessId, today) as Row;
-      const flows = db
-        .prepare(
-          `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'cash_in' THEN amount END), 0) AS cash_in,
-                  COALESCE(SUM(CASE WHEN transaction_type = 'cash_out' THEN amount END), 0) AS cash_out
-             FROM zn_cash_flow WHERE register_id = ? AND DATE(transaction_time) = ? AND data_status = 1`,
-        )
-        .get(registerId, today) as Row;
-      if (typeof register.session_status !== 'string') throw new TypeError('session_status must be text');
-      const totalCashIn = toDouble(flows.cash_in);
-      const totalCashOut = toDouble(flows.cash_out);
-      // The float is already among today's cash-in rows when the register opened today;
-      // a register opened on an earlier day carries its float in from that day.
-      const carried = openingDate === today ? 0 : openingBalance;
-      return {
-        business_id: businessId,
-        register_id: registerId,
-        date: today,
-        opening_balance: openingBalance,
-        total_sales: toDouble(sales.total),
-        total_cash_in: totalCashIn,
-        total_cash_out: totalCashOut,
-        closing_balance: carried + totalCashIn - totalCashOut,
-        session_status: register.session_status,
-      };
-    } catch (e) {
-      logger.info(`❌ CashFlowService: Failed to get today's summary: ${e}`);
-      throw e;
+    const db = await this._getDatabase();
+    const register = db
+      .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
+      .get(businessId) as Row | undefined;
+    if (!register) throw new Error(`No active register found for business ${businessId}`);
+    if (typeof register.register_id !== 'number' || !Number.isInteger(register.register_id)) {
+      throw new TypeError('register_id must be an integer');
     }
+    const registerId = register.register_id;
+    const today = localDate();
+    if (typeof register.opening_time !== 'string') throw new TypeError('opening_time must be text');
+    const openingDate = openingDateOf(register.opening_time);
+    // Every opening movement counts, whichever notes the opening wrote.
+    const openingRows = db
+      .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1 AND DATE(transaction_time) = ?`)
+      .all(registerId, openingDate) as Row[];
+    const openingBalance = openingRows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
+    const sales = db
+      .prepare(
+        `SELECT COALESCE(SUM(t.transaction_amount), 0) AS total FROM zn_transaction t
+           JOIN zn_payment p ON p.payment_id = t.payment_id
+           JOIN zn_order o ON o.order_id = t.order_id
+           JOIN zn_staff s ON s.staff_id = o.staff_id
+          WHERE s.business_id = ? AND o.payment_status = 'completed' AND LOWER(p.payment_method) = 'cash'
+            AND DATE(t.created_at) = ? AND t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1`,
+      )
+      .get(businessId, today) as Row;
+    const flows = db
+      .prepare(
+        `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'cash_in' THEN amount END), 0) AS cash_in,
+                COALESCE(SUM(CASE WHEN transaction_type = 'cash_out' THEN amount END), 0) AS cash_out
+           FROM zn_cash_flow WHERE register_id = ? AND DATE(transaction_time) = ? AND data_status = 1`,
+      )
+      .get(registerId, today) as Row;
+    if (typeof register.session_status !== 'string') throw new TypeError('session_status must be text');
+    const totalCashIn = toDouble(flows.cash_in);
+    const totalCashOut = toDouble(flows.cash_out);
+    // The float is already among today's cash-in rows when the register opened today;
+    // a register opened on an earlier day carries its float in from that day.
+    const carried = openingDate === today ? 0 : openingBalance;
+    return {
+      business_id: businessId,
+      register_id: registerId,
+      date: today,
+      opening_balance: openingBalance,
+      total_sales: toDouble(sales.total),
+      total_cash_in: totalCashIn,
+      total_cash_out: totalCashOut,
+      closing_balance: carried + totalCashIn - totalCashOut,
+      session_status: register.session_status,
+    };
   }
 }
 

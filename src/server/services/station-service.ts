@@ -16,12 +16,7 @@ export class StationService {
   }
 
   protected static async logged<T>(line: string, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      logger.info(`${line}${e}`);
-      throw e;
-    }
+    return await op();
   }
 
   getStationsByMenuId(menuId: number): Promise<StationInfo[]> {

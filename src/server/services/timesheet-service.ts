@@ -39,12 +39,7 @@ export class TimesheetService {
   }
 
   private static async logged<T>(line: string, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      logger.info(`${line}${e}`);
-      throw e;
-    }
+    return await op();
   }
 
   async _validateStaffExists(staffId: number): Promise<boolean> {
