@@ -80,10 +80,7 @@ export class RegisterService {
   /** The float recorded at opening: the register's active opening cash-in rows. */
   private async _openingAmount(registerId: number): Promise<number> {
     const db = await this.ctx.database();
-    const rows = db
-      .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1`)
-      .all(registerId) as Row[];
-    return rows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
+    return reg.activeCashInRows(db, registerId).filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
   }
 
   async getLastOpening(businessId: number): Promise<RegisterOpeningDetails | null> {
