@@ -15,6 +15,8 @@ import {
   LoyaltyProgramService,
   LoyaltyRewardService,
   PromotionService,
+  verifyLoyaltyMember,
+  type MemberVerificationReply,
 } from './loyalty-portal-services.js';
 import { MenuApiClient } from './menu-api-client.js';
 import { OrderApiClient } from './order-api-client.js';
@@ -198,6 +200,8 @@ export interface LoyaltyPortalBridge {
   getLoyaltyRewards(businessId: number): Promise<Rows>;
   getActivePromotions(businessId: number): Promise<Rows>;
   getEligiblePromotionsForMember(businessId: number, memberId: number): Promise<Rows>;
+  /** The redemption panel's member check: the reply's status and JSON object body. */
+  verifyMember(businessId: number, phone: string, countryCode: string): Promise<MemberVerificationReply>;
 }
 
 declare module '../common/bridge.js' {
@@ -368,6 +372,7 @@ export function loyaltyPortalBridge(): LoyaltyPortalBridge {
     getLoyaltyRewards: (b) => portal((s, t) => LoyaltyRewardService.getLoyaltyRewards(b, s, t)),
     getActivePromotions: (b) => portal((s, t) => PromotionService.getActivePromotions(b, s, t)),
     getEligiblePromotionsForMember: (b, m) => portal((s, t) => PromotionService.getEligiblePromotionsForMember(b, s, t, m)),
+    verifyMember: (b, phone, cc) => portal((s, t) => verifyLoyaltyMember(b, s, t, String(phone), String(cc))),
   };
 }
 

@@ -162,6 +162,39 @@ export class LoyaltyMemberService {
   }
 }
 
+/** A member verification answer as received: the status, and the body when it is a JSON object. */
+export interface MemberVerificationReply {
+  status: number;
+  body: JsonObject | null;
+  /** The body was not JSON at all. */
+  notJson: boolean;
+}
+
+export const VERIFY_TIMEOUT_MESSAGE = 'Member verification timed out after 10 seconds';
+
+/** The redemption panel's member check; the panel reads the statuses itself. */
+export async function verifyLoyaltyMember(businessId: number, staffId: number | null, token: string | null, phone: string, countryCode: string): Promise<MemberVerificationReply> {
+  let res: HostReply;
+  try {
+    res = await call(
+      `/api/loyalty-member/verify/${businessId}?phone=${encodeURIComponent(phone)}&country_code=${encodeURIComponent(countryCode)}`,
+      portalHeaders(businessId, staffId, token),
+      { limitMs: PORTAL_LIMIT_MS },
+    );
+  } catch (e) {
+    if (e instanceof TimeoutException) throw new TimeoutException(VERIFY_TIMEOUT_MESSAGE);
+    throw e;
+  }
+  console.log(`📥 Member verification response status: ${res.status}`);
+  let j: unknown;
+  try {
+    j = JSON.parse(res.body);
+  } catch {
+    return { status: res.status, body: null, notJson: true };
+  }
+  return { status: res.status, body: isObject(j) ? j : null, notJson: false };
+}
+
 export class LoyaltyProgramService {
   static async getLoyaltyProgram(businessId: number, staffId: number | null, opts: { token?: string | null } = {}): Promise<JsonObject> {
     const fallback = 'Failed to fetch loyalty program';

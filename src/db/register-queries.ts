@@ -134,6 +134,11 @@ export function getCashMovements(db: Database.Database): CashMovement[] {
 }
 
 /** A register row whatever its state (the cloud push sends closed and removed ones alike). */
+/** A register's active cash-in rows (amount and notes), among them the opening float's. */
+export function activeCashInRows(db: Database.Database, registerId: number): Row[] {
+  return db.prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1`).all(registerId) as Row[];
+}
+
 export function getRegisterRow(db: Database.Database, registerId: number): Row | null {
   return (db.prepare('SELECT * FROM zn_register WHERE register_id = ?').get(registerId) as Row | undefined) ?? null;
 }

@@ -100,7 +100,7 @@ export function firstMissingField(body: Body, keys: readonly string[]): Response
 /**
  * The one wrapper of route handlers: a `HostError` a service raised answers with its code's
  * status and its message; any other failure answers 500 with the route's code and
- * "<prefix><the failure>", logged first as "<log><the failure>" when the route logs its failures.
+ * "<prefix><the failure>", logged first as "<log><the failure>" (by default "❌ <prefix><the failure>").
  */
 export function guarded<P extends string = string>(
   code: string,
@@ -113,7 +113,8 @@ export function guarded<P extends string = string>(
       return await run(c);
     } catch (e) {
       if (e instanceof HostError) return fail(e.status, e.code, e.message, e.details);
-      if (log !== undefined) logger.info(`${log}${e}`);
+      // Logged here once, as the route's own line where it has one.
+      logger.info(`${log ?? `❌ ${prefix}`}${e}`);
       return fail(500, code, prefix + errorText(e));
     }
   };

@@ -152,7 +152,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await page.close();
   });
 
-  it('the rail: terminal is refused without its flag; reports, settings and the not-yet page open; exit never becomes selected', async () => {
+  it('the rail: terminal is refused without its flag; reports, settings and the loyalty page open; exit never becomes selected', async () => {
     const page = await openApp();
     await signIn(page);
     // Sign-in stored the flags again; take Terminal Operation away for this check.
@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await page.locator('[data-screen="DeviceSettingsPage"]').waitFor();
     expect(await page.getByRole('banner').getByText('Settings').count()).toBe(1);
     await page.locator('[data-rail-item="4"]').click();
-    await page.getByText('This page is not available yet.').waitFor();
+    await page.locator('[data-page="4"] [data-screen="LoyaltyMembersPage"]').waitFor();
     await page.locator('[data-rail-item="6"]').click();
     await page.locator('[data-dialog="exit"]').getByRole('button', { name: 'Cancel' }).click();
     expect(await page.locator('[data-rail-item="6"]').getAttribute('data-selected')).toBe('false');

@@ -22,3 +22,74 @@ export class PortalStandIn extends CloudStandIn {
     return this;
   }
 }
+
+/** A member of the programme as the loyalty screens' stand-in keeps them. */
+export interface ProgrammeMember {
+  loyalty_member_id: number;
+  loyalty_member_program_id: number;
+  full_name: string;
+  country_code: string;
+  phone: string;
+  date_of_birth: string | null;
+  joined_date: string;
+  current_points: number;
+}
+
+export const LOYALTY_REWARDS = [
+  { loyalty_reward_id: 11, reward_name: 'Free Teh Tarik', points_required: 100, status: 'active' },
+  { loyalty_reward_id: 12, reward_name: 'Kuih Platter', points_required: 50, status: 'ACTIVE' },
+  { loyalty_reward_id: 13, reward_name: 'Retired Mug', points_required: 10, status: 'inactive' },
+];
+
+/**
+ * The loyalty screens' portal: a programme with a membership fee, members that registration adds
+ * to, member verification by phone, and points transactions that lower the member's balance.
+ */
+export class LoyaltyProgrammeStandIn extends PortalStandIn {
+  members: ProgrammeMember[] = [];
+  membershipFee = 30;
+  private nextId = 40;
+
+  withProgramme(businessId: number, members: Omit<ProgrammeMember, 'loyalty_member_id' | 'loyalty_member_program_id'>[]): this {
+    this.withDefaults(businessId);
+    this.members = members.map((m) => ({ ...m, loyalty_member_id: this.nextId, loyalty_member_program_id: 100 + this.nextId++ }));
+    const find = (cc: string | null, phone: string | null) => this.members.find((m) => m.country_code === cc && m.phone === phone);
+    this.on('GET', `/api/loyalty-program/${businessId}`, () => ({
+      body: { success: true, data: { loyalty_program_id: 4, membership_fee_enabled: this.membershipFee > 0, membership_fee_amount: this.membershipFee } },
+    }));
+    this.on('GET', `/api/loyalty-member/business/${businessId}`, () => ({
+      body: {
+        success: true,
+        data: this.members.map((m) => ({
+          joined_date: m.joined_date,
+          current_points: m.current_points,
+          loyalty_member: { full_name: m.full_name, country_code: m.country_code, phone: m.phone, date_of_birth: m.date_of_birth },
+        })),
+      },
+    }));
+    this.on('GET', `/api/loyalty-member/check-phone/${businessId}`, (r) => ({ body: { success: true, exists: !!find(r.query.get('country_code'), r.query.get('phone')) } }));
+    this.on('GET', `/api/loyalty-member/verify/${businessId}`, (r) => {
+      const m = find(r.query.get('country_code'), r.query.get('phone'));
+      if (!m) return { status: 404, body: { success: false, message: 'Member not found' } };
+      return { body: { success: true, data: { full_name: m.full_name, current_points: m.current_points, member_program: { loyalty_member_program_id: m.loyalty_member_program_id } } } };
+    });
+    this.on('POST', '/api/loyalty-member/', (r) => {
+      const b = r.body as Record<string, any>;
+      const m: ProgrammeMember = {
+        loyalty_member_id: this.nextId, loyalty_member_program_id: 100 + this.nextId++, full_name: b.full_name, country_code: b.country_code, phone: b.phone,
+        date_of_birth: b.date_of_birth ?? null, joined_date: b.joined_date, current_points: 0,
+      };
+      this.members.push(m);
+      return { status: 201, body: { success: true, data: { loyalty_member_id: m.loyalty_member_id, ...b } } };
+    });
+    this.on('GET', `/api/loyalty-reward/business/${businessId}`, { body: { success: true, data: LOYALTY_REWARDS } });
+    this.on('POST', '/api/loyalty-points-transaction', (r) => {
+      const b = r.body as Record<string, any>;
+      const m = this.members.find((x) => x.loyalty_member_program_id === b.loyalty_member_program_id);
+      if (!m) return { status: 404, body: { success: false, message: 'Member program not found' } };
+      m.current_points += b.points;
+      return { status: 201, body: { success: true, data: { points: b.points }, current_points: m.current_points } };
+    });
+    return this;
+  }
+}

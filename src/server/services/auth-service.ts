@@ -87,27 +87,22 @@ export class AuthService {
   }
 
   async getStaffRolesAndPermissions(staffId: number): Promise<RolesAndPermissions | null> {
-    try {
-      const db = await this.ctx.database();
-      const staff = roles.activeStaffRole(db, staffId);
-      if (!staff) return null;
-      const base = { staff_id: staff.staff_id as number, staff_name: staff.staff_name as string };
-      if (staff.role_id == null) return { ...base, role: null, permissions: {} };
-      const roleId = staff.role_id;
-      const roleRow = roles.activeRole(db, roleId);
-      const role = roleRow ? { role_id: roleRow.role_id, role_name: roleRow.role_name, description: roleRow.description } : null;
-      const perms = roles.activePermissions(db);
-      const granted = new Set(roles.grantedPermissionIds(db, roleId));
-      const permissions: Record<string, boolean> = Object.create(null);
-      for (const p of perms) {
-        const name = reqText(p, 'permission_name');
-        const id = reqInt(p, 'permission_id');
-        permissions[name] = granted.has(id);
-      }
-      return { ...base, role, permissions };
-    } catch (e) {
-      logger.info(`❌ AuthService: Error getting staff roles and permissions: ${e}`);
-      throw e;
+    const db = await this.ctx.database();
+    const staff = roles.activeStaffRole(db, staffId);
+    if (!staff) return null;
+    const base = { staff_id: staff.staff_id as number, staff_name: staff.staff_name as string };
+    if (staff.role_id == null) return { ...base, role: null, permissions: {} };
+    const roleId = staff.role_id;
+    const roleRow = roles.activeRole(db, roleId);
+    const role = roleRow ? { role_id: roleRow.role_id, role_name: roleRow.role_name, description: roleRow.description } : null;
+    const perms = roles.activePermissions(db);
+    const granted = new Set(roles.grantedPermissionIds(db, roleId));
+    const permissions: Record<string, boolean> = Object.create(null);
+    for (const p of perms) {
+      const name = reqText(p, 'permission_name');
+      const id = reqInt(p, 'permission_id');
+      permissions[name] = granted.has(id);
     }
+    return { ...base, role, permissions };
   }
 }

@@ -49,18 +49,13 @@ export class DatabaseService {
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
-    try {
-      LocalDB.followDataFolder();
-      await this.db.verifyAndFixSchema();
-      this.initializedAt = nowMs();
-      this.initialized = true;
-      const file = await ServerDatabaseHelper.getDatabasePath();
-      logger.info('✅ Database service initialized successfully');
-      logger.info(`📁 Database path: ${file}`);
-    } catch (error) {
-      logger.info(`❌ Failed to initialize database service: ${error}`);
-      throw error;
-    }
+    LocalDB.followDataFolder();
+    await this.db.verifyAndFixSchema();
+    this.initializedAt = nowMs();
+    this.initialized = true;
+    const file = await ServerDatabaseHelper.getDatabasePath();
+    logger.info('✅ Database service initialized successfully');
+    logger.info(`📁 Database path: ${file}`);
   }
 
   async close(): Promise<void> {

@@ -80,66 +80,41 @@ export class MenuService {
   }
 
   async getItemById(itemId: number): Promise<ItemInfo | null> {
-    try {
-      const row = await this.itemRow(itemId);
-      return row ? ItemInfo.fromDb(row) : null;
-    } catch (e) {
-      logger.info(`❌ Failed to get item by ID: ${e}`);
-      throw e;
-    }
+    const row = await this.itemRow(itemId);
+    return row ? ItemInfo.fromDb(row) : null;
   }
 
   async getItemsByBusinessId(businessId: number): Promise<ItemInfo[]> {
-    try {
-      const menu = await this.getActiveMenu(businessId);
-      if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
-      return await this.getItemsByMenuId(menu.menuId);
-    } catch (e) {
-      logger.info(`❌ Failed to get items by business ID: ${e}`);
-      throw e;
-    }
+    const menu = await this.getActiveMenu(businessId);
+    if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
+    return await this.getItemsByMenuId(menu.menuId);
   }
 
   async getItemsByMenuId(menuId: number): Promise<ItemInfo[]> {
-    try {
-      const db = await this._getDatabase();
-      const rows = db
-        .prepare(
-          'SELECT i.*, c.category_name FROM zn_item i INNER JOIN zn_category c ON i.category_id = c.category_id ' +
-            'WHERE c.menu_id = ? AND i.isAvailable = 1 AND i.data_status = 1 ORDER BY c.display_order ASC, i.item_name ASC',
-        )
-        .all(menuId) as Row[];
-      logger.info(`✅ Found ${rows.length} items for menu ${menuId}`);
-      return rows.map((r) => ItemInfo.fromDb(r));
-    } catch (e) {
-      logger.info(`❌ Failed to get items by menu ID: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const rows = db
+      .prepare(
+        'SELECT i.*, c.category_name FROM zn_item i INNER JOIN zn_category c ON i.category_id = c.category_id ' +
+          'WHERE c.menu_id = ? AND i.isAvailable = 1 AND i.data_status = 1 ORDER BY c.display_order ASC, i.item_name ASC',
+      )
+      .all(menuId) as Row[];
+    logger.info(`✅ Found ${rows.length} items for menu ${menuId}`);
+    return rows.map((r) => ItemInfo.fromDb(r));
   }
 
   async getCategoriesByBusinessId(businessId: number): Promise<CategoryInfo[]> {
-    try {
-      const menu = await this.getActiveMenu(businessId);
-      if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
-      return await this.getCategoriesByMenuId(menu.menuId);
-    } catch (e) {
-      logger.info(`❌ Failed to get categories by business ID: ${e}`);
-      throw e;
-    }
+    const menu = await this.getActiveMenu(businessId);
+    if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
+    return await this.getCategoriesByMenuId(menu.menuId);
   }
 
   async getCategoriesByMenuId(menuId: number): Promise<CategoryInfo[]> {
-    try {
-      const db = await this._getDatabase();
-      const rows = db
-        .prepare('SELECT * FROM zn_category WHERE menu_id = ? AND isActive = ? AND data_status = ? ORDER BY display_order ASC, category_name ASC')
-        .all(menuId, 1, 1) as Row[];
-      logger.info(`✅ Found ${rows.length} categories for menu ${menuId}`);
-      return rows.map((r) => CategoryInfo.fromDb(r));
-    } catch (e) {
-      logger.info(`❌ Failed to get categories by menu ID: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const rows = db
+      .prepare('SELECT * FROM zn_category WHERE menu_id = ? AND isActive = ? AND data_status = ? ORDER BY display_order ASC, category_name ASC')
+      .all(menuId, 1, 1) as Row[];
+    logger.info(`✅ Found ${rows.length} categories for menu ${menuId}`);
+    return rows.map((r) => CategoryInfo.fromDb(r));
   }
 
   async getCategoryNameById(categoryId: number): Promise<string | null> {
@@ -157,22 +132,17 @@ export class MenuService {
   }
 
   async getItemFullInfo(itemId: number): Promise<ItemFullInfo | null> {
-    try {
-      const row = await this.itemRow(itemId);
-      if (!row) return null;
-      const item = ItemInfo.fromDb(row);
-      const categoryId = idOf(row.category_id);
-      const db = await this._getDatabase();
-      const catRow = db.prepare('SELECT * FROM zn_category WHERE category_id = ? LIMIT 1').get(categoryId) as Row | undefined;
-      const category = catRow ? CategoryInfo.fromDb(catRow) : new CategoryInfo(categoryId, 'Unknown', null, null, 0);
-      const addonGroups = this._getAddonGroupsForItem(db, itemId);
-      const variationGroups = this._getVariationGroupsForItem(db, itemId);
-      const bundleItems = this._getBundleItemsForItem(db, itemId);
-      return new ItemFullInfo(item, category, addonGroups, variationGroups, bundleItems);
-    } catch (e) {
-      logger.info(`❌ Failed to get item full info: ${e}`);
-      throw e;
-    }
+    const row = await this.itemRow(itemId);
+    if (!row) return null;
+    const item = ItemInfo.fromDb(row);
+    const categoryId = idOf(row.category_id);
+    const db = await this._getDatabase();
+    const catRow = db.prepare('SELECT * FROM zn_category WHERE category_id = ? LIMIT 1').get(categoryId) as Row | undefined;
+    const category = catRow ? CategoryInfo.fromDb(catRow) : new CategoryInfo(categoryId, 'Unknown', null, null, 0);
+    const addonGroups = this._getAddonGroupsForItem(db, itemId);
+    const variationGroups = this._getVariationGroupsForItem(db, itemId);
+    const bundleItems = this._getBundleItemsForItem(db, itemId);
+    return new ItemFullInfo(item, category, addonGroups, variationGroups, bundleItems);
   }
 
   // A group row that breaks its type rules is skipped on its own: the other groups of the item

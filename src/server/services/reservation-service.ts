@@ -137,216 +137,186 @@ export class ReservationService {
   }
 
   async createReservation(request: ReservationCreateRequest): Promise<ReservationInfo> {
-    try {
-      const db = await this._getDatabase();
-      if (!(await this._validateBusinessExists(request.business_id))) {
-        throw new Error(`Business with ID ${request.business_id} does not exist`);
-      }
-      const tables = this._normalizeTableNos(request.table_nos);
-      if (tables.length === 0) throw new Error('At least one table is required');
-      const duration = await this._loadBusinessReservationDuration(request.business_id);
-      const grace = await this._loadBusinessGracePeriod(request.business_id);
-
-      const row = request.toDbRow();
-      row.table_no = tables.join(', ');
-      row.party_size = request.party_size >= 1 ? request.party_size : tables.length;
-      if (row.reservation_start_at == null) row.reservation_start_at = startTextOf(request.reservation_date, request.reservation_time);
-      const booking = row as unknown as BookingTimes;
-
-      // Checks and writes in one synchronous block: no other request can book the table in between.
-      const id = db.transaction(() => {
-        for (const table of tables) {
-          if (!tableExists(db, request.business_id, table)) {
-            throw new Error(`Table ${table} not found in business ${request.business_id}`);
-          }
-          if (findConflict(db, request.business_id, table, booking, null, duration, grace)) {
-            throw new Error(`Table ${table} is already reserved for ${request.reservation_date} at ${request.reservation_time}`);
-          }
-        }
-        const cols = Object.keys(row);
-        const result = db
-          .prepare(`INSERT INTO zn_reservation (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-          .run(row);
-        const newId = Number(result.lastInsertRowid);
-        const at = localIso();
-        const map = db.prepare(
-          'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const table of tables) map.run(newId, request.business_id, table, at, at);
-        return newId;
-      })();
-
-      const created = await this.getReservationById(id);
-      if (!created) throw new Error('Failed to retrieve created reservation');
-      return created;
-    } catch (e) {
-      logger.info(`❌ Failed to create reservation: ${e}`);
-      throw e;
+    const db = await this._getDatabase();
+    if (!(await this._validateBusinessExists(request.business_id))) {
+      throw new Error(`Business with ID ${request.business_id} does not exist`);
     }
+    const tables = this._normalizeTableNos(request.table_nos);
+    if (tables.length === 0) throw new Error('At least one table is required');
+    const duration = await this._loadBusinessReservationDuration(request.business_id);
+    const grace = await this._loadBusinessGracePeriod(request.business_id);
+
+    const row = request.toDbRow();
+    row.table_no = tables.join(', ');
+    row.party_size = request.party_size >= 1 ? request.party_size : tables.length;
+    if (row.reservation_start_at == null) row.reservation_start_at = startTextOf(request.reservation_date, request.reservation_time);
+    const booking = row as unknown as BookingTimes;
+
+    // Checks and writes in one synchronous block: no other request can book the table in between.
+    const id = db.transaction(() => {
+      for (const table of tables) {
+        if (!tableExists(db, request.business_id, table)) {
+          throw new Error(`Table ${table} not found in business ${request.business_id}`);
+        }
+        if (findConflict(db, request.business_id, table, booking, null, duration, grace)) {
+          throw new Error(`Table ${table} is already reserved for ${request.reservation_date} at ${request.reservation_time}`);
+        }
+      }
+      const cols = Object.keys(row);
+      const result = db
+        .prepare(`INSERT INTO zn_reservation (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+        .run(row);
+      const newId = Number(result.lastInsertRowid);
+      const at = localIso();
+      const map = db.prepare(
+        'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const table of tables) map.run(newId, request.business_id, table, at, at);
+      return newId;
+    })();
+
+    const created = await this.getReservationById(id);
+    if (!created) throw new Error('Failed to retrieve created reservation');
+    return created;
   }
 
   async updateReservation(reservationId: number, request: ReservationUpdateRequest): Promise<ReservationInfo> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getReservationById(reservationId);
-      if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
-      const listed = request.table_nos ?? (request.table_no != null ? [request.table_no] : current.table_nos);
-      const tables = this._normalizeTableNos(listed);
-      const date = request.reservation_date ?? current.reservation_date;
-      const time = request.reservation_time ?? current.reservation_time;
+    const db = await this._getDatabase();
+    const current = await this.getReservationById(reservationId);
+    if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
+    const listed = request.table_nos ?? (request.table_no != null ? [request.table_no] : current.table_nos);
+    const tables = this._normalizeTableNos(listed);
+    const date = request.reservation_date ?? current.reservation_date;
+    const time = request.reservation_time ?? current.reservation_time;
 
-      const changes = request.toDbUpdate();
-      // Remember the status before a draft is linked, so deleting the draft order can put it back.
-      if ('draft_order_id' in changes) {
-        if (changes.draft_order_id == null) changes.draft_previous_status = null;
-        else if (changes.status === 'draft_attached' && current.status !== 'draft_attached') changes.draft_previous_status = current.status;
-      }
-      changes.reservation_date = date;
-      changes.reservation_time = time;
-      changes.table_no = tables.join(', ');
-      if (!('reservation_start_at' in changes)) changes.reservation_start_at = startTextOf(date, time);
-      if (!('party_size' in changes)) changes.party_size = current.party_size;
-      const booking: BookingTimes = {
-        status: (changes.status as string | undefined) ?? current.status,
-        reservation_start_at: changes.reservation_start_at as string,
-        reservation_end_at: request.reservation_end_at ?? current.reservation_end_at,
-        reservation_date: date,
-        reservation_time: time,
-      };
-      const duration = await this._loadBusinessReservationDuration(current.business_id);
-      const grace = await this._loadBusinessGracePeriod(current.business_id);
-
-      db.transaction(() => {
-        for (const table of tables) {
-          if (findConflict(db, current.business_id, table, booking, reservationId, duration, grace)) {
-            throw new Error(`Table ${table} is already reserved for ${date} at ${time}`);
-          }
-        }
-        const cols = Object.keys(changes);
-        db.prepare(`UPDATE zn_reservation SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE reservation_id = @reservation_id`)
-          .run({ ...changes, reservation_id: reservationId });
-        db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
-        const at = localIso();
-        const map = db.prepare(
-          'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const table of tables) map.run(reservationId, current.business_id, table, current.created_at, at);
-      })();
-
-      const updated = await this.getReservationById(reservationId);
-      if (!updated) throw new Error('Failed to retrieve updated reservation');
-      return updated;
-    } catch (e) {
-      logger.info(`❌ Failed to update reservation: ${e}`);
-      throw e;
+    const changes = request.toDbUpdate();
+    // Remember the status before a draft is linked, so deleting the draft order can put it back.
+    if ('draft_order_id' in changes) {
+      if (changes.draft_order_id == null) changes.draft_previous_status = null;
+      else if (changes.status === 'draft_attached' && current.status !== 'draft_attached') changes.draft_previous_status = current.status;
     }
+    changes.reservation_date = date;
+    changes.reservation_time = time;
+    changes.table_no = tables.join(', ');
+    if (!('reservation_start_at' in changes)) changes.reservation_start_at = startTextOf(date, time);
+    if (!('party_size' in changes)) changes.party_size = current.party_size;
+    const booking: BookingTimes = {
+      status: (changes.status as string | undefined) ?? current.status,
+      reservation_start_at: changes.reservation_start_at as string,
+      reservation_end_at: request.reservation_end_at ?? current.reservation_end_at,
+      reservation_date: date,
+      reservation_time: time,
+    };
+    const duration = await this._loadBusinessReservationDuration(current.business_id);
+    const grace = await this._loadBusinessGracePeriod(current.business_id);
+
+    db.transaction(() => {
+      for (const table of tables) {
+        if (findConflict(db, current.business_id, table, booking, reservationId, duration, grace)) {
+          throw new Error(`Table ${table} is already reserved for ${date} at ${time}`);
+        }
+      }
+      const cols = Object.keys(changes);
+      db.prepare(`UPDATE zn_reservation SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE reservation_id = @reservation_id`)
+        .run({ ...changes, reservation_id: reservationId });
+      db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
+      const at = localIso();
+      const map = db.prepare(
+        'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const table of tables) map.run(reservationId, current.business_id, table, current.created_at, at);
+    })();
+
+    const updated = await this.getReservationById(reservationId);
+    if (!updated) throw new Error('Failed to retrieve updated reservation');
+    return updated;
   }
 
   async cancelReservation(request: ReservationCancelRequest): Promise<ReservationInfo> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getReservationById(request.reservation_id);
-      if (!current) throw new Error(`Reservation with ID ${request.reservation_id} does not exist`);
-      const reason = request.reason;
-      const specialRequests = reason == null || reason.trim() === ''
-        ? current.special_requests
-        : `${current.special_requests ?? ''}\nCancellation reason: ${reason}`.trim();
-      db.prepare("UPDATE zn_reservation SET status = 'cancelled', special_requests = ?, updated_at = ?, synced_to_cloud = 0 WHERE reservation_id = ?")
-        .run(specialRequests, localIso(), request.reservation_id);
-      const cancelled = await this.getReservationById(request.reservation_id);
-      if (!cancelled) throw new Error('Failed to retrieve cancelled reservation');
-      return cancelled;
-    } catch (e) {
-      logger.info(`❌ Failed to cancel reservation: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const current = await this.getReservationById(request.reservation_id);
+    if (!current) throw new Error(`Reservation with ID ${request.reservation_id} does not exist`);
+    const reason = request.reason;
+    const specialRequests = reason == null || reason.trim() === ''
+      ? current.special_requests
+      : `${current.special_requests ?? ''}\nCancellation reason: ${reason}`.trim();
+    db.prepare("UPDATE zn_reservation SET status = 'cancelled', special_requests = ?, updated_at = ?, synced_to_cloud = 0 WHERE reservation_id = ?")
+      .run(specialRequests, localIso(), request.reservation_id);
+    const cancelled = await this.getReservationById(request.reservation_id);
+    if (!cancelled) throw new Error('Failed to retrieve cancelled reservation');
+    return cancelled;
   }
 
   async deleteReservation(reservationId: number): Promise<void> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getReservationById(reservationId);
-      if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
-      db.transaction(() => {
-        // The cloud hears of the deletion on the next reservation push, when it ever had the
-        // reservation: one it never had is no news to it (and could make it refuse the batch).
-        const row = readReservationRow(db, reservationId);
-        if (row && reservationReachedCloud(db, row)) {
-          recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
-        }
-        forgetReservationInCloud(db, reservationId);
-        db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
-        db.prepare('DELETE FROM zn_reservation WHERE reservation_id = ?').run(reservationId);
-      })();
-    } catch (e) {
-      logger.info(`❌ Failed to delete reservation: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const current = await this.getReservationById(reservationId);
+    if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
+    db.transaction(() => {
+      // The cloud hears of the deletion on the next reservation push, when it ever had the
+      // reservation: one it never had is no news to it (and could make it refuse the batch).
+      const row = readReservationRow(db, reservationId);
+      if (row && reservationReachedCloud(db, row)) {
+        recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
+      }
+      forgetReservationInCloud(db, reservationId);
+      db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
+      db.prepare('DELETE FROM zn_reservation WHERE reservation_id = ?').run(reservationId);
+    })();
   }
 
   async getReservationById(reservationId: number): Promise<ReservationInfo | null> {
-    try {
-      const db = await this._getDatabase();
-      const row = db.prepare('SELECT * FROM zn_reservation WHERE reservation_id = ? LIMIT 1').get(reservationId) as Row | undefined;
-      if (!row) return null;
-      const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, reservationId));
-      const grace = await this._loadBusinessGracePeriod(record.business_id);
-      const duration = await this._loadBusinessReservationDuration(record.business_id);
-      return this._decorateWithBlocking(record, grace, duration);
-    } catch (e) {
-      logger.info(`❌ Failed to get reservation by ID: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const row = db.prepare('SELECT * FROM zn_reservation WHERE reservation_id = ? LIMIT 1').get(reservationId) as Row | undefined;
+    if (!row) return null;
+    const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, reservationId));
+    const grace = await this._loadBusinessGracePeriod(record.business_id);
+    const duration = await this._loadBusinessReservationDuration(record.business_id);
+    return this._decorateWithBlocking(record, grace, duration);
   }
 
   async getReservations(query: ReservationQueryRequest): Promise<ReservationInfo[]> {
-    try {
-      const db = await this._getDatabase();
-      const where = ['business_id = ?'];
-      const params: unknown[] = [query.business_id];
-      if (query.table_no != null) {
-        where.push('reservation_id IN (SELECT reservation_id FROM zn_reservation_table_map WHERE business_id = ? AND table_no = ?)');
-        params.push(query.business_id, query.table_no);
-      }
-      const date = query.date ?? query.reservation_date;
-      if (date != null) {
-        where.push('reservation_date = ?');
-        params.push(date);
-      }
-      for (const [value, op] of [[query.from_datetime, '>='], [query.to_datetime, '<=']] as const) {
-        if (value == null) continue;
-        const at = parseLocal(value);
-        if (at) {
-          where.push(`zn_local_instant(reservation_start_at) ${op} ?`);
-          params.push(at.getTime());
-        } else {
-          // Not a date-time: the plain text comparison is all that can be said.
-          where.push(`reservation_start_at ${op} ?`);
-          params.push(value);
-        }
-      }
-      if (query.status != null) {
-        where.push('status = ?');
-        params.push(query.status);
-      }
-      let sql = `SELECT * FROM zn_reservation WHERE ${where.join(' AND ')} ORDER BY reservation_date ASC, reservation_time ASC`;
-      if (query.limit != null || query.offset != null) {
-        sql += ' LIMIT ? OFFSET ?';
-        params.push(query.limit ?? -1, query.offset ?? 0);
-      }
-      const rows = db.prepare(sql).all(...params) as Row[];
-      const grace = await this._loadBusinessGracePeriod(query.business_id);
-      const duration = await this._loadBusinessReservationDuration(query.business_id);
-      const out: ReservationInfo[] = [];
-      for (const row of rows) {
-        const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, rowId(row)));
-        out.push(this._decorateWithBlocking(record, grace, duration));
-      }
-      return out;
-    } catch (e) {
-      logger.info(`❌ Failed to get reservations: ${e}`);
-      throw e;
+    const db = await this._getDatabase();
+    const where = ['business_id = ?'];
+    const params: unknown[] = [query.business_id];
+    if (query.table_no != null) {
+      where.push('reservation_id IN (SELECT reservation_id FROM zn_reservation_table_map WHERE business_id = ? AND table_no = ?)');
+      params.push(query.business_id, query.table_no);
     }
+    const date = query.date ?? query.reservation_date;
+    if (date != null) {
+      where.push('reservation_date = ?');
+      params.push(date);
+    }
+    for (const [value, op] of [[query.from_datetime, '>='], [query.to_datetime, '<=']] as const) {
+      if (value == null) continue;
+      const at = parseLocal(value);
+      if (at) {
+        where.push(`zn_local_instant(reservation_start_at) ${op} ?`);
+        params.push(at.getTime());
+      } else {
+        // Not a date-time: the plain text comparison is all that can be said.
+        where.push(`reservation_start_at ${op} ?`);
+        params.push(value);
+      }
+    }
+    if (query.status != null) {
+      where.push('status = ?');
+      params.push(query.status);
+    }
+    let sql = `SELECT * FROM zn_reservation WHERE ${where.join(' AND ')} ORDER BY reservation_date ASC, reservation_time ASC`;
+    if (query.limit != null || query.offset != null) {
+      sql += ' LIMIT ? OFFSET ?';
+      params.push(query.limit ?? -1, query.offset ?? 0);
+    }
+    const rows = db.prepare(sql).all(...params) as Row[];
+    const grace = await this._loadBusinessGracePeriod(query.business_id);
+    const duration = await this._loadBusinessReservationDuration(query.business_id);
+    const out: ReservationInfo[] = [];
+    for (const row of rows) {
+      const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, rowId(row)));
+      out.push(this._decorateWithBlocking(record, grace, duration));
+    }
+    return out;
   }
 }
 

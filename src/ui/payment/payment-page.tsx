@@ -179,7 +179,10 @@ function MainPanel({ state }: { state: PaymentPageState }) {
   );
 }
 
-function CashPanel({ state }: { state: PaymentPageState }) {
+/** What the cash panel reads of its page: this page, or another that takes cash the same way. */
+export type CashPanelState = Pick<PaymentPageState, '_cashReceived' | '_change' | 'presets' | 'pressKey' | 'setPreset'>;
+
+export function CashPanel({ state }: { state: CashPanelState }) {
   return (
     <>
       <Typography sx={{ fontSize: 13, color: '#666' }}>Input Amount</Typography>
@@ -293,7 +296,7 @@ function Notice({ checks, intro }: { checks: string[]; intro?: string }) {
   );
 }
 
-function ReferenceField({ state }: { state: PaymentPageState }) {
+function ReferenceField({ state }: { state: MethodPanelState }) {
   const value = ['', state._qrRef, state._bankTransferRef, state._cardTransactionId][state._activeMethod]!;
   return (
     <input
@@ -306,8 +309,18 @@ function ReferenceField({ state }: { state: PaymentPageState }) {
   );
 }
 
-/** The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation. */
-function MethodPanel({ state }: { state: PaymentPageState }) {
+/** What the QR, bank-transfer and card panels read of their page. */
+export type MethodPanelState = Pick<
+  PaymentPageState,
+  | '_activeMethod' | '_displayTotal' | '_atConfirmation' | '_reference' | '_qrRef' | '_bankTransferRef' | '_cardTransactionId'
+  | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
+>;
+
+/**
+ * The QR, bank-transfer and card panels: an entry step with the reference, then a confirmation.
+ * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show).
+ */
+export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPanelState; orderNumber?: string }) {
   const amount = rm(Math.max(0, state._displayTotal));
   const confirm = state._atConfirmation;
   const ref = state._reference;
@@ -319,7 +332,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
         <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
           <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
         </Box>
-        <Row label="Order Number" value="#..." />
+        <Row label="Order Number" value={orderNumber} />
         <Row label="Amount" value={amount} />
         {confirm && <Row label="Transaction ID" value={ref} />}
         <Notice checks={CHECKS_TRANSFER} />
@@ -349,7 +362,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
           <Row label="Account Number" value={account} />
           <Row label="Account Holder" value={state._accountHolder} />
           <Box sx={{ borderTop: '1px solid #eee', my: 1 }} />
-          <Row label="Order Number" value="#..." />
+          <Row label="Order Number" value={orderNumber} />
           <Row label={confirm ? 'Amount to Transfer' : 'Amount'} value={amount} />
           {confirm && <Row label="Transaction ID" value={ref} />}
         </Box>
@@ -390,7 +403,7 @@ function MethodPanel({ state }: { state: PaymentPageState }) {
       ) : (
         <>
           <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1 }}>
-            <Row label="Order Number" value="#..." />
+            <Row label="Order Number" value={orderNumber} />
             <Row label="Amount" value={amount} />
             <Row label="Transaction ID" value={ref} />
           </Box>

@@ -14,6 +14,7 @@ import { PermissionService } from '../app/permission-service.js';
 import { ACCENT } from '../app/theme.js';
 import { showPasscodeDialog } from '../auth/passcode-dialog.js';
 import { CashFlowPage } from '../cash-flow/cash-flow-page.js';
+import { LoyaltyMembersPage } from '../loyalty/loyalty-members-page.js';
 import { OrderHistoryPage } from '../order-history/order-history-page.js';
 import { ReportsPage } from '../reports/reports-page.js';
 import { SettingsPage } from '../settings/settings-page.js';
@@ -141,6 +142,8 @@ function _buildPage(index: number, state: NavigationRailState): ReactNode {
       return <OrderHistoryPage />;
     case 3:
       return <ReportsPage />;
+    case 4:
+      return <LoyaltyMembersPage />;
     case 5:
       return <SettingsPage />;
     default:
