@@ -85,6 +85,11 @@ export interface TransactionHistoryFilter {
 
 const TRANSACTION_SOURCE = `zn_transaction t JOIN zn_payment p ON t.payment_id = p.payment_id
   JOIN zn_order o ON t.order_id = o.order_id LEFT JOIN zn_table tbl ON o.table_id = tbl.table_id`;
+// With a date range the transactions of those days lead (their created_at index), so the
+// business's whole history of orders is never walked to find them; CROSS JOIN fixes that order.
+const TRANSACTION_SOURCE_BY_DAYS = `zn_transaction t CROSS JOIN zn_payment p ON t.payment_id = p.payment_id
+  CROSS JOIN zn_order o ON t.order_id = o.order_id LEFT JOIN zn_table tbl ON o.table_id = tbl.table_id`;
+const sourceOf = (f: TransactionHistoryFilter) => (f.days ? TRANSACTION_SOURCE_BY_DAYS : TRANSACTION_SOURCE);
 
 function transactionClause(f: TransactionHistoryFilter): SqlFilter {
   const where = ['t.data_status = ? AND p.data_status = ?'];
@@ -108,7 +113,7 @@ function transactionClause(f: TransactionHistoryFilter): SqlFilter {
 /** Each transaction joins one payment, one order and at most one table, so rows are transactions. */
 export function countTransactionHistory(db: Db, f: TransactionHistoryFilter): number {
   const c = transactionClause(f);
-  return (prep(db, `SELECT COUNT(*) as total FROM ${TRANSACTION_SOURCE} WHERE ${c.sql}`).get(...c.args) as { total: number }).total;
+  return (prep(db, `SELECT COUNT(*) as total FROM ${sourceOf(f)} WHERE ${c.sql}`).get(...c.args) as { total: number }).total;
 }
 
 export function transactionHistoryPage(db: Db, f: TransactionHistoryFilter, limit: number, offset: number): Row[] {
@@ -119,7 +124,7 @@ export function transactionHistoryPage(db: Db, f: TransactionHistoryFilter, limi
        t.created_at as transaction_created_at, o.order_status, o.payment_status as order_payment_status,
        o.created_at as order_created_at, o.table_id, tbl.table_no,
        (SELECT COUNT(*) FROM zn_order_item oi WHERE oi.order_id = t.order_id AND oi.data_status = 1) as total_order_items
-     FROM ${TRANSACTION_SOURCE} WHERE ${c.sql} ORDER BY t.created_at DESC LIMIT ? OFFSET ?`,
+     FROM ${sourceOf(f)} WHERE ${c.sql} ORDER BY t.created_at DESC LIMIT ? OFFSET ?`,
   ).all(...c.args, limit, offset) as Row[];
 }
 

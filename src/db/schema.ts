@@ -831,6 +831,7 @@ const QUERY_INDEX_ROWS = [
   ['idx_zn_order_item_variation_order_item_id', 'zn_order_item_variation', ['order_item_id']],
   ['idx_zn_order_staff_created_at', 'zn_order', ['staff_id', 'created_at']],
   ['idx_zn_order_updated_at', 'zn_order', ['updated_at']],
+  ['idx_zn_order_table_payment_status', 'zn_order', ['table_id', 'payment_status']],
 ] as const;
 
 /** The plain indexes, in creation order. */

@@ -31,8 +31,9 @@ export function staffName(db: Db, staffId: number): Row | undefined {
   return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
 }
 
+/** By the register's index: the business's index would read every cash row it ever had. */
 export function registerCashFlows(db: Db, businessId: number, registerId: number): Row[] {
-  return prep(db, 'SELECT * FROM zn_cash_flow WHERE business_id = ? AND register_id = ? AND data_status = 1').all(businessId, registerId) as Row[];
+  return prep(db, 'SELECT * FROM zn_cash_flow WHERE +business_id = ? AND register_id = ? AND data_status = 1').all(businessId, registerId) as Row[];
 }
 
 export function receiptsInWindow(db: Db, businessId: number, startText: string, endText: string): Row[] {
@@ -71,20 +72,27 @@ const PAID_COLUMNS = {
  * order's update time through its transactions), joined once per transaction, in transaction order.
  */
 export function paidRowsInWindow(db: Db, kind: keyof typeof PAID_COLUMNS, businessId: number, startText: string, endText: string): Row[] {
+  // Each branch is led (CROSS JOIN keeps the order) by the table whose time it bounds, so neither
+  // walks the business's whole history of paid orders.
+  const paidFirst =
+    kind === 'transactions'
+      ? 'zn_transaction t CROSS JOIN zn_payment p ON p.payment_id = t.payment_id'
+      : 'zn_payment p CROSS JOIN zn_transaction t ON t.payment_id = p.payment_id';
   const paidAt = kind === 'transactions' ? 't.created_at' : 'p.created_at';
-  const from = `FROM zn_transaction t
-         JOIN zn_payment p ON p.payment_id = t.payment_id
-         JOIN zn_order o ON o.order_id = t.order_id
-         JOIN zn_staff s ON s.staff_id = o.staff_id
-        WHERE t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1
-          AND o.payment_status IN ('completed', 'partial') AND s.business_id = ?`;
+  const rest = `AND t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1
+          AND +o.payment_status IN ('completed', 'partial') AND s.business_id = ?`;
   return prep(
     db,
     `SELECT ${PAID_COLUMNS[kind]} FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id JOIN zn_order o ON o.order_id = t.order_id
       WHERE t.transaction_id IN (
-        SELECT t.transaction_id ${from} AND ${paidAt} >= ? AND ${paidAt} <= ?
+        SELECT t.transaction_id FROM ${paidFirst}
+          CROSS JOIN zn_order o ON o.order_id = t.order_id CROSS JOIN zn_staff s ON s.staff_id = o.staff_id
+         WHERE ${paidAt} >= ? AND ${paidAt} <= ? ${rest}
         UNION
-        SELECT t.transaction_id ${from} AND o.updated_at >= ? AND o.updated_at <= ?)
+        SELECT t.transaction_id FROM zn_order o
+          CROSS JOIN zn_transaction t ON t.order_id = o.order_id CROSS JOIN zn_payment p ON p.payment_id = t.payment_id
+          CROSS JOIN zn_staff s ON s.staff_id = o.staff_id
+         WHERE o.updated_at >= ? AND o.updated_at <= ? ${rest})
       ORDER BY t.transaction_id`,
-  ).all(businessId, startText, endText, businessId, startText, endText) as Row[];
+  ).all(startText, endText, businessId, startText, endText, businessId) as Row[];
 }

@@ -9,8 +9,8 @@ import { startTestHost, type TestHost } from '../support/test-host.js';
 // Every statement the host prepares while it takes an order, adds to it, pays it, prints its
 // receipt and answers the history, transaction-history, shift-report and table-list reads is
 // explained on a seeded file: none may read a whole table that grows with the history (a year
-// of orders is 100,000 of them), so each of these requests costs the same in the first week
-// and after a year.
+// of orders is 100,000 of them), nor a broad share of one through an index on a column such as
+// staff_id, so each of these requests costs the same in the first week and after a year.
 
 const GROWING = new Set([
   'zn_order', 'zn_order_item', 'zn_order_item_addon', 'zn_order_item_variation', 'zn_order_activity',
@@ -56,7 +56,14 @@ afterAll(async () => {
   await host?.stop();
 });
 
-/** The plan's lines, each with the table a SCAN line names (aliases resolved). */
+// An index on one of these alone finds a share of the whole history (every order of a staff
+// member, of a business, of a table, every completed one), not the rows of one order or period.
+const BROAD = new Set(['staff_id', 'business_id', 'payment_status', 'order_status', 'table_id', 'data_status', 'created_by']);
+
+/**
+ * The plan's lines, each with the growing table it reads too much of: a SCAN line's table, or a
+ * SEARCH whose only index term is a broad column (aliases resolved).
+ */
 function explain(db: Database.Database, sql: string): { detail: string; scanned: string | null }[] {
   const aliases = new Map<string, string>();
   for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(?!ON\b|WHERE\b|JOIN\b|LEFT\b|INNER\b|ORDER\b|GROUP\b|LIMIT\b)(\w+))?/gi)) {
@@ -67,7 +74,11 @@ function explain(db: Database.Database, sql: string): { detail: string; scanned:
   const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...Array(params).fill(null)) as { detail: string }[];
   return rows.map((r) => {
     const scan = /^SCAN (\w+)/.exec(r.detail);
-    return { detail: r.detail, scanned: scan ? (aliases.get(scan[1]!) ?? scan[1]!) : null };
+    const search = /^SEARCH (\w+) USING (?:COVERING )?INDEX \S+ \(([^)]*)\)/.exec(r.detail);
+    const terms = search ? search[2]!.split(' AND ').map((t) => t.replace(/[=<>].*$/, '')) : [];
+    const broad = search && terms.length === 1 && BROAD.has(terms[0]!);
+    const table = scan?.[1] ?? (broad ? search![1] : null);
+    return { detail: r.detail, scanned: table ? (aliases.get(table) ?? table) : null };
   });
 }
 
