@@ -52,6 +52,8 @@ export interface SeededHost {
   staff: number;
   item: number;
   tableNo: string;
+  /** Today's open register. */
+  register: number;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -103,6 +105,7 @@ export async function seedHost(history: number): Promise<SeededHost> {
   };
   const register = (opened: number, closed: number | null) =>
     s.insert('zn_register', { business_id: business, staff_id: staff, opening_time: local(opened), closing_time: closed == null ? null : local(closed), opening_notes: 'Opening float', session_status: closed == null ? 'open' : 'closed', created_by: staff, updated_by: staff, data_status: 1, created_at: local(opened), updated_at: local(closed ?? opened) });
+  let openRegister = 0;
   db.transaction(() => {
     const day = 86_400_000;
     const registers: number[] = [];
@@ -112,11 +115,12 @@ export async function seedHost(history: number): Promise<SeededHost> {
       paidOrder(now - d * day - 9 * 3600_000 + Math.floor(i / 365) * 1000, registers[d - 1]!);
     }
     const today = register(now - 2 * 3600_000, null);
+    openRegister = today;
     s.insert('zn_cash_flow', { register_id: today, business_id: business, staff_id: staff, transaction_type: 'cash_in', amount: 100, notes: 'Opening float', transaction_time: local(now - 2 * 3600_000), created_by: staff, updated_by: staff, data_status: 1 });
     for (let i = 0; i < 50; i++) paidOrder(now - 2 * 3600_000 + (i + 1) * 60_000, today);
   })();
   LocalDB._resetForTests();
-  return { dataDir, file: path.join(dataDir, 'zentilo_pos.db'), business, staff, item, tableNo: 'T1' };
+  return { dataDir, file: path.join(dataDir, 'zentilo_pos.db'), business, staff, item, tableNo: 'T1', register: openRegister };
 }
 
 /** `n` pending takeaway orders of one 10.00 line (11.60 due), written straight into the file; their ids. */

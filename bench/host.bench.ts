@@ -39,6 +39,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     await load({ ...base, durationMs: 1000, origin: ceiling.url, method: 'POST', paths: ['/insert'], body: { x: 1 } });
 
     const createP99: number[] = [];
+    const createCeilingP99: number[] = [];
     const create = await abab(
       PAIRS,
       async () => {
@@ -46,10 +47,15 @@ export default async function hostBench(): Promise<BenchFigure[]> {
         createP99.push(r.p99);
         return r.rate;
       },
-      async () => (await run(load({ ...base, origin: ceiling.url, method: 'POST', paths: ['/insert'], body: { staff_id: seeded.staff, items: [{ item_id: seeded.item, quantity: 1 }] } }))).rate,
+      async () => {
+        const r = await run(load({ ...base, origin: ceiling.url, method: 'POST', paths: ['/insert'], body: { staff_id: seeded.staff, items: [{ item_id: seeded.item, quantity: 1 }] } }));
+        createCeilingP99.push(r.p99);
+        return r.rate;
+      },
     );
 
     const payP99: number[] = [];
+    const payCeilingP99: number[] = [];
     let round = 0;
     const pay = await abab(
       PAIRS,
@@ -59,7 +65,11 @@ export default async function hostBench(): Promise<BenchFigure[]> {
         payP99.push(r.p99);
         return r.rate;
       },
-      async () => (await run(load({ ...base, origin: ceiling.url, method: 'POST', paths: [`/tx?n=${PAYMENT_WRITES}`], body: { staff_id: seeded.staff, amount_paid: 11.6, cash_given: 20 } }))).rate,
+      async () => {
+        const r = await run(load({ ...base, origin: ceiling.url, method: 'POST', paths: [`/tx?n=${PAYMENT_WRITES}`], body: { staff_id: seeded.staff, amount_paid: 11.6, cash_given: 20 } }));
+        payCeilingP99.push(r.p99);
+        return r.rate;
+      },
     );
 
     const tables = await abab(
@@ -70,9 +80,9 @@ export default async function hostBench(): Promise<BenchFigure[]> {
 
     figures.push(
       { name: 'create-order, 8 connections', value: median(create.figure), unit: 'req/s', ceilingName: 'bare route, JSON parse + 1 FULL insert', ceilingValue: median(create.ceiling), samples: create, target: { op: '>=', ratio: 0.5 } },
-      { name: 'create-order p99 (worst round)', value: max(createP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
+      { name: `create-order p99 (worst round; the ceiling route's worst: ${max(createCeilingP99).toFixed(1)} ms)`, value: max(createP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
       { name: 'whole cash payment, 8 connections', value: median(pay.figure), unit: 'req/s', ceilingName: `bare route, JSON parse + 1 transaction of ${PAYMENT_WRITES} writes`, ceilingValue: median(pay.ceiling), samples: pay, target: { op: '>=', ratio: 0.5 } },
-      { name: 'whole cash payment p99 (worst round)', value: max(payP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
+      { name: `whole cash payment p99 (worst round; the ceiling route's worst: ${max(payCeilingP99).toFixed(1)} ms)`, value: max(payP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
       { name: 'table list, 8 connections', value: median(tables.figure), unit: 'req/s', ceilingName: 'bare GET', ceilingValue: median(tables.ceiling), samples: tables },
     );
 
