@@ -185,7 +185,7 @@ export async function verifyLoyaltyMember(businessId: number, staffId: number | 
     if (e instanceof TimeoutException) throw new TimeoutException(VERIFY_TIMEOUT_MESSAGE);
     throw e;
   }
-  console.log(`📥 Member verification response status: ${res.status}`);
+  logger.info(`📥 Member verification response status: ${res.status}`);
   let j: unknown;
   try {
     j = JSON.parse(res.body);
