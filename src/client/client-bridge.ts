@@ -105,6 +105,10 @@ export interface PaymentApiClientBridge {
    * in on this tablet, whatever the screen put there; without one nothing is sent.
    */
   createPayment(orderId: string, method: string, body: Row): Promise<PaymentOutcome>;
+  /** One part of a split bill; "staff_id" is the signed-in staff member as above. */
+  createMultiplePayments(orderId: string, body: Row): Promise<PaymentOutcome>;
+  /** The business's payment QR image description from the host. */
+  fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome>;
 }
 
 export interface TableApiClientBridge {
@@ -420,6 +424,13 @@ export function registerClientBridge(): void {
       const payload = isPlainRow(body) ? { ...body, staff_id: staffId, created_by: staffId } : { staff_id: staffId, created_by: staffId };
       return PaymentApiClient.createPayment(String(orderId), String(method), payload);
     },
+    createMultiplePayments: async (orderId: string, body: Row) => {
+      const staffId = await Preferences.getInt('staff_id');
+      if (staffId == null || staffId <= 0) return { outcome: 'error', message: 'Staff ID not found' };
+      const payload = isPlainRow(body) ? { ...body, staff_id: staffId } : { staff_id: staffId };
+      return PaymentApiClient.createMultiplePayments(String(orderId), payload);
+    },
+    fetchBusinessQrCode: (businessId: number) => PaymentApiClient.fetchBusinessQrCode(Number(businessId)),
   } satisfies PaymentApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());

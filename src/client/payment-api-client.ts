@@ -1,9 +1,12 @@
+import { NetworkService } from '../net/network-service.js';
 import { BusinessApiClient } from './business-api-client.js';
-import { TimeoutException, decode, isObject, type JsonObject } from './host-http.js';
+import { TimeoutException, decode, isObject, sendRequest, type HostReply, type JsonObject } from './host-http.js';
+import { currentSessionId } from './staff-session.js';
 import { logger } from '../common/logger.js';
 
-// The payment page's call to record a payment on the host. It answers what happened rather than
-// throwing, so the screen can tell a refusal, a time-out and a broken connection apart.
+// The payment page's calls to the host: a payment of the whole bill, one part of a split bill,
+// and the business's payment QR image. They answer what happened rather than throwing, so the
+// screen can tell a refusal, a time-out and a broken connection apart.
 
 export const PAYMENT_METHOD_CODES = ['cash', 'qr', 'bank_transfer', 'card'] as const;
 export type PaymentMethodCode = (typeof PAYMENT_METHOD_CODES)[number];
@@ -13,31 +16,55 @@ export type PaymentOutcome =
   | { outcome: 'timeout' }
   | { outcome: 'error'; message: string };
 
+async function outcomeOf(send: () => Promise<HostReply>, logLine: string): Promise<PaymentOutcome> {
+  try {
+    const res = await send();
+    logger.info(`${logLine}${res.status}`);
+    let parsed: unknown = null;
+    try {
+      parsed = decode(res.body);
+    } catch {
+      parsed = null;
+    }
+    return { outcome: 'reply', status: res.status, body: isObject(parsed) ? parsed : null };
+  } catch (e) {
+    if (e instanceof TimeoutException) return { outcome: 'timeout' };
+    return { outcome: 'error', message: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+const noOrder = (orderId: unknown) => typeof orderId !== 'string' || orderId.trim() === '';
+
 export class PaymentApiClient {
-  /** The payment request's limit; the browser tests shorten it. */
+  /** The payment requests' limit; the browser tests shorten it. */
   static timeLimitMs = 10_000;
+  static readonly qrLimitMs = 5_000;
 
   static async createPayment(orderId: string, method: string, body: JsonObject): Promise<PaymentOutcome> {
-    if (typeof orderId !== 'string' || orderId.trim() === '') return { outcome: 'error', message: 'No order to pay' };
+    if (noOrder(orderId)) return { outcome: 'error', message: 'No order to pay' };
     if (!(PAYMENT_METHOD_CODES as readonly string[]).includes(method)) return { outcome: 'error', message: `Unknown payment method ${method}` };
-    try {
-      const res = await BusinessApiClient._send(`/payment/order/${encodeURIComponent(orderId)}/create`, {
-        method: 'POST',
-        query: { method },
-        body,
-        timeoutMs: PaymentApiClient.timeLimitMs,
-      });
-      logger.info(`📥 Payment API response: ${res.status}`);
-      let parsed: unknown = null;
-      try {
-        parsed = decode(res.body);
-      } catch {
-        parsed = null;
-      }
-      return { outcome: 'reply', status: res.status, body: isObject(parsed) ? parsed : null };
-    } catch (e) {
-      if (e instanceof TimeoutException) return { outcome: 'timeout' };
-      return { outcome: 'error', message: e instanceof Error ? e.message : String(e) };
-    }
+    return outcomeOf(
+      () => BusinessApiClient._send(`/payment/order/${encodeURIComponent(orderId)}/create`, { method: 'POST', query: { method }, body, timeoutMs: PaymentApiClient.timeLimitMs }),
+      '📥 Payment API response: ',
+    );
+  }
+
+  /** One part of a split bill: a list of one payment on the order. */
+  static async createMultiplePayments(orderId: string, body: JsonObject): Promise<PaymentOutcome> {
+    if (noOrder(orderId)) return { outcome: 'error', message: 'No order to pay' };
+    return outcomeOf(
+      () => BusinessApiClient._send(`/payment/order/${encodeURIComponent(orderId)}/create/multiple`, { method: 'POST', body, timeoutMs: PaymentApiClient.timeLimitMs }),
+      '📥 Split payment API response: ',
+    );
+  }
+
+  /** The description of the business's payment QR image (its "url" is what the panel shows). */
+  static async fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome> {
+    if (!Number.isSafeInteger(businessId) || businessId <= 0) return { outcome: 'error', message: 'No business ID' };
+    return outcomeOf(async () => {
+      const url = `${await NetworkService.getBestServerUrl()}/upload/get/business-qr-code/${businessId}`;
+      logger.info(`🔄 Fetching QR code from: ${url}`);
+      return sendRequest(url, { sessionId: currentSessionId(), timeoutMs: PaymentApiClient.qrLimitMs });
+    }, '📥 QR code response: ');
   }
 }

@@ -235,3 +235,16 @@ export function releaseLastOrderNumber(db: Database.Database, orderNumber?: stri
   lastIssued.delete(db);
   return released;
 }
+
+/**
+ * Marks an order completed after the host accepted the payment that paid it. Only an order the
+ * file already records as paid in full is touched: a screen's call never declares an order paid.
+ */
+export function markPaidOrderCompleted(db: Database.Database, orderId: string): boolean {
+  const r = db
+    .prepare(
+      "UPDATE zn_order SET order_status = 'completed', payment_status = 'completed', updated_at = ? WHERE order_id = ? AND payment_status IN ('completed', 'paid') AND data_status = 1 AND order_status <> 'completed'",
+    )
+    .run(localIso(), orderId);
+  return r.changes > 0;
+}

@@ -10,6 +10,7 @@ import { registerUpdateBridge } from '../update/update-bridge.js';
 import { registerBridgeService } from './bridge-registry.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 import { registerManualCloudSyncBridge } from './manual-sync-bridge.js';
+import { registerOrderCompletionBridge } from './order-completion-bridge.js';
 import { registerPinGuardBridge } from './pin-guard.js';
 import { registerSetupBridge } from './setup-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
@@ -46,4 +47,5 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerPinGuardBridge();
   registerCloudPushBridge();
   registerManualCloudSyncBridge();
+  registerOrderCompletionBridge();
 }

@@ -6,10 +6,12 @@ import { expectTimeLimit, withStalledHost } from '../support/stalled-host.js';
 // is told apart from a failure so the screen can say so.
 
 describe('payment request limit', () => {
-  it('a host that does not answer gives a time-out after 10 s, not before', async () => {
-    await withStalledHost((stalled) =>
-      expectTimeLimit(stalled, () => PaymentApiClient.createPayment('ORD-1', 'cash', { amount_paid: 1, staff_id: 1 }), 10_000, { outcome: 'timeout' }),
-    );
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['a whole-bill payment', () => PaymentApiClient.createPayment('ORD-1', 'cash', { amount_paid: 1, staff_id: 1 }), 10_000],
+    ['a split part', () => PaymentApiClient.createMultiplePayments('ORD-1', { payments: [{ payment_method: 'cash', amount_paid: 1 }], staff_id: 1 }), 10_000],
+    ["the business's QR image", () => PaymentApiClient.fetchBusinessQrCode(1), 5_000],
+  ])('%s: a host that does not answer gives a time-out at its limit, not before', async (_n, call, limit) => {
+    await withStalledHost((stalled) => expectTimeLimit(stalled, call, limit, { outcome: 'timeout' }));
   });
 
   it.each([
@@ -17,5 +19,9 @@ describe('payment request limit', () => {
     ['a method the host does not take', 'ORD-1', 'cheque'],
   ])('%s is refused before anything is sent', async (_n, orderId, method) => {
     expect((await PaymentApiClient.createPayment(orderId, method, {})).outcome).toBe('error');
+  });
+
+  it('a split part without an order, or a QR image without a business, is refused before anything is sent', async () => {
+    expect([(await PaymentApiClient.createMultiplePayments(' ', {})).outcome, (await PaymentApiClient.fetchBusinessQrCode(0)).outcome]).toEqual(['error', 'error']);
   });
 });

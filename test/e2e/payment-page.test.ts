@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BusinessApiClient } from '../../src/client/business-api-client.js';
 import { PaymentApiClient } from '../../src/client/payment-api-client.js';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { TableStore } from '../../src/client/table-store.js';
+import { businessImagesDir } from '../../src/config/image-paths.js';
 import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
@@ -67,6 +69,8 @@ async function openPayment(table: string): Promise<Page> {
   const w = runtime.windows.openWindow({ route: `/order?table=${table}` });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   page.setDefaultTimeout(8000);
+  // The bill shows the time: a fixed one keeps the screenshots the same on every run.
+  await page.clock.setFixedTime(new Date('2026-03-14T04:30:00.000Z'));
   await page.goto(runtime.shell.launchUrl(w.id));
   await page.locator('[data-section-lines="Pending Payment"]').waitFor();
   await page.getByRole('button', { name: 'Proceed to Payment' }).click();
@@ -97,12 +101,17 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     setClock(new FakeClock('2026-03-14T04:30:00.000Z'));
 
     const db = await fixtureDb();
-    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123' });
+    seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123', qr_code: 'pay.png' });
+    // The business's payment QR image, as the back office stores it.
+    const qr = new PNG({ width: 8, height: 8 });
+    qr.data.fill(0);
+    fs.mkdirSync(businessImagesDir(seed.businessId), { recursive: true });
+    fs.writeFileSync(path.join(businessImagesDir(seed.businessId), 'pay.png'), PNG.sync.write(qr));
     seed.roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Payments' });
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
     const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T4', 'T5', 'T6', 'T7', 'T8', 'T9'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
+    seed.tables = Object.fromEntries(['T4', 'T5', 'T6', 'T7', 'T8', 'T9', 'T10', 'T11'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
     const menuId = seedMenu(db, { business_id: seed.businessId });
     const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
     seed.items = {
@@ -154,7 +163,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
 
     await page.locator('[data-preset="RM50.00"]').click();
     expect(await page.locator('[data-change]').innerText()).toBe('RM2.85');
-    expect(await page.locator('[data-preview-row^="SST"]').innerText()).toMatch(/^SST \(W10-1808-32000123\)\s+RM 2\.44$/);
+    expect(await page.locator('[data-preview-row^="SST"]').innerText()).toMatch(/^SST Charge \(W10-1808-32000123\)\s+RM 2\.44$/);
     await screenshot(page, 'payment');
     mark = logs.length;
     await page.locator('[data-pay]').click();
@@ -239,6 +248,12 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     const page = await openPayment(table);
     await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
     await page.locator(`[data-method-card="${label}"]`).click();
+    if (code === 'qr') {
+      // The business's own QR image from the host, loaded in place of the symbol.
+      await expect.poll(() => page.locator('[data-qr-image]').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(8);
+      expect(await page.locator('[data-qr-image]').getAttribute('src')).toMatch(new RegExp(`/upload/serve/business-qr-code/${seed.businessId}\\?t=\\d+$`));
+      expect(await page.locator('[data-qr-placeholder]').count()).toBe(0);
+    }
     if (cardType) await page.locator('[data-card-type]').selectOption(cardType);
     await page.locator('[data-reference]').fill(`  ${txn}  `);
     expect(await page.locator('[data-pay]').innerText()).toBe(labels[0]);
@@ -293,5 +308,124 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     await display.close();
     await page.close();
   });
-});
 
+  const splitRows = (orderId: string) =>
+    fixtureDb().then((db) =>
+      db
+        .prepare('SELECT p.payment_method, p.amount_paid, t.cash_given, t.unique_transaction_id AS txn, p.created_by FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id WHERE t.order_id = ? ORDER BY p.payment_id')
+        .all(orderId) as Record<string, unknown>[],
+    );
+  const orderStatus = (orderId: string) => fixtureDb().then((db) => db.prepare('SELECT payment_status, order_status FROM zn_order WHERE order_id = ?').get(orderId));
+  const rmOf = async (page: Page, selector: string) => Number((await page.locator(selector).innerText()).replace(/^[\s\S]*RM\s*/, ''));
+
+  it('split by amount in two parts, part cash and part card: each recorded on the host, paid at the end', async () => {
+    const orderId = await sentOrder('T10');
+    const page = await openPayment('T10');
+    await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+    await page.locator('[data-bill-pill="Split Bill"]').click();
+    await page.locator('[data-split-mode="By Amount"]').click();
+    expect(await page.locator('[data-split-remaining]').innerText()).toBe('RM47.15');
+    await page.locator('[data-quick-split="50%"]').click();
+    expect(await page.locator('[data-split-percent]').innerText()).toMatch(/^(49|50)\.\d% of remaining$/);
+    await screenshot(page, 'payment-split');
+
+    // Nothing chosen as cash yet: the field reads 0.00, so the part is refused and nothing sent.
+    await page.locator('[data-pay]').click();
+    expect(await page.locator('[data-pay]').innerText()).toBe('Pay Split Amount');
+    let mark = logs.length;
+    await page.locator('[data-pay]').click();
+    await page.getByText('Cash amount must be greater than or equal to split amount').waitFor();
+    expect(payRequests(mark)).toEqual([]);
+
+    const jobs = printer.jobs.length;
+    await typeCash(page, '3000');
+    mark = logs.length;
+    await page.locator('[data-pay]').click();
+    await page.getByText(/^Split payment of RM\d+\.\d\d processed\. Remaining balance: RM\d+\.\d\d$/).waitFor();
+    expect(payRequests(mark)).toEqual([`POST /api/payment/order/${orderId}/create/multiple`]);
+    const first = await splitRows(orderId);
+    expect(first).toHaveLength(1);
+    expect(first[0]).toMatchObject({ payment_method: 'cash', cash_given: 30, created_by: seed.staffId });
+    const part1 = first[0]!.amount_paid as number;
+    // A cash part is rounded to 0.05, and the drawer opens only once the host has it.
+    expect(Math.round(part1 * 100) % 5).toBe(0);
+    await vi.waitFor(() => expect(printer.jobs.length).toBe(jobs + 1));
+    expect([...printer.jobs.at(-1)!.bytes]).toEqual([27, 112, 0, 25, 250]);
+    expect(await orderStatus(orderId)).toEqual({ payment_status: 'partial', order_status: 'preparing' });
+
+    // The rest by card: the balance without cash rounding.
+    await page.locator('[data-split-balance]').waitFor();
+    await page.locator('[data-quick-split="100%"]').click();
+    await page.locator('[data-pay]').click();
+    await page.locator('[data-method-card="Credit Card"]').click();
+    await page.locator('[data-reference]').fill('  TXS-2  ');
+    // The bill at the left shows the part being paid, without cash rounding now.
+    expect(await rmOf(page, '[data-preview-row="Total"]')).toBeCloseTo(47.16 - part1, 1);
+    expect(await page.locator('[data-pay]').innerText()).toBe('Payment Received');
+    await page.locator('[data-pay]').click();
+    await page.getByText('Order fully paid! Payment completed successfully.').waitFor();
+    await page.getByText('Payment Success!').waitFor();
+    const rows = await splitRows(orderId);
+    expect(rows.map((r) => [r.payment_method, r.txn === 'TXS-2' || r.payment_method === 'cash'])).toEqual([['cash', true], ['card', true]]);
+    expect((rows[0]!.amount_paid as number) + (rows[1]!.amount_paid as number)).toBeCloseTo(47.16, 1);
+    expect(await orderStatus(orderId)).toEqual({ payment_status: 'completed', order_status: 'completed' });
+    await vi.waitFor(() => expect(TableStore.I.statusOf('T10')).toBe('available'));
+    // No drawer for the card part.
+    expect(printer.jobs.length).toBe(jobs + 1);
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
+
+  it('split by product: Mee Goreng by QR, then all the Nasi Lemak in cash', async () => {
+    const orderId = await sentOrder('T11');
+    const page = await openPayment('T11');
+    await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
+    await page.locator('[data-bill-pill="Split Bill"]').click();
+    // Nothing picked: refused, nothing sent.
+    await page.locator('[data-pay]').click();
+    await page.locator('[data-method-card="QR Code"]').click();
+    let mark = logs.length;
+    await page.locator('[data-pay]').click();
+    await page.getByText('Please select at least one item to pay').waitFor();
+    expect(payRequests(mark)).toEqual([]);
+    await page.locator('[data-payment-back]').click();
+
+    const mee = page.locator('[data-product-card="Mee Goreng"]');
+    await mee.locator('[data-product-plus]').click();
+    expect(await page.locator('[data-split-counts]').innerText()).toBe('1 items selected, 1 items remaining');
+    expect(await page.locator('[data-split-summary] [data-info-row="Total"]').innerText()).toMatch(/RM17\.58$/);
+    // The bill on the left shows the part being paid.
+    expect(await page.locator('[data-preview-line]').allInnerTexts()).toEqual([expect.stringMatching(/^1 x Mee Goreng\s+RM 15\.15$/)]);
+    await page.locator('[data-pay]').click();
+    await page.locator('[data-method-card="QR Code"]').click();
+    expect(await page.locator('[data-kv="Amount"]').innerText()).toMatch(/RM17\.58$/);
+    await page.locator('[data-reference]').fill('QRS-1');
+    mark = logs.length;
+    await page.locator('[data-pay]').click();
+    // The balance as the part was paid (by QR, so 47.16 less 17.58); in cash it reads 29.57.
+    await page.getByText('Split payment of RM17.58 processed. Remaining balance: RM29.58').waitFor();
+    expect(payRequests(mark)).toEqual([`POST /api/payment/order/${orderId}/create/multiple`]);
+
+    // Mee Goreng is paid: only Nasi Lemak is offered.
+    await expect.poll(() => page.locator('[data-product-card]').count()).toBe(1);
+    expect(await page.locator('[data-split-balance]').innerText()).toMatch(/RM29\.57[\s\S]*Total Paid: RM17\.58/);
+    await page.locator('[data-product-card="Nasi Lemak"] [data-product-all]').click();
+    expect(await page.locator('[data-product-card="Nasi Lemak"] [data-product-picked]').innerText()).toBe('3');
+    await page.locator('[data-pay]').click();
+    await typeCash(page, '3000');
+    await page.locator('[data-pay]').click();
+    await page.getByText('Order fully paid! Payment completed successfully.').waitFor();
+    expect(await page.locator('[data-success-change]').innerText()).toBe('RM0.43');
+    // 29.60 in cash against a balance of 29.57 is charged as the balance.
+    expect((await splitRows(orderId)).map((r) => [r.payment_method, r.amount_paid, r.cash_given])).toEqual([
+      ['qr', 17.58, null],
+      ['cash', 29.57, 30],
+    ]);
+    expect(await orderStatus(orderId)).toEqual({ payment_status: 'completed', order_status: 'completed' });
+    await vi.waitFor(() => expect(TableStore.I.statusOf('T11')).toBe('available'));
+    await page.locator('[data-success-close]').click();
+    await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
+    await page.close();
+  });
+});

@@ -2,7 +2,7 @@ import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 
 // The few Material icons the first screens use, drawn as MUI SVG icons.
 
-const icon = (name: string, d: string) =>
+export const icon = (name: string, d: string) =>
   function Icon(props: SvgIconProps) {
     return (
       <SvgIcon data-icon={name} {...props}>

@@ -115,7 +115,8 @@ function cashAdapter(s: MembershipPaymentPageState): CashPanelState {
 function methodAdapter(s: MembershipPaymentPageState): MethodPanelState {
   return {
     get _activeMethod() { return s._selectedMethod; },
-    get _displayTotal() { return s._membershipFee; },
+    get _panelAmount() { return s._membershipFee; },
+    _qrCodeImageUrl: null,
     get _atConfirmation() { return s._atConfirmation; },
     get _reference() { return s._reference; },
     get _qrRef() { return s._qrRef; },

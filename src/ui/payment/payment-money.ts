@@ -276,6 +276,15 @@ export function receiptLine(line: Json): Json {
   };
 }
 
+/** The receipt's address: the filled parts of the business's address row, joined with ", ". */
+export function addressLine(row: Json | null): string {
+  if (!row) return '';
+  return ['line_1', 'line_2', 'city', 'state', 'postcode', 'country']
+    .map((k) => (row[k] == null ? '' : String(row[k]).trim()))
+    .filter(Boolean)
+    .join(', ');
+}
+
 /** Dine-in unless the table label is empty or names a takeaway. */
 export const receiptOrderType = (table: string): 'dine-in' | 'takeaway' => {
   const t = table.toLowerCase();

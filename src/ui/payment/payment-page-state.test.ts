@@ -1,52 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { PaymentOutcome } from '../../client/payment-api-client.js';
-import { PaymentPageState, TIMEOUT_MESSAGE, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
-
-const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
-  tableNumber: 'T5',
-  orderId: 'ORD-1',
-  orderIds: ['ORD-1'],
-  staffName: 'Staff',
-  items: [{ name: 'Nasi Lemak', qty: 5, price: 42.5 }],
-  subtotal: 42.5,
-  discount: 0,
-  sst: 2.55,
-  serviceCharge: 2.1,
-  total: 47.15,
-  takeawayFee: 0,
-  paidItemQuantities: null,
-  splitPaymentHistory: null,
-  remainingBalance: null,
-  ...a,
-});
-
-function fixture(o: { reply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
-  const calls: [string, ...unknown[]][] = [];
-  const notices: [string, boolean][] = [];
-  const services: PaymentPageServices = {
-    getBusinessId: async () => 7,
-    isSatellite: async () => false,
-    staffPreference: async (k) => (k === 'staff_id' ? (o.staffId === undefined ? 3 : o.staffId) : k === 'staff_name' ? 'Aisyah' : null),
-    getBusinesses: async () => [{ business_id: 7, business_name: 'Kopi Hub', business_email: 'boss@kopihub.my', tax_no: 'W10-1808-32000123', business_contact_no: ' 03-1234 5678 ' }],
-    getBestServerUrl: async () => 'http://127.0.0.1:8080',
-    checkPaymentPermission: async () => o.permitted ?? true,
-    createPayment: async (id, m, body) => {
-      calls.push(['pay', id, m, body]);
-      return o.reply ?? { outcome: 'reply', status: 200, body: { success: true, data: {} } };
-    },
-    openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
-    saveTable: async (...x) => void calls.push(['table', ...x]),
-    printReceiptFromOrderId: async (n, t) => (calls.push(['print', n, t]), o.hostReceipt ?? true),
-    printReceipt: async (input) => (calls.push(['local-print', input]), o.printer ?? true),
-    updateCustomerDisplay: async (p) => void calls.push(['display', p]),
-    showCustomerDisplay: async () => {},
-  };
-  const page = new PaymentPageState(args(o.a), services, { notify: (m, e) => notices.push([m, e]), close: () => {}, completed: () => {} }, () => {});
-  return { page, calls, notices, kinds: () => calls.map((c) => c[0]).filter((k) => k !== 'display') };
-}
-
-const type = (page: PaymentPageState, digits: string) => [...digits].forEach((d) => page.pressKey(d));
-
+import { PaymentPageState, TIMEOUT_MESSAGE, type PaymentPageServices } from './payment-page-state.js';
+import { args, fixture, type } from './payment-test-fixture.js';
 describe('paying a whole bill in cash', () => {
   it('50.00 on 47.15: the payment is recorded, then the drawer opens, the table is freed and the display told', async () => {
     const { page, calls, kinds } = fixture();
@@ -54,7 +8,8 @@ describe('paying a whole bill in cash', () => {
     expect(page._change).toBe(2.85);
     await page.pay();
     expect(calls.find((c) => c[0] === 'pay')).toEqual(['pay', 'ORD-1', 'cash', { amount_paid: 47.15, staff_id: 3, created_by: 3, membership_fee: 0, member_discount: 0, loyalty_promotion_id: null, loyalty_member_id: null, cash_given: 50 }]);
-    expect(kinds()).toEqual(['pay', 'drawer', 'table']);
+    expect(kinds()).toEqual(['pay', 'drawer', 'complete', 'sync', 'table']);
+    expect(calls.find((c) => c[0] === 'sync')).toEqual(['sync', 'ORD-1', 7]);
     expect(calls.find((c) => c[0] === 'table')).toEqual(['table', 'T5', 'available', [], null]);
     const paid = calls.filter((c) => c[0] === 'display').at(-1)![1] as Record<string, unknown>;
     expect([paid.paid, paid.orderNumber, paid.total]).toEqual([true, 'ORDER #ORD-1', 47.15]);
@@ -135,7 +90,7 @@ describe('QR, bank transfer and card', () => {
     expect((sent[3] as Record<string, unknown>).cash_given).toBeUndefined();
     if (!('transaction_id' in body)) expect(sent[3]).not.toHaveProperty('transaction_id');
     // No drawer for a payment that is not cash.
-    expect(kinds()).toEqual(['pay', 'table']);
+    expect(kinds()).toEqual(['pay', 'complete', 'sync', 'table']);
     expect(page._paymentSuccess).toBe(true);
   });
 
@@ -150,6 +105,15 @@ describe('QR, bank transfer and card', () => {
 });
 
 describe('receipt printing from the success panel', () => {
+  it("on a satellite the page's own receipt has no address line; the logo comes from the host", async () => {
+    const { page, calls } = fixture({ satellite: true, hostReceipt: false });
+    type(page, '5000');
+    await page.pay();
+    await page.printReceipt();
+    expect(calls.find((c) => c[0] === 'local-print')![1]).toMatchObject({ businessAddress: '', logoBase64: 'bG9nbw==' });
+    expect(calls.find((c) => c[0] === 'logo')).toEqual(['logo', 'logo.png', 7, true]);
+  });
+
   it.each<[string, boolean, boolean, string, boolean]>([
     ["the host's stored receipt", true, true, '✅ Receipt printed successfully from server!', false],
     ["the page's own figures when the host's receipt cannot be printed", false, true, '✅ Receipt printed using local data (API unavailable)', false],
@@ -167,7 +131,9 @@ describe('receipt printing from the success panel', () => {
         items: [{ qty: 5, name: 'Nasi Lemak', price: 8.5, isFreeItem: false }],
         cashGiven: 50, change: 2.85, total: 47.15, tax: 2.55, paymentMethod: 'Cash', orderType: 'dine-in', table: 'T5',
         businessName: 'Kopi Hub', businessPhone: '03-1234 5678', taxNumber: 'W10-1808-32000123',
+        businessAddress: '12 Jalan Telawi, Kuala Lumpur, 59100, Malaysia', logoBase64: 'bG9nbw==', memberInfo: null,
       });
+    if (!hostReceipt) expect(calls.find((c) => c[0] === 'logo')).toEqual(['logo', 'logo.png', 7, false]);
   });
 });
 

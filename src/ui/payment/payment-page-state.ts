@@ -1,7 +1,20 @@
 import type { PaymentOutcome } from '../../client/payment-api-client.js';
+import { localIso } from '../../common/clock.js';
+import { toCents } from '../../common/money.js';
 import { TableStatus } from '../../common/order-models.js';
+import { buildReceiptDisplayItems, pickedItems, receiptPreviewModel, type PreviewInput, type PreviewMember, type ReceiptPreviewModel } from './receipt-preview.js';
+import { availableItems, byProductBreakdown, productCard } from './split-by-product.js';
+import { normalizedSplitAmount, readSplitReply, splitPaymentBody, type SplitResult } from './split-payment.js';
 import {
   CASH,
+  amountOf,
+  quickSplit,
+  remainingBalance,
+  remainingSubtotal,
+  splitSubtotalFromEnteredTotal,
+  splitTotalsFromSubtotal,
+  type SplitContext,
+  type SplitTotals,
   PAYMENT_METHODS,
   cashPresets,
   chargeRates,
@@ -15,6 +28,7 @@ import {
   recalculateTotals,
   receiptLine,
   receiptOrderType,
+  addressLine,
   taxNumberOf,
   type Json,
 } from './payment-money.js';
@@ -48,11 +62,22 @@ export interface PaymentPageServices {
   getBestServerUrl(): Promise<string>;
   checkPaymentPermission(): Promise<boolean>;
   createPayment(orderId: string, method: string, body: Json): Promise<PaymentOutcome>;
+  /** One part of a split bill. */
+  createMultiplePayments(orderId: string, body: Json): Promise<PaymentOutcome>;
+  /** The host's description of the business's payment QR image. */
+  fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome>;
   openCashDrawer(staffId: number): Promise<boolean>;
+  /** The order completed on this tablet's own file, once the host has the payment that paid it. */
+  markOrderAsCompleted(orderId: string): Promise<boolean>;
+  syncOrderToCloudIfReady(orderId: string, businessId: number): Promise<boolean>;
   saveTable(label: string, status: TableStatus, lines: Json[], orderNumber: string | null): Promise<void>;
   printReceiptFromOrderId(orderNumber: string, expectedTotal: number): Promise<boolean>;
   /** The receipt from this page's own figures, when the host's stored receipt cannot be printed. */
   printReceipt(input: Json): Promise<boolean>;
+  /** The business's address row on this tablet's own file (a host's); null when there is none. */
+  getBusinessAddress(businessId: number): Promise<Json | null>;
+  /** The receipt logo as base64, from the host the tablet talks to; null when there is none. */
+  fetchBusinessLogo(logoPath: string | null, businessId: number, satellite: boolean): Promise<string | null>;
   updateCustomerDisplay(payload: Json): Promise<void>;
   showCustomerDisplay(): Promise<void>;
 }
@@ -71,6 +96,7 @@ const CARD = 3;
 export const CARD_TYPES = ['Visa', 'Mastercard', 'American Express', 'UnionPay', 'JCB', 'Other'];
 
 export const TIMEOUT_MESSAGE = 'Payment timed out. Please check your connection and try again.';
+export const QUICK_SPLITS: [string, number][] = [['25%', 0.25], ['50%', 0.5], ['75%', 0.75], ['100%', 1]];
 
 export class PaymentPageState {
   // order identity and totals
@@ -101,7 +127,15 @@ export class PaymentPageState {
   _amountTendered = 0;
   _isProcessing = false;
   _paymentSuccess = false;
-  // split progress handed back to the order page
+  // split bill: the part being chosen or paid, and the progress handed back to the order page
+  _isRegularBill = true;
+  _splitConfirmed = false;
+  _splitByProduct = true;
+  /** Units picked for the part being paid, per line position, in the order they were picked. */
+  _splitSelectedQuantities = new Map<number, number>();
+  /** The by-amount part as a share of the subtotal before discounts. */
+  _splitAmount = 0;
+  _splitAmountText = '0.00';
   _splitPaymentHistory: Json[] = [];
   _splitPaidTotal = 0;
   _hasSplitPayments = false;
@@ -110,6 +144,8 @@ export class PaymentPageState {
   _cashierName = 'Staff';
   _businessName = '';
   _businessLogoUrl: string | null = null;
+  /** The business's payment QR image, once the host has described it. */
+  _qrCodeImageUrl: string | null = null;
   /** The business's own bank details; null until the business row names them (never made up). */
   _bankName: string | null = null;
   _accountNumber: string | null = null;
@@ -244,6 +280,7 @@ export class PaymentPageState {
           }
         }
       }
+      await this._fetchQRCodeImageUrl(businessId);
       this.refresh();
     } catch (e) {
       this.log(`⚠️ Failed to load business/cashier info: ${e}`);
@@ -256,6 +293,38 @@ export class PaymentPageState {
     }
   }
 
+  /** Finds the business's payment QR image; every failure is only logged and leaves the symbol shown. */
+  async _fetchQRCodeImageUrl(businessId: number | null): Promise<void> {
+    if (businessId == null) {
+      this.log('⚠️ No business ID for QR code');
+      return;
+    }
+    try {
+      const outcome = await this.services.fetchBusinessQrCode(businessId);
+      if (outcome.outcome === 'timeout') return this.log('⚠️ Error fetching QR code: the host did not answer within 5 s');
+      if (outcome.outcome === 'error') return this.log(`⚠️ Error fetching QR code: ${outcome.message}`);
+      if (outcome.status !== 200) return this.log(`⚠️ QR code not found (${outcome.status})`);
+      const body = outcome.body;
+      if (body == null) return this.log('⚠️ Error parsing JSON response: the reply is not JSON');
+      if (body.success !== true || body.data == null) return this.log('⚠️ Invalid response format');
+      if (typeof body.data !== 'object' || Array.isArray(body.data)) return this.log('⚠️ Error parsing JSON response: "data" is not an object');
+      const raw = (body.data as Json).url;
+      let url = raw == null ? '' : String(raw).trim();
+      if (url === '') return this.log('⚠️ QR code URL not found in response');
+      // Without a configured public address the host names the image by its path on itself.
+      if (url.startsWith('/') && !url.startsWith('//')) url = `${await this.services.getBestServerUrl()}${url}`;
+      // Only an image address the browser fetches as such: no script or other scheme from the reply.
+      if (!/^https?:\/\//i.test(url)) return this.log('⚠️ Invalid response format');
+      this.log(`✅ QR code image URL retrieved: ${url}`);
+      if (!this.mounted) return;
+      this._qrCodeImageUrl = url;
+      this.changed();
+      this._sendPendingToCustomer();
+    } catch (e) {
+      this.log(`⚠️ Error fetching QR code: ${e}`);
+    }
+  }
+
   private refresh(): void {
     if (this.mounted) this.changed();
   }
@@ -265,7 +334,7 @@ export class PaymentPageState {
   selectMethod(index: number): void {
     if (!PAYMENT_METHODS[index]) return;
     this._activeMethod = index;
-    this._remainingBalance = this._displayTotal - this._splitPaidTotal;
+    if (this._isRegularBill && !this._splitConfirmed) this._remainingBalance = this._displayTotal - this._splitPaidTotal;
     this.changed();
     this._sendPendingToCustomer();
   }
@@ -275,7 +344,7 @@ export class PaymentPageState {
   }
 
   get presets(): string[] {
-    return cashPresets(this._displayTotal);
+    return cashPresets(this._cashDue);
   }
 
   pressKey(key: string): void {
@@ -291,7 +360,7 @@ export class PaymentPageState {
 
   _updateChange(text: string): void {
     const received = Number.parseFloat(text);
-    this._change = changeFor(Number.isFinite(received) ? received : 0, this._displayTotal);
+    this._change = changeFor(Number.isFinite(received) ? received : 0, this._cashDue);
     this.changed();
   }
 
@@ -300,6 +369,11 @@ export class PaymentPageState {
   }
 
   get actionLabel(): string {
+    if (!this._isRegularBill) {
+      if (!this._splitConfirmed) return 'Choose payment method';
+      if (this._activeMethod === CASH || this._atConfirmation) return 'Pay Split Amount';
+      return this._activeMethod === CARD ? 'Payment Received' : 'Save';
+    }
     if (this._activeMethod === CASH) return 'Pay Now';
     if (this._atConfirmation) return 'Confirm';
     return this._activeMethod === CARD ? 'Payment Received' : 'Save';
@@ -326,11 +400,243 @@ export class PaymentPageState {
 
   /** The back control: the split progress goes back to the order page. */
   back(): void {
+    if (!this._isRegularBill && this._splitConfirmed) {
+      this._splitConfirmed = false;
+      this.changed();
+      return;
+    }
     this.ui.close({
       paidItemQuantities: this._paidItemQuantities,
       splitPaymentHistory: this._splitPaymentHistory,
       remainingBalance: this._remainingBalance,
     });
+  }
+
+  // ---- split bill ------------------------------------------------------------------------------
+
+  /** The "Regular Bill" / "Split Bill" switch; the picks and amounts are kept either way. */
+  setRegularBill(regular: boolean): void {
+    this._isRegularBill = regular;
+    this._splitConfirmed = false;
+    this.changed();
+  }
+
+  setSplitByProduct(byProduct: boolean): void {
+    this._splitByProduct = byProduct;
+    this.changed();
+  }
+
+  /** The bill's figures a part is worked out from; cash rounding only once a part is being paid in cash. */
+  get _splitContext(): SplitContext {
+    return {
+      subtotal: this._currentSubtotal,
+      discount: this._currentDiscount,
+      sst: this._currentSstCharge,
+      service: this._currentServiceCharge,
+      takeawayFee: this._currentTakeawayFee,
+      cashRounded: this._activeMethod === CASH && (this._isRegularBill || this._splitConfirmed),
+    };
+  }
+
+  _getRemainingBalance(): number {
+    return remainingBalance(this._displayTotal, this._splitPaymentHistory);
+  }
+
+  _getRemainingSubtotal(): number {
+    return remainingSubtotal(this.args.subtotal, this.args.discount, this._displayTotal, this._splitPaymentHistory);
+  }
+
+  _getSplitByAmountBreakdown(): SplitTotals {
+    return splitTotalsFromSubtotal(this._splitAmount, this._splitContext, { proportionalTakeawayFee: true });
+  }
+
+  _splitSubtotalFromEnteredTotal(amount: number): number {
+    return splitSubtotalFromEnteredTotal(amount, this._getRemainingBalance(), this._getRemainingSubtotal(), this._splitContext);
+  }
+
+  get quickSplits(): { label: string; fraction: number; total: number; text: string }[] {
+    const balance = this._getRemainingBalance();
+    const upper = this._getRemainingSubtotal();
+    return QUICK_SPLITS.map(([label, fraction]) => {
+      const q = quickSplit(fraction, balance, upper, this._splitContext);
+      return { label, fraction, total: q.total, text: q.label };
+    });
+  }
+
+  pressQuickSplit(fraction: number): void {
+    const q = quickSplit(fraction, this._getRemainingBalance(), this._getRemainingSubtotal(), this._splitContext);
+    this._splitAmount = q.share;
+    this._splitAmountText = q.total.toFixed(2);
+    this.changed();
+  }
+
+  /** A key of the split amount's keypad: the typed text stays as typed, the share follows it within the balance. */
+  pressSplitKey(key: string): void {
+    if (key === '.') return;
+    this._splitAmountText = key === 'backspace' ? keypadBackspace(this._splitAmountText) : keypadAppend(this._splitAmountText, key);
+    this.checkSplitAmount();
+  }
+
+  /** The check button beside the custom amount. */
+  checkSplitAmount(): void {
+    const balance = this._getRemainingBalance();
+    this._splitAmount = this._splitSubtotalFromEnteredTotal(Math.min(Math.max(amountOf(this._splitAmountText), 0), balance));
+    this.changed();
+  }
+
+  _getAvailableItems(): { index: number; item: Json }[] {
+    return availableItems(this._getAllItems(), this._paidItemQuantities);
+  }
+
+  _getSplitByProductBreakdown(): SplitTotals {
+    return byProductBreakdown(this._getAllItems(), this._paidItemQuantities, this._splitSelectedQuantities, this._splitContext);
+  }
+
+  _calculateSplitByProductTotal(): number {
+    return this._getSplitByProductBreakdown().total;
+  }
+
+  /** What one line's card on the by-product screen shows and allows. */
+  productCard(index: number): ReturnType<typeof productCard> {
+    return productCard(this._getAllItems(), this._paidItemQuantities, this._splitSelectedQuantities, index, this._getRemainingBalance(), this._splitContext);
+  }
+
+  /** Sets the units picked of a line, within what the card allows. */
+  pickUnits(index: number, units: number): void {
+    const card = this.productCard(index);
+    this._splitSelectedQuantities.set(index, Math.max(0, Math.min(Math.trunc(units), card.affordable)));
+    this.changed();
+  }
+
+  get _splitPartTotal(): number {
+    return this._splitByProduct ? this._calculateSplitByProductTotal() : this._getSplitByAmountBreakdown().total;
+  }
+
+  /** A whole bill's amount due; once split parts were paid, the balance, never the whole bill again. */
+  get _wholeBillDue(): number {
+    return this._splitPaymentHistory.length > 0 ? this._getRemainingBalance() : this._displayTotal;
+  }
+
+  /** The cash the keypad's change is worked out against: the part being paid, else the whole bill. */
+  get _cashDue(): number {
+    return !this._isRegularBill && this._splitConfirmed ? this._splitPartTotal : this._wholeBillDue;
+  }
+
+  /** The amount the QR, bank-transfer and card panels show: the part being paid, else the bill. */
+  get _panelAmount(): number {
+    return Math.max(0, this._cashDue);
+  }
+
+  private async _signedInStaffId(): Promise<number | null> {
+    const staff = await this.services.staffPreference('staff_id');
+    return typeof staff === 'number' && Number.isSafeInteger(staff) && staff > 0 ? staff : null;
+  }
+
+  /** The member fields every payment request carries. */
+  _memberPaymentFields(): Json {
+    return { membership_fee: 0, member_discount: 0, loyalty_promotion_id: null, loyalty_member_id: null };
+  }
+
+  private async _paySplitPart(): Promise<void> {
+    const refuse = (message: string, isError: boolean, ms: number) => {
+      this._isProcessing = false;
+      this.changed();
+      this.ui.notify(message, isError, ms);
+    };
+    let part: number;
+    if (this._splitByProduct) {
+      part = this._calculateSplitByProductTotal();
+      if (part <= 0) return refuse('Please select at least one item to pay', true, 3000);
+    } else {
+      if (this._splitAmount <= 0) return refuse('Please enter an amount to split', true, 3000);
+      part = this._getSplitByAmountBreakdown().total;
+    }
+    const balance = toCents(this._getRemainingBalance());
+    let amount = normalizedSplitAmount(part, balance);
+    if (balance <= 0) return refuse('Order already fully paid.', false, 2000);
+    if (balance < amount) {
+      amount = balance;
+      this.ui.notify(`Adjusted split amount to remaining balance (RM${balance.toFixed(2)}).`, false, 2000);
+    }
+    const method = PAYMENT_METHODS[this._activeMethod]!.code;
+    const reference = this._activeMethod === CASH ? null : this._reference || null;
+    const cardType = this._activeMethod === CARD && this._cardType !== '' ? this._cardType : null;
+    let cashGiven: number | null = null;
+    if (this._activeMethod === CASH) {
+      const typed = this._cashReceived.trim() === '' ? Number.NaN : Number(this._cashReceived);
+      cashGiven = Number.isFinite(typed) ? typed : amount;
+      if (amount > cashGiven) return refuse('Cash amount must be greater than or equal to split amount', true, 3000);
+    }
+    this._isProcessing = true;
+    this.changed();
+    const result = await this._processSplitPaymentInternal(method, cardType, cashGiven, reference, amount);
+    if (!result.success) {
+      this._isProcessing = false;
+      this.changed();
+      if (this.mounted) this.ui.notify(result.error || 'Split payment failed', true, 4000);
+      return;
+    }
+    this._splitPaymentHistory.push({ amount_paid: amount, payment_method: method, transaction_id: result.transaction_id ?? null, timestamp: localIso() });
+    this._splitPaidTotal = toCents(this._splitPaidTotal + amount);
+    if (this._splitByProduct) {
+      for (const [index, units] of this._splitSelectedQuantities) if (units > 0) this._paidItemQuantities[index] = (this._paidItemQuantities[index] ?? 0) + units;
+    }
+    // The host counts an order paid once its payments come within 0.05 of its total and refuses
+    // any further payment, so a cent or two left over here must not hold the bill open.
+    const paid = this._splitPaymentHistory.reduce((sum, h) => sum + (Number(h.amount_paid) || 0), 0);
+    const left = toCents(this._currentTotal - paid) <= 0.05 ? 0 : this._getRemainingBalance();
+    this._remainingBalance = left;
+    this._hasSplitPayments = left > 0;
+    this._isProcessing = false;
+    this.changed();
+    if (this._activeMethod === CASH) {
+      // The host has this part's cash: only now may the drawer open for it.
+      const staffId = await this._signedInStaffId();
+      if (staffId != null) await this.services.openCashDrawer(staffId).catch((e) => this.log(`❌ Drawer kick failed: ${e}`));
+    }
+    if (left <= 0) {
+      this._paymentSuccess = true;
+      this._amountTendered = this._displayTotal;
+      this._change = cashGiven == null ? 0 : changeFor(cashGiven, amount);
+      this.changed();
+      await this.services.saveTable(this.args.tableNumber, TableStatus.available, [], null).catch((e) => this.log(`⚠️ Could not free the table: ${e}`));
+      this._sendPaidToCustomer();
+      if (this.mounted) this.ui.notify('Order fully paid! Payment completed successfully.', false, 3000);
+      return;
+    }
+    this._splitAmount = 0;
+    this._splitAmountText = '';
+    this._cashReceived = '';
+    this._qrRef = this._bankTransferRef = this._cardTransactionId = '';
+    this._splitSelectedQuantities.clear();
+    this._splitConfirmed = false;
+    this._activeMethod = CASH;
+    this._showQrConfirmation = this._showBankTransferConfirmation = this._showCardConfirmation = false;
+    this.changed();
+    if (this.mounted) this.ui.notify(`Split payment of RM${amount.toFixed(2)} processed. Remaining balance: RM${this._remainingBalance.toFixed(2)}`, false, 3000);
+  }
+
+  /** One part on the host; answers what happened and never throws. */
+  async _processSplitPaymentInternal(method: string, cardType: string | null, cashGiven: number | null, reference: string | null, amount: number): Promise<SplitResult> {
+    try {
+      if (!this._orderNumber) return { success: false, error: 'This order has no number yet. Send it to the kitchen first.' };
+      if ((await this.services.getBusinessId()) == null) {
+        this.log('❌ No business ID configured for payment');
+        return { success: false, error: 'No business ID configured' };
+      }
+      const staffId = await this._signedInStaffId();
+      if (staffId == null) {
+        this.log('❌ No staff ID found');
+        return { success: false, error: 'Staff ID not found' };
+      }
+      const body = splitPaymentBody({ method, amount, reference, cardType, cashGiven }, staffId, this._memberPaymentFields());
+      this.log(`🔄 Calling split payment API: order ${this._orderNumber}`);
+      this.log(`📦 Request body: ${JSON.stringify(body)}`);
+      return readSplitReply(await this.services.createMultiplePayments(this._orderNumber, body), this.log);
+    } catch (e) {
+      this.log(`❌ Split payment API exception: ${e}`);
+      return { success: false, error: e instanceof Error ? e.message : String(e) };
+    }
   }
 
   // ---- paying ----------------------------------------------------------------------------------
@@ -340,6 +646,13 @@ export class PaymentPageState {
     if (this._isProcessing) return;
     this._isProcessing = true;
     this.changed();
+    if (!this._isRegularBill) {
+      if (this._splitConfirmed) return this._paySplitPart();
+      this._splitConfirmed = true;
+      this._isProcessing = false;
+      this.changed();
+      return;
+    }
     if (this._activeMethod !== CASH) {
       if (!this._atConfirmation) {
         if (this._activeMethod === QR) this._showQrConfirmation = true;
@@ -350,10 +663,10 @@ export class PaymentPageState {
         if (this._activeMethod === CARD) this._sendPendingToCustomer();
         return;
       }
-      const due = Math.max(0, this._displayTotal);
+      const due = Math.max(0, this._wholeBillDue);
       return this.completePayment(due, due);
     }
-    const cash = checkCash(this._cashReceived, this._displayTotal);
+    const cash = checkCash(this._cashReceived, this._wholeBillDue);
     if (!cash.ok) {
       this._isProcessing = false;
       this.changed();
@@ -373,18 +686,14 @@ export class PaymentPageState {
     if (!this._orderNumber) return stop('This order has no number yet. Send it to the kitchen first.', true, 4000);
     const businessId = await this.services.getBusinessId();
     if (businessId == null) return stop('No business ID configured. Please complete initial setup.', true, 3000);
-    const staff = await this.services.staffPreference('staff_id');
-    const staffId = typeof staff === 'number' && Number.isSafeInteger(staff) && staff > 0 ? staff : null;
+    const staffId = await this._signedInStaffId();
     if (staffId == null) return stop('Staff ID not found. Please sign in again.', true, 3000);
     const method = PAYMENT_METHODS[this._activeMethod]!;
     const body: Json = {
       amount_paid: this._activeMethod === CASH ? due : amount,
       staff_id: staffId,
       created_by: staffId,
-      membership_fee: 0,
-      member_discount: 0,
-      loyalty_promotion_id: null,
-      loyalty_member_id: null,
+      ...this._memberPaymentFields(),
     };
     if (this._activeMethod === CASH) body.cash_given = amount;
     if (this._activeMethod === CARD && this._cardType !== '') body.card_type = this._cardType.toLowerCase();
@@ -409,14 +718,66 @@ export class PaymentPageState {
       this.log('💰 Opening cash drawer for cash payment...');
       await this.services.openCashDrawer(staffId).catch((e) => this.log(`❌ Drawer kick failed: ${e}`));
     }
+    this.log(`🔄 Triggering order sync for completed order ${this._orderNumber}`);
+    try {
+      await this.services.markOrderAsCompleted(this._orderNumber);
+      await this.services.syncOrderToCloudIfReady(this._orderNumber, businessId);
+    } catch (e) {
+      this.log(`⚠️ Failed to trigger order sync (non-critical): ${e}`);
+    }
     this._amountTendered = amount;
-    this._change = changeFor(amount, this._displayTotal);
+    this._change = changeFor(amount, due);
     this._paymentSuccess = true;
     this._isProcessing = false;
     this.changed();
     await this.services.saveTable(this.args.tableNumber, TableStatus.available, [], null).catch((e) => this.log(`⚠️ Could not free the table: ${e}`));
     this._sendPaidToCustomer();
     if (this.mounted) this.ui.notify('Payment completed successfully!', false, 2000);
+  }
+
+  // ---- receipt preview -------------------------------------------------------------------------
+
+  /** The applied member as the bill shows them; none until a member is applied. */
+  get _previewMember(): PreviewMember | null {
+    return null;
+  }
+
+  /** The split part the bill shows: the picked lines by product, the chosen amount, else none. */
+  get _previewPart(): PreviewInput['part'] {
+    if (this._isRegularBill) return null;
+    if (this._splitByProduct && this._splitSelectedQuantities.size > 0) {
+      return { items: pickedItems(this._getAllItems(), this._splitSelectedQuantities), totals: this._getSplitByProductBreakdown() };
+    }
+    if (!this._splitByProduct && this._splitAmount > 0) return { items: null, totals: this._getSplitByAmountBreakdown() };
+    return null;
+  }
+
+  receiptPreview(at: Date): ReceiptPreviewModel {
+    return receiptPreviewModel(
+      {
+        businessName: this._businessName,
+        orderNumber: this._orderNumber,
+        tableNumber: this.args.tableNumber,
+        orderIds: this.args.orderIds,
+        activeMethod: this._activeMethod,
+        cashierName: this._cashierName,
+        paymentSuccess: this._paymentSuccess,
+        member: this._previewMember,
+        items: this._getAllItems(),
+        part: this._previewPart,
+        subtotal: this._currentSubtotal,
+        discount: this._currentDiscount,
+        memberDiscount: 0,
+        membershipFee: 0,
+        sst: this._currentSstCharge,
+        service: this._currentServiceCharge,
+        takeawayFee: this._currentTakeawayFee,
+        rounding: this._displayRounding,
+        total: this._currentTotal,
+        taxNumber: this._taxNumber,
+      },
+      at,
+    );
   }
 
   // ---- success panel ---------------------------------------------------------------------------
@@ -444,27 +805,37 @@ export class PaymentPageState {
     let phone = '';
     let footer: string | null = null;
     let taxNumber: string | null = null;
+    let logoBase64: string | null = null;
+    let address: string | null = null;
     try {
       const id = await this.services.getBusinessId();
+      address = '';
       if (id != null) {
-        const row = (await this.services.getBusinesses(await this.services.isSatellite())).find((r) => Number(r.business_id) === id);
+        const satellite = await this.services.isSatellite();
+        const row = (await this.services.getBusinesses(satellite)).find((r) => Number(r.business_id) === id);
         if (row) {
           if (!businessName && typeof row.business_name === 'string' && row.business_name) businessName = row.business_name;
           phone = String(row.business_contact_no ?? '').trim();
           footer = String(row.receipt_footer_message ?? '').trim() || null;
           // The tax line carries the business's tax number (never its e-mail address).
           taxNumber = taxNumberOf(row) || null;
+          const logo = typeof row.business_logo === 'string' && row.business_logo ? row.business_logo : typeof row.logo_url === 'string' ? row.logo_url : null;
+          logoBase64 = await this.services.fetchBusinessLogo(logo, id, satellite);
         }
+        // A satellite's file holds no business rows: its receipt has no address line.
+        address = satellite ? '' : addressLine(await this.services.getBusinessAddress(id));
       }
     } catch (e) {
       this.log(`⚠️ Could not load business info for receipt: ${e}`);
+      address = null;
     }
     try {
       return await this.services.printReceipt({
         cashierName: this._cashierName,
         footerMessage: footer,
-        items: this._getAllItems().map(receiptLine),
-        memberInfo: null,
+        items: buildReceiptDisplayItems(this._getAllItems()).map(receiptLine),
+        logoBase64,
+        memberInfo: await this._receiptMemberInfo(),
         orderNumber: this._orderNumber,
         cashGiven: this._amountTendered,
         change: this._change,
@@ -474,7 +845,7 @@ export class PaymentPageState {
         tax: this._currentSstCharge,
         orderType: receiptOrderType(this.args.tableNumber),
         paymentMethod: PAYMENT_METHODS[this._activeMethod]!.label,
-        businessAddress: null,
+        businessAddress: address,
         businessName,
         businessPhone: phone,
         subtotal: this._currentSubtotal,
@@ -486,6 +857,11 @@ export class PaymentPageState {
       this.log(`⚠️ Local receipt print failed: ${e}`);
       return false;
     }
+  }
+
+  /** The member block of the receipt printed from the page's figures; none until a member is applied. */
+  async _receiptMemberInfo(): Promise<Json | null> {
+    return null;
   }
 
   async closeToTables(): Promise<void> {
@@ -521,7 +897,7 @@ export class PaymentPageState {
       accountHolder: this._accountHolder,
       cardType: this._cardType,
       transactionId: this._cardTransactionId.trim(),
-      qrCodeImageUrl: null,
+      qrCodeImageUrl: this._qrCodeImageUrl,
     });
     if (paid) {
       p.paid = true;
@@ -533,6 +909,7 @@ export class PaymentPageState {
   }
 
   _sendPendingToCustomer(): void {
+    this.log(`📤 Sending to customer display - QR URL: ${this._qrCodeImageUrl}, activeMethod: ${this._activeMethod}`);
     this.log(`👤 PaymentPage: Sending cashier name to customer display: "${this._cashierName}"`);
     void this.services.updateCustomerDisplay(this.payload(false)).catch((e) => this.log(`⚠️ Customer display update failed: ${e}`));
   }

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { bridge } from '../app/bridge-client.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
@@ -14,6 +15,8 @@ import { ACCENT } from '../app/theme.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
 import { PAYMENT_METHODS, rm, type Json } from './payment-money.js';
 import { CARD_TYPES, PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+import { ReceiptPreview } from './receipt-preview-view.js';
+import { BillToggle, SplitChooser } from './split-panel.js';
 
 // The payment side panel over the order page: the bill on the left, the working panel on the right.
 
@@ -27,10 +30,19 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     getBestServerUrl: () => bridge('NetworkService').getBestServerUrl(),
     checkPaymentPermission: () => PermissionService.checkPaymentPermissionWithDialog(null),
     createPayment: (orderId, method, body) => bridge('PaymentApiClient').createPayment(orderId, method, body),
+    createMultiplePayments: (orderId, body) => bridge('PaymentApiClient').createMultiplePayments(orderId, body),
+    fetchBusinessQrCode: (businessId) => bridge('PaymentApiClient').fetchBusinessQrCode(businessId),
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
+    markOrderAsCompleted: (orderId) => bridge('OrderService').markOrderAsCompleted(orderId),
+    syncOrderToCloudIfReady: (orderId, businessId) => bridge('OrderService').syncOrderToCloudIfReady(orderId, businessId),
     saveTable: (label, status, lines, n) => bridge('TableStore').save(label, status, lines, n),
     printReceiptFromOrderId: (orderNumber, expectedTotal) => bridge('ReceiptPrinterService').printReceiptFromOrderId(orderNumber, { expectedTotal }),
     printReceipt: (input) => bridge('ReceiptPrinterService').printReceipt(input as never),
+    getBusinessAddress: (id) => bridge('LocalDB').getBusinessAddress(id) as Promise<Json | null>,
+    fetchBusinessLogo: async (logo, id, satellite) => {
+      const base = satellite ? await bridge('EndpointResolver').getApiBaseUrl() : await bridge('NetworkService').getBestApiBaseUrl();
+      return bridge('ReceiptPrinterService').fetchBusinessLogo(logo, base, id);
+    },
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
     showCustomerDisplay: () => CustomerDisplayService.show(),
   };
@@ -87,46 +99,9 @@ export function PaymentPanel(props: PaymentPanelProps) {
   );
 }
 
-function ReceiptPreview({ state }: { state: PaymentPageState }) {
-  const rows: [string, number][] = [
-    ['Subtotal', state._currentSubtotal],
-    ['Discount', -state._currentDiscount],
-    [state._taxNumber ? `SST (${state._taxNumber})` : 'SST', state._currentSstCharge],
-    ['Service Charge', state._currentServiceCharge],
-  ];
-  if (state._currentTakeawayFee > 0) rows.push(['Takeaway Fee', state._currentTakeawayFee]);
-  if (state._displayRounding !== 0) rows.push(['Rounding', state._displayRounding]);
-  return (
-    <Box data-receipt-preview>
-      <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: 'center' }}>{state._businessName || 'Receipt'}</Typography>
-      <Typography sx={{ textAlign: 'center', color: '#666', mb: 1 }}>
-        Table {state.args.tableNumber} · #{state._orderNumber || '...'}
-      </Typography>
-      {state._getAllItems().map((it, i) => (
-        <Box key={i} data-preview-line sx={{ display: 'flex', justifyContent: 'space-between', py: 0.5 }}>
-          <Typography>
-            {String(it.qty ?? it.quantity ?? 1)} × {String(it.name ?? 'Item')}
-          </Typography>
-          <Typography>RM {Number(it.price ?? it.lineTotal ?? 0).toFixed(2)}</Typography>
-        </Box>
-      ))}
-      <Box sx={{ borderTop: '1px dashed #999', my: 1 }} />
-      {rows.map(([label, v]) => (
-        <Box key={label} data-preview-row={label} sx={{ display: 'flex', justifyContent: 'space-between' }}>
-          <Typography>{label}</Typography>
-          <Typography>{v < 0 ? `-RM ${(-v).toFixed(2)}` : `RM ${v.toFixed(2)}`}</Typography>
-        </Box>
-      ))}
-      <Box data-preview-row="Total" sx={{ display: 'flex', justifyContent: 'space-between', mt: 1 }}>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Total</Typography>
-        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>RM {state._displayTotal.toFixed(2)}</Typography>
-      </Box>
-    </Box>
-  );
-}
-
 function MainPanel({ state }: { state: PaymentPageState }) {
   const cash = state._activeMethod === 0;
+  const wholeOrConfirmed = state._isRegularBill || state._splitConfirmed;
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 2 }}>
@@ -139,8 +114,10 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             <MonitorIcon />
           </IconButton>
         </Tooltip>
+        <BillToggle state={state} />
       </Box>
-      <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
+      {!wholeOrConfirmed && <SplitChooser state={state} />}
+      {wholeOrConfirmed && <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
         {PAYMENT_METHODS.map((m, i) => {
           const on = state._activeMethod === i;
           const Icon = METHOD_ICONS[i]!;
@@ -157,12 +134,8 @@ function MainPanel({ state }: { state: PaymentPageState }) {
             </Button>
           );
         })}
-      </Box>
-      {cash ? (
-        <CashPanel state={state} />
-      ) : (
-        <MethodPanel state={state} />
-      )}
+      </Box>}
+      {wholeOrConfirmed && (cash ? <CashPanel state={state} /> : <MethodPanel state={state} />)}
       <Box sx={{ mt: 'auto', pt: 2 }}>
         <Button
           data-pay
@@ -309,11 +282,33 @@ function ReferenceField({ state }: { state: MethodPanelState }) {
   );
 }
 
+/** The business's payment QR image in a 120 × 120 card; the QR symbol while there is none or it cannot load. */
+function QrImageCard({ url }: { url: string | null }) {
+  const [shown, setShown] = useState<{ url: string; state: 'loading' | 'loaded' | 'failed' } | null>(null);
+  const state = url && shown?.url === url ? shown.state : 'loading';
+  return (
+    <Box data-qr-card sx={{ width: 120, height: 120, mx: 'auto', bgcolor: '#fff', borderRadius: 2, mb: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative' }}>
+      {url && state !== 'failed' && (
+        <img
+          data-qr-image
+          src={url}
+          alt="Payment QR code"
+          onLoad={() => setShown({ url, state: 'loaded' })}
+          onError={() => setShown({ url, state: 'failed' })}
+          style={{ maxWidth: 110, maxHeight: 110, objectFit: 'contain', visibility: state === 'loaded' ? 'visible' : 'hidden' }}
+        />
+      )}
+      {url && state === 'loading' && <CircularProgress size={28} sx={{ color: ACCENT, position: 'absolute' }} />}
+      {(!url || state === 'failed') && <QrCodeIcon data-qr-placeholder sx={{ fontSize: 96, color: ACCENT }} />}
+    </Box>
+  );
+}
+
 /** What the QR, bank-transfer and card panels read of their page. */
 export type MethodPanelState = Pick<
   PaymentPageState,
-  | '_activeMethod' | '_displayTotal' | '_atConfirmation' | '_reference' | '_qrRef' | '_bankTransferRef' | '_cardTransactionId'
-  | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
+  | '_activeMethod' | '_panelAmount' | '_qrCodeImageUrl' | '_atConfirmation' | '_reference' | '_qrRef' | '_bankTransferRef'
+  | '_cardTransactionId' | '_cardType' | '_bankName' | '_accountNumber' | '_accountHolder' | 'setReference' | 'setCardType'
 >;
 
 /**
@@ -321,7 +316,7 @@ export type MethodPanelState = Pick<
  * `orderNumber` is shown on the "Order Number" rows ("#..." while the order has none to show).
  */
 export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPanelState; orderNumber?: string }) {
-  const amount = rm(Math.max(0, state._displayTotal));
+  const amount = rm(state._panelAmount);
   const confirm = state._atConfirmation;
   const ref = state._reference;
   if (state._activeMethod === 1) {
@@ -329,9 +324,7 @@ export function MethodPanel({ state, orderNumber = '#...' }: { state: MethodPane
       <Box data-method-panel="QR Code">
         <Typography sx={{ fontSize: 20, fontWeight: 700 }}>QR Code Payment</Typography>
         <Typography sx={{ color: '#666', mb: 1 }}>Present QR code to customer to complete payment.</Typography>
-        <Box sx={{ bgcolor: '#fff', borderRadius: 2, p: 2, mb: 1, display: 'flex', justifyContent: 'center' }}>
-          <QrCodeIcon sx={{ fontSize: 96, color: '#bbb' }} />
-        </Box>
+        <QrImageCard url={state._qrCodeImageUrl} />
         <Row label="Order Number" value={orderNumber} />
         <Row label="Amount" value={amount} />
         {confirm && <Row label="Transaction ID" value={ref} />}

@@ -8,6 +8,7 @@ import { getClock } from '../../common/clock.js';
 import { tableStatusFromText, TableStatus } from '../../common/order-models.js';
 import { PaymentNotification } from '../app/payment-notification.js';
 import { SatelliteErrorPanel } from '../app/satellite-error.js';
+import { ReservationPage } from '../reservation/reservation-page.js';
 import { ACCENT } from '../app/theme.js';
 import { SquareTable } from './square-table.js';
 import { TABLE_COLOURS } from './table-grid-model.js';
@@ -107,16 +108,7 @@ export function TableViewPage(props: TableViewPageProps) {
     };
   }, [state]);
 
-  if (state._reservationMode) {
-    return (
-      <Box data-screen="ReservationPage" sx={{ position: 'absolute', inset: 0, bgcolor: '#EDEDED', p: 3 }}>
-        <h1>ReservationPage</h1>
-        <Button variant="outlined" onClick={() => void state.returnFromReservationPage()}>
-          Tables
-        </Button>
-      </Box>
-    );
-  }
+  if (state._reservationMode) return <ReservationPage floor={state} onHeaderStateChanged={props.onReservationHeaderStateChanged} />;
 
   let body;
   if (state._loadErrorMessage) body = <SatelliteErrorPanel message={state._loadErrorMessage} onRetry={() => void state._retryTablesLoad()} />;

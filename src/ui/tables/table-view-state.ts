@@ -71,7 +71,8 @@ export interface OrderPageArgs {
   orderNumber: string | null;
   orderType: string | null;
   openedForReservationDraft: boolean;
-  pendingReservationData: null;
+  /** A booking being drafted from the reservation page; the floor's own taps give none. */
+  pendingReservationData: Json | null;
 }
 
 export interface TableResultJson {
@@ -95,6 +96,7 @@ export interface ReservationPageHandle {
   switchToTimelineMode(): void;
   shiftTimelineDay(delta: number): void;
   openReservationsDialogFromShell(): void;
+  dispose?(): void;
 }
 
 /** The navigation rail's seven callbacks; the route "/tables" gives none. */
@@ -266,6 +268,8 @@ export class TableViewPageState {
   dispose(): void {
     if (!this.mounted) return;
     this._notifyReservationModeChanged(false);
+    this._reservationPage?.dispose?.();
+    this._reservationPage = null;
     this.mounted = false;
     if (this._autoSyncTimer !== null) this.timers.clearInterval(this._autoSyncTimer);
     this._autoSyncTimer = null;
@@ -705,6 +709,8 @@ export class TableViewPageState {
   async returnFromReservationPage(): Promise<void> {
     this._notifyReservationModeChanged(false);
     this._reservationMode = false;
+    this._reservationPage?.dispose?.();
+    this._reservationPage = null;
     this.changed();
     await this._fetchTablesData();
   }

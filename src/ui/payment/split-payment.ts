@@ -1,0 +1,68 @@
+import type { PaymentOutcome } from '../../client/payment-api-client.js';
+import { toCents } from '../../common/money.js';
+import type { Json } from './payment-money.js';
+
+// Paying one part of a split bill: the amount charged against the balance, the request body,
+// and what the host's reply means for the page.
+
+/** A part at most 0.05 above the balance is charged as exactly the balance; a larger one is left for the caller to lower. */
+export function normalizedSplitAmount(part: number, balance: number): number {
+  const p = toCents(part);
+  if (balance >= p) return p;
+  if (p - balance <= 0.05) return toCents(balance);
+  return p;
+}
+
+export interface SplitPaymentInput {
+  method: string;
+  amount: number;
+  reference: string | null;
+  cardType: string | null;
+  cashGiven: number | null;
+}
+
+/** The host's body: one payment in the list, then the member fields the whole-bill payment sends too. */
+export function splitPaymentBody(p: SplitPaymentInput, staffId: number, memberFields: Json): Json {
+  const payment: Json = { payment_method: p.method, amount_paid: p.amount };
+  if (p.reference) payment.transaction_id = p.reference;
+  if (p.method === 'card' && p.cardType) payment.card_type = p.cardType.toLowerCase();
+  if (p.method === 'cash' && p.cashGiven != null) payment.cash_given = p.cashGiven;
+  return { payments: [payment], staff_id: staffId, ...memberFields };
+}
+
+export type SplitResult =
+  | { success: true; payment_id?: unknown; amount_paid?: unknown; payment_method?: unknown; transaction_id?: unknown }
+  | { success: false; error: string };
+
+export const SPLIT_TIMEOUT_MESSAGE = 'Payment timed out. Please check your connection and try again.';
+
+const text = (v: unknown): string | null => (v == null ? null : typeof v === 'string' ? v : JSON.stringify(v));
+
+/** The host's answer to a split part, as the page reads it; never throws. */
+export function readSplitReply(outcome: PaymentOutcome, log: (line: string) => void): SplitResult {
+  if (outcome.outcome === 'timeout') {
+    log('❌ Split payment API timeout: Payment request timed out after 10 seconds');
+    return { success: false, error: SPLIT_TIMEOUT_MESSAGE };
+  }
+  if (outcome.outcome === 'error') {
+    log(`❌ Split payment API exception: ${outcome.message}`);
+    return { success: false, error: outcome.message };
+  }
+  const body = outcome.body;
+  if (outcome.status !== 200) {
+    log(`❌ Split payment API error: ${outcome.status} - ${body == null ? '' : JSON.stringify(body)}`);
+    return { success: false, error: text(body?.error) ?? text(body?.message) ?? `Payment API error: ${outcome.status}` };
+  }
+  if (body?.success !== true) {
+    log(`❌ Split payment failed: ${text(body?.message) ?? text(body?.error)}`);
+    return { success: false, error: text(body?.error) ?? text(body?.message) ?? 'Payment failed. Please try again.' };
+  }
+  log('✅ Split payment successful via API');
+  if (!Array.isArray(body.data)) {
+    log('❌ Split payment API exception: the reply carries no payment list');
+    return { success: false, error: 'The host replied without a payment list' };
+  }
+  const first = body.data[0] as Json | undefined;
+  if (!first || typeof first !== 'object') return { success: true };
+  return { success: true, payment_id: first.payment_id, amount_paid: first.amount_paid, payment_method: first.payment_method, transaction_id: first.transaction_id };
+}
