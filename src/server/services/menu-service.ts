@@ -139,15 +139,15 @@ export class MenuService {
     const db = await this._getDatabase();
     const catRow = db.prepare('SELECT * FROM zn_category WHERE category_id = ? LIMIT 1').get(categoryId) as Row | undefined;
     const category = catRow ? CategoryInfo.fromDb(catRow) : new CategoryInfo(categoryId, 'Unknown', null, null, 0);
-    const addonGroups = this._getAddonGroupsForItem(db, itemId);
-    const variationGroups = this._getVariationGroupsForItem(db, itemId);
-    const bundleItems = this._getBundleItemsForItem(db, itemId);
+    const addonGroups = this.getAddonGroupsForItem(db, itemId);
+    const variationGroups = this.getVariationGroupsForItem(db, itemId);
+    const bundleItems = this.getBundleItemsForItem(db, itemId);
     return new ItemFullInfo(item, category, addonGroups, variationGroups, bundleItems);
   }
 
   // A group row that breaks its type rules is skipped on its own: the other groups of the item
   // are still offered.
-  _getAddonGroupsForItem(db: Db, itemId: number): AddonGroupInfo[] {
+  private getAddonGroupsForItem(db: Db, itemId: number): AddonGroupInfo[] {
     let links: Row[];
     try {
       links = db
@@ -183,7 +183,7 @@ export class MenuService {
     return groups;
   }
 
-  _getVariationGroupsForItem(db: Db, itemId: number): VariationGroupInfo[] {
+  private getVariationGroupsForItem(db: Db, itemId: number): VariationGroupInfo[] {
     let links: Row[];
     try {
       links = db
@@ -232,7 +232,7 @@ export class MenuService {
     return groups;
   }
 
-  _getBundleItemsForItem(db: Db, itemId: number): BundleItemInfo[] {
+  private getBundleItemsForItem(db: Db, itemId: number): BundleItemInfo[] {
     try {
       if (!MenuService.tableExists(db, 'zn_item_bundle_item')) {
         logger.info('⚠️ zn_item_bundle_item table does not exist');
