@@ -17,8 +17,8 @@ export interface MonitorReport {
   checked_at: string;
 }
 
-export const PROBE_PERIOD_MS = 300_000;
-export const INTEGRITY_INTERVAL_MS = 1_800_000;
+const PROBE_PERIOD_MS = 300_000;
+const INTEGRITY_INTERVAL_MS = 1_800_000;
 export const MAX_CONSECUTIVE_FAILURES = 3;
 const VACUUM_HOURS = new Set([2, 3, 4]);
 

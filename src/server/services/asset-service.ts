@@ -11,7 +11,7 @@ import { logger } from '../../common/logger.js';
 
 export type ImageKind = 'business-logo' | 'business-cover-photo' | 'business-qr-code' | 'item' | 'category';
 
-export class AssetInfo {
+class AssetInfo {
   constructor(
     readonly filename: string,
     readonly url: string,
@@ -58,12 +58,12 @@ function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
-export function _getMimeType(fileName: string): string {
+function _getMimeType(fileName: string): string {
   return MIME[extensionOf(fileName)] ?? 'application/octet-stream';
 }
 
 /** A quoted MD5 of the full path and the modification time in whole milliseconds. */
-export function _generateETag(fullPath: string, mtimeMs: number): string {
+function _generateETag(fullPath: string, mtimeMs: number): string {
   return `"${crypto.createHash('md5').update(`${fullPath}-${Math.floor(mtimeMs)}`, 'utf8').digest('hex')}"`;
 }
 

@@ -17,7 +17,7 @@ type JsonMap = Record<string, unknown>;
 const errText = (e: unknown): string => errorText(e);
 
 /** How long one quick_check verdict serves the health route. */
-export const QUICK_CHECK_REUSE_MS = 300_000;
+const QUICK_CHECK_REUSE_MS = 300_000;
 
 /** The watchers of the tablet's file that stop with the server: the health monitor and the WAL watch. */
 export interface DatabaseWatchers {

@@ -29,17 +29,17 @@ const MALAYSIA_MS = 8 * 3600_000;
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 /** Today's date in Malaysia, YYYY-MM-DD. */
-export function _malaysiaDateString(at: number = nowMs()): string {
+function _malaysiaDateString(at: number = nowMs()): string {
   return _formatMalaysiaIso(new Date(at + MALAYSIA_MS)).slice(0, 10);
 }
 
 /** "YYYY-MM-DDTHH:MM:SS+08:00" from a time already shifted to Malaysian time (read by its UTC fields). */
-export function _formatMalaysiaIso(t: Date): string {
+function _formatMalaysiaIso(t: Date): string {
   const y = String(t.getUTCFullYear()).padStart(4, '0');
   return `${y}-${p2(t.getUTCMonth() + 1)}-${p2(t.getUTCDate())}T${p2(t.getUTCHours())}:${p2(t.getUTCMinutes())}:${p2(t.getUTCSeconds())}+08:00`;
 }
 
-export function _malaysiaNowIso(at: number = nowMs()): string {
+function _malaysiaNowIso(at: number = nowMs()): string {
   return _formatMalaysiaIso(new Date(at + MALAYSIA_MS));
 }
 

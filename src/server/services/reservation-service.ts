@@ -28,7 +28,7 @@ export interface BookingTimes {
  * Whether two bookings of one table clash: their blocking windows overlap, or they start at the
  * same moment. A booking whose start cannot be read clashes on the same date and time texts.
  */
-export function bookingsClash(a: BookingTimes, b: BookingTimes, durationMinutes: number, graceMinutes: number): boolean {
+function bookingsClash(a: BookingTimes, b: BookingTimes, durationMinutes: number, graceMinutes: number): boolean {
   const wa = blockingWindow(a, durationMinutes, graceMinutes);
   const wb = blockingWindow(b, durationMinutes, graceMinutes);
   if (!wa || !wb) {

@@ -6,7 +6,7 @@ import { logger } from '../../common/logger.js';
 // Inbound frames from the tablets are only counted, kept and logged: none of them changes
 // tables, orders or the database, so a tablet cannot alter the host through its socket.
 
-export const MESSAGE_HISTORY_LIMIT = 1000;
+const MESSAGE_HISTORY_LIMIT = 1000;
 
 type Handler = (clientId: string, frame: JsonObject) => Promise<void> | void;
 
