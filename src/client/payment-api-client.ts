@@ -1,8 +1,8 @@
-import { logger } from '../common/logger.js';
 import { NetworkService } from '../net/network-service.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { TimeoutException, decode, isObject, sendRequest, type HostReply, type JsonObject } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // The payment page's calls to the host: a payment of the whole bill, one part of a split bill,
 // and the business's payment QR image. They answer what happened rather than throwing, so the

@@ -25,7 +25,7 @@ export class DatabaseFileDamagedError extends Error {
   }
 }
 
-export function damageMessage(problem: DatabaseFileProblem, file: string, movedTo: string | null, detail: string | null): string {
+function damageMessage(problem: DatabaseFileProblem, file: string, movedTo: string | null, detail: string | null): string {
   const kept = movedTo ? ` It was moved aside to ${movedTo}.` : '';
   const what =
     problem === 'missing'
@@ -76,7 +76,7 @@ export function isUnreadableFileError(e: unknown): boolean {
 }
 
 /** Renames the file and its companions to `<name>.damaged-YYYYMMDD-HHMMSS` (local time); returns the new path. */
-export function moveDamagedFileAside(file: string): string {
+function moveDamagedFileAside(file: string): string {
   const stamp = `${localDateCompact()}-${localTimeCompact()}`;
   let target = `${file}.damaged-${stamp}`;
   for (let n = 2; fs.existsSync(target); n++) target = `${file}.damaged-${stamp}-${n}`;
@@ -95,11 +95,6 @@ let lastDamage: DatabaseFileDamagedError | null = null;
 export function onDatabaseDamaged(listener: DamageListener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
-}
-
-/** The damage found by this process, if any. */
-export function lastDatabaseDamage(): DatabaseFileDamagedError | null {
-  return lastDamage;
 }
 
 /**

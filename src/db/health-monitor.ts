@@ -17,8 +17,8 @@ export interface MonitorReport {
   checked_at: string;
 }
 
-export const PROBE_PERIOD_MS = 300_000;
-export const INTEGRITY_INTERVAL_MS = 1_800_000;
+const PROBE_PERIOD_MS = 300_000;
+const INTEGRITY_INTERVAL_MS = 1_800_000;
 export const MAX_CONSECUTIVE_FAILURES = 3;
 const VACUUM_HOURS = new Set([2, 3, 4]);
 
@@ -72,7 +72,7 @@ export class DatabaseHealthMonitor {
       await DatabaseLockHandler.executeWithRetry(() => DatabaseLockHandler.probeAccess(db), 'healthCheck (write)');
       this.consecutiveFailures = 0;
       const last = this.lastRepairCheck;
-      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await this._performRepairCheck(db);
+      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await this.performRepairCheck(db);
       this.report(this.integrityProblem);
     } catch (error) {
       this.report(`Probe failed: ${error}`);
@@ -86,7 +86,7 @@ export class DatabaseHealthMonitor {
     }
   }
 
-  async _performRepairCheck(db: Database.Database): Promise<void> {
+  private async performRepairCheck(db: Database.Database): Promise<void> {
     try {
       this.lastRepairCheck = nowMs();
       logger.info('🔍 Performing database repair check...');
@@ -99,7 +99,7 @@ export class DatabaseHealthMonitor {
         logger.info('✅ Database integrity check passed');
       } else {
         logger.info('⚠️ Database integrity check failed, attempting repair...');
-        await this._attemptRepair(db);
+        await this.attemptRepair(db);
       }
       if (VACUUM_HOURS.has(localParts(nowMs()).hour)) await DatabaseLockHandler.vacuumDatabase(db);
     } catch (error) {
@@ -119,14 +119,14 @@ export class DatabaseHealthMonitor {
     logger.info('🔧 Attempting full database recovery...');
     try {
       const db = await this.connection();
-      await this._attemptRepair(db);
+      await this.attemptRepair(db);
       this.consecutiveFailures = 0;
     } catch (error) {
       logger.info(`❌ Full database recovery failed: ${error}`);
     }
   }
 
-  async _attemptRepair(db: Database.Database): Promise<void> {
+  private async attemptRepair(db: Database.Database): Promise<void> {
     try {
       logger.info('🔧 Attempting database repair...');
       if (await DatabaseLockHandler.attemptRecovery(db)) {

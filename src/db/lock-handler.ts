@@ -39,7 +39,7 @@ export interface CheckpointResult {
 /** A WAL file is cut back to this size after each checkpoint that empties it. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-export const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 5;
 const BASE_WAIT_MS = 50;
 const MAX_WAIT_MS = 2000;
 const RECOVERY_WAIT_MS = 5000;

@@ -29,7 +29,7 @@ function tryExec(db: Database.Database, sql: string): boolean {
   }
 }
 
-export const MIGRATIONS: readonly Migration[] = [
+const MIGRATIONS: readonly Migration[] = [
   {
     version: 17,
     name: 'zentilo-local-backend structure',

@@ -14,7 +14,7 @@ const keys = new Map<string, Buffer>();
 /** Key files found missing or damaged while the database held PINs hashed with them. */
 const blocked = new Set<string>();
 
-export const PIN_KEY_UNAVAILABLE_MESSAGE =
+const PIN_KEY_UNAVAILABLE_MESSAGE =
   'Staff sign-in is unavailable: the PIN key of this host is missing or damaged. Restore pin.key from a backup or re-sync the staff from the cloud.';
 
 /** The key that checks stored PINs is missing or damaged; no PIN can be verified until it is back. */
@@ -65,7 +65,7 @@ function useKey(file: string, key: Buffer): Buffer {
 }
 
 /** The install's key, created (mode 0600) on first use; refused while a needed key is missing or damaged. */
-export function pinKey(): Buffer {
+function pinKey(): Buffer {
   const file = keyFile();
   const cached = keys.get(file);
   if (cached) return cached;

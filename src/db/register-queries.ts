@@ -149,7 +149,7 @@ export function registerCashFlowRows(db: Database.Database, registerId: number):
 }
 
 /** Whether the business has an open register session. */
-export function hasOpenRegister(db: Database.Database, businessId: number): boolean {
+function hasOpenRegister(db: Database.Database, businessId: number): boolean {
   return db.prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`).get(businessId) !== undefined;
 }
 

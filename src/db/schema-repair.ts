@@ -135,7 +135,7 @@ function columnOf(db: Database.Database, table: string, column: string): boolean
 }
 
 /** Hashed PINs the database holds, in the staff table and the legacy employees table. */
-export function countHashedPins(db: Database.Database): number {
+function countHashedPins(db: Database.Database): number {
   let n = 0;
   for (const table of ['zn_staff', 'employees']) {
     if (!columnOf(db, table, 'passcode')) continue;

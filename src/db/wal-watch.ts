@@ -9,7 +9,7 @@ import { logger } from '../common/logger.js';
 // past the size limit is checkpointed (without waiting for anyone) and the outcome logged, so a
 // WAL that keeps growing is seen long before the disk fills.
 
-export const WAL_WATCH_PERIOD_MS = 10_000;
+const WAL_WATCH_PERIOD_MS = 10_000;
 
 const mib = (bytes: number) => (bytes / 1048576).toFixed(1);
 

@@ -92,9 +92,9 @@ export interface RouteTable {
 }
 
 /** Largest JSON (or other) request body the host reads. */
-export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 /** Largest multipart upload the host reads (images). */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** 413 before a body over the limit is read whole (a stated length is refused at once). */
 function bodyLimitFor() {

@@ -13,7 +13,7 @@ import type { DatabaseService } from './services/database-service.js';
 import { logger } from '../common/logger.js';
 
 /** Probes whether something already listens on host:port (300 ms limit). */
-export function probePort(host: string, port: number, timeoutMs = 300): Promise<boolean> {
+function probePort(host: string, port: number, timeoutMs = 300): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port });
     const done = (inUse: boolean) => {

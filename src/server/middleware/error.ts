@@ -6,7 +6,7 @@ import type { Stage } from './pipeline.js';
 import { logger } from '../../common/logger.js';
 
 /** Thrown by a handler that takes over the connection (the WebSocket upgrade); passed through unchanged. */
-export class ConnectionTakeover extends Error {
+class ConnectionTakeover extends Error {
   constructor() {
     super('connection taken over');
   }

@@ -12,7 +12,7 @@ import type { AssetService, ImageKind } from '../services/asset-service.js';
  * address on the connection the request came in on. Never the request's Host or forwarding
  * headers, which any device could set to send tablets elsewhere.
  */
-export function _getBaseUrl(req: Request): string {
+function _getBaseUrl(req: Request): string {
   const configured = ServerConfig.getBaseUrl();
   if (configured) return configured.endsWith('/') ? configured.slice(0, -1) : configured;
   return ownOriginOf(req) ?? `http://${ServerConfig.getHost()}:${ServerConfig.getPort()}`;

@@ -12,7 +12,7 @@ import { logger } from '../../common/logger.js';
 const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
 
 /** Request headers for a log line, without the values that would let a reader act as the caller. */
-export function loggableHeaders(headers: Headers): Record<string, string> {
+function loggableHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, key) => {
     out[key] = HIDDEN_HEADERS.has(key.toLowerCase()) ? '[hidden]' : value;

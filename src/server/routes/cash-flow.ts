@@ -5,6 +5,7 @@ import { fail, firstMissingField, guarded, jsonObjectBody, ok, parseIntParam } f
 import { reqIntText } from '../models/readers.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { CashFlowService } from '../services/cash-flow-service.js';
+import { registerMove } from './register.js';
 
 type C = Context<AppEnv>;
 
@@ -41,21 +42,8 @@ export function cashFlowRouter(service: CashFlowService): Hono<AppEnv> {
     return ok(register.toJson(), 'Current register retrieved successfully');
   }));
 
-  r.post('/register/open', guarded('OPEN_REGISTER_FAILED', 'Failed to open register: ', async (c) => {
-    const body = await jsonObjectBody(c);
-    const missing = firstMissingField(body, ['business_id', 'staff_id']);
-    if (missing) return missing;
-    const info = await service.openRegister(RegisterManagementRequest.fromJson(body));
-    return ok(info.toJson(), 'Register opened successfully');
-  }));
-
-  r.post('/register/close', guarded('CLOSE_REGISTER_FAILED', 'Failed to close register: ', async (c) => {
-    const body = await jsonObjectBody(c);
-    const missing = firstMissingField(body, ['business_id', 'staff_id']);
-    if (missing) return missing;
-    const info = await service.closeRegister(RegisterManagementRequest.fromJson(body));
-    return ok(info.toJson(), 'Register closed successfully');
-  }));
+  r.post('/register/open', registerMove('open', RegisterManagementRequest.fromJson, (req) => service.openRegister(req)));
+  r.post('/register/close', registerMove('close', RegisterManagementRequest.fromJson, (req) => service.closeRegister(req)));
 
   r.get('/shift-report/:businessId', guarded<'/shift-report/:businessId'>('SHIFT_REPORT_FAILED', 'Failed to generate shift report: ', async (c) => {
     const raw = c.req.param('businessId') ?? '';

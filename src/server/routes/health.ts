@@ -10,7 +10,7 @@ import type { DatabaseService } from '../services/database-service.js';
 const SERVICE = 'Zentilo Server';
 const VERSION = '1.0.0';
 
-export function healthHandler(databaseService: DatabaseService): Response {
+function healthHandler(databaseService: DatabaseService): Response {
   return ok(
     {
       status: 'healthy',
@@ -44,7 +44,7 @@ async function statusHandler(databaseService: DatabaseService): Promise<Response
   );
 }
 
-export function pingHandler(): Response {
+function pingHandler(): Response {
   return new Response('pong', { status: 200, headers: { 'Content-Type': 'text/plain' } });
 }
 

@@ -41,7 +41,7 @@ export class AuthService {
   }
 
   /** 128 random bits: an id cannot be guessed from another or from the clock. */
-  _generateSessionId(): string {
+  private generateSessionId(): string {
     return SessionStore.newSessionId();
   }
 

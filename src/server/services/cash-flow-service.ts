@@ -40,7 +40,7 @@ export class CashFlowService {
     return row ? RegisterInfo.fromDb(row) : null;
   }
 
-  _getCurrentRegisterBalance(db: Database.Database, registerId: number): number {
+  private getCurrentRegisterBalance(db: Database.Database, registerId: number): number {
     try {
       const row = cf.registerCashTotals(db, registerId);
       return toDouble(row.cash_in) - toDouble(row.cash_out);
@@ -51,14 +51,14 @@ export class CashFlowService {
   }
 
   /** The checks and insert of one movement, synchronous so it can sit inside a transaction. */
-  private _recordMovementSync(db: Database.Database, req: CashFlowMovementRequest, kind: 'add' | 'remove'): CashFlowEntry {
+  private recordMovementSync(db: Database.Database, req: CashFlowMovementRequest, kind: 'add' | 'remove'): CashFlowEntry {
     if (!cf.isOpenRegisterOf(db, req.registerId, req.businessId)) throw new Error('Register not found or not active');
     if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
     const wanted = kind === 'add' ? 'cash_in' : 'cash_out';
     if (req.transactionType !== wanted) throw new Error(`Invalid transaction type for ${kind} cash operation`);
     if (!(req.amount > 0)) throw new Error('Amount must be greater than 0');
     if (kind === 'remove') {
-      const balance = this._getCurrentRegisterBalance(db, req.registerId);
+      const balance = this.getCurrentRegisterBalance(db, req.registerId);
       if (req.amount > balance) {
         logger.info(`⚠️ CashFlowService: Removing ${req.amount} exceeds the register balance ${balance}`);
       }
@@ -79,15 +79,15 @@ export class CashFlowService {
 
   async addCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
     const db = await this._getDatabase();
-    return this._recordMovementSync(db, req, 'add');
+    return this.recordMovementSync(db, req, 'add');
   }
 
   async removeCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
     const db = await this._getDatabase();
-    return this._recordMovementSync(db, req, 'remove');
+    return this.recordMovementSync(db, req, 'remove');
   }
 
-  private async _simplified(req: SimplifiedCashFlowRequest, kind: 'add' | 'remove'): Promise<CashFlowEntry> {
+  private async simplified(req: SimplifiedCashFlowRequest, kind: 'add' | 'remove'): Promise<CashFlowEntry> {
     const register = await this.getCurrentRegister(req.businessId);
     if (!register) throw new Error('No active register found for this business');
     const movement: CashFlowMovementRequest = {
@@ -102,11 +102,11 @@ export class CashFlowService {
   }
 
   async addCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
-    return await this._simplified(req, 'add');
+    return await this.simplified(req, 'add');
   }
 
   async removeCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
-    return await this._simplified(req, 'remove');
+    return await this.simplified(req, 'remove');
   }
 
   /** Opens a session with its float (the register service's one opening). */
@@ -135,7 +135,7 @@ export class CashFlowService {
     return buildShiftReport(db, businessId, registerId);
   }
 
-  _mapMovementRow(row: Row): Row {
+  private mapMovementRow(row: Row): Row {
     const name = typeof row.staff_name === 'string' ? row.staff_name.trim() : '';
     return {
       cash_flow_id: toIntOrNull(row.cash_flow_id),
@@ -176,7 +176,7 @@ export class CashFlowService {
       const cashIn = toDouble(totals.cash_in);
       const cashOut = toDouble(totals.cash_out);
       return {
-        movements: rows.map((r) => this._mapMovementRow(r)),
+        movements: rows.map((r) => this.mapMovementRow(r)),
         summary: {
           register_id: registerId,
           session_status: register.session_status,

@@ -17,7 +17,7 @@ type JsonMap = Record<string, unknown>;
 const errText = (e: unknown): string => errorText(e);
 
 /** How long one quick_check verdict serves the health route. */
-export const QUICK_CHECK_REUSE_MS = 300_000;
+const QUICK_CHECK_REUSE_MS = 300_000;
 
 /** The watchers of the tablet's file that stop with the server: the health monitor and the WAL watch. */
 export interface DatabaseWatchers {
@@ -77,7 +77,7 @@ export class DatabaseService {
   async getHealthStatus(): Promise<JsonMap> {
     if (!this.initialized) return { status: 'disconnected', message: 'Database not initialized', timestamp: localIso() };
     try {
-      const checks = await this._performHealthChecks();
+      const checks = await this.performHealthChecks();
       return {
         status: checks.overall_status,
         message: checks.message,
@@ -91,7 +91,7 @@ export class DatabaseService {
     }
   }
 
-  async _performHealthChecks(): Promise<JsonMap> {
+  private async performHealthChecks(): Promise<JsonMap> {
     const checks: JsonMap = {};
     let healthy = false;
     try {
@@ -209,7 +209,7 @@ export class DatabaseService {
       } catch {
         sizeMb = 0;
       }
-      const tableStatistics = await this._getTableStatistics();
+      const tableStatistics = await this.getTableStatistics();
       return {
         status: 'connected',
         total_queries: this.totalQueries,
@@ -225,7 +225,7 @@ export class DatabaseService {
     }
   }
 
-  async _getTableStatistics(): Promise<JsonMap> {
+  private async getTableStatistics(): Promise<JsonMap> {
     const entry = async (count: () => Promise<number>): Promise<JsonMap> => {
       try {
         return { row_count: await count(), status: 'accessible' };

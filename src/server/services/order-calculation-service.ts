@@ -40,12 +40,12 @@ export function itemDiscountPerUnit(type: string | null | undefined, base: numbe
   return { amount, discountedBase: _round2(Math.max(base - amount, 0)) };
 }
 
-export function isFreeLine(v: unknown): boolean {
+function isFreeLine(v: unknown): boolean {
   return v === 1 || v === true || v === '1';
 }
 
 /** The leading business number of an order id ("12-20250101-0001" → 12). */
-export function businessIdFromOrderId(orderId: string): number | null {
+function businessIdFromOrderId(orderId: string): number | null {
   const dash = orderId.indexOf('-');
   if (dash <= 0) return null;
   const head = orderId.slice(0, dash);
@@ -314,7 +314,7 @@ export interface OrderPricing extends Charges {
 }
 
 /** The stored manual discount of an order; a value that is not a number fails the pricing. */
-export function storedManualDiscount(db: Db, orderId: string): number {
+function storedManualDiscount(db: Db, orderId: string): number {
   const row = prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
   const m = row?.manual_discount_amount;
   if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
@@ -345,7 +345,7 @@ export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
 }
 
 /** The packaging fee of the given takeaway lines (already filtered by the caller). */
-export function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
+function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
   if (lines.length === 0) return 0;
   const ids = [...new Set(lines.map((l) => l.itemId))];
   const rows = prep(db, 

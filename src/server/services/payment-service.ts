@@ -44,7 +44,7 @@ import { logger } from '../../common/logger.js';
 type Row = Record<string, unknown>;
 type Db = Database.Database;
 
-export const PAYMENT_TOLERANCE = 0.05;
+const PAYMENT_TOLERANCE = 0.05;
 
 const PAYMENT_READBACK = `SELECT p.*, t.order_id, t.cash_given, t.change_amount, t.unique_transaction_id AS transaction_id,
     p.created_by AS staff_id, c.card_type
@@ -53,7 +53,7 @@ const PAYMENT_READBACK = `SELECT p.*, t.order_id, t.cash_given, t.change_amount,
   LEFT JOIN zn_card c ON c.payment_id = p.payment_id AND c.data_status = 1`;
 
 /** A refusal of the request itself; its message is the route's error text. */
-export class PaymentError extends Error {}
+class PaymentError extends Error {}
 
 function intOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;

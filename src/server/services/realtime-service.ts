@@ -32,8 +32,8 @@ export interface TableStatusBroadcaster {
   broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void>;
 }
 
-export const EVENT_HISTORY_LIMIT = 1000;
-export const SUBSCRIPTION_CLEANUP_INTERVAL_MS = 300_000;
+const EVENT_HISTORY_LIMIT = 1000;
+const SUBSCRIPTION_CLEANUP_INTERVAL_MS = 300_000;
 
 export interface SubscribeOptions {
   businessId?: string | null;

@@ -5,11 +5,11 @@ import { LoyaltyPortalClient, programPoints } from '../../client/loyalty-portal-
 import type { HostContext } from '../host-context.js';
 import { _round2, _toDouble } from '../models/payment.js';
 import {
-  BusinessInfo,
+  ReceiptBusinessHeader,
   MemberInfo,
-  OrderInfo,
-  OrderItemInfo,
-  PaymentInfo,
+  ReceiptOrderHeader,
+  ReceiptLine,
+  ReceiptPayment,
   ReceiptCreateRequest,
   ReceiptData,
   ReceiptInfo,
@@ -30,17 +30,17 @@ const MALAYSIA_MS = 8 * 3600_000;
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 /** Today's date in Malaysia, YYYY-MM-DD. */
-export function _malaysiaDateString(at: number = nowMs()): string {
+function _malaysiaDateString(at: number = nowMs()): string {
   return _formatMalaysiaIso(new Date(at + MALAYSIA_MS)).slice(0, 10);
 }
 
 /** "YYYY-MM-DDTHH:MM:SS+08:00" from a time already shifted to Malaysian time (read by its UTC fields). */
-export function _formatMalaysiaIso(t: Date): string {
+function _formatMalaysiaIso(t: Date): string {
   const y = String(t.getUTCFullYear()).padStart(4, '0');
   return `${y}-${p2(t.getUTCMonth() + 1)}-${p2(t.getUTCDate())}T${p2(t.getUTCHours())}:${p2(t.getUTCMinutes())}:${p2(t.getUTCSeconds())}+08:00`;
 }
 
-export function _malaysiaNowIso(at: number = nowMs()): string {
+function _malaysiaNowIso(at: number = nowMs()): string {
   return _formatMalaysiaIso(new Date(at + MALAYSIA_MS));
 }
 
@@ -196,7 +196,7 @@ export class ReceiptService {
         total: t.final_amount ?? 0,
         rounding: t.rounding ?? 0,
       });
-      const orderInfo = new OrderInfo(
+      const orderInfo = new ReceiptOrderHeader(
         orderId,
         tableNo,
         staffName,
@@ -227,7 +227,7 @@ export class ReceiptService {
     }
   }
 
-  _getBusinessInfo(db: Db, businessId: number): BusinessInfo | null {
+  _getBusinessInfo(db: Db, businessId: number): ReceiptBusinessHeader | null {
     try {
       const b = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? AND data_status = 1').get(businessId) as Row | undefined;
       if (!b) return null;
@@ -240,7 +240,7 @@ export class ReceiptService {
           .join(', ');
       }
       const opt = (v: unknown) => (v == null ? null : String(v));
-      return new BusinessInfo(
+      return new ReceiptBusinessHeader(
         String(b.business_name),
         address,
         opt(b.business_contact_no),
@@ -278,7 +278,7 @@ export class ReceiptService {
    * The printed lines, at the unit price (before item discounts) the order is charged, so they add
    * up to the receipt's subtotal. Options are listed by name; a free line shows its stored price.
    */
-  _getOrderItems(db: Db, orderId: string): OrderItemInfo[] {
+  _getOrderItems(db: Db, orderId: string): ReceiptLine[] {
     try {
       const lines = prep(db, 
           `SELECT oi.*, i.item_name FROM zn_order_item oi LEFT JOIN zn_item i ON i.item_id = oi.item_id
@@ -298,7 +298,7 @@ export class ReceiptService {
         const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
         const price = p && !p.free ? undiscountedUnit(p) : _round2(_toDouble(l.price));
         const quantity = typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0;
-        return new OrderItemInfo(
+        return new ReceiptLine(
           // A line whose menu item is gone still prints, under its item number.
           l.item_name == null ? `Item #${l.item_id}` : String(l.item_name),
           quantity,
@@ -315,7 +315,7 @@ export class ReceiptService {
     }
   }
 
-  _getPaymentInfo(db: Db, orderId: string): PaymentInfo {
+  _getPaymentInfo(db: Db, orderId: string): ReceiptPayment {
     try {
       const r = prep(db, 
           `SELECT p.payment_method, t.transaction_amount, t.cash_given, t.change_amount, t.unique_transaction_id
@@ -324,8 +324,8 @@ export class ReceiptService {
            ORDER BY p.created_at DESC, p.payment_id DESC LIMIT 1`,
         )
         .get(orderId) as Row | undefined;
-      if (!r) return PaymentInfo.pending();
-      return new PaymentInfo(
+      if (!r) return ReceiptPayment.pending();
+      return new ReceiptPayment(
         String(r.payment_method),
         _toDouble(r.transaction_amount),
         r.change_amount == null ? null : _toDouble(r.change_amount),
@@ -334,7 +334,7 @@ export class ReceiptService {
       );
     } catch (e) {
       logger.info(`❌ Failed to get payment info: ${e}`);
-      return PaymentInfo.pending();
+      return ReceiptPayment.pending();
     }
   }
 

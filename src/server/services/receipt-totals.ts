@@ -36,7 +36,7 @@ export interface ReceiptTotals {
 }
 
 /** The methods and amounts of an order's active payments, oldest first; empty when unreadable. */
-export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: string; amount_paid: number }[] {
+function allPaymentsForOrder(db: Db, orderId: string): { payment_method: string; amount_paid: number }[] {
   try {
     const rows = prep(db, 
         `SELECT p.payment_method, t.transaction_amount FROM zn_transaction t
@@ -58,7 +58,7 @@ export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: 
  * difference they show, so the receipt, the drawer and the shift report read one figure. A bill not
  * settled yet shows the whole bill rounded to the 5 sen.
  */
-export function cashRounding(finalBeforeRounding: number, due: number, payments: { payment_method: string; amount_paid: number }[]): number {
+function cashRounding(finalBeforeRounding: number, due: number, payments: { payment_method: string; amount_paid: number }[]): number {
   if (!payments.some((p) => isCash(p.payment_method))) return 0;
   let paid = 0;
   for (const p of payments) paid += p.amount_paid;

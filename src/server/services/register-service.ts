@@ -58,7 +58,7 @@ export class RegisterService {
     const row = reg.getRegisterSession(await this.ctx.database(), current.registerId);
     if (!row) throw new Error('Failed to retrieve updated register');
     const closed = RegisterSessionInfo.fromDb(row);
-    await this._syncRegisterAndCashFlowToCloud(req.businessId, row, current.registerId);
+    await this.syncRegisterAndCashFlowToCloud(req.businessId, row, current.registerId);
     return closed;
   }
 
@@ -127,7 +127,7 @@ export class RegisterService {
   }
 
   /** Pushes a closed session with its cash movements; a push that does not land is retried later. */
-  async _syncRegisterAndCashFlowToCloud(businessId: number, registerRow: Row, registerId: number): Promise<void> {
+  private async syncRegisterAndCashFlowToCloud(businessId: number, registerRow: Row, registerId: number): Promise<void> {
     try {
       markRegisterPushPending({ business_id: businessId, register_id: registerId });
     } catch (e) {

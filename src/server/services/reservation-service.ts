@@ -28,7 +28,7 @@ export interface BookingTimes {
  * Whether two bookings of one table clash: their blocking windows overlap, or they start at the
  * same moment. A booking whose start cannot be read clashes on the same date and time texts.
  */
-export function bookingsClash(a: BookingTimes, b: BookingTimes, durationMinutes: number, graceMinutes: number): boolean {
+function bookingsClash(a: BookingTimes, b: BookingTimes, durationMinutes: number, graceMinutes: number): boolean {
   const wa = blockingWindow(a, durationMinutes, graceMinutes);
   const wb = blockingWindow(b, durationMinutes, graceMinutes);
   if (!wa || !wb) {
@@ -55,7 +55,7 @@ export class ReservationService {
     return this.ctx.database();
   }
 
-  async _validateBusinessExists(businessId: number): Promise<boolean> {
+  private async validateBusinessExists(businessId: number): Promise<boolean> {
     return businessExists(await this._getDatabase(), businessId);
   }
 
@@ -63,12 +63,12 @@ export class ReservationService {
     return tableExists(await this._getDatabase(), businessId, tableNo);
   }
 
-  async _checkConflictingReservation(
+  private async checkConflictingReservation(
     businessId: number, tableNo: string, date: string, time: string, opts: ConflictOptions = {},
   ): Promise<ReservationInfo | null> {
     const db = await this._getDatabase();
-    const duration = opts.durationMinutes ?? (await this._loadBusinessReservationDuration(businessId));
-    const grace = opts.graceMinutes ?? (await this._loadBusinessGracePeriod(businessId));
+    const duration = opts.durationMinutes ?? (await this.loadBusinessReservationDuration(businessId));
+    const grace = opts.graceMinutes ?? (await this.loadBusinessGracePeriod(businessId));
     return findConflict(db, businessId, tableNo, {
       status: 'active',
       reservation_start_at: opts.startAt ?? null,
@@ -82,11 +82,11 @@ export class ReservationService {
     return normalizeTableNos(tableNos);
   }
 
-  async _getReservationTableNos(db: Database.Database, reservationId: number): Promise<string[]> {
+  private async getReservationTableNos(db: Database.Database, reservationId: number): Promise<string[]> {
     return tableNosOf(db, reservationId);
   }
 
-  async _loadBusinessReservationDuration(businessId: number): Promise<number> {
+  private async loadBusinessReservationDuration(businessId: number): Promise<number> {
     try {
       const db = await this._getDatabase();
       const row = db.prepare('SELECT reservation_duration FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
@@ -97,7 +97,7 @@ export class ReservationService {
     }
   }
 
-  async _loadBusinessGracePeriod(businessId: number): Promise<number> {
+  private async loadBusinessGracePeriod(businessId: number): Promise<number> {
     try {
       const db = await this._getDatabase();
       const row = db.prepare('SELECT reservation_grace_period FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
@@ -128,7 +128,7 @@ export class ReservationService {
     return computeBlockedNow(durationMinutes, graceMinutes, r);
   }
 
-  _decorateWithBlocking(r: ReservationInfo, graceMinutes: number, durationMinutes: number): ReservationInfo {
+  private decorateWithBlocking(r: ReservationInfo, graceMinutes: number, durationMinutes: number): ReservationInfo {
     return r.withBlocking({
       blockStartAt: computeBlockStartAt(graceMinutes, r),
       isBlockedNow: this._computeBlockedNow(durationMinutes, graceMinutes, r),
@@ -138,13 +138,13 @@ export class ReservationService {
 
   async createReservation(request: ReservationCreateRequest): Promise<ReservationInfo> {
     const db = await this._getDatabase();
-    if (!(await this._validateBusinessExists(request.business_id))) {
+    if (!(await this.validateBusinessExists(request.business_id))) {
       throw new Error(`Business with ID ${request.business_id} does not exist`);
     }
     const tables = this._normalizeTableNos(request.table_nos);
     if (tables.length === 0) throw new Error('At least one table is required');
-    const duration = await this._loadBusinessReservationDuration(request.business_id);
-    const grace = await this._loadBusinessGracePeriod(request.business_id);
+    const duration = await this.loadBusinessReservationDuration(request.business_id);
+    const grace = await this.loadBusinessGracePeriod(request.business_id);
 
     const row = request.toDbRow();
     row.table_no = tables.join(', ');
@@ -207,8 +207,8 @@ export class ReservationService {
       reservation_date: date,
       reservation_time: time,
     };
-    const duration = await this._loadBusinessReservationDuration(current.business_id);
-    const grace = await this._loadBusinessGracePeriod(current.business_id);
+    const duration = await this.loadBusinessReservationDuration(current.business_id);
+    const grace = await this.loadBusinessGracePeriod(current.business_id);
 
     db.transaction(() => {
       for (const table of tables) {
@@ -268,10 +268,10 @@ export class ReservationService {
     const db = await this._getDatabase();
     const row = db.prepare('SELECT * FROM zn_reservation WHERE reservation_id = ? LIMIT 1').get(reservationId) as Row | undefined;
     if (!row) return null;
-    const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, reservationId));
-    const grace = await this._loadBusinessGracePeriod(record.business_id);
-    const duration = await this._loadBusinessReservationDuration(record.business_id);
-    return this._decorateWithBlocking(record, grace, duration);
+    const record = ReservationInfo.fromDb(row, await this.getReservationTableNos(db, reservationId));
+    const grace = await this.loadBusinessGracePeriod(record.business_id);
+    const duration = await this.loadBusinessReservationDuration(record.business_id);
+    return this.decorateWithBlocking(record, grace, duration);
   }
 
   async getReservations(query: ReservationQueryRequest): Promise<ReservationInfo[]> {
@@ -309,12 +309,12 @@ export class ReservationService {
       params.push(query.limit ?? -1, query.offset ?? 0);
     }
     const rows = db.prepare(sql).all(...params) as Row[];
-    const grace = await this._loadBusinessGracePeriod(query.business_id);
-    const duration = await this._loadBusinessReservationDuration(query.business_id);
+    const grace = await this.loadBusinessGracePeriod(query.business_id);
+    const duration = await this.loadBusinessReservationDuration(query.business_id);
     const out: ReservationInfo[] = [];
     for (const row of rows) {
-      const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, rowId(row)));
-      out.push(this._decorateWithBlocking(record, grace, duration));
+      const record = ReservationInfo.fromDb(row, await this.getReservationTableNos(db, rowId(row)));
+      out.push(this.decorateWithBlocking(record, grace, duration));
     }
     return out;
   }

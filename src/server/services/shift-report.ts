@@ -116,7 +116,7 @@ export interface SalesFigures {
 }
 
 /** Gross, discounts, taxes and takings by tender of one time window. */
-export function salesFigures(db: Database.Database, businessId: number, startText: string, endText: string): SalesFigures {
+function salesFigures(db: Database.Database, businessId: number, startText: string, endText: string): SalesFigures {
   const f: SalesFigures = { grossDerivedSum: 0, totalDiscounts: 0, totalTaxes: 0, cashSales: 0, cardSales: 0, qrcodeSales: 0, bankSales: 0 };
   const receiptAmount = new Map<string, number>();
   const addTender = (tender: Tender, amount: number) => {

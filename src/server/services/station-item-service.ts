@@ -16,7 +16,7 @@ import { logger } from '../../common/logger.js';
 // through a list leaves nothing half done.
 
 export class StationItemService extends StationService {
-  async _validateStationExists(stationId: number): Promise<boolean> {
+  private async validateStationExists(stationId: number): Promise<boolean> {
     try {
       return q.liveStationExists(await this._getDatabase(), stationId);
     } catch (e) {
@@ -25,7 +25,7 @@ export class StationItemService extends StationService {
     }
   }
 
-  async _validateItemExists(itemId: number): Promise<boolean> {
+  private async validateItemExists(itemId: number): Promise<boolean> {
     try {
       return q.liveItemExists(await this._getDatabase(), itemId);
     } catch (e) {
@@ -35,10 +35,10 @@ export class StationItemService extends StationService {
   }
 
   async createStationItems(request: StationItemCreateRequest): Promise<StationItemInfo[]> {
-    if (!(await this._validateStationExists(request.stationId))) throw new Error(`Station with ID ${request.stationId} does not exist`);
+    if (!(await this.validateStationExists(request.stationId))) throw new Error(`Station with ID ${request.stationId} does not exist`);
     const ids = request.itemIds.map(checkedItemId);
     for (const id of ids) {
-      if (!(await this._validateItemExists(id))) throw new Error(`Item with ID ${id} does not exist`);
+      if (!(await this.validateItemExists(id))) throw new Error(`Item with ID ${id} does not exist`);
     }
     const db = await this._getDatabase();
     const links = q.insertStationItems(db, request.stationId, ids, request.dataStatus ? 1 : 0, request, localIso);
@@ -49,7 +49,7 @@ export class StationItemService extends StationService {
 
   async createOrReactivateStationItems(stationId: number, request: CreateOrReactivateStationItemsRequest): Promise<CreateOrReactivateStationItemsResponse> {
     const stamp = localIso();
-    if (!(await this._validateStationExists(stationId))) throw new Error(`Station with ID ${stationId} does not exist`);
+    if (!(await this.validateStationExists(stationId))) throw new Error(`Station with ID ${stationId} does not exist`);
     const db = await this._getDatabase();
     const r = q.createOrReactivateStationItems(db, stationId, request.stationName, request.itemIds, checkedItemId, request, stamp);
     return new CreateOrReactivateStationItemsResponse(r.reactivated, r.created, r.skipped, r.stationUpdated);

@@ -12,7 +12,7 @@ export const FEATURES_HEARTBEAT_INTERVAL_MS = 30_000;
 export const FEATURES_HEARTBEAT_TIMEOUT_MS = 5_000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
 export const MAX_RECONNECT_DELAY_S = 30;
-export const POLLING_INTERVAL_MS = 5_000;
+const POLLING_INTERVAL_MS = 5_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 

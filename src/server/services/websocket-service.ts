@@ -21,11 +21,11 @@ import type { WebSocketMessageService } from './websocket-message-service.js';
 import { logger } from '../../common/logger.js';
 
 export const WEBSOCKET_PATH = '/api/websocket/socket';
-export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const HEARTBEAT_TIMEOUT_MS = 5_000;
+const HEARTBEAT_INTERVAL_MS = 30_000;
+const HEARTBEAT_TIMEOUT_MS = 5_000;
 
 /** One registered connection; a changed value is a new record. */
-export class WebSocketClient {
+class WebSocketClient {
   constructor(
     readonly clientId: string,
     readonly connectedAt: string,
@@ -50,7 +50,7 @@ export class WebSocketClient {
   }
 }
 
-export class WebSocketStats {
+class WebSocketStats {
   constructor(
     readonly totalConnections: number,
     readonly activeConnections: number,
