@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDB } from '../../src/db/local-db.js';
-import { databasePath } from '../../src/config/paths.js';
-import { openServerConnection } from '../../src/db/server-database-helper.js';
+import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 
@@ -29,7 +28,7 @@ beforeAll(async () => {
   host = await startTestHost({
     server: {
       open: async () => {
-        const db = openServerConnection(databasePath());
+        const db = await ServerDatabaseHelper.openDatabaseInstance();
         const prepare = db.prepare.bind(db);
         (db as { prepare: Database.Database['prepare'] }).prepare = ((sql: string) => {
           if (capturing) prepared.add(sql);
