@@ -203,7 +203,7 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
     if (kick?.reason === 'cash_payment') {
       const staffId = takeDrawerGrant('cash_payment');
       if (staffId === null) {
-        console.log('❌ Cash drawer kick refused: the host has accepted no cash payment on this tablet for it');
+        logger.info('❌ Cash drawer kick refused: the host has accepted no cash payment on this tablet for it');
         return false;
       }
       return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'cash_payment' });

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
-import { localIso, parseLocal } from '../../common/clock.js';
+import { localIso } from '../../common/clock.js';
 import {
   forgetReservationInCloud, readReservationRow, recordReservationDeletion, reservationReachedCloud, selectReservationTableNos,
 } from '../../db/cloud-push-queries.js';
 import { reservationObject } from '../../sync/order-push.js';
+import * as rq from '../../db/reservation-queries.js';
 import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
 import {
@@ -45,7 +46,6 @@ interface ConflictOptions {
   graceMinutes?: number;
 }
 
-const BLOCKING_IN = BLOCKING_STATUSES.map(() => '?').join(', ');
 
 /** Bookings of a business's tables: create, change, cancel, delete, link a draft order, list. */
 export class ReservationService {
@@ -56,11 +56,11 @@ export class ReservationService {
   }
 
   private async validateBusinessExists(businessId: number): Promise<boolean> {
-    return businessExists(await this._getDatabase(), businessId);
+    return rq.liveBusinessExists(await this._getDatabase(), businessId);
   }
 
   async _validateTableExists(businessId: number, tableNo: string): Promise<boolean> {
-    return tableExists(await this._getDatabase(), businessId, tableNo);
+    return rq.liveTableExists(await this._getDatabase(), businessId, tableNo);
   }
 
   private async checkConflictingReservation(
@@ -89,7 +89,7 @@ export class ReservationService {
   private async loadBusinessReservationDuration(businessId: number): Promise<number> {
     try {
       const db = await this._getDatabase();
-      const row = db.prepare('SELECT reservation_duration FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
+      const row = rq.businessReservationDuration(db, businessId);
       return row ? this._normalizeDurationMinutes(row.reservation_duration) : DEFAULT_DURATION_MINUTES;
     } catch (e) {
       logger.info(`❌ Failed to load reservation duration for business ${businessId}: ${e}`);
@@ -100,7 +100,7 @@ export class ReservationService {
   private async loadBusinessGracePeriod(businessId: number): Promise<number> {
     try {
       const db = await this._getDatabase();
-      const row = db.prepare('SELECT reservation_grace_period FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
+      const row = rq.businessGracePeriod(db, businessId);
       return row ? this._normalizeGracePeriod(row.reservation_grace_period) : DEFAULT_GRACE_MINUTES;
     } catch (e) {
       logger.info(`❌ Failed to load reservation grace period for business ${businessId}: ${e}`);
@@ -155,23 +155,16 @@ export class ReservationService {
     // Checks and writes in one synchronous block: no other request can book the table in between.
     const id = db.transaction(() => {
       for (const table of tables) {
-        if (!tableExists(db, request.business_id, table)) {
+        if (!rq.liveTableExists(db, request.business_id, table)) {
           throw new Error(`Table ${table} not found in business ${request.business_id}`);
         }
         if (findConflict(db, request.business_id, table, booking, null, duration, grace)) {
           throw new Error(`Table ${table} is already reserved for ${request.reservation_date} at ${request.reservation_time}`);
         }
       }
-      const cols = Object.keys(row);
-      const result = db
-        .prepare(`INSERT INTO zn_reservation (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-        .run(row);
-      const newId = Number(result.lastInsertRowid);
+      const newId = rq.insertReservation(db, row);
       const at = localIso();
-      const map = db.prepare(
-        'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const table of tables) map.run(newId, request.business_id, table, at, at);
+      rq.mapReservationTables(db, newId, request.business_id, tables, at, at);
       return newId;
     })();
 
@@ -216,15 +209,9 @@ export class ReservationService {
           throw new Error(`Table ${table} is already reserved for ${date} at ${time}`);
         }
       }
-      const cols = Object.keys(changes);
-      db.prepare(`UPDATE zn_reservation SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE reservation_id = @reservation_id`)
-        .run({ ...changes, reservation_id: reservationId });
-      db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
-      const at = localIso();
-      const map = db.prepare(
-        'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const table of tables) map.run(reservationId, current.business_id, table, current.created_at, at);
+      rq.updateReservationColumns(db, reservationId, changes);
+      rq.clearReservationTables(db, reservationId);
+      rq.mapReservationTables(db, reservationId, current.business_id, tables, current.created_at, localIso());
     })();
 
     const updated = await this.getReservationById(reservationId);
@@ -240,8 +227,7 @@ export class ReservationService {
     const specialRequests = reason == null || reason.trim() === ''
       ? current.special_requests
       : `${current.special_requests ?? ''}\nCancellation reason: ${reason}`.trim();
-    db.prepare("UPDATE zn_reservation SET status = 'cancelled', special_requests = ?, updated_at = ?, synced_to_cloud = 0 WHERE reservation_id = ?")
-      .run(specialRequests, localIso(), request.reservation_id);
+    rq.markReservationCancelled(db, request.reservation_id, specialRequests, localIso());
     const cancelled = await this.getReservationById(request.reservation_id);
     if (!cancelled) throw new Error('Failed to retrieve cancelled reservation');
     return cancelled;
@@ -259,14 +245,13 @@ export class ReservationService {
         recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
       }
       forgetReservationInCloud(db, reservationId);
-      db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
-      db.prepare('DELETE FROM zn_reservation WHERE reservation_id = ?').run(reservationId);
+      rq.deleteReservationRows(db, reservationId);
     })();
   }
 
   async getReservationById(reservationId: number): Promise<ReservationInfo | null> {
     const db = await this._getDatabase();
-    const row = db.prepare('SELECT * FROM zn_reservation WHERE reservation_id = ? LIMIT 1').get(reservationId) as Row | undefined;
+    const row = rq.reservationRow(db, reservationId);
     if (!row) return null;
     const record = ReservationInfo.fromDb(row, await this.getReservationTableNos(db, reservationId));
     const grace = await this.loadBusinessGracePeriod(record.business_id);
@@ -276,39 +261,16 @@ export class ReservationService {
 
   async getReservations(query: ReservationQueryRequest): Promise<ReservationInfo[]> {
     const db = await this._getDatabase();
-    const where = ['business_id = ?'];
-    const params: unknown[] = [query.business_id];
-    if (query.table_no != null) {
-      where.push('reservation_id IN (SELECT reservation_id FROM zn_reservation_table_map WHERE business_id = ? AND table_no = ?)');
-      params.push(query.business_id, query.table_no);
-    }
-    const date = query.date ?? query.reservation_date;
-    if (date != null) {
-      where.push('reservation_date = ?');
-      params.push(date);
-    }
-    for (const [value, op] of [[query.from_datetime, '>='], [query.to_datetime, '<=']] as const) {
-      if (value == null) continue;
-      const at = parseLocal(value);
-      if (at) {
-        where.push(`zn_local_instant(reservation_start_at) ${op} ?`);
-        params.push(at.getTime());
-      } else {
-        // Not a date-time: the plain text comparison is all that can be said.
-        where.push(`reservation_start_at ${op} ?`);
-        params.push(value);
-      }
-    }
-    if (query.status != null) {
-      where.push('status = ?');
-      params.push(query.status);
-    }
-    let sql = `SELECT * FROM zn_reservation WHERE ${where.join(' AND ')} ORDER BY reservation_date ASC, reservation_time ASC`;
-    if (query.limit != null || query.offset != null) {
-      sql += ' LIMIT ? OFFSET ?';
-      params.push(query.limit ?? -1, query.offset ?? 0);
-    }
-    const rows = db.prepare(sql).all(...params) as Row[];
+    const rows = rq.reservationRows(db, {
+      businessId: query.business_id,
+      tableNo: query.table_no,
+      date: query.date ?? query.reservation_date,
+      from: query.from_datetime,
+      to: query.to_datetime,
+      status: query.status,
+      limit: query.limit,
+      offset: query.offset,
+    });
     const grace = await this.loadBusinessGracePeriod(query.business_id);
     const duration = await this.loadBusinessReservationDuration(query.business_id);
     const out: ReservationInfo[] = [];
@@ -337,17 +299,8 @@ function bookingTimesOf(row: Row): BookingTimes {
   };
 }
 
-function businessExists(db: Database.Database, businessId: number): boolean {
-  return db.prepare('SELECT 1 FROM zn_business WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) !== undefined;
-}
-
-function tableExists(db: Database.Database, businessId: number, tableNo: string): boolean {
-  return db.prepare('SELECT 1 FROM zn_table WHERE business_id = ? AND table_no = ? AND data_status = 1 LIMIT 1').get(businessId, tableNo) !== undefined;
-}
-
 function tableNosOf(db: Database.Database, reservationId: number): string[] {
-  const rows = db.prepare('SELECT table_no FROM zn_reservation_table_map WHERE reservation_id = ? ORDER BY table_no ASC').all(reservationId) as Row[];
-  return rows
+  return rq.reservationTableNoRows(db, reservationId)
     .map((r) => r.table_no)
     .filter((t): t is string => typeof t === 'string')
     .map((t) => t.trim())
@@ -359,15 +312,7 @@ function findConflict(
   db: Database.Database, businessId: number, tableNo: string, booking: BookingTimes,
   excludeReservationId: number | null, durationMinutes: number, graceMinutes: number,
 ): ReservationInfo | null {
-  let sql = `SELECT r.* FROM zn_reservation r JOIN zn_reservation_table_map m ON m.reservation_id = r.reservation_id
-    WHERE r.business_id = ? AND m.table_no = ? AND r.status IN (${BLOCKING_IN})`;
-  const params: unknown[] = [businessId, tableNo, ...BLOCKING_STATUSES];
-  if (excludeReservationId != null) {
-    sql += ' AND r.reservation_id <> ?';
-    params.push(excludeReservationId);
-  }
-  sql += ' ORDER BY r.reservation_id ASC';
-  for (const row of db.prepare(sql).all(...params) as Row[]) {
+  for (const row of rq.bookingRowsOfTable(db, businessId, tableNo, BLOCKING_STATUSES, excludeReservationId)) {
     // Only the clashing booking is read in full; the others need just their times.
     if (bookingsClash(booking, bookingTimesOf(row), durationMinutes, graceMinutes)) {
       return ReservationInfo.fromDb(row, tableNosOf(db, rowId(row)));
