@@ -1,5 +1,8 @@
 import { registerClientBridge } from '../client/client-bridge.js';
-import { localDbBridge } from '../db/local-db-bridge.js';
+import { DeviceRoleContext } from '../config/device-role.js';
+import { Preferences } from '../config/preferences.js';
+import { localDbBridge, type LocalDbBridge } from '../db/local-db-bridge.js';
+import { grantDrawerKick } from '../printing/drawer-grants.js';
 import { endpointResolverBridge, networkServiceBridge, serverHealthCheckBridge } from '../net/network-bridge.js';
 import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
@@ -19,9 +22,40 @@ import { registerStaffBridge } from './staff-bridge.js';
 // A subsystem adds one line calling its own register function, or exports plain services that
 // are registered here (the database and network layers know nothing of the shell).
 
+/** Writes a screen may not make itself: they name any staff member and bypass the register checks. */
+const UNCHECKED_REGISTER_WRITES = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry'] as const;
+
+/**
+ * The LocalDB service as screens reach it. On the host tablet its own database is the host's
+ * record, so an opening or close it accepted there (the host API not answering) grants one drawer
+ * kick; on a satellite it grants nothing. The unchecked register writes are refused.
+ */
+export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge()): LocalDbBridge {
+  const onHost = async (reason: 'register_open' | 'register_close') => {
+    const staffId = Preferences.getInt('staff_id');
+    if (staffId !== null && !(await DeviceRoleContext.isSatellite())) grantDrawerKick(reason, staffId);
+  };
+  const refused = (name: string) => async () => {
+    throw new Error(`LocalDB.${name} is not available to screens`);
+  };
+  return {
+    ...db,
+    ...Object.fromEntries(UNCHECKED_REGISTER_WRITES.map((n) => [n, refused(n)])),
+    openRegisterOffline: async (b, notes, amount) => {
+      const id = await db.openRegisterOffline(b, notes, amount);
+      await onHost('register_open');
+      return id;
+    },
+    closeRegisterOffline: async (b, registerId, notes, amount) => {
+      await db.closeRegisterOffline(b, registerId, notes, amount);
+      await onHost('register_close');
+    },
+  };
+}
+
 /** The screens' LocalDB service. */
 export function registerLocalDbBridge(): void {
-  registerBridgeService('LocalDB', localDbBridge());
+  registerBridgeService('LocalDB', screenLocalDbBridge());
 }
 
 /** Endpoint resolution, discovery and the sign-in health check. */
