@@ -22,25 +22,24 @@ import { registerStaffBridge } from './staff-bridge.js';
 // A subsystem adds one line calling its own register function, or exports plain services that
 // are registered here (the database and network layers know nothing of the shell).
 
-/** Writes a screen may not make itself: they name any staff member and bypass the register checks. */
+/** Writes no screen makes: they name any staff member and skip the register checks. */
 const UNCHECKED_REGISTER_WRITES = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry'] as const;
+export type ScreenLocalDb = Omit<LocalDbBridge, (typeof UNCHECKED_REGISTER_WRITES)[number]>;
 
 /**
- * The LocalDB service as screens reach it. On the host tablet its own database is the host's
- * record, so an opening or close it accepted there (the host API not answering) grants one drawer
- * kick; on a satellite it grants nothing. The unchecked register writes are refused.
+ * The LocalDB service as screens reach it, without the unchecked register writes. On the host
+ * tablet its own database is the host's record, so an opening or close it accepted there (the
+ * host API not answering) grants one drawer kick; on a satellite it grants nothing.
  */
-export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge()): LocalDbBridge {
+export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge()): ScreenLocalDb {
   const onHost = async (reason: 'register_open' | 'register_close') => {
     const staffId = Preferences.getInt('staff_id');
     if (staffId !== null && !(await DeviceRoleContext.isSatellite())) grantDrawerKick(reason, staffId);
   };
-  const refused = (name: string) => async () => {
-    throw new Error(`LocalDB.${name} is not available to screens`);
-  };
+  const screen: Partial<LocalDbBridge> = { ...db };
+  for (const name of UNCHECKED_REGISTER_WRITES) delete screen[name];
   return {
-    ...db,
-    ...Object.fromEntries(UNCHECKED_REGISTER_WRITES.map((n) => [n, refused(n)])),
+    ...(screen as ScreenLocalDb),
     openRegisterOffline: async (b, notes, amount) => {
       const id = await db.openRegisterOffline(b, notes, amount);
       await onHost('register_open');

@@ -174,7 +174,7 @@ describe('drawer kicks need an accepted action', () => {
       ['createRegisterSession', [business(), 'forged', FORGED_STAFF]],
       ['createCashFlowEntry', [business(), 'forged', id, FORGED_STAFF, 'cash_in', 5]],
     ] as const) {
-      expect(await call('LocalDB', method, ...args)).toEqual({ error: `LocalDB.${method} is not available to screens` });
+      expect(await call('LocalDB', method, ...args)).toEqual({ error: `No bridge method LocalDB.${method}` });
     }
     expect(registers('open')).toEqual([{ register_id: id }]);
     for (const reason of ['register_open', 'register_close', 'cash_movement']) expect(await kick(reason)).toBe(false);
