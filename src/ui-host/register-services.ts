@@ -1,4 +1,5 @@
 import { registerClientBridge } from '../client/client-bridge.js';
+import { registerPaymentExtrasBridge } from '../client/payment-extras-client.js';
 import { DeviceRoleContext } from '../config/device-role.js';
 import { Preferences } from '../config/preferences.js';
 import { localDbBridge, type LocalDbBridge } from '../db/local-db-bridge.js';
@@ -75,6 +76,7 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerDeviceSettingsBridge();
   registerCustomerDisplayBridge();
   registerClientBridge();
+  registerPaymentExtrasBridge();
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
   registerSetupBridge();
   registerPinGuardBridge();
