@@ -78,6 +78,29 @@ describe('reward redemption', () => {
     expect(dialogs.length).toBe(1);
   });
 
+  it('the last reply without a balance: the dialog shows the verified points, even after an earlier reply carried one', async () => {
+    const { state, dialogs } = setup({ tx: async (_t, n) => ({ transaction: null, current_points: n === 3 ? null : 300 - n * 100 }) });
+    await toConfirm(state);
+    void state._onConfirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([dialogs, state.memberPoints]).toEqual([[300], 300]);
+  });
+
+  it('after a failure part way, a resumed run whose last reply has no balance shows the balance the failed run left', async () => {
+    const { state, dialogs } = setup({
+      tx: async (_t, n) => {
+        if (n === 2) throw new Error('LoyaltyPointsTransactionApiException(503): busy');
+        return { transaction: null, current_points: n === 1 ? 200 : null };
+      },
+    });
+    await toConfirm(state);
+    await state._onConfirm();
+    expect(state.memberPoints).toBe(200);
+    void state._onConfirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialogs).toEqual([200]);
+  });
+
   it.each([
     ['404 with the portal message', { status: 404, notJson: false, body: { message: 'Not here' } }, 'Not here', 'warning: Not here'],
     ['404 without one', { status: 404, notJson: false, body: null }, "Member not found or not enrolled in this business's loyalty program", "warning: Member not found or not enrolled in this business's loyalty program"],

@@ -4,7 +4,7 @@ import { portalFailure, type Json, type LoyaltyServices } from './loyalty-servic
 
 // Redeeming a member's points for rewards: verify the member by phone, choose rewards and
 // quantities, confirm. Each unit of each reward is one points transaction on the portal. When one
-// fails part way, the units already deducted are taken off the selection and the balance the
+// fails part way, the units already deducted are taken off the selection and the last balance the
 // portal gave is kept, so Confirm again redeems only what is left: no unit is deducted twice.
 
 export const STEP_VERIFY = 0;
@@ -209,7 +209,9 @@ export class RedeemRewardsState extends ObservableState {
     this.submitting = true;
     this.errorText = null;
     this.changed();
+    // The last reply's balance, and the last one any reply gave (kept only when the run fails).
     let latest: number | null = null;
+    let lastKnown: number | null = null;
     let done = 0;
     try {
       const businessId = await this.services.getBusinessId();
@@ -232,13 +234,15 @@ export class RedeemRewardsState extends ObservableState {
           this.quantities[i]!--;
           done++;
           latest = reply.current_points;
-          if (latest != null) this.memberPoints = latest;
+          if (latest != null) lastKnown = latest;
           this.changed();
         }
       }
     } catch (e) {
       this.log(`❌ Redemption failed after ${done} transaction(s)`);
       if (!this.mounted) return;
+      // What is left to redeem is measured against what the portal says is left.
+      if (lastKnown != null) this.memberPoints = lastKnown;
       this.submitting = false;
       this.errorText = failureText(e);
       this.changed();
@@ -248,8 +252,9 @@ export class RedeemRewardsState extends ObservableState {
     }
     if (!this.mounted) return;
     this.submitting = false;
+    if (latest != null) this.memberPoints = latest;
     this.changed();
-    await this.ui.showSuccess(latest ?? this.memberPoints ?? 0);
+    await this.ui.showSuccess(this.memberPoints ?? 0);
     if (this.mounted) this.reset();
   }
 
