@@ -183,6 +183,15 @@ describe('portal identity over the bridge', () => {
     for (const [k, v] of Object.entries(headers())) expect([k, req.headers[k]]).toEqual([k, v]);
   });
 
+  it.each<[string, unknown[]]>([
+    ['a business id with a path in it', ['getLoyaltyMembers', '1/../../loyalty-program/1']],
+    ['a fractional business id', ['getLoyaltyRewards', 1.5]],
+    ['a member id with a path in it', ['getEligiblePromotionsForMember', 1, '2/../../../loyalty-member/business/1']],
+  ])('%s is refused before the portal is asked', async (_n, [method, ...args]) => {
+    await expect(call('LoyaltyPortal', method as string, ...args)).rejects.toMatchObject({ name: 'TypeError' });
+    expect(portal.received(/./)).toEqual([]);
+  });
+
   it('a portal refusal reaches the screen with its class and status', async () => {
     portal.on('GET', /loyalty-member\/business/, { status: 503, body: '' });
     await expect(call('LoyaltyPortal', 'getLoyaltyMembers', ctx.seed.businessId)).rejects.toMatchObject({
