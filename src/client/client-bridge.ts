@@ -1,5 +1,5 @@
 import { OrderLine, TableStatus } from '../common/order-models.js';
-import { grantManualDrawerKick } from '../printing/drawer-grants.js';
+import { grantDrawerKick, grantManualDrawerKick } from '../printing/drawer-grants.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
@@ -386,6 +386,11 @@ export function loyaltyPortalBridge(): LoyaltyPortalBridge {
   };
 }
 
+/** The drawer may open for a cash payment only once the host has accepted it (one kick each). */
+function grantDrawerOnAccepted(outcome: PaymentOutcome, staffId: number): void {
+  if (outcome.outcome === 'reply' && outcome.status === 200 && outcome.body?.success === true) grantDrawerKick('cash_payment', staffId);
+}
+
 let stopImageUpdates: (() => void) | null = null;
 
 export function registerClientBridge(): void {
@@ -428,13 +433,18 @@ export function registerClientBridge(): void {
       const staffId = await Preferences.getInt('staff_id');
       if (staffId == null || staffId <= 0) return { outcome: 'error', message: 'Staff ID not found. Please sign in again.' };
       const payload = isPlainRow(body) ? { ...body, staff_id: staffId, created_by: staffId } : { staff_id: staffId, created_by: staffId };
-      return PaymentApiClient.createPayment(String(orderId), String(method), payload);
+      const outcome = await PaymentApiClient.createPayment(String(orderId), String(method), payload);
+      if (String(method) === 'cash') grantDrawerOnAccepted(outcome, staffId);
+      return outcome;
     },
     createMultiplePayments: async (orderId: string, body: Row) => {
       const staffId = await Preferences.getInt('staff_id');
       if (staffId == null || staffId <= 0) return { outcome: 'error', message: 'Staff ID not found' };
       const payload = isPlainRow(body) ? { ...body, staff_id: staffId } : { staff_id: staffId };
-      return PaymentApiClient.createMultiplePayments(String(orderId), payload);
+      const outcome = await PaymentApiClient.createMultiplePayments(String(orderId), payload);
+      const payments = (payload as Row).payments;
+      if (Array.isArray(payments) && payments.some((p) => isPlainRow(p) && p.payment_method === 'cash')) grantDrawerOnAccepted(outcome, staffId);
+      return outcome;
     },
     fetchBusinessQrCode: (businessId: number) => PaymentApiClient.fetchBusinessQrCode(Number(businessId)),
   } satisfies PaymentApiClientBridge);

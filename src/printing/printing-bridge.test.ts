@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { grantManualDrawerKick } from './drawer-grants.js';
+import { grantDrawerKick, grantManualDrawerKick } from './drawer-grants.js';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -77,6 +77,16 @@ describe('printing services over the bridge', () => {
     expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'manual' }])).toEqual({ status: 200, json: { result: true } });
     expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'manual' }])).toEqual({ status: 200, json: { result: false } });
     expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ reason: 'cash_movement' }])).toEqual({ status: 200, json: { result: false } });
+    await printer.waitForJobs(1);
+    expect(printer.bytes.toString('hex')).toBe('1b700019fa');
+  });
+
+  it('opens the drawer for a cash payment only once the host has accepted one, once each', async () => {
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'cash_payment' }])).toEqual({ status: 200, json: { result: false } });
+    grantDrawerKick('cash_payment', 5);
+    // The grant names who took the payment, whatever staff id the screen passes.
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 99, reason: 'cash_payment' }])).toEqual({ status: 200, json: { result: true } });
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'cash_payment' }])).toEqual({ status: 200, json: { result: false } });
     await printer.waitForJobs(1);
     expect(printer.bytes.toString('hex')).toBe('1b700019fa');
   });

@@ -1,5 +1,5 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
-import { takeManualDrawerGrant } from './drawer-grants.js';
+import { takeDrawerGrant, takeManualDrawerGrant } from './drawer-grants.js';
 import type { BluetoothPrinterDeviceJson } from './bluetooth-printer-helper.js';
 import {
   coerceCustomerReceiptLayoutProfile,
@@ -199,6 +199,14 @@ export const printerPreferencesBridge: PrinterPreferencesBridge = {
 export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
   ...receiptPrinterPrintoutsBridge(),
   openCashDrawer: async (kick) => {
+    if (kick?.reason === 'cash_payment') {
+      const staffId = takeDrawerGrant('cash_payment');
+      if (staffId === null) {
+        console.log('❌ Cash drawer kick refused: the host has accepted no cash payment on this tablet for it');
+        return false;
+      }
+      return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'cash_payment' });
+    }
     if (kick?.reason !== 'manual') return ReceiptPrinterService.openCashDrawer(kick);
     const staffId = takeManualDrawerGrant();
     if (staffId === null) {
