@@ -376,7 +376,13 @@ export function loyaltyPortalBridge(): LoyaltyPortalBridge {
   return {
     checkPhoneExists: async (b, cc, phone) => portal(async (s, t) => LoyaltyMemberService.checkPhoneExists(await wholeId(b), s, t, String(cc), String(phone))),
     getLoyaltyMembers: async (b) => portal(async (s, t) => LoyaltyMemberService.getLoyaltyMembers(await wholeId(b), s, t)),
-    createLoyaltyMember: async (b, m) => portal(async (s, t) => LoyaltyMemberService.createLoyaltyMember(await wholeId(b), s, t, m)),
+    createLoyaltyMember: async (b, m) =>
+      portal(async (s, t) => {
+        const created = await LoyaltyMemberService.createLoyaltyMember(await wholeId(b), s, t, m);
+        // The membership fee's drawer may open once, for the staff member who registered.
+        if (s != null) grantDrawerKick('membership_payment', s);
+        return created;
+      }),
     getLoyaltyProgram: async (b) => portal(async (s, t) => LoyaltyProgramService.getLoyaltyProgram(await wholeId(b), s, { token: t })),
     createPointsTransaction: async (b, tx) => portal(async (s, t) => LoyaltyPointsTransactionService.createPointsTransaction(await wholeId(b), s, t, tx)),
     getLoyaltyRewards: async (b) => portal(async (s, t) => LoyaltyRewardService.getLoyaltyRewards(await wholeId(b), s, t)),

@@ -1,10 +1,10 @@
 // A drawer kick a screen asks for goes through only on the runtime's own record of what allows it:
-// a PIN the runtime verified (manual), or a cash payment the host accepted through the runtime.
-// Each record lets one kick through, shortly after.
+// a PIN the runtime verified (manual), a cash payment the host accepted through the runtime, or a
+// member the portal created through the runtime (membership fee). Each lets one kick through, shortly after.
 
 const GRANT_LIFETIME_MS = 2 * 60_000;
 
-export type GrantedDrawerReason = 'manual' | 'cash_payment';
+export type GrantedDrawerReason = 'manual' | 'cash_payment' | 'membership_payment';
 
 const grants = new Map<GrantedDrawerReason, { staffId: number; at: number }>();
 

@@ -207,6 +207,14 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
       }
       return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'cash_payment' });
     }
+    if (kick?.reason === 'membership_payment') {
+      const staffId = takeDrawerGrant('membership_payment');
+      if (staffId === null) {
+        console.log('❌ Cash drawer kick refused: the portal has created no member on this tablet for it');
+        return false;
+      }
+      return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'membership_payment' });
+    }
     if (kick?.reason !== 'manual') return ReceiptPrinterService.openCashDrawer(kick);
     const staffId = takeManualDrawerGrant();
     if (staffId === null) {

@@ -6,6 +6,7 @@ import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, EVENTS_PATH } from '../../src/common/bridge.js';
 import { businessPreferencesClearAuthToken, businessPreferencesSetAuthToken } from '../../src/config/preferences.js';
+import { takeDrawerGrant } from '../../src/printing/drawer-grants.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { setCurrentEventHub } from '../../src/ui-host/event-hub.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
@@ -190,6 +191,21 @@ describe('portal identity over the bridge', () => {
   ])('%s is refused before the portal is asked', async (_n, [method, ...args]) => {
     await expect(call('LoyaltyPortal', method as string, ...args)).rejects.toMatchObject({ name: 'TypeError' });
     expect(portal.received(/./)).toEqual([]);
+  });
+
+  it('a member the portal created allows one membership drawer kick for the signed-in staff member; a refusal allows none', async () => {
+    ctx.signInDirect();
+    businessPreferencesClearAuthToken();
+    portal.withDefaults(ctx.seed.businessId);
+    const member = { fullName: 'Nur', phone: '198765432', countryCode: '+60', loyaltyProgramId: 4 };
+    takeDrawerGrant('membership_payment');
+    portal.on('POST', '/api/loyalty-member/', { status: 422, body: { success: false, message: 'No' } });
+    await expect(call('LoyaltyPortal', 'createLoyaltyMember', ctx.seed.businessId, member)).rejects.toMatchObject({ name: 'LoyaltyMemberApiException' });
+    expect(takeDrawerGrant('membership_payment')).toBeNull();
+    portal.reset();
+    portal.withDefaults(ctx.seed.businessId);
+    await call('LoyaltyPortal', 'createLoyaltyMember', ctx.seed.businessId, member);
+    expect(takeDrawerGrant('membership_payment')).toBe(ctx.seed.staffId);
   });
 
   it('a portal refusal reaches the screen with its class and status', async () => {
