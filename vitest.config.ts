@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // The suites that build network namespaces (root and `ip` needed; they skip elsewhere) run as a
 // project of their own, beside the everyday suite, in the same `npm test`.
-const NETNS_SUITES = ['test/e2e/discovery.test.ts', 'test/e2e/setup-satellite.test.ts'];
+const NETNS_SUITES = ['test/e2e/discovery.test.ts', 'test/e2e/setup-satellite.test.ts', 'test/e2e/restaurant-service*.test.ts'];
 
 const shared = {
   // Every "local" time is Malaysian time whatever the machine's zone: run the suite in UTC to prove it.

@@ -16,8 +16,8 @@ export const DEFAULT_KITCHEN_KEY = 'default_kitchen';
 export interface KitchenPrintDeps {
   printing: Pick<KitchenPrinting, 'printKitchenReceipt' | 'printKitchenReceiptToStation'>;
   prefs: PrinterPrefsStore;
-  /** The host server of this tablet (never a satellite's resolved host). */
-  serverUrl: () => string;
+  /** The host server holding the stations: this tablet's own on a host, the resolved host on a satellite. */
+  serverUrl: () => string | Promise<string>;
   /** The session header for a request to the host. */
   authHeaders: (url: string) => Promise<Record<string, string>>;
   /** The pause between jobs of one printer (a fake clock in tests). */
@@ -58,7 +58,7 @@ export class KitchenPrintService {
   }
 
   private async hostGet(path: string): Promise<{ status: number; body: any }> {
-    const url = this.deps.serverUrl() + path;
+    const url = (await this.deps.serverUrl()) + path;
     const res = await fetch(url, {
       headers: { 'Content-Type': 'application/json', ...(await this.deps.authHeaders(url)) },
       signal: AbortSignal.timeout(this.deps.hostTimeoutMs ?? HOST_TIMEOUT_MS),

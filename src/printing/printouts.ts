@@ -54,6 +54,15 @@ export async function hostAuthHeaders(url: string): Promise<Record<string, strin
   return id ? { Authorization: `Bearer ${id}` } : {};
 }
 
+/**
+ * Where the stations are read from. A satellite has no stations of its own (its own server, if
+ * any, holds an empty database and not its session), so it asks its host, or every line of an
+ * order taken there would print on the kitchen printer.
+ */
+async function stationServerUrl(): Promise<string> {
+  return (await DeviceRoleContext.isSatellite()) ? EndpointResolver.getServerUrl() : ServerConfig.getServerUrl();
+}
+
 async function businessId(): Promise<number | null> {
   return (await businessPreferencesGetBusinessId()) ?? (await LocalDB.instance.getBusinessId());
 }
@@ -108,7 +117,7 @@ export function runtimePrintouts(): Printouts {
   const kitchen = new KitchenPrinting({ prefs, delivery });
   printouts = {
     kitchen,
-    kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs, serverUrl: () => ServerConfig.getServerUrl(), authHeaders: hostAuthHeaders }),
+    kitchenByStation: new KitchenPrintService({ printing: kitchen, prefs, serverUrl: stationServerUrl, authHeaders: hostAuthHeaders }),
     receipts: new ReceiptPrinting(defaultReceiptPrintingDeps(prefs, delivery)),
     reports: new ReportPrinting(defaultReceiptPrintingDeps(prefs, delivery)),
   };

@@ -107,6 +107,7 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
     cloudSyncRoutes: sync.runner,
     registerPush,
   });
+  sync.background.onConnectionRestored(() => void registerPush.pushPendingRegisters());
   // The business table only: a stored id whose business never reached this database does not
   // make setup complete (LocalDB.getBusinessId would fall back to that same stored id).
   setDatabaseBusinessIdLookup(async () => {

@@ -140,6 +140,21 @@ describe('connection retry', () => {
     expect(timers.intervals.sort()).toEqual([30_000, 60_000, 60_000, 1_800_000].sort());
   });
 
+  it('tells its listeners once the cloud answers again (the closed registers waiting for it), not before', async () => {
+    seedBusiness(h.db, { business_id: 42 });
+    const restored: number[] = [];
+    sync.onConnectionRestored(() => restored.push(sync.failures));
+    h.cloud.setDown(true);
+    await sync.initialize(42, h.cloud.url);
+    await sync.startPolling();
+    await timers.advance(30_000);
+    await vi.waitFor(() => expect(sync.failures).toBe(1));
+    expect(restored).toEqual([]);
+    h.cloud.setDown(false);
+    await timers.advance(30_000);
+    await vi.waitFor(() => expect(restored).toEqual([0]));
+  });
+
   it('ten failed pulls switch to the extended retry at once', async () => {
     seedBusiness(h.db, { business_id: 42 });
     await sync.initialize(42, h.cloud.url);

@@ -105,6 +105,17 @@ export class BackgroundSyncService {
   /** A pull of a feed that still runs; a tick that comes meanwhile waits for it instead of starting another. */
   private readonly pulling: Partial<Record<SyncFeed, Promise<void>>> = {};
 
+  private readonly restoredListeners = new Set<() => void>();
+
+  /**
+   * Called each time the cloud answers again after this service had gone offline: what waits for
+   * the cloud but is not an order (a closed register) is retried then, not only at the next start.
+   */
+  onConnectionRestored(listener: () => void): () => void {
+    this.restoredListeners.add(listener);
+    return () => this.restoredListeners.delete(listener);
+  }
+
   constructor(
     private readonly ctx: SyncContext,
     private readonly hooks: BackgroundSyncHooks = {},
@@ -321,6 +332,7 @@ export class BackgroundSyncService {
         this.online = true;
         this.consecutiveFailures = 0;
         this.log('✅ BackgroundSyncService: Connection restored!');
+        for (const l of [...this.restoredListeners]) l();
         this.clearTimer('connectionRetryTimer');
         this.firstSyncCompleted = false;
         await this._loadLastSyncTime();

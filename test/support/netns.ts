@@ -55,6 +55,8 @@ export interface NetnsProcess {
   /** Resolves with the first JSON line for which `match` is true (or rejects on exit / time-out). */
   next(match?: (event: any) => boolean, timeoutMs?: number): Promise<any>;
   stderr(): string;
+  /** Writes one JSON line to the script's stdin. */
+  send(message: unknown): void;
   stop(): Promise<void>;
 }
 
@@ -62,7 +64,7 @@ function startProcess(ns: string, script: string, args: string[], env: Record<st
   const child = spawn('ip', ['netns', 'exec', ns, TSX, script, ...args], {
     cwd: REPO_ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const events: any[] = [];
   const waiters: Array<{ match: (e: any) => boolean; resolve: (e: any) => void }> = [];
@@ -92,6 +94,9 @@ function startProcess(ns: string, script: string, args: string[], env: Record<st
   return {
     child,
     stderr: () => errText,
+    send(message) {
+      child.stdin!.write(JSON.stringify(message) + '\n');
+    },
     next(match = () => true, timeoutMs = 30_000) {
       const seen = events.find(match);
       if (seen) {

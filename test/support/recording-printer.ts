@@ -33,12 +33,13 @@ export interface RecordedJob {
 
 export interface RecordingPrinterOptions {
   mode?: RecordingPrinterMode;
+  /** 'record' and 'closeEarly': the address to listen on (default 127.0.0.1; a netns test's own LAN address). */
+  host?: string;
   /** 'closeEarly': bytes kept before the reset (default 1). */
   closeAfterBytes?: number;
 }
 
 export class RecordingPrinter {
-  readonly host = '127.0.0.1';
   readonly jobs: RecordedJob[] = [];
   private readonly waiters = new Set<() => void>();
 
@@ -46,6 +47,7 @@ export class RecordingPrinter {
     readonly port: number,
     readonly mode: RecordingPrinterMode,
     private readonly stopper: () => Promise<void>,
+    readonly host = '127.0.0.1',
   ) {}
 
   static async start(opts: RecordingPrinterOptions = {}): Promise<RecordingPrinter> {
@@ -83,13 +85,13 @@ export class RecordingPrinter {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
+      server.listen(0, opts.host ?? '127.0.0.1', () => resolve());
     });
     const port = (server.address() as net.AddressInfo).port;
     printer = new RecordingPrinter(port, mode, async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-    });
+    }, opts.host ?? '127.0.0.1');
     return printer;
   }
 

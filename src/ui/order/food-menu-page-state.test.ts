@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MenuItem } from '../../common/menu-models.js';
 import { OrderLine, TableStatus } from '../../common/order-models.js';
 import { ManualTimers, settle } from '../../../test/support/manual-timers.js';
@@ -161,6 +161,22 @@ describe('totals', () => {
     const f = page.summaryFigures;
     expect(_roundToTwo(f.subtotal - f.discount + f.sst + f.serviceCharge + f.takeawayFee)).toBe(f.total);
     expect(f).toMatchObject({ subtotal: 25, discount: 2.5, takeawayFee: 1 });
+  });
+
+  it('"Proceed to Payment" while the host\'s totals are fetched again waits for them: the bill keeps its SST and service charge', async () => {
+    let answer!: (v: Json) => void;
+    const { page } = await started({ calculateOrder: async () => hostAnswer }, { items: [line({ qty: 2, addonsPerUnit: 1.5 })] });
+    expect(page.paymentArgs.sst).toBe(1.35);
+    // The table's orders are read again (a refresh): the totals are fetched afresh.
+    page['services'].calculateOrder = () => new Promise((r) => (answer = r));
+    page['clearHostTotals']();
+    void page._calculateOrderTotals();
+    page._handleProceedToPayment();
+    await settle(6);
+    expect(page._paymentPanelOpen).toBe(false);
+    answer(hostAnswer);
+    await vi.waitFor(() => expect(page._paymentPanelOpen).toBe(true));
+    expect(page.paymentArgs).toMatchObject({ sst: 1.35, serviceCharge: 2.25, total: 26.1 });
   });
 
   it('a local subtotal of 10.00 under 12.00 of discounts gives 0, and the rows still add up', async () => {
@@ -561,6 +577,15 @@ describe('a load of the table\'s orders', () => {
     expect(page._items.map((l) => l.name)).toEqual(['Nasi', 'Teh']);
     expect(page._newItemsOnly.map((l) => l.name)).toEqual(['Teh']);
     expect(page.panelMode.sendMode).toBe(true);
+  });
+  it.each([
+    ['sent lines of an order the host no longer holds (paid on another tablet) are dropped', TableStatus.pendingPayment, [], 'available'],
+    ['lines left on a table the floor shows free are dropped', TableStatus.available, [], 'available'],
+    ['a local draft the host never had is kept', TableStatus.pendingOrder, ['Nasi'], 'pendingOrder'],
+  ])('with no open order on the host: %s', async (_n, status, kept, saved) => {
+    const { page, calls } = await started({ getLocalTableId: async () => 5, fetchTableOrders: async () => ({ orders: [] }) }, { items: [line({ name: 'Nasi' })], status, orderNumber: 'PAID-1' });
+    expect(page._items.map((l) => l.name)).toEqual(kept);
+    expect(calls.filter((c) => c[0] === 'save').at(-1)![2]).toBe(saved);
   });
 });
 

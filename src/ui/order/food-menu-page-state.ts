@@ -272,6 +272,8 @@ export class FoodMenuPageState {
   private readonly deletedOrderIds = new Set<string>();
   /** Lines came with the page (from the caller or the table's stored snapshot). */
   private openedWithLines = false;
+  /** The table's status when the page opened with lines (handed over or from the store). */
+  private openedAs: TableStatus | null = null;
 
   private mounted = true;
   private readonly listeners = new Set<() => void>();
@@ -325,6 +327,7 @@ export class FoodMenuPageState {
     const businessId = this._loadBusinessId();
     if (this.page.items.length) {
       this.openedWithLines = true;
+      this.openedAs = this.page.status;
       this._items.push(...this.page.items);
       this._orderNumber = this.page.orderNumber;
       this.log(`📋 Order page restored ${this.page.items.length} line(s) handed over by the caller`);
@@ -337,6 +340,7 @@ export class FoodMenuPageState {
           this._items.push(...list(snap.order).map((l) => OrderLine.fromJson(l)));
           // A stored draft counts as lines the page was opened with: the load keeps it.
           this.openedWithLines = this._items.length > 0;
+          this.openedAs = this._status;
           this._orderNumber = snap.orderNumber == null ? null : String(snap.orderNumber);
           this.log(`📋 Order page restored the stored snapshot of ${this.page.tableNumber}`);
         } else this.log(`📋 No stored snapshot for ${this.page.tableNumber}`);
@@ -527,18 +531,29 @@ export class FoodMenuPageState {
     }
     this._isCalculating = true;
     this.changed();
-    try {
-      do {
-        this.calculationPending = false;
-        await this.calculateOnce();
-      } while (this.calculationPending && this.mounted && this._items.length && this._businessId != null);
-    } finally {
-      if (this.mounted) {
-        this._isCalculating = false;
-        this.changed();
+    const run = (async () => {
+      try {
+        do {
+          this.calculationPending = false;
+          await this.calculateOnce();
+        } while (this.calculationPending && this.mounted && this._items.length && this._businessId != null);
+      } finally {
+        if (this.mounted) {
+          this._isCalculating = false;
+          this.changed();
+        }
       }
+    })();
+    this.calculation = run;
+    try {
+      await run;
+    } finally {
+      if (this.calculation === run) this.calculation = null;
     }
   }
+
+  /** The calculation under way (with the reruns it owes), for a payment that must wait for it. */
+  private calculation: Promise<void> | null = null;
 
   private async calculateOnce(): Promise<void> {
     const asked = this.lineVersion;
@@ -666,7 +681,19 @@ export class FoodMenuPageState {
     this._paymentPanelOpen = true;
     this.changed();
   }
-  _handleProceedToPayment = (): void => this._openPaymentPanel();
+  _handleProceedToPayment = (): void => void this._openPaymentPanelWhenPriced();
+
+  /**
+   * Opens the bill once the host's totals are in: the table's orders read again clear them, and
+   * a bill opened meanwhile would carry no SST or service charge. Without an answer from the host
+   * the page's own figures stand, as before.
+   */
+  async _openPaymentPanelWhenPriced(): Promise<void> {
+    if (this._items.length && this._businessId != null && this._serverGrandTotal == null) {
+      await (this.calculation ?? this._calculateOrderTotals()).catch(() => undefined);
+    }
+    if (this.mounted) this._openPaymentPanel();
+  }
 
   /** The panel closed before the order was fully paid. */
   paymentPanelClosed(result: unknown): void {
@@ -767,6 +794,13 @@ export class FoodMenuPageState {
           this._status = TableStatus.pendingOrder;
           await this.services.saveTable(this.page.tableNumber, TableStatus.pendingOrder, this.linesJson(), this._orderNumber);
           return this.linesChanged();
+        }
+        // Only a draft (pending order) is this tablet's own. Lines of a sent order, or left on a
+        // table shown free, belong to an order the host no longer holds open (paid or cancelled on
+        // another tablet): the next guests must not be sent, or billed, them again.
+        if (this.openedWithLines && (this.openedAs === TableStatus.pendingPayment || this.openedAs === TableStatus.available)) {
+          this.openedWithLines = false;
+          this._orderNumber = null;
         }
         if (this.openedWithLines && this._items.length) {
           this._status = TableStatus.pendingOrder;
@@ -1409,7 +1443,7 @@ export class FoodMenuPageState {
 
   private finishSend(thenOpenPayment: boolean): void {
     if (!this.mounted) return;
-    if (thenOpenPayment) return this._openPaymentPanel();
+    if (thenOpenPayment) return void this._openPaymentPanelWhenPriced();
     this.result = { status: this._status, lines: [...this._items], orderNumber: this._orderNumber };
     this.changed();
   }

@@ -112,13 +112,14 @@ export function FoodMenuPage() {
       state.dispose();
     };
   }, [state]);
+  // Back to the floor that opened this page: the shell's or the bare "/tables" one (a paid bill
+  // too, or the cashier would lose the rail and with it the register's close).
+  const asked = (location.state as { returnTo?: unknown } | null)?.returnTo;
+  const floorRoute = typeof asked === 'string' && FLOOR_ROUTES.has(asked) ? asked : '/tables';
   useEffect(() => {
     if (!state.result && !state.closedWithoutResult) return;
-    // Back to the floor that opened this page: the shell's or the bare "/tables" one.
-    const asked = (location.state as { returnTo?: unknown } | null)?.returnTo;
-    const back = typeof asked === 'string' && FLOOR_ROUTES.has(asked) ? asked : '/tables';
-    if (state.result) navigate(back, { state: { fromOrderPage: true, tableResult: { ...state.result, lines: state.result.lines.map((l) => l.toJson()) } } });
-    else navigate(back, { state: { fromOrderPage: true } });
+    if (state.result) navigate(floorRoute, { state: { fromOrderPage: true, tableResult: { ...state.result, lines: state.result.lines.map((l) => l.toJson()) } } });
+    else navigate(floorRoute, { state: { fromOrderPage: true } });
   });
 
   const closeDialog = (r: AddToOrderResult | null) => {
@@ -291,7 +292,7 @@ export function FoodMenuPage() {
           )}
         </Box>
       </Box>
-      {state._paymentPanelOpen && <PaymentPanel args={state.paymentArgs} onClosed={(r) => state.paymentPanelClosed(r)} onCompleted={() => void state.paymentCompleted().then(() => navigate('/tables'))} />}
+      {state._paymentPanelOpen && <PaymentPanel args={state.paymentArgs} onClosed={(r) => state.paymentPanelClosed(r)} onCompleted={() => void state.paymentCompleted().then(() => navigate(floorRoute, { state: { fromOrderPage: true } }))} />}
       {choice && (
         <ChoiceDialog
           {...choice}
