@@ -33,7 +33,23 @@ const CONSOLE: Record<LogLevel, (...args: unknown[]) => void> = {
   error: (...args) => console.error(...args),
 };
 
-function emit(level: LogLevel, args: unknown[]): void {
+// Console text of `logger.infoBatched`, written as one write a turn later. Any other line writes
+// what is held first, so the console keeps the order the lines were logged in.
+const held: string[] = [];
+let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+function flushHeld(): void {
+  if (flushTimer) clearTimeout(flushTimer);
+  flushTimer = null;
+  if (held.length === 0) return;
+  const text = held.join('\n');
+  held.length = 0;
+  CONSOLE.info(text);
+}
+
+if (typeof process !== 'undefined' && typeof process.on === 'function') process.on('exit', flushHeld);
+
+function emit(level: LogLevel, args: unknown[], batched = false): void {
   let quiet = false;
   if (listeners.size > 0) {
     const line: LogLine = { level, args, text: args.join(' ') };
@@ -43,13 +59,25 @@ function emit(level: LogLevel, args: unknown[]): void {
       l.take(line);
     }
   }
-  if (!quiet) CONSOLE[level](...args);
+  if (quiet) return;
+  if (batched) {
+    held.push(args.join(' '));
+    flushTimer ??= setTimeout(flushHeld, 0);
+    return;
+  }
+  if (held.length > 0) flushHeld();
+  CONSOLE[level](...args);
 }
 
 export const logger = {
   info: (...args: unknown[]): void => emit('info', args),
   warn: (...args: unknown[]): void => emit('warn', args),
   error: (...args: unknown[]): void => emit('error', args),
+  /**
+   * An info line listeners hear at once, whose console write may wait a turn and share one write
+   * with the lines logged meanwhile: the request log's two lines per request.
+   */
+  infoBatched: (...args: unknown[]): void => emit('info', args, true),
 };
 
 /** Hands every later line to `take` until the returned function is called. */

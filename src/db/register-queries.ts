@@ -4,6 +4,7 @@ import { localIso } from '../common/clock.js';
 import { CashMovement } from '../common/cash-flow-models.js';
 import type { Row } from './business-queries.js';
 import { logger } from '../common/logger.js';
+import { prep } from './statement-cache.js';
 
 // Register sessions and their cash movements.
 
@@ -121,7 +122,8 @@ export function createCashFlowEntry(
   amount: number,
   stamp: string = localIso(),
 ): void {
-  db.prepare(
+  prep(
+    db,
     `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time, created_by, updated_by, data_status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   ).run(registerId, businessId, staffId, transactionType, amount, notes, stamp, staffId, staffId, stamp, stamp);
@@ -153,15 +155,14 @@ function hasOpenRegister(db: Database.Database, businessId: number): boolean {
 
 /** The business's latest open register, for the cash rows of a payment. */
 export function latestOpenRegisterId(db: Database.Database, businessId: unknown): number | null {
-  const row = db
-    .prepare("SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
+  const row = prep(db, "SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
     .get(businessId) as Row | undefined;
   return row ? (row.register_id as number) : null;
 }
 
 /** The business of a staff member (any state), or undefined when there is no such row. */
 export function staffBusiness(db: Database.Database, staffId: number): { business_id: unknown } | undefined {
-  return db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
+  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
 }
 
 /**

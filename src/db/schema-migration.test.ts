@@ -170,6 +170,9 @@ describe('schema self-repair', () => {
       expect(cols(db, section.table), section.table).toEqual(expect.arrayContaining(section.columns.map((c) => c.column)));
     }
     expect(db.prepare('SELECT table_no FROM zn_reservation_table_map').all()).toEqual([{ table_no: 'T3' }]);
+    // the hot reads' indexes reach an old file too, where it has their columns
+    const indexNames = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    expect(indexNames).toEqual(expect.arrayContaining(['idx_zn_receipt_order_id', 'idx_zn_order_staff_created_at']));
     // the map made here has no foreign keys; the bundle table has its two
     expect(db.prepare("SELECT COUNT(*) AS n FROM pragma_foreign_key_list('zn_reservation_table_map')").get()).toEqual({ n: 0 });
     expect(db.prepare("SELECT COUNT(*) AS n FROM pragma_foreign_key_list('zn_item_bundle_item')").get()).toEqual({ n: 2 });

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
-import { createIndexSql, createTableSql, INDEXES, LINK_INDEXES } from './schema.js';
+import { createIndexSql, createTableSql, INDEXES, REPAIR_INDEXES } from './schema.js';
 import { PIN_HASH_PREFIX, checkPinKey, hashPin } from './pin-hash.js';
 import { logger } from '../common/logger.js';
 
@@ -226,7 +226,7 @@ export function verifyAndFixSchema(db: Database.Database): void {
       // the next check tries again
     }
   }
-  for (const ix of LINK_INDEXES) {
+  for (const ix of REPAIR_INDEXES) {
     try {
       db.exec(createIndexSql(ix));
     } catch {

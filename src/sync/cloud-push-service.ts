@@ -18,6 +18,8 @@ interface PushSpec {
   error: (e: unknown) => string;
 }
 
+export const ORDER_SYNC_NOT_CONFIGURED = '⚠️ CloudPushService: CLOUD_API_URL not configured – skipping order sync';
+
 export class CloudPushService {
   static get _localServerId(): string {
     try {
@@ -66,7 +68,7 @@ export class CloudPushService {
       suffix: '/orders',
       timeoutMs,
       body: { ...CloudPushService.base(businessId), order },
-      notConfigured: '⚠️ CloudPushService: CLOUD_API_URL not configured – skipping order sync',
+      notConfigured: ORDER_SYNC_NOT_CONFIGURED,
       success: `✅ CloudPushService: Order ${id} synced to cloud`,
       failed: (s, b) => `❌ CloudPushService: Failed to sync order ${id} (status: ${s}) – ${b}`,
       error: (e) => `❌ CloudPushService: Error syncing order ${id}: ${e}`,

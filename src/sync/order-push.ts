@@ -8,7 +8,7 @@ import {
   selectPendingReservationDeletions, selectPendingReservations, selectReservationTableNos,
 } from '../db/cloud-push-queries.js';
 import { getTakeawayFeeForOrder } from '../db/order-queries.js';
-import { CloudPushService } from './cloud-push-service.js';
+import { CloudPushService, ORDER_SYNC_NOT_CONFIGURED } from './cloud-push-service.js';
 import { buildCompletedOrderPayload, type PayloadRow } from './completed-order-payload.js';
 import { logger } from '../common/logger.js';
 
@@ -122,6 +122,11 @@ export class OrderPushService {
   }
 
   private async pushReady(db: Db, orderId: string, businessId: number, build: PayloadBuilder): Promise<PushOutcome> {
+    if (!this.opts.send && !ServerConfig.getCloudApiUrl()) {
+      // Nothing will be sent, so the order's rows are not read for a payload.
+      logger.info(ORDER_SYNC_NOT_CONFIGURED);
+      return 'failed';
+    }
     const payload = build(db, orderId);
     if (!(await this.send(businessId, payload))) return 'failed';
     try {

@@ -276,10 +276,15 @@ function storedOrderBusiness(db: Db, orderId: string): number {
 
 /** Prices a stored order's active lines with its business's rates. */
 export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationResponse {
+  return pricedStoredLines(db, orderId).calc;
+}
+
+function pricedStoredLines(db: Db, orderId: string): { calc: OrderCalculationResponse; lines: PricedLine[]; rates: Rates } {
   const businessId = storedOrderBusiness(db, orderId);
   const lines = storedOrderLines(db, orderId);
   if (lines.length === 0) throw new Error(`No items found for order ${orderId}`);
-  return priceLines(businessId, businessRates(db, businessId), lines);
+  const rates = businessRates(db, businessId);
+  return { calc: priceLines(businessId, rates, lines), lines, rates };
 }
 
 /** The charges on a subtotal after item discounts: the manual discount off it, SST and service on what is left, the packaging fee. */
@@ -303,6 +308,9 @@ export function chargesOf(afterItemDiscounts: number, rates: Rates, manualDiscou
 
 export interface OrderPricing extends Charges {
   calc: OrderCalculationResponse;
+  /** The priced lines and rates, so a receipt made in the same transaction prices nothing again. */
+  lines: PricedLine[];
+  rates: Rates;
 }
 
 /** The stored manual discount of an order; a value that is not a number fails the pricing. */
@@ -319,10 +327,9 @@ function storedManualDiscount(db: Db, orderId: string): number {
  * discount, SST and service charge on what is left, and the takeaway fee.
  */
 export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: number): OrderPricing {
-  const calc = calculateFromOrderOn(db, orderId);
-  const rates = { sstRate: calc.sstRate, serviceRate: calc.serviceChargeRate };
+  const { calc, lines, rates } = pricedStoredLines(db, orderId);
   const charges = chargesOf(calc.subtotalAfterDiscounts, rates, manualDiscount ?? storedManualDiscount(db, orderId), takeawayFeeForOrderOn(db, orderId));
-  return { calc, ...charges };
+  return { calc, lines, rates, ...charges };
 }
 
 /**

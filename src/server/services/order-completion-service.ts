@@ -84,8 +84,7 @@ export class OrderCompletionService {
         );
         let reservationCompleted = false;
         if (request.deactivate_reservation) {
-          const changed = db
-            .prepare("UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
+          const changed = prep(db, "UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
             .run(now, orderId, 'active').changes;
           reservationCompleted = changed > 0;
         }
@@ -126,8 +125,7 @@ export class OrderCompletionService {
   }
 
   private _readyForCloud(db: Db, orderId: string): boolean {
-    const row = db
-      .prepare('SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
+    const row = prep(db, 'SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
       .get(orderId) as Row | undefined;
     return !!row && row.order_status === 'completed' && row.payment_status === 'completed' && (row.sent_to_cloud ?? 0) === 0;
   }
@@ -137,8 +135,7 @@ export class OrderCompletionService {
     try {
       logger.info(`🔄 Triggering cloud sync for order ${orderId}, business ${businessId}`);
       const db = await this._getDatabase();
-      const row = db
-        .prepare('SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
+      const row = prep(db, 'SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
         .get(orderId) as Row | undefined;
       if (!row) {
         logger.info(`⚠️ [Cloud Sync] Order ${orderId} not found in database or is canceled`);

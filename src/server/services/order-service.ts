@@ -77,8 +77,7 @@ export class OrderService {
 
   _getVariationPrice(db: Db, itemId: number, variationId: number): number {
     try {
-      const row = db
-        .prepare('SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = ? LIMIT 1')
+      const row = prep(db, 'SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = ? LIMIT 1')
         .get(itemId, variationId, 1) as Row | undefined;
       if (!row) throw new Error(`Variation with ID ${variationId} for item ${itemId} not found or inactive`);
       return num(row.price, 'price');
@@ -142,16 +141,13 @@ export class OrderService {
   async _validateStaffExists(staffId: number): Promise<boolean> {
     try {
       const db = await this._getDatabase();
-      const table = prep(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'zn_staff'").get();
-      if (!table) {
-        logger.info('⚠️ Staff table does not exist');
-        return false;
-      }
       const row = prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId);
       if (!row) logger.info(`⚠️ Staff with ID ${staffId} not found`);
       return !!row;
     } catch (e) {
-      logger.info(`❌ Failed to validate staff: ${e}`);
+      // A file without the staff table fails the look-up itself; no catalogue query per order.
+      if (String(e).includes('no such table: zn_staff')) logger.info('⚠️ Staff table does not exist');
+      else logger.info(`❌ Failed to validate staff: ${e}`);
       return false;
     }
   }
@@ -180,8 +176,7 @@ export class OrderService {
     const time = `${two(p.hour)}${two(p.minute)}${two(p.second)}`;
     // The range lets the primary-key index find the day's ids; LIKE alone would scan every order.
     const prefix = `${businessId}-${date}-`;
-    const latest = db
-      .prepare('SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
+    const latest = prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
       .get(prefix, `${businessId}-${date}.`, `${prefix}%`) as Row | undefined;
     let seq = 0;
     if (latest) {
@@ -327,8 +322,7 @@ export class OrderService {
   }
 
   _orderItems(db: Db, orderId: string): OrderItemInfo[] {
-    const rows = db
-      .prepare(
+    const rows = prep(db, 
         `SELECT oi.*, i.item_name AS item_name FROM zn_order_item oi
          LEFT JOIN zn_item i ON i.item_id = oi.item_id
          WHERE oi.order_id = ? AND oi.data_status = ? ORDER BY oi.order_item_id ASC`,
@@ -451,8 +445,7 @@ export class OrderService {
 
       return db.transaction(() => {
         const free = request.is_free_item === true;
-        const lineId = db
-          .prepare(
+        const lineId = prep(db, 
             `INSERT INTO zn_order_item (order_id, item_id, quantity, price, total_price, order_type, remarks, created_by, updated_by,
                data_status, paid_status, created_at, updated_at${free ? ', is_free_item, loyalty_promotion_id' : ''})
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?${free ? ', 1, ?' : ''})`,
@@ -732,8 +725,7 @@ export class OrderService {
         created_at: table.created_at,
         updated_at: table.updated_at,
       };
-      const rows = db
-        .prepare(
+      const rows = prep(db, 
           // A part-paid order (a split bill under way) is still open on its table.
           `SELECT * FROM zn_order WHERE table_id = ? AND payment_status IN ('pending', 'partial')
              AND order_status IN ('pending', 'confirmed', 'preparing', 'completed') AND data_status = 1
@@ -776,8 +768,7 @@ export class OrderService {
   async getTableActiveOrder(tableId: number): Promise<OrderInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = db
-        .prepare(
+      const row = prep(db, 
           `SELECT * FROM zn_order WHERE table_id = ? AND order_status IN ('pending', 'confirmed', 'preparing') AND data_status = 1
            ORDER BY created_at DESC LIMIT 1`,
         )

@@ -28,6 +28,7 @@ import {
   priceStoredOrderOn,
   resolveOrderBusinessId,
   takeawayFeeForOrderOn,
+  type OrderPricing,
 } from './order-calculation-service.js';
 import type { ReceiptService } from './receipt-service.js';
 import { toIntOrNull } from '../models/readers.js';
@@ -217,7 +218,7 @@ export class PaymentService {
             const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
             if (!row) throw new PaymentError('Failed to retrieve created payment');
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId);
+            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
             return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
           })
           .immediate();
@@ -248,7 +249,7 @@ export class PaymentService {
               if (row) out.push(PaymentInfo.fromDb(row));
             }
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId);
+            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
             return { results: out, completed: status === 'completed' };
           })
           .immediate();
@@ -266,12 +267,14 @@ export class PaymentService {
     const order = prep(db, "SELECT * FROM zn_order WHERE order_id = ? AND payment_status IN ('pending', 'partial')")
       .get(orderId) as Row | undefined;
     if (!order) throw new PaymentError('Order not found or already fully paid');
-    const totals = this._orderTotalsOn(db, orderId);
+    const pricing = priceStoredOrderOn(db, orderId);
+    const totals = { orderTotal: pricing.total };
     // A later part of a split bill carries no member figures: the ones stored with the first part hold.
     const d = memberDiscount ?? (order.member_discount == null ? 0 : _toDouble(order.member_discount));
     const f = membershipFee ?? (order.membership_fee == null ? 0 : _toDouble(order.membership_fee));
     return {
       order,
+      pricing,
       due: totals.orderTotal - d + f,
       paid: this._getTotalPaidForOrder(db, orderId),
       manualDiscount: order.manual_discount_amount == null ? 0 : _toDouble(order.manual_discount_amount),
@@ -389,9 +392,9 @@ export class PaymentService {
    * Inside the payment's transaction, in a savepoint of its own: the receipt commits with the
    * payment, and a receipt that cannot be made (one exists already) leaves the payment standing.
    */
-  private receiptWithin(db: Db, orderId: string, staffId: number): void {
+  private receiptWithin(db: Db, orderId: string, staffId: number, pricing: OrderPricing): void {
     try {
-      this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'));
+      this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing);
     } catch (e) {
       logger.info(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }

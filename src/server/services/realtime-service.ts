@@ -250,17 +250,15 @@ export class RealtimeService implements TableStatusBroadcaster {
     logger.info(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
     // Each subscribing client's own socket gets one copy naming its subscription; a socket whose
     // client wants nothing of this event gets none, and no copy names another client.
+    const message = JSON.stringify(event.toJson());
+    const sends: Promise<unknown>[] = [];
     for (const clientId of new Set(matching.map((s) => s.clientId))) {
-      const frame = new WebSocketMessage({
-        type: 'realtime_event',
-        message: JSON.stringify(event.toJson()),
-        clientId,
-        timestamp: event.timestamp,
-        data: event.data,
-      });
+      const frame = new WebSocketMessage({ type: 'realtime_event', message, clientId, timestamp: event.timestamp, data: event.data });
       // a socket of another business never hears this one's event, whoever subscribed it
-      await this.webSocketService.sendToClient(clientId, frame, audience);
+      sends.push(this.webSocketService.sendToClient(clientId, frame, audience));
     }
+    // Handed to every socket at once: a slow one never holds up the others.
+    await Promise.all(sends);
   }
 
   _startCleanupTimer(): void {

@@ -15,7 +15,8 @@ import {
   ReceiptInfo,
   TotalsInfo,
 } from '../models/receipt.js';
-import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit } from './order-calculation-service.js';
+import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit, type OrderPricing } from './order-calculation-service.js';
+import { countBusinessReceiptsOfDay } from '../../db/receipt-queries.js';
 import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
 import { logger } from '../../common/logger.js';
 
@@ -64,8 +65,8 @@ export class ReceiptService {
     return resolveOrderBusinessId(db, orderId, businessId, tableId, staffId);
   }
 
-  _calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row): ReceiptTotals {
-    return calculateReceiptTotals(db, orderId, businessId, orderRow);
+  _calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row, priced?: OrderPricing): ReceiptTotals {
+    return calculateReceiptTotals(db, orderId, businessId, orderRow, priced);
   }
 
   async createReceipt(orderId: string, request: ReceiptCreateRequest): Promise<ReceiptInfo> {
@@ -82,9 +83,10 @@ export class ReceiptService {
    * On a given connection. Alone it is one immediate transaction, so the existence test, the
    * day's count and the insert cannot interleave with another connection's receipt; called
    * inside the payment's transaction it is a savepoint of it and commits with the payment.
-   * `at` dates a receipt made later for an earlier payment (the start-up repair).
+   * `at` dates a receipt made later for an earlier payment (the start-up repair); `priced` is the
+   * pricing the calling transaction already made of this order.
    */
-  createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs()): ReceiptInfo {
+  createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): ReceiptInfo {
     const create = db.transaction((): number => {
       const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
       if (!order) throw new Error('Order not found');
@@ -93,7 +95,7 @@ export class ReceiptService {
       if (prep(db, 'SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId)) {
         throw new Error('Receipt already exists for this order');
       }
-      const totals = this._calculateReceiptTotals(db, orderId, businessId, order);
+      const totals = this._calculateReceiptTotals(db, orderId, businessId, order, priced);
       const receiptNo = this._generateReceiptNumber(db, businessId, at);
       const nowIso = _malaysiaNowIso(at);
       const today = _malaysiaDateString(at);
@@ -124,9 +126,7 @@ export class ReceiptService {
       const local = localIso(at);
       const date = local.slice(0, 10).replace(/-/g, '');
       const time = local.slice(11, 19).replace(/:/g, '');
-      const row = prep(db, 'SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND substr(created_at, 1, 10) = ?')
-        .get(businessId, _malaysiaDateString(at)) as Row | undefined;
-      const seq = (typeof row?.n === 'number' ? row.n : 0) + 1;
+      const seq = countBusinessReceiptsOfDay(db, businessId, _malaysiaDateString(at)) + 1;
       return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
     } catch (e) {
       logger.info(`❌ Failed to generate receipt number: ${e}`);

@@ -10,6 +10,7 @@ import {
   resolveOrderBusinessId,
   storedOrderLines,
   takeawayFeeForOrderOn,
+  type OrderPricing,
   type PricedLine,
 } from './order-calculation-service.js';
 import { logger } from '../../common/logger.js';
@@ -69,14 +70,18 @@ function cashRounding(finalBeforeRounding: number, due: number, payments: { paym
 const CASH_STEP = 0.05;
 
 /** The receipt's figures from the order's one pricing, with the cash rounding and the member figures. */
-export function calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row): ReceiptTotals {
-  let lines: PricedLine[] = [];
-  try {
-    lines = storedOrderLines(db, orderId);
-  } catch (e) {
-    logger.info(`❌ Failed to get order items with discounts: ${e}`);
+export function calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row, priced?: OrderPricing): ReceiptTotals {
+  // A pricing of this order made earlier in the same transaction (the payment's) is the one read here.
+  const reuse = priced && priced.calc.businessId === businessId ? priced : undefined;
+  let lines: PricedLine[] = reuse?.lines ?? [];
+  if (!reuse) {
+    try {
+      lines = storedOrderLines(db, orderId);
+    } catch (e) {
+      logger.info(`❌ Failed to get order items with discounts: ${e}`);
+    }
   }
-  const rates = businessRates(db, businessId, true);
+  const rates = reuse?.rates ?? businessRates(db, businessId, true);
   const calc = priceLines(businessId, rates, lines);
   let subtotal = calc.subtotalBeforeDiscounts;
   let itemDiscount = calc.totalItemDiscounts;
@@ -88,7 +93,7 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
   }
   const afterItems = _round2(Math.max(subtotal - itemDiscount, 0));
   const manualDiscount = orderRow.manual_discount_amount == null ? 0 : _round2(_toDouble(orderRow.manual_discount_amount));
-  const takeawayFee = takeawayFeeForOrderOn(db, orderId);
+  const takeawayFee = reuse ? reuse.takeawayFee : takeawayFeeForOrderOn(db, orderId);
   const charges = chargesOf(afterItems, rates, manualDiscount, takeawayFee);
   const deliveryFee = orderRow.delivery_fee == null ? 0 : _round2(_toDouble(orderRow.delivery_fee));
   const finalBeforeRounding = _round2(charges.total + deliveryFee);

@@ -295,19 +295,56 @@ export class WebSocketService {
   async _sendMessage(ws: WebSocket, frame: WebSocketMessage): Promise<void> {
     if (ws.readyState !== WebSocket.OPEN) return;
     try {
-      const text = JSON.stringify(frame.toJson());
-      await new Promise<void>((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+      await this._sendText(ws, JSON.stringify(frame.toJson()));
     } catch (e) {
       logger.info(`❌ Error sending message: ${e}`);
     }
   }
 
-  /** The registry as it stood when the broadcast began; each send is awaited before the next. */
+  /** Writes one serialised frame; resolves once it is written, or failed (logged). */
+  private _sendText(ws: WebSocket, text: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        ws.send(text, (err) => {
+          if (err) logger.info(`❌ Error sending message: ${err}`);
+          resolve();
+        });
+      } catch (e) {
+        logger.info(`❌ Error sending message: ${e}`);
+        resolve();
+      }
+    });
+  }
+
+  /**
+   * The registry as it stood when the broadcast began. The frame is serialised once and handed to
+   * every socket at once; a slow socket never holds up the others.
+   */
   async _broadcastMessage(frame: WebSocketMessage, excludeClientId: string | null, businessId: BusinessScope = null): Promise<void> {
+    await this._fanOut((id) => (id === excludeClientId ? null : frame), businessId);
+  }
+
+  /** Sends each open socket the business reaches the frame `frameFor` gives it (none for null); each distinct frame is serialised once. */
+  private async _fanOut(frameFor: (clientId: string) => WebSocketMessage | null, businessId: BusinessScope): Promise<void> {
+    const texts = new Map<WebSocketMessage, string>();
+    const sends: Promise<void>[] = [];
     for (const [id, ws] of [...this._sockets]) {
-      if (id === excludeClientId || ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
-      await this._sendMessage(ws, frame);
+      if (ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
+      const frame = frameFor(id);
+      if (!frame) continue;
+      let text = texts.get(frame);
+      if (text === undefined) {
+        try {
+          text = JSON.stringify(frame.toJson());
+        } catch (e) {
+          logger.info(`❌ Error sending message: ${e}`);
+          continue;
+        }
+        texts.set(frame, text);
+      }
+      sends.push(this._sendText(ws, text));
     }
+    await Promise.all(sends);
   }
 
   async _broadcastSystemMessage(message: string, businessId: BusinessScope = null): Promise<void> {
@@ -315,10 +352,9 @@ export class WebSocketService {
   }
 
   async _broadcastTableStatus(change: TableStatusChangeMessage, senderId: string, businessId: BusinessScope = null): Promise<void> {
-    for (const [id, ws] of [...this._sockets]) {
-      if (ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
-      await this._sendMessage(ws, new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, id === senderId));
-    }
+    const own = new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, true);
+    const others = new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, false);
+    await this._fanOut((id) => (id === senderId ? own : others), businessId);
   }
 
   /** The socket's own business only (a staff socket always names it; the runtime's own may not). */
