@@ -1,4 +1,21 @@
-import { prep } from './statement-cache.js';
+import {
+  activeAddon,
+  activeCatalogueItem,
+  activeItemVariation,
+  activeLineOrderTypes,
+  activePricedLines,
+  activeStaffBusinessRow,
+  activeTableBusinessRow,
+  anyCatalogueItem,
+  businessRatesRow,
+  firstLineMenuBusinessRow,
+  orderManualDiscountRow,
+  orderRowById,
+  staffBusinessRow,
+  storedLineAddons,
+  storedLineVariations,
+  takeawayPackagePrices,
+} from '../../db/calculation-queries.js';
 import type Database from 'better-sqlite3';
 import {
   _round2,
@@ -73,23 +90,16 @@ export function resolveOrderBusinessId(
   const fromId = businessIdFromOrderId(orderId);
   if (fromId != null) return fromId;
   if (tableId != null) {
-    const r = prep(db, 'SELECT business_id FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
+    const r = activeTableBusinessRow(db, tableId);
     const b = intOrNull(r?.business_id);
     if (b != null) return b;
   }
   if (staffId != null) {
-    const r = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
+    const r = activeStaffBusinessRow(db, staffId);
     const b = intOrNull(r?.business_id);
     if (b != null) return b;
   }
-  const r = prep(db, 
-      `SELECT m.business_id FROM zn_order_item oi
-       JOIN zn_item i ON i.item_id = oi.item_id
-       JOIN zn_menu m ON m.menu_id = i.menu_id
-       WHERE oi.order_id = ? AND oi.data_status = 1
-       ORDER BY oi.order_item_id LIMIT 1`,
-    )
-    .get(orderId) as Row | undefined;
+  const r = firstLineMenuBusinessRow(db, orderId);
   const b = intOrNull(r?.business_id);
   if (b != null) return b;
   throw new Error(`Unable to resolve business_id for order ${orderId}`);
@@ -122,16 +132,10 @@ export interface Rates {
 
 /** The business's SST and service-charge rates; a missing business fails unless `lenient` (then 0). */
 export function businessRates(db: Db, businessId: number, lenient = false): Rates {
-  const biz = prep(db, 'SELECT sst_rate, service_charge FROM zn_business WHERE business_id = ?').get(businessId) as Row | undefined;
+  const biz = businessRatesRow(db, businessId);
   if (!biz && !lenient) throw new Error(`Business with ID ${businessId} not found`);
   return { sstRate: _round2(_toDouble(biz?.sst_rate)), serviceRate: _round2(_toDouble(biz?.service_charge)) };
 }
-
-const ITEM_SQL = 'SELECT item_id, item_name, base_price, discount_type, discount_value FROM zn_item WHERE item_id = ? AND data_status = 1';
-const VARIATION_SQL = `SELECT v.variation_id, v.variation_name, iv.price FROM zn_item_variation iv
-     JOIN zn_variation v ON v.variation_id = iv.variation_id
-     WHERE iv.item_id = ? AND iv.variation_id = ? AND iv.data_status = 1`;
-const ADDON_SQL = 'SELECT addon_id, addon_name, addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1';
 
 function catalogueDiscount(row: Row): { type: string | null; value: number | null } {
   return {
@@ -142,15 +146,15 @@ function catalogueDiscount(row: Row): { type: string | null; value: number | nul
 
 /** A requested catalogue item; every id must be live in the catalogue. */
 function catalogueLine(db: Db, item: OrderCalculationItemRequest): PricedLine {
-  const row = prep(db, ITEM_SQL).get(item.itemId) as Row | undefined;
+  const row = activeCatalogueItem(db, item.itemId);
   if (!row) throw new Error(`Item with ID ${item.itemId} not found`);
   const variations = (item.variationIds ?? []).map((vid) => {
-    const v = prep(db, VARIATION_SQL).get(item.itemId, vid) as Row | undefined;
+    const v = activeItemVariation(db, item.itemId, vid);
     if (!v) throw new Error(`Variation with ID ${vid} for item ${item.itemId} not found`);
     return { id: (toIntOrNull(v.variation_id) ?? 0), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
   });
   const addons = (item.addonIds ?? []).map((aid) => {
-    const a = prep(db, ADDON_SQL).get(aid) as Row | undefined;
+    const a = activeAddon(db, aid);
     if (!a) throw new Error(`Addon with ID ${aid} not found`);
     return { id: (toIntOrNull(a.addon_id) ?? 0), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
   });
@@ -214,27 +218,16 @@ export function calculateOrderOn(db: Db, request: OrderCalculationRequest): Orde
  * change after ordering never leaves a bill that cannot be settled.
  */
 export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
-  const lines = prep(db, 'SELECT order_item_id, item_id, quantity, price, is_free_item FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
-    .all(orderId) as Row[];
-  const storedVariations = prep(db,
-    `SELECT oiv.variation_id, oiv.variation_price, v.variation_name FROM zn_order_item_variation oiv
-     LEFT JOIN zn_variation v ON v.variation_id = oiv.variation_id
-     WHERE oiv.order_item_id = ? ORDER BY oiv.order_item_variation_id`);
-  const storedAddons = prep(db,
-    `SELECT oia.addon_id, oia.addon_price, a.addon_name FROM zn_order_item_addon oia
-     LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id
-     WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`);
-  const anyItem = prep(db, 'SELECT item_name, discount_type, discount_value FROM zn_item WHERE item_id = ?');
-  return lines.map((l) => {
+  return activePricedLines(db, orderId).map((l) => {
     const itemId = (toIntOrNull(l.item_id) ?? 0);
-    const live = prep(db, ITEM_SQL).get(itemId) as Row | undefined;
-    const variations = (storedVariations.all(l.order_item_id) as Row[]).map((s) => {
-      const v = live ? (prep(db, VARIATION_SQL).get(itemId, s.variation_id) as Row | undefined) : undefined;
+    const live = activeCatalogueItem(db, itemId);
+    const variations = storedLineVariations(db, l.order_item_id).map((s) => {
+      const v = live ? activeItemVariation(db, itemId, s.variation_id) : undefined;
       if (v) return { id: (toIntOrNull(v.variation_id) ?? 0), name: String(v.variation_name), price: _round2(_toDouble(v.price)) };
       return { id: (toIntOrNull(s.variation_id) ?? 0), name: s.variation_name == null ? `Variation #${s.variation_id}` : String(s.variation_name), price: _round2(_toDouble(s.variation_price)) };
     });
-    const addons = (storedAddons.all(l.order_item_id) as Row[]).map((s) => {
-      const a = live ? (prep(db, ADDON_SQL).get(s.addon_id) as Row | undefined) : undefined;
+    const addons = storedLineAddons(db, l.order_item_id).map((s) => {
+      const a = live ? activeAddon(db, s.addon_id) : undefined;
       if (a) return { id: (toIntOrNull(a.addon_id) ?? 0), name: String(a.addon_name), price: _round2(_toDouble(a.addon_price)) };
       return { id: (toIntOrNull(s.addon_id) ?? 0), name: s.addon_name == null ? `Addon #${s.addon_id}` : String(s.addon_name), price: _round2(_toDouble(s.addon_price)) };
     });
@@ -252,7 +245,7 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
     // raises a bill. A row that is gone altogether tells no discount.
     let options = 0;
     for (const o of [...variations, ...addons]) options = _round2(options + o.price);
-    const row = anyItem.get(itemId) as Row | undefined;
+    const row = anyCatalogueItem(db, itemId);
     const d = row ? catalogueDiscount(row) : { type: null, value: null };
     return {
       orderItemId: (toIntOrNull(l.order_item_id) ?? 0), itemId, itemName: row?.item_name == null ? `Item #${itemId}` : String(row.item_name), quantity,
@@ -264,11 +257,11 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
 
 /** The business whose rates price a stored order: the order's own (the one its receipt is issued for). */
 function storedOrderBusiness(db: Db, orderId: string): number {
-  const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+  const order = orderRowById(db, orderId);
   if (!order) throw new Error(`Order with ID ${orderId} not found`);
   const staffId = intOrNull(order.staff_id);
   if (staffId != null && orderRowBusinessId(order) == null && businessIdFromOrderId(orderId) == null) {
-    const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
+    const staff = staffBusinessRow(db, staffId);
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
   }
   return resolveOrderBusinessId(db, orderId, orderRowBusinessId(order), null, staffId);
@@ -315,7 +308,7 @@ export interface OrderPricing extends Charges {
 
 /** The stored manual discount of an order; a value that is not a number fails the pricing. */
 function storedManualDiscount(db: Db, orderId: string): number {
-  const row = prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+  const row = orderManualDiscountRow(db, orderId);
   const m = row?.manual_discount_amount;
   if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
   return _round2(m ?? 0);
@@ -337,7 +330,7 @@ export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: num
  * quantity at least 1) is charged its item's cheapest active package per unit.
  */
 export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
-  const lines = (prep(db, 'SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[])
+  const lines = activeLineOrderTypes(db, orderId)
     .filter((l) => String(l.order_type ?? '').toLowerCase() === 'takeaway')
     .map((l) => ({ itemId: intOrNull(l.item_id), quantity: intOrNull(l.quantity) }))
     .filter((l): l is { itemId: number; quantity: number } => l.itemId != null && l.itemId > 0 && l.quantity != null && l.quantity >= 1);
@@ -348,15 +341,7 @@ export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
 function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
   if (lines.length === 0) return 0;
   const ids = [...new Set(lines.map((l) => l.itemId))];
-  const rows = prep(db, 
-      `SELECT it.item_id, t.price FROM zn_item_takeaway it
-       JOIN zn_takeaway t ON t.takeaway_id = it.takeaway_id
-       WHERE it.item_id IN (${ids.map(() => '?').join(', ')})
-         AND (it.data_status = 1 OR it.data_status IS NULL)
-         AND (t.data_status = 1 OR t.data_status IS NULL)
-       ORDER BY t.price ASC, t.takeaway_id ASC`,
-    )
-    .all(...ids) as Row[];
+  const rows = takeawayPackagePrices(db, ids);
   const cheapest = new Map<number, number>();
   for (const r of rows) {
     const id = (toIntOrNull(r.item_id) ?? 0);
