@@ -48,9 +48,9 @@ export default async function dbBench(): Promise<BenchFigure[]> {
     raw.close();
     const rawTimeFor100k = bulkMs; // the ceiling: what writing those rows raw took
 
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     const firstOpenMs = await timeMsAsync(() => LocalDB.instance.database);
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     const reopenMs = await timeMsAsync(() => LocalDB.instance.database);
 
     const db = await LocalDB.instance.database;
@@ -88,7 +88,7 @@ export default async function dbBench(): Promise<BenchFigure[]> {
       },
     ];
   } finally {
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     if (previous === undefined) delete process.env.ZENTILO_DATA_DIR;
     else process.env.ZENTILO_DATA_DIR = previous;
     fs.rmSync(dir, { recursive: true, force: true });

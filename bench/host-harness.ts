@@ -73,7 +73,7 @@ function malaysianParts(ms: number) {
 export async function seedHost(history: number): Promise<SeededHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bench-'));
   process.env.ZENTILO_DATA_DIR = dataDir;
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   const db = await LocalDB.instance.database;
   const s = new Seeder(db);
   const now = Date.now();
@@ -119,7 +119,7 @@ export async function seedHost(history: number): Promise<SeededHost> {
     s.insert('zn_cash_flow', { register_id: today, business_id: business, staff_id: staff, transaction_type: 'cash_in', amount: 100, notes: 'Opening float', transaction_time: local(now - 2 * 3600_000), created_by: staff, updated_by: staff, data_status: 1 });
     for (let i = 0; i < 50; i++) paidOrder(now - 2 * 3600_000 + (i + 1) * 60_000, today);
   })();
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   return { dataDir, file: path.join(dataDir, 'zentilo_pos.db'), business, staff, item, tableNo: 'T1', register: openRegister };
 }
 

@@ -16,7 +16,7 @@ let vacuum: ReturnType<typeof vi.spyOn>;
 
 beforeEach(async () => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-mon-'));
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   await LocalDB.instance.database;
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   // 12:00 local time, outside the night window
@@ -34,7 +34,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetClock();
-  LocalDB._resetForTests();
+  LocalDB.fresh();
 });
 
 /** Moves the clock and the timers together. */

@@ -32,7 +32,7 @@ afterAll(() => shell.stop());
 
 beforeEach(async () => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bridge-'));
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   setClock(new FakeClock('2026-01-15T04:00:00.000Z'));
   const db = await LocalDB.instance.database;
   s = seedBasics(db);
@@ -55,7 +55,7 @@ afterEach(() => {
   resetClock();
   LocalDB.setInitialDataLoader(null);
   loads.length = 0;
-  LocalDB._resetForTests();
+  LocalDB.fresh();
 });
 
 /** Calls a method as a screen does: POST over the real shell server, JSON in and out. */

@@ -99,49 +99,50 @@ function withoutPasscode<T extends Row | null>(row: T): T {
   return rest as T;
 }
 
-/** The bridge implementation over a LocalDB (the process's own by default). */
-export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
+/** The bridge implementation over a LocalDB (by default the process's current one, looked up on each call). */
+export function localDbBridge(given?: LocalDB): LocalDbBridge {
+  const db = (): LocalDB => given ?? LocalDB.instance;
   return {
-    verifyAndFixSchema: () => db.verifyAndFixSchema(),
-    ensureRegisterTableExists: () => db.ensureRegisterTableExists(),
-    performInitialDataSync: (token, businessId) => db.performInitialDataSync(token, businessId),
-    getAllBusinesses: () => db.getAllBusinesses(),
-    getBusinessById: (id) => db.getBusinessById(id),
-    getBusinessId: () => db.getBusinessId(),
-    getBusinessAddress: (id) => db.getBusinessAddress(id),
-    getBusinessNameForTable: (t) => db.getBusinessNameForTable(t),
-    getTableQrUrl: (t) => db.getTableQrUrl(t),
-    getAllStaff: async (id = null) => (await db.getAllStaff(id)).map(withoutPasscode),
-    getStaffNameById: (id) => db.getStaffNameById(id),
-    signInWithPin: async (pin) => withoutPasscode(await db.signInWithPin(pin)),
-    updateTableStatus: (t, status) => db.updateTableStatus(t, status),
-    getTableIdByTableNo: (t) => db.getTableIdByTableNo(t),
-    getTakeawayInfoForItem: (id) => db.getTakeawayInfoForItem(id),
-    getTakeawayFeeForOrder: (id) => db.getTakeawayFeeForOrder(id),
-    addOrderItems: (items, orderId) => db.addOrderItems(items.map((j) => OrderItemRecord.fromJson(j)), orderId),
-    getOrderItems: async (id) => (await db.getOrderItems(id)).map((r) => r.toJson()),
-    getOrderItemVariations: (id) => db.getOrderItemVariations(id),
-    getAllItems: async (opts = {}) => (await db.getAllItems(opts)).map((i) => i.toJson()),
-    generateCustomOrderNumber: (id) => db.generateCustomOrderNumber(id),
-    releaseLastOrderNumber: (n) => db.releaseLastOrderNumber(n),
-    getRegisterSession: (id) => db.getRegisterSession(id),
-    getCurrentRegisterSession: (id) => db.getCurrentRegisterSession(id),
-    getAnyOpenRegisterSession: () => db.getAnyOpenRegisterSession(),
-    getLastRegisterOpening: (id) => db.getLastRegisterOpening(id),
-    getLastRegisterClosure: (id) => db.getLastRegisterClosure(id),
-    getRegisterHistory: (id, opts = {}) => db.getRegisterHistory(id, opts),
-    validateStaffForRegister: (staffId, businessId) => db.validateStaffForRegister(staffId, businessId),
-    createRegisterSession: (businessId, notes, staffId) => db.createRegisterSession(businessId, notes, staffId),
-    closeRegisterSession: (id, notes = null) => db.closeRegisterSession(id, notes),
+    verifyAndFixSchema: () => db().verifyAndFixSchema(),
+    ensureRegisterTableExists: () => db().ensureRegisterTableExists(),
+    performInitialDataSync: (token, businessId) => db().performInitialDataSync(token, businessId),
+    getAllBusinesses: () => db().getAllBusinesses(),
+    getBusinessById: (id) => db().getBusinessById(id),
+    getBusinessId: () => db().getBusinessId(),
+    getBusinessAddress: (id) => db().getBusinessAddress(id),
+    getBusinessNameForTable: (t) => db().getBusinessNameForTable(t),
+    getTableQrUrl: (t) => db().getTableQrUrl(t),
+    getAllStaff: async (id = null) => (await db().getAllStaff(id)).map(withoutPasscode),
+    getStaffNameById: (id) => db().getStaffNameById(id),
+    signInWithPin: async (pin) => withoutPasscode(await db().signInWithPin(pin)),
+    updateTableStatus: (t, status) => db().updateTableStatus(t, status),
+    getTableIdByTableNo: (t) => db().getTableIdByTableNo(t),
+    getTakeawayInfoForItem: (id) => db().getTakeawayInfoForItem(id),
+    getTakeawayFeeForOrder: (id) => db().getTakeawayFeeForOrder(id),
+    addOrderItems: (items, orderId) => db().addOrderItems(items.map((j) => OrderItemRecord.fromJson(j)), orderId),
+    getOrderItems: async (id) => (await db().getOrderItems(id)).map((r) => r.toJson()),
+    getOrderItemVariations: (id) => db().getOrderItemVariations(id),
+    getAllItems: async (opts = {}) => (await db().getAllItems(opts)).map((i) => i.toJson()),
+    generateCustomOrderNumber: (id) => db().generateCustomOrderNumber(id),
+    releaseLastOrderNumber: (n) => db().releaseLastOrderNumber(n),
+    getRegisterSession: (id) => db().getRegisterSession(id),
+    getCurrentRegisterSession: (id) => db().getCurrentRegisterSession(id),
+    getAnyOpenRegisterSession: () => db().getAnyOpenRegisterSession(),
+    getLastRegisterOpening: (id) => db().getLastRegisterOpening(id),
+    getLastRegisterClosure: (id) => db().getLastRegisterClosure(id),
+    getRegisterHistory: (id, opts = {}) => db().getRegisterHistory(id, opts),
+    validateStaffForRegister: (staffId, businessId) => db().validateStaffForRegister(staffId, businessId),
+    createRegisterSession: (businessId, notes, staffId) => db().createRegisterSession(businessId, notes, staffId),
+    closeRegisterSession: (id, notes = null) => db().closeRegisterSession(id, notes),
     openRegisterOffline: async (businessId, notes, amount) => {
       const staffId = signedInStaffId();
-      const id = await db.openRegisterWithFloat(int(businessId), notesOf(notes), staffId, amountOf(amount));
+      const id = await db().openRegisterWithFloat(int(businessId), notesOf(notes), staffId, amountOf(amount));
       logger.info(`📝 Register ${id} opened offline by staff ${staffId}`);
       return id;
     },
     closeRegisterOffline: async (businessId, registerId, notes, amount) => {
       const staffId = signedInStaffId();
-      await db.closeRegisterWithCount(int(businessId), int(registerId), notesOf(notes), staffId, amountOf(amount));
+      await db().closeRegisterWithCount(int(businessId), int(registerId), notesOf(notes), staffId, amountOf(amount));
       logger.info(`📝 Register ${registerId} closed offline by staff ${staffId}`);
       try {
         markRegisterPushPending({ business_id: int(businessId), register_id: int(registerId) });
@@ -149,20 +150,20 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
         logger.info(`❌ Could not queue register ${registerId} for cloud sync: ${e}`);
       }
     },
-    calculateRegisterBalance: (id) => db.calculateRegisterBalance(id),
-    createCashFlowEntry: (b, notes, r, st, type, amount) => db.createCashFlowEntry(b, notes, r, st, type, amount),
-    getCashMovements: async () => (await db.getCashMovements()).map((m) => m.toJson()),
-    addCashMovement: (m) => db.addCashMovement(CashMovement.fromDb(m)),
-    getAllOrderNumbersWithDate: () => db.getAllOrderNumbersWithDate(),
-    getPaymentsForOrder: (id) => db.getPaymentsForOrder(id),
-    getReceiptsByDate: (b, d) => db.getReceiptsByDate(b, d),
-    getCashFlowsByDate: (b, d) => db.getCashFlowsByDate(b, d),
-    getPaymentsByDate: (b, d) => db.getPaymentsByDate(b, d),
-    getOrdersByDate: (b, d) => db.getOrdersByDate(b, d),
-    getOrdersByIds: (b, ids) => db.getOrdersByIds(b, ids),
-    getPaymentsByOrderIds: (b, ids) => db.getPaymentsByOrderIds(b, ids),
-    getOrderItemEntryCount: (ids) => db.getOrderItemEntryCount((Array.isArray(ids) ? ids : []).map(String)),
-    getOrderSentToCloud: (id) => db.getOrderSentToCloud(id),
-    cancelOrderReceipt: (id, staffId) => db.cancelOrderReceipt(id, staffId),
+    calculateRegisterBalance: (id) => db().calculateRegisterBalance(id),
+    createCashFlowEntry: (b, notes, r, st, type, amount) => db().createCashFlowEntry(b, notes, r, st, type, amount),
+    getCashMovements: async () => (await db().getCashMovements()).map((m) => m.toJson()),
+    addCashMovement: (m) => db().addCashMovement(CashMovement.fromDb(m)),
+    getAllOrderNumbersWithDate: () => db().getAllOrderNumbersWithDate(),
+    getPaymentsForOrder: (id) => db().getPaymentsForOrder(id),
+    getReceiptsByDate: (b, d) => db().getReceiptsByDate(b, d),
+    getCashFlowsByDate: (b, d) => db().getCashFlowsByDate(b, d),
+    getPaymentsByDate: (b, d) => db().getPaymentsByDate(b, d),
+    getOrdersByDate: (b, d) => db().getOrdersByDate(b, d),
+    getOrdersByIds: (b, ids) => db().getOrdersByIds(b, ids),
+    getPaymentsByOrderIds: (b, ids) => db().getPaymentsByOrderIds(b, ids),
+    getOrderItemEntryCount: (ids) => db().getOrderItemEntryCount((Array.isArray(ids) ? ids : []).map(String)),
+    getOrderSentToCloud: (id) => db().getOrderSentToCloud(id),
+    cancelOrderReceipt: (id, staffId) => db().cancelOrderReceipt(id, staffId),
   };
 }

@@ -10,7 +10,7 @@ import { resetBusinessIdReader, setBusinessIdReader } from './business-id-source
 import { LocalDB } from './local-db.js';
 import { logSpy } from '../../test/support/log-spy.js';
 
-const ldb = LocalDB.instance;
+let ldb: LocalDB;
 let db: Database.Database;
 let s: BasicSeed;
 let clock: FakeClock;
@@ -18,7 +18,7 @@ let logs: string[];
 
 beforeEach(async () => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-q-'));
-  LocalDB._resetForTests();
+  ldb = LocalDB.fresh();
   clock = new FakeClock('2026-01-15T04:00:00.000Z'); // 12:00:00 in Kuala Lumpur
   setClock(clock);
   logs = [];
@@ -31,7 +31,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   resetClock();
   resetBusinessIdReader();
-  LocalDB._resetForTests();
+  LocalDB.fresh();
 });
 
 describe('business and staff reads', () => {

@@ -16,11 +16,11 @@ let dir: string;
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-db-'));
   process.env.ZENTILO_DATA_DIR = dir;
-  LocalDB._resetForTests();
+  LocalDB.fresh();
 });
 
 afterEach(() => {
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   LocalDB.setInitialDataLoader(null);
   resetBusinessIdReader();
   vi.restoreAllMocks();
@@ -156,9 +156,9 @@ describe('the cloud data load of a new file', () => {
     });
     LocalDB.setInitialDataLoader(loader);
     await LocalDB.instance.database;
-    await LocalDB.lastInitialLoad;
+    await LocalDB.instance.lastInitialLoad;
     expect(logs).toContain('⚠️ Initial cloud data load failed: Error: cloud is down');
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     await LocalDB.instance.database;
     expect(loader).toHaveBeenCalledTimes(1);
   });
@@ -197,14 +197,12 @@ describe('a damaged file once setup is complete', () => {
 
   beforeEach(() => {
     setClock(new FakeClock('2026-03-09T23:30:05.000Z'));
-    LocalDB.fileMustExist = async () => true;
+    LocalDB.fresh(async () => true);
   });
   afterEach(() => {
     resetClock();
-    LocalDB.fileMustExist = original;
     _resetDatabaseDamage();
   });
-  const original = LocalDB.fileMustExist;
 
   it.each([
     ['missing', () => {}, 'missing', false],
@@ -246,7 +244,7 @@ describe('a damaged file once setup is complete', () => {
     ['a satellite after setup', { device_role: 'satellite', setup_complete: true }, true],
     ['a host after setup', { device_role: 'host', setup_complete: true }, false],
   ])('%s: a missing file is made as usual unless the host is set up', async (_name, prefs, made) => {
-    LocalDB.fileMustExist = original;
+    LocalDB.fresh();
     fs.writeFileSync(path.join(dir, 'preferences.json'), JSON.stringify(prefs));
     const opened = await LocalDB.instance.database.then(
       (db) => db.pragma('user_version', { simple: true }),

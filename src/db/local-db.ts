@@ -66,51 +66,67 @@ export function openLocalConnection(file: string, opts: { mayCreate?: boolean } 
   }
 }
 
-export class LocalDB {
-  private static _instance: LocalDB | null = null;
-  private static connection: Database.Database | null = null;
-  private static connectionPath: string | null = null;
-  private static opening: Promise<Database.Database> | null = null;
-  private static initialDataLoader: InitialDataLoader | null = null;
-  /** The background cloud load started by the last create (tests await it). */
-  static lastInitialLoad: Promise<void> | null = null;
+/**
+ * Whether the file holds data no new file could replace: a host whose setup is done (a
+ * satellite's own file keeps nothing of the business).
+ */
+async function setUpHostFile(): Promise<boolean> {
+  return (await businessPreferencesGetSetupComplete()) && DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.host;
+}
 
-  private constructor() {}
+/** The process's one LocalDB, made on first use; tests replace it with a fresh one. */
+let shared: LocalDB | null = null;
+/** The cloud load the sync layer installs once at start; every LocalDB of the process runs it. */
+let initialDataLoader: InitialDataLoader | null = null;
+
+export class LocalDB {
+  private connection: Database.Database | null = null;
+  private connectionPath: string | null = null;
+  private opening: Promise<Database.Database> | null = null;
+  /** The background cloud load started by this one's create of a new file (tests await it). */
+  lastInitialLoad: Promise<void> | null = null;
+
+  constructor(private readonly fileMustExist: () => Promise<boolean> = setUpHostFile) {}
 
   static get instance(): LocalDB {
-    return (LocalDB._instance ??= new LocalDB());
+    return (shared ??= new LocalDB());
+  }
+
+  /**
+   * Closes the process's LocalDB and puts a new one in its place, whose first use opens the
+   * current data folder's file. Tests start from one; the database service does when the data
+   * folder moved.
+   */
+  static fresh(fileMustExist?: () => Promise<boolean>): LocalDB {
+    shared?.close();
+    shared = new LocalDB(fileMustExist);
+    return shared;
   }
 
   /** The shared connection, opened on first use. */
   get database(): Promise<Database.Database> {
-    return LocalDB._open();
+    return this.open();
   }
 
-  /**
-   * Whether the file holds data no new file could replace: a host whose setup is done (a
-   * satellite's own file keeps nothing of the business). Replaceable in tests.
-   */
-  static fileMustExist: () => Promise<boolean> = async () =>
-    (await businessPreferencesGetSetupComplete()) && DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.host;
 
   /** Installs the cloud full-data load that follows the creation of a new file. */
   static setInitialDataLoader(loader: InitialDataLoader | null): void {
-    LocalDB.initialDataLoader = loader;
+    initialDataLoader = loader;
   }
 
-  static async _open(): Promise<Database.Database> {
-    if (LocalDB.connection) return LocalDB.connection;
+  private async open(): Promise<Database.Database> {
+    if (this.connection) return this.connection;
     // Callers arriving while the first open runs share it.
-    LocalDB.opening ??= LocalDB.openOnce().finally(() => {
-      LocalDB.opening = null;
+    this.opening ??= this.openOnce().finally(() => {
+      this.opening = null;
     });
-    return LocalDB.opening;
+    return this.opening;
   }
 
-  private static async openOnce(): Promise<Database.Database> {
+  private async openOnce(): Promise<Database.Database> {
     const file = databasePath();
     // Once set up, the file is the business's: never replaced by a new empty one unasked.
-    const setupDone = await LocalDB.fileMustExist();
+    const setupDone = await this.fileMustExist();
     if (setupDone) {
       const found = inspectDatabaseFile(file);
       if (found) throw refuseDamagedFile(found.problem, file, found.detail);
@@ -126,8 +142,8 @@ export class LocalDB {
       throw error;
     }
     const { db, created } = opened;
-    LocalDB.connection = db;
-    LocalDB.connectionPath = file;
+    this.connection = db;
+    this.connectionPath = file;
     try {
       logger.info('🔍 Calling _verifyAndFixSchema...');
       await DatabaseLockHandler.executeWithRetry(() => verifyAndFixSchema(db), '_verifyAndFixSchema');
@@ -146,20 +162,20 @@ export class LocalDB {
         }
       }
     }
-    if (created) LocalDB.startInitialLoad(db);
+    if (created) this.startInitialLoad(db);
     return db;
   }
 
   /** The cloud load never holds up the open: a new file opens while the cloud is down. */
-  private static startInitialLoad(db: Database.Database): void {
-    const loader = LocalDB.initialDataLoader;
+  private startInitialLoad(db: Database.Database): void {
+    const loader = initialDataLoader;
     if (!loader) return;
     const businessId = DatabaseMigration._getBusinessId();
     if (businessId == null) {
       logger.info('ℹ️ No business ID stored yet; cloud data will load at setup');
       return;
     }
-    LocalDB.lastInitialLoad = loader(db, businessId, null).catch((error) => {
+    this.lastInitialLoad = loader(db, businessId, null).catch((error) => {
       logger.info(`⚠️ Initial cloud data load failed: ${error}`);
     });
   }
@@ -169,7 +185,7 @@ export class LocalDB {
    * in a running install the path never changes.
    */
   static followDataFolder(): void {
-    if (LocalDB.connection && LocalDB.connectionPath !== databasePath()) LocalDB._resetForTests();
+    if (shared?.connection && shared.connectionPath !== databasePath()) LocalDB.fresh();
   }
 
   /** The schema check on a given connection; never fails. */
@@ -178,18 +194,18 @@ export class LocalDB {
   }
 
   async verifyAndFixSchema(): Promise<void> {
-    const db = await LocalDB._open();
+    const db = await this.open();
     verifyAndFixSchema(db);
   }
 
   async ensureRegisterTableExists(): Promise<void> {
-    await LocalDB._open();
+    await this.open();
   }
 
   /** The cloud full sync for setup and the manual sync; its failure reaches the caller. */
   async performInitialDataSync(token: string | null, businessId: number): Promise<void> {
-    const db = await LocalDB._open();
-    const loader = LocalDB.initialDataLoader;
+    const db = await this.open();
+    const loader = initialDataLoader;
     if (!loader) throw new Error('Cloud data sync is not available');
     await loader(db, businessId, token);
   }
@@ -200,11 +216,11 @@ export class LocalDB {
   }
 
   private async withDb<T>(fn: (db: Database.Database) => T): Promise<T> {
-    return fn(await LocalDB._open());
+    return fn(await this.open());
   }
 
   private async retried<T>(name: string, fn: (db: Database.Database) => T): Promise<T> {
-    const db = await LocalDB._open();
+    const db = await this.open();
     return this._executeWithRetry(() => fn(db), name);
   }
 
@@ -217,13 +233,13 @@ export class LocalDB {
     return this.withDb((db) => biz.getBusinessById(db, businessId));
   }
   async getBusinessId(): Promise<number | null> {
-    return biz.getBusinessId(await LocalDB._open());
+    return biz.getBusinessId(await this.open());
   }
   getBusinessAddress(businessId: number): Promise<Row | null> {
     return this.retried('getBusinessAddress', (db) => biz.getBusinessAddress(db, businessId));
   }
   async getBusinessNameForTable(tableNo: string): Promise<string | null> {
-    const db = await LocalDB._open();
+    const db = await this.open();
     try {
       return await this._executeWithRetry(() => biz.getBusinessNameForTable(db, tableNo), 'getBusinessNameForTable');
     } catch (error) {
@@ -232,7 +248,7 @@ export class LocalDB {
     }
   }
   async getTableQrUrl(tableNo: string): Promise<string | null> {
-    const db = await LocalDB._open();
+    const db = await this.open();
     try {
       return await this._executeWithRetry(() => biz.getTableQrUrl(db, tableNo), 'getTableQrUrl');
     } catch (error) {
@@ -252,21 +268,21 @@ export class LocalDB {
     return this.retried('getStaffNameById', (db) => biz.getStaffNameById(db, staffId));
   }
   async signInWithPin(pin: string): Promise<Row | null> {
-    return biz.signInWithPin(await LocalDB._open(), pin);
+    return biz.signInWithPin(await this.open(), pin);
   }
 
   // Tables, order numbers and order lines
 
   async updateTableStatus(tableNo: string, status: string): Promise<void> {
     try {
-      orders.updateTableStatus(await LocalDB._open(), tableNo, status);
+      orders.updateTableStatus(await this.open(), tableNo, status);
     } catch (error) {
       logger.info(`❌ Error updating table ${tableNo} status to ${status}: ${error}`);
     }
   }
   async getTableIdByTableNo(tableNo: string): Promise<number | null> {
     try {
-      return orders.getTableIdByTableNo(await LocalDB._open(), tableNo);
+      return orders.getTableIdByTableNo(await this.open(), tableNo);
     } catch (error) {
       logger.info(`❌ Error getting table_id for table_no ${tableNo}: ${error}`);
       return null;
@@ -274,7 +290,7 @@ export class LocalDB {
   }
   async getTakeawayInfoForItem(itemId: number): Promise<Row | null> {
     if (!(itemId > 0)) return null;
-    return orders.getTakeawayInfoForItem(await LocalDB._open(), itemId);
+    return orders.getTakeawayInfoForItem(await this.open(), itemId);
   }
   getTakeawayFeeForOrder(orderId: string): Promise<number> {
     return this.withDb((db) => orders.getTakeawayFeeForOrder(db, orderId));
@@ -392,16 +408,16 @@ export class LocalDB {
     return this.retried('cancelOrderReceipt', (db) => report.cancelOrderReceipt(db, orderId, staffId));
   }
 
-  /** Test seam: close the shared connection so the next use opens the current data folder. */
-  static _resetForTests(): void {
+  /** Closes this one's connection; a later use opens the current data folder's file again. */
+  close(): void {
     try {
-      LocalDB.connection?.close();
+      this.connection?.close();
     } catch {
       // already closed
     }
-    LocalDB.connection = null;
-    LocalDB.connectionPath = null;
-    LocalDB.opening = null;
-    LocalDB.lastInitialLoad = null;
+    this.connection = null;
+    this.connectionPath = null;
+    this.opening = null;
+    this.lastInitialLoad = null;
   }
 }

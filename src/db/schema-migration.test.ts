@@ -17,13 +17,13 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-mig-'));
   process.env.ZENTILO_DATA_DIR = dir;
   file = path.join(dir, 'zentilo_pos.db');
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   logs = [];
   logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   vi.restoreAllMocks();
 });
 
@@ -189,7 +189,7 @@ describe('schema self-repair', () => {
     const first = await LocalDB.instance.database;
     first.prepare("INSERT INTO zn_order (order_id, staff_id, order_status, created_at) VALUES ('C', 1, 'pending', 'x')").run();
     const before = { schema: schemaDump(first), map: first.prepare('SELECT * FROM zn_reservation_table_map').all(), staff: first.prepare('SELECT * FROM zn_staff').all() };
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     logs.length = 0;
     const again = await LocalDB.instance.database;
     expect(schemaDump(again)).toEqual(before.schema);

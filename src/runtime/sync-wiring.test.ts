@@ -23,7 +23,7 @@ const count = async (table: string) => ((await LocalDB.instance.database).prepar
 
 beforeEach(async () => {
   freshDataDir('zentilo-wiring-');
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   cloud = await new CloudStandIn().start();
   process.env.CLOUD_API_URL = cloud.url;
   process.env.ZENTILO_SERVER_PORT = '0';
@@ -39,7 +39,7 @@ afterEach(async () => {
   await servers.stopCurrent();
   LocalDB.setInitialDataLoader(null);
   setFullSync(null);
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   _resetHostServices();
   await cloud.stop();
 });
@@ -50,7 +50,7 @@ describe('the runtime wiring of the cloud sync', () => {
     cloud.serveFullSync(42, fullSyncPayload());
     wireHostServices();
     await LocalDB.instance.database;
-    await LocalDB.lastInitialLoad;
+    await LocalDB.instance.lastInitialLoad;
     expect(await count('zn_item')).toBe(3);
     expect(await count('zn_staff')).toBe(3);
   });

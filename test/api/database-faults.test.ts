@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(async () => {
   await host?.stop();
   host = null;
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   vi.restoreAllMocks();
 });
 

@@ -110,7 +110,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     process.env.ZENTILO_SERVER_PORT = String(await freePort());
     process.env.CLOUD_API_URL = cloud.url;
     LanDiscoveryService.responderPort = 0;
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     db = await LocalDB.instance.database;
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner', sst_rate: 0, service_charge: 0 }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });

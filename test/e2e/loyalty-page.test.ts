@@ -67,7 +67,7 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     process.env.ZENTILO_SERVER_PORT = String(await freePort());
     process.env.CLOUD_API_URL = portal.url;
     LanDiscoveryService.responderPort = 0;
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     db = await LocalDB.instance.database;
     seed.businessId = seedBusiness(db, { business_name: 'Kopi Corner', business_contact_no: '03-2000 1000', tax_no: 'W10-1808-32000123' });
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });

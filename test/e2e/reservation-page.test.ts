@@ -80,7 +80,7 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     port = await freePort();
     process.env.ZENTILO_SERVER_PORT = String(port);
     LanDiscoveryService.responderPort = 0;
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     db = await LocalDB.instance.database;
     businessId = seedBusiness(db, { business_name: 'Kedai Makan', reservation_duration: 90, reservation_grace_period: 15 });
     const role = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'runs the floor' });

@@ -70,7 +70,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     port = await freePort();
     process.env.ZENTILO_SERVER_PORT = String(port);
     LanDiscoveryService.responderPort = 0;
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     db = await LocalDB.instance.database;
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner' }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });

@@ -21,7 +21,7 @@ export interface SyncHarness {
 
 export async function startSyncHarness(opts: { timers?: SyncTimers | ManualTimers; config?: Partial<SyncConfig>; hostName?: string } = {}): Promise<SyncHarness> {
   const dataDir = freshDataDir('zentilo-sync-');
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   const cloud = await new CloudStandIn().start();
   const db = await LocalDB.instance.database;
   const logs: string[] = [];
@@ -43,7 +43,7 @@ export async function startSyncHarness(opts: { timers?: SyncTimers | ManualTimer
     cloud, ctx, logs, notes, db, dataDir,
     stop: async () => {
       await cloud.stop();
-      LocalDB._resetForTests();
+      LocalDB.fresh();
     },
   };
 }

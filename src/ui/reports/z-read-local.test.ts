@@ -20,7 +20,7 @@ let s: BasicSeed;
 
 beforeEach(async () => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-zread-'));
-  LocalDB._resetForTests();
+  LocalDB.fresh();
   setClock(new FakeClock('2026-01-15T13:30:00.000Z')); // 21:30 in Kuala Lumpur
   logSpy({ quiet: true }).mockImplementation(() => {});
   db = await LocalDB.instance.database;
@@ -30,7 +30,7 @@ beforeEach(async () => {
 afterEach(() => {
   vi.restoreAllMocks();
   resetClock();
-  LocalDB._resetForTests();
+  LocalDB.fresh();
 });
 
 const at = (hhmm: string, day = DAY) => `${day}T${hhmm}:00.000`;
