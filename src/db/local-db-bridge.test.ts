@@ -11,6 +11,7 @@ import { Preferences } from '../config/preferences.js';
 import { readPendingRegisterPushes } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
 import { registerLocalDbBridge } from '../ui-host/register-services.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let s: BasicSeed;
 let ids: { registerId: number; orderId: string; lineId: number };
@@ -18,7 +19,7 @@ let shell: ShellServer;
 const loads: unknown[][] = [];
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
   _clearBridgeServices();
   registerLocalDbBridge();
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bridge-ui-'));

@@ -22,6 +22,7 @@ import { printers } from './printers.js';
 import { receiptPrinterPrintoutsBridge, type ReceiptPrinterPrintoutsBridge } from './printouts-bridge.js';
 import { ReceiptPrinterService, type DrawerKick } from './receipt-printer-service.js';
 import type { UsbPrinterDeviceJson } from './usb-printer-helper.js';
+import { logger } from '../common/logger.js';
 
 // What the screens (device settings, reports, payments) may call of the printing platform.
 // Device handles stay in the runtime: a screen names a USB device by its id and a Bluetooth
@@ -202,7 +203,7 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
     if (kick?.reason === 'cash_payment') {
       const staffId = takeDrawerGrant('cash_payment');
       if (staffId === null) {
-        console.log('❌ Cash drawer kick refused: the host has accepted no cash payment on this tablet for it');
+        logger.info('❌ Cash drawer kick refused: the host has accepted no cash payment on this tablet for it');
         return false;
       }
       return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'cash_payment' });
@@ -210,7 +211,7 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
     if (kick?.reason !== 'manual') return ReceiptPrinterService.openCashDrawer(kick);
     const staffId = takeManualDrawerGrant();
     if (staffId === null) {
-      console.log('❌ Manual cash drawer kick refused: no PIN was verified for it on this tablet');
+      logger.info('❌ Manual cash drawer kick refused: no PIN was verified for it on this tablet');
       return false;
     }
     return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'manual' });

@@ -1,5 +1,6 @@
 import { ObservableState } from '../app/observable-state.js';
 import { portalFailure, type Json, type LoyaltyServices } from './loyalty-services.js';
+import { logger } from '../../common/logger.js';
 
 // Signing a customer up for the loyalty programme in four steps (contact number, full name, date
 // of birth, e-mail), for the loyalty page and for the payment page. The form checks with the
@@ -53,8 +54,11 @@ export interface MemberRegistrationUi {
    * the title given, or as an error toast when there is none.
    */
   refuse(message: string, dialogTitle: string | null): void;
-  /** Every step done: runs until the applicant is dealt with (the payment panel closed). */
-  submit(applicant: MemberApplicant): Promise<void>;
+  /**
+   * Every step done: runs until the applicant is dealt with (the payment panel closed). False
+   * keeps what was entered, for another try after a failure.
+   */
+  submit(applicant: MemberApplicant): Promise<void | boolean>;
   /** Back on the first step (the payment page returns to its member verification). */
   close?(): void;
 }
@@ -122,6 +126,7 @@ export class MemberRegistrationState extends ObservableState {
   /** The programme lookup failed: Next tries it again before going on. */
   private programFailed = false;
   private feeLookup: Promise<void> | null = null;
+  private submitting = false;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -132,7 +137,7 @@ export class MemberRegistrationState extends ObservableState {
     super();
     this.countryCode = options.countryCode ?? '+60';
     this.feeLoading = options.origin === 'loyalty';
-    this.log = options.log ?? ((l) => console.log(l));
+    this.log = options.log ?? ((l) => logger.info(l));
   }
 
   get origin(): RegistrationOrigin {
@@ -319,10 +324,15 @@ export class MemberRegistrationState extends ObservableState {
 
   /** Hands the applicant on; once that is over the form starts again, the country code kept. */
   private async _submit(): Promise<void> {
+    // A second tap while the first is being dealt with registers nobody twice.
+    if (this.submitting) return;
+    this.submitting = true;
+    let keep = false;
     try {
-      await this.ui.submit(this.applicant);
+      keep = (await this.ui.submit(this.applicant)) === false;
     } finally {
-      if (this.mounted) this.reset();
+      this.submitting = false;
+      if (this.mounted && !keep) this.reset();
     }
   }
 

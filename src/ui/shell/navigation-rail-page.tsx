@@ -21,6 +21,7 @@ import { SettingsPage } from '../settings/settings-page.js';
 import { isOrderPageOpen, TableViewPage } from '../tables/table-view-page.js';
 import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer, type ReservationHeaderState } from './navigation-rail-state.js';
 import { ShellDialogHost, shellDialogs } from './register-dialogs.js';
+import { logger } from '../../common/logger.js';
 
 // The main shell: the orange rail down the left edge, the app bar, and one page at a time.
 
@@ -187,7 +188,7 @@ function createState(goToSignIn: () => void): NavigationRailState {
     },
     toast,
     goToSignIn,
-    log: (l) => console.log(l),
+    log: (l) => logger.info(l),
   });
   return state;
 }

@@ -1,6 +1,7 @@
 import { localDate, type Clock } from '../../common/clock.js';
 import { TableStatus } from '../../common/order-models.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
+import { logger } from '../../common/logger.js';
 
 // The floor's state apart from React: areas and tables from the host with their shown status
 // (host, this tablet's store and today's reservations folded by the table state engine), the
@@ -95,6 +96,8 @@ export interface ReservationPageHandle {
   switchToTimelineMode(): void;
   shiftTimelineDay(delta: number): void;
   openReservationsDialogFromShell(): void;
+  /** Reports the page's header state again (to a shell that has just taken over). */
+  _emitHeaderState?(): void;
   dispose?(): void;
 }
 
@@ -207,10 +210,10 @@ export class TableViewPageState {
   constructor(
     private readonly services: TableViewServices,
     public ui: TableViewUi,
-    private readonly props: TableViewPageProps = {},
+    private props: TableViewPageProps = {},
     private readonly clock: Clock,
     private readonly timers: PageTimers = browserTimers,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {
     this._engine = services.createEngine();
     // A failed creation surfaces where the engine is used.
@@ -696,6 +699,26 @@ export class TableViewPageState {
     } catch (e) {
       this.toast(`Failed to print QR for table ${label}: ${errorText(e)}`, true);
     }
+  }
+
+  /** The shell's callbacks now, for the reservation page's header reports. */
+  get shellProps(): TableViewPageProps {
+    return this.props;
+  }
+
+  /**
+   * A shell built anew around this floor (the order page's way back may give a new one) takes
+   * over from the old: it hears the mode and the page's header again, and its buttons are bound.
+   * Returns whether the callbacks were new.
+   */
+  adoptProps(next: TableViewPageProps): boolean {
+    if (next.onReservationModeChanged === this.props.onReservationModeChanged) return false;
+    this.props = next;
+    if (!this.started || !this.mounted) return true;
+    this._notifyReservationModeChanged(this._reservationMode);
+    this._bindReservationHeaderActions();
+    if (this._reservationMode) this._reservationPage?._emitHeaderState?.();
+    return true;
   }
 
   openReservationMode(): void {
