@@ -304,13 +304,26 @@ async function service(opts: { cloudDown: boolean; killHostMidService?: boolean 
       orders: list.filter((p) => p.path.endsWith('/orders')).map((p) => p.body.order.order_id).sort(),
       registers: list.filter((p) => p.path.endsWith('/registers')).map((p) => p.body.register_data[0].register_id),
     });
-    await poll(async () => summary(await taken()), { timeout: 30_000, interval: 250 }).toEqual({ orders: [...orders].sort(), registers: [registerId] });
+    const once = { orders: [...orders].sort(), registers: [registerId] };
+    await poll(async () => summary(await taken()), { timeout: 30_000, interval: 250 }).toEqual(once);
+    // Once: the push rounds that follow send none of them again.
+    const mark = host.logLines().length;
+    await poll(() => host.logLines(mark).filter((l) => l.includes('Order push sync completed')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const pushed = await taken();
-    const t1Push = pushed.find((p) => p.path.endsWith('/orders') && p.body.order.order_id === t1)!;
-    expect(t1Push.body.order.zn_order_items.map((l: any) => l.item_id)).toEqual([1000, 1001, 1006, 1002]);
+    expect(summary(pushed)).toEqual(once);
+    const orderPush = (id: string) => pushed.find((p) => p.path.endsWith('/orders') && p.body.order.order_id === id)!.body.order;
+    const paid = (o: any) => o.zn_payments.map((p: any) => [p.payment_method, p.amount_paid]);
+    expect(orderPush(t1)).toMatchObject({ payment_status: 'paid' });
+    expect(orderPush(t1).zn_order_items.map((l: any) => l.item_id)).toEqual([1000, 1001, 1006, 1002]);
+    expect(paid(orderPush(t1)).sort()).toEqual([['card', t1Bill.card], ['cash', t1Bill.cash]]);
+    expect(orderPush(takeaway.orderId)).toMatchObject({ payment_status: 'paid' });
+    expect(paid(orderPush(takeaway.orderId))).toEqual([['cash', takeaway.total]]);
     const registerPush = pushed.find((p) => p.path.endsWith('/registers'))!;
     expect(registerPush.body.register_data[0]).toMatchObject({ register_id: registerId, session_status: 'closed' });
-    expect(registerPush.body.cash_flow_data.map((f: any) => [f.transaction_type, f.amount])).toContainEqual(['cash_in', FLOAT]);
+    // Every cash movement of the shift: the float, the cash taken and the change given, the closing.
+    const flows = hostRows<{ transaction_type: string; amount: number }>('SELECT transaction_type, amount FROM zn_cash_flow WHERE register_id = ? ORDER BY cash_flow_id', registerId);
+    expect(flows).toContainEqual({ transaction_type: 'cash_in', amount: FLOAT });
+    expect(registerPush.body.cash_flow_data.map((f: any) => [f.transaction_type, f.amount]).sort()).toEqual(flows.map((f) => [f.transaction_type, f.amount]).sort());
   });
 }
 
