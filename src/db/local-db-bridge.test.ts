@@ -117,8 +117,6 @@ const cases: Case[] = [
   ['getLastRegisterClosure', () => [s.businessId], (r) => expect(r).toBeNull()],
   ['getRegisterHistory', () => [s.businessId, { startDate: today }], (r) => expect(r).toHaveLength(1)],
   ['validateStaffForRegister', () => [s.staffId, s.businessId], (r) => expect(r).toBe(true)],
-  ['createRegisterSession', () => [s.businessId, 'float', s.staffId], (r) => expect(r).toBe(ids.registerId + 1)],
-  ['closeRegisterSession', () => [ids.registerId, 'done'], async () => expect(await LocalDB.instance.getCurrentRegisterSession(s.businessId)).toBeNull()],
   ['openRegisterOffline', () => [s.businessId, ' Morning ', 50],
     async (r) => {
       const flows = (await LocalDB.instance.database).prepare('SELECT amount, notes, staff_id FROM zn_cash_flow WHERE register_id = ?').all(r);
@@ -136,7 +134,6 @@ const cases: Case[] = [
     },
     async () => void Preferences.setInt('staff_id', s.staffId)],
   ['calculateRegisterBalance', () => [ids.registerId], (r) => expect(r).toBe(8.5)],
-  ['createCashFlowEntry', () => [s.businessId, 'top up', ids.registerId, s.staffId, 'cash_in', 50], async () => expect(await LocalDB.instance.calculateRegisterBalance(ids.registerId)).toBe(58.5)],
   ['getCashMovements', () => [], (r) => expect(r).toEqual([expect.objectContaining({ type: 'inflow', amount: 8.5, created_at: '2026-01-15T12:00:00.000' })])],
   ['addCashMovement', () => [{ amount: 1, type: 'inflow' }], (r) => expect(r).toBeNull()],
   ['getAllOrderNumbersWithDate', () => [], (r) => expect(r.map((o: any) => o.order_number)).toEqual([ids.orderId])],

@@ -181,7 +181,7 @@ function createState(goToSignIn: () => void): NavigationRailState {
       },
       openRegister: () => shellDialogs.openDialog<OpenRegisterAnswer | null>('open-register'),
       waitForHostOpenRegister: () => shellDialogs.openDialog<void>('register-not-open'),
-      closeRegisterConfirm: () => shellDialogs.openDialog<boolean>('close-register-confirm', { busyYes: () => state.kickDrawerForClose() }),
+      closeRegisterConfirm: () => shellDialogs.openDialog<boolean>('close-register-confirm'),
       closeRegister: () => shellDialogs.openDialog<CloseRegisterResult | null>('close-register'),
       registerClosed: (args) => shellDialogs.openDialog<void>('register-closed', { ...args }),
       exitConfirm: () => shellDialogs.openDialog<boolean>('exit'),
