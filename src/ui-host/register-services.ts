@@ -33,7 +33,7 @@ export function registerNetworkBridge(): void {
 
 export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerAppBridge(runtime);
-  registerPreferencesBridge();
+  registerPreferencesBridge(runtime);
   registerUpdateBridge();
   registerNetworkBridge();
   registerLocalDbBridge();
