@@ -674,14 +674,14 @@ export class PaymentPageState {
     if (this._isProcessing) return;
     this._isProcessing = true;
     this.changed();
-    await this._adoptHostCharges();
     if (!this._isRegularBill) {
-      if (this._splitConfirmed) return this._paySplitPart();
+      if (this._splitConfirmed) return this._adoptHostCharges().then(() => this._paySplitPart());
       this._splitConfirmed = true;
       this._isProcessing = false;
       this.changed();
       return;
     }
+    await this._adoptHostCharges();
     if (this._activeMethod !== CASH) {
       if (!this._atConfirmation) {
         if (this._activeMethod === QR) this._showQrConfirmation = true;

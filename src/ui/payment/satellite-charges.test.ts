@@ -27,7 +27,7 @@ describe('a satellite pays what the host charges', () => {
     ['last split part', true],
   ])('%s the host leaves part-paid: no success, the balance stays to be paid', async (_n, split) => {
     // The host's fee is unknown until after the payment (it answered nothing before).
-    const { page, kinds, notices } = fixture({ satellite: true, charges: [...(split ? [null, null] : [null]), charges(0.5, 47.65, 0.5, false)] });
+    const { page, kinds, notices } = fixture({ satellite: true, charges: [null, charges(0.5, 47.65, 0.5, false)] });
     if (split) {
       page.setRegularBill(false);
       page.setSplitByProduct(false);
