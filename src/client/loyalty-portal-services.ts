@@ -172,13 +172,20 @@ export interface MemberVerificationReply {
 export const VERIFY_TIMEOUT_MESSAGE = 'Member verification timed out after 10 seconds';
 
 /** The redemption panel's member check; the panel reads the statuses itself. */
-export async function verifyLoyaltyMember(businessId: number, staffId: number | null, token: string | null, phone: string, countryCode: string): Promise<MemberVerificationReply> {
+export async function verifyLoyaltyMember(
+  businessId: number,
+  staffId: number | null,
+  token: string | null,
+  phone: string,
+  countryCode: string,
+  limitMs = PORTAL_LIMIT_MS,
+): Promise<MemberVerificationReply> {
   let res: HostReply;
   try {
     res = await call(
       `/api/loyalty-member/verify/${businessId}?phone=${encodeURIComponent(phone)}&country_code=${encodeURIComponent(countryCode)}`,
       portalHeaders(businessId, staffId, token),
-      { limitMs: PORTAL_LIMIT_MS },
+      { limitMs },
     );
   } catch (e) {
     if (e instanceof TimeoutException) throw new TimeoutException(VERIFY_TIMEOUT_MESSAGE);

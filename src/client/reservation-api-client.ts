@@ -121,10 +121,13 @@ export class ReservationApiClient {
   }
 
   static updateReservationStatus(reservationId: number): Promise<JsonObject | null> {
+    // The id goes into the request path: a page could hand over any value, so only a whole id is sent.
+    if (!isReservationId(reservationId)) return Promise.resolve(null);
     return ReservationApiClient._dataWrite(`/reservation/update/${reservationId}`, 'PUT', { status: 'completed' }, '❌ ReservationApiClient: Exception updating reservation status: ');
   }
 
   static linkDraftOrder(draftOrderId: string, reservationId: number): Promise<JsonObject | null> {
+    if (!isReservationId(reservationId)) return Promise.resolve(null);
     return ReservationApiClient._dataWrite(`/reservation/${reservationId}/link-draft`, 'POST', { draft_order_id: draftOrderId }, '❌ ReservationApiClient: Exception linking draft order: ');
   }
 
@@ -154,4 +157,8 @@ export class ReservationApiClient {
       return false;
     }
   }
+}
+
+function isReservationId(id: unknown): id is number {
+  return typeof id === 'number' && Number.isSafeInteger(id) && id > 0;
 }

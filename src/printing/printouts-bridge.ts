@@ -37,6 +37,8 @@ export interface ReceiptPrinterPrintoutsBridge {
 export interface KitchenPrintServiceBridge {
   /** Order lines as their JSON form. */
   printOrderByStation(businessId: number | null, lines: Record<string, unknown>[], orderId: string, table: string, waiter: string): Promise<void>;
+  /** The same print, answering whether every ticket went out. */
+  printLinesByStation(businessId: number | null, lines: Record<string, unknown>[], orderId: string, table: string, waiter: string): Promise<boolean>;
   /** The kitchen item maps of order lines, as the kitchen prints read them. */
   convertOrderLinesToReceiptItems(lines: Record<string, unknown>[]): Promise<KitchenItem[]>;
 }
@@ -71,6 +73,8 @@ export function kitchenPrintServiceBridge(p: () => Printouts = runtimePrintouts)
   return {
     printOrderByStation: (businessId, lines, orderId, table, waiter) =>
       p().kitchenByStation.printOrderByStation(businessId, lines.map((l) => OrderLine.fromJson(l)), orderId, table, waiter).then(() => undefined),
+    printLinesByStation: (businessId, lines, orderId, table, waiter) =>
+      p().kitchenByStation.printOrderByStation(businessId, lines.map((l) => OrderLine.fromJson(l)), orderId, table, waiter),
     convertOrderLinesToReceiptItems: async (lines) => p().kitchenByStation._convertOrderLinesToReceiptItems(lines.map((l) => OrderLine.fromJson(l))),
   };
 }

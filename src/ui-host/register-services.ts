@@ -1,4 +1,5 @@
 import { registerClientBridge } from '../client/client-bridge.js';
+import { registerPaymentExtrasBridge } from '../client/payment-extras-client.js';
 import { localDbBridge } from '../db/local-db-bridge.js';
 import { endpointResolverBridge, networkServiceBridge, serverHealthCheckBridge } from '../net/network-bridge.js';
 import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge.js';
@@ -42,6 +43,7 @@ export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerDeviceSettingsBridge();
   registerCustomerDisplayBridge();
   registerClientBridge();
+  registerPaymentExtrasBridge();
   registerStaffBridge((code) => (runtime.exit ? runtime.exit(code) : process.exit(code)));
   registerSetupBridge();
   registerPinGuardBridge();

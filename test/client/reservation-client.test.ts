@@ -65,6 +65,21 @@ describe('listing, completing, linking and cancelling', () => {
     expect(await ReservationApiClient.cancelReservation(id)).toBe(false); // nobody to name
   });
 
+  it('sends nothing for a reservation id that is not a whole number, since it goes into the path', async () => {
+    ctx.signInDirect();
+    const sent: string[] = [];
+    const real = globalThis.fetch;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      sent.push(String(input));
+      return real(input, init);
+    });
+    for (const id of ['1/../../staff/1', 1.5, -3, 0, '7', Number.NaN] as unknown as number[]) {
+      expect(await ReservationApiClient.updateReservationStatus(id)).toBeNull();
+      expect(await ReservationApiClient.linkDraftOrder('D-1', id)).toBeNull();
+    }
+    expect(sent.filter((u) => u.includes('/reservation/'))).toEqual([]);
+  });
+
   it.each<[string, () => Promise<void>, RegExp, string]>([
     ['a refused list (no session)', async () => ctx.signOutLocal(), /^List error 401 \(source=host-local\)$/, 'host-local'],
     ['an unreachable host', async () => pointClientsAt('http://127.0.0.1:1'), /^Exception fetching reservations: /, 'unresolved'],

@@ -249,6 +249,12 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     expect(await placed('[data-now-line]')).toEqual([192, 2]);
     await settledScreen();
     await screenshot(page, 'reservation-timeline');
+    // The time header and the body scroll together, to either end, from either one.
+    const offsets = () => page.evaluate(() => [document.querySelector('[data-timeline-header]')!.scrollLeft, document.querySelector('[data-timeline-body]')!.scrollLeft]);
+    await page.locator('[data-timeline-header]').evaluate((e) => (e.scrollLeft = 10_000));
+    await expect.poll(async () => { const [h, b] = await offsets(); return h > 0 && h === b; }).toBe(true);
+    await page.locator('[data-timeline-body]').evaluate((e) => (e.scrollLeft = 0));
+    await expect.poll(offsets).toEqual([0, 0]);
 
     // Friday answers late; Saturday, chosen last, is what shows.
     slowDays.set('2026-01-16', 1500);
@@ -318,5 +324,27 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator(`${PAGE}[data-mode="timeline"] [data-timeline][data-day="2026-01-15"]`).waitFor();
     expect(requests.filter((r) => r.path === `/api/reservation/${ids.t6}/link-draft`)).toEqual([]);
+    // The shell's header still drives the page: its modes, days and list.
+    await page.locator('[data-segment="List"]').waitFor({ timeout: 5000 });
+  });
+
+  it('"Draft Order" closes the form and opens order taking for the selected tables with the booking pending; cancelling it there books nothing', async () => {
+    await page.locator('[data-segment="List"]').click();
+    await page.locator(`${PAGE}[data-mode="list"]`).waitFor();
+    await selectAndOpenForm(['P2']);
+    await field('Reservation Time').fill('21:00');
+    await field('Full Name').fill('Draft Guest');
+    const form = dialog('Make Reservation');
+    await expect.poll(() => form.getByRole('button', { name: 'Draft Order' }).isEnabled()).toBe(true);
+    const before = calls('/api/reservation/create').length;
+    await form.getByRole('button', { name: 'Draft Order' }).click();
+    await form.waitFor({ state: 'detached' });
+    const order = page.locator('[data-screen="FoodMenuPage"]');
+    await order.locator('[data-order-header]').filter({ hasText: 'P2' }).waitFor();
+    await order.getByRole('button', { name: 'Confirm Reservation' }).waitFor();
+    await order.getByRole('button', { name: 'Cancel Reservation' }).click();
+    await page.locator(`${PAGE}[data-mode="list"]`).waitFor();
+    expect(calls('/api/reservation/create').length).toBe(before);
+    expect(await page.locator('[data-selected-chip]').allTextContents()).toEqual(['P2']);
   });
 });

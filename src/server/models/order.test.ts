@@ -89,6 +89,12 @@ describe('request readers', () => {
     expect(r.toDbUpdate('now')).toEqual({ updated_at: 'now', updated_by: 7, quantity: 2, is_free_item: 0 });
   });
 
+  it('takes a line out of its promotion only when asked to clear it', () => {
+    const r = OrderItemUpdateRequest.fromJson({ staff_id: 3, loyalty_promotion_id: null, clear_loyalty_promotion_id: true });
+    expect(r.toDbUpdate('now')).toEqual({ updated_at: 'now', updated_by: 3, loyalty_promotion_id: null });
+    expect(OrderItemUpdateRequest.fromJson({ staff_id: 3, loyalty_promotion_id: 5, clear_loyalty_promotion_id: true }).toDbUpdate('now')).toMatchObject({ loyalty_promotion_id: 5 });
+  });
+
   it.each<[Record<string, string>, Record<string, unknown>]>([
     [{}, { businessId: 0, page: null, staffId: null }],
     [{ business_id: '7', page: '2', staff_id: '3', date_filter: 'today' }, { businessId: 7, page: 2, staffId: 3, dateFilter: 'today' }],

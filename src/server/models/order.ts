@@ -519,13 +519,15 @@ export class OrderItemUpdateRequest {
     readonly addon_ids: unknown[] | null,
     readonly is_free_item: boolean | null,
     readonly loyalty_promotion_id: number | null,
+    /** "clear_loyalty_promotion_id" true: the line no longer belongs to a promotion (a null id changes nothing). */
+    readonly clear_loyalty_promotion = false,
   ) {}
 
   static fromJson(j: Body): OrderItemUpdateRequest {
     return new OrderItemUpdateRequest(
       jInt(j, 'quantity'), jDouble(j, 'price'), jDouble(j, 'total_price'), jText(j, 'remarks'), jTrunc(j, 'staff_id'),
       jTrunc(j, 'updated_by'), jList(j, 'variation_ids'), jList(j, 'addon_ids'), jBool(j, 'is_free_item'),
-      jTrunc(j, 'loyalty_promotion_id'),
+      jTrunc(j, 'loyalty_promotion_id'), jBool(j, 'clear_loyalty_promotion_id') === true,
     );
   }
 
@@ -539,6 +541,7 @@ export class OrderItemUpdateRequest {
     if (this.total_price != null) out.total_price = this.total_price;
     if (this.remarks != null) out.remarks = this.remarks;
     if (this.loyalty_promotion_id != null) out.loyalty_promotion_id = this.loyalty_promotion_id;
+    else if (this.clear_loyalty_promotion) out.loyalty_promotion_id = null;
     if (this.is_free_item != null) out.is_free_item = this.is_free_item ? 1 : 0;
     return out;
   }

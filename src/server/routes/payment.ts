@@ -137,6 +137,17 @@ export function paymentRouter(service: PaymentService): Hono<AppEnv> {
     }
   });
 
+  r.delete('/order/:orderId/discount', async (c) => {
+    try {
+      const body = await bodyObject(c);
+      if (missingFieldsMessage(body, ['staff_id'])) return handleError('Missing required field: staff_id');
+      const result = await service.removeManualDiscount(c.req.param('orderId'), jsonInt(body, 'staff_id'));
+      return ok(result, 'Manual discount removed successfully');
+    } catch (e) {
+      return fail(500, 'DISCOUNT_FAILED', `Failed to remove discount: ${errorText(e)}`);
+    }
+  });
+
   r.post('/validate', async (c) => {
     try {
       const body = await bodyObject(c);

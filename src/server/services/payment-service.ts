@@ -561,6 +561,40 @@ export class PaymentService {
     });
   }
 
+  /** Takes the manual discount off the order again: the total is priced without it and the payment status follows. */
+  async removeManualDiscount(orderId: string, staffId: number): Promise<{ order_id: string; new_order_total: number; payment_status: string; remaining_amount: number; item_discount: number }> {
+    return this.serialize(orderId, async () => {
+      const db = await this._getDatabase();
+      if (!prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(orderId)) throw new PaymentError('Order not found');
+      const priced = priceStoredOrderOn(db, orderId, 0);
+      const now = localIso();
+      const { paid, status } = db
+        .transaction(() => {
+          const paidNow = this._getTotalPaidForOrder(db, orderId);
+          const st = priced.total <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
+          prep(db,
+            `UPDATE zn_order SET order_total = ?, manual_discount_type = NULL, manual_discount_value = NULL, manual_discount_amount = 0,
+               manual_discount_applied_by = ?, manual_discount_note = NULL, manual_discount_applied_at = ?, payment_status = ?,
+               order_status = CASE WHEN ? = 'completed' THEN 'completed' ELSE order_status END, updated_at = ?
+             WHERE order_id = ?`,
+          ).run(priced.total, staffId, now, st, st, now, orderId);
+          prep(db,
+            `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
+             VALUES (?, ?, 'discount_removed', 'Manual discount removed', ?, ?, ?)`,
+          ).run(orderId, staffId, now, now, now);
+          return { paid: paidNow, status: st };
+        })
+        .immediate();
+      return {
+        order_id: orderId,
+        new_order_total: priced.total,
+        payment_status: status,
+        remaining_amount: priced.total - paid < 0 ? 0 : _round2(priced.total - paid),
+        item_discount: priced.calc.totalItemDiscounts,
+      };
+    });
+  }
+
   /** The item discounts of the charged lines, read from the order's one pricing (free lines carry none). */
   async _getItemDiscountForPaidLinesOnly(orderId: string): Promise<number> {
     return priceStoredOrderOn(await this._getDatabase(), orderId).calc.totalItemDiscounts;

@@ -53,8 +53,11 @@ export interface MemberRegistrationUi {
    * the title given, or as an error toast when there is none.
    */
   refuse(message: string, dialogTitle: string | null): void;
-  /** Every step done: runs until the applicant is dealt with (the payment panel closed). */
-  submit(applicant: MemberApplicant): Promise<void>;
+  /**
+   * Every step done: runs until the applicant is dealt with (the payment panel closed). False
+   * keeps what was entered, for another try after a failure.
+   */
+  submit(applicant: MemberApplicant): Promise<void | boolean>;
   /** Back on the first step (the payment page returns to its member verification). */
   close?(): void;
 }
@@ -122,6 +125,7 @@ export class MemberRegistrationState extends ObservableState {
   /** The programme lookup failed: Next tries it again before going on. */
   private programFailed = false;
   private feeLookup: Promise<void> | null = null;
+  private submitting = false;
   private readonly log: (line: string) => void;
 
   constructor(
@@ -319,10 +323,15 @@ export class MemberRegistrationState extends ObservableState {
 
   /** Hands the applicant on; once that is over the form starts again, the country code kept. */
   private async _submit(): Promise<void> {
+    // A second tap while the first is being dealt with registers nobody twice.
+    if (this.submitting) return;
+    this.submitting = true;
+    let keep = false;
     try {
-      await this.ui.submit(this.applicant);
+      keep = (await this.ui.submit(this.applicant)) === false;
     } finally {
-      if (this.mounted) this.reset();
+      this.submitting = false;
+      if (this.mounted && !keep) this.reset();
     }
   }
 

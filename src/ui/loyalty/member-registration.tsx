@@ -31,7 +31,7 @@ import {
 export interface MemberRegistrationProps {
   origin: RegistrationOrigin;
   /** Every step done; the form starts again once this has finished. */
-  onSubmit(applicant: MemberApplicant): Promise<void> | void;
+  onSubmit(applicant: MemberApplicant): Promise<void | boolean> | void;
   /** Back on the first step (payment page only). */
   onClose?(): void;
   /** The country code to start with. */
@@ -52,7 +52,7 @@ export function useMemberRegistration(props: MemberRegistrationProps): { state: 
             else if (title == null) PaymentNotification.show(null, message, true);
             else setAlert({ title, message });
           },
-          submit: async (a) => void (await props.onSubmit(a)),
+          submit: async (a) => (await props.onSubmit(a)) ?? undefined,
           close: () => props.onClose?.(),
         },
         { origin: props.origin, countryCode: props.countryCode, today: () => localDate() },

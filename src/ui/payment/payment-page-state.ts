@@ -32,6 +32,11 @@ import {
   taxNumberOf,
   type Json,
 } from './payment-money.js';
+import type { DiscountType } from './discount-section.js';
+import { _addFreeItemsToBackendOrder, itemsWithFreeLines, type FreeLineEntry } from './free-item-promotion.js';
+import type { PaymentExtrasServices } from './line-edit-services.js';
+import { _awardLoyaltyPointsToBackend, _updateCurrentTotalWithMembership, _updateMemberPointsAfterPayment, memberInfo } from './member-verification.js';
+import type { PromotionRow } from './promotion-selection.js';
 
 // The payment page of one order: its totals, the chosen method and what was typed for it, the
 // pay action against the host, and the success panel's print and close.
@@ -81,6 +86,8 @@ export interface PaymentPageServices {
   fetchBusinessLogo(logoPath: string | null, businessId: number, satellite: boolean): Promise<string | null>;
   updateCustomerDisplay(payload: Json): Promise<void>;
   showCustomerDisplay(): Promise<void>;
+  /** Discount, members, promotions and free items; without it those actions fail with a message. */
+  extras?: PaymentExtrasServices;
 }
 
 export interface PaymentPageUi {
@@ -154,6 +161,54 @@ export class PaymentPageState {
   /** Shown on the tax line of the bill. */
   _taxNumber = '';
   _businessInfoError: string | null = null;
+  // manual discount
+  _showDiscountSection = false;
+  _manualDiscountType: DiscountType = 'none';
+  _manualDiscountValue = 0;
+  _discountValue = '';
+  _isApplyingDiscount = false;
+  // member, membership fee and points
+  _showMembershipSection = false;
+  _memberPhone = '';
+  _selectedCountryCode = '+60';
+  _isVerifyingMember = false;
+  _isMemberApplied = false;
+  _isNewMember = false;
+  _memberName: string | null = null;
+  _memberContactNumber: string | null = null;
+  _memberEmail: string | null = null;
+  _memberDateOfBirth: Date | null = null;
+  _loyaltyMemberId: number | null = null;
+  _memberPoints: number | null = null;
+  _pointsEarned: number | null = null;
+  _loyaltyProgramId: number | null = null;
+  _membershipFee = 0;
+  _membershipFeeError: string | null = null;
+  _memberDiscount = 0;
+  // member registration
+  _showMemberRegistration = false;
+  _registrationStep = 1;
+  _isRegisteringMember = false;
+  // promotions and free items
+  _showPromotionSelection = false;
+  _promotions: PromotionRow[] | null = null;
+  _isLoadingPromotions = false;
+  _promotionsError: string | null = null;
+  _promotionSearch = '';
+  _selectedPromotionId: string | null = null;
+  _loyaltyPromotionId: string | null = null;
+  _promotionFreeItemIds: number[] | null = null;
+  _freeItemsAdded: FreeLineEntry[] = [];
+  _freeItemsValue = 0;
+  _madeFreeOrderItemIds = new Set<number>();
+  _madeFreeItemIds = new Set<number>();
+  _madeFreeItemNames = new Map<number, string>();
+  _madeFreeRestoreData = new Map<number, Json>();
+  _splitFreeRestoreData = new Map<number, Json>();
+  _showRevertedItems = false;
+  _revertedDisplayItems: Json[] | null = null;
+  /** The free-item kitchen question while it is asked. */
+  _kitchenDialog: { text: string; answer(yes: boolean): void } | null = null;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -162,8 +217,8 @@ export class PaymentPageState {
 
   constructor(
     readonly args: PaymentPageArgs,
-    private readonly services: PaymentPageServices,
-    private readonly ui: PaymentPageUi,
+    readonly services: PaymentPageServices,
+    readonly ui: PaymentPageUi,
     log?: (line: string) => void,
   ) {
     this.log = log ?? ((l) => console.log(l));
@@ -183,6 +238,34 @@ export class PaymentPageState {
     this._sstRate = rates.sstRate;
     this._serviceChargeRate = rates.serviceRate;
     this._recalculateCurrentTotals(true);
+  }
+
+  logLine = (line: string): void => this.log(line);
+
+  get extras(): PaymentExtrasServices {
+    const x = this.services.extras;
+    if (!x) throw new Error('This screen cannot reach the discount and member services');
+    return x;
+  }
+
+  /** A change made by one of the page's sections. */
+  notifyChanged(): void {
+    this.refresh();
+  }
+
+  /** Asks whether the free items go to the kitchen; closing the dialog counts as no. */
+  askKitchen(text: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      this._kitchenDialog = {
+        text,
+        answer: (yes) => {
+          this._kitchenDialog = null;
+          this.refresh();
+          resolve(yes);
+        },
+      };
+      this.refresh();
+    });
   }
 
   subscribe = (l: () => void): (() => void) => {
@@ -238,7 +321,7 @@ export class PaymentPageState {
   // ---- totals ----------------------------------------------------------------------------------
 
   _getAllItems(): Json[] {
-    return this.args.items.map((i) => ({ ...i }));
+    return itemsWithFreeLines(this, this.args.items);
   }
 
   _recalculateCurrentTotals(recomputeSubtotal: boolean): void {
@@ -261,6 +344,7 @@ export class PaymentPageState {
     this._baseTotal = t.baseTotal;
     this._currentTotal = t.total;
     this._remainingBalance = Math.max(0, this._displayTotal - this._splitPaidTotal);
+    _updateCurrentTotalWithMembership(this);
   }
 
   get _displayRounding(): number {
@@ -561,7 +645,20 @@ export class PaymentPageState {
 
   /** The member fields every payment request carries. */
   _memberPaymentFields(): Json {
-    return { membership_fee: 0, member_discount: 0, loyalty_promotion_id: null, loyalty_member_id: null };
+    return {
+      membership_fee: this._isMemberApplied && this._isNewMember ? this._membershipFee : 0,
+      member_discount: this._isMemberApplied ? this._memberDiscount : 0,
+      loyalty_promotion_id: this._loyaltyPromotionId,
+      loyalty_member_id: this._isMemberApplied ? this._loyaltyMemberId : null,
+    };
+  }
+
+  /** Once the order is paid in full: the member's points, then the display with the new figures. */
+  private async _afterPaidInFull(): Promise<void> {
+    if (!this.services.extras || !this._isMemberApplied) return;
+    await _awardLoyaltyPointsToBackend(this);
+    await _updateMemberPointsAfterPayment(this);
+    if (this.mounted) this._sendPaidToCustomer();
   }
 
   private async _paySplitPart(): Promise<void> {
@@ -630,6 +727,7 @@ export class PaymentPageState {
       await this.services.saveTable(this.args.tableNumber, TableStatus.available, [], null).catch((e) => this.log(`⚠️ Could not free the table: ${e}`));
       this._sendPaidToCustomer();
       if (this.mounted) this.ui.notify('Order fully paid! Payment completed successfully.', false, 3000);
+      await this._afterPaidInFull();
       return;
     }
     this._splitAmount = 0;
@@ -657,6 +755,8 @@ export class PaymentPageState {
         this.log('❌ No staff ID found');
         return { success: false, error: 'Staff ID not found' };
       }
+      // Free lines go onto the host order before its first part is paid, so the paid order carries them.
+      if (this.services.extras) await _addFreeItemsToBackendOrder(this);
       const body = splitPaymentBody({ method, amount, reference, cardType, cashGiven }, staffId, this._memberPaymentFields());
       this.log(`🔄 Calling split payment API: order ${this._orderNumber}`);
       this.log(`📦 Request body: ${JSON.stringify(body)}`);
@@ -727,6 +827,8 @@ export class PaymentPageState {
     if (this._activeMethod === CASH) body.cash_given = amount;
     if (this._activeMethod === CARD && this._cardType !== '') body.card_type = this._cardType.toLowerCase();
     if (this._activeMethod !== CASH && this._reference !== '') body.transaction_id = this._reference;
+    // Free lines go onto the host order before it is paid, so the completed order carries them.
+    if (this.services.extras) await _addFreeItemsToBackendOrder(this);
     this.log(`🔄 Calling payment API: order ${this._orderNumber} method ${method.code}`);
     this.log(`📦 Request body: ${JSON.stringify(body)}`);
     let outcome: PaymentOutcome;
@@ -773,13 +875,22 @@ export class PaymentPageState {
     await this.services.saveTable(this.args.tableNumber, TableStatus.available, [], null).catch((e) => this.log(`⚠️ Could not free the table: ${e}`));
     this._sendPaidToCustomer();
     if (this.mounted) this.ui.notify('Payment completed successfully!', false, 2000);
+    await this._afterPaidInFull();
   }
 
   // ---- receipt preview -------------------------------------------------------------------------
 
   /** The applied member as the bill shows them; none until a member is applied. */
   get _previewMember(): PreviewMember | null {
-    return null;
+    if (!this._isMemberApplied) return null;
+    return {
+      name: this._memberName ?? 'Unknown',
+      contactNumber: this._memberContactNumber,
+      email: this._memberEmail,
+      dateOfBirth: this._memberDateOfBirth,
+      points: this._memberPoints,
+      pointsEarned: this._pointsEarned,
+    };
   }
 
   /** The split part the bill shows: the picked lines by product, the chosen amount, else none. */
@@ -807,8 +918,8 @@ export class PaymentPageState {
         part: this._previewPart,
         subtotal: this._currentSubtotal,
         discount: this._currentDiscount,
-        memberDiscount: 0,
-        membershipFee: 0,
+        memberDiscount: this._isMemberApplied ? this._memberDiscount : 0,
+        membershipFee: this._isMemberApplied && this._isNewMember ? this._membershipFee : 0,
         sst: this._currentSstCharge,
         service: this._currentServiceCharge,
         takeawayFee: this._currentTakeawayFee,
@@ -901,7 +1012,7 @@ export class PaymentPageState {
 
   /** The member block of the receipt printed from the page's figures; none until a member is applied. */
   async _receiptMemberInfo(): Promise<Json | null> {
-    return null;
+    return memberInfo(this);
   }
 
   async closeToTables(): Promise<void> {
@@ -920,8 +1031,8 @@ export class PaymentPageState {
       discount: this._currentDiscount,
       itemDiscount: this._currentItemDiscount > 0 ? this._currentItemDiscount : null,
       manualDiscount: this._currentManualDiscount > 0 ? this._currentManualDiscount : null,
-      manualDiscountType: null,
-      manualDiscountValue: null,
+      manualDiscountType: this._manualDiscountType !== 'none' && this._manualDiscountValue > 0 ? this._manualDiscountType : null,
+      manualDiscountValue: this._manualDiscountType !== 'none' && this._manualDiscountValue > 0 ? this._manualDiscountValue : null,
       serviceCharge: this._currentServiceCharge,
       rounding: this._displayRounding,
       total: this._displayTotal,
@@ -943,6 +1054,7 @@ export class PaymentPageState {
       p.paid = true;
       p.orderNumber = `ORDER #${this._orderNumber}`;
     }
+    p.memberInfo = memberInfo(this);
     p.business_name = this._businessName || null;
     p.business_logo = this._businessLogoUrl;
     return p;

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { bridge } from '../app/bridge-client.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
@@ -15,6 +15,15 @@ import { ACCENT } from '../app/theme.js';
 import { CustomerDisplayService } from '../display/customer-display-service.js';
 import { PAYMENT_METHODS, rm, type Json } from './payment-money.js';
 import { CARD_TYPES, PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
+import { discountButtonLabel, toggleDiscountSection } from './discount-section.js';
+import { DiscountSection } from './discount-section-view.js';
+import { FreeItemKitchenDialog } from './free-item-kitchen-dialog.js';
+import { _buildRevertedDisplayItems, _revertFreeItemPromotion } from './free-item-promotion.js';
+import { bridgeExtrasServices } from './line-edit-bridge.js';
+import { MemberSection } from './member-section.js';
+import { _fetchMembershipFee, openMembershipSection, removeMembershipPressed } from './member-verification.js';
+import { PromotionSelection } from './promotion-selection-view.js';
+import { MemberRegistrationPanel, openMemberRegistration } from './member-registration-panel.js';
 import { ReceiptPreview } from './receipt-preview-view.js';
 import { BillToggle, SplitChooser } from './split-panel.js';
 
@@ -46,6 +55,7 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     },
     updateCustomerDisplay: (payload) => CustomerDisplayService.update(payload),
     showCustomerDisplay: () => CustomerDisplayService.show(),
+    extras: bridgeExtrasServices(() => prefs.isSatellite()),
   };
 }
 
@@ -90,9 +100,28 @@ export function PaymentPanel(props: PaymentPanelProps) {
                 <Button onClick={() => void bridge('EndpointResolver').clearCache().then(() => state._loadBusinessAndCashierInfo())}>Retry</Button>
               </Box>
             )}
+            {state._membershipFeeError && (
+              <Box data-banner="membership" sx={{ bgcolor: '#FFEBEE', color: '#C62828', borderRadius: 2, p: 1, display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography sx={{ flex: 1 }}>{state._membershipFeeError}</Typography>
+                <Button onClick={() => void _fetchMembershipFee(state)}>Retry</Button>
+              </Box>
+            )}
             <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#f5f5f5', borderRadius: 2, p: 2, display: 'flex', flexDirection: 'column', overflow: 'auto' }}>
-              {state._paymentSuccess ? <SuccessPanel state={state} /> : <MainPanel state={state} />}
+              {state._paymentSuccess ? (
+                <SuccessPanel state={state} />
+              ) : state._showPromotionSelection ? (
+                <PromotionSelection state={state} />
+              ) : state._showMemberRegistration ? (
+                <MemberRegistrationPanel state={state} />
+              ) : state._showMembershipSection ? (
+                <MemberSection state={state} onRegister={() => openMemberRegistration(state)} />
+              ) : state._showDiscountSection ? (
+                <DiscountSection state={state} />
+              ) : (
+                <MainPanel state={state} />
+              )}
             </Box>
+            <FreeItemKitchenDialog state={state} />
           </Box>
         </Box>
       </Slide>
@@ -136,8 +165,35 @@ function MainPanel({ state }: { state: PaymentPageState }) {
           );
         })}
       </Box>}
-      {wholeOrConfirmed && (cash ? <CashPanel state={state} /> : <MethodPanel state={state} />)}
-      <Box sx={{ mt: 'auto', pt: 2 }}>
+      {wholeOrConfirmed &&
+        (cash ? (
+          <CashPanel
+            state={state}
+            after={
+              <Button data-discount-button variant="contained" fullWidth onClick={() => toggleDiscountSection(state)} sx={{ height: 42, bgcolor: ACCENT, '&:hover': { bgcolor: ACCENT } }}>
+                {state._manualDiscountValue > 0 && state._manualDiscountType !== 'none' ? '✓ ' : ''}
+                {discountButtonLabel(state._manualDiscountType, state._manualDiscountValue)}
+              </Button>
+            }
+          />
+        ) : (
+          <MethodPanel state={state} />
+        ))}
+      <Box sx={{ mt: 'auto', pt: 2, display: 'flex', gap: 1 }}>
+        {wholeOrConfirmed && (
+          <Button
+            data-membership
+            variant="outlined"
+            onClick={() =>
+              state._isMemberApplied
+                ? void removeMembershipPressed(state, () => _revertFreeItemPromotion(state), () => _buildRevertedDisplayItems(state))
+                : openMembershipSection(state)
+            }
+            sx={{ height: 48, borderColor: ACCENT, color: ACCENT, flex: 'none', px: 2 }}
+          >
+            {state._isMemberApplied ? '- Remove Membership' : 'Apply Membership'}
+          </Button>
+        )}
         <Button
           data-pay
           fullWidth
@@ -156,7 +212,8 @@ function MainPanel({ state }: { state: PaymentPageState }) {
 /** What the cash panel reads of its page: this page, or another that takes cash the same way. */
 export type CashPanelState = Pick<PaymentPageState, '_cashReceived' | '_change' | 'presets' | 'pressKey' | 'setPreset'>;
 
-export function CashPanel({ state }: { state: CashPanelState }) {
+/** `after` comes below the presets (the payment page's discount button), shown only with them. */
+export function CashPanel({ state, after }: { state: CashPanelState; after?: ReactNode }) {
   return (
     <>
       <Typography sx={{ fontSize: 13, color: '#666' }}>Input Amount</Typography>
@@ -187,6 +244,7 @@ export function CashPanel({ state }: { state: CashPanelState }) {
               {p}
             </Button>
           ))}
+          {state.presets.length > 0 && after}
         </Box>
       </Box>
     </>

@@ -5,8 +5,9 @@ import type { Json } from './timeline-model.js';
 
 // The make-reservation form apart from React: the chosen moment, the customer texts, the party
 // size, and the check that no selected table is already held at the chosen moment. The check
-// reads the chosen date's bookings (and the day before, for a booking that runs past midnight)
-// fresh from the host, whatever day the page shows.
+// reads the chosen date's bookings (and the day before, for a booking that runs past midnight,
+// and late in the evening the day after, for one whose grace begins before midnight) fresh from
+// the host, whatever day the page shows.
 
 export interface MakeReservationDeps {
   selectedTables: string[];
@@ -27,6 +28,8 @@ export const CHECK_FAILED_MESSAGE = 'Could not check existing reservations for t
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 const DAY_MS = 86_400_000;
+/** The longest grace a booking can carry (the blocking rule clamps it to 0–240). */
+const MAX_GRACE_MINUTES = 240;
 
 /** "h:mm a", e.g. 7:05 PM; midnight is 12:00 AM. */
 export function formatTime12(hour: number, minute: number): string {
@@ -144,9 +147,12 @@ export class MakeReservationDialogState extends ObservableState {
   async _checkTimeConflict(): Promise<string | null> {
     const at = this._reservationDateTime;
     const dayBefore = localDate(at - DAY_MS);
-    const [same, before] = await Promise.all([this.bookingsOf(this.date), this.bookingsOf(dayBefore)]);
-    if (!same || !before) return CHECK_FAILED_MESSAGE;
-    for (const r of [...same, ...before]) {
+    // A booking early the next day holds its tables from its grace on, which may begin tonight.
+    const nextDay = localDate(at + MAX_GRACE_MINUTES * 60_000);
+    const dates = [this.date, dayBefore, ...(nextDay !== this.date ? [nextDay] : [])];
+    const lists = await Promise.all(dates.map((d) => this.bookingsOf(d)));
+    if (lists.some((l) => l == null)) return CHECK_FAILED_MESSAGE;
+    for (const r of lists.flatMap((l) => l!)) {
       const held = _tableNosOfReservation(r);
       const table = this.deps.selectedTables.find((t) => held.includes(t));
       if (table == null) continue;

@@ -30,6 +30,8 @@ class Fake {
   byDate = new Map<string, Json[]>([['2026-01-15', []], ['2026-01-14', []]]);
   /** Loads held back by the test, per date. */
   held = new Map<string, Deferred<void>>();
+  /** Dates whose load throws instead of answering (a bridge call that breaks off). */
+  throwing = new Set<string>();
   stored = new Map<string, TableStatus>();
   business: Json | null = { reservation_duration: 90, reservation_grace_period: 0 };
   created: Json[] = [];
@@ -52,6 +54,7 @@ class Fake {
     getReservationsWithDiagnostics: async (_b, date): Promise<ReservationList> => {
       this.listRequests.push(date);
       await this.held.get(date)?.promise;
+      if (this.throwing.has(date)) throw new Error('bridge closed');
       const list = this.byDate.get(date);
       return list ? { reservations: structuredClone(list), ok: true, source: 'host-local', error: null } : { reservations: [], ok: false, source: 'host-local', error: 'List error 500' };
     },
@@ -154,6 +157,17 @@ describe('the page loads its day, reports its header and follows the latest day 
     f.byDate.delete('2026-01-16');
     await p.retryReservations();
     expect([p._reservationsFailed, p._reservations.length]).toEqual([true, 1]);
+  });
+
+  it('a load that breaks off on another day shows none of the earlier day’s bookings under the new day', async () => {
+    const f = new Fake();
+    f.byDate.set('2026-01-15', [booking({})]);
+    const p = await f.started();
+    await p.switchToTimelineMode();
+    expect(p._reservations.length).toBe(1);
+    f.throwing.add('2026-01-16');
+    await p.shiftTimelineDay(1);
+    expect([p.shownDate, p._reservationsFailed, p._reservations, p._reservationsDate]).toEqual(['2026-01-16', true, [], '2026-01-16']);
   });
 
   it('a day shift in list mode or by 0, and a second switch to the timeline, report and reload nothing', async () => {
@@ -292,7 +306,7 @@ describe('the conflict check of the booking form', () => {
     ['20:30', false],
   ])('on a day the page never loaded, %s conflicts: %s', async (time, conflicts) => {
     const f = new Fake();
-    f.byDate = new Map([['2026-01-20', [held]], ['2026-01-19', []], ['2026-01-15', []], ['2026-01-14', []]]);
+    f.byDate = new Map([['2026-01-20', [held]], ['2026-01-19', []], ['2026-01-21', []], ['2026-01-15', []], ['2026-01-14', []]]);
     const s = form(f, NOW);
     await s.pickDate('2026-01-20');
     await s.pickTime(time);
@@ -323,6 +337,16 @@ describe('the conflict check of the booking form', () => {
     f.byDate.delete('2026-01-17');
     await s.pickDate('2026-01-17');
     expect([s.conflictMessage, s.buttonsEnabled]).toEqual([CHECK_FAILED_MESSAGE, false]);
+  });
+
+  it('a booking just after midnight holds the table from its grace before midnight, read from the next day', async () => {
+    const f = new Fake();
+    f.byDate = new Map([['2026-01-15', []], ['2026-01-14', []], ['2026-01-16', [booking({ reservation_date: '2026-01-16', reservation_time: '00:30', reservation_grace_period: 60 })]]]);
+    const s = form(f, NOW);
+    await s.pickTime('23:45');
+    expect(s.conflictMessage).toBe('Table T1 is already reserved at this time (Siti, 00:30)');
+    await s.pickTime('23:29');
+    expect(s.conflictMessage).toBeNull();
   });
 
   it('midnight shows 12:00 AM and is sent as 00:00; a date outside today … a year on is refused', async () => {

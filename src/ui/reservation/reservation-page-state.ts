@@ -209,6 +209,8 @@ export class ReservationPageState extends ObservableState implements Reservation
     } catch (e) {
       this.log(`❌ ReservationPage: Error fetching reservations: ${e}`);
       if (this.mounted && seq === this.loadSeq) {
+        if (this._reservationsDate !== date) this._reservations = [];
+        this._reservationsDate = date;
         this._reservationsFailed = true;
         this.changed();
       }

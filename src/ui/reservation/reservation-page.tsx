@@ -364,7 +364,7 @@ function toShellHeader(h: ReservationHeaderState) {
   };
 }
 
-export function ReservationPage({ floor, onHeaderStateChanged }: { floor: TableViewPageState; onHeaderStateChanged?: (h: unknown) => void }) {
+export function ReservationPage({ floor }: { floor: TableViewPageState }) {
   const state = useMemo(() => {
     // Back from the order page: the same page, still waiting for its answer.
     if (floor._reservationPage instanceof ReservationPageState && floor._reservationPage.isMounted) return floor._reservationPage;
@@ -376,7 +376,8 @@ export function ReservationPage({ floor, onHeaderStateChanged }: { floor: TableV
       },
       {
         onReturnToTableView: () => void floor.returnFromReservationPage(),
-        onHeaderStateChanged: onHeaderStateChanged ? (h) => onHeaderStateChanged(toShellHeader(h)) : undefined,
+        // Through the floor, so a shell built anew while the page lives is the one told.
+        onHeaderStateChanged: (h) => floor.shellProps.onReservationHeaderStateChanged?.(toShellHeader(h)),
       },
       getClock(),
     );

@@ -109,7 +109,7 @@ export function ReservationTimelineView(props: ReservationTimelineViewProps) {
         </Box>
       </Box>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box ref={header} onScroll={() => sync(syncingX, header.current, body.current, 'scrollLeft')} sx={{ height: HEADER_HEIGHT, flexShrink: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
+        <Box ref={header} data-timeline-header onScroll={() => sync(syncingX, header.current, body.current, 'scrollLeft')} sx={{ height: HEADER_HEIGHT, flexShrink: 0, overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
           <Box sx={{ width, height: HEADER_HEIGHT, position: 'relative' }}>
             {slots.map((t) => (
               <Box

@@ -107,7 +107,12 @@ export function TableViewPage(props: TableViewPageProps) {
     };
   }, [state]);
 
-  if (state._reservationMode) return <ReservationPage floor={state} onHeaderStateChanged={props.onReservationHeaderStateChanged} />;
+  // The order page's way back may bring a new shell around this same floor: it takes over.
+  useEffect(() => {
+    state.adoptProps(props);
+  }, [state, props.onReservationModeChanged]);
+
+  if (state._reservationMode) return <ReservationPage floor={state} />;
 
   let body;
   if (state._loadErrorMessage) body = <SatelliteErrorPanel message={state._loadErrorMessage} onRetry={() => void state._retryTablesLoad()} />;

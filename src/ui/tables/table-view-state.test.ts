@@ -531,4 +531,19 @@ describe('table actions', () => {
     await runWithTimers(timers, state.returnFromReservationPage());
     expect([told, calls, floor.areaLoads - loads]).toEqual([[false, true, false], ['list', 'day 1'], 1]);
   });
+
+  it('a shell built anew around the floor (back from the order page) hears the reservation mode and its header again, and its buttons drive the page', async () => {
+    const floor = new FakeFloor();
+    const { state } = await started(floor, { onReservationModeChanged: () => {} });
+    const calls: string[] = [];
+    state._reservationPage = { switchToListMode: () => calls.push('list'), switchToTimelineMode: () => {}, shiftTimelineDay: () => {}, openReservationsDialogFromShell: () => {}, _emitHeaderState: () => calls.push('header') };
+    state.openReservationMode();
+    const told: boolean[] = [];
+    const actions: Record<string, () => void> = {};
+    const fresh = { onReservationModeChanged: (on: boolean) => told.push(on), bindListMode: (a: () => void) => (actions.list = a) };
+    expect(state.adoptProps(fresh)).toBe(true);
+    expect(state.adoptProps(fresh)).toBe(false);
+    actions.list!();
+    expect([told, calls]).toEqual([[true], ['header', 'list']]);
+  });
 });

@@ -95,6 +95,8 @@ export interface ReservationPageHandle {
   switchToTimelineMode(): void;
   shiftTimelineDay(delta: number): void;
   openReservationsDialogFromShell(): void;
+  /** Reports the page's header state again (to a shell that has just taken over). */
+  _emitHeaderState?(): void;
   dispose?(): void;
 }
 
@@ -207,7 +209,7 @@ export class TableViewPageState {
   constructor(
     private readonly services: TableViewServices,
     public ui: TableViewUi,
-    private readonly props: TableViewPageProps = {},
+    private props: TableViewPageProps = {},
     private readonly clock: Clock,
     private readonly timers: PageTimers = browserTimers,
     private readonly log: (line: string) => void = (l) => console.log(l),
@@ -696,6 +698,26 @@ export class TableViewPageState {
     } catch (e) {
       this.toast(`Failed to print QR for table ${label}: ${errorText(e)}`, true);
     }
+  }
+
+  /** The shell's callbacks now, for the reservation page's header reports. */
+  get shellProps(): TableViewPageProps {
+    return this.props;
+  }
+
+  /**
+   * A shell built anew around this floor (the order page's way back may give a new one) takes
+   * over from the old: it hears the mode and the page's header again, and its buttons are bound.
+   * Returns whether the callbacks were new.
+   */
+  adoptProps(next: TableViewPageProps): boolean {
+    if (next.onReservationModeChanged === this.props.onReservationModeChanged) return false;
+    this.props = next;
+    if (!this.started || !this.mounted) return true;
+    this._notifyReservationModeChanged(this._reservationMode);
+    this._bindReservationHeaderActions();
+    if (this._reservationMode) this._reservationPage?._emitHeaderState?.();
+    return true;
   }
 
   openReservationMode(): void {
