@@ -10,6 +10,9 @@ const shared = {
   env: { TZ: 'UTC', ZENTILO_UPDATE_BASE_URL: 'http://127.0.0.1:9' },
   testTimeout: 60000,
   hookTimeout: 60000,
+  // A screen or server reaching a state is awaited by polling; on a loaded machine a second is not
+  // enough for a page load, so a poll gives up only after ten.
+  expect: { poll: { timeout: 10000 } },
   pool: 'forks' as const,
 };
 

@@ -67,8 +67,8 @@ export default async function bench(): Promise<BenchFigure[]> {
   }
   // The cloud heals: pushes still on their way end, then the pending run sends what failed.
   cloud.reset();
-  await OrderPushService.instance.settled();
-  await OrderPushService.instance.syncAllPendingOrdersToCloud(biz);
+  await host.context.push.settled();
+  await host.context.push.syncAllPendingOrdersToCloud(biz);
   const paid = Object.values(by).flatMap((m) => m.paid);
   const pending = fx.db.prepare("SELECT COUNT(*) AS n FROM zn_order WHERE sent_to_cloud = 0 AND order_status = 'completed'").get() as { n: number };
   const everAccepted = new Set(fx.db.prepare('SELECT order_id FROM zn_order WHERE sent_to_cloud = 1').all().map((r) => (r as { order_id: string }).order_id));

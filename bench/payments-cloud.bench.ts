@@ -56,7 +56,7 @@ export default async function bench(): Promise<BenchFigure[]> {
     if (isHung) heldOpen += cloud.open(/\/orders$/).length;
   }
   cloud.releaseHung();
-  await OrderPushService.instance.settled();
+  await host.context.push.settled();
   await host.stop();
   await cloud.stop();
   fs.rmSync(host.dataDir, { recursive: true, force: true });

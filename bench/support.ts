@@ -10,6 +10,10 @@ export interface BenchFigure {
   ceilingValue: number;
   /** Optional limit the figure must stay within (for example a time limit from the requirements). */
   limit?: string;
+  /** The rounds behind an interleaved figure and ceiling (min and median are printed). */
+  samples?: { figure: number[]; ceiling: number[] };
+  /** The target for figure ÷ ceiling, e.g. ">= 0.5"; printed with whether it is met. */
+  target?: { op: '>=' | '<='; ratio: number };
 }
 
 export type Bench = () => Promise<BenchFigure[]>;
@@ -17,6 +21,10 @@ export type Bench = () => Promise<BenchFigure[]>;
 export function printFigures(title: string, figures: BenchFigure[]): void {
   console.log(`\n== ${title}`);
   for (const f of figures) {
+    if (f.samples || f.target) {
+      printInterleaved(f);
+      continue;
+    }
     const ratio = f.ceilingValue ? ` (${((f.value / f.ceilingValue) * 100).toFixed(1)}% of ceiling)` : '';
     const limit = f.limit ? ` [limit: ${f.limit}]` : '';
     console.log(`${f.name}: ${f.value.toFixed(2)} ${f.unit}  |  ceiling ${f.ceilingName}: ${f.ceilingValue.toFixed(2)} ${f.unit}${ratio}${limit}`);
@@ -28,4 +36,26 @@ export async function opsPerSecond(n: number, fn: (i: number) => unknown | Promi
   const start = performance.now();
   for (let i = 0; i < n; i++) await fn(i);
   return n / ((performance.now() - start) / 1000);
+}
+
+const fmt = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : x.toFixed(2));
+const med = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+function printInterleaved(f: BenchFigure): void {
+  const ratio = f.ceilingValue ? f.value / f.ceilingValue : NaN;
+  let line = `${f.name}: ${fmt(f.value)} ${f.unit} | ${f.ceilingName}: ${fmt(f.ceilingValue)} ${f.unit} | ratio ${ratio.toFixed(2)}`;
+  if (f.target) {
+    const met = f.target.op === '>=' ? ratio >= f.target.ratio : ratio <= f.target.ratio;
+    line += ` (target ${f.target.op} ${f.target.ratio}: ${met ? 'met' : 'NOT met'})`;
+  }
+  if (f.samples) {
+    const a = f.samples.figure;
+    const b = f.samples.ceiling;
+    line += `\n    rounds ABAB ×${a.length}: figure min ${fmt(Math.min(...a))} median ${fmt(med(a))} | ceiling min ${fmt(Math.min(...b))} median ${fmt(med(b))}`;
+  }
+  if (f.limit) line += ` [limit: ${f.limit}]`;
+  console.log(line);
 }

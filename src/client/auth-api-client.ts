@@ -15,6 +15,7 @@ import {
   type RequestOptions,
 } from './host-http.js';
 import { readStoredSessionId, writeStoredSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // Staff sign-in by PIN, the session it yields, and the API base that the auth, timesheet,
 // register and cash-flow clients share. No operation throws: failures are null or false.
@@ -65,7 +66,7 @@ export class AuthApiClient {
     } catch (e) {
       if (isTransportError(e) && cachedBase === base) {
         cachedBase = null;
-        console.log(`⚠️ Host at ${base} did not answer; the API base will be resolved again`);
+        logger.info(`⚠️ Host at ${base} did not answer; the API base will be resolved again`);
       }
       throw e;
     }
@@ -88,12 +89,12 @@ export class AuthApiClient {
         timeoutMs: VALIDATE_PASSCODE_LIMIT_MS,
       });
       if (res.status !== 200) {
-        console.log(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
+        logger.info(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
         return null;
       }
       const j = decodeObject(res.body);
       if (!succeeded(j)) {
-        console.log(`❌ Auth API: ${messageOf(j)}`);
+        logger.info(`❌ Auth API: ${messageOf(j)}`);
         return null;
       }
       if (!isObject(j.data)) throw new TypeError('data is not a JSON object');
@@ -110,8 +111,8 @@ export class AuthApiClient {
       if (businessId != null) this._triggerFullSync(businessId);
       return data;
     } catch (e) {
-      if (e instanceof TimeoutException) console.log(`❌ Auth API: validatePasscode timed out: ${e}`);
-      else console.log(`❌ Auth API: Error validating passcode: ${e}`);
+      if (e instanceof TimeoutException) logger.info(`❌ Auth API: validatePasscode timed out: ${e}`);
+      else logger.info(`❌ Auth API: Error validating passcode: ${e}`);
       return null;
     }
   }
@@ -128,24 +129,24 @@ export class AuthApiClient {
         timeoutMs: VALIDATE_PASSCODE_LIMIT_MS,
       });
       if (res.status !== 200) {
-        console.log(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
+        logger.info(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
         return null;
       }
       const j = decodeObject(res.body);
       if (!succeeded(j) || !isObject(j.data)) {
-        console.log(`❌ Auth API: ${messageOf(j)}`);
+        logger.info(`❌ Auth API: ${messageOf(j)}`);
         return null;
       }
       const { session_id: transient, ...data } = j.data;
       const id = typeof transient === 'string' ? transient : sessionIdFromCookie(res.headers.get('set-cookie'));
       if (id) {
         await AuthApiClient.requestOnCachedBase('/staff/logout', { method: 'POST', sessionId: id }).catch((e) =>
-          console.log(`⚠️ Auth API: Could not end the confirmation session: ${e}`),
+          logger.info(`⚠️ Auth API: Could not end the confirmation session: ${e}`),
         );
       }
       return data;
     } catch (e) {
-      console.log(`❌ Auth API: Error verifying passcode: ${e}`);
+      logger.info(`❌ Auth API: Error verifying passcode: ${e}`);
       return null;
     }
   }
@@ -157,22 +158,22 @@ export class AuthApiClient {
         try {
           // Without a cloud of its own there is nothing to pull: one line, no attempts to retry.
           if (ServerConfig.getCloudApiUrl() === null) {
-            console.log(`ℹ️ AuthApiClient: Full sync skipped for business ${businessId}: no cloud configured (CLOUD_API_URL is not set)`);
+            logger.info(`ℹ️ AuthApiClient: Full sync skipped for business ${businessId}: no cloud configured (CLOUD_API_URL is not set)`);
             return;
           }
-          console.log(`🔄 AuthApiClient: Triggering full sync for business ${businessId}`);
+          logger.info(`🔄 AuthApiClient: Triggering full sync for business ${businessId}`);
           // The cloud is handed its own credential: the host's staff session never leaves the LAN.
           const token = await businessPreferencesGetAuthToken();
           const result = await fullSync()(token, businessId);
           if (result.success) {
-            console.log('✅ AuthApiClient: Full sync completed successfully');
-            console.log(`   Items updated: ${result.itemsUpdated}`);
-            console.log(`   Categories updated: ${result.categoriesUpdated}`);
+            logger.info('✅ AuthApiClient: Full sync completed successfully');
+            logger.info(`   Items updated: ${result.itemsUpdated}`);
+            logger.info(`   Categories updated: ${result.categoriesUpdated}`);
           } else {
-            console.log(`❌ AuthApiClient: Full sync failed: ${result.error}`);
+            logger.info(`❌ AuthApiClient: Full sync failed: ${result.error}`);
           }
         } catch (e) {
-          console.log(`❌ AuthApiClient: Full sync error: ${e}`);
+          logger.info(`❌ AuthApiClient: Full sync error: ${e}`);
         }
       })();
     });
@@ -188,12 +189,12 @@ export class AuthApiClient {
           if (!isObject(j.data)) throw new TypeError('data is not a JSON object');
           return j.data;
         }
-        console.log(`❌ Auth API: ${messageOf(j)}`);
+        logger.info(`❌ Auth API: ${messageOf(j)}`);
       } else {
-        console.log(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
+        logger.info(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
       }
     } catch (e) {
-      console.log(`❌ Auth API: Error validating session: ${e}`);
+      logger.info(`❌ Auth API: Error validating session: ${e}`);
     }
     this.sessionId = null;
     await this._saveSession(null);
@@ -203,25 +204,25 @@ export class AuthApiClient {
   async getStaffRolesPermissions(staffId: number): Promise<JsonObject | null> {
     try {
       const path = `/staff/${staffId}/roles-permissions`;
-      console.log(`🔍 AuthApiClient: GET ${path}`);
+      logger.info(`🔍 AuthApiClient: GET ${path}`);
       const res = await AuthApiClient.requestOnCachedBase(path, { sessionId: this.sessionId });
-      console.log(`🔍 AuthApiClient: status ${res.status}`);
-      console.log(`🔍 AuthApiClient: body ${res.body}`);
+      logger.info(`🔍 AuthApiClient: status ${res.status}`);
+      logger.info(`🔍 AuthApiClient: body ${res.body}`);
       if (res.status !== 200) {
-        console.log(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
+        logger.info(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
         return null;
       }
       const j = decodeObject(res.body);
       if (succeeded(j)) {
         if (!isObject(j.data)) throw new TypeError('data is not a JSON object');
-        console.log('✅ AuthApiClient: Successfully retrieved permissions data');
-        console.log(`   ${JSON.stringify(j.data.permissions ?? null)}`);
+        logger.info('✅ AuthApiClient: Successfully retrieved permissions data');
+        logger.info(`   ${JSON.stringify(j.data.permissions ?? null)}`);
         return j.data;
       }
-      console.log(`❌ Auth API: ${messageOf(j)}`);
+      logger.info(`❌ Auth API: ${messageOf(j)}`);
       return null;
     } catch (e) {
-      console.log(`❌ Auth API: Error getting staff roles and permissions: ${e}`);
+      logger.info(`❌ Auth API: Error getting staff roles and permissions: ${e}`);
       return null;
     }
   }
@@ -233,10 +234,10 @@ export class AuthApiClient {
       this.sessionId = null;
       await this._saveSession(null);
       if (res.status === 200) return succeeded(decodeObject(res.body));
-      console.log(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
+      logger.info(`❌ Auth API: HTTP ${res.status} - ${res.body}`);
       return false;
     } catch (e) {
-      console.log(`❌ Auth API: Error during logout: ${e}`);
+      logger.info(`❌ Auth API: Error during logout: ${e}`);
       this.sessionId = null;
       await this._saveSession(null);
       return false;
@@ -249,7 +250,7 @@ export class AuthApiClient {
     try {
       this.sessionId = readStoredSessionId();
     } catch (e) {
-      console.log(`Error loading session: ${e}`);
+      logger.info(`Error loading session: ${e}`);
     }
   }
 
@@ -257,7 +258,7 @@ export class AuthApiClient {
     try {
       writeStoredSessionId(id);
     } catch (e) {
-      console.log(`Error saving session: ${e}`);
+      logger.info(`Error saving session: ${e}`);
     }
   }
 }

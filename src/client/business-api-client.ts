@@ -1,6 +1,7 @@
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { decodeObject, listFailed, listOk, objectsOf, sendRequest, type JsonObject, type ListResult, type RequestOptions, type HostReply } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // Business rows and staff lists of the host, for receipts, reports and the payment screen.
 // Every request resolves the base afresh and carries the signed-in staff member's session.
@@ -34,7 +35,7 @@ export class BusinessApiClient {
     try {
       return listOk(await BusinessApiClient._list('/business/read-all'));
     } catch (e) {
-      console.log(`❌ BusinessApiClient.fetchAllBusinesses: ${e}`);
+      logger.info(`❌ BusinessApiClient.fetchAllBusinesses: ${e}`);
       return listFailed(e);
     }
   }
@@ -55,7 +56,7 @@ export class BusinessApiClient {
     try {
       return listOk(await BusinessApiClient._list(`/business/staff/${businessId}`));
     } catch (e) {
-      console.log(`❌ BusinessApiClient.fetchStaff: ${e}`);
+      logger.info(`❌ BusinessApiClient.fetchStaff: ${e}`);
       return listFailed(e);
     }
   }

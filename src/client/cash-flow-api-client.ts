@@ -2,6 +2,7 @@ import { ServerConfig } from '../config/server-config.js';
 import { businessPreferencesGetBusinessId } from '../config/preferences.js';
 import { AuthApiClient } from './auth-api-client.js';
 import { decodeObject, isObject, objectOrNull, sessionHeaders, succeeded, type HostReply, type JsonObject } from './host-http.js';
+import { logger } from '../common/logger.js';
 
 // Cash summary, cash movements, cash in and out, and the shift and Z-read reports of the host.
 // Calls go out with the signed-in staff member's session; without one only the host tablet's
@@ -18,7 +19,7 @@ export async function guardedRequest(
   const base = await AuthApiClient.baseUrl;
   const sessionId = await auth.getSessionIdAsync();
   if (sessionId == null && !(opts.allowLocalWithoutSession && CashFlowApiClient._isLocalServer(base))) {
-    console.log(opts.refusal);
+    logger.info(opts.refusal);
     throw new SessionRefused(opts.refusal);
   }
   return AuthApiClient.requestOnCachedBase(path, { method: opts.method, body: opts.body, sessionId });
@@ -26,14 +27,14 @@ export async function guardedRequest(
 
 /** The log lines of a rejected status. */
 export function logRejected(line: string, res: HostReply): void {
-  console.log(line);
-  console.log(`⚠️ Response body: ${res.body}`);
+  logger.info(line);
+  logger.info(`⚠️ Response body: ${res.body}`);
   try {
     const j = JSON.parse(res.body);
     if (!isObject(j)) throw new TypeError('not an object');
-    console.log(`⚠️ Error message: ${j.message ?? res.body}`);
+    logger.info(`⚠️ Error message: ${j.message ?? res.body}`);
   } catch {
-    console.log('⚠️ Could not parse error response');
+    logger.info('⚠️ Could not parse error response');
   }
 }
 
@@ -41,13 +42,13 @@ export function logRejected(line: string, res: HostReply): void {
 export function successFlag(res: HostReply, requireObject: boolean): boolean {
   const j = requireObject ? decodeObject(res.body) : JSON.parse(res.body);
   if (succeeded(j)) return true;
-  console.log(`⚠️ API returned success=false: ${isObject(j) ? (j.message ?? 'Unknown error') : 'Unknown error'}`);
+  logger.info(`⚠️ API returned success=false: ${isObject(j) ? (j.message ?? 'Unknown error') : 'Unknown error'}`);
   return false;
 }
 
 /** Ends a guarded call: a refusal was logged already, anything else gets its own line. */
 export function logFailure(e: unknown, line: string): void {
-  if (!(e instanceof SessionRefused)) console.log(`${line}${e}`);
+  if (!(e instanceof SessionRefused)) logger.info(`${line}${e}`);
 }
 
 export class CashFlowApiClient {
@@ -74,7 +75,7 @@ export class CashFlowApiClient {
 
   private async _businessId(): Promise<number | null> {
     const id = await businessPreferencesGetBusinessId();
-    if (id == null) console.log('⚠️ No business ID configured for cash flow');
+    if (id == null) logger.info('⚠️ No business ID configured for cash flow');
     return id;
   }
 
@@ -92,7 +93,7 @@ export class CashFlowApiClient {
       }
       const j = decodeObject(res.body);
       if (succeeded(j)) return objectOrNull(j.data, 'data');
-      console.log(`⚠️ API returned success=false: ${j.message ?? 'Unknown error'}`);
+      logger.info(`⚠️ API returned success=false: ${j.message ?? 'Unknown error'}`);
       return null;
     } catch (e) {
       logFailure(e, '⚠️ Error getting cash flow summary via API: ');
@@ -115,7 +116,7 @@ export class CashFlowApiClient {
       });
       if (res.status === 404) {
         const j = decodeObject(res.body);
-        console.log(`⚠️ No active register session: ${j.message ?? 'Register not found'}`);
+        logger.info(`⚠️ No active register session: ${j.message ?? 'Register not found'}`);
         return { data: null, outcome: 'no-register' };
       }
       if (res.status !== 200) {
@@ -124,7 +125,7 @@ export class CashFlowApiClient {
       }
       const j = decodeObject(res.body);
       if (!succeeded(j)) {
-        console.log(`⚠️ API returned success=false: ${j.message ?? 'Unknown error'}`);
+        logger.info(`⚠️ API returned success=false: ${j.message ?? 'Unknown error'}`);
         return { data: null, outcome: 'failed' };
       }
       const data = objectOrNull(j.data, 'data');

@@ -1,5 +1,5 @@
 import { OrderLine, TableStatus } from '../common/order-models.js';
-import { grantDrawerKick, grantManualDrawerKick } from '../printing/drawer-grants.js';
+import { grantCashMovementKick, grantDrawerKick, grantManualDrawerKick, noteMemberRegistered } from '../printing/drawer-grants.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
@@ -387,6 +387,33 @@ function grantDrawerOnAccepted(outcome: PaymentOutcome, staffId: number): void {
   if (outcome.outcome === 'reply' && outcome.status === 200 && outcome.body?.success === true) grantDrawerKick('cash_payment', staffId);
 }
 
+/**
+ * A register or cash-flow write in the name of the staff member signed in here, whatever id the
+ * screen passed; once the host has accepted it, one drawer kick is granted for it.
+ */
+async function acceptedRegisterWrite(grant: (staffId: number) => void, work: (staffId: number) => Promise<boolean>): Promise<boolean> {
+  const staffId = Preferences.getInt('staff_id');
+  if (staffId == null || staffId <= 0) {
+    console.log('❌ No staff member is signed in on this tablet: nothing sent');
+    return false;
+  }
+  const ok = await work(staffId);
+  if (ok === true) grant(staffId);
+  return ok;
+}
+
+/** The portal bridge whose accepted member registrations may be followed by their fee's drawer kick. */
+export function withMemberRegistrationGrant(bridge: LoyaltyPortalBridge): LoyaltyPortalBridge {
+  return {
+    ...bridge,
+    createLoyaltyMember: async (b, m) => {
+      const member = await bridge.createLoyaltyMember(b, m);
+      if (isPlainRow(member)) noteMemberRegistered();
+      return member;
+    },
+  };
+}
+
 let stopImageUpdates: (() => void) | null = null;
 
 export function registerClientBridge(): void {
@@ -449,9 +476,11 @@ export function registerClientBridge(): void {
   registerBridgeService('TableStore', tableStoreBridge());
   registerBridgeService('TableStateEngine', tableStateEngineBridge());
   registerBridgeService('RegisterApiClient', {
-    openRegister: async (b: number, a: number | null, n: string | null, s: number) => new RegisterApiClient(await signedIn()).openRegister(b, a, n, s),
+    openRegister: (b: number, a: number | null, n: string | null, _s: number) =>
+      acceptedRegisterWrite((s) => grantDrawerKick('register_open', s), async (s) => new RegisterApiClient(await signedIn()).openRegister(b, a, n, s)),
     getRegisterStatus: async (b: number) => new RegisterApiClient(await signedIn()).getRegisterStatus(b),
-    closeRegister: async (b: number, a: number | null, n: string | null, r: number | null, s: number) => new RegisterApiClient(await signedIn()).closeRegister(b, a, n, r, s),
+    closeRegister: (b: number, a: number | null, n: string | null, r: number | null, _s: number) =>
+      acceptedRegisterWrite((s) => grantDrawerKick('register_close', s), async (s) => new RegisterApiClient(await signedIn()).closeRegister(b, a, n, r, s)),
     fetchRegisterHistorySessions: (b: number, o?: Parameters<typeof RegisterApiClient.fetchRegisterHistorySessions>[1]) => RegisterApiClient.fetchRegisterHistorySessions(b, o ?? {}),
     fetchRegisterHistoryResult: (b: number, o?: Parameters<typeof RegisterApiClient.fetchRegisterHistoryResult>[1]) => RegisterApiClient.fetchRegisterHistoryResult(b, o ?? {}),
   } satisfies RegisterApiClientBridge);
@@ -459,8 +488,8 @@ export function registerClientBridge(): void {
     getTodaySummary: async () => new CashFlowApiClient(await signedIn()).getTodaySummary(),
     getCashMovements: async (p: number) => new CashFlowApiClient(await signedIn()).getCashMovements(p),
     getCashMovementsResult: async (p: number) => new CashFlowApiClient(await signedIn()).getCashMovementsResult(p),
-    addCash: async (a: number, n: string, s: number) => new CashFlowApiClient(await signedIn()).addCash(a, n, s),
-    removeCash: async (a: number, n: string, s: number) => new CashFlowApiClient(await signedIn()).removeCash(a, n, s),
+    addCash: (a: number, n: string, _s: number) => acceptedRegisterWrite((s) => grantCashMovementKick('add', s), async (s) => new CashFlowApiClient(await signedIn()).addCash(a, n, s)),
+    removeCash: (a: number, n: string, _s: number) => acceptedRegisterWrite((s) => grantCashMovementKick('remove', s), async (s) => new CashFlowApiClient(await signedIn()).removeCash(a, n, s)),
     fetchShiftReport: async (b: number, r: number | null) => new CashFlowApiClient(await signedIn()).fetchShiftReport(b, r),
     fetchZReadReport: async (b: number, d: string) => new CashFlowApiClient(await signedIn()).fetchZReadReport(b, d),
   } satisfies CashFlowApiClientBridge);
@@ -482,5 +511,5 @@ export function registerClientBridge(): void {
     isLocalImage: async (ref: string | null) => ImageDownloadService.isLocalImage(ref),
     getLocalImagePath: (b: number, kind: string, ref: string | null, o?: { menuId?: number | null }) => ImageDownloadService.getLocalImagePath(b, kind, ref, o ?? {}),
   } satisfies ImageCacheServiceBridge);
-  registerBridgeService('LoyaltyPortal', loyaltyPortalBridge());
+  registerBridgeService('LoyaltyPortal', withMemberRegistrationGrant(loyaltyPortalBridge()));
 }

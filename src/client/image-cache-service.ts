@@ -1,6 +1,7 @@
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { decodeObject, isObject, sendRequest } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // Turns an item's image reference into a URL on the host's asset routes, once per item for the
 // life of the process. Concurrent callers of one item (or one business's menu) share one lookup.
@@ -92,7 +93,7 @@ export class ImageCacheService {
     try {
       const text = itemId.startsWith('item-') ? itemId.slice(5) : itemId.startsWith('var-') ? itemId.slice(4) : itemId;
       if (!/^[+-]?\d+$/.test(text)) {
-        console.log(`⚠️ ImageCacheService: Could not parse numeric ID from itemId: ${itemId}`);
+        logger.info(`⚠️ ImageCacheService: Could not parse numeric ID from itemId: ${itemId}`);
         return null;
       }
       const n = Number.parseInt(text, 10);
@@ -102,7 +103,7 @@ export class ImageCacheService {
       if (menuId == null) return `${origin}/upload/serve/business/${businessId}/item/${n}/single`;
       return `${origin}/upload/serve/menu/${menuId}/item/${n}/single`;
     } catch (e) {
-      console.log(`❌ ImageCacheService: Error fetching image URL for ${itemId}: ${e}`);
+      logger.info(`❌ ImageCacheService: Error fetching image URL for ${itemId}: ${e}`);
       return null;
     }
   }
@@ -130,7 +131,7 @@ export class ImageCacheService {
       this._menus.set(businessId, id);
       return id;
     } catch (e) {
-      console.log(`⚠️ ImageCacheService: Error fetching active menu ID: ${e}`);
+      logger.info(`⚠️ ImageCacheService: Error fetching active menu ID: ${e}`);
       return null;
     }
   }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { businessImagesDir, menuImagesDir } from '../config/image-paths.js';
 import { safeJoin } from '../config/paths.js';
+import { logger } from '../common/logger.js';
 
 // Business and item images downloaded from the cloud during the full sync, kept under the
 // business's folder of the data folder. Names from the cloud are reduced to a bare file name
@@ -38,7 +39,7 @@ export class ImageDownloadService {
 
   _getLocalStoragePath(kind: ImageKind, menuId: number | null): string {
     const folder = businessImagesDir(this.businessId);
-    console.log(`📱 Using mobile storage path: ${folder}`);
+    logger.info(`📱 Using mobile storage path: ${folder}`);
     return kind === 'item' && menuId != null ? menuImagesDir(this.businessId, menuId) : folder;
   }
 
@@ -67,7 +68,7 @@ export class ImageDownloadService {
   async downloadAndStoreImage(kind: ImageKind, imageUrl: string | null, opts: { menuId?: number | null } = {}): Promise<string | null> {
     try {
       if (!imageUrl) {
-        console.log('⚠️ ImageDownloadService: No image URL provided');
+        logger.info('⚠️ ImageDownloadService: No image URL provided');
         return null;
       }
       const menuId = opts.menuId ?? null;
@@ -75,32 +76,32 @@ export class ImageDownloadService {
       const name = storedImageName(imageUrl);
       const target = name == null ? null : safeJoin(folder, name);
       if (target == null) {
-        console.log('⚠️ ImageDownloadService: Refused an image reference that names a folder outside its own');
+        logger.info('⚠️ ImageDownloadService: Refused an image reference that names a folder outside its own');
         return null;
       }
       if (fs.existsSync(target)) {
-        console.log(`ℹ️ ImageDownloadService: Image already cached locally: ${target}`);
+        logger.info(`ℹ️ ImageDownloadService: Image already cached locally: ${target}`);
         return name;
       }
       if (!ImageDownloadService._isCloudUrl(imageUrl)) {
-        console.log(`ℹ️ ImageDownloadService: Image already local: ${imageUrl}`);
+        logger.info(`ℹ️ ImageDownloadService: Image already local: ${imageUrl}`);
         return imageUrl;
       }
       if (!fs.existsSync(folder)) {
         fs.mkdirSync(folder, { recursive: true });
-        console.log(`📁 Created directory: ${folder}`);
+        logger.info(`📁 Created directory: ${folder}`);
       }
       const url = this._constructCloudUrl(kind, imageUrl, menuId);
-      console.log(`📷 Downloading: ${url}`);
-      console.log(`   → Saving to: ${target}`);
+      logger.info(`📷 Downloading: ${url}`);
+      logger.info(`   → Saving to: ${target}`);
       if (await this._downloadImage(url, target)) {
-        console.log(`✅ Image downloaded successfully: ${name}`);
+        logger.info(`✅ Image downloaded successfully: ${name}`);
         return name;
       }
-      console.log('⚠️ Failed to download image, keeping original URL');
+      logger.info('⚠️ Failed to download image, keeping original URL');
       return null;
     } catch (e) {
-      console.log(`❌ Error downloading image: ${e}`);
+      logger.info(`❌ Error downloading image: ${e}`);
       return null;
     }
   }
@@ -123,13 +124,13 @@ export class ImageDownloadService {
         return true;
       }
       await res.body?.cancel().catch(() => {});
-      if (res.status === 404) console.log(`⚠️ Image not found (404): ${url}`);
-      else console.log(`⚠️ Failed to download image. Status: ${res.status}`);
+      if (res.status === 404) logger.info(`⚠️ Image not found (404): ${url}`);
+      else logger.info(`⚠️ Failed to download image. Status: ${res.status}`);
       return false;
     } catch (e) {
-      if (timedOut) console.log(`⚠️ Download timeout: ${new DownloadTimeoutException()}`);
-      else if (e instanceof TypeError && /fetch failed/.test(e.message)) console.log(`⚠️ Network error: ${e.cause ?? e}`);
-      else console.log(`⚠️ Download error: ${e}`);
+      if (timedOut) logger.info(`⚠️ Download timeout: ${new DownloadTimeoutException()}`);
+      else if (e instanceof TypeError && /fetch failed/.test(e.message)) logger.info(`⚠️ Network error: ${e.cause ?? e}`);
+      else logger.info(`⚠️ Download error: ${e}`);
       return false;
     } finally {
       clearTimeout(timer);
@@ -155,7 +156,7 @@ export class ImageDownloadService {
       const folder = businessImagesDir(businessId);
       const own = (dir: string) => safeJoin(dir, imageUrl);
       if (own(folder) == null) {
-        console.log('⚠️ Refused a local image name with a folder, a drive or ".." in it');
+        logger.info('⚠️ Refused a local image name with a folder, a drive or ".." in it');
         return null;
       }
       if (kind !== 'item') return own(folder);
@@ -167,7 +168,7 @@ export class ImageDownloadService {
       const found = candidates.find((c) => fs.existsSync(c));
       return found ?? own(path.join(folder, `menu_${m ?? 1}`));
     } catch (e) {
-      console.log(`⚠️ Error constructing local image path: ${e}`);
+      logger.info(`⚠️ Error constructing local image path: ${e}`);
       return null;
     }
   }

@@ -1,5 +1,6 @@
 import { CredentialStore } from '../config/credential-store.js';
 import { ServerConfig } from '../config/server-config.js';
+import { logger } from '../common/logger.js';
 
 // The host's calls to the cloud client portal for a receipt's member block. Every call has its
 // own time limit, and none of them logs a member's name, phone or e-mail.
@@ -110,7 +111,7 @@ export class LoyaltyPortalClient {
       'Member API request timed out',
     );
     if (status === 404) {
-      console.log(`⚠️ Loyalty member ${memberId} not found on the client portal`);
+      logger.info(`⚠️ Loyalty member ${memberId} not found on the client portal`);
       return null;
     }
     if (status !== 200 || !isObject(body) || body.success !== true || !isObject(body.data)) return null;

@@ -1,6 +1,7 @@
 import { localDate } from '../common/clock.js';
 import { ServerConfig } from '../config/server-config.js';
 import { TimeoutException, isObject, sendRequest, type HostReply, type JsonObject } from './host-http.js';
+import { logger } from '../common/logger.js';
 
 // The cloud client portal's loyalty members, programs, points, rewards and promotions, for the
 // loyalty screens and the payment page. Every failure is an exception of the service's own
@@ -98,7 +99,7 @@ async function wrapped<T>(Ex: ExceptionClass, tag: string, work: () => Promise<T
   try {
     return await work();
   } catch (e) {
-    console.log(`❌ ${tag}: Exception: ${e instanceof PortalApiException ? e.toString() : e instanceof Error ? e.message : e}`);
+    logger.info(`❌ ${tag}: Exception: ${e instanceof PortalApiException ? e.toString() : e instanceof Error ? e.message : e}`);
     if (e instanceof Ex) throw e;
     throw new Ex(500, e instanceof TimeoutException ? 'Request timed out after 10 seconds' : e instanceof Error ? e.message : String(e));
   }
@@ -107,7 +108,7 @@ async function wrapped<T>(Ex: ExceptionClass, tag: string, work: () => Promise<T
 export class LoyaltyMemberService {
   static async checkPhoneExists(businessId: number, staffId: number | null, token: string | null, countryCode: string, phone: string): Promise<boolean> {
     const fallback = 'Failed to check phone number';
-    console.log(`🔄 LoyaltyMemberService: Checking phone existence (country code ${countryCode})`);
+    logger.info(`🔄 LoyaltyMemberService: Checking phone existence (country code ${countryCode})`);
     let res: HostReply;
     try {
       res = await call(
@@ -119,11 +120,11 @@ export class LoyaltyMemberService {
       if (e instanceof TimeoutException) throw new LoyaltyMemberApiException(408, 'Request timed out');
       throw e;
     }
-    console.log(`📥 LoyaltyMemberService: Check phone response status: ${res.status}`);
+    logger.info(`📥 LoyaltyMemberService: Check phone response status: ${res.status}`);
     if (res.status !== 200) throw new LoyaltyMemberApiException(res.status, refusalMessage(res.body, fallback, true));
     const j = successBody(LoyaltyMemberApiException, res.body, fallback);
     const exists = j.exists === true;
-    console.log(`✅ LoyaltyMemberService: Phone exists: ${exists}`);
+    logger.info(`✅ LoyaltyMemberService: Phone exists: ${exists}`);
     return exists;
   }
 
@@ -151,12 +152,12 @@ export class LoyaltyMemberService {
     };
     if (m.email) body.email = m.email;
     if (m.dateOfBirth) body.date_of_birth = m.dateOfBirth;
-    console.log(`🔄 LoyaltyMemberService: Creating member (program ${m.loyaltyProgramId}, fields: ${Object.keys(body).join(', ')})`);
+    logger.info(`🔄 LoyaltyMemberService: Creating member (program ${m.loyaltyProgramId}, fields: ${Object.keys(body).join(', ')})`);
     const res = await call('/api/loyalty-member/', portalHeaders(businessId, staffId, token), { method: 'POST', body });
-    console.log(`📥 LoyaltyMemberService: Response status: ${res.status}`);
+    logger.info(`📥 LoyaltyMemberService: Response status: ${res.status}`);
     if (res.status !== 201) throw new LoyaltyMemberApiException(res.status, refusalMessage(res.body, fallback, true));
     const data = objectData(LoyaltyMemberApiException, successBody(LoyaltyMemberApiException, res.body, fallback), 'Member data missing from response');
-    console.log('✅ LoyaltyMemberService: Member created successfully');
+    logger.info('✅ LoyaltyMemberService: Member created successfully');
     return data;
   }
 }
@@ -191,7 +192,7 @@ export async function verifyLoyaltyMember(
     if (e instanceof TimeoutException) throw new TimeoutException(VERIFY_TIMEOUT_MESSAGE);
     throw e;
   }
-  console.log(`📥 Member verification response status: ${res.status}`);
+  logger.info(`📥 Member verification response status: ${res.status}`);
   let j: unknown;
   try {
     j = JSON.parse(res.body);
@@ -221,7 +222,7 @@ export class LoyaltyPointsTransactionService {
   ): Promise<{ transaction: JsonObject | null; current_points: number | null }> {
     const Ex = LoyaltyPointsTransactionApiException;
     return wrapped(Ex, 'LoyaltyPointsTransactionService', async () => {
-      console.log(`🔄 LoyaltyPointsTransactionService: Creating transaction for member program ${t.loyaltyMemberProgramId}`);
+      logger.info(`🔄 LoyaltyPointsTransactionService: Creating transaction for member program ${t.loyaltyMemberProgramId}`);
       const body: JsonObject = {
         loyalty_member_program_id: t.loyaltyMemberProgramId,
         points: t.points,
@@ -233,14 +234,14 @@ export class LoyaltyPointsTransactionService {
       const res = await call('/api/loyalty-points-transaction', portalHeaders(businessId, staffId, token), { method: 'POST', body, limitMs: PORTAL_LIMIT_MS });
       const fallback = 'Failed to create points transaction';
       if (res.status !== 201) {
-        console.log(`❌ LoyaltyPointsTransactionService: Error ${res.status}`);
+        logger.info(`❌ LoyaltyPointsTransactionService: Error ${res.status}`);
         throw new Ex(res.status, refusalMessage(res.body, fallback, false));
       }
       const j = successBody(Ex, res.body, fallback);
       if (j.data != null && !isObject(j.data)) throw new TypeError('transaction data is not an object');
       const cp = j.current_points;
       if (cp != null && !(typeof cp === 'number' && Number.isInteger(cp))) throw new TypeError('current_points is not an integer');
-      console.log(`✅ LoyaltyPointsTransactionService: Transaction created successfully. New balance: ${cp ?? null}`);
+      logger.info(`✅ LoyaltyPointsTransactionService: Transaction created successfully. New balance: ${cp ?? null}`);
       return { transaction: (j.data as JsonObject | null) ?? null, current_points: (cp as number | null) ?? null };
     });
   }
@@ -250,17 +251,17 @@ export class LoyaltyRewardService {
   static getLoyaltyRewards(businessId: number, staffId: number | null, token: string | null): Promise<JsonObject[]> {
     const Ex = LoyaltyRewardApiException;
     return wrapped(Ex, 'LoyaltyRewardService', async () => {
-      console.log(`🔄 LoyaltyRewardService: Fetching rewards for business ${businessId}`);
+      logger.info(`🔄 LoyaltyRewardService: Fetching rewards for business ${businessId}`);
       const res = await call(`/api/loyalty-reward/business/${businessId}`, portalHeaders(businessId, staffId, token), { limitMs: PORTAL_LIMIT_MS });
       const fallback = 'Failed to fetch loyalty rewards';
       if (res.status !== 200) {
-        console.log(`❌ LoyaltyRewardService: Error ${res.status}`);
+        logger.info(`❌ LoyaltyRewardService: Error ${res.status}`);
         throw new Ex(res.status, refusalMessage(res.body, fallback, false));
       }
       const rewards = listData(Ex, successBody(Ex, res.body, fallback), 'Rewards list missing from response').filter(
         (r) => r.status == null || String(r.status).toLowerCase() === 'active',
       );
-      console.log(`✅ LoyaltyRewardService: Successfully fetched ${rewards.length} rewards`);
+      logger.info(`✅ LoyaltyRewardService: Successfully fetched ${rewards.length} rewards`);
       return rewards;
     });
   }

@@ -1,6 +1,7 @@
 import { MenuCategory, MenuItem } from '../common/menu-models.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { decode, decodeObject, isObject, succeeded, type JsonObject } from './host-http.js';
+import { logger } from '../common/logger.js';
 
 // The order-taking screen's menu reads, order writes and price calculation. Replies are read
 // leniently: lists may come bare or wrapped, and elements that do not fit are dropped one by one.
@@ -22,7 +23,7 @@ export function _listFromBody(body: unknown, key: string): unknown[] {
   if (Array.isArray(body)) return body;
   if (isObject(body) && 'data' in body) return pick(body.data);
   if (isObject(body) && key in body) return pick(body[key]);
-  console.log('⚠️ MenuApiClient: Unexpected response structure');
+  logger.info('⚠️ MenuApiClient: Unexpected response structure');
   return [];
 }
 
@@ -48,7 +49,7 @@ export class MenuApiClient {
       if (order != null && !(typeof order === 'number' && Number.isInteger(order))) throw new TypeError(`display_order ${JSON.stringify(order)} is not an integer`);
       return new MenuCategory(textOr(e.id, ''), textOr(e.name, 'Unnamed Category'), (order as number | null) ?? 0);
     } catch (err) {
-      console.log(`❌ MenuApiClient: Error parsing category: ${err}`);
+      logger.info(`❌ MenuApiClient: Error parsing category: ${err}`);
       return null;
     }
   }
@@ -65,7 +66,7 @@ export class MenuApiClient {
       const price = MenuApiClient._toDouble(e.price ?? e.base_price);
       return new MenuItem(textOr(e.id, ''), textOr(e.name, 'Unnamed'), category, (categoryId as number | null) ?? null, price, e.image_url == null ? null : String(e.image_url), null);
     } catch (err) {
-      console.log(`❌ MenuApiClient: Error parsing item: ${err}`);
+      logger.info(`❌ MenuApiClient: Error parsing item: ${err}`);
       return null;
     }
   }
@@ -73,18 +74,18 @@ export class MenuApiClient {
   private static async _fetchList<T>(path: string, key: 'categories' | 'items', parse: (e: unknown) => T | null): Promise<T[]> {
     try {
       const res = await send(path);
-      console.log(`✅ MenuApiClient: Response status ${res.status}`);
+      logger.info(`✅ MenuApiClient: Response status ${res.status}`);
       if (res.status !== 200) {
-        console.log(`❌ MenuApiClient: Error ${res.status}: ${res.body}`);
+        logger.info(`❌ MenuApiClient: Error ${res.status}: ${res.body}`);
         throw new Error(`Failed to fetch ${key}: ${res.status}`);
       }
       const list = _listFromBody(decode(res.body), key);
-      console.log(`🔍 MenuApiClient: ${list.length} ${key} in the reply`);
+      logger.info(`🔍 MenuApiClient: ${list.length} ${key} in the reply`);
       const out = list.map(parse).filter((x): x is T => x !== null);
-      console.log(`✅ MenuApiClient: Parsed ${out.length} ${key}`);
+      logger.info(`✅ MenuApiClient: Parsed ${out.length} ${key}`);
       return out;
     } catch (e) {
-      console.log(`❌ MenuApiClient: Exception fetching ${key}: ${e}`);
+      logger.info(`❌ MenuApiClient: Exception fetching ${key}: ${e}`);
       throw e;
     }
   }
@@ -101,7 +102,7 @@ export class MenuApiClient {
     try {
       const res = await send(path);
       if (res.status !== 200) {
-        console.log(`❌ MenuApiClient: ${name} ${res.status}: ${res.body}`);
+        logger.info(`❌ MenuApiClient: ${name} ${res.status}: ${res.body}`);
         return null;
       }
       const body = decode(res.body);
@@ -109,11 +110,11 @@ export class MenuApiClient {
       if (out) {
         const counted = out[countKey];
         if (counted != null && !Array.isArray(counted)) throw new TypeError(`"${countKey}" is not a list`);
-        console.log(`🔍 MenuApiClient: ${name} ${countKey}: ${Array.isArray(counted) ? counted.length : 0}`);
+        logger.info(`🔍 MenuApiClient: ${name} ${countKey}: ${Array.isArray(counted) ? counted.length : 0}`);
       }
       return out;
     } catch (e) {
-      console.log(`❌ MenuApiClient: Exception in ${name}: ${e}`);
+      logger.info(`❌ MenuApiClient: Exception in ${name}: ${e}`);
       return null;
     }
   }
@@ -129,19 +130,19 @@ export class MenuApiClient {
   private static async _write(path: string, method: string, payload: unknown, failText: string, exceptionText: string): Promise<JsonObject> {
     try {
       const uri = await BusinessApiClient._uri(path);
-      console.log(`📡 MenuApiClient: ${method} ${uri}`);
-      console.log(`📦 Request body: ${JSON.stringify(payload)}`);
+      logger.info(`📡 MenuApiClient: ${method} ${uri}`);
+      logger.info(`📦 Request body: ${JSON.stringify(payload)}`);
       const res = await send(path, method, payload);
-      console.log(`📡 MenuApiClient: Response status ${res.status}`);
-      console.log(`📦 Response body: ${res.body}`);
+      logger.info(`📡 MenuApiClient: Response status ${res.status}`);
+      logger.info(`📦 Response body: ${res.body}`);
       if (res.status === 200 || res.status === 201) {
         const j = decode(res.body);
         return isObject(j) ? j : { success: true };
       }
-      console.log(`❌ MenuApiClient: ${failText}: ${res.status}`);
+      logger.info(`❌ MenuApiClient: ${failText}: ${res.status}`);
       throw new Error(`${failText}: ${res.status}`);
     } catch (e) {
-      console.log(`❌ MenuApiClient: ${exceptionText}: ${e}`);
+      logger.info(`❌ MenuApiClient: ${exceptionText}: ${e}`);
       throw e;
     }
   }
@@ -171,13 +172,13 @@ export class MenuApiClient {
       const res = await send(`/order/${encodeURIComponent(orderId)}/void-item/${orderItemId}`, 'POST', { staff_id: staffId });
       if (res.status === 200 || res.status === 201) {
         const ok = succeeded(decodeObject(res.body));
-        console.log(ok ? '✅ Item voided successfully' : '❌ Failed to void item');
+        logger.info(ok ? '✅ Item voided successfully' : '❌ Failed to void item');
         return ok;
       }
-      console.log(`❌ MenuApiClient: voidOrderItem ${res.status}: ${res.body}`);
+      logger.info(`❌ MenuApiClient: voidOrderItem ${res.status}: ${res.body}`);
       return false;
     } catch (e) {
-      console.log(`❌ MenuApiClient: Exception in voidOrderItem: ${e}`);
+      logger.info(`❌ MenuApiClient: Exception in voidOrderItem: ${e}`);
       return false;
     }
   }
@@ -186,7 +187,7 @@ export class MenuApiClient {
     try {
       const res = await send('/payment/calculate', 'POST', { business_id: businessId, items });
       if (res.status !== 200) {
-        console.log(`❌ MenuApiClient: Calculate error ${res.status}: ${res.body}`);
+        logger.info(`❌ MenuApiClient: Calculate error ${res.status}: ${res.body}`);
         return null;
       }
       const j = decode(res.body);
@@ -194,10 +195,10 @@ export class MenuApiClient {
         if (!isObject(j.data)) throw new TypeError('data is not a JSON object');
         return j.data;
       }
-      console.log('⚠️ MenuApiClient: Calculate response missing data');
+      logger.info('⚠️ MenuApiClient: Calculate response missing data');
       return null;
     } catch (e) {
-      console.log(`❌ MenuApiClient: Exception calculating order: ${e}`);
+      logger.info(`❌ MenuApiClient: Exception calculating order: ${e}`);
       return null;
     }
   }

@@ -1,6 +1,7 @@
 import { OrderItemRecord } from '../common/order-models.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { isObject, listFailed, listOk, succeeded, type JsonObject, type ListResult } from './host-http.js';
+import { logger } from '../common/logger.js';
 
 // Order history and an order's lines for the payment and history screens. Never throws.
 
@@ -62,7 +63,7 @@ export class OrderApiClient {
       const data = (j as JsonObject).data;
       return isObject(data) ? data : null;
     } catch (e) {
-      console.log(`❌ OrderApiClient.fetchOrderHistoryList: ${e}`);
+      logger.info(`❌ OrderApiClient.fetchOrderHistoryList: ${e}`);
       return null;
     }
   }
@@ -72,14 +73,14 @@ export class OrderApiClient {
     try {
       const res = await BusinessApiClient._send(`/order/item/${encodeURIComponent(orderId)}`, { timeoutMs: ORDER_LIMIT_MS });
       if (res.status !== 200) {
-        console.log(`❌ OrderApiClient.fetchOrderItems: ${res.status} ${res.body}`);
+        logger.info(`❌ OrderApiClient.fetchOrderItems: ${res.status} ${res.body}`);
         return listFailed(`HTTP ${res.status}`);
       }
       const j = OrderApiClient._decodeBody(res.body);
       if (!isObject(j) || !succeeded(j) || !Array.isArray(j.data)) return listFailed('reply without a list of lines');
       return listOk(j.data.map((e) => OrderApiClient._orderItemFromApi(e)).filter((r): r is OrderItemRecord => r !== null));
     } catch (e) {
-      console.log(`❌ OrderApiClient.fetchOrderItems: ${e}`);
+      logger.info(`❌ OrderApiClient.fetchOrderItems: ${e}`);
       return listFailed(e);
     }
   }
@@ -93,7 +94,7 @@ export class OrderApiClient {
       if (!isObject(j) || !succeeded(j) || !Array.isArray(j.data)) return listFailed('reply without a list of lines');
       return listOk(j.data.filter(isObject));
     } catch (e) {
-      console.log(`❌ OrderApiClient.fetchOrderItemsRaw: ${e}`);
+      logger.info(`❌ OrderApiClient.fetchOrderItemsRaw: ${e}`);
       return listFailed(e);
     }
   }
@@ -110,14 +111,14 @@ export class OrderApiClient {
     const body: JsonObject = { order_id: orderId, updated_by: updatedBy };
     if (itemIds.length) body.item_ids = itemIds;
     const res = await BusinessApiClient._send('/order/send-to-kitchen', { method: 'POST', body, timeoutMs: ORDER_WRITE_LIMIT_MS });
-    console.log(`📡 OrderApiClient.sendToKitchen ${orderId}: ${res.status}`);
+    logger.info(`📡 OrderApiClient.sendToKitchen ${orderId}: ${res.status}`);
     return res.status;
   }
 
   /** POST /order/delete-order in the name of the signed-in staff member: the status and the reply. */
   static async deleteOrder(orderId: string, staffId: number): Promise<{ status: number; body: string }> {
     const res = await BusinessApiClient._send('/order/delete-order', { method: 'POST', body: { order_id: orderId, staff_id: staffId }, timeoutMs: ORDER_WRITE_LIMIT_MS });
-    console.log(`📡 OrderApiClient.deleteOrder ${orderId}: ${res.status} ${res.body}`);
+    logger.info(`📡 OrderApiClient.deleteOrder ${orderId}: ${res.status} ${res.body}`);
     return { status: res.status, body: res.body };
   }
 }

@@ -2,6 +2,7 @@ import { NetworkService } from '../net/network-service.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { TimeoutException, decode, isObject, sendRequest, type HostReply, type JsonObject } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // The payment page's calls to the host: a payment of the whole bill, one part of a split bill,
 // and the business's payment QR image. They answer what happened rather than throwing, so the
@@ -18,7 +19,7 @@ export type PaymentOutcome =
 async function outcomeOf(send: () => Promise<HostReply>, logLine: string): Promise<PaymentOutcome> {
   try {
     const res = await send();
-    console.log(`${logLine}${res.status}`);
+    logger.info(`${logLine}${res.status}`);
     let parsed: unknown = null;
     try {
       parsed = decode(res.body);
@@ -94,7 +95,7 @@ export class PaymentApiClient {
     if (!Number.isSafeInteger(businessId) || businessId <= 0) return { outcome: 'error', message: 'No business ID' };
     return outcomeOf(async () => {
       const url = `${await NetworkService.getBestServerUrl()}/upload/get/business-qr-code/${businessId}`;
-      console.log(`🔄 Fetching QR code from: ${url}`);
+      logger.info(`🔄 Fetching QR code from: ${url}`);
       return sendRequest(url, { sessionId: currentSessionId(), timeoutMs: PaymentApiClient.qrLimitMs });
     }, '📥 QR code response: ');
   }

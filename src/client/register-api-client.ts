@@ -2,6 +2,7 @@ import { AuthApiClient } from './auth-api-client.js';
 import { guardedRequest, logFailure, logRejected, successFlag } from './cash-flow-api-client.js';
 import { decodeObject, isObject, listFailed, listOk, objectsOf, succeeded, type JsonObject, type ListResult } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // Opening and closing the business's cash register on the host, its status and past sessions.
 // Never throws: false, null or an empty list on every failure.
@@ -40,7 +41,7 @@ export class RegisterApiClient {
       }
       const j = decodeObject(res.body);
       if (succeeded(j)) return isObject(j.data) ? j.data : null;
-      console.log(`⚠️ Register status API success=false: ${j.message ?? res.body}`);
+      logger.info(`⚠️ Register status API success=false: ${j.message ?? res.body}`);
       return null;
     } catch (e) {
       logFailure(e, '⚠️ Error getting register status via API: ');
@@ -89,7 +90,7 @@ export class RegisterApiClient {
       if (!Array.isArray(sessions)) throw new TypeError('sessions is not a list');
       return listOk(objectsOf(sessions));
     } catch (e) {
-      console.log(`⚠️ RegisterApiClient.fetchRegisterHistorySessions: ${e}`);
+      logger.info(`⚠️ RegisterApiClient.fetchRegisterHistorySessions: ${e}`);
       return listFailed(e);
     }
   }

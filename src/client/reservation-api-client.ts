@@ -2,6 +2,7 @@ import { Preferences } from '../config/preferences.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { decodeObject, isObject, objectOrNull, sendRequest, succeeded, type JsonObject } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // Booking, listing, cancelling and completing reservations on the host. Never throws: the list
 // says whether it worked and through which endpoint; the writes give null or false.
@@ -37,7 +38,7 @@ async function send(path: string, method: string, body?: unknown, resolvedBase?:
 
 export class ReservationApiClient {
   static async createReservation(a: CreateReservationArgs): Promise<JsonObject | null> {
-    console.log(`🔄 ReservationApiClient: Creating reservation for tables ${a.tableNos.join(', ')}`);
+    logger.info(`🔄 ReservationApiClient: Creating reservation for tables ${a.tableNos.join(', ')}`);
     try {
       const apiBase = await EndpointResolver.getApiBaseUrl();
       const labels = a.tableNos.map((t) => t.trim()).filter((t) => t !== '');
@@ -59,20 +60,20 @@ export class ReservationApiClient {
       body.status = a.status ?? 'reserved';
       const res = await send('/reservation/create', 'POST', body, apiBase);
       if (res.status === 200 || res.status === 201) {
-        console.log('✅ ReservationApiClient: Reservation created successfully');
+        logger.info('✅ ReservationApiClient: Reservation created successfully');
         const j = decodeObject(res.body);
         return succeeded(j) && isObject(j.data) ? j.data : null;
       }
-      console.log(`❌ ReservationApiClient: Create failed ${res.status} - ${res.body}`);
+      logger.info(`❌ ReservationApiClient: Create failed ${res.status} - ${res.body}`);
       return null;
     } catch (e) {
-      console.log(`❌ ReservationApiClient: Exception creating reservation: ${e}`);
+      logger.info(`❌ ReservationApiClient: Exception creating reservation: ${e}`);
       return null;
     }
   }
 
   static async getReservationsWithDiagnostics(businessId: number, reservationDate: string, opts: { tableNo?: string | null } = {}): Promise<ReservationListResult> {
-    console.log('🔄 ReservationApiClient: Fetching reservations');
+    logger.info('🔄 ReservationApiClient: Fetching reservations');
     let source = 'unresolved';
     let error: string;
     try {
@@ -88,7 +89,7 @@ export class ReservationApiClient {
         if (succeeded(j)) {
           const list = Array.isArray(j.data) ? j.data : isObject(j.data) && Array.isArray(j.data.reservations) ? j.data.reservations : null;
           if (list) {
-            console.log(`✅ ReservationApiClient: Got ${list.length} reservations via ${source}`);
+            logger.info(`✅ ReservationApiClient: Got ${list.length} reservations via ${source}`);
             return { reservations: list as JsonObject[], ok: true, source, error: null };
           }
         }
@@ -100,7 +101,7 @@ export class ReservationApiClient {
       source = 'unresolved';
       error = `Exception fetching reservations: ${e}`;
     }
-    console.log(`❌ ReservationApiClient: ${error}`);
+    logger.info(`❌ ReservationApiClient: ${error}`);
     return { reservations: [], ok: false, source, error };
   }
 
@@ -115,7 +116,7 @@ export class ReservationApiClient {
       const j = decodeObject(res.body);
       return succeeded(j) ? objectOrNull(j.data, 'data') : null;
     } catch (e) {
-      console.log(`${line}${e}`);
+      logger.info(`${line}${e}`);
       return null;
     }
   }
@@ -133,27 +134,27 @@ export class ReservationApiClient {
 
   /** Cancels a reservation in the name of the staff member signed in on this tablet. */
   static async cancelReservation(reservationId: number): Promise<boolean> {
-    console.log(`🔄 ReservationApiClient: Cancelling reservation ${reservationId}`);
+    logger.info(`🔄 ReservationApiClient: Cancelling reservation ${reservationId}`);
     const cancelledBy = Preferences.getInt('staff_id');
     if (cancelledBy == null) {
-      console.log('❌ ReservationApiClient: Cancel refused: no staff member is signed in');
+      logger.info('❌ ReservationApiClient: Cancel refused: no staff member is signed in');
       return false;
     }
     try {
       const res = await send('/reservation/cancel', 'POST', { reservation_id: reservationId, cancelled_by: cancelledBy });
       if (res.status !== 200) {
-        console.log(`❌ ReservationApiClient: Cancel failed ${res.status}`);
+        logger.info(`❌ ReservationApiClient: Cancel failed ${res.status}`);
         return false;
       }
       const j = decodeObject(res.body);
       if (succeeded(j)) {
-        console.log('✅ ReservationApiClient: Reservation cancelled');
+        logger.info('✅ ReservationApiClient: Reservation cancelled');
         return true;
       }
-      console.log(`❌ ReservationApiClient: Cancel failed payload - ${JSON.stringify(j.error ?? j.message ?? null)}`);
+      logger.info(`❌ ReservationApiClient: Cancel failed payload - ${JSON.stringify(j.error ?? j.message ?? null)}`);
       return false;
     } catch (e) {
-      console.log(`❌ ReservationApiClient: Exception cancelling reservation: ${e}`);
+      logger.info(`❌ ReservationApiClient: Exception cancelling reservation: ${e}`);
       return false;
     }
   }

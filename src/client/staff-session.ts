@@ -1,5 +1,6 @@
 import { CredentialStore } from '../config/credential-store.js';
 import { Preferences } from '../config/preferences.js';
+import { logger } from '../common/logger.js';
 
 // The staff session id the host issued at sign-in. It is a secret, so it lives in the
 // credential store (mode 0600) and never in the plain preferences, a log line or a screen.
@@ -31,7 +32,7 @@ export function currentSessionId(): string | null {
   try {
     return readStoredSessionId();
   } catch (e) {
-    console.log(`⚠️ Could not read the staff session: ${e}`);
+    logger.info(`⚠️ Could not read the staff session: ${e}`);
     return null;
   }
 }

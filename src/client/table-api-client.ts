@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import { localIso } from '../common/clock.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { decodeObject, isObject, listFailed, listOk, messageOf, sendRequest, succeeded, type JsonObject, type ListResult } from './host-http.js';
+import { logger } from '../common/logger.js';
 
 // The host's area-table routes and its table WebSocket. REST calls never throw; the socket
 // reconnects after min(2(n+1), 20) s, n counting reconnects since a connection last spoke.
@@ -79,23 +80,23 @@ export class TableApiClient {
     try {
       res = await this._post('/area-table/update-status', { business_id: businessId, table_no: tableNo, table_status: tableStatus, updated_by: updatedBy });
     } catch (e) {
-      console.log(`❌ Table API: Error updating table status: ${e}`);
+      logger.info(`❌ Table API: Error updating table status: ${e}`);
       return { outcome: 'unreachable', data: null };
     }
     try {
       if (res.status !== 200) {
-        console.log(`❌ Table API: HTTP ${res.status} - ${res.body}`);
+        logger.info(`❌ Table API: HTTP ${res.status} - ${res.body}`);
         return { outcome: res.status === 401 ? 'unauthorized' : 'refused', data: null };
       }
       const j = decodeObject(res.body);
       if (!succeeded(j)) {
-        console.log(`❌ Table API: ${messageOf(j)}`);
+        logger.info(`❌ Table API: ${messageOf(j)}`);
         return { outcome: 'refused', data: null };
       }
       if (!isObject(j.data)) throw new TypeError('data is not a JSON object');
       return { outcome: 'ok', data: j.data };
     } catch (e) {
-      console.log(`❌ Table API: Error updating table status: ${e}`);
+      logger.info(`❌ Table API: Error updating table status: ${e}`);
       return { outcome: 'refused', data: null };
     }
   }
@@ -107,13 +108,13 @@ export class TableApiClient {
       url.searchParams.set('business_id', String(businessId));
       const res = await sendRequest(url.toString(), { sessionId: this._sessionId });
       if (res.status !== 200) {
-        console.log(`❌ Table API: HTTP ${res.status} - ${res.body}`);
+        logger.info(`❌ Table API: HTTP ${res.status} - ${res.body}`);
         return listFailed(`HTTP ${res.status}`);
       }
-      console.log(`✅ Table API response: ${res.body}`);
+      logger.info(`✅ Table API response: ${res.body}`);
       const j = decodeObject(res.body);
       if (!succeeded(j)) {
-        console.log(`❌ Table API: ${messageOf(j)}`);
+        logger.info(`❌ Table API: ${messageOf(j)}`);
         return listFailed(String(messageOf(j)));
       }
       if (!isObject(j.data)) throw new TypeError('data is not a JSON object');
@@ -121,7 +122,7 @@ export class TableApiClient {
       if (!Array.isArray(areas) || !areas.every(isObject)) throw new TypeError('areas is not a list of objects');
       return listOk(areas as JsonObject[]);
     } catch (e) {
-      console.log(`❌ Table API: Error getting areas and tables: ${e}`);
+      logger.info(`❌ Table API: Error getting areas and tables: ${e}`);
       return listFailed(e);
     }
   }
@@ -147,7 +148,7 @@ export class TableApiClient {
       }
       return null;
     } catch (e) {
-      console.log(`❌ TableApiClient.getTableIdForTableNo: ${e}`);
+      logger.info(`❌ TableApiClient.getTableIdForTableNo: ${e}`);
       return null;
     }
   }
@@ -162,7 +163,7 @@ export class TableApiClient {
       }
       return null;
     } catch (e) {
-      console.log(`❌ TableApiClient.getQrCodeUrlForTable: ${e}`);
+      logger.info(`❌ TableApiClient.getQrCodeUrlForTable: ${e}`);
       return null;
     }
   }
@@ -244,7 +245,7 @@ export class TableApiClient {
       this._heardFrom = false;
       const onMessage = (data: WebSocket.RawData) => this._handleRealtimeMessage(String(data));
       const onError = (e: Error) => {
-        console.log(`❌ Table realtime websocket error: ${e.message}`);
+        logger.info(`❌ Table realtime websocket error: ${e.message}`);
         this._onRealtimeSocketClosed();
       };
       const onClose = () => this._onRealtimeSocketClosed();
@@ -257,7 +258,7 @@ export class TableApiClient {
         socket.off('close', onClose);
       };
     } catch (e) {
-      console.log(`❌ Failed to connect table realtime websocket: ${e}`);
+      logger.info(`❌ Failed to connect table realtime websocket: ${e}`);
       this._onRealtimeSocketClosed();
     }
   }
@@ -276,7 +277,7 @@ export class TableApiClient {
         this._socket.send(JSON.stringify({ type: 'heartbeat_ack', timestamp: localIso() }));
       }
     } catch (e) {
-      console.log(`❌ Failed to parse table realtime websocket message: ${e}`);
+      logger.info(`❌ Failed to parse table realtime websocket message: ${e}`);
     }
   }
 

@@ -4,6 +4,7 @@ import { LocalDB } from '../db/local-db.js';
 import { isObject, type JsonObject } from './host-http.js';
 import { currentSessionId } from './staff-session.js';
 import { TableApiClient, type TableStatusPost } from './table-api-client.js';
+import { logger } from '../common/logger.js';
 
 // One tablet's memory of every table: status, the lines being taken and the order number.
 // It survives restarts in the preference `table_store_statuses`, and each status this tablet
@@ -232,8 +233,8 @@ export class TableStore {
     const copies = lines.map(copyLine);
     this._map.set(key, new TableSnapshot(status, copies, orderNumber));
     if (!this._loaded) this._changedBeforeLoad.add(key);
-    console.log(`[STORE][SAVE] ${key} -> items=${copies.length}, status=${status}, orderNumber=${orderNumber}`);
-    if (copies.length) console.log(`[STORE][SAVE] first line: ${copies[0].name} x${copies[0].qty} addons=${copies[0].addons.join(', ')}`);
+    logger.info(`[STORE][SAVE] ${key} -> items=${copies.length}, status=${status}, orderNumber=${orderNumber}`);
+    if (copies.length) logger.info(`[STORE][SAVE] first line: ${copies[0].name} x${copies[0].qty} addons=${copies[0].addons.join(', ')}`);
     const slot = TableStore._isSlotLabel(label);
     // The plain takeaway key is the takeaway button's page, no table the host has.
     if (!slot && key !== TAKEAWAY) this._pendingHost.set(key, { label, status });
@@ -260,7 +261,7 @@ export class TableStore {
       this._map.delete(MISSPELT_TAKEAWAY);
       this._map.set(TAKEAWAY, snap);
       this._schedulePersist();
-      console.log(`[STORE][MIGRATE] Migrated TAKEWAY -> TAKEAWAY in ${caller}`);
+      logger.info(`[STORE][MIGRATE] Migrated TAKEWAY -> TAKEAWAY in ${caller}`);
     }
     return snap;
   }
@@ -278,7 +279,7 @@ export class TableStore {
   clear(): void {
     this._map.delete(TAKEAWAY);
     if (!this._loaded) this._changedBeforeLoad.add(TAKEAWAY);
-    console.log(`[STORE][CLEAR] ${TAKEAWAY}`);
+    logger.info(`[STORE][CLEAR] ${TAKEAWAY}`);
     this._schedulePersist();
     this._notify();
   }
@@ -343,24 +344,24 @@ export class TableStore {
     try {
       const businessId = await this.deps.businessId();
       if (businessId == null) {
-        console.log('[STORE][API_UPDATE] No business ID found');
+        logger.info('[STORE][API_UPDATE] No business ID found');
         return false;
       }
       const staffId = this.deps.staffId();
       if (staffId == null) {
-        console.log(`[STORE][API_UPDATE] No signed-in staff member; table ${label} status waits for the next change`);
+        logger.info(`[STORE][API_UPDATE] No signed-in staff member; table ${label} status waits for the next change`);
         return true;
       }
       const r = await this.deps.postStatus(this.deps.sessionId(), businessId, label, hostText, staffId);
       if (r.outcome === 'ok') {
-        console.log(`[STORE][API_UPDATE] Updated table ${label} status to ${hostText}`);
+        logger.info(`[STORE][API_UPDATE] Updated table ${label} status to ${hostText}`);
         return false;
       }
-      console.log(`[STORE][API_UPDATE] Failed to update table ${label} status`);
+      logger.info(`[STORE][API_UPDATE] Failed to update table ${label} status`);
       // Without a valid session the host never looked at the update: it waits for the sign-in.
       return r.outcome === 'unreachable' || r.outcome === 'unauthorized';
     } catch (e) {
-      console.log(`[STORE][API_UPDATE] Error updating table status via API: ${e}`);
+      logger.info(`[STORE][API_UPDATE] Error updating table status via API: ${e}`);
       return true;
     }
   }
@@ -386,9 +387,9 @@ export class TableStore {
     try {
       const obj = this._toStoredObject();
       if (!this.deps.writeStored(JSON.stringify(obj))) throw new Error('the preference store refused the write');
-      console.log(`[STORE][SAVE_PREFS] Saved ${Object.keys(obj).length} table snapshots`);
+      logger.info(`[STORE][SAVE_PREFS] Saved ${Object.keys(obj).length} table snapshots`);
     } catch (e) {
-      console.log(`[STORE][SAVE_PREFS] Error: ${e}`);
+      logger.info(`[STORE][SAVE_PREFS] Error: ${e}`);
     }
   }
 
@@ -403,7 +404,7 @@ export class TableStore {
       if (MISSPELT_TAKEAWAY in stored && !(TAKEAWAY in stored)) {
         stored[TAKEAWAY] = stored[MISSPELT_TAKEAWAY];
         delete stored[MISSPELT_TAKEAWAY];
-        console.log('[STORE][MIGRATE] Migrated TAKEWAY -> TAKEAWAY');
+        logger.info('[STORE][MIGRATE] Migrated TAKEWAY -> TAKEAWAY');
         this.deps.writeStored(JSON.stringify(stored));
       }
       let skipped = 0;
@@ -416,15 +417,15 @@ export class TableStore {
         } catch (e) {
           // One bad entry costs only itself.
           skipped++;
-          console.log(`[STORE][LOAD] Skipped stored table ${key}: ${e}`);
+          logger.info(`[STORE][LOAD] Skipped stored table ${key}: ${e}`);
         }
       }
       await this._migrateSingleTakeawayToOrderKey();
-      console.log(`[STORE][LOAD] Loaded ${this._map.size} table snapshots from prefs${skipped ? ` (${skipped} skipped)` : ''}`);
+      logger.info(`[STORE][LOAD] Loaded ${this._map.size} table snapshots from prefs${skipped ? ` (${skipped} skipped)` : ''}`);
       if (this._changedBeforeLoad.size > 0 || skipped > 0) this._schedulePersist();
       this._notify();
     } catch (e) {
-      console.log(`[STORE][LOAD] Error loading from prefs: ${e}`);
+      logger.info(`[STORE][LOAD] Error loading from prefs: ${e}`);
     } finally {
       this._loaded = true;
       this._changedBeforeLoad.clear();
@@ -442,7 +443,7 @@ export class TableStore {
     const key = TableStore.canon(label);
     if (!this._map.has(key)) {
       this._map.set(key, snap);
-      console.log(`[STORE][MIGRATE] Migrated TAKEAWAY -> ${label} (order: ${number})`);
+      logger.info(`[STORE][MIGRATE] Migrated TAKEAWAY -> ${label} (order: ${number})`);
     }
     this._map.delete(TAKEAWAY);
     this._saveToPrefs();

@@ -1,5 +1,6 @@
 import { AuthApiClient } from './auth-api-client.js';
 import { currentSessionId } from './staff-session.js';
+import { logger } from '../common/logger.js';
 
 // Clock-in at sign-in and clock-out at exit. The outcome is only logged; nothing is returned.
 
@@ -8,10 +9,10 @@ export const TIMESHEET_LIMIT_MS = 10_000;
 async function post(path: string, body: Record<string, unknown>, staffId: number, what: 'in' | 'out'): Promise<void> {
   try {
     const res = await AuthApiClient.requestOnCachedBase(path, { method: 'POST', body, sessionId: currentSessionId(), timeoutMs: TIMESHEET_LIMIT_MS });
-    if (res.status >= 200 && res.status <= 299) console.log(`✅ TimesheetApiClient: Staff ${staffId} clocked ${what}`);
-    else console.log(`⚠️ TimesheetApiClient: clock-${what} failed ${res.status} – ${res.body}`);
+    if (res.status >= 200 && res.status <= 299) logger.info(`✅ TimesheetApiClient: Staff ${staffId} clocked ${what}`);
+    else logger.info(`⚠️ TimesheetApiClient: clock-${what} failed ${res.status} – ${res.body}`);
   } catch (e) {
-    console.log(`⚠️ TimesheetApiClient: clock-${what} error: ${e}`);
+    logger.info(`⚠️ TimesheetApiClient: clock-${what} error: ${e}`);
   }
 }
 
@@ -24,11 +25,11 @@ export class TimesheetApiClient {
     try {
       const open = await AuthApiClient.requestOnCachedBase(`/timesheet/active/${encodeURIComponent(String(staffId))}`, { sessionId: currentSessionId(), timeoutMs: TIMESHEET_LIMIT_MS });
       if (open.status === 200) {
-        console.log(`ℹ️ TimesheetApiClient: Staff ${staffId} already clocked in`);
+        logger.info(`ℹ️ TimesheetApiClient: Staff ${staffId} already clocked in`);
         return;
       }
     } catch (e) {
-      console.log(`⚠️ TimesheetApiClient: clock-in error: ${e}`);
+      logger.info(`⚠️ TimesheetApiClient: clock-in error: ${e}`);
       return;
     }
     return post('/timesheet/clock-in', { staff_id: staffId, business_id: businessId, created_by: staffId }, staffId, 'in');

@@ -6,6 +6,7 @@ import { CREDENTIALS_FILE_NAME } from './credential-store.js';
 import { DeviceRole, DeviceRoleConfig } from './device-role.js';
 import * as p from './preferences.js';
 import { setDatabaseBusinessIdLookup, SetupStateService } from './setup-state.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let dir: string;
 let logs: string[];
@@ -14,7 +15,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-prefs-'));
   process.env.ZENTILO_DATA_DIR = dir;
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
   vi.restoreAllMocks();

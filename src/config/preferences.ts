@@ -5,6 +5,7 @@ import { dataDir } from './paths.js';
 import { CredentialStore } from './credential-store.js';
 import { JsonFileStore, type KeyValueStore } from './json-file-store.js';
 import { ServerConfig } from './server-config.js';
+import { logger } from '../common/logger.js';
 
 // Typed access to the device's persistent settings. No function here throws: a failure is
 // logged and the default (or false) comes back. The portal token is kept in the credential
@@ -28,8 +29,8 @@ const TAG = 'BusinessPreferences (prefs file)';
 const CRED_TAG = 'BusinessPreferences (credential store)';
 
 const fail = (tag: string, what: string, subject: string, e: unknown) =>
-  console.log(`❌ ${tag}: Error ${what} ${subject}: ${e}`);
-const done = (tag: string, line: string) => console.log(`✅ ${tag}: ${line}`);
+  logger.info(`❌ ${tag}: Error ${what} ${subject}: ${e}`);
+const done = (tag: string, line: string) => logger.info(`✅ ${tag}: ${line}`);
 
 type Kind = 'int' | 'bool' | 'string';
 
@@ -317,7 +318,7 @@ export class UnifiedBusinessPreferences {
       }
       return data as Record<string, unknown>;
     } catch (e) {
-      console.log(`⚠️ UnifiedBusinessPreferences: Error loading preferences: ${e}`);
+      logger.info(`⚠️ UnifiedBusinessPreferences: Error loading preferences: ${e}`);
       return {};
     }
   }
@@ -329,7 +330,7 @@ export class UnifiedBusinessPreferences {
       if (typeof v !== 'number' || !Number.isInteger(v)) throw new TypeError(`app_business_id ${JSON.stringify(v)} is not an integer`);
       return v;
     } catch (e) {
-      console.log(`❌ UnifiedBusinessPreferences: Error getting business ID: ${e}`);
+      logger.info(`❌ UnifiedBusinessPreferences: Error getting business ID: ${e}`);
       return null;
     }
   }

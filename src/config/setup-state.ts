@@ -4,6 +4,7 @@ import {
   businessPreferencesSetBusinessId,
   businessPreferencesSetSetupComplete,
 } from './preferences.js';
+import { logger } from '../common/logger.js';
 
 // Whether initial setup is done: the flag, or a business already present in the local database.
 
@@ -30,7 +31,7 @@ export class SetupStateService {
           return true;
         }
       } catch (e) {
-        console.log(`SetupStateService: Failed to check DB business ID during migration: ${e}\n${stackOf(e)}`);
+        logger.info(`SetupStateService: Failed to check DB business ID during migration: ${e}\n${stackOf(e)}`);
       }
     }
     return false;
@@ -45,7 +46,7 @@ export class SetupStateService {
       await businessPreferencesSetBusinessId(fromDb);
       return fromDb;
     } catch (e) {
-      console.log(`SetupStateService: Failed to resolve business ID from database: ${e}\n${stackOf(e)}`);
+      logger.info(`SetupStateService: Failed to resolve business ID from database: ${e}\n${stackOf(e)}`);
       return null;
     }
   }

@@ -3,6 +3,7 @@ import { now } from '../common/clock.js';
 import { readStoredBusinessIdAsync } from './business-id-source.js';
 import { hashPin } from './pin-hash.js';
 import { hashPlainPins } from './schema-repair.js';
+import { logger } from '../common/logger.js';
 
 // Business, address, table QR and staff reads, and the PIN look-up.
 
@@ -19,19 +20,19 @@ export function getBusinessById(db: Database.Database, businessId: number): Row 
 export async function getBusinessId(db: Database.Database): Promise<number | null> {
   const row = db.prepare('SELECT business_id FROM zn_business WHERE data_status = ? LIMIT 1').get(1) as Row | undefined;
   if (row) {
-    console.log(`🔍 LocalDB.getBusinessId(): Returning business_id = ${row.business_id} from zn_business table`);
+    logger.info(`🔍 LocalDB.getBusinessId(): Returning business_id = ${row.business_id} from zn_business table`);
     return row.business_id as number;
   }
   try {
     const fromPrefs = await readStoredBusinessIdAsync();
     if (fromPrefs != null) {
-      console.log(`⚠️ LocalDB.getBusinessId(): zn_business empty, using business_id from preferences: ${fromPrefs}`);
+      logger.info(`⚠️ LocalDB.getBusinessId(): zn_business empty, using business_id from preferences: ${fromPrefs}`);
       return fromPrefs;
     }
   } catch (error) {
-    console.log(`⚠️ LocalDB.getBusinessId(): Failed to read business_id from preferences: ${error}`);
+    logger.info(`⚠️ LocalDB.getBusinessId(): Failed to read business_id from preferences: ${error}`);
   }
-  console.log('⚠️ LocalDB.getBusinessId(): No business found in zn_business table');
+  logger.info('⚠️ LocalDB.getBusinessId(): No business found in zn_business table');
   return null;
 }
 
@@ -87,7 +88,7 @@ export function findEmployeeByPin(db: Database.Database, pin: string): Row | nul
   try {
     hashPlainPins(db);
   } catch (error) {
-    console.log(`⚠️ _findEmployeeByPin: could not hash stored PINs: ${error}`);
+    logger.info(`⚠️ _findEmployeeByPin: could not hash stored PINs: ${error}`);
   }
   const hashed = hashPin(String(pin));
   let found: Row | null = null;
@@ -96,13 +97,13 @@ export function findEmployeeByPin(db: Database.Database, pin: string): Row | nul
     found = rows.find(isActiveStaff) ?? null;
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
-    console.log(`⚠️ _findEmployeeByPin: simple passcode query failed: ${error}`);
-    console.log(`⚠️ _findEmployeeByPin: parameterized query failed: ${text}`);
+    logger.info(`⚠️ _findEmployeeByPin: simple passcode query failed: ${error}`);
+    logger.info(`⚠️ _findEmployeeByPin: parameterized query failed: ${text}`);
     try {
       found =
         (db.prepare('SELECT * FROM zn_staff WHERE passcode = ? AND data_status = ? AND status = ? LIMIT 1').get(hashed, 1, 'active') as Row) ?? null;
     } catch (again) {
-      console.log(`⚠️ _findEmployeeByPin fallback rawQuery also failed: ${again}`);
+      logger.info(`⚠️ _findEmployeeByPin fallback rawQuery also failed: ${again}`);
       throw again;
     }
   }

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { prep } from './statement-cache.js';
 
 // What the pushes to the cloud read and mark: pending orders, pending reservations and the
 // deletions of reservations the cloud has not heard of yet.
@@ -29,11 +30,11 @@ export function selectPendingOrderRows(db: Db, businessId: number): PushRow[] {
 
 /** The columns the readiness check of one order looks at, or undefined without a row. */
 export function readOrderPushState(db: Db, orderId: string): PushRow | undefined {
-  return db.prepare('SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ?').get(orderId) as PushRow | undefined;
+  return prep(db, 'SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ?').get(orderId) as PushRow | undefined;
 }
 
 export function markOrderSentToCloud(db: Db, orderId: string, at: string): void {
-  db.prepare('UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(at, orderId);
+  prep(db, 'UPDATE zn_order SET sent_to_cloud = 1, updated_at = ? WHERE order_id = ?').run(at, orderId);
 }
 
 /** A business's reservations the cloud does not have yet (cancelled ones included), oldest change first. */

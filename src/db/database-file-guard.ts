@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { localDateCompact, localTimeCompact } from '../common/clock.js';
+import { logger } from '../common/logger.js';
 
 // Once setup is complete the tablet's database file holds the business: a file that is gone,
 // empty or no longer readable is never replaced by a new empty one behind the staff's back.
@@ -24,7 +25,7 @@ export class DatabaseFileDamagedError extends Error {
   }
 }
 
-export function damageMessage(problem: DatabaseFileProblem, file: string, movedTo: string | null, detail: string | null): string {
+function damageMessage(problem: DatabaseFileProblem, file: string, movedTo: string | null, detail: string | null): string {
   const kept = movedTo ? ` It was moved aside to ${movedTo}.` : '';
   const what =
     problem === 'missing'
@@ -75,7 +76,7 @@ export function isUnreadableFileError(e: unknown): boolean {
 }
 
 /** Renames the file and its companions to `<name>.damaged-YYYYMMDD-HHMMSS` (local time); returns the new path. */
-export function moveDamagedFileAside(file: string): string {
+function moveDamagedFileAside(file: string): string {
   const stamp = `${localDateCompact()}-${localTimeCompact()}`;
   let target = `${file}.damaged-${stamp}`;
   for (let n = 2; fs.existsSync(target); n++) target = `${file}.damaged-${stamp}-${n}`;
@@ -96,11 +97,6 @@ export function onDatabaseDamaged(listener: DamageListener): () => void {
   return () => listeners.delete(listener);
 }
 
-/** The damage found by this process, if any. */
-export function lastDatabaseDamage(): DatabaseFileDamagedError | null {
-  return lastDamage;
-}
-
 /**
  * Moves a file that exists aside, logs what happened and tells the listeners; returns the error
  * the open raises. A file already moved is reported once, later opens only raise again.
@@ -111,19 +107,19 @@ export function refuseDamagedFile(problem: DatabaseFileProblem, file: string, de
     try {
       movedTo = moveDamagedFileAside(file);
     } catch (e) {
-      console.log(`❌ Could not move the damaged database file aside: ${e}`);
+      logger.info(`❌ Could not move the damaged database file aside: ${e}`);
     }
   }
   const damage = new DatabaseFileDamagedError(problem, file, movedTo, detail);
   const repeated = lastDamage !== null && movedTo === null && problem === 'missing';
   if (!repeated) {
     lastDamage = damage;
-    console.log(`❌ ${damage.message}`);
+    logger.info(`❌ ${damage.message}`);
     for (const l of [...listeners]) {
       try {
         l(damage);
       } catch (e) {
-        console.log(`⚠️ Database damage listener failed: ${e}`);
+        logger.info(`⚠️ Database damage listener failed: ${e}`);
       }
     }
   }

@@ -6,8 +6,10 @@ import { FakeClock, resetClock, setClock } from '../common/clock.js';
 import { DatabaseHealthMonitor } from './health-monitor.js';
 import { LocalDB } from './local-db.js';
 import { DatabaseLockHandler } from './lock-handler.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let clock: FakeClock;
+let monitor: DatabaseHealthMonitor;
 let logs: string[];
 let integrity: ReturnType<typeof vi.spyOn>;
 let vacuum: ReturnType<typeof vi.spyOn>;
@@ -21,14 +23,14 @@ beforeEach(async () => {
   clock = new FakeClock('2026-01-15T04:00:00.000Z');
   setClock(clock);
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   integrity = vi.spyOn(DatabaseLockHandler, 'checkIntegrity');
   vacuum = vi.spyOn(DatabaseLockHandler, 'vacuumDatabase').mockResolvedValue();
-  DatabaseHealthMonitor._reset();
+  monitor = new DatabaseHealthMonitor();
 });
 
 afterEach(() => {
-  DatabaseHealthMonitor._reset();
+  monitor.stop();
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetClock();
@@ -43,9 +45,9 @@ async function tick(ms: number): Promise<void> {
 
 describe('DatabaseHealthMonitor', () => {
   it('probes at start and every 300 s, checking integrity at once and then at most every 1800 s', async () => {
-    const probe = vi.spyOn(DatabaseHealthMonitor, '_performHealthCheck');
-    DatabaseHealthMonitor.startMonitoring();
-    DatabaseHealthMonitor.startMonitoring();
+    const probe = vi.spyOn(monitor, '_performHealthCheck');
+    monitor.startMonitoring();
+    monitor.startMonitoring();
     expect(logs).toContain('⚠️ Database health monitoring is already running');
     expect(vi.getTimerCount()).toBe(1);
     await tick(0);
@@ -63,9 +65,9 @@ describe('DatabaseHealthMonitor', () => {
     [1_799_000, 0],
     [1_800_000, 1],
   ])('a probe %i ms after the last integrity check runs %i more', async (after, more) => {
-    await DatabaseHealthMonitor._performHealthCheck();
+    await monitor._performHealthCheck();
     clock.advanceMs(after);
-    await DatabaseHealthMonitor._performHealthCheck();
+    await monitor._performHealthCheck();
     expect(integrity).toHaveBeenCalledTimes(1 + more);
   });
 
@@ -76,24 +78,24 @@ describe('DatabaseHealthMonitor', () => {
     ['05:00', '2026-01-14T21:00:00.000Z', false],
   ])('compacts the file only in the night window (%s local)', async (_local, at, ran) => {
     clock.set(at);
-    await DatabaseHealthMonitor._performHealthCheck();
+    await monitor._performHealthCheck();
     expect(vacuum).toHaveBeenCalledTimes(ran ? 1 : 0);
   });
 
   it('counts failed probes, recovers after the third, and a success in between resets the count', async () => {
-    const recovery = vi.spyOn(DatabaseHealthMonitor, '_attemptRecovery');
-    const good = DatabaseHealthMonitor.connection;
+    const recovery = vi.spyOn(monitor, '_attemptRecovery');
+    const good = monitor.connection;
     const broken = async () => {
       throw new Error('disk I/O error');
     };
-    DatabaseHealthMonitor.connection = broken;
-    await DatabaseHealthMonitor._performHealthCheck();
-    await DatabaseHealthMonitor._performHealthCheck();
-    DatabaseHealthMonitor.connection = good;
-    await DatabaseHealthMonitor._performHealthCheck();
-    expect(DatabaseHealthMonitor.consecutiveFailures).toBe(0);
-    DatabaseHealthMonitor.connection = broken;
-    for (let i = 0; i < 3; i++) await DatabaseHealthMonitor._performHealthCheck();
+    monitor.connection = broken;
+    await monitor._performHealthCheck();
+    await monitor._performHealthCheck();
+    monitor.connection = good;
+    await monitor._performHealthCheck();
+    expect(monitor.consecutiveFailures).toBe(0);
+    monitor.connection = broken;
+    for (let i = 0; i < 3; i++) await monitor._performHealthCheck();
     expect(logs.filter((l) => l.startsWith('⚠️ Database health check failed ('))).toEqual([
       '⚠️ Database health check failed (1/3): Error: disk I/O error',
       '⚠️ Database health check failed (2/3): Error: disk I/O error',
@@ -104,15 +106,15 @@ describe('DatabaseHealthMonitor', () => {
     expect(recovery).toHaveBeenCalledTimes(1);
     // recovery could not get the connection either, so the count stays and the next failure retries
     expect(logs).toContain('❌ Full database recovery failed: Error: disk I/O error');
-    await DatabaseHealthMonitor._performHealthCheck();
+    await monitor._performHealthCheck();
     expect(recovery).toHaveBeenCalledTimes(2);
   });
 
   it('stop() clears its timer', async () => {
-    DatabaseHealthMonitor.startMonitoring();
+    monitor.startMonitoring();
     expect(vi.getTimerCount()).toBe(1);
-    DatabaseHealthMonitor.stop();
+    monitor.stop();
     expect(vi.getTimerCount()).toBe(0);
-    expect(DatabaseHealthMonitor.isMonitoring).toBe(false);
+    expect(monitor.isMonitoring).toBe(false);
   });
 });

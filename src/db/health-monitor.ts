@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { localIso, localParts, nowMs } from '../common/clock.js';
 import { LocalDB } from './local-db.js';
 import { DatabaseLockHandler } from './lock-handler.js';
+import { logger } from '../common/logger.js';
 
 // Watches the tablet's own connection on a host: a probe every 300 s, an integrity check at
 // most every 1800 s, a repair after three failed probes in a row, compaction only at night.
@@ -16,135 +17,126 @@ export interface MonitorReport {
   checked_at: string;
 }
 
-export const PROBE_PERIOD_MS = 300_000;
-export const INTEGRITY_INTERVAL_MS = 1_800_000;
+const PROBE_PERIOD_MS = 300_000;
+const INTEGRITY_INTERVAL_MS = 1_800_000;
 export const MAX_CONSECUTIVE_FAILURES = 3;
 const VACUUM_HOURS = new Set([2, 3, 4]);
 
 export class DatabaseHealthMonitor {
-  private static monitoring = false;
-  private static timer: ReturnType<typeof setInterval> | null = null;
-  static consecutiveFailures = 0;
+  private monitoring = false;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  consecutiveFailures = 0;
   /** Epoch ms when the last integrity check began; null before the first. */
-  static lastRepairCheck: number | null = null;
+  lastRepairCheck: number | null = null;
   /** The last verdict; null before the first probe. */
-  static lastReport: MonitorReport | null = null;
+  lastReport: MonitorReport | null = null;
   /** An integrity finding stands until a later integrity check passes. */
-  private static integrityProblem: string | null = null;
-  /** Where the probe gets its connection (replaced in tests). */
-  static connection: () => Promise<Database.Database> = () => LocalDB.instance.database;
+  private integrityProblem: string | null = null;
 
-  static get isMonitoring(): boolean {
-    return DatabaseHealthMonitor.monitoring;
+  /** `connection`: where each probe gets its connection (the tablet's own by default). */
+  constructor(public connection: () => Promise<Database.Database> = () => LocalDB.instance.database) {}
+
+  get isMonitoring(): boolean {
+    return this.monitoring;
   }
 
-  static startMonitoring(): void {
-    if (DatabaseHealthMonitor.monitoring) {
-      console.log('⚠️ Database health monitoring is already running');
+  startMonitoring(): void {
+    if (this.monitoring) {
+      logger.info('⚠️ Database health monitoring is already running');
       return;
     }
-    DatabaseHealthMonitor.monitoring = true;
-    console.log('✅ Starting database health monitoring');
-    void DatabaseHealthMonitor._performHealthCheck();
-    const timer = setInterval(() => void DatabaseHealthMonitor._performHealthCheck(), PROBE_PERIOD_MS);
+    this.monitoring = true;
+    logger.info('✅ Starting database health monitoring');
+    void this._performHealthCheck();
+    const timer = setInterval(() => void this._performHealthCheck(), PROBE_PERIOD_MS);
     // Never the reason the process stays up.
     timer.unref?.();
-    DatabaseHealthMonitor.timer = timer;
+    this.timer = timer;
   }
 
-  static start(): void {
-    DatabaseHealthMonitor.startMonitoring();
+  start(): void {
+    this.startMonitoring();
   }
 
   /** Stops the probes (the server's stop calls this). */
-  static stop(): void {
-    if (DatabaseHealthMonitor.timer) clearInterval(DatabaseHealthMonitor.timer);
-    DatabaseHealthMonitor.timer = null;
-    DatabaseHealthMonitor.monitoring = false;
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+    this.monitoring = false;
   }
 
-  /** Test seam: stopped, with the start values. */
-  static _reset(): void {
-    DatabaseHealthMonitor.stop();
-    DatabaseHealthMonitor.consecutiveFailures = 0;
-    DatabaseHealthMonitor.lastRepairCheck = null;
-    DatabaseHealthMonitor.lastReport = null;
-    DatabaseHealthMonitor.integrityProblem = null;
-    DatabaseHealthMonitor.connection = () => LocalDB.instance.database;
-  }
-
-  static async _performHealthCheck(): Promise<void> {
+  async _performHealthCheck(): Promise<void> {
     try {
-      const db = await DatabaseHealthMonitor.connection();
+      const db = await this.connection();
       await DatabaseLockHandler.executeWithRetry(() => db.prepare('SELECT 1').get(), 'healthCheck');
       await DatabaseLockHandler.executeWithRetry(() => DatabaseLockHandler.probeAccess(db), 'healthCheck (write)');
-      DatabaseHealthMonitor.consecutiveFailures = 0;
-      const last = DatabaseHealthMonitor.lastRepairCheck;
-      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await DatabaseHealthMonitor._performRepairCheck(db);
-      DatabaseHealthMonitor.report(DatabaseHealthMonitor.integrityProblem);
+      this.consecutiveFailures = 0;
+      const last = this.lastRepairCheck;
+      if (last == null || nowMs() - last >= INTEGRITY_INTERVAL_MS) await this.performRepairCheck(db);
+      this.report(this.integrityProblem);
     } catch (error) {
-      DatabaseHealthMonitor.report(`Probe failed: ${error}`);
-      DatabaseHealthMonitor.consecutiveFailures += 1;
-      const n = DatabaseHealthMonitor.consecutiveFailures;
-      console.log(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
+      this.report(`Probe failed: ${error}`);
+      this.consecutiveFailures += 1;
+      const n = this.consecutiveFailures;
+      logger.info(`⚠️ Database health check failed (${n}/${MAX_CONSECUTIVE_FAILURES}): ${error}`);
       if (n >= MAX_CONSECUTIVE_FAILURES) {
-        console.log(`❌ Database health check failed ${MAX_CONSECUTIVE_FAILURES} times, attempting recovery...`);
-        await DatabaseHealthMonitor._attemptRecovery();
+        logger.info(`❌ Database health check failed ${MAX_CONSECUTIVE_FAILURES} times, attempting recovery...`);
+        await this._attemptRecovery();
       }
     }
   }
 
-  static async _performRepairCheck(db: Database.Database): Promise<void> {
+  private async performRepairCheck(db: Database.Database): Promise<void> {
     try {
-      DatabaseHealthMonitor.lastRepairCheck = nowMs();
-      console.log('🔍 Performing database repair check...');
+      this.lastRepairCheck = nowMs();
+      logger.info('🔍 Performing database repair check...');
       const ok = await DatabaseLockHandler.checkIntegrity(db);
       // On a failure only, a second (quick) look names what is damaged.
-      DatabaseHealthMonitor.integrityProblem = ok
+      this.integrityProblem = ok
         ? null
         : `Integrity check failed: ${(await DatabaseLockHandler.integrityReport(db, 'quick_check')).reason ?? 'damage found by integrity_check'}`;
       if (ok) {
-        console.log('✅ Database integrity check passed');
+        logger.info('✅ Database integrity check passed');
       } else {
-        console.log('⚠️ Database integrity check failed, attempting repair...');
-        await DatabaseHealthMonitor._attemptRepair(db);
+        logger.info('⚠️ Database integrity check failed, attempting repair...');
+        await this.attemptRepair(db);
       }
       if (VACUUM_HOURS.has(localParts(nowMs()).hour)) await DatabaseLockHandler.vacuumDatabase(db);
     } catch (error) {
-      console.log(`⚠️ Repair check failed: ${error}`);
+      logger.info(`⚠️ Repair check failed: ${error}`);
     }
   }
 
   /** Keeps the verdict and logs each change of it. */
-  private static report(problem: string | null): void {
-    const before = DatabaseHealthMonitor.lastReport;
-    DatabaseHealthMonitor.lastReport = { status: problem ? 'unhealthy' : 'healthy', reason: problem, checked_at: localIso() };
-    if (problem && before?.reason !== problem) console.log(`❌ Database unhealthy: ${problem}`);
-    if (!problem && before?.status === 'unhealthy') console.log('✅ Database healthy again');
+  private report(problem: string | null): void {
+    const before = this.lastReport;
+    this.lastReport = { status: problem ? 'unhealthy' : 'healthy', reason: problem, checked_at: localIso() };
+    if (problem && before?.reason !== problem) logger.info(`❌ Database unhealthy: ${problem}`);
+    if (!problem && before?.status === 'unhealthy') logger.info('✅ Database healthy again');
   }
 
-  static async _attemptRecovery(): Promise<void> {
-    console.log('🔧 Attempting full database recovery...');
+  async _attemptRecovery(): Promise<void> {
+    logger.info('🔧 Attempting full database recovery...');
     try {
-      const db = await DatabaseHealthMonitor.connection();
-      await DatabaseHealthMonitor._attemptRepair(db);
-      DatabaseHealthMonitor.consecutiveFailures = 0;
+      const db = await this.connection();
+      await this.attemptRepair(db);
+      this.consecutiveFailures = 0;
     } catch (error) {
-      console.log(`❌ Full database recovery failed: ${error}`);
+      logger.info(`❌ Full database recovery failed: ${error}`);
     }
   }
 
-  static async _attemptRepair(db: Database.Database): Promise<void> {
+  private async attemptRepair(db: Database.Database): Promise<void> {
     try {
-      console.log('🔧 Attempting database repair...');
+      logger.info('🔧 Attempting database repair...');
       if (await DatabaseLockHandler.attemptRecovery(db)) {
-        console.log('✅ Database recovered from lock');
+        logger.info('✅ Database recovered from lock');
         return;
       }
-      if (await DatabaseLockHandler.checkIntegrity(db)) console.log('✅ Database integrity restored');
-      else console.log('❌ Database repair failed - integrity check still failing');
+      if (await DatabaseLockHandler.checkIntegrity(db)) logger.info('✅ Database integrity restored');
+      else logger.info('❌ Database repair failed - integrity check still failing');
     } catch (error) {
-      console.log(`❌ Database repair attempt failed: ${error}`);
+      logger.info(`❌ Database repair attempt failed: ${error}`);
     }
   }
 }

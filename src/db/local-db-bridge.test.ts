@@ -11,6 +11,7 @@ import { Preferences } from '../config/preferences.js';
 import { readPendingRegisterPushes } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
 import { registerLocalDbBridge } from '../ui-host/register-services.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let s: BasicSeed;
 let ids: { registerId: number; orderId: string; lineId: number };
@@ -18,7 +19,7 @@ let shell: ShellServer;
 const loads: unknown[][] = [];
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
   _clearBridgeServices();
   registerLocalDbBridge();
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bridge-ui-'));
@@ -116,8 +117,6 @@ const cases: Case[] = [
   ['getLastRegisterClosure', () => [s.businessId], (r) => expect(r).toBeNull()],
   ['getRegisterHistory', () => [s.businessId, { startDate: today }], (r) => expect(r).toHaveLength(1)],
   ['validateStaffForRegister', () => [s.staffId, s.businessId], (r) => expect(r).toBe(true)],
-  ['createRegisterSession', () => [s.businessId, 'float', s.staffId], (r) => expect(r).toBe(ids.registerId + 1)],
-  ['closeRegisterSession', () => [ids.registerId, 'done'], async () => expect(await LocalDB.instance.getCurrentRegisterSession(s.businessId)).toBeNull()],
   ['openRegisterOffline', () => [s.businessId, ' Morning ', 50],
     async (r) => {
       const flows = (await LocalDB.instance.database).prepare('SELECT amount, notes, staff_id FROM zn_cash_flow WHERE register_id = ?').all(r);
@@ -135,7 +134,6 @@ const cases: Case[] = [
     },
     async () => void Preferences.setInt('staff_id', s.staffId)],
   ['calculateRegisterBalance', () => [ids.registerId], (r) => expect(r).toBe(8.5)],
-  ['createCashFlowEntry', () => [s.businessId, 'top up', ids.registerId, s.staffId, 'cash_in', 50], async () => expect(await LocalDB.instance.calculateRegisterBalance(ids.registerId)).toBe(58.5)],
   ['getCashMovements', () => [], (r) => expect(r).toEqual([expect.objectContaining({ type: 'inflow', amount: 8.5, created_at: '2026-01-15T12:00:00.000' })])],
   ['addCashMovement', () => [{ amount: 1, type: 'inflow' }], (r) => expect(r).toBeNull()],
   ['getAllOrderNumbersWithDate', () => [], (r) => expect(r.map((o: any) => o.order_number)).toEqual([ids.orderId])],

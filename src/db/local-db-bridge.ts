@@ -3,6 +3,7 @@ import { OrderItemRecord } from '../common/order-models.js';
 import { Preferences } from '../config/preferences.js';
 import { markRegisterPushPending } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
+import { logger } from '../common/logger.js';
 
 // The LocalDB helpers the screens call over the bridge. Arguments and results travel as JSON:
 // records go as their toJson() form, and a staff row never carries its passcode to a screen.
@@ -135,17 +136,17 @@ export function localDbBridge(db: LocalDB = LocalDB.instance): LocalDbBridge {
     openRegisterOffline: async (businessId, notes, amount) => {
       const staffId = signedInStaffId();
       const id = await db.openRegisterWithFloat(int(businessId), notesOf(notes), staffId, amountOf(amount));
-      console.log(`📝 Register ${id} opened offline by staff ${staffId}`);
+      logger.info(`📝 Register ${id} opened offline by staff ${staffId}`);
       return id;
     },
     closeRegisterOffline: async (businessId, registerId, notes, amount) => {
       const staffId = signedInStaffId();
       await db.closeRegisterWithCount(int(businessId), int(registerId), notesOf(notes), staffId, amountOf(amount));
-      console.log(`📝 Register ${registerId} closed offline by staff ${staffId}`);
+      logger.info(`📝 Register ${registerId} closed offline by staff ${staffId}`);
       try {
         markRegisterPushPending({ business_id: int(businessId), register_id: int(registerId) });
       } catch (e) {
-        console.log(`❌ Could not queue register ${registerId} for cloud sync: ${e}`);
+        logger.info(`❌ Could not queue register ${registerId} for cloud sync: ${e}`);
       }
     },
     calculateRegisterBalance: (id) => db.calculateRegisterBalance(id),

@@ -8,6 +8,7 @@ import { OrderItemRecord } from '../common/order-models.js';
 import { insertRow, seedBasics, seedMenuItem, seedOrder, seedOrderItem, seedStaff, type BasicSeed } from '../../test/support/db-fixtures.js';
 import { resetBusinessIdReader, setBusinessIdReader } from './business-id-source.js';
 import { LocalDB } from './local-db.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 const ldb = LocalDB.instance;
 let db: Database.Database;
@@ -21,7 +22,7 @@ beforeEach(async () => {
   clock = new FakeClock('2026-01-15T04:00:00.000Z'); // 12:00:00 in Kuala Lumpur
   setClock(clock);
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   db = await ldb.database;
   s = seedBasics(db);
 });

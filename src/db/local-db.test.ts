@@ -9,6 +9,7 @@ import { DatabaseFileDamagedError, _resetDatabaseDamage, onDatabaseDamaged } fro
 import { LocalDB, openLocalConnection } from './local-db.js';
 import { INDEXES, SCHEMA_VERSION, TABLES, TABLE_NAMES } from './schema.js';
 import { ServerDatabaseHelper } from './server-database-helper.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let dir: string;
 
@@ -42,8 +43,9 @@ describe('opening a new database file', () => {
     expect(TABLE_NAMES).toHaveLength(57);
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
-    // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows)
-    expect(idx).toHaveLength(51);
+    // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows),
+    // 13 for the hot reads of payments, receipts, histories, the shift report and a table's orders
+    expect(idx).toHaveLength(64);
   });
 
   it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {
@@ -147,7 +149,7 @@ describe('the cloud data load of a new file', () => {
 
   it('logs a failed load and keeps the connection; an existing file does not load again', async () => {
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     setBusinessIdReader(() => 5);
     const loader = vi.fn(async () => {
       throw new Error('cloud is down');

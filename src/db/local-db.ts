@@ -15,6 +15,7 @@ import type { Row } from './business-queries.js';
 import * as orders from './order-queries.js';
 import * as reg from './register-queries.js';
 import * as report from './report-queries.js';
+import { logger } from '../common/logger.js';
 
 // The tablet's own connection: one per process, shared by the screens, the background
 // services and the server's database service. Only it creates, upgrades and repairs the schema.
@@ -47,12 +48,12 @@ export function openLocalConnection(file: string, opts: { mayCreate?: boolean } 
       db.transaction(() => {
         const from = version();
         if (from === 0) {
-          console.log(`🔄 Creating new database with version ${SCHEMA_VERSION}...`);
+          logger.info(`🔄 Creating new database with version ${SCHEMA_VERSION}...`);
           DatabaseMigration.createZentiloBackendTables(db);
-          console.log('✅ Zentilo backend tables created');
+          logger.info('✅ Zentilo backend tables created');
           created = true;
         } else if (from < SCHEMA_VERSION) {
-          console.log(`🔄 Upgrading database from version ${from} to ${SCHEMA_VERSION}...`);
+          logger.info(`🔄 Upgrading database from version ${from} to ${SCHEMA_VERSION}...`);
           for (const m of DatabaseMigration.pendingMigrations(from)) m.run(db, from);
         }
         db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -128,19 +129,19 @@ export class LocalDB {
     LocalDB.connection = db;
     LocalDB.connectionPath = file;
     try {
-      console.log('🔍 Calling _verifyAndFixSchema...');
+      logger.info('🔍 Calling _verifyAndFixSchema...');
       await DatabaseLockHandler.executeWithRetry(() => verifyAndFixSchema(db), '_verifyAndFixSchema');
-      console.log('✅ _verifyAndFixSchema completed');
+      logger.info('✅ _verifyAndFixSchema completed');
     } catch (error) {
-      console.log(`⚠️ verifyAndFixSchema failed: ${error}`);
+      logger.info(`⚠️ verifyAndFixSchema failed: ${error}`);
       if (DatabaseLockHandler.isLockError(error)) {
-        console.log('🔧 Attempting database recovery...');
+        logger.info('🔧 Attempting database recovery...');
         if (await DatabaseLockHandler.attemptRecovery(db)) {
           try {
             await DatabaseLockHandler.executeWithRetry(() => verifyAndFixSchema(db), '_verifyAndFixSchema (after recovery)');
-            console.log('✅ Schema verification completed after recovery');
+            logger.info('✅ Schema verification completed after recovery');
           } catch (again) {
-            console.log(`⚠️ Schema verification still failed after recovery: ${again}`);
+            logger.info(`⚠️ Schema verification still failed after recovery: ${again}`);
           }
         }
       }
@@ -155,11 +156,11 @@ export class LocalDB {
     if (!loader) return;
     const businessId = DatabaseMigration._getBusinessId();
     if (businessId == null) {
-      console.log('ℹ️ No business ID stored yet; cloud data will load at setup');
+      logger.info('ℹ️ No business ID stored yet; cloud data will load at setup');
       return;
     }
     LocalDB.lastInitialLoad = loader(db, businessId, null).catch((error) => {
-      console.log(`⚠️ Initial cloud data load failed: ${error}`);
+      logger.info(`⚠️ Initial cloud data load failed: ${error}`);
     });
   }
 
@@ -226,7 +227,7 @@ export class LocalDB {
     try {
       return await this._executeWithRetry(() => biz.getBusinessNameForTable(db, tableNo), 'getBusinessNameForTable');
     } catch (error) {
-      console.log(`❌ Error getting business name for table ${tableNo}: ${error}`);
+      logger.info(`❌ Error getting business name for table ${tableNo}: ${error}`);
       return null;
     }
   }
@@ -235,7 +236,7 @@ export class LocalDB {
     try {
       return await this._executeWithRetry(() => biz.getTableQrUrl(db, tableNo), 'getTableQrUrl');
     } catch (error) {
-      console.log(`❌ Error getting qr_code_url for table ${tableNo}: ${error}`);
+      logger.info(`❌ Error getting qr_code_url for table ${tableNo}: ${error}`);
       return null;
     }
   }
@@ -260,14 +261,14 @@ export class LocalDB {
     try {
       orders.updateTableStatus(await LocalDB._open(), tableNo, status);
     } catch (error) {
-      console.log(`❌ Error updating table ${tableNo} status to ${status}: ${error}`);
+      logger.info(`❌ Error updating table ${tableNo} status to ${status}: ${error}`);
     }
   }
   async getTableIdByTableNo(tableNo: string): Promise<number | null> {
     try {
       return orders.getTableIdByTableNo(await LocalDB._open(), tableNo);
     } catch (error) {
-      console.log(`❌ Error getting table_id for table_no ${tableNo}: ${error}`);
+      logger.info(`❌ Error getting table_id for table_no ${tableNo}: ${error}`);
       return null;
     }
   }
@@ -348,7 +349,7 @@ export class LocalDB {
   }
   /** Cash flow is recorded by the host's cash-flow and register services. */
   async addCashMovement(_movement: CashMovement): Promise<void> {
-    console.log('⚠️ Cash movement tracked via API (backend handles zn_cash_flow)');
+    logger.info('⚠️ Cash movement tracked via API (backend handles zn_cash_flow)');
   }
 
   // Report, history and cancellation

@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseCorruptionException, DatabaseLockException, DatabaseLockHandler } from './lock-handler.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let waits: number[];
 let logs: string[];
@@ -12,7 +13,7 @@ beforeEach(() => {
   waits = [];
   logs = [];
   DatabaseLockHandler.sleep = async (ms) => void waits.push(ms);
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { logger } from '../common/logger.js';
 
 // The one retry policy for database work. Several connections write the same file, so a
 // statement can meet a lock; it is tried again after short, growing waits.
@@ -38,7 +39,7 @@ export interface CheckpointResult {
 /** A WAL file is cut back to this size after each checkpoint that empties it. */
 export const JOURNAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
 
-export const MAX_ATTEMPTS = 5;
+const MAX_ATTEMPTS = 5;
 const BASE_WAIT_MS = 50;
 const MAX_WAIT_MS = 2000;
 const RECOVERY_WAIT_MS = 5000;
@@ -73,16 +74,16 @@ export class DatabaseLockHandler {
       } catch (error) {
         if (DatabaseLockHandler.isLockError(error)) {
           if (attempt >= MAX_ATTEMPTS) {
-            console.log(`❌ Database lock error after ${MAX_ATTEMPTS} attempts for ${operationName}: ${errorString(error)}`);
+            logger.info(`❌ Database lock error after ${MAX_ATTEMPTS} attempts for ${operationName}: ${errorString(error)}`);
             throw new DatabaseLockException(`Database is locked after ${MAX_ATTEMPTS} retry attempts`);
           }
           const wait = DatabaseLockHandler.waitForAttempt(attempt);
-          console.log(`⚠️ Database lock error (attempt ${attempt}/${MAX_ATTEMPTS}) for ${operationName}, retrying in ${wait}ms...`);
+          logger.info(`⚠️ Database lock error (attempt ${attempt}/${MAX_ATTEMPTS}) for ${operationName}, retrying in ${wait}ms...`);
           await DatabaseLockHandler.sleep(wait);
           continue;
         }
         if (DatabaseLockHandler.isCorruptionError(error)) {
-          console.log(`❌ Database corruption detected: ${errorString(error)}`);
+          logger.info(`❌ Database corruption detected: ${errorString(error)}`);
           throw new DatabaseCorruptionException('Database corruption detected');
         }
         throw error;
@@ -119,24 +120,24 @@ export class DatabaseLockHandler {
   }
 
   static async attemptRecovery(db: Database.Database): Promise<boolean> {
-    console.log('🔧 Attempting database recovery...');
+    logger.info('🔧 Attempting database recovery...');
     try {
       DatabaseLockHandler.probeAccess(db);
-      console.log('✅ Database is accessible, no recovery needed');
+      logger.info('✅ Database is accessible, no recovery needed');
       return true;
     } catch (error) {
       if (!DatabaseLockHandler.isLockError(error)) {
-        console.log(`❌ Recovery attempt failed: ${errorString(error)}`);
+        logger.info(`❌ Recovery attempt failed: ${errorString(error)}`);
         return false;
       }
-      console.log('⚠️ Database is still locked, waiting...');
+      logger.info('⚠️ Database is still locked, waiting...');
       await DatabaseLockHandler.sleep(RECOVERY_WAIT_MS);
       try {
         DatabaseLockHandler.probeAccess(db);
-        console.log('✅ Database recovered after wait');
+        logger.info('✅ Database recovered after wait');
         return true;
       } catch (again) {
-        console.log(`❌ Database still locked after recovery attempt: ${errorString(again)}`);
+        logger.info(`❌ Database still locked after recovery attempt: ${errorString(again)}`);
         return false;
       }
     }
@@ -154,13 +155,13 @@ export class DatabaseLockHandler {
       if (rows.length === 0) return { ok: false, reason: `${check} gave no answer` };
       const text = String(rows[0][check]);
       if (text === 'ok') {
-        if (!quiet) console.log('✅ Database integrity check passed');
+        if (!quiet) logger.info('✅ Database integrity check passed');
         return { ok: true, reason: null };
       }
-      if (!quiet) console.log(`❌ Database integrity check failed: ${text}`);
+      if (!quiet) logger.info(`❌ Database integrity check failed: ${text}`);
       return { ok: false, reason: text };
     } catch (error) {
-      if (!quiet) console.log(`❌ Error checking database integrity: ${errorString(error)}`);
+      if (!quiet) logger.info(`❌ Error checking database integrity: ${errorString(error)}`);
       return { ok: false, reason: errorString(error) };
     }
   }
@@ -174,22 +175,22 @@ export class DatabaseLockHandler {
       const row = db.prepare(`PRAGMA wal_checkpoint(${mode});`).get() as Record<string, unknown> | undefined;
       const result: CheckpointResult = { busy: Number(row?.busy ?? 0), log: Number(row?.log ?? 0), checkpointed: Number(row?.checkpointed ?? 0) };
       if (result.busy !== 0 || result.checkpointed < result.log) {
-        console.log(`⚠️ WAL checkpoint (${mode}) incomplete: busy=${result.busy}, log=${result.log} frames, checkpointed=${result.checkpointed}`);
+        logger.info(`⚠️ WAL checkpoint (${mode}) incomplete: busy=${result.busy}, log=${result.log} frames, checkpointed=${result.checkpointed}`);
       }
       return result;
     } catch (error) {
-      console.log(`❌ WAL checkpoint (${mode}) failed: ${errorString(error)}`);
+      logger.info(`❌ WAL checkpoint (${mode}) failed: ${errorString(error)}`);
       return null;
     }
   }
 
   static async vacuumDatabase(db: Database.Database): Promise<void> {
     try {
-      console.log('🔧 Running VACUUM to optimize database...');
+      logger.info('🔧 Running VACUUM to optimize database...');
       db.exec('VACUUM;');
-      console.log('✅ Database vacuum completed');
+      logger.info('✅ Database vacuum completed');
     } catch (error) {
-      console.log(`⚠️ Error running VACUUM: ${errorString(error)}`);
+      logger.info(`⚠️ Error running VACUUM: ${errorString(error)}`);
     }
   }
 
@@ -199,21 +200,21 @@ export class DatabaseLockHandler {
       try {
         const rows = db.prepare('PRAGMA journal_mode = WAL;').all() as Array<Record<string, unknown>>;
         const mode = rows.length > 0 ? String(Object.values(rows[0])[0]) : 'unknown';
-        if (mode.toLowerCase() === 'wal') console.log('✅ WAL mode enabled');
-        else console.log(`⚠️ WAL mode not enabled, using: ${mode}`);
+        if (mode.toLowerCase() === 'wal') logger.info('✅ WAL mode enabled');
+        else logger.info(`⚠️ WAL mode not enabled, using: ${mode}`);
       } catch (error) {
-        console.log(`⚠️ Could not enable WAL mode: ${errorString(error)}`);
+        logger.info(`⚠️ Could not enable WAL mode: ${errorString(error)}`);
       }
       try {
         db.prepare('PRAGMA busy_timeout = 5000;').all();
-        console.log('✅ Busy timeout set to 5000ms');
+        logger.info('✅ Busy timeout set to 5000ms');
       } catch (error) {
-        console.log(`⚠️ Could not set busy timeout: ${errorString(error)}`);
+        logger.info(`⚠️ Could not set busy timeout: ${errorString(error)}`);
       }
       try {
         db.prepare('PRAGMA foreign_keys = ON;').run();
       } catch (error) {
-        console.log(`⚠️ Could not enable foreign keys: ${errorString(error)}`);
+        logger.info(`⚠️ Could not enable foreign keys: ${errorString(error)}`);
       }
       // FULL rather than NORMAL: a committed order must survive a power cut.
       try {
@@ -230,11 +231,11 @@ export class DatabaseLockHandler {
       try {
         db.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
       } catch (error) {
-        console.log(`⚠️ Could not set journal size limit: ${errorString(error)}`);
+        logger.info(`⚠️ Could not set journal size limit: ${errorString(error)}`);
       }
-      console.log('✅ Database configured for better concurrency');
+      logger.info('✅ Database configured for better concurrency');
     } catch (error) {
-      console.log(`⚠️ Error configuring database: ${errorString(error)}`);
+      logger.info(`⚠️ Error configuring database: ${errorString(error)}`);
     }
   }
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { INDEXES, REGISTER_COLUMNS, SCHEMA_VERSION, TABLES, createIndexSql, createTableSql } from './schema.js';
 import { readStoredBusinessId } from './business-id-source.js';
+import { logger } from '../common/logger.js';
 
 // Creating the tables, the indexes and the data migrations of older files.
 
@@ -28,13 +29,13 @@ function tryExec(db: Database.Database, sql: string): boolean {
   }
 }
 
-export const MIGRATIONS: readonly Migration[] = [
+const MIGRATIONS: readonly Migration[] = [
   {
     version: 17,
     name: 'zentilo-local-backend structure',
     run(db) {
       if (tryExec(db, 'ALTER TABLE zn_business ADD COLUMN reservation_duration INTEGER DEFAULT 90')) {
-        console.log('🔧 onUpgrade: Added reservation_duration to zn_business for v17 migration');
+        logger.info('🔧 onUpgrade: Added reservation_duration to zn_business for v17 migration');
       }
       for (const sql of [
         'ALTER TABLE zn_reservation ADD COLUMN draft_order_id TEXT',
@@ -46,10 +47,10 @@ export const MIGRATIONS: readonly Migration[] = [
       ]) {
         tryExec(db, sql);
       }
-      console.log('🔄 Migrating database to zentilo-local-backend structure...');
+      logger.info('🔄 Migrating database to zentilo-local-backend structure...');
       DatabaseMigration.createZentiloBackendTables(db);
       DatabaseMigration.migrateExistingData(db);
-      console.log('✅ Database migration completed');
+      logger.info('✅ Database migration completed');
     },
   },
 ];
@@ -57,14 +58,14 @@ export const MIGRATIONS: readonly Migration[] = [
 export class DatabaseMigration {
   static createTable(db: Database.Database, name: string): void {
     const logs = TABLE_LOGS[name];
-    if (logs) console.log(logs[0]);
+    if (logs) logger.info(logs[0]);
     try {
       db.exec(createTableSql(name));
     } catch (error) {
-      if (name === 'zn_register') console.log(`❌ Error creating zn_register table: ${error}`);
+      if (name === 'zn_register') logger.info(`❌ Error creating zn_register table: ${error}`);
       throw error;
     }
-    if (logs) console.log(logs[1]);
+    if (logs) logger.info(logs[1]);
   }
 
   static _createRegisterTable(db: Database.Database): void {
@@ -76,10 +77,10 @@ export class DatabaseMigration {
    * the open (see LocalDB), so a new file opens while the cloud is down.
    */
   static createZentiloBackendTables(db: Database.Database): void {
-    console.log('🔄 Creating Zentilo backend tables...');
+    logger.info('🔄 Creating Zentilo backend tables...');
     for (const t of TABLES) DatabaseMigration.createTable(db, t.name);
     DatabaseMigration._createIndexes(db);
-    console.log('✅ Zentilo backend tables created successfully');
+    logger.info('✅ Zentilo backend tables created successfully');
   }
 
   static _createIndexes(db: Database.Database): void {
@@ -87,7 +88,7 @@ export class DatabaseMigration {
       try {
         db.exec(createIndexSql(ix));
       } catch (error) {
-        console.log(`⚠️ Skipped index (column may not exist yet): ${error}`);
+        logger.info(`⚠️ Skipped index (column may not exist yet): ${error}`);
       }
     }
   }
@@ -104,18 +105,18 @@ export class DatabaseMigration {
         if (cols.includes('opening_balance')) {
           DatabaseMigration._recreateRegisterTableWithoutAmounts(db);
           rebuilt = true;
-          console.log('✅ Removed amount columns from zn_register table');
+          logger.info('✅ Removed amount columns from zn_register table');
         }
         if (cols.includes('closing_amount')) {
           if (!rebuilt) DatabaseMigration._recreateRegisterTableWithoutAmounts(db);
-          console.log('✅ Removed closing_amount column from zn_register table');
+          logger.info('✅ Removed closing_amount column from zn_register table');
         }
       } catch (error) {
-        console.log(`Note: Error removing amount columns from zn_register table: ${error}`);
+        logger.info(`Note: Error removing amount columns from zn_register table: ${error}`);
       }
-      console.log('✅ Data migration completed successfully');
+      logger.info('✅ Data migration completed successfully');
     } catch (error) {
-      console.log(`❌ Error during data migration: ${error}`);
+      logger.info(`❌ Error during data migration: ${error}`);
     }
   }
 
@@ -148,7 +149,7 @@ export class DatabaseMigration {
     try {
       return readStoredBusinessId();
     } catch (error) {
-      console.log(`⚠️ Could not get business ID from preferences service: ${error}`);
+      logger.info(`⚠️ Could not get business ID from preferences service: ${error}`);
       return null;
     }
   }

@@ -3,6 +3,7 @@ import { localDate, localDateCompact, localIso, localTimeCompact, now } from '..
 import { MenuItem } from '../common/menu-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
 import type { Row } from './business-queries.js';
+import { logger } from '../common/logger.js';
 
 // Tables, takeaway fees, order lines, sellable items and the local order numbers.
 
@@ -13,10 +14,10 @@ export function _makePlaceholders(count: number): string {
 export function updateTableStatus(db: Database.Database, tableNo: string, status: string): void {
   try {
     const r = db.prepare('UPDATE zn_table SET table_status = ?, updated_at = ? WHERE table_no = ?').run(status, localIso(), tableNo);
-    if (r.changes === 0) console.log(`⚠️ No table found with table_no ${tableNo} to update status`);
-    else console.log(`✅ Updated table ${tableNo} status to ${status} in zn_table`);
+    if (r.changes === 0) logger.info(`⚠️ No table found with table_no ${tableNo} to update status`);
+    else logger.info(`✅ Updated table ${tableNo} status to ${status} in zn_table`);
   } catch (error) {
-    console.log(`❌ Error updating table ${tableNo} status to ${status}: ${error}`);
+    logger.info(`❌ Error updating table ${tableNo} status to ${status}: ${error}`);
   }
 }
 
@@ -42,7 +43,7 @@ export function getTakeawayInfoForItem(db: Database.Database, itemId: number): R
       price: row.price == null ? 0 : Number(row.price),
     };
   } catch (error) {
-    console.log(`❌ Error getting takeaway info for item_id ${itemId}: ${error}`);
+    logger.info(`❌ Error getting takeaway info for item_id ${itemId}: ${error}`);
     return null;
   }
 }
@@ -94,7 +95,7 @@ export function addOrderItems(db: Database.Database, items: OrderItemRecord[], o
   const countRow = db.prepare('SELECT COUNT(*) as count FROM zn_order_item WHERE order_id = ?').get(orderId) as Row | undefined;
   const count = Number.parseInt(String(countRow?.count ?? 0), 10) || 0;
   if (count > 0) {
-    console.log(`ℹ️ LocalDB: Skipping addOrderItems for ${orderId} because ${count} items already exist in zn_order_item.`);
+    logger.info(`ℹ️ LocalDB: Skipping addOrderItems for ${orderId} because ${count} items already exist in zn_order_item.`);
     return;
   }
   const stamp = localIso();
@@ -146,7 +147,7 @@ export function getOrderItemVariations(db: Database.Database, orderItemId: numbe
     const names = rows.map((r) => r.variation_name).filter((n) => n != null && String(n) !== '').map(String);
     return names.length === 0 ? null : names.join(', ');
   } catch (error) {
-    console.log(`❌ Error getting variations for order_item_id ${orderItemId}: ${error}`);
+    logger.info(`❌ Error getting variations for order_item_id ${orderItemId}: ${error}`);
     return null;
   }
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../config/paths.js';
+import { logger } from '../common/logger.js';
 
 // PINs are kept as keyed hashes so a copied database file does not give the PINs away, while
 // a sign-in stays one equality match on the passcode index. The key is per install.
@@ -13,7 +14,7 @@ const keys = new Map<string, Buffer>();
 /** Key files found missing or damaged while the database held PINs hashed with them. */
 const blocked = new Set<string>();
 
-export const PIN_KEY_UNAVAILABLE_MESSAGE =
+const PIN_KEY_UNAVAILABLE_MESSAGE =
   'Staff sign-in is unavailable: the PIN key of this host is missing or damaged. Restore pin.key from a backup or re-sync the staff from the cloud.';
 
 /** The key that checks stored PINs is missing or damaged; no PIN can be verified until it is back. */
@@ -47,7 +48,7 @@ function keepAside(file: string): string | null {
     fs.renameSync(file, aside);
     return aside;
   } catch (error) {
-    console.log(`⚠️ Could not move the damaged PIN key aside: ${(error as Error).message}`);
+    logger.info(`⚠️ Could not move the damaged PIN key aside: ${(error as Error).message}`);
     return null;
   }
 }
@@ -64,7 +65,7 @@ function useKey(file: string, key: Buffer): Buffer {
 }
 
 /** The install's key, created (mode 0600) on first use; refused while a needed key is missing or damaged. */
-export function pinKey(): Buffer {
+function pinKey(): Buffer {
   const file = keyFile();
   const cached = keys.get(file);
   if (cached) return cached;
@@ -108,7 +109,7 @@ export function checkPinKey(hashedPins: () => number): void {
   if (blocked.has(file)) return;
   blocked.add(file);
   const aside = found.state === 'damaged' ? keepAside(file) : null;
-  console.log(
+  logger.info(
     `❌ PIN key ${file} is ${found.state}, but the database holds ${held} hashed staff PIN(s): the key is not replaced and ` +
       'staff sign-in is refused until it is restored or the staff PINs are re-synced from the cloud' +
       (aside ? `; the damaged key was kept as ${aside}` : ''),

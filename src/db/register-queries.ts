@@ -3,6 +3,8 @@ import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import { CashMovement } from '../common/cash-flow-models.js';
 import type { Row } from './business-queries.js';
+import { logger } from '../common/logger.js';
+import { prep } from './statement-cache.js';
 
 // Register sessions and their cash movements.
 
@@ -13,16 +15,16 @@ export function getRegisterSession(db: Database.Database, registerId: number): R
 }
 
 export function getCurrentRegisterSession(db: Database.Database, businessId: number): Row | null {
-  console.log('🔍 Querying zn_register table...');
+  logger.info('🔍 Querying zn_register table...');
   const rows = db.prepare('SELECT * FROM zn_register WHERE business_id = ? AND session_status = ? AND data_status = ?').all(businessId, 'open', 1) as Row[];
-  console.log(`📊 Query returned ${rows.length} rows`);
+  logger.info(`📊 Query returned ${rows.length} rows`);
   return first(rows);
 }
 
 export function getAnyOpenRegisterSession(db: Database.Database): Row | null {
-  console.log('🔍 Querying for ANY open register session...');
+  logger.info('🔍 Querying for ANY open register session...');
   const rows = db.prepare('SELECT * FROM zn_register WHERE session_status = ? AND data_status = ? LIMIT 1').all('open', 1) as Row[];
-  console.log(`📊 Query returned ${rows.length} rows`);
+  logger.info(`📊 Query returned ${rows.length} rows`);
   return first(rows);
 }
 
@@ -120,7 +122,8 @@ export function createCashFlowEntry(
   amount: number,
   stamp: string = localIso(),
 ): void {
-  db.prepare(
+  prep(
+    db,
     `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time, created_by, updated_by, data_status, created_at, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
   ).run(registerId, businessId, staffId, transactionType, amount, notes, stamp, staffId, staffId, stamp, stamp);
@@ -131,6 +134,11 @@ export function getCashMovements(db: Database.Database): CashMovement[] {
 }
 
 /** A register row whatever its state (the cloud push sends closed and removed ones alike). */
+/** A register's active cash-in rows (amount and notes), among them the opening float's. */
+export function activeCashInRows(db: Database.Database, registerId: number): Row[] {
+  return db.prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1`).all(registerId) as Row[];
+}
+
 export function getRegisterRow(db: Database.Database, registerId: number): Row | null {
   return (db.prepare('SELECT * FROM zn_register WHERE register_id = ?').get(registerId) as Row | undefined) ?? null;
 }
@@ -141,21 +149,20 @@ export function registerCashFlowRows(db: Database.Database, registerId: number):
 }
 
 /** Whether the business has an open register session. */
-export function hasOpenRegister(db: Database.Database, businessId: number): boolean {
+function hasOpenRegister(db: Database.Database, businessId: number): boolean {
   return db.prepare(`SELECT 1 FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1`).get(businessId) !== undefined;
 }
 
 /** The business's latest open register, for the cash rows of a payment. */
 export function latestOpenRegisterId(db: Database.Database, businessId: unknown): number | null {
-  const row = db
-    .prepare("SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
+  const row = prep(db, "SELECT register_id FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY opening_time DESC, register_id DESC LIMIT 1")
     .get(businessId) as Row | undefined;
   return row ? (row.register_id as number) : null;
 }
 
 /** The business of a staff member (any state), or undefined when there is no such row. */
 export function staffBusiness(db: Database.Database, staffId: number): { business_id: unknown } | undefined {
-  return db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
+  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
 }
 
 /**

@@ -163,7 +163,7 @@ export function cancelOrderReceipt(db: Database.Database, orderId: string, staff
 }
 
 /** True when the notes hold the order id as a whole token (not inside a longer id). */
-export function notesNameOrder(notes: string, orderId: string): boolean {
+function notesNameOrder(notes: string, orderId: string): boolean {
   if (orderId === '') return false;
   let from = 0;
   for (;;) {

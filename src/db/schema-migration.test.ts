@@ -7,6 +7,7 @@ import { LocalDB } from './local-db.js';
 import { hashPin, isHashedPin } from './pin-hash.js';
 import { INDEXES, REGISTER_COLUMNS, TABLE_NAMES } from './schema.js';
 import { REPAIR_COLUMNS, REPAIR_TABLES } from './schema-repair.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let dir: string;
 let file: string;
@@ -18,7 +19,7 @@ beforeEach(() => {
   file = path.join(dir, 'zentilo_pos.db');
   LocalDB._resetForTests();
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 
 afterEach(() => {
@@ -169,6 +170,9 @@ describe('schema self-repair', () => {
       expect(cols(db, section.table), section.table).toEqual(expect.arrayContaining(section.columns.map((c) => c.column)));
     }
     expect(db.prepare('SELECT table_no FROM zn_reservation_table_map').all()).toEqual([{ table_no: 'T3' }]);
+    // the hot reads' indexes reach an old file too, where it has their columns
+    const indexNames = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    expect(indexNames).toEqual(expect.arrayContaining(['idx_zn_receipt_order_id', 'idx_zn_order_staff_created_at']));
     // the map made here has no foreign keys; the bundle table has its two
     expect(db.prepare("SELECT COUNT(*) AS n FROM pragma_foreign_key_list('zn_reservation_table_map')").get()).toEqual({ n: 0 });
     expect(db.prepare("SELECT COUNT(*) AS n FROM pragma_foreign_key_list('zn_item_bundle_item')").get()).toEqual({ n: 2 });

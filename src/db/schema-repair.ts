@@ -1,7 +1,8 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
-import { createIndexSql, createTableSql, INDEXES, LINK_INDEXES } from './schema.js';
+import { createIndexSql, createTableSql, INDEXES, REPAIR_INDEXES } from './schema.js';
 import { PIN_HASH_PREFIX, checkPinKey, hashPin } from './pin-hash.js';
+import { logger } from '../common/logger.js';
 
 // Files made by earlier builds stay at version 17 while columns and tables keep being added;
 // this check closes the gaps on every open. It is idempotent: a second run changes nothing.
@@ -88,9 +89,9 @@ function addColumns(db: Database.Database, section: RepairSection, names: Set<st
     try {
       db.exec(`ALTER TABLE ${section.table} ADD COLUMN ${c.definition}`);
       names.add(c.column);
-      if (c.logged !== false) console.log(`🔧 Added missing column ${c.column} to ${section.table}`);
+      if (c.logged !== false) logger.info(`🔧 Added missing column ${c.column} to ${section.table}`);
     } catch (error) {
-      if (c.logged !== false) console.log(`⚠️ Failed to add ${c.column} to ${section.table}: ${error}`);
+      if (c.logged !== false) logger.info(`⚠️ Failed to add ${c.column} to ${section.table}: ${error}`);
     }
   }
 }
@@ -103,10 +104,10 @@ function addOrderBusinessId(db: Database.Database, names: Set<string>): void {
     const row = db.prepare('SELECT business_id FROM zn_business WHERE data_status = 1 LIMIT 1').get() as { business_id: number | null } | undefined;
     if (row && row.business_id) {
       db.prepare('UPDATE zn_order SET business_id = ? WHERE business_id IS NULL OR business_id = 0').run(row.business_id);
-      console.log(`🔧 Added and backfilled business_id on zn_order with ${row.business_id}`);
+      logger.info(`🔧 Added and backfilled business_id on zn_order with ${row.business_id}`);
     }
   } catch (error) {
-    console.log(`⚠️ Failed to add/backfill business_id on zn_order: ${error}`);
+    logger.info(`⚠️ Failed to add/backfill business_id on zn_order: ${error}`);
   }
 }
 
@@ -134,7 +135,7 @@ function columnOf(db: Database.Database, table: string, column: string): boolean
 }
 
 /** Hashed PINs the database holds, in the staff table and the legacy employees table. */
-export function countHashedPins(db: Database.Database): number {
+function countHashedPins(db: Database.Database): number {
   let n = 0;
   for (const table of ['zn_staff', 'employees']) {
     if (!columnOf(db, table, 'passcode')) continue;
@@ -171,19 +172,19 @@ function section(label: string, fn: () => void): void {
   try {
     fn();
   } catch (error) {
-    console.log(`⚠️ Error checking ${label} schema: ${error}`);
+    logger.info(`⚠️ Error checking ${label} schema: ${error}`);
   }
 }
 
 function createBundleTable(db: Database.Database): void {
   try {
     if (!tableExists(db, 'zn_item_bundle_item')) {
-      console.log('🔧 Creating missing zn_item_bundle_item table...');
+      logger.info('🔧 Creating missing zn_item_bundle_item table...');
       db.exec(createTableSql('zn_item_bundle_item'));
-      console.log('✅ zn_item_bundle_item table created');
+      logger.info('✅ zn_item_bundle_item table created');
     }
   } catch (error) {
-    console.log(`⚠️ Error checking/creating zn_item_bundle_item table: ${error}`);
+    logger.info(`⚠️ Error checking/creating zn_item_bundle_item table: ${error}`);
   }
 }
 
@@ -201,12 +202,12 @@ function repairColumns(db: Database.Database, s: RepairSection): void {
 export function ensureEnablePrintListColumn(db: Database.Database): void {
   try {
     if (!columnNames(db, 'zn_station').has('enable_print_list')) {
-      console.log('🔄 Adding enable_print_list column to zn_station table to match zentilo-local-backend schema');
+      logger.info('🔄 Adding enable_print_list column to zn_station table to match zentilo-local-backend schema');
       db.exec('ALTER TABLE zn_station ADD COLUMN enable_print_list INTEGER NOT NULL DEFAULT 0');
-      console.log('✅ Added enable_print_list column successfully');
+      logger.info('✅ Added enable_print_list column successfully');
     }
   } catch (e) {
-    console.log(`⚠️ Could not ensure enable_print_list column exists: ${e}`);
+    logger.info(`⚠️ Could not ensure enable_print_list column exists: ${e}`);
   }
 }
 
@@ -225,7 +226,7 @@ export function verifyAndFixSchema(db: Database.Database): void {
       // the next check tries again
     }
   }
-  for (const ix of LINK_INDEXES) {
+  for (const ix of REPAIR_INDEXES) {
     try {
       db.exec(createIndexSql(ix));
     } catch {
@@ -234,8 +235,8 @@ export function verifyAndFixSchema(db: Database.Database): void {
   }
   try {
     const hashed = hashPlainPins(db);
-    if (hashed > 0) console.log(`🔧 Hashed ${hashed} plain staff PIN(s)`);
+    if (hashed > 0) logger.info(`🔧 Hashed ${hashed} plain staff PIN(s)`);
   } catch (error) {
-    console.log(`⚠️ Error hashing staff PINs: ${error}`);
+    logger.info(`⚠️ Error hashing staff PINs: ${error}`);
   }
 }

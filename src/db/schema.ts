@@ -816,6 +816,24 @@ const LINK_INDEX_ROWS = [
   ['idx_zn_order_item_variation_variation_id', 'zn_order_item_variation', ['variation_id']],
 ] as const;
 
+// Columns the hot reads look up by: a payment, a receipt, the history lists, the transaction
+// history and the shift report. Without them each read walks a table that grows with every order.
+const QUERY_INDEX_ROWS = [
+  ['idx_zn_transaction_order_id', 'zn_transaction', ['order_id']],
+  ['idx_zn_transaction_payment_id', 'zn_transaction', ['payment_id']],
+  ['idx_zn_transaction_created_at', 'zn_transaction', ['created_at']],
+  ['idx_zn_payment_created_at', 'zn_payment', ['created_at']],
+  ['idx_zn_card_payment_id', 'zn_card', ['payment_id']],
+  ['idx_zn_receipt_order_id', 'zn_receipt', ['order_id']],
+  ['idx_zn_receipt_business_created_at', 'zn_receipt', ['business_id', 'created_at']],
+  ['idx_zn_order_activity_order_id', 'zn_order_activity', ['order_id']],
+  ['idx_zn_order_item_addon_order_item_id', 'zn_order_item_addon', ['order_item_id']],
+  ['idx_zn_order_item_variation_order_item_id', 'zn_order_item_variation', ['order_item_id']],
+  ['idx_zn_order_staff_created_at', 'zn_order', ['staff_id', 'created_at']],
+  ['idx_zn_order_updated_at', 'zn_order', ['updated_at']],
+  ['idx_zn_order_table_payment_status', 'zn_order', ['table_id', 'payment_status']],
+] as const;
+
 /** The plain indexes, in creation order. */
 export const INDEXES: readonly IndexDef[] = ([
   ['idx_zn_business_code', 'zn_business', ['code']],
@@ -852,10 +870,16 @@ export const INDEXES: readonly IndexDef[] = ([
   ['idx_zn_reservation_table_map_reservation', 'zn_reservation_table_map', ['reservation_id']],
   ['idx_zn_reservation_table_map_table', 'zn_reservation_table_map', ['business_id', 'table_no']],
   ...LINK_INDEX_ROWS,
+  ...QUERY_INDEX_ROWS,
 ] as const).map(([name, table, columns]) => ({ name, table, columns }));
 
 /** The link indexes; self-repair adds them to files made before they existed. */
 export const LINK_INDEXES: readonly IndexDef[] = INDEXES.filter((ix) => LINK_INDEX_ROWS.some(([n]) => n === ix.name));
+
+/** The indexes self-repair adds to files made before they existed: the link and the query indexes. */
+export const REPAIR_INDEXES: readonly IndexDef[] = INDEXES.filter((ix) =>
+  [...LINK_INDEX_ROWS, ...QUERY_INDEX_ROWS].some(([n]) => n === ix.name),
+);
 
 export function createIndexSql(ix: IndexDef): string {
   return `CREATE INDEX IF NOT EXISTS ${ix.name} ON ${ix.table}(${ix.columns.join(', ')})`;

@@ -25,7 +25,7 @@ export class ServerDatabaseHelper {
  * Opens with the connection settings only. It never writes user_version: marking a new,
  * empty file as current would make LocalDB skip creating the tables.
  */
-export function openServerConnection(file: string): Database.Database {
+function openServerConnection(file: string): Database.Database {
   ensureOwnerOnlyFile(file);
   const db = new Database(file, { timeout: 5000 });
   try {

@@ -25,16 +25,16 @@ export function activeTableExists(db: Db, tableId: number): boolean {
   return db.prepare('SELECT 1 FROM zn_table WHERE table_id = ? AND data_status = 1 LIMIT 1').get(tableId) !== undefined;
 }
 
-export const SOS_ORDER_COLUMNS = [
+const SOS_ORDER_COLUMNS = [
   'order_id', 'staff_id', 'table_id', 'order_status', 'order_date', 'order_total', 'payment_status', 'payment_method', 'order_type',
   'tax_no_id', 'delivery_id', 'customer_id', 'sent_to_kitchen', 'order_source', 'created_by', 'updated_by', 'data_status',
   'sent_to_cloud', 'created_at', 'updated_at',
 ] as const;
-export const SOS_ITEM_COLUMNS = [
+const SOS_ITEM_COLUMNS = [
   'order_id', 'item_id', 'quantity', 'price', 'promotion_id', 'total_price', 'order_type', 'remarks', 'created_by', 'updated_by',
   'data_status', 'paid_status', 'created_at', 'updated_at',
 ] as const;
-export const SOS_ACTIVITY_COLUMNS = ['order_id', 'staff_id', 'activity_type', 'activity_description', 'activity_time', 'created_at', 'updated_at'] as const;
+const SOS_ACTIVITY_COLUMNS = ['order_id', 'staff_id', 'activity_type', 'activity_description', 'activity_time', 'created_at', 'updated_at'] as const;
 
 type Columns<C extends readonly string[]> = Record<C[number], SqlValue>;
 

@@ -10,14 +10,14 @@ export type SqlValue = number | string | bigint | Buffer | null;
 export type SqlRow = Record<string, SqlValue>;
 export type Row = Record<string, unknown>;
 
-export class UnknownTableError extends Error {
+class UnknownTableError extends Error {
   constructor(readonly table: string) {
     super(`Table ${table} is not a table the cloud sync writes`);
     this.name = 'UnknownTableError';
   }
 }
 
-export class UnknownColumnError extends Error {
+class UnknownColumnError extends Error {
   constructor(
     readonly table: string,
     readonly columns: string[],
@@ -27,7 +27,7 @@ export class UnknownColumnError extends Error {
   }
 }
 
-export class EmptyRowError extends Error {
+class EmptyRowError extends Error {
   constructor(readonly table: string) {
     super(`No column to write into ${table}`);
     this.name = 'EmptyRowError';
@@ -37,7 +37,7 @@ export class EmptyRowError extends Error {
 const allowList = new Map<string, ReadonlySet<string>>(TABLES.map((t) => [t.name, new Set(t.columns.map((c) => c[0]))]));
 
 /** The columns of a table as the schema declares them; the allow-list of every sync statement. */
-export function syncColumns(table: string): ReadonlySet<string> {
+function syncColumns(table: string): ReadonlySet<string> {
   const cols = allowList.get(table);
   if (!cols) throw new UnknownTableError(table);
   return cols;
@@ -160,13 +160,4 @@ export function recordFullSyncMeta(db: Db, businessId: number, cloudApiUrl: stri
      VALUES (?, ?, NULL, NULL, NULL, NULL, ?, 1, NULL, ?, ?, 1, ?, ?)`,
   ).run(businessId, now, cloudApiUrl, businessId, businessId, now, now);
   return 'created';
-}
-
-/** Rows of a table, for the status route's figures. */
-export function countActiveRows(db: Db, table: 'zn_item' | 'zn_category', businessId: number): number {
-  const sql =
-    table === 'zn_item'
-      ? 'SELECT COUNT(*) AS n FROM zn_item i JOIN zn_menu m ON m.menu_id = i.menu_id WHERE m.business_id = ? AND i.data_status = 1'
-      : 'SELECT COUNT(*) AS n FROM zn_category c JOIN zn_menu m ON m.menu_id = c.menu_id WHERE m.business_id = ? AND c.data_status = 1';
-  return (prepared(db, sql).get(businessId) as { n: number }).n;
 }

@@ -5,14 +5,17 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseLockHandler } from './lock-handler.js';
 import { WalWatch } from './wal-watch.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let logs: string[];
+let watch: WalWatch;
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  watch = new WalWatch();
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
-  WalWatch._reset();
+  watch.stop();
   vi.restoreAllMocks();
 });
 
@@ -23,35 +26,35 @@ describe('WalWatch', () => {
     DatabaseLockHandler.configureDatabase(db);
     db.pragma('wal_autocheckpoint = 0');
     db.exec('CREATE TABLE t (v BLOB)');
-    WalWatch.connection = async () => db;
-    WalWatch.limitBytes = 256 * 1024;
-    expect(await WalWatch.check()).toBeLessThan(WalWatch.limitBytes);
+    watch.connection = async () => db;
+    watch.limitBytes = 256 * 1024;
+    expect(await watch.check()).toBeLessThan(watch.limitBytes);
     expect(logs.filter((l) => l.includes('WAL file') || l.includes('checkpoint'))).toEqual([]);
 
     const reader = new Database(file);
     reader.exec('BEGIN');
     reader.prepare('SELECT count(*) FROM t').get();
     for (let i = 0; i < 100; i++) db.prepare('INSERT INTO t VALUES (randomblob(4000))').run();
-    const held = await WalWatch.check();
-    expect(held).toBeGreaterThan(WalWatch.limitBytes);
+    const held = await watch.check();
+    expect(held).toBeGreaterThan(watch.limitBytes);
     expect(logs.some((l) => l.startsWith('⚠️ WAL checkpoint (PASSIVE) incomplete: busy=0'))).toBe(true);
     expect(logs.at(-1)).toBe(`❌ WAL file stays at ${(held / 1048576).toFixed(1)} MiB: the checkpoint could not copy it back`);
 
     reader.exec('COMMIT');
     reader.close();
-    await WalWatch.check();
+    await watch.check();
     expect(logs.at(-1)).toMatch(/^✅ WAL checkpointed \(\d+ frames\)/);
     db.pragma('journal_size_limit = 0');
     db.prepare('INSERT INTO t VALUES (1)').run();
-    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(WalWatch.limitBytes);
+    expect(fs.statSync(`${file}-wal`).size).toBeLessThan(watch.limitBytes);
     db.close();
   });
 
   it('a check that cannot reach the database logs and carries on', async () => {
-    WalWatch.connection = async () => {
+    watch.connection = async () => {
       throw new Error('disk I/O error');
     };
-    expect(await WalWatch.check()).toBe(-1);
+    expect(await watch.check()).toBe(-1);
     expect(logs).toEqual(['❌ WAL check failed: Error: disk I/O error']);
   });
 });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionStateService } from './connection-state-service.js';
 import { FakeConnectivitySource, PollingConnectivitySource, linkKindsOf, type LinkKind } from './connectivity.js';
 import type { InterfaceList } from './platform.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -15,7 +16,7 @@ describe('ConnectionStateService', () => {
     const source = new FakeConnectivitySource();
     source.kinds = ['mobile', 'wifi'];
     const service = ConnectionStateService._setInstance(source);
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await service.initialize();
     expect(log).toHaveBeenCalledWith('🌐 ConnectionStateService: Initial state - Online');
     const events: boolean[] = [];
@@ -52,7 +53,7 @@ describe('ConnectionStateService', () => {
     source.failCheck = new Error('no connectivity service');
     const service = ConnectionStateService._setInstance(source);
     service.isOnline = false;
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await service.initialize();
     expect(service.isOnline).toBe(true);
     expect(log).toHaveBeenCalledWith('❌ ConnectionStateService: Failed to initialize: no connectivity service');

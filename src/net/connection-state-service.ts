@@ -1,5 +1,6 @@
 import { PollingConnectivitySource, type ConnectivitySource, type LinkKind } from './connectivity.js';
 import { errorMessage } from './platform.js';
+import { logger } from '../common/logger.js';
 
 // Whether the device has any network link; cloud sync pauses and resumes on its changes.
 
@@ -31,14 +32,14 @@ export class ConnectionStateService {
     try {
       const kinds = await this._source.checkConnectivity();
       this.isOnline = online(kinds);
-      console.log(`🌐 ConnectionStateService: Initial state - ${this.isOnline ? 'Online' : 'Offline'}`);
+      logger.info(`🌐 ConnectionStateService: Initial state - ${this.isOnline ? 'Online' : 'Offline'}`);
       this._subscription?.();
       this._subscription = this._source.onConnectivityChanged(
         (k) => this._onConnectivityChanged(k),
-        (e) => console.log(`❌ ConnectionStateService: Error monitoring connectivity: ${errorMessage(e)}`),
+        (e) => logger.info(`❌ ConnectionStateService: Error monitoring connectivity: ${errorMessage(e)}`),
       );
     } catch (e) {
-      console.log(`❌ ConnectionStateService: Failed to initialize: ${errorMessage(e)}`);
+      logger.info(`❌ ConnectionStateService: Failed to initialize: ${errorMessage(e)}`);
       this.isOnline = true;
     }
   }
@@ -54,7 +55,7 @@ export class ConnectionStateService {
     const previous = this.isOnline;
     this.isOnline = next;
     if (next === previous) return;
-    console.log(`🌐 ConnectionStateService: State changed to ${next ? 'Online' : 'Offline'}`);
+    logger.info(`🌐 ConnectionStateService: State changed to ${next ? 'Online' : 'Offline'}`);
     const listeners = [...this._listeners];
     queueMicrotask(() => {
       for (const l of listeners) l(next);

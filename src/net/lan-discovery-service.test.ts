@@ -2,6 +2,7 @@ import dgram from 'node:dgram';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LanDiscoveryService, isAcceptableDiscoveryReply, isPrivateIpv4 } from './lan-discovery-service.js';
 import { nodeNetPlatform, resetNetPlatform, setNetPlatform, type InterfaceList } from './platform.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // The responder on real UDP sockets over loopback, on a free port instead of 45454 so that no
 // other runtime on this machine is disturbed. Only the interface list is the test's own.
@@ -92,7 +93,7 @@ describe('LAN responder', () => {
 
   it('opens one socket however often it is started, and stops cleanly twice', async () => {
     const port = LanDiscoveryService.boundPort;
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await LanDiscoveryService.startHostResponder();
     expect(LanDiscoveryService.boundPort).toBe(port);
     expect(log).not.toHaveBeenCalled();
@@ -106,7 +107,7 @@ describe('LAN responder', () => {
     const holder = dgram.createSocket({ type: 'udp4', reuseAddr: false });
     await new Promise<void>((r) => holder.bind(0, '0.0.0.0', r));
     LanDiscoveryService.responderPort = holder.address().port;
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await LanDiscoveryService.startHostResponder();
     expect(LanDiscoveryService.isRunning).toBe(false);
     expect(log.mock.calls.some(([l]) => String(l).startsWith('❌ Failed to start LAN discovery responder: '))).toBe(true);

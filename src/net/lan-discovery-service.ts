@@ -1,5 +1,6 @@
 import { ServerConfig } from '../config/server-config.js';
 import { listIpv4Addresses, netPlatform, type Datagram, type UdpSocket } from './platform.js';
+import { logger } from '../common/logger.js';
 
 // The LAN discovery protocol: a satellite broadcasts one fixed text on UDP 45454 and every host
 // answers the sender with a small JSON object. The satellite only trusts the datagram's sender
@@ -67,9 +68,9 @@ export class LanDiscoveryService {
       const s = socket;
       LanDiscoveryService._socket = s;
       LanDiscoveryService._subscription = s.onDatagram((d) => void LanDiscoveryService._handleRequest(s, d));
-      console.log(`✅ LAN discovery responder started on UDP ${DISCOVERY_PORT}`);
+      logger.info(`✅ LAN discovery responder started on UDP ${DISCOVERY_PORT}`);
     } catch (e) {
-      console.log(`❌ Failed to start LAN discovery responder: ${e}`);
+      logger.info(`❌ Failed to start LAN discovery responder: ${e}`);
       await socket?.close().catch(() => {});
       LanDiscoveryService._socket = null;
       LanDiscoveryService._subscription = null;
@@ -113,7 +114,7 @@ export class LanDiscoveryService {
       await socket.send(encodeDiscoveryReply(host, ServerConfig.getPort()), d.port, d.address);
     } catch (e) {
       // One lost reply; the requester asks again on its next run.
-      console.log(`⚠️ LAN discovery reply to ${d.address}:${d.port} failed: ${e}`);
+      logger.info(`⚠️ LAN discovery reply to ${d.address}:${d.port} failed: ${e}`);
     }
   }
 }

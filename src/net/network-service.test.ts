@@ -7,6 +7,7 @@ import { NetworkService, SCAN_LIMIT_MS } from './network-service.js';
 import { setNetPreferences } from './net-preferences.js';
 import { FakeNetPlatform, HEALTH_ENVELOPE, MemoryKeyValueStore, type SentDatagram } from './platform-testing.js';
 import { resetNetPlatform, setNetPlatform } from './platform.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // Discovery against the platform twin: no datagram or probe leaves the test process, and the
 // 2 s broadcast wait, the 3 s probe limit and the 8 s scan limit run on fake timers.
@@ -180,7 +181,7 @@ describe('discoverServerOnNetwork', () => {
     net.sendErrors.set('255.255.255.255', Object.assign(new Error('send ENETUNREACH 255.255.255.255:45454'), { code: 'ENETUNREACH' }));
     answerBroadcastFrom('10.1.2.50');
     net.withHealthyHosts(['10.1.2.50']);
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const run = NetworkService.discoverServerOnNetwork();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await run).toBe('10.1.2.50');
@@ -227,7 +228,7 @@ describe('discoverServerOnNetwork', () => {
 
   it('finds a host in the scan when the broadcast goes unanswered', async () => {
     net.withHealthyHosts(['10.1.2.77']);
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const run = NetworkService.discoverServerOnNetwork();
     await vi.advanceTimersByTimeAsync(2000);
     expect(await run).toBe('10.1.2.77');

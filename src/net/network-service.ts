@@ -4,6 +4,7 @@ import { ServerConfig } from '../config/server-config.js';
 import { DISCOVERY_PORT, DISCOVERY_REQUEST, isAcceptableDiscoveryReply } from './lan-discovery-service.js';
 import { netPreferences } from './net-preferences.js';
 import { errorMessage, listIpv4Addresses, netPlatform, type UdpSocket } from './platform.js';
+import { logger } from '../common/logger.js';
 
 // Finding and checking an API server: health probes, LAN discovery (broadcast, then a bounded
 // scan of the local /24) and a role-aware choice of server URL.
@@ -104,7 +105,7 @@ export class NetworkService {
       const res = await netPlatform().httpGet(ServerConfig.getServerUrl() + '/api/health', { headers: JSON_HEADERS, timeoutMs: LONG_PROBE_TIMEOUT_MS });
       return res.status === 200;
     } catch (e) {
-      console.log(`❌ Local server connection failed: ${errorMessage(e)}`);
+      logger.info(`❌ Local server connection failed: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -114,7 +115,7 @@ export class NetworkService {
       const res = await netPlatform().httpGet(ServerConfig.getCloudApiHealthUrl(), { headers: JSON_HEADERS, timeoutMs: LONG_PROBE_TIMEOUT_MS });
       return res.status === 200;
     } catch (e) {
-      console.log(`❌ External server connection failed: ${errorMessage(e)}`);
+      logger.info(`❌ External server connection failed: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -191,12 +192,12 @@ export class NetworkService {
         return null;
       }
       NetworkService._setDiscoveryResult('full-scan', `Found host via full subnet scan: ${found}`);
-      console.log(`🔍 Discovered server via full scan at: ${found}`);
+      logger.info(`🔍 Discovered server via full scan at: ${found}`);
       record('full-scan');
       return found;
     } catch (e) {
       const text = errorMessage(e);
-      console.log(`❌ Server discovery failed: ${text}`);
+      logger.info(`❌ Server discovery failed: ${text}`);
       NetworkService._setDiscoveryResult('error', `Server discovery failed: ${text}`);
       record('error', text);
       return null;
@@ -287,12 +288,12 @@ export class NetworkService {
         try {
           await socket.send(request, DISCOVERY_PORT, target);
         } catch (e) {
-          console.log(`⚠️ Broadcast discovery failed: ${target} -> ${errorMessage(e)}`);
+          logger.info(`⚠️ Broadcast discovery failed: ${target} -> ${errorMessage(e)}`);
         }
       }
       await new Promise((r) => setTimeout(r, BROADCAST_WAIT_MS));
     } catch (e) {
-      console.log(`⚠️ Broadcast discovery failed: ${errorMessage(e)}`);
+      logger.info(`⚠️ Broadcast discovery failed: ${errorMessage(e)}`);
     } finally {
       cancel?.();
       await socket?.close().catch(() => {});
@@ -313,7 +314,7 @@ export class NetworkService {
     try {
       return listIpv4Addresses(netPlatform().networkInterfaces());
     } catch (e) {
-      console.log(`❌ Failed to list local IPv4 addresses: ${errorMessage(e)}`);
+      logger.info(`❌ Failed to list local IPv4 addresses: ${errorMessage(e)}`);
       return [];
     }
   }
@@ -324,7 +325,7 @@ export class NetworkService {
 
   static _setDiscoveryDebugInfo(record: DiscoveryRecord): void {
     NetworkService._lastDiscoveryDebugInfo = { ...record };
-    console.log(`🔎 Discovery debug: ${NetworkService.lastDiscoveryDebugSummary}`);
+    logger.info(`🔎 Discovery debug: ${NetworkService.lastDiscoveryDebugSummary}`);
   }
 
   static get lastDiscoveryDebugSummary(): string {

@@ -9,6 +9,7 @@ import { FakeNetPlatform, HEALTH_ENVELOPE, MemoryKeyValueStore } from './platfor
 import { resetNetPlatform, setNetPlatform } from './platform.js';
 import { RecordingProcessExit, setProcessExit } from './process-exit.js';
 import { ServerHealthCheckService, retrySatelliteRequest, type RestartDialog } from './server-health-check-service.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let net: FakeNetPlatform;
 let store: MemoryKeyValueStore;
@@ -46,7 +47,7 @@ describe('checkAndPromptRestartIfNeeded', () => {
     ['the cloud health URL', 'http://api.zentilo.my:8080/api/health', ['⚠️ Local server check failed: refused', '✅ External server is running']],
   ])('passes on the first attempt when %s answers', async (_n, upUrl, expected) => {
     net.http = (url) => (url === upUrl ? { status: 200, body: null } : Promise.reject(new Error('refused')));
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await ServerHealthCheckService.checkAndPromptRestartIfNeeded('sign-in')).toBe(true);
     expect(lines(log)).toEqual(['🔍 Server health check attempt 1/3...', ...expected, '✅ Server is running']);
     expect(events).toEqual([]);
@@ -56,7 +57,7 @@ describe('checkAndPromptRestartIfNeeded', () => {
     ['Cancel', 'cancel', []],
     ['Restart App', 'restart', [0]],
   ] as const)('after three failed attempts shows the dialog; %s', async (_n, choice, codes) => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const result = ServerHealthCheckService.checkAndPromptRestartIfNeeded({ window: 'main' });
     await vi.advanceTimersByTimeAsync(4000);
     expect(lines(log).filter((l) => /attempt|retrying|after 3/.test(l))).toEqual([
@@ -163,7 +164,7 @@ describe('the dialog on the shell event stream', () => {
   it('with no window open, logs and carries on without waiting', async () => {
     ServerHealthCheckService.setDialogEventSink(null);
     NotificationService.instance.navigatorKey = new EventHub();
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await ServerHealthCheckService.showRestartDialog();
     expect(log).toHaveBeenCalledWith('⚠️ No screen to show "Server Not Running" on; carrying on without a restart');
     expect(exits.codes).toEqual([]);

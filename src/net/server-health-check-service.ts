@@ -4,6 +4,7 @@ import { EndpointResolver } from './endpoint-resolver.js';
 import { netPreferences } from './net-preferences.js';
 import { errorMessage, netPlatform } from './platform.js';
 import { processExit } from './process-exit.js';
+import { logger } from '../common/logger.js';
 
 // The sign-in page's check that some API server answers, with the "Server Not Running" dialog
 // when none does after three attempts.
@@ -59,7 +60,7 @@ const eventStreamPresenter: RestartDialogPresenter = (dialog, context) =>
     const delivered = eventSink ? (eventSink(event), 1) : shellEventSink(event);
     if (delivered === 0) {
       pendingDialogs.delete(dialog.id);
-      console.log('⚠️ No screen to show "Server Not Running" on; carrying on without a restart');
+      logger.info('⚠️ No screen to show "Server Not Running" on; carrying on without a restart');
       resolve('cancel');
     }
   });
@@ -97,17 +98,17 @@ export class ServerHealthCheckService {
 
   static async checkServerHealthWithRetry(): Promise<boolean> {
     for (let n = 1; n <= HEALTH_ATTEMPTS; n++) {
-      console.log(`🔍 Server health check attempt ${n}/${HEALTH_ATTEMPTS}...`);
+      logger.info(`🔍 Server health check attempt ${n}/${HEALTH_ATTEMPTS}...`);
       if (await ServerHealthCheckService._checkServerHealth()) {
-        console.log('✅ Server is running');
+        logger.info('✅ Server is running');
         return true;
       }
       if (n < HEALTH_ATTEMPTS) {
-        console.log('⚠️ Server not running, retrying in 2 seconds...');
+        logger.info('⚠️ Server not running, retrying in 2 seconds...');
         await new Promise((r) => setTimeout(r, HEALTH_RETRY_WAIT_MS));
       }
     }
-    console.log(`❌ Server is not running after ${HEALTH_ATTEMPTS} attempts`);
+    logger.info(`❌ Server is not running after ${HEALTH_ATTEMPTS} attempts`);
     return false;
   }
 
@@ -118,29 +119,29 @@ export class ServerHealthCheckService {
         try {
           const res = await netPlatform().httpGet(ServerConfig.getServerUrl() + '/api/health', { headers, timeoutMs: CHECK_TIMEOUT_MS });
           if (res.status === 200) {
-            console.log('✅ Local server is running');
+            logger.info('✅ Local server is running');
             return true;
           }
         } catch (e) {
-          console.log(`⚠️ Local server check failed: ${errorMessage(e)}`);
+          logger.info(`⚠️ Local server check failed: ${errorMessage(e)}`);
         }
       }
       try {
         const res = await netPlatform().httpGet(ServerConfig.getCloudApiHealthUrl(), { headers, timeoutMs: CHECK_TIMEOUT_MS });
         if (res.status === 200) {
-          console.log('✅ External server is running');
+          logger.info('✅ External server is running');
           return true;
         }
       } catch (e) {
-        console.log(`⚠️ External server check failed: ${errorMessage(e)}`);
+        logger.info(`⚠️ External server check failed: ${errorMessage(e)}`);
       }
       if (await EndpointResolver.isApiHealthOk()) {
-        console.log('✅ Server is reachable via EndpointResolver');
+        logger.info('✅ Server is reachable via EndpointResolver');
         return true;
       }
       return false;
     } catch (e) {
-      console.log(`❌ Server health check error: ${errorMessage(e)}`);
+      logger.info(`❌ Server health check error: ${errorMessage(e)}`);
       return false;
     }
   }
@@ -151,7 +152,7 @@ export class ServerHealthCheckService {
   }
 
   static _restartApp(): void {
-    console.log('🔄 Restarting application...');
+    logger.info('🔄 Restarting application...');
     processExit().exit(0);
   }
 

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEFAULT_EXTERNAL_HOST } from '../config/server-config.js';
 import { ZentiloHttpOverrides, _configureHttpOverrides, currentHttpOverrides } from './tls.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // A self-signed certificate for "localhost": it never passes normal verification.
 const KEY = `-----BEGIN PRIVATE KEY-----
@@ -39,7 +40,7 @@ afterAll(() => {
 });
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   return () => vi.restoreAllMocks();
 });
 

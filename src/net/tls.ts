@@ -3,6 +3,7 @@ import type net from 'node:net';
 import tls from 'node:tls';
 import { Agent, buildConnector, setGlobalDispatcher } from 'undici';
 import { ServerConfig } from '../config/server-config.js';
+import { logger } from '../common/logger.js';
 
 // Some installations reach the cloud through a certificate that does not verify. When
 // ALLOW_INSECURE_SSL is set, such a certificate is accepted for the listed host names (and
@@ -26,7 +27,7 @@ export class ZentiloHttpOverrides {
   /** Consulted only for a certificate that failed normal verification. */
   badCertificateCallback(host: string, port: number | string): boolean {
     if (!this.isAllowedHost(host)) return false;
-    console.log(`⚠️ Allowing insecure SSL for ${host}:${port}`);
+    logger.info(`⚠️ Allowing insecure SSL for ${host}:${port}`);
     return true;
   }
 
@@ -91,5 +92,5 @@ export function _configureHttpOverrides(): void {
   setGlobalDispatcher(policy.createHttpClient());
   https.globalAgent = policy.createHttpsAgent();
   installed = policy;
-  console.log(`⚠️ SSL verification relaxed for hosts: ${hosts.join(', ')}`);
+  logger.info(`⚠️ SSL verification relaxed for hosts: ${hosts.join(', ')}`);
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeBlePrinter, FakeBleAdapter, FakePermissions, recordingSleep } from '../../test/support/fake-ble-adapter.js';
 import { DeviceQueues } from './device-queue.js';
 import { BluetoothPrinterDevice, BluetoothPrinterHelper } from './bluetooth-printer-helper.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 function setUp(printers = [fakeBlePrinter('AA:01', 'Kitchen BT')], permissions = new FakePermissions()) {
   const adapter = new FakeBleAdapter(printers);
@@ -14,7 +15,7 @@ let log: ReturnType<typeof vi.spyOn>;
 const lines = (): string[] => log.mock.calls.map((c: unknown[]) => String(c[0]));
 afterEach(() => log?.mockRestore());
 function spyLog() {
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = logSpy({ quiet: true }).mockImplementation(() => {});
 }
 
 describe('BluetoothPrinterHelper printing', () => {

@@ -10,6 +10,7 @@ import {
   type PermissionService,
   type PermissionStatus,
 } from './ble-adapter.js';
+import { logger } from '../common/logger.js';
 
 // The one Bluetooth LE printer link of the process. Printers are chosen among the bonded
 // devices (no radio scan). All Bluetooth jobs share one queue ("bluetooth"), since they share the
@@ -88,42 +89,42 @@ export class BluetoothPrinterHelper {
 
   async requestBluetoothPermissions(): Promise<boolean> {
     try {
-      console.log('🔐 Checking Bluetooth permissions...');
+      logger.info('🔐 Checking Bluetooth permissions...');
       const answer = await this.permissions.request(['bluetoothScan', 'bluetoothConnect']);
       const scan: PermissionStatus = answer.bluetoothScan ?? (await this.permissions.status('bluetoothScan'));
       const connect: PermissionStatus = answer.bluetoothConnect ?? (await this.permissions.status('bluetoothConnect'));
-      console.log(`🔐 bluetoothScan status: ${scan}`);
-      console.log(`🔐 bluetoothConnect status: ${connect}`);
+      logger.info(`🔐 bluetoothScan status: ${scan}`);
+      logger.info(`🔐 bluetoothConnect status: ${connect}`);
       const ok = (s: PermissionStatus) => s === 'granted' || s === 'limited';
       if (ok(scan) && ok(connect)) {
-        console.log('✅ Bluetooth permissions granted (Android 12+)');
+        logger.info('✅ Bluetooth permissions granted (Android 12+)');
         return true;
       }
       if (scan === 'permanentlyDenied' || connect === 'permanentlyDenied') {
-        console.log('❌ Bluetooth permissions permanently denied');
+        logger.info('❌ Bluetooth permissions permanently denied');
         return false;
       }
       const fallback = (s: PermissionStatus) => s === 'denied' || s === 'restricted';
       if (!fallback(scan) || !fallback(connect)) {
-        console.log('❌ Bluetooth permissions denied');
+        logger.info('❌ Bluetooth permissions denied');
         return false;
       }
-      console.log('🔐 Falling back to location permission for legacy Bluetooth scanning...');
+      logger.info('🔐 Falling back to location permission for legacy Bluetooth scanning...');
       const location = await this.permissions.locationStatus();
-      console.log(`🔐 Location status: ${location}`);
+      logger.info(`🔐 Location status: ${location}`);
       if (location !== 'granted') {
-        console.log('🔐 Requesting location permission...');
+        logger.info('🔐 Requesting location permission...');
         const result = await this.permissions.requestLocation();
-        console.log(`🔐 Location permission result: ${result}`);
+        logger.info(`🔐 Location permission result: ${result}`);
         if (result !== 'granted') {
-          console.log('❌ Location permission denied');
+          logger.info('❌ Location permission denied');
           return false;
         }
       }
-      console.log('✅ Location permission granted (legacy BT scan)');
+      logger.info('✅ Location permission granted (legacy BT scan)');
       return true;
     } catch (e) {
-      console.log(`❌ Error requesting Bluetooth permissions: ${e}`);
+      logger.info(`❌ Error requesting Bluetooth permissions: ${e}`);
       return false;
     }
   }
@@ -132,7 +133,7 @@ export class BluetoothPrinterHelper {
     try {
       return await this.adapter.isSupported();
     } catch (e) {
-      console.log(`Bluetooth availability check failed: ${e}`);
+      logger.info(`Bluetooth availability check failed: ${e}`);
       return false;
     }
   }
@@ -141,7 +142,7 @@ export class BluetoothPrinterHelper {
     try {
       return (await this.adapter.adapterState()) === 'on';
     } catch (e) {
-      console.log(`Bluetooth enabled check failed: ${e}`);
+      logger.info(`Bluetooth enabled check failed: ${e}`);
       return false;
     }
   }
@@ -151,7 +152,7 @@ export class BluetoothPrinterHelper {
       await this.adapter.turnOn();
       return true;
     } catch (e) {
-      console.log(`Bluetooth enable request failed: ${e}`);
+      logger.info(`Bluetooth enable request failed: ${e}`);
       return false;
     }
   }
@@ -159,22 +160,22 @@ export class BluetoothPrinterHelper {
   async scanForPrinters(): Promise<BluetoothPrinterDevice[]> {
     try {
       if (!(await this.requestBluetoothPermissions())) {
-        console.log('Bluetooth permissions not granted');
+        logger.info('Bluetooth permissions not granted');
         return [];
       }
       if (!(await this.isBluetoothAvailable())) {
-        console.log('Bluetooth not available');
+        logger.info('Bluetooth not available');
         return [];
       }
       if (!(await this.isBluetoothEnabled())) {
-        console.log('Bluetooth not enabled');
+        logger.info('Bluetooth not enabled');
         return [];
       }
       const devices = (await this.adapter.bondedDevices()).map((h) => BluetoothPrinterDevice.fromHandle(h));
-      console.log(`Found ${devices.length} bonded Bluetooth devices`);
+      logger.info(`Found ${devices.length} bonded Bluetooth devices`);
       return devices;
     } catch (e) {
-      console.log(`Bluetooth scan failed: ${e}`);
+      logger.info(`Bluetooth scan failed: ${e}`);
       return [];
     }
   }
@@ -199,7 +200,7 @@ export class BluetoothPrinterHelper {
     if (handle) {
       void Promise.resolve()
         .then(() => this.adapter.disconnect(handle))
-        .catch((e) => console.log(`Bluetooth disconnect error: ${e}`));
+        .catch((e) => logger.info(`Bluetooth disconnect error: ${e}`));
     }
   }
 
@@ -208,13 +209,13 @@ export class BluetoothPrinterHelper {
     await this.sleep(800);
     let delay = 1000;
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
-      console.log(`Connecting to Bluetooth device: ${printer.displayName} (${printer.address}) - Attempt ${attempt}/${CONNECT_ATTEMPTS}`);
+      logger.info(`Connecting to Bluetooth device: ${printer.displayName} (${printer.address}) - Attempt ${attempt}/${CONNECT_ATTEMPTS}`);
       try {
         if (attempt >= 2) {
           try {
             await this.adapter.disconnect(printer.device);
           } catch (e) {
-            console.log(`Pre-retry disconnect (expected if not connected): ${e}`);
+            logger.info(`Pre-retry disconnect (expected if not connected): ${e}`);
           }
           await this.sleep(1000);
         }
@@ -223,26 +224,26 @@ export class BluetoothPrinterHelper {
         if (this.adapter.lastConnectionState(printer.device) === 'connected') {
           this.connectedDevice = printer.device;
           this.connectedPrinter = printer;
-          console.log(`✅ Bluetooth connected successfully: ${printer.displayName}`);
+          logger.info(`✅ Bluetooth connected successfully: ${printer.displayName}`);
           return true;
         }
-        console.log('❌ Bluetooth connection failed - connection not established');
+        logger.info('❌ Bluetooth connection failed - connection not established');
       } catch (e) {
         if (e instanceof BleTimeoutError) {
-          console.log(`⏱️ Bluetooth connection timeout: ${e.message}`);
-          if (attempt === CONNECT_ATTEMPTS) console.log('❌ All connection attempts failed after timeout');
+          logger.info(`⏱️ Bluetooth connection timeout: ${e.message}`);
+          if (attempt === CONNECT_ATTEMPTS) logger.info('❌ All connection attempts failed after timeout');
         } else {
-          console.log(`❌ Bluetooth connect error (attempt ${attempt}/${CONNECT_ATTEMPTS}): ${e}`);
+          logger.info(`❌ Bluetooth connect error (attempt ${attempt}/${CONNECT_ATTEMPTS}): ${e}`);
           explainConnectError(String(e));
         }
       }
       if (attempt < CONNECT_ATTEMPTS) {
-        console.log(`⏳ Retrying in ${delay}ms...`);
+        logger.info(`⏳ Retrying in ${delay}ms...`);
         await this.sleep(delay);
         delay *= 2;
       }
     }
-    for (const line of TROUBLESHOOTING) console.log(line);
+    for (const line of TROUBLESHOOTING) logger.info(line);
     this.disconnect();
     return false;
   }
@@ -256,25 +257,25 @@ export class BluetoothPrinterHelper {
       const devices = await this.scanForPrinters();
       const byAddress = devices.find((d) => d.address === address);
       if (byAddress) {
-        console.log(`✅ Found device by address: ${byAddress.name || byAddress.address} (${address})`);
+        logger.info(`✅ Found device by address: ${byAddress.name || byAddress.address} (${address})`);
         return await this._connectNow(byAddress);
       }
       if (deviceName) {
-        console.log(`🔍 Address ${address} not found, searching by name: ${deviceName}`);
+        logger.info(`🔍 Address ${address} not found, searching by name: ${deviceName}`);
         const byName = devices.find((d) => d.name === deviceName || (d.name === '' && d.address === deviceName));
         if (byName) {
-          console.log(`✅ Found device by name: ${byName.displayName} (new address: ${byName.address})`);
-          console.log(`💡 Note: MAC address changed from ${address} to ${byName.address}`);
-          console.log('   This is normal due to Bluetooth privacy features');
+          logger.info(`✅ Found device by name: ${byName.displayName} (new address: ${byName.address})`);
+          logger.info(`💡 Note: MAC address changed from ${address} to ${byName.address}`);
+          logger.info('   This is normal due to Bluetooth privacy features');
           return await this._connectNow(byName);
         }
       }
-      console.log('❌ Bluetooth device not found');
-      console.log(`   Searched for address: ${address}`);
-      if (deviceName !== null) console.log(`   Searched for name: ${deviceName}`);
+      logger.info('❌ Bluetooth device not found');
+      logger.info(`   Searched for address: ${address}`);
+      if (deviceName !== null) logger.info(`   Searched for name: ${deviceName}`);
       return false;
     } catch (e) {
-      console.log(`Bluetooth reconnect failed: ${e}`);
+      logger.info(`Bluetooth reconnect failed: ${e}`);
       return false;
     }
   }
@@ -283,12 +284,12 @@ export class BluetoothPrinterHelper {
     try {
       const device = this.connectedDevice;
       if (!this.connectedPrinter || !device || !this.adapter.isConnected(device)) {
-        console.log('Bluetooth not connected');
+        logger.info('Bluetooth not connected');
         return false;
       }
       const target = findWritable(await this.adapter.discoverServices(device));
       if (!target) {
-        console.log('No writable characteristic found');
+        logger.info('No writable characteristic found');
         return false;
       }
       const data = Uint8Array.from(bytes);
@@ -301,7 +302,7 @@ export class BluetoothPrinterHelper {
       await this.sleep(120);
       return true;
     } catch (e) {
-      console.log(`Bluetooth write failed: ${e}`);
+      logger.info(`Bluetooth write failed: ${e}`);
       return false;
     }
   }
@@ -316,11 +317,11 @@ export class BluetoothPrinterHelper {
     let how: 'reconnected' | 'switched' | 'connected' = 'connected';
     if (current && current.address === address) {
       if (this.isConnected) return 'linked';
-      console.log(`⚠️ Bluetooth link to ${current.displayName} dropped, reconnecting`);
+      logger.info(`⚠️ Bluetooth link to ${current.displayName} dropped, reconnecting`);
       this.disconnect();
       how = 'reconnected';
     } else if (current) {
-      console.log(`🔄 Switching Bluetooth printer from ${current.address} to ${address}`);
+      logger.info(`🔄 Switching Bluetooth printer from ${current.address} to ${address}`);
       this.disconnect();
       how = 'switched';
     }
@@ -357,7 +358,7 @@ function explainConnectError(text: string): void {
       '   3. Need to UNPAIR and RE-PAIR the printer in Android Bluetooth settings',
       '   4. Android Bluetooth cache may be corrupted - clear it:',
       '      Settings → Apps → Bluetooth → Storage → Clear Cache',
-    ]) console.log(line);
+    ]) logger.info(line);
   } else if (text.includes('socket might closed') || text.includes('read failed')) {
     for (const line of [
       '💡 Tip: Make sure the printer is:',
@@ -365,7 +366,7 @@ function explainConnectError(text: string): void {
       '   2. NOT connected to another device',
       '   3. Within Bluetooth range (< 10 meters)',
       '   4. Not in sleep mode - try printing a test page first',
-    ]) console.log(line);
+    ]) logger.info(line);
   }
 }
 

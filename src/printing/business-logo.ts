@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import ReceiptPrinterEncoder from '@point-of-sale/receipt-printer-encoder';
 import { PNG } from 'pngjs';
 import { businessImagesDir, imageFile } from '../config/image-paths.js';
+import { logger } from '../common/logger.js';
 
 // The business logo for printouts: the stored file of the business's own image folder, else the
 // host's logo route; decoded, scaled to the paper and turned into the encoder's raster image.
@@ -47,42 +48,42 @@ export async function fetchBusinessLogo(
     try {
       const file = localLogoPath(businessId, logoReference);
       if (file && fs.existsSync(file) && fs.statSync(file).size > 0) {
-        console.log(`✅ Loaded logo from local cache: ${file}`);
+        logger.info(`✅ Loaded logo from local cache: ${file}`);
         return new Uint8Array(fs.readFileSync(file));
       }
     } catch (e) {
-      console.log(`⚠️ Failed to load local logo: ${e}`);
+      logger.info(`⚠️ Failed to load local logo: ${e}`);
     }
   }
   if (!known) return null;
   try {
     const url = logoUrl(logoReference, String(apiBaseUrl ?? ''), businessId);
-    console.log(`🔄 Fetching logo from: ${url}`);
+    logger.info(`🔄 Fetching logo from: ${url}`);
     // A redirect is not followed: the logo comes from the address asked for or not at all.
     const res = await fetch(url, { redirect: 'manual', signal: AbortSignal.timeout(opts.timeoutMs ?? LOGO_FETCH_TIMEOUT_MS) });
     if (res.status !== 200) {
       await res.body?.cancel();
-      console.log(`⚠️ Logo fetch failed: ${res.status}`);
+      logger.info(`⚠️ Logo fetch failed: ${res.status}`);
       return null;
     }
     if (Number(res.headers.get('content-length') ?? 0) > MAX_LOGO_BYTES) {
       await res.body?.cancel();
-      console.log('⚠️ Failed to fetch logo: image too large');
+      logger.info('⚠️ Failed to fetch logo: image too large');
       return null;
     }
     const body = await readAtMost(res, MAX_LOGO_BYTES);
     if (!body) {
-      console.log('⚠️ Failed to fetch logo: image too large');
+      logger.info('⚠️ Failed to fetch logo: image too large');
       return null;
     }
     if (body.length === 0) {
-      console.log('⚠️ Logo fetch returned empty response');
+      logger.info('⚠️ Logo fetch returned empty response');
       return null;
     }
-    console.log(`✅ Logo fetched successfully (${body.length} bytes)`);
+    logger.info(`✅ Logo fetched successfully (${body.length} bytes)`);
     return body;
   } catch (e) {
-    console.log(`⚠️ Failed to fetch logo: ${e}`);
+    logger.info(`⚠️ Failed to fetch logo: ${e}`);
     return null;
   }
 }
@@ -121,7 +122,7 @@ export function generateDefaultLogo(): Uint8Array {
   try {
     return solidPng(280, 80, (x, y) => (x >= 40 && x <= 239 && y >= 35 && y <= 44 ? 0 : 255));
   } catch (e) {
-    console.log(`⚠️ Failed to generate default logo: ${e}`);
+    logger.info(`⚠️ Failed to generate default logo: ${e}`);
     return solidPng(180, 60, () => 0);
   }
 }
@@ -189,24 +190,24 @@ export function logoImageCommand(logoBytes: Uint8Array | null | undefined, paper
   if (!logoBytes || logoBytes.length === 0) return null;
   const size = pngSize(logoBytes);
   if (size && size.width * size.height > MAX_LOGO_PIXELS) {
-    console.log(`⚠️ Logo image too large to print (${size.width} × ${size.height})`);
+    logger.info(`⚠️ Logo image too large to print (${size.width} × ${size.height})`);
     return null;
   }
   let decoded: PNG;
   try {
     decoded = PNG.sync.read(Buffer.from(logoBytes));
   } catch {
-    console.log('⚠️ Failed to decode logo image');
+    logger.info('⚠️ Failed to decode logo image');
     return null;
   }
   try {
     const gray = scaleToGray(decoded, widthPx ?? logoWidthFor(paperMm));
     const encoder = new ReceiptPrinterEncoder({ language: 'esc-pos', imageMode: 'raster' });
     const bytes = encoder.image(gray, gray.width, gray.height, 'atkinson').encode();
-    console.log(`✅ Logo processed successfully (${bytes.length} bytes)`);
+    logger.info(`✅ Logo processed successfully (${bytes.length} bytes)`);
     return bytes;
   } catch (e) {
-    console.log(`⚠️ Logo processing error: ${e}`);
+    logger.info(`⚠️ Logo processing error: ${e}`);
     return null;
   }
 }

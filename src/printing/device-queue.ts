@@ -2,6 +2,8 @@
 // interleave their bytes, while each device's queue runs on its own, so a printer that is down
 // (every job bounded by its transport's time limits) never holds up another printer's jobs.
 
+import { logger } from '../common/logger.js';
+
 export class DeviceQueues {
   private readonly tails = new Map<string, Promise<void>>();
 
@@ -9,7 +11,7 @@ export class DeviceQueues {
   run<T>(deviceKey: string, job: () => Promise<T>, onError: T): Promise<T> {
     const previous = this.tails.get(deviceKey) ?? Promise.resolve();
     const result = previous.then(job).catch((e: unknown) => {
-      console.log(`❌ Print job for ${deviceKey} failed: ${e}`);
+      logger.info(`❌ Print job for ${deviceKey} failed: ${e}`);
       return onError;
     });
     const tail = result.then(() => undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { grantManualDrawerKick, takeManualDrawerGrant } from './drawer-grants.js';
+import { _clearDrawerGrants, grantCashMovementKick, grantManualDrawerKick, noteMemberRegistered, takeDrawerGrant, takeManualDrawerGrant } from './drawer-grants.js';
 
 describe('manual drawer grants', () => {
   it.each([
@@ -18,5 +18,29 @@ describe('manual drawer grants', () => {
     grantManualDrawerKick(7, 0);
     expect(takeManualDrawerGrant(10)).toBe(7);
     expect(takeManualDrawerGrant(20)).toBeNull();
+  });
+});
+
+describe('a membership fee after a portal registration', () => {
+  it.each([
+    { name: 'a cash-in right after a registration', registeredAt: 0 as number | null, move: 'add' as const, kicks: ['membership_payment', 'membership_payment'], want: [7, null] },
+    { name: 'it is a cash movement as well, once', registeredAt: 0, move: 'add' as const, kicks: ['cash_movement', 'membership_payment'], want: [7, null] },
+    { name: 'a cash-in with no registration', registeredAt: null, move: 'add' as const, kicks: ['membership_payment', 'cash_movement'], want: [null, 7] },
+    { name: 'a cash-out after a registration', registeredAt: 0, move: 'remove' as const, kicks: ['membership_payment', 'cash_movement'], want: [null, 7] },
+    { name: 'a registration over two minutes before', registeredAt: -120_001, move: 'add' as const, kicks: ['membership_payment', 'cash_movement'], want: [null, 7] },
+  ])('$name', ({ registeredAt, move, kicks, want }) => {
+    _clearDrawerGrants();
+    if (registeredAt !== null) noteMemberRegistered(registeredAt);
+    grantCashMovementKick(move, 7, 0);
+    expect(kicks.map((k) => takeDrawerGrant(k, 10))).toEqual(want);
+  });
+
+  it('a registration pairs with one cash-in only, and an unknown reason takes nothing', () => {
+    _clearDrawerGrants();
+    noteMemberRegistered(0);
+    grantCashMovementKick('add', 7, 0);
+    expect(takeDrawerGrant('because', 1)).toBeNull();
+    grantCashMovementKick('add', 8, 2);
+    expect([takeDrawerGrant('membership_payment', 3), takeDrawerGrant('cash_movement', 3), takeDrawerGrant('cash_movement', 3)]).toEqual([7, 8, null]);
   });
 });

@@ -1,12 +1,33 @@
+import { DRAWER_KICK_REASONS, type DrawerKickReason } from './receipt-printer-service.js';
+
 // A drawer kick a screen asks for goes through only on the runtime's own record of what allows it:
-// a PIN the runtime verified (manual), or a cash payment the host accepted through the runtime.
-// Each record lets one kick through, shortly after.
+// a PIN the runtime verified (manual), or an action the host accepted through the runtime's own
+// bridge (a cash payment, a cash movement, a register opened or closed), or a member the portal
+// registered followed by the fee the host took into the register. Each record lets one kick
+// through, shortly after, in the name of the staff member signed in when it was accepted.
 
 const GRANT_LIFETIME_MS = 2 * 60_000;
 
-export type GrantedDrawerReason = 'manual' | 'cash_payment';
+export type GrantedDrawerReason = DrawerKickReason;
 
-const grants = new Map<GrantedDrawerReason, { staffId: number; at: number }>();
+/** The grants a kick for each reason may use: a membership fee is also a cash movement. */
+const USABLE: Record<DrawerKickReason, readonly DrawerKickReason[]> = {
+  manual: ['manual'],
+  cash_payment: ['cash_payment'],
+  cash_movement: ['cash_movement', 'membership_payment'],
+  membership_payment: ['membership_payment'],
+  register_open: ['register_open'],
+  register_close: ['register_close'],
+};
+
+const grants = new Map<DrawerKickReason, { staffId: number; at: number }>();
+let memberRegisteredAt: number | null = null;
+
+const fresh = (at: number, now: number) => now - at >= 0 && now - at <= GRANT_LIFETIME_MS;
+
+export function isDrawerKickReason(reason: unknown): reason is DrawerKickReason {
+  return typeof reason === 'string' && (DRAWER_KICK_REASONS as readonly string[]).includes(reason);
+}
 
 /** Records that `staffId` just did what allows one kick for `reason` on this tablet. */
 export function grantDrawerKick(reason: GrantedDrawerReason, staffId: number, now: number = Date.now()): void {
@@ -14,11 +35,30 @@ export function grantDrawerKick(reason: GrantedDrawerReason, staffId: number, no
 }
 
 /** The staff member whose recent record allows one kick for `reason`, or null; the grant is used up. */
-export function takeDrawerGrant(reason: GrantedDrawerReason, now: number = Date.now()): number | null {
-  const g = grants.get(reason);
-  grants.delete(reason);
-  if (!g || now - g.at < 0 || now - g.at > GRANT_LIFETIME_MS) return null;
-  return g.staffId;
+export function takeDrawerGrant(reason: unknown, now: number = Date.now()): number | null {
+  if (!isDrawerKickReason(reason)) return null;
+  for (const kind of USABLE[reason]) {
+    const g = grants.get(kind);
+    if (!g) continue;
+    grants.delete(kind);
+    if (fresh(g.at, now)) return g.staffId;
+  }
+  return null;
+}
+
+/** The portal has just registered a member through this runtime; its fee may follow as a cash-in. */
+export function noteMemberRegistered(now: number = Date.now()): void {
+  memberRegisteredAt = now;
+}
+
+/**
+ * The host accepted a cash movement through this runtime. A cash-in right after a member
+ * registration is that member's fee, so its kick may name the membership payment.
+ */
+export function grantCashMovementKick(kind: 'add' | 'remove', staffId: number, now: number = Date.now()): void {
+  const member = kind === 'add' && memberRegisteredAt !== null && fresh(memberRegisteredAt, now);
+  if (member) memberRegisteredAt = null;
+  grantDrawerKick(member ? 'membership_payment' : 'cash_movement', staffId, now);
 }
 
 /** Records that `staffId`'s PIN was just verified on this tablet. */
@@ -29,4 +69,10 @@ export function grantManualDrawerKick(staffId: number, now: number = Date.now())
 /** The staff member whose recent PIN check allows one manual kick, or null; the grant is used up. */
 export function takeManualDrawerGrant(now: number = Date.now()): number | null {
   return takeDrawerGrant('manual', now);
+}
+
+/** Forgets every grant (tests). */
+export function _clearDrawerGrants(): void {
+  grants.clear();
+  memberRegisteredAt = null;
 }

@@ -2,6 +2,7 @@ import type { OrderLine } from '../common/order-models.js';
 import type { KitchenPrinting } from './kitchen-printing.js';
 import { kitchenItemFromLine, type KitchenItem } from './layouts/kitchen-item.js';
 import { DEFAULT_PRINTER_PORT, type PrinterPrefsStore } from './printer-output-models.js';
+import { logger } from '../common/logger.js';
 
 // Sends one order to the kitchen printers split by station: the host says which stations exist
 // and which items each prepares; each station's lines print on its printer, unclaimed lines on
@@ -76,7 +77,7 @@ export class KitchenPrintService {
   async printOrderByStation(businessId: number | null | undefined, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean> {
     // Only a whole number goes into the host's path.
     if (businessId === null || businessId === undefined || !Number.isSafeInteger(businessId)) {
-      console.log('⚠️ KitchenPrintService: No business ID, using default kitchen printer');
+      logger.info('⚠️ KitchenPrintService: No business ID, using default kitchen printer');
       return this.kitchenFallback(lines, orderId, table, waiter);
     }
     let printed = true;
@@ -87,11 +88,11 @@ export class KitchenPrintService {
     try {
       const stations = await this.hostGet(`/api/station/business/${businessId}`);
       if (stations.status !== 200) {
-        console.log(`⚠️ KitchenPrintService: Failed to fetch stations (${stations.status}), using default kitchen printer`);
+        logger.info(`⚠️ KitchenPrintService: Failed to fetch stations (${stations.status}), using default kitchen printer`);
         return this.kitchenFallback(lines, orderId, table, waiter);
       }
       if (stations.body?.success !== true || !Array.isArray(stations.body?.data)) {
-        console.log('⚠️ KitchenPrintService: Invalid station data format, using default kitchen printer');
+        logger.info('⚠️ KitchenPrintService: Invalid station data format, using default kitchen printer');
         return this.kitchenFallback(lines, orderId, table, waiter);
       }
       const names = new Map<number, string>();
@@ -106,7 +107,7 @@ export class KitchenPrintService {
         if (!Array.isArray(entries)) throw new TypeError('zn_station_items is not a list');
         const itemIds = entries.map((e: any) => e?.item_id).filter((v: unknown) => v !== undefined && v !== null) as number[];
         if (itemIds.length > 0) stationItems.push({ stationId: id, itemIds });
-        else console.log(`⚠️ KitchenPrintService: Station ${id} (${name}) has no items, it takes no lines`);
+        else logger.info(`⚠️ KitchenPrintService: Station ${id} (${name}) has no items, it takes no lines`);
       }
       const unassigned: OrderLine[] = [];
       const byStation = new Map<number, OrderLine[]>();
@@ -114,16 +115,16 @@ export class KitchenPrintService {
         const itemId = lineItemId(line);
         const station = itemId === null ? undefined : stationItems.find((s) => s.itemIds.includes(itemId));
         if (!station) {
-          console.log(`🔍 KitchenPrintService: "${line.name}" (${line.menuItemId}) is not claimed by any station`);
+          logger.info(`🔍 KitchenPrintService: "${line.name}" (${line.menuItemId}) is not claimed by any station`);
           unassigned.push(line);
           continue;
         }
-        console.log(`🔍 KitchenPrintService: "${line.name}" (${line.menuItemId}) goes to station ${station.stationId}`);
+        logger.info(`🔍 KitchenPrintService: "${line.name}" (${line.menuItemId}) goes to station ${station.stationId}`);
         if (!byStation.has(station.stationId)) byStation.set(station.stationId, []);
         byStation.get(station.stationId)!.push(line);
       }
       groups = [...byStation].map(([stationId, group]) => ({ stationId, lines: group }));
-      if (groups.length === 0) console.log('⚠️ KitchenPrintService: No station claimed any item, all items go to the default kitchen printer');
+      if (groups.length === 0) logger.info('⚠️ KitchenPrintService: No station claimed any item, all items go to the default kitchen printer');
 
       for (const group of groups) {
         const name = names.get(group.stationId) ?? 'Unknown Station';
@@ -133,38 +134,38 @@ export class KitchenPrintService {
         });
         for (const l of group.lines) handled.add(l);
         await this._queuePrintJob(key, async () => {
-          console.log(`🔍 KitchenPrintService: Station ${group.stationId} (${name}) may need a list receipt as well`);
+          logger.info(`🔍 KitchenPrintService: Station ${group.stationId} (${name}) may need a list receipt as well`);
           await this._printStationListReceipt(businessId, lines, orderId, group.stationId, name, table, waiter);
         });
       }
 
       if (unassigned.length > 0) {
-        console.log(`🖨️ KitchenPrintService: Printing ${unassigned.length} unassigned items to default kitchen printer...`);
+        logger.info(`🖨️ KitchenPrintService: Printing ${unassigned.length} unassigned items to default kitchen printer...`);
         await this._queuePrintJob(DEFAULT_KITCHEN_KEY, async () => {
           try {
             const ok = await this.kitchenFallback(unassigned, orderId, table, waiter);
             if (!ok) printed = false;
-            console.log(ok
+            logger.info(ok
               ? '✅ KitchenPrintService: Printed unassigned items to default kitchen printer'
               : '⚠️ KitchenPrintService: Failed to print unassigned items to default kitchen printer');
           } catch (e) {
             printed = false;
-            console.log(`❌ KitchenPrintService: Error printing unassigned items: ${e}`);
+            logger.info(`❌ KitchenPrintService: Error printing unassigned items: ${e}`);
           }
         });
         for (const l of unassigned) handled.add(l);
       }
     } catch (e) {
-      console.log(`❌ KitchenPrintService: Error in printOrderByStation: ${e}`);
+      logger.info(`❌ KitchenPrintService: Error in printOrderByStation: ${e}`);
       const rest = lines.filter((l) => !handled.has(l));
       if (rest.length > 0 || handled.size === 0) {
-        this.kitchenFallback(rest, orderId, table, waiter).catch((err) => console.log(`❌ KitchenPrintService: Error in fallback print: ${err}`));
+        this.kitchenFallback(rest, orderId, table, waiter).catch((err) => logger.info(`❌ KitchenPrintService: Error in fallback print: ${err}`));
       }
       return false;
     }
 
     await this.listReceiptPass(businessId, lines, orderId, table, waiter, new Set(groups.map((g) => g.stationId)));
-    console.log('✅ KitchenPrintService: Finished printing kitchen receipts by station');
+    logger.info('✅ KitchenPrintService: Finished printing kitchen receipts by station');
     return printed;
   }
 
@@ -172,7 +173,7 @@ export class KitchenPrintService {
     try {
       const config = await this.hostGet(`/api/station/print-list-config/${businessId}`);
       if (config.status !== 200) {
-        console.log(`⚠️ KitchenPrintService: Failed to fetch print list config (${config.status}), skipping additional list receipt checks`);
+        logger.info(`⚠️ KitchenPrintService: Failed to fetch print list config (${config.status}), skipping additional list receipt checks`);
         return;
       }
       if (config.body?.success !== true || config.body?.data === undefined || config.body?.data === null) return;
@@ -188,13 +189,13 @@ export class KitchenPrintService {
           this._printStationListReceipt(businessId, lines, orderId, s.id, String(s.name), table, waiter));
       }
     } catch (e) {
-      console.log(`⚠️ KitchenPrintService: Error checking additional stations for list receipts: ${e}`);
+      logger.info(`⚠️ KitchenPrintService: Error checking additional stations for list receipts: ${e}`);
     }
   }
 
   /** True when the ticket printed, on the station or on the kitchen printer instead. */
   private async stationTicketJob(id: number, name: string, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean> {
-    console.log(`🔄 Processing queued kitchen receipt for station ${id} (${name})...`);
+    logger.info(`🔄 Processing queued kitchen receipt for station ${id} (${name})...`);
     const items = this._convertOrderLinesToReceiptItems(lines);
     let ok: boolean;
     try {
@@ -204,29 +205,29 @@ export class KitchenPrintService {
         `Printing to station ${id}`,
       );
     } catch (e) {
-      console.log(`❌ KitchenPrintService: Error printing to station ${id}: ${e}`);
+      logger.info(`❌ KitchenPrintService: Error printing to station ${id}: ${e}`);
       return this.stationFallback(id, name, lines, orderId, table, waiter);
     }
     if (ok) {
-      console.log(`✅ KitchenPrintService: Printed to station ${id} (${name}) successfully`);
+      logger.info(`✅ KitchenPrintService: Printed to station ${id} (${name}) successfully`);
       return true;
     }
-    console.log(`⚠️ KitchenPrintService: Failed to print to station ${id} (${name})`);
-    console.log('   Check if printer is configured in Device Settings > Station Printers');
+    logger.info(`⚠️ KitchenPrintService: Failed to print to station ${id} (${name})`);
+    logger.info('   Check if printer is configured in Device Settings > Station Printers');
     return this.stationFallback(id, name, lines, orderId, table, waiter);
   }
 
   private async stationFallback(id: number, name: string, lines: OrderLine[], orderId: string, table: string, waiter: string): Promise<boolean> {
     const n = lines.length;
-    console.log(`   🔄 Falling back to default kitchen printer for ${n} items...`);
+    logger.info(`   🔄 Falling back to default kitchen printer for ${n} items...`);
     try {
       const ok = await this.kitchenFallback(lines, orderId, table, waiter);
-      console.log(ok
+      logger.info(ok
         ? `✅ KitchenPrintService: Fallback: Printed ${n} items from station ${id} (${name}) to default kitchen printer`
         : '❌ KitchenPrintService: Fallback: Failed to print to default kitchen printer as well');
       return ok;
     } catch (e) {
-      console.log(`❌ KitchenPrintService: Fallback: Error printing to default kitchen printer: ${e}`);
+      logger.info(`❌ KitchenPrintService: Fallback: Error printing to default kitchen printer: ${e}`);
       return false;
     }
   }
@@ -238,10 +239,10 @@ export class KitchenPrintService {
       const ip = prefs.getString(`station_${stationId}_printer_wifi_ip`) ?? '';
       const port = prefs.getInt(`station_${stationId}_printer_wifi_port`) ?? DEFAULT_PRINTER_PORT;
       const key = conn === 'wifi' && ip !== '' ? `printer_${ip}:${port}` : `station_${stationId}`;
-      console.log(`🔍 Printer key for station ${stationId}: ${key}`);
+      logger.info(`🔍 Printer key for station ${stationId}: ${key}`);
       return key;
     } catch (e) {
-      console.log(`⚠️ Error getting printer key for station ${stationId}: ${e}`);
+      logger.info(`⚠️ Error getting printer key for station ${stationId}: ${e}`);
       return `station_${stationId}`;
     }
   }
@@ -255,7 +256,7 @@ export class KitchenPrintService {
           await job();
           resolve();
         } catch (e) {
-          console.log(`❌ Print job error: ${e}`);
+          logger.info(`❌ Print job error: ${e}`);
           reject(e);
         }
       });
@@ -273,7 +274,7 @@ export class KitchenPrintService {
         await job();
         await this.pause(QUEUE_PAUSE_MS);
       } catch (e) {
-        console.log(`❌ Queue processing error: ${e}`);
+        logger.info(`❌ Queue processing error: ${e}`);
       }
     }
     this._isProcessingQueue.set(key, false);
@@ -286,45 +287,45 @@ export class KitchenPrintService {
     try {
       const config = await this.hostGet(`/api/station/print-list-config/${businessId}`);
       if (config.status !== 200) {
-        console.log(`⚠️ KitchenPrintService: Failed to fetch print list (${config.status})`);
+        logger.info(`⚠️ KitchenPrintService: Failed to fetch print list (${config.status})`);
         return;
       }
       if (config.body?.success !== true || config.body?.data === undefined || config.body?.data === null) {
-        console.log('⚠️ KitchenPrintService: Invalid print list data format');
+        logger.info('⚠️ KitchenPrintService: Invalid print list data format');
         return;
       }
       const station = ((config.body.data.stations ?? []) as any[]).find((s) => s?.station_id === stationId);
       if (!station) {
-        console.log(`⚠️ KitchenPrintService: Station ${stationId} not found in print list response`);
+        logger.info(`⚠️ KitchenPrintService: Station ${stationId} not found in print list response`);
         return;
       }
       const listItems = (station.items ?? []) as any[];
       if (station.enable_print_list !== true || listItems.length === 0) {
-        console.log(`ℹ️ KitchenPrintService: Station ${who} print list is disabled or has no items`);
+        logger.info(`ℹ️ KitchenPrintService: Station ${who} print list is disabled or has no items`);
         return;
       }
       const inOrder = new Set(lines.map(lineItemId).filter((v): v is number => v !== null));
       if (inOrder.size === 0) {
-        console.log('ℹ️ KitchenPrintService: No order items found to include in list receipt');
+        logger.info('ℹ️ KitchenPrintService: No order items found to include in list receipt');
         return;
       }
       const kept = listItems.filter((i) => {
         const present = i?.item_id !== undefined && i?.item_id !== null && inOrder.has(i.item_id);
         const included = i?.include_in_list === true;
-        if (present && !included) console.log(`   ℹ️ KitchenPrintService: ${i.item_name} is in the order but not included in the list (from ${i.source_station_name})`);
-        if (!present && included) console.log(`   ℹ️ KitchenPrintService: ${i?.item_name} is listed but not in this order`);
+        if (present && !included) logger.info(`   ℹ️ KitchenPrintService: ${i.item_name} is in the order but not included in the list (from ${i.source_station_name})`);
+        if (!present && included) logger.info(`   ℹ️ KitchenPrintService: ${i?.item_name} is listed but not in this order`);
         return present && included;
       });
       if (kept.length === 0) {
-        console.log(`ℹ️ KitchenPrintService: Station ${who} has no order items with include_in_list: true`);
-        console.log("   💡 Tip: Make sure drinks are added to the list receipt station's print list with include_in_list: true");
+        logger.info(`ℹ️ KitchenPrintService: Station ${who} has no order items with include_in_list: true`);
+        logger.info("   💡 Tip: Make sure drinks are added to the list receipt station's print list with include_in_list: true");
         return;
       }
       const seen = new Set<number>();
       const items: KitchenItem[] = [];
       for (const k of kept) {
         if (seen.has(k.item_id)) {
-          console.log(`   ⚠️ KitchenPrintService: Skipping duplicate item ID ${k.item_id} in list receipt`);
+          logger.info(`   ⚠️ KitchenPrintService: Skipping duplicate item ID ${k.item_id} in list receipt`);
           continue;
         }
         seen.add(k.item_id);
@@ -332,12 +333,12 @@ export class KitchenPrintService {
         // the station must check off.
         for (const line of lines) if (lineItemId(line) === k.item_id) items.push(kitchenItemFromLine(line));
       }
-      console.log('🖨️ KitchenPrintService: Calling printKitchenReceiptToStation with includeCheckbox: true');
-      console.log(`   - Items count: ${items.length}`);
+      logger.info('🖨️ KitchenPrintService: Calling printKitchenReceiptToStation with includeCheckbox: true');
+      logger.info(`   - Items count: ${items.length}`);
       const ok = await this.deps.printing.printKitchenReceiptToStation(items, orderId, stationId, stationName, table, waiter, { includeCheckbox: true });
-      console.log(ok ? `✅ KitchenPrintService: List receipt printed for station ${who}` : `❌ KitchenPrintService: Failed to print list receipt for station ${who}`);
+      logger.info(ok ? `✅ KitchenPrintService: List receipt printed for station ${who}` : `❌ KitchenPrintService: Failed to print list receipt for station ${who}`);
     } catch (e) {
-      console.log(`❌ KitchenPrintService: Error printing list receipt for station ${stationId}: ${e}`);
+      logger.info(`❌ KitchenPrintService: Error printing list receipt for station ${stationId}: ${e}`);
     }
   }
 }

@@ -9,6 +9,7 @@ import { RecordingPrinter } from '../../test/support/recording-printer.js';
 import { KitchenPrinting } from './kitchen-printing.js';
 import { createTransports, PrinterDelivery } from './printer-delivery.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from './wifi-printer-helper.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // Kitchen and station prints over the real preference file and the recording TCP printer.
 
@@ -45,7 +46,7 @@ beforeEach(() => {
 describe('kitchen printer', () => {
   it('without any settings prints nothing and reports no kitchen printer', async () => {
     seed({});
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const k = new KitchenPrinting({ prefs: Preferences, delivery: delivery() });
     expect(await k.printKitchenReceipt(items, 'A12', 'T5', 'Staff')).toBe(false);
     expect(log.mock.calls.flat()).toContain('❌ No kitchen printer IP configured');
@@ -105,7 +106,7 @@ describe('station printer', () => {
     { name: 'Bluetooth without an address', prefs: { station_4_printer_conn: 'bluetooth' }, line: '❌ No station 4 (Bar) Bluetooth printer configured\n   Please configure the Bluetooth printer in Device Settings > Station Printers' },
   ])('a station on $name prints nothing', async ({ prefs, line }) => {
     seed(prefs);
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await new KitchenPrinting({ prefs: Preferences, delivery: delivery() }).printKitchenReceiptToStation(items, 'A12', 4, 'Bar', 'T5', 'Staff')).toBe(false);
     expect(log.mock.calls.flat()).toContain(line);
     log.mockRestore();

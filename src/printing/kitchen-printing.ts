@@ -8,6 +8,7 @@ import {
   type PrinterOutputProfile, type PrinterPrefsStore,
 } from './printer-output-models.js';
 import type { PrinterDelivery } from './printer-delivery.js';
+import { logger } from '../common/logger.js';
 
 // Kitchen output on this tablet's printers: a ticket or label stickers on the kitchen printer,
 // or on the printer of one station (optionally as its check-box list), and whether a kitchen
@@ -31,7 +32,7 @@ export class KitchenPrinting {
     const printedAt = formatPrintedAt();
     if (profile === 'labelSticker') {
       if (language !== 'escPos') {
-        console.log(languageError);
+        logger.info(languageError);
         return null;
       }
       return generateKitchenStickerLabelBatchBytes({ ...input, label: label(), printedAt });
@@ -57,15 +58,15 @@ export class KitchenPrinting {
         unknownConnectionAs: 'usb',
         observe: (e) => {
           if (e.step !== 'bluetooth') return;
-          if (e.link === 'linked') console.log('📱 Printing kitchen receipt via Bluetooth (already connected)...');
-          else console.log(e.link === 'switched' ? '🔄 Switched Bluetooth connection for kitchen printer' : '🔄 Connected to Bluetooth kitchen printer');
-          if (e.link !== 'linked') console.log('📱 Printing kitchen receipt via Bluetooth...');
+          if (e.link === 'linked') logger.info('📱 Printing kitchen receipt via Bluetooth (already connected)...');
+          else logger.info(e.link === 'switched' ? '🔄 Switched Bluetooth connection for kitchen printer' : '🔄 Connected to Bluetooth kitchen printer');
+          if (e.link !== 'linked') logger.info('📱 Printing kitchen receipt via Bluetooth...');
         },
       });
-      console.log(ok ? '✅ Kitchen receipt printed successfully' : '❌ Failed to print kitchen receipt');
+      logger.info(ok ? '✅ Kitchen receipt printed successfully' : '❌ Failed to print kitchen receipt');
       return ok;
     } catch (e) {
-      console.log(`❌ Error printing kitchen receipt: ${e}`);
+      logger.info(`❌ Error printing kitchen receipt: ${e}`);
       return false;
     }
   }
@@ -87,14 +88,14 @@ export class KitchenPrinting {
         { items, orderId, table, waiter, stationName, includeCheckbox },
       );
       if (!bytes) return false;
-      console.log(`🖨️ Printing to station ${who}`);
-      console.log(`   - Connection type: ${prefs.getString(`${prefix}_printer_conn`) ?? 'wifi'}`);
-      console.log(`   - Include checkboxes: ${includeCheckbox}`);
+      logger.info(`🖨️ Printing to station ${who}`);
+      logger.info(`   - Connection type: ${prefs.getString(`${prefix}_printer_conn`) ?? 'wifi'}`);
+      logger.info(`   - Include checkboxes: ${includeCheckbox}`);
       const target = { scope: 'station' as const, stationId };
       if ((prefs.getString(`${prefix}_printer_conn`) ?? 'wifi') === 'wifi') {
         const address = this.ctx.delivery.wifiAddress(target);
-        console.log(`   - Wi-Fi IP: ${address?.host ?? ''}`);
-        console.log(`   - Wi-Fi Port: ${address?.port ?? prefs.getInt(`${prefix}_printer_wifi_port`) ?? 9100}`);
+        logger.info(`   - Wi-Fi IP: ${address?.host ?? ''}`);
+        logger.info(`   - Wi-Fi Port: ${address?.port ?? prefs.getInt(`${prefix}_printer_wifi_port`) ?? 9100}`);
       }
       const ok = await this.ctx.delivery.deliver(target, bytes, {
         noWifiAddress: `❌ No station ${who} printer IP configured\n   Please configure the printer in Device Settings > Station Printers`,
@@ -103,20 +104,20 @@ export class KitchenPrinting {
         usbNotConnected: `❌ USB printer not connected for station ${stationId}`,
         unknownConnectionAs: 'usb',
         observe: (e) => {
-          if (e.step === 'wifi') console.log(`   - Attempting to print to ${e.host}:${e.port}...`);
-          else if (e.step === 'usb') console.log('   - Attempting to print via USB...');
+          if (e.step === 'wifi') logger.info(`   - Attempting to print to ${e.host}:${e.port}...`);
+          else if (e.step === 'usb') logger.info('   - Attempting to print via USB...');
           else if (e.step === 'bluetooth') {
-            if (e.link === 'linked') console.log(`   - Bluetooth device: ${e.address} (already connected)`);
-            else console.log(e.link === 'switched' ? `   - Connected to: ${e.address}` : '   - Connected successfully');
-            console.log('   - Attempting to print via Bluetooth...');
-          } else console.log(`   - Print result: ${e.ok ? 'SUCCESS' : 'FAILED'}`);
+            if (e.link === 'linked') logger.info(`   - Bluetooth device: ${e.address} (already connected)`);
+            else logger.info(e.link === 'switched' ? `   - Connected to: ${e.address}` : '   - Connected successfully');
+            logger.info('   - Attempting to print via Bluetooth...');
+          } else logger.info(`   - Print result: ${e.ok ? 'SUCCESS' : 'FAILED'}`);
         },
       });
-      if (ok) console.log(`✅ Kitchen receipt printed to station ${who} successfully`);
-      else console.log(`❌ Failed to print kitchen receipt to station ${who}\n   Check printer connection and settings in Device Settings`);
+      if (ok) logger.info(`✅ Kitchen receipt printed to station ${who} successfully`);
+      else logger.info(`❌ Failed to print kitchen receipt to station ${who}\n   Check printer connection and settings in Device Settings`);
       return ok;
     } catch (e) {
-      console.log(`❌ Error printing kitchen receipt to station ${stationId}: ${e}`);
+      logger.info(`❌ Error printing kitchen receipt to station ${stationId}: ${e}`);
       return false;
     }
   }

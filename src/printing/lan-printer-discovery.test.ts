@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { InterfaceList } from '../net/platform.js';
 import { LanPrinterDiscovery, LanScanRegistry, type LanScanPlatform } from './lan-printer-discovery.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // The LAN printer scan over a twin of the device: an interface list, an ARP table text and a
 // connect that answers from a set of "printers", counting how many probes are open at once.
@@ -35,7 +36,7 @@ class TwinNetwork implements LanScanPlatform {
 const arpTable = (...rows: Array<[string, string]>) =>
   ['IP address       HW type     Flags       HW address            Mask     Device', ...rows.map(([ip, mac]) => `${ip}     0x1         0x2         ${mac}     *        wlan0`)].join('\n');
 
-beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}));
+beforeEach(() => void logSpy({ quiet: true }).mockImplementation(() => {}));
 afterEach(() => vi.restoreAllMocks());
 
 describe('the local address', () => {

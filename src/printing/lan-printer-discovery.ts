@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import type { InterfaceList } from '../net/platform.js';
+import { logger } from '../common/logger.js';
 
 // Finds hosts on this tablet's own /24 that take a TCP connection on port 9100, for the device
 // settings page's "Full Scan". What it needs of the device (interfaces, the ARP table, a TCP
@@ -91,7 +92,7 @@ export class LanPrinterDiscovery {
       }
       return fallback;
     } catch (e) {
-      console.log(`Error getting local IP: ${e}`);
+      logger.info(`Error getting local IP: ${e}`);
       return null;
     }
   }
@@ -110,7 +111,7 @@ export class LanPrinterDiscovery {
       }
       return hosts;
     } catch (e) {
-      console.log(`Error getting ARP hosts: ${e}`);
+      logger.info(`Error getting ARP hosts: ${e}`);
       return [];
     }
   }
@@ -126,7 +127,7 @@ export class LanPrinterDiscovery {
   async _probeHost(ip: string, found: NetworkDevice[]): Promise<void> {
     if (await this._tryPort(ip)) {
       found.push({ ip, port: PRINTER_PORT, name: 'Thermal Printer' });
-      console.log(`✓ Found printer at ${ip}:${PRINTER_PORT}`);
+      logger.info(`✓ Found printer at ${ip}:${PRINTER_PORT}`);
     }
   }
 
@@ -174,18 +175,18 @@ export class LanPrinterDiscovery {
 
     const arp = [...new Set((await this._arpHosts()).filter((ip) => ip.startsWith(`${prefix}.`)))];
     if (arp.length > 0) {
-      console.log(`Scanning ${arp.length} ARP-discovered hosts...`);
+      logger.info(`Scanning ${arp.length} ARP-discovered hosts...`);
       onStatus(`Scanning ${arp.length} active devices (port 9100)...`);
       await sweep(arp);
     }
     if (found.length === 0) {
       onStatus('Scanning common printer addresses (port 9100)...');
-      console.log('Quick scanning common printer IPs...');
+      logger.info('Quick scanning common printer IPs...');
       await sweep(COMMON_PRINTER_HOSTS.map((n) => `${prefix}.${n}`));
     }
     if (found.length === 0) {
       onStatus('Full subnet scan on port 9100 (this may take a while)...');
-      console.log('Performing full subnet scan...');
+      logger.info('Performing full subnet scan...');
       const all: string[] = [];
       for (let n = 1; n <= 254; n++) {
         const ip = `${prefix}.${n}`;

@@ -13,6 +13,7 @@ import { createTransports, PrinterDelivery, type DeliveryEvent } from './printer
 import { DRAWER_KICK, ReceiptPrinterService } from './receipt-printer-service.js';
 import { UsbPrinterHelper } from './usb-printer-helper.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from './wifi-printer-helper.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // Delivery reads the real preference file and reaches recording printers on loopback, the
 // serial twin and the Bluetooth twin.
@@ -83,7 +84,7 @@ describe('delivery over Wi-Fi', () => {
     { name: 'an unknown connection', values: { kitchen_printer_conn: 'serial', kitchen_printer_wifi_ip: '127.0.0.1' }, message: '❌ Unsupported printer connection' },
   ])('$name: false with the caller\'s line', async ({ values, message }) => {
     seed(values);
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await delivery.deliver({ scope: 'kitchen' }, job)).toBe(false);
     expect(log).toHaveBeenCalledWith(message);
     log.mockRestore();
@@ -215,7 +216,7 @@ describe('delivery over Bluetooth', () => {
     { name: 'a printer that is not paired', values: { kitchen_printer_conn: 'bluetooth', kitchen_bluetooth_address: 'ZZ:99' }, message: '❌ Bluetooth printer could not be connected' },
   ])('$name: false', async ({ values, message }) => {
     seed(values);
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await delivery.deliver({ scope: 'kitchen' }, job)).toBe(false);
     expect(log).toHaveBeenCalledWith(message);
     log.mockRestore();
@@ -228,7 +229,7 @@ describe('ReceiptPrinterService.openCashDrawer', () => {
   it('sends exactly 1B 70 00 19 FA to the receipt printer, never the kitchen one, and logs staff and reason', async () => {
     const [receipt, kitchen] = [await printer(), await printer()];
     seed({ receipt_printer_wifi_ip: receipt.host, receipt_printer_wifi_port: receipt.port, kitchen_printer_wifi_ip: kitchen.host, kitchen_printer_wifi_port: kitchen.port });
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await ReceiptPrinterService.openCashDrawer(kick, { delivery })).toBe(true);
     expect(receipt.bytes.toString('hex')).toBe('1b700019fa');
     expect(kitchen.jobs).toHaveLength(0);

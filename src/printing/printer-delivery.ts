@@ -3,6 +3,7 @@ import { DeviceQueues } from './device-queue.js';
 import { defaultPrinterPrefs, PrinterPrefsKeys, readConn, type PrinterConn, type PrinterPrefsScope, type PrinterPrefsStore } from './printer-output-models.js';
 import { identityMatches, UsbPrinterHelper, type UsbPrinterDevice } from './usb-printer-helper.js';
 import { effectivePort, WifiPrinterHelper } from './wifi-printer-helper.js';
+import { logger } from '../common/logger.js';
 
 // Carries ready bytes to the printer configured for a scope on this tablet, over the transport
 // its settings name. Every job runs on the queue of its physical device: one per network
@@ -82,13 +83,13 @@ export class PrinterDelivery {
       else if (conn === 'usb') ok = await this._usb(target, bytes, say);
       else if (conn === 'bluetooth') ok = await this._bluetooth(target, bytes, say);
       else {
-        console.log(say.unsupportedConnection);
+        logger.info(say.unsupportedConnection);
         return false;
       }
       say.observe({ step: 'result', ok });
       return ok;
     } catch (e) {
-      console.log(`❌ Printing failed: ${e}`);
+      logger.info(`❌ Printing failed: ${e}`);
       return false;
     }
   }
@@ -103,7 +104,7 @@ export class PrinterDelivery {
   private async _wifi(target: PrinterTarget, bytes: Uint8Array | number[], say: Say): Promise<boolean> {
     const address = this.wifiAddress(target);
     if (!address) {
-      console.log(say.noWifiAddress);
+      logger.info(say.noWifiAddress);
       return false;
     }
     say.observe({ step: 'wifi', ...address });
@@ -133,13 +134,13 @@ export class PrinterDelivery {
       const needsOpen = !usb.activePort || (identity !== null && open !== null && !identityMatches(identity, open));
       if (!needsOpen && identity === null && open !== null && this.usbPrinterOfOtherScope(target, open)) {
         // A receipt or kitchen printer with no USB printer of its own never borrows the other's.
-        console.log(say.usbNotConnected);
+        logger.info(say.usbNotConnected);
         return false;
       }
       if (needsOpen) {
-        if (usb.activePort) console.log(`🔄 Switching USB printer from ${usb.currentIdentity()} to ${identity}`);
+        if (usb.activePort) logger.info(`🔄 Switching USB printer from ${usb.currentIdentity()} to ${identity}`);
         if (!identity || !(await usb._reconnectByIdentityNow(identity))) {
-          console.log(say.usbNotConnected);
+          logger.info(say.usbNotConnected);
           return false;
         }
       }
@@ -153,13 +154,13 @@ export class PrinterDelivery {
     return bt.exclusive(async () => {
       const address = this.prefs.getString(PrinterPrefsKeys.bluetoothAddress(target.scope, target.stationId)) ?? '';
       if (address === '') {
-        console.log(say.noBluetoothAddress);
+        logger.info(say.noBluetoothAddress);
         return false;
       }
       const name = this.prefs.getString(PrinterPrefsKeys.bluetoothName(target.scope, target.stationId));
       const link = await bt._ensureLinkNow(address, name);
       if (!link) {
-        console.log(say.bluetoothNotConnected);
+        logger.info(say.bluetoothNotConnected);
         return false;
       }
       say.observe({ step: 'bluetooth', address, link });

@@ -1,5 +1,5 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
-import { takeDrawerGrant, takeManualDrawerGrant } from './drawer-grants.js';
+import { isDrawerKickReason, takeDrawerGrant } from './drawer-grants.js';
 import type { BluetoothPrinterDeviceJson } from './bluetooth-printer-helper.js';
 import {
   coerceCustomerReceiptLayoutProfile,
@@ -22,6 +22,7 @@ import { printers } from './printers.js';
 import { receiptPrinterPrintoutsBridge, type ReceiptPrinterPrintoutsBridge } from './printouts-bridge.js';
 import { ReceiptPrinterService, type DrawerKick } from './receipt-printer-service.js';
 import type { UsbPrinterDeviceJson } from './usb-printer-helper.js';
+import { logger } from '../common/logger.js';
 
 // What the screens (device settings, reports, payments) may call of the printing platform.
 // Device handles stay in the runtime: a screen names a USB device by its id and a Bluetooth
@@ -198,22 +199,20 @@ export const printerPreferencesBridge: PrinterPreferencesBridge = {
 /** Printouts add their own operations to this service object before it is registered. */
 export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
   ...receiptPrinterPrintoutsBridge(),
+  // Whatever the screen says of who opens the drawer, the kick names the staff member the runtime
+  // recorded with the accepted action or verified PIN it belongs to; without one nothing is sent.
   openCashDrawer: async (kick) => {
-    if (kick?.reason === 'cash_payment') {
-      const staffId = takeDrawerGrant('cash_payment');
-      if (staffId === null) {
-        console.log('❌ Cash drawer kick refused: the host has accepted no cash payment on this tablet for it');
-        return false;
-      }
-      return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'cash_payment' });
-    }
-    if (kick?.reason !== 'manual') return ReceiptPrinterService.openCashDrawer(kick);
-    const staffId = takeManualDrawerGrant();
-    if (staffId === null) {
-      console.log('❌ Manual cash drawer kick refused: no PIN was verified for it on this tablet');
+    const reason = kick?.reason;
+    if (!isDrawerKickReason(reason)) {
+      logger.info('❌ Cash drawer kick refused: unknown reason');
       return false;
     }
-    return ReceiptPrinterService.openCashDrawer({ staffId, reason: 'manual' });
+    const staffId = takeDrawerGrant(reason);
+    if (staffId === null) {
+      logger.info(`❌ Cash drawer kick refused: nothing accepted on this tablet allows one for ${reason}`);
+      return false;
+    }
+    return ReceiptPrinterService.openCashDrawer({ staffId, reason });
   },
   fetchBusinessLogo: async (logoUrl, apiBaseUrl, businessId) => b64(await ReceiptPrinterService.fetchBusinessLogo(logoUrl, String(apiBaseUrl ?? ''), businessId)),
   generateDefaultLogo: async () => b64(ReceiptPrinterService.generateDefaultLogo())!,

@@ -14,6 +14,7 @@ import type { PrinterDelivery } from './printer-delivery.js';
 import { printers } from './printers.js';
 import { ReceiptPrinting, type ReceiptPrintingDeps } from './receipt-printing.js';
 import { ReportPrinting } from './report-printing.js';
+import { logger } from '../common/logger.js';
 
 // The printouts of this runtime, wired to its preferences, the process's printers (so every
 // printout shares their device queues), its host and its signed-in staff member.
@@ -49,7 +50,7 @@ export async function hostAuthHeaders(url: string): Promise<Record<string, strin
   try {
     id = CredentialStore.read('session_id');
   } catch (e) {
-    console.log(`⚠️ Printing: could not read the staff session: ${e}`);
+    logger.info(`⚠️ Printing: could not read the staff session: ${e}`);
   }
   return id ? { Authorization: `Bearer ${id}` } : {};
 }
@@ -88,7 +89,7 @@ async function signedInStaffName(): Promise<string | null> {
   try {
     return await LocalDB.instance.getStaffNameById(id);
   } catch (e) {
-    console.log(`⚠️ Printing: could not read the signed-in staff member's name: ${e}`);
+    logger.info(`⚠️ Printing: could not read the signed-in staff member's name: ${e}`);
     return null;
   }
 }

@@ -3,6 +3,7 @@ import { fetchBusinessLogo, generateDefaultLogo } from './business-logo.js';
 import { readConn, type PrinterPrefsStore, defaultPrinterPrefs } from './printer-output-models.js';
 import type { PrinterDelivery } from './printer-delivery.js';
 import { printers } from './printers.js';
+import { logger } from '../common/logger.js';
 
 // The receipt printer's shared operations: the cash drawer kick and the business logo. The
 // printouts (receipts, membership receipts) add their own operations beside these.
@@ -37,41 +38,41 @@ export class ReceiptPrinterService {
   static async openCashDrawer(kick: DrawerKick, deps: { delivery?: PrinterDelivery; prefs?: PrinterPrefsStore } = {}): Promise<boolean> {
     try {
       if (!validKick(kick)) {
-        console.log('❌ Cash drawer kick refused: no staff member or reason given');
+        logger.info('❌ Cash drawer kick refused: no staff member or reason given');
         return false;
       }
       const delivery = deps.delivery ?? printers();
       const conn = readConn(deps.prefs ?? defaultPrinterPrefs, 'receipt');
-      console.log('🔓 Opening cash drawer...');
-      console.log(`🧾 Cash drawer kick by staff ${kick.staffId}, reason ${kick.reason}`);
+      logger.info('🔓 Opening cash drawer...');
+      logger.info(`🧾 Cash drawer kick by staff ${kick.staffId}, reason ${kick.reason}`);
       let ok: boolean;
       if (conn === 'wifi') {
         const address = delivery.wifiAddress({ scope: 'receipt' });
         if (!address) {
-          console.log('❌ No receipt printer IP configured');
+          logger.info('❌ No receipt printer IP configured');
           return false;
         }
-        console.log(`📡 Sending drawer kick command to ${address.host}:${address.port}`);
+        logger.info(`📡 Sending drawer kick command to ${address.host}:${address.port}`);
         ok = await delivery.deliver({ scope: 'receipt' }, DRAWER_KICK);
       } else if (conn === 'usb') {
-        console.log('🔌 Sending drawer kick command via USB');
+        logger.info('🔌 Sending drawer kick command via USB');
         ok = await delivery.deliver({ scope: 'receipt' }, DRAWER_KICK, { usbNotConnected: '❌ USB printer not connected' });
       } else if (conn === 'bluetooth') {
-        console.log('📱 Sending drawer kick command via Bluetooth');
+        logger.info('📱 Sending drawer kick command via Bluetooth');
         ok = await delivery.deliver({ scope: 'receipt' }, DRAWER_KICK, {
           noBluetoothAddress: '❌ Bluetooth printer not connected',
           bluetoothNotConnected: '❌ Bluetooth printer not connected',
         });
-        console.log(ok ? '✅ Cash drawer opened successfully via Bluetooth' : '❌ Failed to open cash drawer via Bluetooth');
+        logger.info(ok ? '✅ Cash drawer opened successfully via Bluetooth' : '❌ Failed to open cash drawer via Bluetooth');
         return ok;
       } else {
-        console.log('❌ Windows printing only supported on Windows');
+        logger.info('❌ Windows printing only supported on Windows');
         return false;
       }
-      console.log(ok ? '✅ Cash drawer opened successfully' : '❌ Failed to open cash drawer');
+      logger.info(ok ? '✅ Cash drawer opened successfully' : '❌ Failed to open cash drawer');
       return ok;
     } catch (e) {
-      console.log(`❌ Error opening cash drawer: ${e}`);
+      logger.info(`❌ Error opening cash drawer: ${e}`);
       return false;
     }
   }

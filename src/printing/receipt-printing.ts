@@ -9,6 +9,7 @@ import {
 } from './printer-output-models.js';
 import type { DeliveryOptions } from './printer-delivery.js';
 import type { PrintoutContext } from './kitchen-printing.js';
+import { logger } from '../common/logger.js';
 
 // The customer receipt (from the caller's figures, or from the host's receipt data checked
 // against the total the caller expects), the membership receipt and the table QR printout, all
@@ -76,8 +77,8 @@ function receiptMessages(kind: 'receipt' | 'membership receipt' | 'QR'): Deliver
     unknownConnectionAs: 'wifi',
     observe: (e) => {
       if (e.step !== 'bluetooth') return;
-      if (e.link === 'linked') console.log(`📱 Printing${what} via Bluetooth (already connected)...`);
-      else console.log(`📱 Printing${what} via Bluetooth...`);
+      if (e.link === 'linked') logger.info(`📱 Printing${what} via Bluetooth (already connected)...`);
+      else logger.info(`📱 Printing${what} via Bluetooth...`);
     },
   };
 }
@@ -125,7 +126,7 @@ export class ReceiptPrinting {
       });
       return await this.deliver(bytes, 'receipt');
     } catch (e) {
-      console.log(`❌ Receipt printing failed: ${e}`);
+      logger.info(`❌ Receipt printing failed: ${e}`);
       return false;
     }
   }
@@ -134,15 +135,15 @@ export class ReceiptPrinting {
     // One path segment naming an order: "." or ".." would move the request to another route.
     const segment = typeof orderNumber === 'number' ? String(orderNumber) : orderNumber;
     if (typeof segment !== 'string' || ['', '.', '..'].includes(segment.trim())) {
-      console.log(`❌ Receipt API error: not an order number: ${JSON.stringify(orderNumber)}`);
+      logger.info(`❌ Receipt API error: not an order number: ${JSON.stringify(orderNumber)}`);
       return null;
     }
     for (let attempt = 1; attempt <= FETCH_ATTEMPTS; attempt++) {
       try {
         const url = `${await this.deps.apiBaseUrl()}/receipt/get/${encodeURIComponent(segment)}`;
-        if (attempt === 1) console.log(`🔄 Fetching receipt data from: ${url}`);
+        if (attempt === 1) logger.info(`🔄 Fetching receipt data from: ${url}`);
         else {
-          console.log(`🔄 Retrying receipt data fetch (attempt ${attempt}/${FETCH_ATTEMPTS})...`);
+          logger.info(`🔄 Retrying receipt data fetch (attempt ${attempt}/${FETCH_ATTEMPTS})...`);
           await new Promise((r) => setTimeout(r, this.deps.retryWaitMs ?? 500));
         }
         const res = await fetch(url, {
@@ -150,29 +151,29 @@ export class ReceiptPrinting {
           signal: AbortSignal.timeout(FETCH_TIMEOUT_MS),
         });
         const body = await res.text();
-        console.log(`📥 Receipt API response: ${res.status}`);
+        logger.info(`📥 Receipt API response: ${res.status}`);
         if (res.status === 200) {
           const json = JSON.parse(body);
           if (json?.success === true && json?.data !== undefined && json?.data !== null) {
             if (typeof json.data !== 'object' || Array.isArray(json.data)) throw new TypeError('receipt data is not an object');
-            console.log('✅ Receipt data fetched successfully');
+            logger.info('✅ Receipt data fetched successfully');
             return json.data as Record<string, unknown>;
           }
-          console.log(`❌ Receipt API returned success=false: ${json?.message ?? 'Unknown error'}`);
+          logger.info(`❌ Receipt API returned success=false: ${json?.message ?? 'Unknown error'}`);
           return null;
         }
         if (res.status >= 500 && attempt < FETCH_ATTEMPTS) {
-          console.log(`⚠️ Server error ${res.status}, will retry...`);
+          logger.info(`⚠️ Server error ${res.status}, will retry...`);
           continue;
         }
-        console.log(`❌ Receipt API error: ${res.status} - ${body}`);
+        logger.info(`❌ Receipt API error: ${res.status} - ${body}`);
         return null;
       } catch (e) {
         if (attempt < FETCH_ATTEMPTS) {
-          console.log(`⚠️ Network error (attempt ${attempt}), will retry: ${e}`);
+          logger.info(`⚠️ Network error (attempt ${attempt}), will retry: ${e}`);
           continue;
         }
-        console.log(`❌ Failed to fetch receipt data after ${FETCH_ATTEMPTS} attempts: ${e}`);
+        logger.info(`❌ Failed to fetch receipt data after ${FETCH_ATTEMPTS} attempts: ${e}`);
         return null;
       }
     }
@@ -183,7 +184,7 @@ export class ReceiptPrinting {
     try {
       const data = await this._fetchReceiptData(orderNumber);
       if (!data) {
-        console.log('❌ Failed to fetch receipt data from API');
+        logger.info('❌ Failed to fetch receipt data from API');
         return false;
       }
       const business = section(data.business_info);
@@ -200,9 +201,9 @@ export class ReceiptPrinting {
       if (businessId === null) {
         try {
           businessId = await this.deps.businessId();
-          console.log(`🔍 Got business ID from database: ${businessId}`);
+          logger.info(`🔍 Got business ID from database: ${businessId}`);
         } catch (e) {
-          console.log(`⚠️ Could not get business ID from database: ${e}`);
+          logger.info(`⚠️ Could not get business ID from database: ${e}`);
         }
       }
       const businessName = text(business.name).trim();
@@ -222,12 +223,12 @@ export class ReceiptPrinting {
         try {
           businessRow = await this.deps.businessById(businessId);
         } catch (e) {
-          console.log(`⚠️ Could not get logo from database: ${e}`);
+          logger.info(`⚠️ Could not get logo from database: ${e}`);
         }
       }
       if ((logoUrl === null || logoUrl === '') && businessRow && businessRow.business_logo) {
         logoUrl = String(businessRow.business_logo);
-        console.log(`🔍 Got logo URL from database: ${logoUrl}`);
+        logger.info(`🔍 Got logo URL from database: ${logoUrl}`);
       }
       const logoBase = await this.deps.logoApiBaseUrl();
       const logo = await this.deps.fetchBusinessLogo(logoUrl, logoBase, businessId);
@@ -239,11 +240,11 @@ export class ReceiptPrinting {
       const computed = subtotal - discount + serviceCharge + tax;
       const total = totals.total === undefined || totals.total === null ? computed : num(totals.total);
       const rounding = totals.rounding === undefined || totals.rounding === null ? total - computed : num(totals.rounding);
-      console.log('📊 Receipt totals from API:');
-      for (const [k, v] of Object.entries({ subtotal, discount, service_charge: serviceCharge, tax, total, rounding })) console.log(`   ${k}: ${v}`);
+      logger.info('📊 Receipt totals from API:');
+      for (const [k, v] of Object.entries({ subtotal, discount, service_charge: serviceCharge, tax, total, rounding })) logger.info(`   ${k}: ${v}`);
       const expected = opts.expectedTotal;
       if (expected !== undefined && expected !== null && Math.abs(total - expected) > 0.01) {
-        console.log(`⚠️ API receipt total ${total} does not match expected ${expected}; use local data`);
+        logger.info(`⚠️ API receipt total ${total} does not match expected ${expected}; use local data`);
         return false;
       }
       const method = text(payment.method, 'cash');
@@ -276,7 +277,7 @@ export class ReceiptPrinting {
         businessAddress, businessName, businessPhone, subtotal, table, total, taxNumber: taxNumberOf(businessRow),
       });
     } catch (e) {
-      console.log(`❌ Receipt printing from order ID failed: ${e}`);
+      logger.info(`❌ Receipt printing from order ID failed: ${e}`);
       return false;
     }
   }
@@ -294,7 +295,7 @@ export class ReceiptPrinting {
             logo = await this.deps.fetchBusinessLogo(url === undefined || url === null ? null : String(url), await this.deps.logoApiBaseUrl(), id);
           }
         } catch (e) {
-          console.log(`⚠️ Error fetching business logo for membership receipt: ${e}`);
+          logger.info(`⚠️ Error fetching business logo for membership receipt: ${e}`);
         }
       }
       // The staff member signed in on this tablet; a name from the screen only when nobody is.
@@ -302,7 +303,7 @@ export class ReceiptPrinting {
       const bytes = generateMembershipReceiptBytes({ ...req, cashierName, paper, logo });
       return await this.deliver(bytes, 'membership receipt');
     } catch (e) {
-      console.log(`❌ Membership receipt printing failed: ${e}`);
+      logger.info(`❌ Membership receipt printing failed: ${e}`);
       return false;
     }
   }
@@ -312,7 +313,7 @@ export class ReceiptPrinting {
       const paper = await this.receiptPaper();
       return await this.deliver(generateTableQrBytes({ businessName, paper, qrUrl, tableNumber }), 'QR');
     } catch (e) {
-      console.log(`❌ Table QR printing failed: ${e}`);
+      logger.info(`❌ Table QR printing failed: ${e}`);
       return false;
     }
   }

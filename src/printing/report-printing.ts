@@ -2,6 +2,7 @@ import type { ZReadReportData } from '../common/z-read-report.js';
 import { generateDefaultLogo } from './business-logo.js';
 import { generateShiftReportBytes, generateZReadReportBytes, shiftReportText, type ShiftReportVariant } from './layouts/report-printouts.js';
 import type { ReceiptPrintingDeps } from './receipt-printing.js';
+import { logger } from '../common/logger.js';
 
 // The reports page's printouts on this tablet's receipt printer, through the receipt scope's
 // own transport and device queue (Wi-Fi, USB or a connected Bluetooth printer).
@@ -44,7 +45,7 @@ export class ReportPrinting {
       const logo = await this.deps.fetchBusinessLogo(url == null ? null : String(url), await this.deps.logoApiBaseUrl(), id);
       return logo ?? generateDefaultLogo();
     } catch (e) {
-      console.log(`⚠️ Shift report logo unavailable: ${e}`);
+      logger.info(`⚠️ Shift report logo unavailable: ${e}`);
       return generateDefaultLogo();
     }
   }

@@ -7,6 +7,7 @@ import { fakeUsbDevice, FakeUsbSerialPlatform } from '../../test/support/fake-us
 import { DeviceQueues } from './device-queue.js';
 import { UsbPrinterDevice, UsbPrinterHelper } from './usb-printer-helper.js';
 import { NodeUsbSerialPlatform } from './usb-serial-platform.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 function helper(platform: FakeUsbSerialPlatform): UsbPrinterHelper {
   return new UsbPrinterHelper(platform, new DeviceQueues(), { afterWriteMs: 0 });
@@ -15,7 +16,7 @@ const ticket = [0x1b, 0x40, 0x41, 0x0a];
 
 describe('UsbPrinterHelper against the serial twin', () => {
   it('tries driver types, then interfaces, then 115200 before 9600, and keeps the first that works', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const platform = new FakeUsbSerialPlatform([fakeUsbDevice({ deviceId: 'd1' }, { opens: (t, i) => t === 'ch34x' && i === 0 })]);
     const usb = helper(platform);
     const [device] = await usb.scanForPrinters();

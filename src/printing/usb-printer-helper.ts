@@ -8,6 +8,7 @@ import {
   type UsbSerialPlatform,
   type UsbSerialPort,
 } from './usb-serial-platform.js';
+import { logger } from '../common/logger.js';
 
 // The one USB serial printer port of the process. Every USB job runs on one queue ("usb"), since
 // all of them share that single port. Never throws: false, an empty list and a log line.
@@ -113,7 +114,7 @@ export class UsbPrinterHelper {
       this._subscribe();
       return (await this.platform.listDevices()).map((d) => UsbPrinterDevice.fromInfo(d));
     } catch (e) {
-      console.log(`USB scan failed: ${e}`);
+      logger.info(`USB scan failed: ${e}`);
       return [];
     }
   }
@@ -159,7 +160,7 @@ export class UsbPrinterHelper {
 
   private setError(text: string): void {
     this.lastError = text;
-    console.log(text);
+    logger.info(text);
   }
 
   async _connectNow(device: UsbPrinterDevice): Promise<boolean> {
@@ -187,7 +188,7 @@ export class UsbPrinterHelper {
                 await port.setDTR(true);
                 await port.setRTS(true);
                 await port.setPortParameters(rate, 8, 1, 'none');
-                console.log(`USB: open OK (${where}, baud=${rate})`);
+                logger.info(`USB: open OK (${where}, baud=${rate})`);
                 baud = rate;
                 break;
               } catch (e) {
@@ -202,7 +203,7 @@ export class UsbPrinterHelper {
             this.connectedDevice = device;
             this.savedIdentity = this.currentIdentity();
             this.lastError = '';
-            console.log(`USB connected: ${device.displayName} (${where})`);
+            logger.info(`USB connected: ${device.displayName} (${where})`);
             return true;
           } catch (e) {
             this.setError(`USB: open/connect failed (${where}): ${e}`);
@@ -232,7 +233,7 @@ export class UsbPrinterHelper {
       await sleep(this.afterWriteMs);
       return true;
     } catch (e) {
-      console.log(`USB write failed: ${e}`);
+      logger.info(`USB write failed: ${e}`);
       // A port that failed a write is closed, so the next job opens the device afresh.
       await this._disconnectNow();
       return false;
@@ -250,7 +251,7 @@ export class UsbPrinterHelper {
       if (ok) this.savedIdentity = identity;
       return ok;
     } catch (e) {
-      console.log(`USB reconnect failed: ${e}`);
+      logger.info(`USB reconnect failed: ${e}`);
       return false;
     }
   }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { DEFAULT_PRINTER_PORT } from './printer-output-models.js';
 import { DeviceQueues, sleep } from './device-queue.js';
+import { logger } from '../common/logger.js';
 
 // Raw ESC/POS over TCP to a network printer: one connection per job, held a moment after the
 // last byte so the printer's buffer is taken before the close. Never throws: false and a log line.
@@ -86,7 +87,7 @@ export class WifiPrinterHelper {
 
   async _printNow(host: string, port: number, bytes: Uint8Array | number[]): Promise<boolean> {
     const where = `${host}:${port}`;
-    console.log(`Connecting to thermal printer at ${where} to print...`);
+    logger.info(`Connecting to thermal printer at ${where} to print...`);
     let socket: net.Socket | null = null;
     try {
       // An empty host would mean this machine to the socket layer.
@@ -115,10 +116,10 @@ export class WifiPrinterHelper {
         s.end();
       });
       if (failure) throw failure;
-      console.log(`✓ Print job sent successfully to ${where}`);
+      logger.info(`✓ Print job sent successfully to ${where}`);
       return true;
     } catch (e) {
-      console.log(`✗ Failed to print to ${where}: ${e instanceof Error ? e.message : e}`);
+      logger.info(`✗ Failed to print to ${where}: ${e instanceof Error ? e.message : e}`);
       return false;
     } finally {
       socket?.destroy();

@@ -5,9 +5,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../config/preferences.js';
 import { DeviceRole } from '../config/device-role.js';
-import { ZentiloServer } from '../server/zentilo-server.js';
+import { ServerSlot, ZentiloServer } from '../server/zentilo-server.js';
 import { _bootstrapZentilo, resolveInitialRoute, stopHostServicesOnSatellite, type ProcessHooks } from './bootstrap.js';
 import type { HostServices } from './host-services.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 const ENV = ['ZENTILO_SERVER_PORT', 'ZENTILO_SERVER_HOST', 'ZENTILO_ENABLE_SERVER', 'CLOUD_API_URL', 'SYNC_ENABLED'];
 let logs: string[];
@@ -15,6 +16,7 @@ let calls: string[];
 let sigint: (() => void) | null;
 let services: HostServices;
 let hooks: ProcessHooks;
+let servers: ServerSlot;
 
 beforeEach(() => {
   for (const k of ENV) delete process.env[k];
@@ -23,8 +25,9 @@ beforeEach(() => {
   process.env.ZENTILO_SERVER_HOST = '127.0.0.1';
   logs = [];
   calls = [];
+  servers = new ServerSlot();
   sigint = null;
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
   const record = (name: string) => async () => void calls.push(name);
   services = {
     lanResponder: { startHostResponder: record('lan.start'), stop: record('lan.stop') },
@@ -41,13 +44,13 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await ZentiloServer.stopCurrentIfRunning();
+  await servers.stopCurrent();
   vi.restoreAllMocks();
 });
 
 describe('a tablet not yet set up', () => {
   it('starts as a host, and once set up as a satellite stops the server and the LAN responder', async () => {
-    const result = await _bootstrapZentilo({}, { services, process: hooks });
+    const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
     const port = result.server!.boundPort;
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
     // Chosen as a satellite, setup not finished yet: nothing stops.
@@ -63,7 +66,7 @@ describe('a tablet not yet set up', () => {
   });
 
   it('set up as a host keeps them', async () => {
-    const result = await _bootstrapZentilo({}, { services, process: hooks });
+    const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
     await businessPreferencesSetSetupComplete();
     expect(await stopHostServicesOnSatellite(result, services)).toBe(false);
     expect(result.server).not.toBeNull();
@@ -76,9 +79,9 @@ describe('bootstrap on a host', () => {
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
     process.env.ZENTILO_SERVER_PORT = String((blocker.address() as net.AddressInfo).port);
     try {
-      const result = await _bootstrapZentilo({}, { services, process: hooks });
+      const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
       expect(result.server).toBeInstanceOf(ZentiloServer);
-      expect(ZentiloServer.current).toBeNull();
+      expect(servers.current).toBeNull();
       expect(result.initialRoute).toBe('/setup');
       expect(logs).toContain('⚠️ App will continue without server (local mode only)');
       expect(logs.filter((l) => l.startsWith('❌ Failed to start Zentilo Server: ') && l.includes('in use'))).not.toHaveLength(0);
@@ -93,7 +96,7 @@ describe('bootstrap on a host', () => {
   it('starts the server, the responder, the monitor and sync, and stops them in order on SIGINT', async () => {
     await businessPreferencesSetBusinessId(5);
     process.env.CLOUD_API_URL = 'http://127.0.0.1:9/api';
-    const result = await _bootstrapZentilo({}, { services, process: hooks });
+    const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
     expect(result.server?.boundPort).toBeGreaterThan(0);
     const health = await fetch(`http://127.0.0.1:${result.server!.boundPort}/api/health`);
     expect(health.status).toBe(200);
@@ -104,7 +107,7 @@ describe('bootstrap on a host', () => {
     await vi.waitFor(() => expect(calls).toContain('exit(0)'));
     expect(calls).toEqual(['sync.stop', 'lan.stop', 'exit(0)']);
     expect(logs).toContain('\n🛑 Received SIGINT, shutting down server gracefully...');
-    expect(ZentiloServer.current).toBeNull();
+    expect(servers.current).toBeNull();
   });
 
   it.each<[string, Record<string, string>, number | null, string[]]>([
@@ -118,7 +121,7 @@ describe('bootstrap on a host', () => {
   ])('logs why polling does not start: %s', async (_n, env, businessId, reasons) => {
     Object.assign(process.env, env);
     if (businessId !== null) await businessPreferencesSetBusinessId(businessId);
-    await _bootstrapZentilo({}, { services, process: hooks });
+    await _bootstrapZentilo({}, { services, process: hooks, servers });
     const from = logs.indexOf('⚠️ [DEBUG] Polling NOT starting because:');
     const to = logs.indexOf('ℹ️ Background Sync Service disabled (not configured or disabled)');
     expect(from).toBeGreaterThan(-1);
@@ -130,7 +133,7 @@ describe('bootstrap on a host', () => {
     services.connectivity.initialize = async () => {
       throw new Error('no network');
     };
-    const result = await _bootstrapZentilo({}, { services, process: hooks });
+    const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
     expect(logs).toContain('⚠️ Failed to start Background Sync Service: Error: no network');
     expect(logs).toContain('📱 App will continue without cloud sync');
     expect(result.server).not.toBeNull();
@@ -144,7 +147,7 @@ describe('bootstrap without a server', () => {
     ['a host with the server disabled', async () => void (process.env.ZENTILO_ENABLE_SERVER = 'false'), 'ℹ️ Server disabled by configuration'],
   ])('%s starts nothing', async (_n, arrange, line) => {
     await arrange();
-    const result = await _bootstrapZentilo({ route: '/tables' }, { services, process: hooks });
+    const result = await _bootstrapZentilo({ route: '/tables' }, { services, process: hooks, servers });
     expect(result).toEqual({ server: null, initialRoute: '/tables' });
     expect(logs).toContain(line);
     expect(calls).toEqual([]);
@@ -164,13 +167,13 @@ describe('first route', () => {
     ['"/tables" is used unchanged', { route: '/tables' }, false, '/tables', false],
   ])('%s', async (_n, args, setupDone, route, checked) => {
     if (setupDone) await businessPreferencesSetSetupComplete();
-    const result = await _bootstrapZentilo(args, { services, process: hooks });
+    const result = await _bootstrapZentilo(args, { services, process: hooks, servers });
     expect(result.initialRoute).toBe(route);
     expect(logs.includes('🔍 Checking setup readiness...')).toBe(checked);
   });
 
   it('fails the bootstrap on a route that is not text', async () => {
-    await expect(_bootstrapZentilo({ route: 7 }, { services, process: hooks })).rejects.toThrow(TypeError);
+    await expect(_bootstrapZentilo({ route: 7 }, { services, process: hooks, servers })).rejects.toThrow(TypeError);
   });
 
   it('warns for a satellite whose host does not answer, and stays on "/"', async () => {

@@ -3,9 +3,10 @@ import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
 import { businessPreferencesGetBusinessId, businessPreferencesGetDeviceRole } from '../config/preferences.js';
 import { SetupStateService } from '../config/setup-state.js';
 import { DatabaseService } from '../server/services/database-service.js';
-import { ZentiloServer } from '../server/zentilo-server.js';
+import { ServerSlot, ZentiloServer } from '../server/zentilo-server.js';
 import { hostServices, type HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
+import { logger } from '../common/logger.js';
 
 export interface ZentiloBootstrapResult {
   server: ZentiloServer | null;
@@ -28,6 +29,8 @@ export const nodeProcessHooks: ProcessHooks = {
 export interface BootstrapOptions {
   services?: HostServices;
   process?: ProcessHooks;
+  /** Where the runtime keeps its running server; a server already there is stopped first. */
+  servers?: ServerSlot;
 }
 
 const secondsOf = (ms: number) => Math.floor(ms / 1000);
@@ -36,36 +39,40 @@ const secondsOf = (ms: number) => Math.floor(ms / 1000);
 export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapOptions = {}): Promise<ZentiloBootstrapResult> {
   const services = opts.services ?? hostServices();
   const proc = opts.process ?? nodeProcessHooks;
+  const servers = opts.servers ?? new ServerSlot();
   const role = DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole());
   const roleText = DeviceRoleConfig.text(role);
   let server: ZentiloServer | null = null;
 
   if (ServerConfig.shouldEnableServerForRole(roleText) && role === DeviceRole.host) {
     try {
-      console.log('🚀 Starting Zentilo Server...');
-      await ZentiloServer.stopCurrentIfRunning();
-      const created = new ZentiloServer(ServerConfig.getPort(), ServerConfig.getHostForRole(roleText), new DatabaseService(), {
-        cloudSync: services.cloudSyncRoutes,
-        registerPush: services.registerPush,
-      });
+      logger.info('🚀 Starting Zentilo Server...');
+      await servers.stopCurrent();
+      const created = new ZentiloServer(
+        ServerConfig.getPort(),
+        ServerConfig.getHostForRole(roleText),
+        new DatabaseService(services.databaseWatchers),
+        { cloudSync: services.cloudSyncRoutes, registerPush: services.registerPush, push: services.orderPush },
+        servers,
+      );
       server = created;
       await created.start();
       await services.lanResponder.startHostResponder();
       const url = `http://${ServerConfig.getHostForRole(roleText)}:${ServerConfig.getPort()}`;
-      console.log(`✅ Zentilo Server started successfully on ${url}`);
-      console.log(`📊 Health check: ${url}/api/health`);
-      console.log(`📚 API docs: ${url}/api/docs`);
+      logger.info(`✅ Zentilo Server started successfully on ${url}`);
+      logger.info(`📊 Health check: ${url}/api/health`);
+      logger.info(`📚 API docs: ${url}/api/docs`);
       startHealthMonitor(services);
       await startCloudPolling(services);
       proc.onSigint(() => void sigintStopSequence(created, services, proc));
     } catch (e) {
-      console.log(`❌ Failed to start Zentilo Server: ${e}`);
-      console.log('⚠️ App will continue without server (local mode only)');
+      logger.info(`❌ Failed to start Zentilo Server: ${e}`);
+      logger.info('⚠️ App will continue without server (local mode only)');
     }
   } else if (role === DeviceRole.satellite) {
-    console.log('📡 Satellite role detected - embedded server startup skipped');
+    logger.info('📡 Satellite role detected - embedded server startup skipped');
   } else {
-    console.log('ℹ️ Server disabled by configuration');
+    logger.info('ℹ️ Server disabled by configuration');
   }
 
   const initialRoute = await resolveInitialRoute(launchArgs, role, services);
@@ -74,51 +81,51 @@ export async function _bootstrapZentilo(launchArgs: LaunchArgs, opts: BootstrapO
 
 function startHealthMonitor(services: HostServices): void {
   try {
-    console.log('🏥 Starting Database Health Monitor...');
+    logger.info('🏥 Starting Database Health Monitor...');
     void Promise.resolve(services.healthMonitor.startMonitoring()).catch((e) =>
-      console.log(`⚠️ Failed to start Database Health Monitor: ${e}`),
+      logger.info(`⚠️ Failed to start Database Health Monitor: ${e}`),
     );
-    console.log('✅ Database Health Monitor started');
+    logger.info('✅ Database Health Monitor started');
   } catch (e) {
-    console.log(`⚠️ Failed to start Database Health Monitor: ${e}`);
+    logger.info(`⚠️ Failed to start Database Health Monitor: ${e}`);
   }
 }
 
 async function startCloudPolling(services: HostServices): Promise<void> {
   try {
-    console.log('🔄 Initializing Background Sync Service...');
+    logger.info('🔄 Initializing Background Sync Service...');
     await services.connectivity.initialize();
     const businessId = await businessPreferencesGetBusinessId();
     const cloudUrl = ServerConfig.getCloudApiUrl();
     const syncEnabled = ServerConfig.isSyncEnabled();
-    console.log('🔍 [DEBUG] Background Sync Configuration:');
-    console.log(`   SYNC_ENABLED: ${syncEnabled}`);
-    console.log(`   CLOUD_API_URL: ${cloudUrl ?? 'NOT SET (from environment variable)'}`);
-    console.log(`   Business ID: ${businessId ?? 'null'}`);
-    console.log(`   Business Poll Interval: ${secondsOf(ServerConfig.getBusinessPollInterval())}s`);
-    console.log(`   Menu Poll Interval: ${secondsOf(ServerConfig.getMenuPollInterval())}s`);
+    logger.info('🔍 [DEBUG] Background Sync Configuration:');
+    logger.info(`   SYNC_ENABLED: ${syncEnabled}`);
+    logger.info(`   CLOUD_API_URL: ${cloudUrl ?? 'NOT SET (from environment variable)'}`);
+    logger.info(`   Business ID: ${businessId ?? 'null'}`);
+    logger.info(`   Business Poll Interval: ${secondsOf(ServerConfig.getBusinessPollInterval())}s`);
+    logger.info(`   Menu Poll Interval: ${secondsOf(ServerConfig.getMenuPollInterval())}s`);
     await services.backgroundSync.initialize(businessId, cloudUrl);
-    console.log('🔍 [DEBUG] Checking if polling should start...');
-    console.log(`   isSyncEnabled(): ${syncEnabled}`);
-    console.log(`   getCloudApiUrl() != null: ${cloudUrl !== null}`);
+    logger.info('🔍 [DEBUG] Checking if polling should start...');
+    logger.info(`   isSyncEnabled(): ${syncEnabled}`);
+    logger.info(`   getCloudApiUrl() != null: ${cloudUrl !== null}`);
     if (syncEnabled && cloudUrl !== null && businessId !== null) {
-      console.log('✅ [DEBUG] Conditions met, starting polling...');
+      logger.info('✅ [DEBUG] Conditions met, starting polling...');
       await services.backgroundSync.startPolling();
-      if (services.backgroundSync.isPolling === true) console.log('✅ Background Sync Service started');
-      else console.log('⚠️ Background Sync Service did not start polling (see the lines above)');
+      if (services.backgroundSync.isPolling === true) logger.info('✅ Background Sync Service started');
+      else logger.info('⚠️ Background Sync Service did not start polling (see the lines above)');
     } else {
-      console.log('⚠️ [DEBUG] Polling NOT starting because:');
-      if (!syncEnabled) console.log('   - SYNC_ENABLED is false or not set');
+      logger.info('⚠️ [DEBUG] Polling NOT starting because:');
+      if (!syncEnabled) logger.info('   - SYNC_ENABLED is false or not set');
       if (cloudUrl === null) {
-        console.log('   - CLOUD_API_URL environment variable is not set');
-        console.log('     Set CLOUD_API_URL in the environment or the .env file (a build can also fix it as a define)');
+        logger.info('   - CLOUD_API_URL environment variable is not set');
+        logger.info('     Set CLOUD_API_URL in the environment or the .env file (a build can also fix it as a define)');
       }
-      if (businessId === null) console.log('   - Business ID is not configured yet');
-      console.log('ℹ️ Background Sync Service disabled (not configured or disabled)');
+      if (businessId === null) logger.info('   - Business ID is not configured yet');
+      logger.info('ℹ️ Background Sync Service disabled (not configured or disabled)');
     }
   } catch (e) {
-    console.log(`⚠️ Failed to start Background Sync Service: ${e}`);
-    console.log('📱 App will continue without cloud sync');
+    logger.info(`⚠️ Failed to start Background Sync Service: ${e}`);
+    logger.info('📱 App will continue without cloud sync');
   }
 }
 
@@ -127,12 +134,12 @@ export async function stopHostServices(server: ZentiloServer | null, services: H
   try {
     services.backgroundSync.stopPolling();
   } catch (e) {
-    console.log(`⚠️ Failed to stop cloud polling: ${e}`);
+    logger.info(`⚠️ Failed to stop cloud polling: ${e}`);
   }
   try {
     await services.lanResponder.stop();
   } catch (e) {
-    console.log(`⚠️ Failed to stop LAN responder: ${e}`);
+    logger.info(`⚠️ Failed to stop LAN responder: ${e}`);
   }
   await server?.stop();
 }
@@ -148,12 +155,12 @@ export async function stopHostServicesOnSatellite(result: ZentiloBootstrapResult
   const server = result.server;
   result.server = null;
   await stopHostServices(server, services);
-  console.log('📡 Set up as a satellite - embedded server and LAN responder stopped');
+  logger.info('📡 Set up as a satellite - embedded server and LAN responder stopped');
   return true;
 }
 
 async function sigintStopSequence(server: ZentiloServer, services: HostServices, proc: ProcessHooks): Promise<void> {
-  console.log('\n🛑 Received SIGINT, shutting down server gracefully...');
+  logger.info('\n🛑 Received SIGINT, shutting down server gracefully...');
   await stopHostServices(server, services);
   proc.exit(0);
 }
@@ -173,15 +180,15 @@ export async function resolveInitialRoute(
   }
   let route = raw ?? '/';
   if (route === '/') {
-    console.log('🔍 Checking setup readiness...');
+    logger.info('🔍 Checking setup readiness...');
     if (await SetupStateService.isSetupComplete()) {
       const businessId = await businessPreferencesGetBusinessId();
-      console.log(`✅ Setup is complete (business_id: ${businessId})`);
+      logger.info(`✅ Setup is complete (business_id: ${businessId})`);
       if (role === DeviceRole.satellite && !(await services.endpointResolver.ensureHostReachable())) {
-        console.log('⚠️ Satellite host is not reachable, but setup is complete. Continuing to auth gate.');
+        logger.info('⚠️ Satellite host is not reachable, but setup is complete. Continuing to auth gate.');
       }
     } else {
-      console.log('⚠️ Setup is incomplete, redirecting to initial setup');
+      logger.info('⚠️ Setup is incomplete, redirecting to initial setup');
       route = '/setup';
     }
   }

@@ -1,4 +1,6 @@
 import type { CloudSyncRoutes } from '../server/routes/cloud-sync.js';
+import type { DatabaseWatchers } from '../server/services/database-service.js';
+import type { OrderPushService } from '../sync/order-push.js';
 import type { RegisterPushService } from '../sync/register-push.js';
 // What the bootstrap starts on a host besides the server. Each is a small interface so the
 // bootstrap can be tested with twins; the runtime plugs the real modules in.
@@ -39,6 +41,10 @@ export interface HostServices {
   cloudSyncRoutes?: CloudSyncRoutes;
   /** The register push shared by the server's closings and the background retry. */
   registerPush?: RegisterPushService;
+  /** The completed-order push shared by the server's payments and completions and polling. */
+  orderPush?: OrderPushService;
+  /** The health monitor and WAL watch the monitor start runs; the server stops them and reports the monitor's verdict. */
+  databaseWatchers?: DatabaseWatchers;
 }
 
 export function noopHostServices(): HostServices {

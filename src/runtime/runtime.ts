@@ -8,8 +8,10 @@ import { setCurrentEventHub } from '../ui-host/event-hub.js';
 import { ShellServer } from '../ui-host/shell-server.js';
 import { setCurrentWindowManager, WindowManager } from '../ui-host/windows.js';
 import { _bootstrapZentilo, nodeProcessHooks, resolveInitialRoute, stopHostServices, stopHostServicesOnSatellite, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
+import { ServerSlot } from '../server/zentilo-server.js';
 import type { HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
+import { logger } from '../common/logger.js';
 
 // One runtime serves every window: the bootstrap runs once, each window then asks for its own
 // first route. Closing the main window ends the runtime like SIGINT does.
@@ -33,6 +35,8 @@ export class ZentiloRuntime {
   private sigintWatched = false;
   private exiting = false;
   private readonly proc: ProcessHooks;
+  /** This runtime's host server, when it runs one. */
+  readonly servers = new ServerSlot();
 
   constructor(
     readonly launchArgs: LaunchArgs,
@@ -83,9 +87,9 @@ export class ZentiloRuntime {
       exit: (code) => void this.exit(code),
     };
     try {
-      this.result = await _bootstrapZentilo(this.launchArgs, { services: this.opts.services, process: hooks });
+      this.result = await _bootstrapZentilo(this.launchArgs, { services: this.opts.services, process: hooks, servers: this.servers });
     } catch (e) {
-      console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
+      logger.info(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
       this.result = { server: null, initialRoute: '/' };
     }
     return this.result;
@@ -109,7 +113,7 @@ export class ZentiloRuntime {
       const role = DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole());
       return { route: await resolveInitialRoute(args, role, this.opts.services), payload: payloadOf(args), hasServer };
     } catch (e) {
-      console.log(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
+      logger.info(`❌ Bootstrap failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
       return { route: '/', payload: null, hasServer };
     }
   }
@@ -119,7 +123,7 @@ export class ZentiloRuntime {
     try {
       await stopHostServices(this.result?.server ?? null, this.opts.services);
     } catch (e) {
-      console.log(`❌ Error stopping server during dispose: ${e}`);
+      logger.info(`❌ Error stopping server during dispose: ${e}`);
     }
     await this.exit(code);
   }
@@ -128,7 +132,7 @@ export class ZentiloRuntime {
     try {
       await stopHostServices(this.result?.server ?? null, this.opts.services);
     } catch (e) {
-      console.log(`❌ Error stopping server during dispose: ${e}`);
+      logger.info(`❌ Error stopping server during dispose: ${e}`);
     }
     await this.exit(0);
   }

@@ -3,7 +3,7 @@ import { fullSync, setFullSync } from '../client/full-sync.js';
 import { businessPreferencesSetBusinessId } from '../config/preferences.js';
 import { localDbBridge } from '../db/local-db-bridge.js';
 import { LocalDB } from '../db/local-db.js';
-import { ZentiloServer } from '../server/zentilo-server.js';
+import { ServerSlot } from '../server/zentilo-server.js';
 import { OrderPushService } from '../sync/order-push.js';
 import { buildSyncServices } from '../sync/sync-services.js';
 import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
@@ -12,11 +12,13 @@ import { freshDataDir } from '../../test/support/test-host.js';
 import { _bootstrapZentilo, type ProcessHooks } from './bootstrap.js';
 import { _resetHostServices, hostServices, noopHostServices } from './host-services.js';
 import { buildRuntimeSync, hostBackgroundSync, wireHostServices } from './wiring.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // The product's own wiring of the cloud sync, over a stand-in cloud on loopback.
 
 let cloud: CloudStandIn;
 let logs: string[];
+let servers: ServerSlot;
 const count = async (table: string) => ((await LocalDB.instance.database).prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 beforeEach(async () => {
@@ -27,13 +29,14 @@ beforeEach(async () => {
   process.env.ZENTILO_SERVER_PORT = '0';
   process.env.ZENTILO_SERVER_HOST = '127.0.0.1';
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  servers = new ServerSlot();
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   for (const k of ['CLOUD_API_URL', 'ZENTILO_SERVER_PORT', 'ZENTILO_SERVER_HOST', 'SYNC_ENABLED', 'ORDER_PUSH_SYNC_INTERVAL']) delete process.env[k];
   hostServices().backgroundSync.stopPolling();
-  await ZentiloServer.stopCurrentIfRunning();
+  await servers.stopCurrent();
   LocalDB.setInitialDataLoader(null);
   setFullSync(null);
   LocalDB._resetForTests();
@@ -80,7 +83,7 @@ describe('the runtime wiring of the cloud sync', () => {
     const exits: number[] = [];
     const proc: ProcessHooks = { onSigint: (h) => void (sigint = h), exit: (c) => void exits.push(c) };
     const services = { ...noopHostServices(), backgroundSync: hostBackgroundSync(sync, noopHostServices().backgroundSync), cloudSyncRoutes: sync.runner };
-    await _bootstrapZentilo({}, { services, process: proc });
+    await _bootstrapZentilo({}, { services, process: proc, servers });
     expect(sync.background.isPolling).toBe(true);
     expect(logs).toContain('✅ Background Sync Service started');
     expect((await LocalDB.instance.database).prepare('SELECT area_name FROM zn_area WHERE area_id = 202').get()).toEqual({ area_name: 'Rooftop' });
@@ -98,7 +101,7 @@ describe('the runtime wiring of the cloud sync', () => {
     await localDbBridge().performInitialDataSync(null, 42);
     const queue = cloud.serveSos(42).add({ order_id: 'SOS-RT-1', staff_id: 302, order_items: [{ item_id: 1000, quantity: 2 }] });
     const services = { ...noopHostServices(), backgroundSync: hostBackgroundSync(sync, noopHostServices().backgroundSync) };
-    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} }, servers });
     await vi.waitFor(() => expect(queue.acknowledged).toEqual(['SOS-RT-1']));
     const row = (await LocalDB.instance.database).prepare('SELECT staff_id, sent_to_cloud, order_source FROM zn_order WHERE order_id = ?').get('SOS-RT-1');
     expect(row).toEqual({ staff_id: 302, sent_to_cloud: 1, order_source: 'sos' });
@@ -115,7 +118,7 @@ describe('the runtime wiring of the cloud sync', () => {
     const sync = wireHostServices(buildRuntimeSync(pushes));
     await localDbBridge().performInitialDataSync(null, 42);
     const services = { ...noopHostServices(), backgroundSync: hostServices().backgroundSync };
-    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} }, servers });
     expect(sync.background.timers).toMatchObject({ push: true, business: true });
     await vi.waitFor(() => expect(ticks).toHaveBeenCalledWith({ isPolling: true, isOnline: true, businessId: 42 }));
   });
@@ -125,7 +128,7 @@ describe('the runtime wiring of the cloud sync', () => {
     process.env.SYNC_ENABLED = 'false';
     const sync = buildSyncServices(wireHostServices().ctx);
     const services = { ...noopHostServices(), backgroundSync: hostBackgroundSync(sync, noopHostServices().backgroundSync) };
-    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} } });
+    await _bootstrapZentilo({}, { services, process: { onSigint: () => {}, exit: () => {} }, servers });
     expect(sync.background.isPolling).toBe(false);
     expect(logs).not.toContain('✅ Background Sync Service started');
   });

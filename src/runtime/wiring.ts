@@ -31,13 +31,16 @@ export function runtimeKitchenFlow(): SosKitchenFlow {
   };
 }
 
+/** The runtime's cloud sync with the completed-order push its polling runs. */
+export type RuntimeSync = SyncServices & { readonly orderPush: OrderPushService };
+
 /**
  * The cloud sync of this runtime: one context, built at start. Its order-push timer runs the
  * push service given here, the one the host's order and payment services push through.
  */
-export function buildRuntimeSync(pushes: OrderPushService = OrderPushService.instance): SyncServices {
+export function buildRuntimeSync(pushes: OrderPushService = new OrderPushService()): RuntimeSync {
   const ctx = localSyncContext({ notifySuccess: (m) => NotificationService.instance.showSuccess(m) });
-  return buildSyncServices(
+  const sync = buildSyncServices(
     ctx,
     {
       onConnectivityChange: (l) => ConnectionStateService.instance.onStateChange(l),
@@ -45,6 +48,7 @@ export function buildRuntimeSync(pushes: OrderPushService = OrderPushService.ins
     },
     runtimeKitchenFlow(),
   );
+  return { ...sync, orderPush: pushes };
 }
 
 /** The retry of register pushes over the device's connectivity and the shared register push. */
@@ -76,14 +80,14 @@ export function hostBackgroundSync(sync: SyncServices, registers: BackgroundSync
   };
 }
 
-let wired: SyncServices | null = null;
+let wired: RuntimeSync | null = null;
 
 /** The sync services the runtime wired, for the setup page's portal login and full sync. */
-export function wiredSync(): SyncServices | null {
+export function wiredSync(): RuntimeSync | null {
   return wired;
 }
 
-export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncServices {
+export function wireHostServices(sync: RuntimeSync = buildRuntimeSync()): RuntimeSync {
   wired = sync;
   installInitialDataLoader(sync.insertion);
   // The background full sync after a staff sign-in counts the cloud's document and records it.
@@ -92,20 +96,23 @@ export function wireHostServices(sync: SyncServices = buildRuntimeSync()): SyncS
     database: () => LocalDB.instance.database,
     isOnline: () => ConnectionStateService.instance.isOnline,
   });
+  const databaseWatchers = { monitor: new DatabaseHealthMonitor(), walWatch: new WalWatch() };
   setHostServices({
     lanResponder: LanDiscoveryService,
     healthMonitor: {
       startMonitoring: () => {
-        DatabaseHealthMonitor.startMonitoring();
-        WalWatch.start();
+        databaseWatchers.monitor.startMonitoring();
+        databaseWatchers.walWatch.start();
       },
     },
+    databaseWatchers,
     connectivity: { initialize: () => ConnectionStateService.instance.initialize() },
     endpointResolver: EndpointResolver,
     // Polling runs the pending-order push on its order-push timer (see buildRuntimeSync).
     backgroundSync: hostBackgroundSync(sync, runtimeRegisterPushRetry(registerPush)),
     cloudSyncRoutes: sync.runner,
     registerPush,
+    orderPush: sync.orderPush,
   });
   sync.background.onConnectionRestored(() => void registerPush.pushPendingRegisters());
   // The business table only: a stored id whose business never reached this database does not

@@ -53,6 +53,7 @@ import { TableService } from './services/table-service.js';
 import { WebSocketFeaturesService } from './services/websocket-features-service.js';
 import { WebSocketMessageService } from './services/websocket-message-service.js';
 import type { WebSocketService } from './services/websocket-service.js';
+import { logger } from '../common/logger.js';
 
 export interface HostServices {
   business: BusinessService;
@@ -91,9 +92,9 @@ export interface RouteTable {
 }
 
 /** Largest JSON (or other) request body the host reads. */
-export const MAX_JSON_BODY_BYTES = 1024 * 1024;
+const MAX_JSON_BODY_BYTES = 1024 * 1024;
 /** Largest multipart upload the host reads (images). */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** 413 before a body over the limit is read whole (a stated length is refused at once). */
 function bodyLimitFor() {
@@ -124,7 +125,7 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
   const receipt = new ReceiptService(ctx);
   const payment = new PaymentService(ctx, receipt);
   // Before the server answers: no paid order is served without its receipt.
-  await payment.createMissingReceipts().catch((e) => console.log(`⚠️ Missing receipts not repaired: ${e}`));
+  await payment.createMissingReceipts().catch((e) => logger.info(`⚠️ Missing receipts not repaired: ${e}`));
   const timesheet = new TimesheetService(ctx);
   const register = new RegisterService(ctx, timesheet);
   const cashFlow = new CashFlowService(ctx, register);

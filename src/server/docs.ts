@@ -145,7 +145,7 @@ const ENDPOINTS: Record<string, Record<string, string>> = {
   },
 };
 
-export const API_CATALOGUE = {
+const API_CATALOGUE = {
   title: 'Zentilo Server API',
   version: '1.0.0',
   description: 'REST API for Zentilo POS System',

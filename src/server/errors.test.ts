@@ -17,7 +17,7 @@ const used = [
   ...new Set(
     sources(SERVER).flatMap((f) => {
       const text = fs.readFileSync(f, 'utf8');
-      return [...text.matchAll(/\b(?:fail\(\d{3}, |guarded\(|ApiResponse\.error\()'([A-Z_]+)'/g)].map((m) => m[1]!);
+      return [...text.matchAll(/\b(?:fail\(\d{3}, |guarded(?:<[^>]*>)?\(|ApiResponse\.error\(|HostError\(|super\()'([A-Z_]+)'/g)].map((m) => m[1]!);
     }),
   ),
 ].sort();

@@ -77,7 +77,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
     // Follows the process clock, which tests replace.
     clock: { nowMicros: () => getClock().nowMicros() },
     config: ServerConfig,
-    push: opts.push ?? OrderPushService.instance,
+    push: opts.push ?? new OrderPushService(),
     registerPush: opts.registerPush ?? new RegisterPushService({ database, isOnline: () => ConnectionStateService.instance.isOnline }),
     sessions,
     webSocket,

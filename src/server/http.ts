@@ -6,6 +6,7 @@ import { decodeJsonBody, has, type Body } from './models/readers.js';
 export { parseIntParam } from './models/readers.js';
 export { errorText } from './errors.js';
 import { errorText, HostError } from './errors.js';
+import { logger } from '../common/logger.js';
 
 // Reply makers shared by every route family of the host API.
 
@@ -99,18 +100,21 @@ export function firstMissingField(body: Body, keys: readonly string[]): Response
 /**
  * The one wrapper of route handlers: a `HostError` a service raised answers with its code's
  * status and its message; any other failure answers 500 with the route's code and
- * "<prefix><the failure>".
+ * "<prefix><the failure>", logged first as "<log><the failure>" (by default "❌ <prefix><the failure>").
  */
 export function guarded<P extends string = string>(
   code: string,
   prefix: string,
   run: (c: Context<AppEnv, P>) => Promise<Response> | Response,
+  log?: string,
 ): (c: Context<AppEnv, P>) => Promise<Response> {
   return async (c) => {
     try {
       return await run(c);
     } catch (e) {
       if (e instanceof HostError) return fail(e.status, e.code, e.message, e.details);
+      // Logged here once, as the route's own line where it has one.
+      logger.info(`${log ?? `❌ ${prefix}`}${e}`);
       return fail(500, code, prefix + errorText(e));
     }
   };

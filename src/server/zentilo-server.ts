@@ -10,9 +10,10 @@ import { errorMiddleware } from './middleware/error.js';
 import { loggingMiddleware } from './middleware/logging.js';
 import { pipeline, type Handler } from './middleware/pipeline.js';
 import type { DatabaseService } from './services/database-service.js';
+import { logger } from '../common/logger.js';
 
 /** Probes whether something already listens on host:port (300 ms limit). */
-export function probePort(host: string, port: number, timeoutMs = 300): Promise<boolean> {
+function probePort(host: string, port: number, timeoutMs = 300): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port });
     const done = (inUse: boolean) => {
@@ -43,9 +44,33 @@ function keepCorsOrder(res: http.ServerResponse): void {
   } as typeof res.writeHead;
 }
 
+/**
+ * Which host server of a runtime is running. A server started in a slot first stops the one
+ * that ran there before it; the runtime owns one slot, a test builds its own.
+ */
+export class ServerSlot {
+  private running: ZentiloServer | null = null;
+
+  get current(): ZentiloServer | null {
+    return this.running;
+  }
+
+  async stopCurrent(): Promise<void> {
+    await this.running?.stop();
+  }
+
+  /** Called by the server itself as it starts and stops. */
+  hold(server: ZentiloServer): void {
+    this.running = server;
+  }
+
+  release(server: ZentiloServer): void {
+    if (this.running === server) this.running = null;
+  }
+}
+
 /** The host's embedded HTTP and WebSocket server. */
 export class ZentiloServer {
-  private static _current: ZentiloServer | null = null;
   private _server: http.Server | null = null;
   private _routes: RouteTable | null = null;
 
@@ -54,15 +79,8 @@ export class ZentiloServer {
     readonly host: string,
     readonly databaseService: DatabaseService,
     private readonly routerOptions: RouterOptions = {},
+    private readonly slot: ServerSlot | null = null,
   ) {}
-
-  static get current(): ZentiloServer | null {
-    return ZentiloServer._current;
-  }
-
-  static async stopCurrentIfRunning(): Promise<void> {
-    await ZentiloServer._current?.stop();
-  }
 
   get server(): http.Server {
     if (!this._server) throw new Error('Zentilo Server has not started');
@@ -82,9 +100,10 @@ export class ZentiloServer {
 
   async start(): Promise<void> {
     try {
-      if (ZentiloServer._current) {
-        console.log('ℹ️ Zentilo Server: stopping previous instance before start.');
-        await ZentiloServer._current.stop();
+      const previous = this.slot?.current;
+      if (previous) {
+        logger.info('ℹ️ Zentilo Server: stopping previous instance before start.');
+        await previous.stop();
       }
       await this.databaseService.initialize();
       const routes = await createRouter(createHostContext(this.routerOptions), this.databaseService, this.routerOptions);
@@ -130,13 +149,13 @@ export class ZentiloServer {
       });
       this._server = server;
       const port = this.boundPort;
-      console.log(`🚀 Zentilo Server started on http://${this.host}:${port}`);
-      console.log(`📊 Health check available at http://${this.host}:${port}/api/health`);
-      console.log(`📚 API documentation available at http://${this.host}:${port}/api/docs`);
-      console.log('✅ Database schema verified and fixed');
-      ZentiloServer._current = this;
+      logger.info(`🚀 Zentilo Server started on http://${this.host}:${port}`);
+      logger.info(`📊 Health check available at http://${this.host}:${port}/api/health`);
+      logger.info(`📚 API documentation available at http://${this.host}:${port}/api/docs`);
+      logger.info('✅ Database schema verified and fixed');
+      this.slot?.hold(this);
     } catch (e) {
-      console.log(`❌ Failed to start Zentilo Server: ${e}`);
+      logger.info(`❌ Failed to start Zentilo Server: ${e}`);
       throw e;
     }
   }
@@ -153,11 +172,11 @@ export class ZentiloServer {
         resolve();
       });
       await this.databaseService.close();
-      console.log('🛑 Zentilo Server stopped');
+      logger.info('🛑 Zentilo Server stopped');
     } catch (e) {
-      console.log(`❌ Error stopping Zentilo Server: ${e}`);
+      logger.info(`❌ Error stopping Zentilo Server: ${e}`);
     } finally {
-      if (ZentiloServer._current === this) ZentiloServer._current = null;
+      this.slot?.release(this);
     }
   }
 }

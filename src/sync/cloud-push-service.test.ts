@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudStandIn } from '../../test/support/cloud-stand-in.js';
 import { CloudPushService } from './cloud-push-service.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 const cloud = new CloudStandIn();
 beforeAll(async () => {
@@ -108,7 +109,7 @@ describe('the five pushes against the cloud', () => {
     process.env.CLOUD_API_URL = cloud.url;
     cloud.on('POST', /.*/, reply);
     const logs: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const spy = logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     try {
       expect(await CloudPushService.sendCompletedOrder(1, { order_id: 'T-1' }, 150)).toBe(ok);
     } finally {

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import { localIso } from '../common/clock.js';
 import { ServerConfig } from '../config/server-config.js';
+import { logger } from '../common/logger.js';
 
 // The host's client for the cloud push endpoints. Stateless, never retries, never throws:
 // whether a local row is marked as sent is the caller's business.
@@ -16,6 +17,8 @@ interface PushSpec {
   failed: (status: number, body: string) => string;
   error: (e: unknown) => string;
 }
+
+export const ORDER_SYNC_NOT_CONFIGURED = '⚠️ CloudPushService: CLOUD_API_URL not configured – skipping order sync';
 
 export class CloudPushService {
   static get _localServerId(): string {
@@ -34,7 +37,7 @@ export class CloudPushService {
   private static async push(businessId: number, spec: PushSpec): Promise<boolean> {
     const baseUrl = ServerConfig.getCloudApiUrl();
     if (!baseUrl) {
-      console.log(spec.notConfigured);
+      logger.info(spec.notConfigured);
       return false;
     }
     const url = `${baseUrl}/api/cloud-sync/businesses/${businessId}${spec.suffix}`;
@@ -47,13 +50,13 @@ export class CloudPushService {
       });
       const text = await res.text();
       if (res.status >= 200 && res.status < 300) {
-        console.log(spec.success);
+        logger.info(spec.success);
         return true;
       }
-      console.log(spec.failed(res.status, text));
+      logger.info(spec.failed(res.status, text));
       return false;
     } catch (e) {
-      console.log(spec.error(e));
+      logger.info(spec.error(e));
       return false;
     }
   }
@@ -65,7 +68,7 @@ export class CloudPushService {
       suffix: '/orders',
       timeoutMs,
       body: { ...CloudPushService.base(businessId), order },
-      notConfigured: '⚠️ CloudPushService: CLOUD_API_URL not configured – skipping order sync',
+      notConfigured: ORDER_SYNC_NOT_CONFIGURED,
       success: `✅ CloudPushService: Order ${id} synced to cloud`,
       failed: (s, b) => `❌ CloudPushService: Failed to sync order ${id} (status: ${s}) – ${b}`,
       error: (e) => `❌ CloudPushService: Error syncing order ${id}: ${e}`,
@@ -74,7 +77,7 @@ export class CloudPushService {
 
   static async sendReservations(businessId: number, reservations: Row[]): Promise<boolean> {
     if (!ServerConfig.getCloudApiUrl()) {
-      console.log('⚠️ CloudPushService: CLOUD_API_URL not configured – skipping reservation sync');
+      logger.info('⚠️ CloudPushService: CLOUD_API_URL not configured – skipping reservation sync');
       return false;
     }
     if (reservations.length === 0) return true;

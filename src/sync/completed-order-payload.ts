@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { prep } from '../db/statement-cache.js';
 
 // The completed-order object the cloud back office receives: the order row with its lines
 // (each with its add-on and variation rows), activities, payments, transactions and receipts.
@@ -20,11 +21,11 @@ const live = (o: PayloadOptions | undefined) => o?.liveOnly ?? true;
 export function fetchOrderItemsForSync(db: Db, orderId: string, opts?: PayloadOptions): PayloadRow[] {
   const lines = (
     live(opts)
-      ? db.prepare('SELECT * FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1)
-      : db.prepare('SELECT * FROM zn_order_item WHERE order_id = ?').all(orderId)
+      ? prep(db, 'SELECT * FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1)
+      : prep(db, 'SELECT * FROM zn_order_item WHERE order_id = ?').all(orderId)
   ) as PayloadRow[];
-  const addons = db.prepare('SELECT * FROM zn_order_item_addon WHERE order_item_id = ?');
-  const variations = db.prepare('SELECT * FROM zn_order_item_variation WHERE order_item_id = ?');
+  const addons = prep(db, 'SELECT * FROM zn_order_item_addon WHERE order_item_id = ?');
+  const variations = prep(db, 'SELECT * FROM zn_order_item_variation WHERE order_item_id = ?');
   return lines.map((line) => ({
     ...line,
     zn_order_item_addons: line.order_item_id == null ? [] : addons.all(line.order_item_id),
@@ -33,21 +34,21 @@ export function fetchOrderItemsForSync(db: Db, orderId: string, opts?: PayloadOp
 }
 
 export function fetchOrderActivitiesForSync(db: Db, orderId: string): PayloadRow[] {
-  return db.prepare('SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time ASC').all(orderId) as PayloadRow[];
+  return prep(db, 'SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time ASC').all(orderId) as PayloadRow[];
 }
 
 export function fetchPaymentsForSync(db: Db, orderId: string, opts?: PayloadOptions): PayloadRow[] {
   const sql = `SELECT DISTINCT p.* FROM zn_payment p JOIN zn_transaction t ON t.payment_id = p.payment_id WHERE t.order_id = ?`;
   return (
-    live(opts) ? db.prepare(`${sql} AND t.data_status = ? AND p.data_status = ?`).all(orderId, 1, 1) : db.prepare(sql).all(orderId)
+    live(opts) ? prep(db, `${sql} AND t.data_status = ? AND p.data_status = ?`).all(orderId, 1, 1) : prep(db, sql).all(orderId)
   ) as PayloadRow[];
 }
 
 function rowsOf(db: Db, table: 'zn_transaction' | 'zn_receipt', orderId: string, opts?: PayloadOptions): PayloadRow[] {
   return (
     live(opts)
-      ? db.prepare(`SELECT * FROM ${table} WHERE order_id = ? AND data_status = ?`).all(orderId, 1)
-      : db.prepare(`SELECT * FROM ${table} WHERE order_id = ?`).all(orderId)
+      ? prep(db, `SELECT * FROM ${table} WHERE order_id = ? AND data_status = ?`).all(orderId, 1)
+      : prep(db, `SELECT * FROM ${table} WHERE order_id = ?`).all(orderId)
   ) as PayloadRow[];
 }
 
@@ -67,8 +68,8 @@ export function fetchReceiptsForSync(db: Db, orderId: string, opts?: PayloadOpti
 export function buildCompletedOrderPayload(db: Db, orderId: string, opts?: PayloadOptions): PayloadRow {
   const row = (
     live(opts)
-      ? db.prepare('SELECT * FROM zn_order WHERE order_id = ? AND data_status = ? LIMIT 1').get(orderId, 1)
-      : db.prepare('SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId)
+      ? prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = ? LIMIT 1').get(orderId, 1)
+      : prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId)
   ) as PayloadRow | undefined;
   if (!row) {
     throw new OrderNotFoundForSyncError(`Order ${orderId} not found for cloud sync${live(opts) ? ' or is canceled' : ''}`);

@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderCancellationPush, readPendingCancellations } from './order-cancellation-push.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // A receipt cancellation the cloud refused stays queued (in the data folder, across restarts)
 // and is sent again until the cloud accepts it.
 
 beforeEach(() => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-cancel-'));
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
 });
 
 describe('order cancellations sent to the cloud', () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { dataDir } from '../config/paths.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { CloudPushService } from './cloud-push-service.js';
+import { logger } from '../common/logger.js';
 
 // Receipt cancellations of orders the cloud already holds. A cancellation the cloud has not
 // accepted yet is kept in a small file of the data folder and sent again until it is, so the
@@ -58,7 +59,7 @@ export class OrderCancellationPush {
     if (!ok) {
       const list = readPendingCancellations();
       if (!list.some((e) => e.order_id === orderId)) write([...list, { business_id: businessId, order_id: orderId, staff_id: staffId, reason }]);
-      console.log(`🔄 Order ${orderId} cancellation queued for another cloud attempt`);
+      logger.info(`🔄 Order ${orderId} cancellation queued for another cloud attempt`);
     }
     return ok;
   }
@@ -73,7 +74,7 @@ export class OrderCancellationPush {
           }
         }
       } catch (err) {
-        console.log(`❌ Order cancellation retry failed: ${err}`);
+        logger.info(`❌ Order cancellation retry failed: ${err}`);
       } finally {
         this.running = null;
       }

@@ -4,6 +4,7 @@ import { ManualTimers } from '../../test/support/manual-timers.js';
 import { startSyncHarness } from '../../test/support/sync-harness.js';
 import { BackgroundSyncService } from './background-sync-service.js';
 import { OrderPushService } from './order-push.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 // The order push on the polling loop's order-push timer: its period, the one-shot first run,
 // and the skip lines of its tick.
@@ -11,7 +12,7 @@ import { OrderPushService } from './order-push.js';
 let logs: string[];
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(() => {
   vi.restoreAllMocks();

@@ -8,8 +8,9 @@ import {
   selectPendingReservationDeletions, selectPendingReservations, selectReservationTableNos,
 } from '../db/cloud-push-queries.js';
 import { getTakeawayFeeForOrder } from '../db/order-queries.js';
-import { CloudPushService } from './cloud-push-service.js';
+import { CloudPushService, ORDER_SYNC_NOT_CONFIGURED } from './cloud-push-service.js';
 import { buildCompletedOrderPayload, type PayloadRow } from './completed-order-payload.js';
+import { logger } from '../common/logger.js';
 
 // The one road of a completed order to the cloud. The payment and order services hand an
 // order over after their reply (`pushSoon`); the pending run, on the order-push timer and from
@@ -48,8 +49,6 @@ export interface OrderPushOptions {
 }
 
 export class OrderPushService {
-  private static _instance: OrderPushService | null = null;
-
   private readonly inFlight = new Map<string, Promise<PushOutcome>>();
   /** Accepted by the cloud but not marked (the flag write failed): never sent again from here. */
   private readonly acceptedUnmarked = new Set<string>();
@@ -58,10 +57,6 @@ export class OrderPushService {
   _isPushingOrders = false;
 
   constructor(private readonly opts: OrderPushOptions = {}) {}
-
-  static get instance(): OrderPushService {
-    return (OrderPushService._instance ??= new OrderPushService());
-  }
 
   private database(): Promise<Db> {
     return this.opts.database ? this.opts.database() : LocalDB.instance.database;
@@ -73,7 +68,7 @@ export class OrderPushService {
   }
 
   private logDebug(line: string): void {
-    (this.opts.logDebug ?? (ServerConfig.isSyncDebugLoggingEnabled() ? console.log : () => {}))(line);
+    (this.opts.logDebug ?? (ServerConfig.isSyncDebugLoggingEnabled() ? logger.info : () => {}))(line);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -99,7 +94,7 @@ export class OrderPushService {
       try {
         fee = getTakeawayFeeForOrder(db, orderId);
       } catch (e) {
-        console.log(`❌ Failed to compute takeaway fee for order ${orderId}: ${e}`);
+        logger.info(`❌ Failed to compute takeaway fee for order ${orderId}: ${e}`);
       }
       if (fee > 0) payload.zn_receipts = receipts.map((r) => ({ ...r, takeaway_fee: fee }));
     }
@@ -127,13 +122,18 @@ export class OrderPushService {
   }
 
   private async pushReady(db: Db, orderId: string, businessId: number, build: PayloadBuilder): Promise<PushOutcome> {
+    if (!this.opts.send && !ServerConfig.getCloudApiUrl()) {
+      // Nothing will be sent, so the order's rows are not read for a payload.
+      logger.info(ORDER_SYNC_NOT_CONFIGURED);
+      return 'failed';
+    }
     const payload = build(db, orderId);
     if (!(await this.send(businessId, payload))) return 'failed';
     try {
       markOrderSentToCloud(db, orderId, localIso());
     } catch (e) {
       this.acceptedUnmarked.add(orderId);
-      console.log(`❌ Order ${orderId} reached the cloud but could not be marked as sent: ${e}`);
+      logger.info(`❌ Order ${orderId} reached the cloud but could not be marked as sent: ${e}`);
     }
     return 'synced';
   }
@@ -144,9 +144,9 @@ export class OrderPushService {
     const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.pushOrder(db, orderId, businessId))
       .then((outcome) => {
-        if (outcome === 'failed') console.log(`❌ Failed to sync order ${orderId} to cloud`);
+        if (outcome === 'failed') logger.info(`❌ Failed to sync order ${orderId} to cloud`);
       })
-      .catch((e) => console.log(`❌ Cloud sync of order ${orderId} failed: ${e}`))
+      .catch((e) => logger.info(`❌ Cloud sync of order ${orderId} failed: ${e}`))
       .finally(() => this.background.delete(task));
     this.background.add(task);
   }
@@ -245,30 +245,19 @@ export class OrderPushService {
     this._isPushingOrders = true;
     const started = nowMs();
     try {
-      console.log('📤 BackgroundSyncService: Running pending order push sync...');
+      logger.info('📤 BackgroundSyncService: Running pending order push sync...');
       const r = await this.syncAllPendingOrdersToCloud(businessId);
       const res = await this.syncPendingReservationsToCloud(businessId);
-      console.log(`✅ BackgroundSyncService: Order push sync completed - ${r.synced}/${r.total} synced, ${r.failed} failed, ${r.skipped} skipped`);
+      logger.info(`✅ BackgroundSyncService: Order push sync completed - ${r.synced}/${r.total} synced, ${r.failed} failed, ${r.skipped} skipped`);
       if (res.total > 0) {
-        console.log(`✅ BackgroundSyncService: Reservation push sync completed - ${res.synced}/${res.total} synced, ${res.failed} failed`);
+        logger.info(`✅ BackgroundSyncService: Reservation push sync completed - ${res.synced}/${res.total} synced, ${res.failed} failed`);
       }
       this.logDebug(`🔍 [DEBUG] Order push sync took ${nowMs() - started} ms`);
     } catch (e) {
-      console.log(`❌ BackgroundSyncService: Order push sync error: ${e}`);
+      logger.info(`❌ BackgroundSyncService: Order push sync error: ${e}`);
     } finally {
       this._isPushingOrders = false;
     }
-  }
-}
-
-/** The settings page's manual sync and the timer share the pushes of the process-wide service. */
-export class ManualCloudSyncService {
-  static syncAllPendingOrdersToCloud(businessId: number, onProgress?: (p: ManualCloudSyncProgress) => void): Promise<ManualCloudSyncResult> {
-    return OrderPushService.instance.syncAllPendingOrdersToCloud(businessId, onProgress);
-  }
-
-  static syncPendingReservationsToCloud(businessId: number): Promise<ManualReservationSyncResult> {
-    return OrderPushService.instance.syncPendingReservationsToCloud(businessId);
   }
 }
 

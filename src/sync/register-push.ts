@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { getRegisterRow, registerCashFlowRows } from '../db/register-queries.js';
 import { CloudPushService } from './cloud-push-service.js';
 import { clearRegisterPushPending, readPendingRegisterPushes } from './pending-register-pushes.js';
+import { logger } from '../common/logger.js';
 
 // Closed register sessions go to the cloud with their cash movements; one whose push did not
 // land stays queued and goes with the next run. One instance serves the host's closings and the
@@ -25,7 +26,7 @@ export class RegisterPushService {
   /** Retries every closed session whose push has not been accepted yet. Never throws. */
   async pushPendingRegisters(): Promise<void> {
     if (!this.isOnline()) {
-      console.log('⚠️ RegisterService: Offline – register cloud sync skipped, will retry later');
+      logger.info('⚠️ RegisterService: Offline – register cloud sync skipped, will retry later');
       return;
     }
     try {
@@ -47,13 +48,13 @@ export class RegisterPushService {
         }
         if (okPush) {
           clearRegisterPushPending(entry.register_id);
-          console.log(`✅ RegisterService: Register ${entry.register_id} synced with ${flows.length} cash flow entries`);
+          logger.info(`✅ RegisterService: Register ${entry.register_id} synced with ${flows.length} cash flow entries`);
         } else {
-          console.log(`❌ RegisterService: Register ${entry.register_id} cloud sync failed, will retry later`);
+          logger.info(`❌ RegisterService: Register ${entry.register_id} cloud sync failed, will retry later`);
         }
       }
     } catch (e) {
-      console.log(`❌ RegisterService: Register cloud sync error: ${e}`);
+      logger.info(`❌ RegisterService: Register cloud sync error: ${e}`);
     }
   }
 }

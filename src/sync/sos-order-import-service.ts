@@ -5,6 +5,7 @@ import {
   insertSosOrderItem, orderExists, type SqlValue,
 } from '../db/sos-order-queries.js';
 import { decimalOrZero, isMap, type JsonMap } from './sync-values.js';
+import { logger } from '../common/logger.js';
 
 // Writes one self-order from the cloud into the local order tables, in one transaction, with
 // the cloud's gaps filled by fixed defaults. The order is stored as already in the cloud
@@ -62,7 +63,7 @@ function listOf(o: JsonMap, key: string, fallbackKey: string): JsonMap[] {
 export class SosOrderImportService {
   constructor(
     private readonly db: Database.Database,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {}
 
   /** False when the order has no id or is already here; true once written. Throws when a write fails. */

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { getClock, type Clock } from '../common/clock.js';
 import { DEFAULT_EXTERNAL_HOST, ServerConfig } from '../config/server-config.js';
 import { nodeTimers, type SyncTimers } from './timers.js';
+import { logger } from '../common/logger.js';
 
 // What every sync service takes in its constructor, built once at start. Tests build their own
 // with a manual timer twin, a fake clock and a stand-in cloud's address.
@@ -61,7 +62,7 @@ export function defaultSyncContext(database: () => Promise<Database.Database>, o
     timers: nodeTimers,
     clock: { nowMicros: () => getClock().nowMicros() },
     fetch: (input, init) => globalThis.fetch(input, init),
-    log: (line) => console.log(line),
+    log: (line) => logger.info(line),
     notifySuccess: () => {},
     hostName: () => os.hostname(),
     builtInCloudBaseUrl: BUILT_IN_CLOUD_BASE_URL,

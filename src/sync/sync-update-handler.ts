@@ -4,6 +4,7 @@ import {
 } from '../db/sync-queries.js';
 import { storedPasscode } from './full-sync-payload.js';
 import { decodeMaybeJsonMap, errorText, has, isMap, readIntLoose, type JsonMap } from './sync-values.js';
+import { logger } from '../common/logger.js';
 
 // Applies the cloud's change records to the local tables, one statement per record. Every
 // table and column name a record carries is checked against the schema before SQL sees it
@@ -156,7 +157,7 @@ const present = (row: JsonMap, cols: readonly string[]) => cols.every((c) => row
 export class SyncUpdateHandler {
   constructor(
     private readonly db: Db,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {}
 
   async applyUpdates(updates: unknown[]): Promise<Counters> {

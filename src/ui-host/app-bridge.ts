@@ -3,6 +3,7 @@ import * as prefs from '../config/preferences.js';
 import { DeviceRoleContext } from '../config/device-role.js';
 import { SetupStateService } from '../config/setup-state.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { logger } from '../common/logger.js';
 
 export interface WindowRuntime {
   launchFor(windowId: string | null): Promise<WindowLaunch>;
@@ -18,8 +19,8 @@ export function registerAppBridge(runtime: WindowRuntime): void {
     getInitialRoute: (windowId) => runtime.launchFor(typeof windowId === 'string' ? windowId : null),
     lifecycleChanged: async (_windowId, state: LifecycleState) => {
       if (!runtime.holdsServer()) return;
-      if (state === 'resumed') console.log('📱 App resumed, server should be running');
-      else if (state === 'paused' || state === 'detached') console.log(`📱 App lifecycle changed to ${state}`);
+      if (state === 'resumed') logger.info('📱 App resumed, server should be running');
+      else if (state === 'paused' || state === 'detached') logger.info(`📱 App lifecycle changed to ${state}`);
     },
   };
   registerBridgeService('App', app);
@@ -33,7 +34,7 @@ export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCo
     businessPreferencesGetSetupComplete: prefs.businessPreferencesGetSetupComplete,
     businessPreferencesSetSetupComplete: async () => {
       const saved = await prefs.businessPreferencesSetSetupComplete();
-      if (saved) await runtime?.setupCompleted?.().catch((e) => console.log(`⚠️ Could not stop the host services: ${e}`));
+      if (saved) await runtime?.setupCompleted?.().catch((e) => logger.info(`⚠️ Could not stop the host services: ${e}`));
       return saved;
     },
     businessPreferencesClearSetupComplete: prefs.businessPreferencesClearSetupComplete,

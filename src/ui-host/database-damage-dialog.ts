@@ -2,6 +2,7 @@ import { businessPreferencesClearSetupComplete } from '../config/preferences.js'
 import { onDatabaseDamaged, type DatabaseFileDamagedError } from '../db/database-file-guard.js';
 import { ServerHealthCheckService, type RestartDialog } from '../net/server-health-check-service.js';
 import type { EventHub } from './event-hub.js';
+import { logger } from '../common/logger.js';
 
 // Tells the staff windows that the database file was found damaged and moved aside. The dialog
 // stands on the event stream until answered, so a window that connects after the bootstrap
@@ -37,11 +38,11 @@ export function watchDatabaseDamage(events: EventHub, exit: (code: number) => vo
     const choice = await answer;
     events.clearSticky(STICKY_KEY);
     if (choice !== 'setup') return;
-    console.log('🔄 Setup will run again: the next start makes a new database file');
+    logger.info('🔄 Setup will run again: the next start makes a new database file');
     await businessPreferencesClearSetupComplete();
     exit(0);
   };
   return onDatabaseDamaged((damage) => {
-    present(damage).catch((e) => console.log(`⚠️ Could not show the damaged database dialog: ${e}`));
+    present(damage).catch((e) => logger.info(`⚠️ Could not show the damaged database dialog: ${e}`));
   });
 }

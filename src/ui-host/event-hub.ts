@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import type { RuntimeEvent } from '../common/bridge.js';
+import { logger } from '../common/logger.js';
 
 // The one runtime → screen stream (server-sent events). A window connects once its
 // application frame is built, so a connected window is one that can show messages.
@@ -42,7 +43,7 @@ export class EventHub {
       try {
         l({ windowId: conn.windowId, route: conn.route });
       } catch (e) {
-        console.log(`⚠️ Event stream: a connect listener failed: ${e}`);
+        logger.info(`⚠️ Event stream: a connect listener failed: ${e}`);
       }
     }
     this.keepAlive ??= setInterval(() => {

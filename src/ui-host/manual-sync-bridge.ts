@@ -4,7 +4,7 @@ import { LocalDB } from '../db/local-db.js';
 import { wiredSync } from '../runtime/wiring.js';
 import { registerBridgeService } from './bridge-registry.js';
 import type { CloudSyncResult } from '../sync/cloud-sync-service.js';
-import { ManualCloudSyncService, type ManualCloudSyncProgress, type ManualCloudSyncResult } from '../sync/order-push.js';
+import { OrderPushService, type ManualCloudSyncProgress, type ManualCloudSyncResult } from '../sync/order-push.js';
 import { buildSyncServices, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 
 // What the settings page's manual cloud sync calls. The cloud requests carry the device's own
@@ -83,6 +83,7 @@ export function manualCloudSyncBridge(deps: ManualSyncDeps): ManualCloudSyncBrid
 
 export function registerManualCloudSyncBridge(): void {
   let fallback: SyncServices | null = null;
+  let fallbackPush: OrderPushService | null = null;
   registerBridgeService(
     'ManualCloudSyncService',
     manualCloudSyncBridge({
@@ -90,7 +91,8 @@ export function registerManualCloudSyncBridge(): void {
       token: () => businessPreferencesGetAuthToken(),
       storedBusinessId: () => businessPreferencesGetBusinessId(),
       initialDataSync: (token, id) => LocalDB.instance.performInitialDataSync(token, id),
-      pushPending: (id, onProgress) => ManualCloudSyncService.syncAllPendingOrdersToCloud(id, onProgress),
+      // The push the runtime's server and polling share, so a manual run and the timer never overlap.
+      pushPending: (id, onProgress) => (wiredSync()?.orderPush ?? (fallbackPush ??= new OrderPushService())).syncAllPendingOrdersToCloud(id, onProgress),
     }),
   );
 }

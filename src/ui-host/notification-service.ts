@@ -2,6 +2,7 @@ import type { NotificationKind } from '../common/bridge.js';
 import { NOTIFICATION_STYLES } from '../common/notifications.js';
 import { setStaffWindowsDialogSink } from '../net/server-health-check-service.js';
 import type { EventClient, EventHub } from './event-hub.js';
+import { logger } from '../common/logger.js';
 
 // Lets code without a screen of its own show a short message over the current screen of the
 // open windows. Until a window has built its application frame, a call only logs.
@@ -39,13 +40,13 @@ export class NotificationService {
     try {
       const hub = this.navigatorKey;
       if (!hub || hub.clients(staffWindow).length === 0) {
-        console.log('⚠️ NotificationService: Cannot show notification - navigator key not initialized');
+        logger.info('⚠️ NotificationService: Cannot show notification - navigator key not initialized');
         return;
       }
       const { color, durationMs } = NOTIFICATION_STYLES[kind];
       hub.send({ type: 'notification', kind, message: String(message), color, durationMs }, staffWindow);
     } catch (e) {
-      console.log(`⚠️ NotificationService: Cannot show notification: ${e}`);
+      logger.info(`⚠️ NotificationService: Cannot show notification: ${e}`);
     }
   }
 }

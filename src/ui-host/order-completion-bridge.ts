@@ -1,9 +1,11 @@
+import { logger } from '../common/logger.js';
 import type Database from 'better-sqlite3';
 import { businessPreferencesGetBusinessId } from '../config/preferences.js';
 import { DeviceRoleContext } from '../config/device-role.js';
 import { LocalDB } from '../db/local-db.js';
 import { markPaidOrderCompleted } from '../db/order-queries.js';
 import { OrderPushService } from '../sync/order-push.js';
+import { wiredSync } from '../runtime/wiring.js';
 import { registerBridgeService } from './bridge-registry.js';
 
 // What the payment page does on its own tablet once the host has accepted the payment that paid
@@ -28,7 +30,7 @@ export interface OrderCompletionDeps {
   isSatellite(): Promise<boolean>;
   storedBusinessId(): Promise<number | null>;
   database(): Promise<Database.Database>;
-  push: OrderPushService;
+  push: Pick<OrderPushService, 'pushSoon'>;
 }
 
 const orderIdOf = (v: unknown): string | null => (typeof v === 'string' && v.trim() !== '' && v.length <= 100 ? v : null);
@@ -39,7 +41,7 @@ export function orderCompletionBridge(deps: OrderCompletionDeps): OrderServiceBr
       const id = orderIdOf(orderId);
       if (id == null || (await deps.isSatellite())) return false;
       const done = markPaidOrderCompleted(await deps.database(), id);
-      if (done) console.log(`✅ Updated order ${id} status to completed`);
+      if (done) logger.info(`✅ Updated order ${id} status to completed`);
       return done;
     },
     syncOrderToCloudIfReady: async (orderId, businessId) => {
@@ -57,13 +59,16 @@ export function orderCompletionBridge(deps: OrderCompletionDeps): OrderServiceBr
 }
 
 export function registerOrderCompletionBridge(): void {
+  // The push the runtime's server and polling share (one of its own before the wiring exists).
+  let fallbackPush: OrderPushService | null = null;
+  const push = () => wiredSync()?.orderPush ?? (fallbackPush ??= new OrderPushService());
   registerBridgeService(
     'OrderService',
     orderCompletionBridge({
       isSatellite: () => DeviceRoleContext.isSatellite(),
       storedBusinessId: () => businessPreferencesGetBusinessId(),
       database: () => LocalDB.instance.database,
-      push: OrderPushService.instance,
+      push: { pushSoon: (db, id, businessId) => push().pushSoon(db, id, businessId) },
     }),
   );
 }

@@ -2,6 +2,7 @@ import { AuthApiClient, VALIDATE_PASSCODE_LIMIT_MS, sessionIdFromCookie } from '
 import { decodeObject, isObject, succeeded, type JsonObject } from '../client/host-http.js';
 import { nowMs } from '../common/clock.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { logger } from '../common/logger.js';
 
 // Two guards on PIN entry at this tablet:
 // - a back-off: after 3 failed PIN checks in a row the next one must wait 5 s, and every
@@ -77,12 +78,12 @@ export async function verifyPermittedPin(pin: string, permission: string): Promi
     const perms = r && succeeded(r) && isObject(r.data) && isObject(r.data.permissions) ? r.data.permissions : null;
     return perms && perms[permission] === true ? staff : 'no-permission';
   } catch (e) {
-    console.log(`❌ Permitted PIN check failed: ${e}`);
+    logger.info(`❌ Permitted PIN check failed: ${e}`);
     return 'invalid';
   } finally {
     if (session) {
       await AuthApiClient.requestOnCachedBase('/staff/logout', { method: 'POST', sessionId: session }).catch((e) =>
-        console.log(`⚠️ Could not end the check's session: ${e}`),
+        logger.info(`⚠️ Could not end the check's session: ${e}`),
       );
     }
   }

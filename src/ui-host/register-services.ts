@@ -1,6 +1,9 @@
 import { registerClientBridge } from '../client/client-bridge.js';
 import { registerPaymentExtrasBridge } from '../client/payment-extras-client.js';
-import { localDbBridge } from '../db/local-db-bridge.js';
+import { DeviceRoleContext } from '../config/device-role.js';
+import { Preferences } from '../config/preferences.js';
+import { localDbBridge, type LocalDbBridge } from '../db/local-db-bridge.js';
+import { grantDrawerKick } from '../printing/drawer-grants.js';
 import { endpointResolverBridge, networkServiceBridge, serverHealthCheckBridge } from '../net/network-bridge.js';
 import { registerDeviceSettingsBridge } from '../printing/device-settings-bridge.js';
 import { registerPrintingBridge } from '../printing/printing-bridge.js';
@@ -20,9 +23,39 @@ import { registerStaffBridge } from './staff-bridge.js';
 // A subsystem adds one line calling its own register function, or exports plain services that
 // are registered here (the database and network layers know nothing of the shell).
 
+/** Writes no screen makes: they name any staff member and skip the register checks. */
+const UNCHECKED_REGISTER_WRITES = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry'] as const;
+export type ScreenLocalDb = Omit<LocalDbBridge, (typeof UNCHECKED_REGISTER_WRITES)[number]>;
+
+/**
+ * The LocalDB service as screens reach it, without the unchecked register writes. On the host
+ * tablet its own database is the host's record, so an opening or close it accepted there (the
+ * host API not answering) grants one drawer kick; on a satellite it grants nothing.
+ */
+export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge()): ScreenLocalDb {
+  const onHost = async (reason: 'register_open' | 'register_close') => {
+    const staffId = Preferences.getInt('staff_id');
+    if (staffId !== null && !(await DeviceRoleContext.isSatellite())) grantDrawerKick(reason, staffId);
+  };
+  const screen: Partial<LocalDbBridge> = { ...db };
+  for (const name of UNCHECKED_REGISTER_WRITES) delete screen[name];
+  return {
+    ...(screen as ScreenLocalDb),
+    openRegisterOffline: async (b, notes, amount) => {
+      const id = await db.openRegisterOffline(b, notes, amount);
+      await onHost('register_open');
+      return id;
+    },
+    closeRegisterOffline: async (b, registerId, notes, amount) => {
+      await db.closeRegisterOffline(b, registerId, notes, amount);
+      await onHost('register_close');
+    },
+  };
+}
+
 /** The screens' LocalDB service. */
 export function registerLocalDbBridge(): void {
-  registerBridgeService('LocalDB', localDbBridge());
+  registerBridgeService('LocalDB', screenLocalDbBridge());
 }
 
 /** Endpoint resolution, discovery and the sign-in health check. */

@@ -9,6 +9,7 @@ import type { ClientPortalBusiness } from '../sync/client-portal-auth-service.js
 import type { CloudSyncResult } from '../sync/cloud-sync-service.js';
 import { buildSyncServices, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { logger } from '../common/logger.js';
 
 // What the setup page calls for the portal login, the cloud sync, background polling and the
 // satellite's first read of its host. The portal token never reaches the page: a login gives
@@ -72,7 +73,7 @@ export function setupSyncBridge(sync: () => SyncServices, fetchFn: typeof fetch 
       const syncEnabled = ServerConfig.isSyncEnabled();
       const cloudApiUrl = ServerConfig.getCloudApiUrl();
       if (!syncEnabled || !cloudApiUrl) {
-        console.log(`ℹ️ Background sync skipped after setup (SYNC_ENABLED: ${syncEnabled}, CLOUD_API_URL: ${cloudApiUrl ?? 'not set'})`);
+        logger.info(`ℹ️ Background sync skipped after setup (SYNC_ENABLED: ${syncEnabled}, CLOUD_API_URL: ${cloudApiUrl ?? 'not set'})`);
         return { started: false, syncEnabled, cloudApiUrl };
       }
       const bg = hostServices().backgroundSync;

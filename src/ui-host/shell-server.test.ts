@@ -8,6 +8,7 @@ import type { RuntimeEvent } from '../common/bridge.js';
 import { registerBridgeService } from './bridge-registry.js';
 import { NotificationService } from './notification-service.js';
 import { ShellServer } from './shell-server.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 let shell: ShellServer;
 let echoCalls: unknown[][];
@@ -147,7 +148,7 @@ describe('event stream and notifications', () => {
 
   it('only logs while no window has built its frame', () => {
     const logs: string[] = [];
-    const spy = vi.spyOn(console, 'log').mockImplementation((m) => void logs.push(String(m)));
+    const spy = logSpy({ quiet: true }).mockImplementation((m) => void logs.push(String(m)));
     NotificationService.instance.showInfo('too early');
     spy.mockRestore();
     expect(logs).toEqual(['⚠️ NotificationService: Cannot show notification - navigator key not initialized']);

@@ -1,6 +1,7 @@
 import { Preferences } from '../config/preferences.js';
 import { appVersion } from '../update/app-version.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { logger } from '../common/logger.js';
 
 // The signed-in staff member and the permission flags, as the sign-in page writes them and
 // the permission checks read them; plus the two platform requests of the sign-in page.
@@ -76,7 +77,7 @@ export function registerStaffBridge(exit: (code: number) => void): void {
   registerBridgeService('AppControl', {
     getAppVersion: async () => appVersion() ?? 'Unknown',
     closeApp: async () => {
-      console.log('🛑 Close requested from the sign-in page');
+      logger.info('🛑 Close requested from the sign-in page');
       // After the reply has gone out, so the page sees the call succeed.
       setTimeout(() => exit(0), 50);
     },

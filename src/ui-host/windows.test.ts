@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canOpenWindows, chromiumArgs, WindowManager } from './windows.js';
+import { logSpy } from '../../test/support/log-spy.js';
 
 const ENV = ['ZENTILO_NO_WINDOW', 'DISPLAY', 'WAYLAND_DISPLAY', 'ZENTILO_CHROMIUM'];
 const saved = Object.fromEntries(ENV.map((k) => [k, process.env[k]]));
@@ -65,7 +66,7 @@ describe('opening windows', () => {
   it('prints the address when no window can open', () => {
     process.env.ZENTILO_NO_WINDOW = '1';
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((m) => void logs.push(String(m)));
+    logSpy({ quiet: true }).mockImplementation((m) => void logs.push(String(m)));
     const wm = new WindowManager((id) => `http://127.0.0.1:1/?w=${id}`);
     const w = wm.openWindow({ route: '/customer' });
     expect(logs).toEqual([`🖥️ Zentilo window (/customer): ${w.url}`]);
@@ -119,7 +120,7 @@ describe('opening windows', () => {
     process.env.ZENTILO_CHROMIUM = fake;
     process.env.DISPLAY = ':0';
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((m) => void logs.push(String(m)));
+    logSpy({ quiet: true }).mockImplementation((m) => void logs.push(String(m)));
     let mainClosed = 0;
     let displayClosed = 0;
     const wm = new WindowManager((id) => `http://127.0.0.1:1/?w=${id}`, () => void mainClosed++);

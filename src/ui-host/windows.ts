@@ -5,6 +5,7 @@ import path from 'node:path';
 import { dataDir, dataSubdir } from '../config/paths.js';
 import { Preferences } from '../config/preferences.js';
 import type { LaunchArgs } from '../runtime/launch-args.js';
+import { logger } from '../common/logger.js';
 
 // Every window of the application shows the same bundle; what differs is its launch arguments,
 // which the runtime keeps here under the window's id (the page finds its id in its URL).
@@ -107,12 +108,12 @@ export class WindowManager {
     if (opts.main) this.mainId = id;
     const label = opts.main ? 'Zentilo screens' : `Zentilo window (${String(launchArgs.route ?? '/')})`;
     if (!canOpenWindows()) {
-      console.log(`🖥️ ${label}: ${url}`);
+      logger.info(`🖥️ ${label}: ${url}`);
       return win;
     }
     const chromium = findChromium();
     if (!chromium) {
-      console.log(`⚠️ Chromium not found (PATH or the "${CHROMIUM_PATH_PREFERENCE}" setting); open ${label} at ${url}`);
+      logger.info(`⚠️ Chromium not found (PATH or the "${CHROMIUM_PATH_PREFERENCE}" setting); open ${label} at ${url}`);
       return win;
     }
     // Each window has a fresh profile; those of an earlier run that ended abruptly go first.
@@ -126,7 +127,7 @@ export class WindowManager {
       opts.onClosed?.();
     };
     child.on('error', (e) => {
-      console.log(`❌ Could not open ${label}: ${e.message}`);
+      logger.info(`❌ Could not open ${label}: ${e.message}`);
       // A browser that never started sends no exit, yet its window is over: say so, or the
       // customer display could never be opened again. A main window that fails to start still
       // leaves the runtime running.

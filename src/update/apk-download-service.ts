@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import type { InstallerPlatform } from './installer-platform.js';
+import { logger } from '../common/logger.js';
 
 // Streams the installer package to a file, chunk by chunk, counting and hashing as it goes so
 // the caller can compare it with what the cloud published before anyone opens it.
@@ -30,7 +31,7 @@ export class ApkDownloadService {
   constructor(
     private readonly client: typeof fetch,
     private readonly platform: InstallerPlatform,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {}
 
   async _resolveTargetDirectory(): Promise<string> {

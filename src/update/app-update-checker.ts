@@ -5,6 +5,7 @@ import { PollingConnectivitySource } from '../net/connectivity.js';
 import { ApkDownloadService, type DownloadedFile } from './apk-download-service.js';
 import { appVersion } from './app-version.js';
 import { installerPlatform, type InstallerPlatform } from './installer-platform.js';
+import { logger } from '../common/logger.js';
 
 // The required-version check at launch and the "Update Now" hand-off. The package is handed to
 // the platform's installer only once its size and SHA-256 match what the cloud published for
@@ -47,7 +48,7 @@ export function _isUpdateRequired(current: string, latest: string): boolean {
     }
     return false;
   } catch (e) {
-    console.log(`❌ Version comparison failed: ${e}`);
+    logger.info(`❌ Version comparison failed: ${e}`);
     return false;
   }
 }
@@ -251,7 +252,7 @@ export function runtimeUpdateChecker(overrides: Partial<AppUpdateDeps> = {}): Ap
     connectivity: new PollingConnectivitySource(),
     installedVersion: appVersion,
     platform: installerPlatform,
-    log: (l) => console.log(l),
+    log: (l) => logger.info(l),
     ...overrides,
   });
 }

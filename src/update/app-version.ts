@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../common/logger.js';
 
 // The installed version: the "version" of the application's package.json.
 
@@ -12,7 +13,7 @@ export function appVersion(): string | null {
     const v = (JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown }).version;
     cached = typeof v === 'string' && v.trim() ? v.trim() : null;
   } catch (e) {
-    console.log(`❌ Could not read the installed version: ${e}`);
+    logger.info(`❌ Could not read the installed version: ${e}`);
     cached = null;
   }
   return cached;

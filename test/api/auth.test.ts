@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 let host: TestHost;
 let businessId: number;
@@ -77,7 +78,7 @@ describe('passcode sign-in', () => {
   });
 
   it('opens a second, different session on a second sign-in and only logs the skipped clock-in', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const a = await signIn('5555');
     const b = await signIn('5555');
     expect([a.status, b.status]).toEqual([200, 200]);
@@ -88,7 +89,7 @@ describe('passcode sign-in', () => {
   });
 
   it('never logs the PIN, the cookie or the authorization value', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const res = await signIn('Pq-secret-pin', { Cookie: 'session_id=cookie-secret-value', Authorization: 'Bearer bearer-secret-value' });
     expect(res.status).toBe(200);
     const text = log.mock.calls.map((c) => c.join(' ')).join('\n');

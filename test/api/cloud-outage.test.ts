@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   cloud.releaseHung();
-  await OrderPushService.instance.settled();
+  await host.context.push.settled();
   cloud.reset();
 });
 afterAll(async () => {
@@ -50,7 +50,7 @@ describe('a cloud outage under the background sync', () => {
     const ctx = defaultSyncContext(() => LocalDB.instance.database, {
       timers, clock: timers.clock, log: (l) => void logs.push(l), config: { ...serverSyncConfig, isSyncEnabled: () => true },
     });
-    const sync = new BackgroundSyncService(ctx, { pushPendingOrders: (s) => OrderPushService.instance.pushPendingOrders(s) });
+    const sync = new BackgroundSyncService(ctx, { pushPendingOrders: (s) => host.context.push.pushPendingOrders(s) });
     outage();
     await sync.initialize(biz, cloud.url);
     await sync.startPolling();
@@ -63,7 +63,7 @@ describe('a cloud outage under the background sync', () => {
       expect(r.status).toBe(200);
       ids.push(id);
     }
-    await OrderPushService.instance.settled();
+    await host.context.push.settled();
     await timers.advance(60_000);
     for (const id of ids) expect(sentFlag(id)).toBe(0);
 
@@ -73,7 +73,7 @@ describe('a cloud outage under the background sync', () => {
     await timers.advance(30_000); // the first push after the reconnection
     await vi.waitFor(() => ids.forEach((id) => expect(sentFlag(id)).toBe(1)));
     await timers.advance(1_800_000); // a full push period later nothing goes again
-    await OrderPushService.instance.settled();
+    await host.context.push.settled();
     expect(cloud.accepted(ordersPath()).map((q) => q.body.order.order_id).sort()).toEqual([...ids].sort());
     sync.stopPolling();
   });

@@ -7,6 +7,7 @@ import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { insertArea, insertTable } from '../support/fixtures-floor.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The push tick over the real host's database: completed orders one by one, then the business's
 // reservations (new, changed, cancelled and deleted through the host's routes) in one request.
@@ -39,7 +40,7 @@ beforeAll(async () => {
 });
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(async () => {
   vi.restoreAllMocks();

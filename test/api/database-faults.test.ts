@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DatabaseHealthMonitor } from '../../src/db/health-monitor.js';
 import { LocalDB, openLocalConnection } from '../../src/db/local-db.js';
 import { fixtureDb, seedBasics } from '../support/db-fixtures.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The health routes and the monitor over a real file that stops taking writes or carries a
 // damaged page: /api/database and the monitor say "unhealthy" with the reason, while
@@ -18,11 +18,9 @@ let logs: string[];
 
 beforeEach(() => {
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-  DatabaseHealthMonitor._reset();
+  logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
 });
 afterEach(async () => {
-  DatabaseHealthMonitor._reset();
   await host?.stop();
   host = null;
   LocalDB._resetForTests();
@@ -55,8 +53,8 @@ describe('a database that reads but is not sound', () => {
     expect(r.json.data.checks.write).toEqual({ status: 'unhealthy', message: 'Write probe failed: Exception: The database file cannot be written (read-only)' });
     expect(r.json.data.reasons).toEqual(['Write probe failed: Exception: The database file cannot be written (read-only)']);
 
-    await DatabaseHealthMonitor._performHealthCheck();
-    expect(DatabaseHealthMonitor.lastReport).toMatchObject({ status: 'unhealthy', reason: expect.stringContaining('attempt to write a readonly database') });
+    await host.monitor._performHealthCheck();
+    expect(host.monitor.lastReport).toMatchObject({ status: 'unhealthy', reason: expect.stringContaining('attempt to write a readonly database') });
     expect(logs).toContain('⚠️ Database health check failed (1/3): SqliteError: attempt to write a readonly database');
     expect(logs.some((l) => l.startsWith('❌ Database unhealthy: Probe failed: SqliteError: attempt to write a readonly database'))).toBe(true);
     expect((await host.api('/api/database')).json.data.checks.monitor).toMatchObject({ status: 'unhealthy' });
@@ -66,8 +64,8 @@ describe('a database that reads but is not sound', () => {
     expect(health.json.data.status).toBe('healthy');
 
     (await LocalDB.instance.database).pragma('query_only = OFF');
-    await DatabaseHealthMonitor._performHealthCheck();
-    expect(DatabaseHealthMonitor.lastReport?.status).toBe('healthy');
+    await host.monitor._performHealthCheck();
+    expect(host.monitor.lastReport?.status).toBe('healthy');
     expect(logs).toContain('✅ Database healthy again');
     expect((await host.api('/api/database')).status).toBe(200);
   });
@@ -88,8 +86,8 @@ describe('a database that reads but is not sound', () => {
     expect(r.json.data.checks.quick_check.message).toMatch(/^Quick check found damage: (.*page|SqliteError: database disk image is malformed)/);
     expect(r.json.data.reasons).toEqual([r.json.data.checks.quick_check.message]);
 
-    await DatabaseHealthMonitor._performHealthCheck();
-    expect(DatabaseHealthMonitor.lastReport).toMatchObject({ status: 'unhealthy', reason: expect.stringMatching(/^Integrity check failed: (.*page|SqliteError: database disk image is malformed)/) });
+    await host.monitor._performHealthCheck();
+    expect(host.monitor.lastReport).toMatchObject({ status: 'unhealthy', reason: expect.stringMatching(/^Integrity check failed: (.*page|SqliteError: database disk image is malformed)/) });
     expect(logs).toContain('⚠️ Database integrity check failed, attempting repair...');
     expect(fs.existsSync(file)).toBe(true);
     expect((await host.api('/api/health', { auth: false })).status).toBe(200);

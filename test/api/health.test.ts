@@ -2,16 +2,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, localIso, resetClock, setClock } from '../../src/common/clock.js';
-import { DatabaseHealthMonitor } from '../../src/db/health-monitor.js';
 import { LocalDB } from '../../src/db/local-db.js';
 import { fixtureDb, seedBasics } from '../support/db-fixtures.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 let host: TestHost;
 let clock: FakeClock;
 
 beforeAll(async () => {
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
 });
 afterAll(() => {
   vi.restoreAllMocks();
@@ -194,11 +194,12 @@ describe('after the database service closes', () => {
   it('stops the health monitor timers when the server stops', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
-      const probe = vi.spyOn(DatabaseHealthMonitor, '_performHealthCheck');
-      DatabaseHealthMonitor.startMonitoring();
+      const monitor = host.monitor;
+      const probe = vi.spyOn(monitor, '_performHealthCheck');
+      monitor.startMonitoring();
       expect(vi.getTimerCount()).toBe(1);
       await host.stop();
-      expect(DatabaseHealthMonitor.isMonitoring).toBe(false);
+      expect(monitor.isMonitoring).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
       const calls = probe.mock.calls.length;
       await vi.advanceTimersByTimeAsync(900_000);

@@ -28,7 +28,7 @@ afterAll(async () => {
   await cloud?.stop();
 });
 afterEach(async () => {
-  await OrderPushService.instance.settled();
+  await host.context.push.settled();
   resetClock();
   cloud.reset();
 });
@@ -36,7 +36,7 @@ afterEach(async () => {
 /** The reply, then the end of the cloud push it handed over (the reply never waits for it). */
 const settledAfter = async <T>(reply: Promise<T>): Promise<T> => {
   const r = await reply;
-  await OrderPushService.instance.settled();
+  await host.context.push.settled();
   return r;
 };
 const pay = (orderId: string, method: string, body: Record<string, unknown>) =>
@@ -486,7 +486,7 @@ describe('the completed-order push', () => {
       expect(orderRow(orderId).sent_to_cloud).toBe(0);
       const payments = host.server.routes.services.payment;
       payments._triggerCloudSyncIfReady(await payments._getDatabase(), orderId, staff);
-      await OrderPushService.instance.settled();
+      await host.context.push.settled();
       expect(pushesOf(biz).filter((p) => p.body.order.order_id === orderId)).toHaveLength(1);
     } finally {
       fx.db.exec('DROP TRIGGER block_sent_flag');

@@ -5,6 +5,7 @@ import { LocalDB } from '../../src/db/local-db.js';
 import { PIN_KEY_FILE, _clearPinKeyCache } from '../../src/db/pin-hash.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { freshDataDir, startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The PIN key of an install whose database already holds hashed PINs, over the real host: a
 // restart finds it missing or damaged.
@@ -46,7 +47,7 @@ describe('a lost PIN key on a database with hashed PINs', () => {
     else fs.writeFileSync(file, 'not a key\n');
     _clearPinKeyCache(); // a new process
 
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     host = await startTestHost({ dataDir: dir });
     const lines = log.mock.calls.map((c) => String(c[0]));
     const fault = lines.filter((l) => l.startsWith(`❌ PIN key ${file} is ${damage}`));

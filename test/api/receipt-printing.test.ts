@@ -11,6 +11,7 @@ import { WIFI_TIMINGS, WifiPrinterHelper } from '../../src/printing/wifi-printer
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The customer receipt printed from the real host's receipt data onto the recording printer.
 // A small relay in front of the host answers the first requests with scripted failures, as a
@@ -99,7 +100,7 @@ describe('receipt printing from the host\'s receipt data', () => {
     { expected: 11.58, prints: false },
     { expected: null, prints: true },
   ])('with an expected total of $expected prints: $prints', async ({ expected, prints }) => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await printing().printReceiptFromOrderId(order(), { expectedTotal: expected })).toBe(prints);
     if (prints) await printer.waitForJobs(1);
     else {

@@ -6,6 +6,7 @@ import { LocalDB } from '../../src/db/local-db.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 let host: TestHost;
 let portal: CloudStandIn;
@@ -213,7 +214,7 @@ describe('the loyalty member block', () => {
     CredentialStore.write('client_portal_auth_token', 'portal-secret');
     portal.on('GET', '/api/loyalty-member/77', { body: { success: true, data: member } });
     portal.on('POST', '/api/loyalty-points/calculate', { body: { success: true, data: { points_earned: 27.9 } } });
-    const logs = vi.spyOn(console, 'log');
+    const logs = logSpy();
     try {
       const d = (await printData(memberOrder())).json.data;
       expect(d.member_info).toEqual({
@@ -233,7 +234,7 @@ describe('the loyalty member block', () => {
 
   it('a member reply that is not JSON is not quoted into the log', async () => {
     portal.on('GET', '/api/loyalty-member/77', { body: 'full_name=Tan Ah Kow;phone=123456789' });
-    const logs = vi.spyOn(console, 'log');
+    const logs = logSpy();
     try {
       const r = await printData(memberOrder());
       expect(r.json.data).not.toHaveProperty('member_info');

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import http from 'node:http';
 import net from 'node:net';
 import { startTestHost, type TestHost } from '../support/test-host.js';
-import { probeAddressFor, ZentiloServer } from '../../src/server/zentilo-server.js';
+import { probeAddressFor, ServerSlot, ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
 import { FakeClock, nowMs, resetClock, setClock } from '../../src/common/clock.js';
+import { logSpy } from '../support/log-spy.js';
 
 let host: TestHost;
 
@@ -81,7 +82,7 @@ describe('host server frame', () => {
   });
 
   it('answers a preflight itself with the CORS headers and logs no request line', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const res = await fetch(host.url + '/api/health', { method: 'OPTIONS', headers: { Origin: 'http://tablet' } });
     expect(res.status).toBe(200);
     expect(await res.text()).toBe('');
@@ -113,7 +114,7 @@ describe('host server frame', () => {
   });
 
   it('logs request and reply lines with the status mark', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await fetch(host.url + '/api/nothing');
     const lines = log.mock.calls.map(([l]) => String(l));
     expect(lines.some((l) => /^📥 GET api\/nothing - \d{4}-\d{2}-\d{2}T/.test(l))).toBe(true);
@@ -122,7 +123,7 @@ describe('host server frame', () => {
   });
 
   it('answers a handler that throws with the 500 envelope and its details, logging no reply line', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const guard = vi.spyOn(host.server.routes.services.sessions, 'getLive').mockImplementationOnce(() => {
       throw new Error('session store down');
     });
@@ -197,7 +198,7 @@ describe('host server frame', () => {
     const blocker = net.createServer().listen(0, '127.0.0.1');
     await new Promise((r) => blocker.once('listening', r));
     const port = (blocker.address() as net.AddressInfo).port;
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const second = new ZentiloServer(port, '127.0.0.1', new DatabaseService());
     await expect(second.start()).rejects.toThrow(`Port ${port} on 127.0.0.1 appears to be in use.`);
     const lines = log.mock.calls.map(([l]) => String(l));
@@ -218,27 +219,28 @@ describe('host server frame', () => {
     expect(probeAddressFor(bind)).toBe(probe);
   });
 
-  // Like the port-taken start above, this stops whichever server started last (the shared host).
+  // Two servers of one slot, as in a runtime: the second start stops the first.
   it('stops the instance that last started before a new one starts', async () => {
-    const first = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
-    const next = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
+    const slot = new ServerSlot();
+    const first = new ZentiloServer(0, '127.0.0.1', new DatabaseService(), {}, slot);
+    const next = new ZentiloServer(0, '127.0.0.1', new DatabaseService(), {}, slot);
     await first.start();
     const firstUrl = `http://127.0.0.1:${first.boundPort}/api/health`;
-    expect(ZentiloServer.current).toBe(first);
-    const log = vi.spyOn(console, 'log');
+    expect(slot.current).toBe(first);
+    const log = logSpy();
     try {
       await next.start();
       const lines = log.mock.calls.map(([l]) => String(l));
       const stopping = lines.indexOf('ℹ️ Zentilo Server: stopping previous instance before start.');
       expect(stopping).toBeGreaterThan(-1);
       expect(lines.indexOf('🛑 Zentilo Server stopped')).toBeGreaterThan(stopping);
-      expect(ZentiloServer.current).toBe(next);
+      expect(slot.current).toBe(next);
       await expect(fetch(firstUrl)).rejects.toThrow();
       expect((await fetch(`http://127.0.0.1:${next.boundPort}/api/health`)).status).toBe(200);
     } finally {
       log.mockRestore();
       await next.stop();
     }
-    expect(ZentiloServer.current).toBeNull();
+    expect(slot.current).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 import { connectTablet, settle, type TabletSocket } from '../support/ws-client.js';
+import { logSpy } from '../support/log-spy.js';
 
 // Timer functions are faked for the whole file; sockets and HTTP run on real I/O.
 let host: TestHost;
@@ -183,7 +184,7 @@ describe('connection upkeep on the fake clock', () => {
     const client = t ? t.clientId : 'never-connected';
     if (t) await t.close();
     await settle();
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await host.api(`${F}/client/${encodeURIComponent(client)}/force-reconnect`, { method: 'POST' });
     await advance(1_000 + 1_000 + 2_000 + 1_000);
     const lines = log.mock.calls.map((c) => String(c[0]));
@@ -206,7 +207,7 @@ describe('connection upkeep on the fake clock', () => {
   });
 
   it('backs off 1, 2, 4, 8, 16 then 30 s, and polls its own server after ten failures', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const before = (await host.api(`${F}/stats`)).json.data;
     await host.api(`${F}/client/down/force-reconnect`, { method: 'POST' });
     await advance(1_000 + 2_000 + 4_000 + 8_000 + 16_000 + 5 * 30_000 + 10 * 1_000);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 import { connectTablet, settle, type TabletSocket } from '../support/ws-client.js';
+import { logSpy } from '../support/log-spy.js';
 
 // Only the timer functions are faked: sockets and HTTP keep running on real I/O.
 const realSleep = settle;
@@ -79,7 +80,7 @@ describe('server stop', () => {
     expect(webSocket.getConnectedClients()).toEqual([]);
     expect(webSocketFeatures.getFeaturesStats()).toMatchObject({ active_reconnect_timers: 0, active_heartbeat_timers: 0, active_timeout_timers: 0 });
 
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     await vi.advanceTimersByTimeAsync(3_600_000);
     const ours = log.mock.calls.map((c) => String(c[0])).filter((l) => /^(💓|⏰|🧹|🔄|📡|🔌|❌)/.test(l));
     expect(ours).toEqual([]);

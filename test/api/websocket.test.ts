@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { SystemMessage } from '../../src/server/models/websocket-message.js';
 import http from 'node:http';
 import WebSocket from 'ws';
 import type { TestHost } from '../support/test-host.js';
@@ -267,5 +268,47 @@ describe('/api/websocket routes', () => {
   ])('%s %s needs a session', async (method, p) => {
     const res = await ctx.host.api(p, { method, auth: false, body: method === 'POST' ? { message: 'x' } : undefined });
     expect(res.status).toBe(401);
+  });
+});
+
+describe('fan-out', () => {
+  it('serialises a frame once and hands it to every socket without waiting for each in turn', async () => {
+    const tablets = [await tablet(), await tablet(), await tablet()];
+    const service = ctx.host.server.routes.services.webSocket as unknown as { _sockets: Map<string, WebSocket> };
+    const events: string[] = [];
+    let release: (() => void) | null = null;
+    const restore: (() => void)[] = [];
+    for (const t of tablets) {
+      const ws = service._sockets.get(t.clientId)!;
+      const send = ws.send.bind(ws);
+      (ws as any).send = (data: unknown, cb: (err?: Error) => void) => {
+        events.push(`send ${t.clientId}`);
+        send(data as string, (err?: Error) => {
+          const done = () => {
+            events.push(`done ${t.clientId}`);
+            cb(err);
+          };
+          // The first socket's write is held until the others have been handed the frame.
+          if (t === tablets[0]) release = done;
+          else done();
+        });
+      };
+      restore.push(() => ((ws as any).send = send));
+    }
+    const toJson = vi.spyOn(SystemMessage.prototype, 'toJson');
+    try {
+      const marks = tablets.map((t) => t.frames.length);
+      const sent = ctx.host.server.routes.services.webSocket.broadcastSystemMessage('all at once', 1);
+      await vi.waitFor(() => expect(events.filter((e) => e.startsWith('send'))).toHaveLength(3));
+      expect(events.filter((e) => e.startsWith('send'))).toEqual(tablets.map((t) => `send ${t.clientId}`));
+      await vi.waitFor(() => expect(release).not.toBeNull());
+      release!();
+      await sent;
+      expect(toJson).toHaveBeenCalledTimes(1);
+      for (const [i, t] of tablets.entries()) await t.next((f) => f.type === 'system' && f.message === 'all at once', { from: marks[i] });
+    } finally {
+      toJson.mockRestore();
+      for (const r of restore) r();
+    }
   });
 });

@@ -11,6 +11,7 @@ import { untilReal } from '../support/stalled-host.js';
 import { STAFF_PIN, grantAllPermissions, pointClientsAt, useClientHost } from '../support/client-host.js';
 import { verifyPermittedPin } from '../../src/ui-host/pin-guard.js';
 import { insertRow, seedStaff } from '../support/db-fixtures.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 const cloud = new CloudStandIn();
@@ -42,7 +43,7 @@ describe('PIN sign-in', () => {
     await businessPreferencesSetAuthToken('portal-token-1');
     cloud.on('GET', /full-sync$/, { status: 200, body: { items: [{}, {}], categories: [{}] } });
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+    logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
     const client = await freshClient();
     const data = await client.validatePasscode(STAFF_PIN);
     expect(cloud.received(/full-sync$/)).toHaveLength(0); // not before the call has returned
@@ -67,7 +68,7 @@ describe('PIN sign-in', () => {
   it('logs a failed full sync and still signs in', async () => {
     cloud.on('GET', /full-sync$/, { status: 503, body: 'down' });
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+    logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
     const data = await (await freshClient()).validatePasscode(STAFF_PIN);
     expect(data).not.toBeNull();
     await vi.waitFor(() => expect(logs.some((l) => l.startsWith('❌ AuthApiClient: Full sync failed: '))).toBe(true));
@@ -88,7 +89,7 @@ describe('PIN sign-in', () => {
     const calls: number[] = [];
     setFullSync(async (_t, businessId) => (calls.push(businessId), { success: false, error: 'no cloud', itemsUpdated: 0, categoriesUpdated: 0 }));
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+    logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
     process.env.CLOUD_API_URL = '';
     try {
       expect(await (await freshClient()).validatePasscode(STAFF_PIN)).not.toBeNull();
@@ -239,7 +240,7 @@ describe('API base and time limit', () => {
       await AuthApiClient.baseUrl;
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const logs: string[] = [];
-      vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+      logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
       let result: unknown = 'pending';
       void client.validatePasscode(STAFF_PIN).then((r) => (result = r));
       await untilReal(() => stalled.received('/api/staff/validate-passcode').length === 1);

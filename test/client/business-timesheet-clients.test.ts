@@ -4,6 +4,7 @@ import { TIMESHEET_LIMIT_MS, TimesheetApiClient } from '../../src/client/timeshe
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
 import { seedBusiness } from '../support/db-fixtures.js';
 import { expectTimeLimit, withStalledHost } from '../support/stalled-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 
@@ -11,7 +12,7 @@ afterEach(() => vi.restoreAllMocks());
 
 function captureLogs(): string[] {
   const logs: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+  logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
   return logs;
 }
 
@@ -77,7 +78,7 @@ describe('time limits', () => {
     ['clockIn', () => TimesheetApiClient.clockIn(1, 1), TIMESHEET_LIMIT_MS, undefined],
   ])('%s gives up after its limit', async (_n, call, limit, failure) => {
     expect([BUSINESS_LIMIT_MS, TIMESHEET_LIMIT_MS]).toEqual([12_000, 10_000]);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     await withStalledHost((stalled) => expectTimeLimit(stalled, call, limit, failure));
   });
 });

@@ -9,6 +9,7 @@ import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { useClientHost } from '../support/client-host.js';
 import { expectTimeLimit, untilReal, withStalledHost } from '../support/stalled-host.js';
 import { seedBusiness } from '../support/db-fixtures.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 const cloud = new CloudStandIn();
@@ -59,7 +60,7 @@ describe('image URLs', () => {
 
   it('gives up on the active menu after 5 s', async () => {
     expect(ACTIVE_MENU_LIMIT_MS).toBe(5_000);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     const svc = ImageCacheService._createForTests();
     await withStalledHost(async (stalled) => {
       await expectTimeLimit(stalled, () => svc._fetchActiveMenuId(3), ACTIVE_MENU_LIMIT_MS, null);
@@ -138,7 +139,7 @@ describe('image downloads', () => {
     cloud.on('GET', /slow/, { delayMs: 120_000, body: 'x' });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+    logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
     let result: unknown = 'pending';
     void svc().downloadAndStoreImage('business', 'slow.png').then((r) => (result = r));
     await untilReal(() => cloud.received(/slow/).length === 1);

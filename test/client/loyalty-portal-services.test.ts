@@ -14,6 +14,7 @@ import {
 import { setClock, resetClock, FakeClock } from '../../src/common/clock.js';
 import { PORTAL_MEMBER, PortalStandIn } from '../support/portal-stand-in.js';
 import { untilReal } from '../support/stalled-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 const BIZ = 5;
 const portal = new PortalStandIn();
@@ -30,7 +31,7 @@ beforeEach(() => {
   process.env.CLOUD_API_URL = portal.url;
   portal.withDefaults(BIZ);
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+  logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
 });
 afterEach(() => {
   portal.reset();

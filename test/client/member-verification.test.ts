@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { PORTAL_LIMIT_MS, VERIFY_TIMEOUT_MESSAGE, verifyLoyaltyMember } from '../../src/client/loyalty-portal-services.js';
 import { PortalStandIn } from '../support/portal-stand-in.js';
 import { untilReal } from '../support/stalled-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The redemption panel's member check against the portal stand-in: the request it sends and the
 // reply as the panel gets it.
@@ -18,7 +19,7 @@ afterAll(async () => {
 beforeEach(() => {
   process.env.CLOUD_API_URL = portal.url;
   logs = [];
-  vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+  logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
 });
 afterEach(() => {
   portal.reset();

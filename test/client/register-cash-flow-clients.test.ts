@@ -4,6 +4,7 @@ import { CashFlowApiClient } from '../../src/client/cash-flow-api-client.js';
 import { RegisterApiClient } from '../../src/client/register-api-client.js';
 import { EndpointResolver } from '../../src/net/endpoint-resolver.js';
 import { useClientHost } from '../support/client-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 
@@ -31,7 +32,7 @@ function recordRequests() {
 
 function captureLogs(): string[] {
   const logs: string[] = [];
-  vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+  logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
   return logs;
 }
 

@@ -9,6 +9,7 @@ import { ReservationApiClient } from '../../src/client/reservation-api-client.js
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { TableApiClient } from '../../src/client/table-api-client.js';
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 // What each client gives for each kind of reply the real host sends, side by side.
 
@@ -49,7 +50,7 @@ const cases: Case[] = [
 
 describe('failure values by reply', () => {
   it.each(cases)('%s', async (_n, call, expected, session) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     ctx.signInDirect();
     if (session === 'none') ctx.signOutLocal();
     if (session === 'unreachable') await pointClientsAt('http://127.0.0.1:1');

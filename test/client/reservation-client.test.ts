@@ -3,6 +3,7 @@ import { RESERVATION_LIMIT_MS, ReservationApiClient } from '../../src/client/res
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
 import { seedOrder } from '../support/db-fixtures.js';
 import { expectTimeLimit, withStalledHost } from '../support/stalled-host.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 afterEach(() => vi.restoreAllMocks());
@@ -85,7 +86,7 @@ describe('listing, completing, linking and cancelling', () => {
     ['an unreachable host', async () => pointClientsAt('http://127.0.0.1:1'), /^Exception fetching reservations: /, 'unresolved'],
   ])('%s gives ok false with why and where', async (_n, arrange, error, source) => {
     await arrange();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     const r = await ReservationApiClient.getReservationsWithDiagnostics(ctx.seed.businessId, '2026-04-02');
     expect(r).toMatchObject({ ok: false, reservations: [], source });
     expect(r.error).toMatch(error);
@@ -98,7 +99,7 @@ describe('listing, completing, linking and cancelling', () => {
     ['updateReservationStatus', () => ReservationApiClient.updateReservationStatus(1), null],
   ])('%s gives up after 10 s', async (_n, call, failure) => {
     expect(RESERVATION_LIMIT_MS).toBe(10_000);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     await withStalledHost((stalled) => expectTimeLimit(stalled, call, RESERVATION_LIMIT_MS, failure));
   });
 });

@@ -4,6 +4,7 @@ import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { useClientHost } from '../support/client-host.js';
 import { seedTable } from '../support/db-fixtures.js';
 import { settle } from '../support/ws-client.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 
@@ -81,7 +82,7 @@ describe('table socket against the host', () => {
     const events: TableRealtimeEvent[] = [];
     const statuses: WebSocketStatus[] = [];
     const logs: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((l) => void logs.push(String(l)));
+    logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
     const client = new TableApiClient(sid);
     await client.connectTableUpdates(ctx.seed.businessId, (e) => events.push(e), (s) => statuses.push(s), ctx.seed.staffId);
     await until(() => events.some((e) => e.tableNo === 'T1'));
@@ -105,7 +106,7 @@ describe('table socket against the host', () => {
   it('reconnects after 2, 4, 6, 8 s while refused, and after 2 s again once a connection has spoken', async () => {
     ctx.signInDirect();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     const statuses: WebSocketStatus[] = [];
     const count = (s: WebSocketStatus) => statuses.filter((x) => x === s).length;
     const client = new TableApiClient(null); // no session yet: the host refuses the socket

@@ -7,6 +7,7 @@ import type { TableStatusPost } from '../../src/client/table-api-client.js';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { pointClientsAt, useClientHost } from '../support/client-host.js';
 import { connectTablet } from '../support/ws-client.js';
+import { logSpy } from '../support/log-spy.js';
 
 const ctx = useClientHost();
 
@@ -89,7 +90,7 @@ describe('saving against the host', () => {
     ctx.signInDirect();
     const store = await loaded();
     await pointClientsAt('http://127.0.0.1:1');
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     store.save('T1', TableStatus.pendingOrder, [], null);
     store.save('T1', TableStatus.pendingPayment, [], null);
     await store.whenIdle();
@@ -106,7 +107,7 @@ describe('saving against the host', () => {
   it('an update the host turned away for want of a session waits for the sign-in', async () => {
     ctx.signInDirect();
     writeStoredSessionId(null);
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     const store = await loaded();
     store.save('T1', TableStatus.pendingOrder, [], null);
     await store.whenIdle();

@@ -21,6 +21,7 @@ import { grantAllPermissions } from '../support/client-host.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
 import { screenshot } from './screens.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The reports, cash-flow and order-history screens in Chromium over the real runtime and its
 // host server, with the recording printer as the receipt printer and the cloud stand-in.
@@ -126,7 +127,7 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     Preferences.setString('staff_name', 'Aminah');
     Preferences.setBool('permission_terminal_operation', true);
     Preferences.setBool('permission_order_history', true);
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
   });
 

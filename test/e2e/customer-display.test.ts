@@ -10,6 +10,7 @@ import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
 import { freePort } from './runtime-process.js';
+import { logSpy } from '../support/log-spy.js';
 
 // A staff window drives the customer display window through the runtime, both in Chromium.
 
@@ -87,12 +88,11 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
     process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
     process.env.ZENTILO_SERVER_PORT = String(await freePort());
     LanDiscoveryService.responderPort = 0;
-    const original = console.log;
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    const log = logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     try {
       runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     } finally {
-      console.log = original;
+      log.mockRestore();
     }
     staff = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await staff.goto(runtime.shell.launchUrl(runtime.windows.mainWindowId));
@@ -109,14 +109,13 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
 
   it('opens on "/customer" from the staff window and shows the idle screen', async () => {
     const printed: string[] = [];
-    const original = console.log;
-    console.log = (...a: unknown[]) => void printed.push(a.join(' '));
+    const log = logSpy({ quiet: true }).mockImplementation((...a) => void printed.push(a.join(' ')));
     try {
       expect(await staffCall(staff, 'show')).toEqual({ status: 200, body: { result: null } });
       // A second "show" keeps the one window.
       await staffCall(staff, 'show');
     } finally {
-      console.log = original;
+      log.mockRestore();
     }
     const urls = printed.map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).filter(Boolean);
     expect(urls).toHaveLength(1);

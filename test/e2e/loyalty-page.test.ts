@@ -19,6 +19,7 @@ import { LOYALTY_REWARDS, LoyaltyProgrammeStandIn } from '../support/portal-stan
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
 import { chromiumPath, dismissMessages, launchBrowser, screenshot, typePin } from './screens.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The loyalty page in Chromium over the real runtime of a host tablet and its own host server,
 // with the portal stand-in as the cloud client portal and the recording printer as the receipt
@@ -86,7 +87,7 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     Preferences.setString('receipt_printer_conn', 'wifi');
     Preferences.setString('receipt_printer_wifi_ip', printer.host);
     Preferences.setInt('receipt_printer_wifi_port', printer.port);
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     page = await openShell();
   });

@@ -9,6 +9,7 @@ import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The order page on a satellite tablet whose setup never stored a business id.
 
@@ -33,12 +34,11 @@ describe.skipIf(!chromiumPath)('order page on a satellite without a business id'
     process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
     LanDiscoveryService.responderPort = 0;
     await businessPreferencesSetDeviceRole('satellite');
-    const original = console.log;
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    const log = logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     try {
       runtime = await main([JSON.stringify({ route: '/order?table=T5' })], { process: { onSigint: () => {}, exit: () => {} } });
     } finally {
-      console.log = original;
+      log.mockRestore();
     }
   });
 

@@ -17,6 +17,7 @@ import { fixtureDb, insertRow, seedArea, seedBusiness, seedStaff, seedTable } fr
 import { linkAddonGroup, linkVariation, seedAddonGroup, seedCategory, seedItem, seedMenu, seedVariationGroup } from '../support/menu-fixtures.js';
 import { freePort } from './runtime-process.js';
 import { screenshot } from './screens.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The order page in Chromium over the real runtime of a host tablet and its own host server,
 // with a seeded menu; a signed-in staff member whose role may take orders.
@@ -98,8 +99,7 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     insertRow(db, 'zn_item_takeaway', { item_id: kopi, takeaway_id: box, data_status: 1 });
     await businessPreferencesSetBusinessId(seed.businessId);
 
-    const original = console.log;
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     // Signed in on this tablet: the host session in the credential store, the staff preferences.
     const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: roleId });
@@ -193,19 +193,14 @@ describe.skipIf(!chromiumPath)('order page in Chromium', () => {
     const page = await openOrderPage('table=T7');
     await page.locator('[data-food-card="Kopi O"]').waitFor();
     const printed: string[] = [];
-    const original = console.log;
-    console.log = (...a: unknown[]) => {
-      logs.push(a.join(' '));
-      printed.push(a.join(' '));
-    };
+    const log = logSpy({ quiet: true }).mockImplementation((...a) => void printed.push(a.join(' ')));
     try {
       await page.evaluate(async () => {
         const token = sessionStorage.getItem('zentilo.bridge.token') ?? '';
         await fetch('/bridge/CustomerDisplayService/show', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Zentilo-Token': token }, body: '[]' });
       });
     } finally {
-      console.log = (...a: unknown[]) => void logs.push(a.join(' '));
-      void original;
+      log.mockRestore();
     }
     const url = printed.map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean)!;
     const display = await browser.newPage({ viewport: { width: 1280, height: 800 } });

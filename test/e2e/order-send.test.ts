@@ -17,6 +17,7 @@ import { fixtureDb, insertRow, seedArea, seedBusiness, seedOrder, seedOrderItem,
 import { linkVariation, seedCategory, seedItem, seedMenu, seedVariationGroup } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
+import { logSpy } from '../support/log-spy.js';
 
 // Sending from the order page in Chromium over the real runtime of a host tablet and its own
 // host server: orders created and extended on the host, kitchen tickets split by station onto
@@ -162,7 +163,7 @@ describe.skipIf(!chromiumPath)('sending from the order page in Chromium', () => 
     }
     await businessPreferencesSetBusinessId(seed.businessId);
 
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: roleId });
     writeStoredSessionId(session.session_id);

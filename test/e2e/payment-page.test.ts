@@ -23,6 +23,7 @@ import { seedCategory, seedItem, seedMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, screenshot } from './screens.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The payment panel in Chromium over the real runtime of a host tablet and its own host server,
 // with a recording receipt printer on loopback and a signed-in staff member who may take payments.
@@ -119,7 +120,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     };
     await businessPreferencesSetBusinessId(seed.businessId);
 
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
     writeStoredSessionId(session.session_id);

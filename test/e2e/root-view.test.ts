@@ -11,6 +11,7 @@ import { findChromium } from '../../src/ui-host/windows.js';
 import { NotificationService } from '../../src/ui-host/notification-service.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { freePort, startRuntime } from './runtime-process.js';
+import { logSpy } from '../support/log-spy.js';
 
 // The screens in a real Chromium against a real runtime.
 
@@ -58,12 +59,11 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
     process.env.ZENTILO_SERVER_PORT = String(await freePort());
     // Keep the in-process responder off the real discovery port other suites may be using.
     LanDiscoveryService.responderPort = 0;
-    const original = console.log;
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    const log = logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     try {
       runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     } finally {
-      console.log = original;
+      log.mockRestore();
     }
   });
 
@@ -102,7 +102,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
   });
 
   it('opens a second window on "/customer" with its payload and no setup check, while "/" still checks', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const lines = () => log.mock.calls.map((c) => c.join(' '));
     try {
       const display = runtime.windows.openWindow({ route: '/customer', payload: { total: 12.5, items: [] } });

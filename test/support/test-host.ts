@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostServices, RouterOptions } from '../../src/server/app.js';
+import type { DatabaseHealthMonitor } from '../../src/db/health-monitor.js';
 import type { HostContext } from '../../src/server/host-context.js';
-import { ZentiloServer } from '../../src/server/zentilo-server.js';
+import { ServerSlot, ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
 import { SessionStore, type StaffSession } from '../../src/server/services/session-store.js';
 import { fixtureDb, insertRow } from './db-fixtures.js';
@@ -15,6 +16,8 @@ export interface TestHost {
   server: ZentiloServer;
   /** The host context this server built at start (its connection, pushes, sessions, hub). */
   context: HostContext;
+  /** The health monitor the server's database service reports and stops. */
+  monitor: DatabaseHealthMonitor;
   /** The services of the route table. */
   services: HostServices;
   dataDir: string;
@@ -50,12 +53,15 @@ async function seedDefaultRole(): Promise<void> {
   }
 }
 
+/** A test file's hosts share one slot, so a host started by a later test stops the one before. */
+const testHosts = new ServerSlot();
+
 export async function startTestHost(
   opts: { dataDir?: string; databaseService?: DatabaseService; defaultRole?: boolean; server?: RouterOptions } = {},
 ): Promise<TestHost> {
   const dataDir = opts.dataDir ?? freshDataDir();
   process.env.ZENTILO_DATA_DIR = dataDir;
-  const server = new ZentiloServer(0, '127.0.0.1', opts.databaseService ?? new DatabaseService(), opts.server);
+  const server = new ZentiloServer(0, '127.0.0.1', opts.databaseService ?? new DatabaseService(), opts.server, testHosts);
   await server.start();
   if (opts.defaultRole !== false) await seedDefaultRole();
   const url = `http://127.0.0.1:${server.boundPort}`;
@@ -118,6 +124,7 @@ export async function startTestHost(
   return {
     url, server, dataDir, sessionFor, authHeaders, api,
     context: server.routes.context,
+    monitor: server.databaseService.monitor,
     services: server.routes.services,
     stop: async () => {
       await server.stop();

@@ -2,6 +2,7 @@ import { now } from '../../common/clock.js';
 import { coerceCustomerReceiptLayoutProfile, type PrinterOutputProfile } from '../printer-output-models.js';
 import { formatReceiptDate } from './print-time.js';
 import { BOLD_OFF, BOLD_ON, padLeft, padRight, rule } from './receipt-text.js';
+import { logger } from '../../common/logger.js';
 
 // The sample receipt of the device settings page's Test button: fixed shop, order and totals,
 // 48 columns on either paper; only the placeholder logo (a black block) follows the paper width.
@@ -135,7 +136,7 @@ export function buildDeviceTestReceipt(isKitchen: boolean, profile: PrinterOutpu
   try {
     logo = placeholderLogo(profile);
   } catch (e) {
-    console.log(`⚠️ Test receipt logo failed: ${e}`);
+    logger.info(`⚠️ Test receipt logo failed: ${e}`);
   }
   const body = Buffer.from(deviceTestReceiptText(isKitchen, at), 'utf8');
   return Uint8Array.from([0x1b, 0x40, ...logo, ...body, 0x1d, 0x56, 0x00]);

@@ -1,5 +1,6 @@
 import { EscPosDocument, type PaperWidth, type TextStyle } from './escpos-document.js';
 import { isNone, nameWithoutVariation, readKitchenItem, type KitchenItem } from './kitchen-item.js';
+import { logger } from '../../common/logger.js';
 
 // The kitchen ticket for a receipt roll: optional station banner, table, order and waiter, the
 // items under dine-in and takeaway headings, and the time of printing. With check boxes it is
@@ -53,7 +54,7 @@ export function generateKitchenReceiptBytes(input: KitchenTicketInput): Uint8Arr
   const banner: TextStyle = { bold: true, align: 'center', height: 2, width: paper === 80 ? 2 : 1 };
   doc.reset();
   const options = [...new Set(items.map((i) => readKitchenItem(i).dineOption.toLowerCase().trim()).filter((o) => o !== ''))];
-  console.log(`🔍 [DEBUG] Kitchen ticket dine options: ${JSON.stringify(options)}`);
+  logger.info(`🔍 [DEBUG] Kitchen ticket dine options: ${JSON.stringify(options)}`);
   const station = input.stationName ?? '';
   if (station !== '') {
     doc.feed(1);
@@ -61,7 +62,7 @@ export function generateKitchenReceiptBytes(input: KitchenTicketInput): Uint8Arr
     doc.text(sep, { align: 'center' });
     doc.feed(1);
   } else {
-    console.log('🔍 [DEBUG] Kitchen ticket without a station banner');
+    logger.info('🔍 [DEBUG] Kitchen ticket without a station banner');
   }
   doc.text(`TABLE: ${input.table}`, banner);
   doc.text(sep, PLAIN);

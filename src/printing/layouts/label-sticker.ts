@@ -1,6 +1,7 @@
 import { feedLinesBeforeCut, labelCharColumns, wrapLabelLines, type LabelStickerFields } from '../printer-output-models.js';
 import { EscPosDocument, concatBytes, type PaperWidth, type TextStyle } from './escpos-document.js';
 import { isNone, nameWithoutVariation, readKitchenItem, type KitchenItem } from './kitchen-item.js';
+import { logger } from '../../common/logger.js';
 
 // Label stickers for a kitchen order: one small label per unit of each item (times the copies
 // per item), each with station, table, order, dine-in/takeaway tag, waiter, item details, time
@@ -80,7 +81,7 @@ export function kitchenStickerSingleLabelBytes(columns: number, tag: string, ite
         doc.encoder.barcode(data, 'code128', { height: 48, width: 1, text: true });
         doc.encoder.align('left');
       } catch (e) {
-        console.log(`⚠️ Sticker barcode skipped: ${e}`);
+        logger.info(`⚠️ Sticker barcode skipped: ${e}`);
       }
     }
   }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { Align, GrayImage } from './escpos-document.js';
+import { logger } from '../../common/logger.js';
 
 // Text that no printer code page holds (Chinese, Tamil, …) is drawn here as a picture, glyph by
 // glyph, from the system's bitmap font of 16-dot glyphs in the hex form of GNU Unifont
@@ -45,7 +46,7 @@ function systemGlyphs(): Map<number, Glyph> {
     const raw = fs.readFileSync(file);
     fontGlyphs = parseHexFont((file.endsWith('.gz') ? zlib.gunzipSync(raw) : raw).toString('latin1'));
   } catch (e) {
-    console.log(`⚠️ Raster text: no glyph file (${e}); characters print as boxes`);
+    logger.info(`⚠️ Raster text: no glyph file (${e}); characters print as boxes`);
     fontGlyphs = new Map();
   }
   return fontGlyphs;

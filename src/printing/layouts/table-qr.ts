@@ -1,6 +1,7 @@
 import QRCode from 'qrcode';
 import { EscPosDocument, PAPER_DOTS, type GrayImage, type PaperWidth, type TextStyle } from './escpos-document.js';
 import { formatPrintedAt } from './print-time.js';
+import { logger } from '../../common/logger.js';
 
 // The short printout placed on a table: its self-ordering URL as a QR code with a few lines of
 // instructions, every line centred. The code is drawn by us as an image; the printer's own QR
@@ -86,7 +87,7 @@ export function generateTableQrBytes(input: TableQrInput, renderers: QrRenderers
     try {
       renderers.command(doc, input.qrUrl);
     } catch (e) {
-      console.log(`⚠️ QR generation failed, printing URL instead: ${e}`);
+      logger.info(`⚠️ QR generation failed, printing URL instead: ${e}`);
       doc.text(input.qrUrl, NORMAL);
     }
   }

@@ -3,9 +3,10 @@ import { localIso } from '../../common/clock.js';
 import { HostError } from '../errors.js';
 import { envelopeReply, errorText, fail, requestPath } from '../http.js';
 import type { Stage } from './pipeline.js';
+import { logger } from '../../common/logger.js';
 
 /** Thrown by a handler that takes over the connection (the WebSocket upgrade); passed through unchanged. */
-export class ConnectionTakeover extends Error {
+class ConnectionTakeover extends Error {
   constructor() {
     super('connection taken over');
   }
@@ -27,8 +28,8 @@ export function errorMiddleware(): Stage {
       // A typed failure no route wrapper answered still gets its own code and status.
       if (e instanceof HostError) return fail(e.status, e.code, e.message, e.details);
       const err = e instanceof Error ? e : new Error(String(e));
-      console.log(`❌ Server Error: ${err}`);
-      console.log(`📍 Stack Trace: ${err.stack ?? ''}`);
+      logger.info(`❌ Server Error: ${err}`);
+      logger.info(`📍 Stack Trace: ${err.stack ?? ''}`);
       return envelopeReply(
         500,
         ApiResponse.error('INTERNAL_SERVER_ERROR', 'An internal server error occurred', {

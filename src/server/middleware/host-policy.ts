@@ -14,10 +14,10 @@ import type { AppEnv } from './session-guard.js';
 /** Permission names of the roles table, the same the sign-in screen stores as flags. */
 export type Permission = 'payment' | 'order' | 'terminal_operation';
 
-export const MAX_QUANTITY = 9_999;
-export const MAX_CASH_AMOUNT = 1_000_000;
+const MAX_QUANTITY = 9_999;
+const MAX_CASH_AMOUNT = 1_000_000;
 /** The most any single money figure may be, so a sum of them stays exact in a double. */
-export const MAX_MONEY = 1_000_000_000;
+const MAX_MONEY = 1_000_000_000;
 
 interface Ctx {
   db: Database.Database;

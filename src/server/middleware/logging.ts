@@ -1,6 +1,7 @@
 import { localIso } from '../../common/clock.js';
 import { requestPath } from '../http.js';
 import type { Stage } from './pipeline.js';
+import { logger } from '../../common/logger.js';
 
 export function _getStatusEmoji(status: number): string {
   if (status >= 200 && status < 300) return '✅';
@@ -10,18 +11,19 @@ export function _getStatusEmoji(status: number): string {
   return '❓';
 }
 
-/** Logs each request and reply; never reads the body, so the handler still can. */
+/**
+ * Logs each request and reply; never reads the body, so the handler still can. The two lines go
+ * out batched with the other request lines of the same moment (one console write, not one per
+ * line); a line saying only that the body is not logged told an operator nothing and is gone.
+ */
 export function loggingMiddleware(): Stage {
   return (inner) => async (req) => {
     const started = performance.now();
     const path = requestPath(req);
-    console.log(`📥 ${req.method} ${path} - ${localIso()}`);
-    if ((req.headers.get('content-type') ?? '').includes('application/json')) {
-      console.log('📄 Request Body: [JSON content - not logged to avoid body consumption]');
-    }
+    logger.infoBatched(`📥 ${req.method} ${path} - ${localIso()}`);
     const res = await inner(req);
     const ms = Math.trunc(performance.now() - started);
-    console.log(`📤 ${_getStatusEmoji(res.status)} ${req.method} ${path} - ${res.status} (${ms}ms)`);
+    logger.infoBatched(`📤 ${_getStatusEmoji(res.status)} ${req.method} ${path} - ${res.status} (${ms}ms)`);
     return res;
   };
 }

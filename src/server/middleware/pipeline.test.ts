@@ -3,10 +3,11 @@ import { corsMiddleware } from './cors.js';
 import { errorMiddleware } from './error.js';
 import { _getStatusEmoji, loggingMiddleware } from './logging.js';
 import { pipeline } from './pipeline.js';
+import { logSpy } from '../../../test/support/log-spy.js';
 
 describe('pipeline stages', () => {
   it('turns a throwing handler into the 500 envelope with details, after a request line but no reply line', async () => {
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     const handler = pipeline([corsMiddleware(), errorMiddleware(), loggingMiddleware()], async () => {
       throw new Error('boom');
     });

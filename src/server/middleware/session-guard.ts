@@ -15,7 +15,7 @@ export function sessionBusiness(c: Context<AppEnv>): number | null {
 
 // Families of the host API; a path under one of them needs a session unless it is public.
 // Paths outside every family fall through to the 404 reply without one.
-export const PROTECTED_PREFIXES = [
+const PROTECTED_PREFIXES = [
   '/api/staff', '/api/business', '/api/timesheet', '/api/menu', '/api/category', '/api/item',
   '/api/station', '/api/station-item', '/api/area-table', '/api/reservation', '/api/order',
   '/api/payment', '/api/cash-flow', '/api/register', '/api/receipt', '/upload', '/api/websocket',
@@ -58,7 +58,7 @@ function percentDecodeOnce(p: string): string {
  * counts), back-slashes as slashes, empty and dot segments resolved, no trailing slash, lower case.
  * The guard asks for a session whenever this or the router's own path lies under a family.
  */
-export function normalisedPath(raw: string): string {
+function normalisedPath(raw: string): string {
   let p = raw;
   for (let i = 0; i < 5 && /%[0-9a-fA-F]{2}/.test(p); i++) p = percentDecodeOnce(p);
   const out: string[] = [];
@@ -71,7 +71,7 @@ export function normalisedPath(raw: string): string {
 }
 
 /** `routerPath` is the path the route table matches; `rawPath` the request URL's own. */
-export function needsSession(method: string, routerPath: string, rawPath: string = routerPath): boolean {
+function needsSession(method: string, routerPath: string, rawPath: string = routerPath): boolean {
   if (isPublic(method, routerPath)) return false;
   const candidates = [routerPath, normalisedPath(routerPath), normalisedPath(rawPath)];
   return candidates.some((p) => PROTECTED_PREFIXES.some((prefix) => underPrefix(p, prefix)));

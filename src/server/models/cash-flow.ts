@@ -1,3 +1,4 @@
+import { HostError } from '../errors.js';
 import { reqInt, reqNum, reqText, toDouble, toIntOrNull, type Row } from './readers.js';
 
 /** One cash movement as read back after it is written. */
@@ -70,9 +71,10 @@ export class SimplifiedCashFlowRequest {
   }
 }
 
-export class NoActiveRegisterSessionException extends Error {
+/** Answered 404 "REGISTER_NOT_FOUND" with its message. */
+export class NoActiveRegisterSessionException extends HostError {
   constructor(message: string) {
-    super(message);
+    super('REGISTER_NOT_FOUND', message);
     this.name = 'NoActiveRegisterSessionException';
   }
   override toString(): string {

@@ -423,7 +423,7 @@ function asObject(v: unknown, what: string): Body {
   throw new RecordTypeError(`${what}: expected Map, got ${kindOf(v)}`);
 }
 
-export class OrderItemCreateRequest {
+class OrderItemCreateRequest {
   constructor(
     readonly item_id: number,
     readonly variation_ids: number[],

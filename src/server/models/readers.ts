@@ -165,11 +165,7 @@ export function reqTextOrInt(o: Row, key: string): string {
   return reqText(o, key);
 }
 
-export function optTextOrInt(o: Row, key: string): string | null {
-  return o[key] == null ? null : reqTextOrInt(o, key);
-}
-
-export function reqBool(o: Row, key: string): boolean {
+function reqBool(o: Row, key: string): boolean {
   const v = o[key];
   if (typeof v !== 'boolean') throw wrongType(o, key, 'a boolean', v);
   return v;
@@ -193,10 +189,6 @@ export function reqObject(o: Row, key: string): Body {
   const v = o[key];
   if (!isObject(v)) throw wrongType(o, key, 'an object', v);
   return v;
-}
-
-export function optObject(o: Row, key: string): Body | null {
-  return o[key] == null ? null : reqObject(o, key);
 }
 
 /** A path or query value that must be a decimal integer; null when it is not one. */
@@ -504,15 +496,6 @@ export function looseInt(value: unknown, defaultValue = 0): number {
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value === 'string') return parseIntLoose(value) ?? defaultValue;
   return defaultValue;
-}
-
-export function looseIntOrNull(value: unknown): number | null {
-  if (value == null) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') return parseIntLoose(value);
-  return null;
 }
 
 export function looseDouble(value: unknown): number {

@@ -1,7 +1,8 @@
 import { optInt } from './readers.js';
 
-// Records of the receipt routes. The receipt data's OrderInfo, OrderItemInfo and PaymentInfo are
-// the printed forms, distinct from the order and payment records of the same names.
+// Records of the receipt routes. The receipt data's business and order headers, lines and payment
+// (`ReceiptBusinessHeader`, `ReceiptOrderHeader`, `ReceiptLine`, `ReceiptPayment`) are the printed
+// forms, apart from the business, order and payment records.
 
 type Row = Record<string, unknown>;
 
@@ -125,7 +126,7 @@ export class ReceiptCreateRequest {
   }
 }
 
-export class BusinessInfo {
+export class ReceiptBusinessHeader {
   constructor(
     readonly name: string,
     readonly address: string | null,
@@ -140,7 +141,7 @@ export class BusinessInfo {
   }
 }
 
-export class OrderInfo {
+export class ReceiptOrderHeader {
   constructor(
     readonly orderNumber: string,
     readonly tableNo: string | null,
@@ -162,7 +163,7 @@ export class OrderInfo {
   }
 }
 
-export class OrderItemInfo {
+export class ReceiptLine {
   constructor(
     readonly name: string,
     readonly quantity: number,
@@ -219,7 +220,7 @@ export class TotalsInfo {
   }
 }
 
-export class PaymentInfo {
+export class ReceiptPayment {
   constructor(
     readonly method: string,
     readonly amount: number,
@@ -228,8 +229,8 @@ export class PaymentInfo {
     readonly transactionId: string | null = null,
   ) {}
 
-  static pending(): PaymentInfo {
-    return new PaymentInfo('pending', 0);
+  static pending(): ReceiptPayment {
+    return new ReceiptPayment('pending', 0);
   }
 
   toJson(): Row {
@@ -266,11 +267,11 @@ export class MemberInfo {
 
 export class ReceiptData {
   constructor(
-    readonly businessInfo: BusinessInfo,
-    readonly order: OrderInfo,
-    readonly items: OrderItemInfo[],
+    readonly businessInfo: ReceiptBusinessHeader,
+    readonly order: ReceiptOrderHeader,
+    readonly items: ReceiptLine[],
     readonly totals: TotalsInfo,
-    readonly payment: PaymentInfo,
+    readonly payment: ReceiptPayment,
     readonly footerMessage: string,
     readonly memberInfo: MemberInfo | null = null,
   ) {}

@@ -11,7 +11,7 @@ export const DEFAULT_GRACE_MINUTES = 0;
 
 const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
 
-export function clampGracePeriod(minutes: number): number {
+function clampGracePeriod(minutes: number): number {
   return clamp(Math.trunc(minutes), 0, 240);
 }
 
@@ -74,7 +74,7 @@ export interface ParsedInstant {
 const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}(?::\d{2}(?::\d{2}(?:\.(\d{1,9}))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/;
 
 /** Reads "yyyy-MM-dd[T| ]HH[:mm[:ss[.f]]][zone]"; text without a zone is Malaysian local time. */
-export function parseInstant(text: string): ParsedInstant | null {
+function parseInstant(text: string): ParsedInstant | null {
   const s = text.trim();
   const m = ISO_DATE_TIME.exec(s);
   if (!m) return null;
@@ -92,7 +92,7 @@ export function parseInstant(text: string): ParsedInstant | null {
 }
 
 /** ISO-8601 text of an instant: local wall time, or UTC with "Z" for a start that carried a zone. */
-export function formatInstant(at: ParsedInstant): string {
+function formatInstant(at: ParsedInstant): string {
   if (!at.zoned) return localIso(at.ms, at.micros);
   const base = new Date(at.ms).toISOString().slice(0, -1);
   return (at.micros === 0 ? base : base + String(at.micros).padStart(3, '0')) + 'Z';
@@ -128,7 +128,7 @@ export function parseReservationEnd(r: WindowSource): ParsedInstant | null {
   return end != null && end.trim() !== '' ? parseInstant(end) : null;
 }
 
-export function isBlockingStatus(status: string): boolean {
+function isBlockingStatus(status: string): boolean {
   return BLOCKING_STATUSES.includes(status.trim().toLowerCase());
 }
 

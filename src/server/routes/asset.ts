@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import { Hono, type Context } from 'hono';
 import { ServerConfig } from '../../config/server-config.js';
-import { errorText, fail, ok, requestPath } from '../http.js';
+import { errorText, fail, guarded, ok, requestPath } from '../http.js';
 import { ownOriginOf } from '../middleware/client-address.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { reqIntText } from '../models/readers.js';
@@ -12,7 +12,7 @@ import type { AssetService, ImageKind } from '../services/asset-service.js';
  * address on the connection the request came in on. Never the request's Host or forwarding
  * headers, which any device could set to send tablets elsewhere.
  */
-export function _getBaseUrl(req: Request): string {
+function _getBaseUrl(req: Request): string {
   const configured = ServerConfig.getBaseUrl();
   if (configured) return configured.endsWith('/') ? configured.slice(0, -1) : configured;
   return ownOriginOf(req) ?? `http://${ServerConfig.getHost()}:${ServerConfig.getPort()}`;
@@ -54,17 +54,14 @@ interface Serve {
 export function assetRouter(service: AssetService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  const describe = (d: Describe) => async (c: Context<AppEnv>) => {
-    try {
+  const describe = (d: Describe) =>
+    guarded('INTERNAL_ERROR', d.failure, async (c: Context<AppEnv>) => {
       const ids = d.params.map((p) => reqIntText(c.req.param(p) ?? ''));
       const info = await service.getImage(d.kind, ids, c.req.query('t'));
       if (!info) return fail(404, 'ASSET_NOT_FOUND', d.notFound);
       const out = d.absolute ? info.withUrl(_getBaseUrl(c.req.raw) + info.url) : info;
       return ok(out.toJson(), d.success);
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `${d.failure}${errorText(e)}`);
-    }
-  };
+    });
 
   const serve = (s: Serve) => async (c: Context<AppEnv>) => {
     try {
@@ -113,35 +110,27 @@ export function assetRouter(service: AssetService): Hono<AppEnv> {
     describe({ kind: 'category', params: ['categoryId'], absolute: false, notFound: 'Category image not found', success: 'Category image information retrieved successfully', failure: 'Failed to retrieve category image: ' }),
   );
 
-  app.get('/get/directory/*', async (c) => {
+  app.get('/get/directory/*', guarded('INTERNAL_ERROR', 'Failed to retrieve asset directory: ', async (c) => {
     if (!signedIn(c)) return authenticationRequired();
+    const raw = requestPath(c.req.raw);
+    const marker = 'upload/get/directory';
+    let rest = raw.startsWith(marker) ? raw.slice(marker.length) : '';
+    if (rest.startsWith('/')) rest = rest.slice(1);
+    let requested: string;
     try {
-      const raw = requestPath(c.req.raw);
-      const marker = 'upload/get/directory';
-      let rest = raw.startsWith(marker) ? raw.slice(marker.length) : '';
-      if (rest.startsWith('/')) rest = rest.slice(1);
-      let requested: string;
-      try {
-        requested = decodeURIComponent(rest);
-      } catch {
-        return fail(404, 'DIRECTORY_NOT_FOUND', 'Asset directory not found');
-      }
-      const info = await service.getAssetDirectory(requested);
-      if (!info) return fail(404, 'DIRECTORY_NOT_FOUND', 'Asset directory not found');
-      return ok(info, 'Asset directory information retrieved successfully');
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve asset directory: ${errorText(e)}`);
+      requested = decodeURIComponent(rest);
+    } catch {
+      return fail(404, 'DIRECTORY_NOT_FOUND', 'Asset directory not found');
     }
-  });
+    const info = await service.getAssetDirectory(requested);
+    if (!info) return fail(404, 'DIRECTORY_NOT_FOUND', 'Asset directory not found');
+    return ok(info, 'Asset directory information retrieved successfully');
+  }));
 
-  app.get('/statistics', async (c) => {
+  app.get('/statistics', guarded('INTERNAL_ERROR', 'Failed to retrieve asset statistics: ', async (c) => {
     if (!signedIn(c)) return authenticationRequired();
-    try {
-      return ok(await service.getAssetStatistics(), 'Asset statistics retrieved successfully');
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve asset statistics: ${errorText(e)}`);
-    }
-  });
+    return ok(await service.getAssetStatistics(), 'Asset statistics retrieved successfully');
+  }));
 
   app.get(
     '/serve/menu/:menuId/item/:itemId/single',

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { errorText, fail, handleAuthError, handleError, ok, parseIntParam } from '../http.js';
+import { errorText, fail, guarded, handleAuthError, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { PinKeyUnavailableError } from '../../db/pin-hash.js';
 import { AuthService } from '../services/auth-service.js';
@@ -7,11 +7,12 @@ import type { BusinessService } from '../services/business-service.js';
 import { sessionIdOf, type SessionStore } from '../services/session-store.js';
 import { SignInLimiter } from '../services/sign-in-limiter.js';
 import { TimesheetService } from '../services/timesheet-service.js';
+import { logger } from '../../common/logger.js';
 
 const HIDDEN_HEADERS = new Set(['cookie', 'authorization']);
 
 /** Request headers for a log line, without the values that would let a reader act as the caller. */
-export function loggableHeaders(headers: Headers): Record<string, string> {
+function loggableHeaders(headers: Headers): Record<string, string> {
   const out: Record<string, string> = {};
   headers.forEach((value, key) => {
     out[key] = HIDDEN_HEADERS.has(key.toLowerCase()) ? '[hidden]' : value;
@@ -39,13 +40,13 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
       const address = c.get('clientAddress');
       const wait = limiter.retryAfter(address);
       if (wait > 0) return tooManyAttempts(wait);
-      console.log('🔍 DEBUG: validatePasscodeHandler called');
-      console.log(`🔍 DEBUG: Request method: ${req.method}`);
-      console.log(`🔍 DEBUG: Request URL: ${req.url}`);
-      console.log(`🔍 DEBUG: Request headers: ${JSON.stringify(loggableHeaders(req.headers))}`);
-      console.log('🔍 DEBUG: About to read request body...');
+      logger.info('🔍 DEBUG: validatePasscodeHandler called');
+      logger.info(`🔍 DEBUG: Request method: ${req.method}`);
+      logger.info(`🔍 DEBUG: Request URL: ${req.url}`);
+      logger.info(`🔍 DEBUG: Request headers: ${JSON.stringify(loggableHeaders(req.headers))}`);
+      logger.info('🔍 DEBUG: About to read request body...');
       const text = await req.text();
-      console.log(`🔍 DEBUG: Body read successfully: ${text.length} characters`);
+      logger.info(`🔍 DEBUG: Body read successfully: ${text.length} characters`);
       if (text === '') return handleError('Request body is required');
       let body: unknown;
       try {
@@ -59,9 +60,9 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
       const passcode = obj.passcode;
       if (typeof passcode !== 'string') throw new TypeError(`passcode must be a string, not ${passcode === null ? 'null' : typeof passcode}`);
       if (passcode === '') return handleError('passcode cannot be empty');
-      console.log('🔍 DEBUG: Calling authService.validateStaffPasscode...');
+      logger.info('🔍 DEBUG: Calling authService.validateStaffPasscode...');
       const staff = await auth.validateStaffPasscode(passcode);
-      console.log('🔍 DEBUG: authService.validateStaffPasscode returned');
+      logger.info('🔍 DEBUG: authService.validateStaffPasscode returned');
       if (!staff || staff.status !== 'active') {
         limiter.fail(address);
         return handleAuthError(staff ? 'Staff member is not active' : 'Invalid passcode or inactive staff member');
@@ -70,13 +71,13 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
       const sessionId = auth.createSession(staff);
       // A PIN asked for to confirm an action only checks who is there: no clock-in for it.
       if (obj.verify_only === true) {
-        console.log(`ℹ️ Auth API: Confirmation PIN of staff_id=${staff.staffId}; no clock-in`);
+        logger.info(`ℹ️ Auth API: Confirmation PIN of staff_id=${staff.staffId}; no clock-in`);
       } else {
         try {
           await timesheets.clockIn(staff.staffId, staff.businessId, staff.staffId);
-          console.log(`✅ Auth API: Staff clock-in created for staff_id=${staff.staffId}`);
+          logger.info(`✅ Auth API: Staff clock-in created for staff_id=${staff.staffId}`);
         } catch (e) {
-          console.log(`ℹ️ Auth API: Staff clock-in skipped (may already be clocked in): ${e}`);
+          logger.info(`ℹ️ Auth API: Staff clock-in skipped (may already be clocked in): ${e}`);
         }
       }
       return withCookie(
@@ -85,69 +86,44 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
       );
     } catch (e) {
       if (e instanceof PinKeyUnavailableError) return fail(503, 'PIN_KEY_UNAVAILABLE', e.message);
-      console.log(`❌ Auth API: Error in validate-passcode: ${e}`);
-      console.log(`❌ Stack trace: ${(e as Error)?.stack ?? ''}`);
+      logger.info(`❌ Auth API: Error in validate-passcode: ${e}`);
+      logger.info(`❌ Stack trace: ${(e as Error)?.stack ?? ''}`);
       return fail(500, 'AUTHENTICATION_ERROR', `Authentication failed: ${errorText(e)}`);
     }
   });
 
-  app.get('/staff/read-all', async (c) => {
-    try {
-      const businessId = parseIntParam(c.req.query('business_id'));
-      const staff = await auth.getAllStaff(businessId);
-      return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
-    } catch (e) {
-      console.log(`❌ Auth API: Error in read-all: ${e}`);
-      return fail(500, 'STAFF_LIST_ERROR', `Failed to retrieve staff list: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/read-all', guarded('STAFF_LIST_ERROR', 'Failed to retrieve staff list: ', async (c) => {
+    const businessId = parseIntParam(c.req.query('business_id'));
+    const staff = await auth.getAllStaff(businessId);
+    return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
+  }, '❌ Auth API: Error in read-all: '));
 
-  app.get('/staff/session/validate', (c) => {
-    try {
-      const id = sessionIdOf(c.req.raw.headers);
-      if (id == null) return handleAuthError('No session found');
-      const session = auth.validateSession(id);
-      if (!session) return handleAuthError('Invalid or expired session');
-      return ok({ ...session }, 'Session is valid');
-    } catch (e) {
-      console.log(`❌ Auth API: Error in session validation: ${e}`);
-      return fail(500, 'SESSION_VALIDATION_ERROR', `Session validation failed: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/session/validate', guarded('SESSION_VALIDATION_ERROR', 'Session validation failed: ', async (c) => {
+    const id = sessionIdOf(c.req.raw.headers);
+    if (id == null) return handleAuthError('No session found');
+    const session = auth.validateSession(id);
+    if (!session) return handleAuthError('Invalid or expired session');
+    return ok({ ...session }, 'Session is valid');
+  }, '❌ Auth API: Error in session validation: '));
 
-  app.post('/staff/logout', (c) => {
-    try {
-      const id = sessionIdOf(c.req.raw.headers);
-      if (id == null) return handleAuthError('No session found');
-      if (!auth.removeSession(id)) return handleAuthError('Session not found');
-      return withCookie(ok({ logged_out: true }, 'Logout successful'), 'session_id=; HttpOnly; Path=/; Max-Age=0');
-    } catch (e) {
-      console.log(`❌ Auth API: Error in logout: ${e}`);
-      return fail(500, 'LOGOUT_ERROR', `Logout failed: ${errorText(e)}`);
-    }
-  });
+  app.post('/staff/logout', guarded('LOGOUT_ERROR', 'Logout failed: ', async (c) => {
+    const id = sessionIdOf(c.req.raw.headers);
+    if (id == null) return handleAuthError('No session found');
+    if (!auth.removeSession(id)) return handleAuthError('Session not found');
+    return withCookie(ok({ logged_out: true }, 'Logout successful'), 'session_id=; HttpOnly; Path=/; Max-Age=0');
+  }, '❌ Auth API: Error in logout: '));
 
-  app.get('/staff/sessions', (c) => {
-    try {
-      return ok(auth.getSessionStatistics(c.get('session')?.business_id ?? null), 'Session statistics retrieved');
-    } catch (e) {
-      console.log(`❌ Auth API: Error in sessions endpoint: ${e}`);
-      return fail(500, 'SESSIONS_ERROR', `Failed to retrieve session statistics: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/sessions', guarded('SESSIONS_ERROR', 'Failed to retrieve session statistics: ', async (c) => {
+    return ok(auth.getSessionStatistics(c.get('session')?.business_id ?? null), 'Session statistics retrieved');
+  }, '❌ Auth API: Error in sessions endpoint: '));
 
-  app.get('/staff/:staffId/roles-permissions', async (c) => {
-    try {
-      const staffId = parseIntParam(c.req.param('staffId'));
-      if (staffId == null) return handleError('Invalid staff ID');
-      const result = await auth.getStaffRolesAndPermissions(staffId);
-      if (!result) return fail(404, 'STAFF_NOT_FOUND', 'Staff member not found');
-      return ok(result, 'Staff roles and permissions retrieved successfully');
-    } catch (e) {
-      console.log(`❌ Auth API: Error in get staff roles and permissions: ${e}`);
-      return fail(500, 'ROLES_PERMISSIONS_ERROR', `Failed to retrieve staff roles and permissions: ${errorText(e)}`);
-    }
-  });
+  app.get('/staff/:staffId/roles-permissions', guarded<'/staff/:staffId/roles-permissions'>('ROLES_PERMISSIONS_ERROR', 'Failed to retrieve staff roles and permissions: ', async (c) => {
+    const staffId = parseIntParam(c.req.param('staffId'));
+    if (staffId == null) return handleError('Invalid staff ID');
+    const result = await auth.getStaffRolesAndPermissions(staffId);
+    if (!result) return fail(404, 'STAFF_NOT_FOUND', 'Staff member not found');
+    return ok(result, 'Staff roles and permissions retrieved successfully');
+  }, '❌ Auth API: Error in get staff roles and permissions: '));
 
   return app;
 }

@@ -1,61 +1,42 @@
 import { Hono } from 'hono';
-import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
+import { fail, guarded, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { BusinessService } from '../services/business-service.js';
+import { logger } from '../../common/logger.js';
 
 export function businessRouter(service: BusinessService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get('/read-all', async (c) => {
-    try {
-      const list = await service.getAllBusinesses();
-      // Set-up picks the business before anyone signs in, and needs no more than its id and name;
-      // the rest of the record (bank account, tax numbers, addresses) needs a session.
-      const signedIn = c.get('internal') === true || c.get('session') != null;
-      const rows = list.map((b) => b.toJson());
-      const out = signedIn ? rows : rows.map((r) => ({ business_id: r.business_id, business_name: r.business_name }));
-      return ok(out, 'Business list retrieved successfully');
-    } catch (e) {
-      console.log(`❌ Error in readAllBusinessesHandler: ${e}`);
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business list: ${errorText(e)}`);
-    }
-  });
+  app.get('/read-all', guarded('INTERNAL_ERROR', 'Failed to retrieve business list: ', async (c) => {
+    const list = await service.getAllBusinesses();
+    // Set-up picks the business before anyone signs in, and needs no more than its id and name;
+    // the rest of the record (bank account, tax numbers, addresses) needs a session.
+    const signedIn = c.get('internal') === true || c.get('session') != null;
+    const rows = list.map((b) => b.toJson());
+    const out = signedIn ? rows : rows.map((r) => ({ business_id: r.business_id, business_name: r.business_name }));
+    return ok(out, 'Business list retrieved successfully');
+  }, '❌ Error in readAllBusinessesHandler: '));
 
-  app.get('/staff/:businessId', async (c) => {
+  app.get('/staff/:businessId', guarded<'/staff/:businessId'>('INTERNAL_ERROR', 'Failed to retrieve staff list: ', async (c) => {
     const businessId = parseIntParam(c.req.param('businessId'));
     if (businessId == null) return handleError('Invalid business ID format');
-    try {
-      const staff = await service.getStaffByBusinessId(businessId);
-      return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
-    } catch (e) {
-      console.log(`❌ Error in getBusinessStaffHandler: ${e}`);
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve staff list: ${errorText(e)}`);
-    }
-  });
+    const staff = await service.getStaffByBusinessId(businessId);
+    return ok(staff.map((s) => s.toJson()), 'Staff list retrieved successfully');
+  }, '❌ Error in getBusinessStaffHandler: '));
 
-  app.get('/business-id', async () => {
-    try {
-      const id = await service.getBusinessId();
-      if (id == null) return fail(404, 'NOT_FOUND', 'No business found');
-      return ok({ business_id: id }, 'Business ID retrieved successfully');
-    } catch (e) {
-      console.log(`❌ Error in getBusinessIdHandler: ${e}`);
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business ID: ${errorText(e)}`);
-    }
-  });
+  app.get('/business-id', guarded('INTERNAL_ERROR', 'Failed to retrieve business ID: ', async (c) => {
+    const id = await service.getBusinessId();
+    if (id == null) return fail(404, 'NOT_FOUND', 'No business found');
+    return ok({ business_id: id }, 'Business ID retrieved successfully');
+  }, '❌ Error in getBusinessIdHandler: '));
 
-  app.get('/:businessId/bank-details', async (c) => {
+  app.get('/:businessId/bank-details', guarded<'/:businessId/bank-details'>('INTERNAL_ERROR', 'Failed to retrieve business bank details: ', async (c) => {
     const businessId = parseIntParam(c.req.param('businessId'));
     if (businessId == null) return handleError('Invalid business ID format');
-    try {
-      const details = await service.getBusinessBankDetails(businessId);
-      if (!details) return fail(404, 'NOT_FOUND', 'Business not found');
-      return ok(details, 'Business bank details retrieved successfully');
-    } catch (e) {
-      console.log(`❌ Error in getBusinessBankDetailsHandler: ${e}`);
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve business bank details: ${errorText(e)}`);
-    }
-  });
+    const details = await service.getBusinessBankDetails(businessId);
+    if (!details) return fail(404, 'NOT_FOUND', 'Business not found');
+    return ok(details, 'Business bank details retrieved successfully');
+  }, '❌ Error in getBusinessBankDetailsHandler: '));
 
   return app;
 }

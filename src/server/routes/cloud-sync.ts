@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { fail, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
+import { logger } from '../../common/logger.js';
 
 // The host's cloud-sync family: a full sync of the signed-in business, its trigger, and the
 // state of its sync. A session may only sync its own business.
@@ -50,7 +51,7 @@ export function cloudSyncRouter(sync: CloudSyncRoutes): Hono<AppEnv> {
       try {
         return ok(await r.op(sync, id), r.message);
       } catch (e) {
-        console.log(r.logPrefix + text(e));
+        logger.info(r.logPrefix + text(e));
         return fail(500, r.code, r.errorPrefix + text(e));
       }
     });

@@ -1,6 +1,6 @@
 import { Hono } from 'hono';
 import { localIso, nowMs } from '../../common/clock.js';
-import { errorText, fail, ok } from '../http.js';
+import { guarded, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { DatabaseService } from '../services/database-service.js';
 
@@ -10,7 +10,7 @@ import type { DatabaseService } from '../services/database-service.js';
 const SERVICE = 'Zentilo Server';
 const VERSION = '1.0.0';
 
-export function healthHandler(databaseService: DatabaseService): Response {
+function healthHandler(databaseService: DatabaseService): Response {
   return ok(
     {
       status: 'healthy',
@@ -25,59 +25,47 @@ export function healthHandler(databaseService: DatabaseService): Response {
   );
 }
 
-export async function statusHandler(databaseService: DatabaseService): Promise<Response> {
-  try {
-    const database = await databaseService.getHealthStatus();
-    const statistics = await databaseService.getStatistics();
-    return ok(
-      {
-        status: 'healthy',
-        timestamp: localIso(),
-        service: SERVICE,
-        version: VERSION,
-        environment: 'development',
-        database,
-        database_statistics: statistics,
-        memory_usage: 'normal',
-        cpu_usage: 'normal',
-      },
-      'Server status retrieved',
-    );
-  } catch (error) {
-    return fail(500, 'STATUS_CHECK_FAILED', `Failed to get server status: ${errorText(error)}`);
-  }
+async function statusHandler(databaseService: DatabaseService): Promise<Response> {
+  const database = await databaseService.getHealthStatus();
+  const statistics = await databaseService.getStatistics();
+  return ok(
+    {
+      status: 'healthy',
+      timestamp: localIso(),
+      service: SERVICE,
+      version: VERSION,
+      environment: 'development',
+      database,
+      database_statistics: statistics,
+      memory_usage: 'normal',
+      cpu_usage: 'normal',
+    },
+    'Server status retrieved',
+  );
 }
 
-export function pingHandler(): Response {
+function pingHandler(): Response {
   return new Response('pong', { status: 200, headers: { 'Content-Type': 'text/plain' } });
 }
 
-export async function databaseHealthHandler(databaseService: DatabaseService): Promise<Response> {
-  try {
-    const health = await databaseService.getHealthStatus();
-    const reply = ok(health, 'Database health check completed');
-    if (health.status === 'healthy') return reply;
-    // Unhealthy still carries the report (and "success": true), with 503.
-    return new Response(reply.body, { status: 503, headers: reply.headers });
-  } catch (error) {
-    return fail(500, 'DATABASE_HEALTH_CHECK_FAILED', `Database health check failed: ${errorText(error)}`);
-  }
+async function databaseHealthHandler(databaseService: DatabaseService): Promise<Response> {
+  const health = await databaseService.getHealthStatus();
+  const reply = ok(health, 'Database health check completed');
+  if (health.status === 'healthy') return reply;
+  // Unhealthy still carries the report (and "success": true), with 503.
+  return new Response(reply.body, { status: 503, headers: reply.headers });
 }
 
-export async function statisticsHandler(databaseService: DatabaseService): Promise<Response> {
-  try {
-    return ok(await databaseService.getStatistics(), 'Database statistics retrieved');
-  } catch (error) {
-    return fail(500, 'STATISTICS_FAILED', `Failed to get database statistics: ${errorText(error)}`);
-  }
+async function statisticsHandler(databaseService: DatabaseService): Promise<Response> {
+  return ok(await databaseService.getStatistics(), 'Database statistics retrieved');
 }
 
 export function healthRouter(databaseService: DatabaseService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
   r.get('/health', () => healthHandler(databaseService));
-  r.get('/status', () => statusHandler(databaseService));
+  r.get('/status', guarded('STATUS_CHECK_FAILED', 'Failed to get server status: ', () => statusHandler(databaseService)));
   r.get('/ping', () => pingHandler());
-  r.get('/database', () => databaseHealthHandler(databaseService));
-  r.get('/statistics', () => statisticsHandler(databaseService));
+  r.get('/database', guarded('DATABASE_HEALTH_CHECK_FAILED', 'Database health check failed: ', () => databaseHealthHandler(databaseService)));
+  r.get('/statistics', guarded('STATISTICS_FAILED', 'Failed to get database statistics: ', () => statisticsHandler(databaseService)));
   return r;
 }

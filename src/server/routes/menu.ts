@@ -1,19 +1,16 @@
 import { Hono, type Context } from 'hono';
-import { errorText, fail, handleError, ok, parseIntParam } from '../http.js';
+import { fail, guarded, handleError, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import type { MenuService } from '../services/menu-service.js';
+import { logger } from '../../common/logger.js';
 
 /** Reads the whole-number path id `param` (refused with `invalid`) and answers a thrown failure as 500 "<prefix>Exception: …". */
 function byId(param: string, invalid: string, prefix: string, run: (id: number) => Promise<Response>) {
-  return async (c: Context<AppEnv>) => {
+  return guarded('INTERNAL_ERROR', prefix, async (c: Context<AppEnv>) => {
     const id = parseIntParam(c.req.param(param));
     if (id == null) return handleError(invalid);
-    try {
-      return await run(id);
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `${prefix}${errorText(e)}`);
-    }
-  };
+    return run(id);
+  });
 }
 
 export function menuRouter(service: MenuService): Hono<AppEnv> {
@@ -57,8 +54,8 @@ export function itemRouter(service: MenuService): Hono<AppEnv> {
     const full = await service.getItemFullInfo(itemId);
     if (!full) return fail(404, 'ITEM_NOT_FOUND', 'Item not found');
     const json = full.toJson();
-    console.log(`🔍 DEBUG: API returning ${full.bundleItems.length} bundle items`);
-    console.log(`🔍 DEBUG: Full API response: ${JSON.stringify(json)}`);
+    logger.info(`🔍 DEBUG: API returning ${full.bundleItems.length} bundle items`);
+    logger.info(`🔍 DEBUG: Full API response: ${JSON.stringify(json)}`);
     return ok(json, 'Full item details retrieved successfully');
   }));
 

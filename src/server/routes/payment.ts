@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { errorText, fail, handleError, jsonObjectBody, missingFieldsMessage, ok } from '../http.js';
+import { guarded, handleError, jsonObjectBody, missingFieldsMessage, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { lenientMemberId, optionalText, reqInt, typeMismatch } from '../models/readers.js';
 import {
@@ -47,149 +47,113 @@ function firstMissing(body: Row, keys: string[]): string | null {
 export function paymentRouter(service: PaymentService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
-  r.get('/order/:orderId/summary', async (c) => {
-    try {
-      const s = await service.getPaymentSummary(c.req.param('orderId'));
-      return ok(s.toJson(), 'Payment summary retrieved successfully');
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve payment summary: ${errorText(e)}`);
-    }
-  });
+  r.get('/order/:orderId/summary', guarded<'/order/:orderId/summary'>('INTERNAL_ERROR', 'Failed to retrieve payment summary: ', async (c) => {
+    const s = await service.getPaymentSummary(c.req.param('orderId'));
+    return ok(s.toJson(), 'Payment summary retrieved successfully');
+  }));
 
-  r.post('/order/:orderId/create', async (c) => {
+  r.post('/order/:orderId/create', guarded<'/order/:orderId/create'>('PAYMENT_CREATION_FAILED', 'Failed to create payment: ', async (c) => {
     const method = c.req.query('method');
     if (method == null) return handleError('Missing required parameter: method');
-    try {
-      const body = await bodyObject(c);
-      const missing = firstMissing(body, ['amount_paid', 'staff_id']);
-      if (missing) return handleError(missing);
-      const amount = jsonNumber(body, 'amount_paid');
-      const staffId = jsonInt(body, 'staff_id');
-      const cashGiven = optNumber(body, 'cash_given');
-      const memberDiscount = optNumber(body, 'member_discount');
-      const membershipFee = optNumber(body, 'membership_fee');
-      const transactionId = optionalText(body, 'transaction_id');
-      const cardType = optionalText(body, 'card_type');
-      optionalText(body, 'notes');
-      const request = new PaymentCreateRequest({
-        orderId: c.req.param('orderId'),
-        paymentMethod: method,
-        amountPaid: amount,
-        cashGiven,
-        transactionId,
-        cardType,
-        staffId,
-        loyaltyMemberId: topMemberId(body.loyalty_member_id),
-        memberDiscount,
-        membershipFee,
-      });
-      const p = await service.createPayment(request);
-      return ok(p.toJson(), 'Payment created successfully');
-    } catch (e) {
-      return fail(500, 'PAYMENT_CREATION_FAILED', `Failed to create payment: ${errorText(e)}`);
-    }
-  });
+    const body = await bodyObject(c);
+    const missing = firstMissing(body, ['amount_paid', 'staff_id']);
+    if (missing) return handleError(missing);
+    const amount = jsonNumber(body, 'amount_paid');
+    const staffId = jsonInt(body, 'staff_id');
+    const cashGiven = optNumber(body, 'cash_given');
+    const memberDiscount = optNumber(body, 'member_discount');
+    const membershipFee = optNumber(body, 'membership_fee');
+    const transactionId = optionalText(body, 'transaction_id');
+    const cardType = optionalText(body, 'card_type');
+    optionalText(body, 'notes');
+    const request = new PaymentCreateRequest({
+      orderId: c.req.param('orderId'),
+      paymentMethod: method,
+      amountPaid: amount,
+      cashGiven,
+      transactionId,
+      cardType,
+      staffId,
+      loyaltyMemberId: topMemberId(body.loyalty_member_id),
+      memberDiscount,
+      membershipFee,
+    });
+    const p = await service.createPayment(request);
+    return ok(p.toJson(), 'Payment created successfully');
+  }));
 
-  r.post('/order/:orderId/create/multiple', async (c) => {
-    try {
-      const body = await bodyObject(c);
-      if (missingFieldsMessage(body, ['payments', 'staff_id'])) return handleError('Missing required fields: payments, staff_id');
-      const orderId = c.req.param('orderId');
-      const staffId = jsonInt(body, 'staff_id');
-      const list = body.payments;
-      if (!Array.isArray(list)) throw typeMismatch('payments', 'a list', list);
-      const payments = list.map((el) => {
-        if (el === null || typeof el !== 'object' || Array.isArray(el)) throw typeMismatch('payments[]', 'an object', el);
-        return PaymentCreateRequest.fromJson({ ...(el as Row), order_id: orderId, staff_id: staffId });
-      });
-      const request = new MultiplePaymentCreateRequest(
-        orderId,
-        payments,
-        staffId,
-        topMemberId(body.loyalty_member_id),
-        optNumber(body, 'member_discount'),
-        optNumber(body, 'membership_fee'),
-      );
-      const out = await service.createMultiplePayments(request);
-      return ok(out.map((p) => p.toJson()), 'Multiple payments created successfully');
-    } catch (e) {
-      return fail(500, 'MULTIPLE_PAYMENT_CREATION_FAILED', `Failed to create multiple payments: ${errorText(e)}`);
-    }
-  });
+  r.post('/order/:orderId/create/multiple', guarded<'/order/:orderId/create/multiple'>('MULTIPLE_PAYMENT_CREATION_FAILED', 'Failed to create multiple payments: ', async (c) => {
+    const body = await bodyObject(c);
+    if (missingFieldsMessage(body, ['payments', 'staff_id'])) return handleError('Missing required fields: payments, staff_id');
+    const orderId = c.req.param('orderId');
+    const staffId = jsonInt(body, 'staff_id');
+    const list = body.payments;
+    if (!Array.isArray(list)) throw typeMismatch('payments', 'a list', list);
+    const payments = list.map((el) => {
+      if (el === null || typeof el !== 'object' || Array.isArray(el)) throw typeMismatch('payments[]', 'an object', el);
+      return PaymentCreateRequest.fromJson({ ...(el as Row), order_id: orderId, staff_id: staffId });
+    });
+    const request = new MultiplePaymentCreateRequest(
+      orderId,
+      payments,
+      staffId,
+      topMemberId(body.loyalty_member_id),
+      optNumber(body, 'member_discount'),
+      optNumber(body, 'membership_fee'),
+    );
+    const out = await service.createMultiplePayments(request);
+    return ok(out.map((p) => p.toJson()), 'Multiple payments created successfully');
+  }));
 
-  r.post('/order/:orderId/discount', async (c) => {
-    try {
-      const body = await bodyObject(c);
-      const missing = firstMissing(body, ['discount_type', 'discount_value', 'staff_id']);
-      if (missing) return handleError(missing);
-      const rawType = body.discount_type;
-      if (typeof rawType !== 'string') throw typeMismatch('discount_type', 'text', rawType);
-      const type = rawType.toLowerCase();
-      if (type !== 'percentage' && type !== 'fixed') return handleError('discount_type must be percentage or fixed');
-      const value = jsonNumber(body, 'discount_value');
-      if (value <= 0) return handleError('discount_value must be greater than 0');
-      const staffId = jsonInt(body, 'staff_id');
-      const note = optionalText(body, 'note');
-      const result = await service.applyManualDiscount(new ManualDiscountRequest(c.req.param('orderId'), type, value, staffId, note));
-      return ok(result.toJson(), 'Manual discount applied successfully');
-    } catch (e) {
-      return fail(500, 'DISCOUNT_FAILED', `Failed to apply discount: ${errorText(e)}`);
-    }
-  });
+  r.post('/order/:orderId/discount', guarded<'/order/:orderId/discount'>('DISCOUNT_FAILED', 'Failed to apply discount: ', async (c) => {
+    const body = await bodyObject(c);
+    const missing = firstMissing(body, ['discount_type', 'discount_value', 'staff_id']);
+    if (missing) return handleError(missing);
+    const rawType = body.discount_type;
+    if (typeof rawType !== 'string') throw typeMismatch('discount_type', 'text', rawType);
+    const type = rawType.toLowerCase();
+    if (type !== 'percentage' && type !== 'fixed') return handleError('discount_type must be percentage or fixed');
+    const value = jsonNumber(body, 'discount_value');
+    if (value <= 0) return handleError('discount_value must be greater than 0');
+    const staffId = jsonInt(body, 'staff_id');
+    const note = optionalText(body, 'note');
+    const result = await service.applyManualDiscount(new ManualDiscountRequest(c.req.param('orderId'), type, value, staffId, note));
+    return ok(result.toJson(), 'Manual discount applied successfully');
+  }));
 
-  r.delete('/order/:orderId/discount', async (c) => {
-    try {
-      const body = await bodyObject(c);
-      if (missingFieldsMessage(body, ['staff_id'])) return handleError('Missing required field: staff_id');
-      const result = await service.removeManualDiscount(c.req.param('orderId'), jsonInt(body, 'staff_id'));
-      return ok(result, 'Manual discount removed successfully');
-    } catch (e) {
-      return fail(500, 'DISCOUNT_FAILED', `Failed to remove discount: ${errorText(e)}`);
-    }
-  });
+  r.delete('/order/:orderId/discount', guarded<'/order/:orderId/discount'>('DISCOUNT_FAILED', 'Failed to remove discount: ', async (c) => {
+    const body = await bodyObject(c);
+    if (missingFieldsMessage(body, ['staff_id'])) return handleError('Missing required field: staff_id');
+    const result = await service.removeManualDiscount(c.req.param('orderId'), jsonInt(body, 'staff_id'));
+    return ok(result, 'Manual discount removed successfully');
+  }));
 
-  r.post('/validate', async (c) => {
-    try {
-      const body = await bodyObject(c);
-      const missing = firstMissing(body, ['order_id', 'payment_method', 'amount_paid', 'staff_id']);
-      if (missing) return handleError(missing);
-      const result = await service.validatePaymentRequest(PaymentCreateRequest.fromJson(body));
-      return ok(result.toJson(), result.isValid ? 'Payment request is valid' : 'Payment request validation failed');
-    } catch (e) {
-      return fail(500, 'PAYMENT_VALIDATION_FAILED', `Failed to validate payment: ${errorText(e)}`);
-    }
-  });
+  r.post('/validate', guarded('PAYMENT_VALIDATION_FAILED', 'Failed to validate payment: ', async (c) => {
+    const body = await bodyObject(c);
+    const missing = firstMissing(body, ['order_id', 'payment_method', 'amount_paid', 'staff_id']);
+    if (missing) return handleError(missing);
+    const result = await service.validatePaymentRequest(PaymentCreateRequest.fromJson(body));
+    return ok(result.toJson(), result.isValid ? 'Payment request is valid' : 'Payment request validation failed');
+  }));
 
-  r.get('/order/:orderId/payments', async (c) => {
-    try {
-      const list = await service.getPaymentsForOrder(c.req.param('orderId'));
-      return ok(list.map((p) => p.toJson()), 'Payments retrieved successfully');
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve payments: ${errorText(e)}`);
-    }
-  });
+  r.get('/order/:orderId/payments', guarded<'/order/:orderId/payments'>('INTERNAL_ERROR', 'Failed to retrieve payments: ', async (c) => {
+    const list = await service.getPaymentsForOrder(c.req.param('orderId'));
+    return ok(list.map((p) => p.toJson()), 'Payments retrieved successfully');
+  }));
 
-  r.post('/calculate', async (c) => {
-    try {
-      const body = await bodyObject(c);
-      if (missingFieldsMessage(body, ['business_id', 'items'])) return handleError('Missing required fields: business_id, items');
-      if (!Array.isArray(body.items)) throw typeMismatch('items', 'a list', body.items);
-      if (body.items.length === 0) return handleError('Items array cannot be empty');
-      const result = await service.calculateOrder(OrderCalculationRequest.fromJson(body));
-      return ok(result.toJson(), 'Order calculation completed successfully');
-    } catch (e) {
-      return fail(500, 'CALCULATION_FAILED', `Failed to calculate order: ${errorText(e)}`);
-    }
-  });
+  r.post('/calculate', guarded('CALCULATION_FAILED', 'Failed to calculate order: ', async (c) => {
+    const body = await bodyObject(c);
+    if (missingFieldsMessage(body, ['business_id', 'items'])) return handleError('Missing required fields: business_id, items');
+    if (!Array.isArray(body.items)) throw typeMismatch('items', 'a list', body.items);
+    if (body.items.length === 0) return handleError('Items array cannot be empty');
+    const result = await service.calculateOrder(OrderCalculationRequest.fromJson(body));
+    return ok(result.toJson(), 'Order calculation completed successfully');
+  }));
 
-  r.get('/calculate/order/:orderId', async (c) => {
-    try {
-      const result = await service.calculateFromOrder(c.req.param('orderId'));
-      return ok(result.toJson(), 'Order calculation completed successfully');
-    } catch (e) {
-      return fail(500, 'CALCULATION_FAILED', `Failed to calculate order: ${errorText(e)}`);
-    }
-  });
+  r.get('/calculate/order/:orderId', guarded<'/calculate/order/:orderId'>('CALCULATION_FAILED', 'Failed to calculate order: ', async (c) => {
+    const result = await service.calculateFromOrder(c.req.param('orderId'));
+    return ok(result.toJson(), 'Order calculation completed successfully');
+  }));
 
   return r;
 }

@@ -7,6 +7,29 @@ import type { RegisterService } from '../services/register-service.js';
 
 type C = Context<AppEnv>;
 
+const MOVES = {
+  open: { code: 'OPEN_REGISTER_FAILED', prefix: 'Failed to open register: ', done: 'Register opened successfully' },
+  close: { code: 'CLOSE_REGISTER_FAILED', prefix: 'Failed to close register: ', done: 'Register closed successfully' },
+} as const;
+
+/**
+ * The opening or closing of a register from a body naming `business_id` and `staff_id`: the
+ * /api/register and the /api/cash-flow register routes answer alike, each with its own session record.
+ */
+export function registerMove(
+  kind: keyof typeof MOVES,
+  read: (body: Record<string, unknown>) => RegisterManagementRequest,
+  run: (req: RegisterManagementRequest) => Promise<{ toJson(): Record<string, unknown> }>,
+) {
+  const m = MOVES[kind];
+  return guarded(m.code, m.prefix, async (c: C) => {
+    const body = await jsonObjectBody(c);
+    const missing = firstMissingField(body, ['business_id', 'staff_id']);
+    if (missing) return missing;
+    return ok((await run(read(body))).toJson(), m.done);
+  });
+}
+
 export function registerRouter(service: RegisterService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
@@ -31,21 +54,8 @@ export function registerRouter(service: RegisterService): Hono<AppEnv> {
     }),
   );
 
-  r.post('/open', guarded('OPEN_REGISTER_FAILED', 'Failed to open register: ', async (c) => {
-    const body = await jsonObjectBody(c);
-    const missing = firstMissingField(body, ['business_id', 'staff_id']);
-    if (missing) return missing;
-    const session = await service.openRegister(RegisterManagementRequest.fromOpenJson(body));
-    return ok(session.toJson(), 'Register opened successfully');
-  }));
-
-  r.post('/close', guarded('CLOSE_REGISTER_FAILED', 'Failed to close register: ', async (c) => {
-    const body = await jsonObjectBody(c);
-    const missing = firstMissingField(body, ['business_id', 'staff_id']);
-    if (missing) return missing;
-    const session = await service.closeRegister(RegisterManagementRequest.fromJson(body));
-    return ok(session.toJson(), 'Register closed successfully');
-  }));
+  r.post('/open', registerMove('open', RegisterManagementRequest.fromOpenJson, (req) => service.openRegister(req)));
+  r.post('/close', registerMove('close', RegisterManagementRequest.fromJson, (req) => service.closeRegister(req)));
 
   r.get(
     '/last-closure/:businessId',

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { errorText, fail, handleError, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { guarded, handleError, jsonObjectBody, ok, parseIntParam } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import {
   CreateOrReactivateStationItemsRequest,
@@ -27,15 +27,12 @@ export function stationItemRouter(service: StationItemService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   /** A route with a station id in its path; failures after the id check answer the route's 500. */
-  const withStation = (code: string, prefix: string, handler: Handler) => async (c: Context<AppEnv>) => {
-    const stationId = parseIntParam(c.req.param('stationId'));
-    if (stationId == null) return handleError('Invalid station ID format');
-    try {
-      return await handler(c, stationId);
-    } catch (e) {
-      return fail(500, code, `${prefix}${errorText(e)}`);
-    }
-  };
+  const withStation = (code: string, prefix: string, handler: Handler) =>
+    guarded(code, prefix, async (c: Context<AppEnv>) => {
+      const stationId = parseIntParam(c.req.param('stationId'));
+      if (stationId == null) return handleError('Invalid station ID format');
+      return handler(c, stationId);
+    });
 
   app.get(
     '/:stationId',
@@ -45,17 +42,13 @@ export function stationItemRouter(service: StationItemService): Hono<AppEnv> {
     }),
   );
 
-  app.post('/create', async (c) => {
-    try {
-      const body = await jsonObjectBody(c);
-      const bad = checkBody(body, ['station_id', 'item_ids', 'created_by', 'updated_by'], 'Missing required fields: station_id, item_ids, created_by, updated_by');
-      if (bad) return bad;
-      const created = await service.createStationItems(StationItemCreateRequest.fromJson(body));
-      return ok(created.map((s) => s.toJson()), 'Station items created successfully');
-    } catch (e) {
-      return fail(500, 'STATION_ITEMS_CREATION_FAILED', `Failed to create station items: ${errorText(e)}`);
-    }
-  });
+  app.post('/create', guarded('STATION_ITEMS_CREATION_FAILED', 'Failed to create station items: ', async (c) => {
+    const body = await jsonObjectBody(c);
+    const bad = checkBody(body, ['station_id', 'item_ids', 'created_by', 'updated_by'], 'Missing required fields: station_id, item_ids, created_by, updated_by');
+    if (bad) return bad;
+    const created = await service.createStationItems(StationItemCreateRequest.fromJson(body));
+    return ok(created.map((s) => s.toJson()), 'Station items created successfully');
+  }));
 
   app.post(
     '/:stationId/create-or-reactivate',

@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { errorText, fail, handleError, ok } from '../http.js';
+import { guarded, handleError, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { decodeJsonBody, has, type Body } from '../models/readers.js';
 import { TableMergeRequest, TableStatusUpdateRequest } from '../models/table.js';
@@ -16,46 +16,34 @@ function missingAny(body: Body, keys: string[]): string | null {
 export function tablesRouter(tableService: TableService): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
-  app.get('/all', async (c) => getAllAreasAndTablesHandler(tableService, c.req.query('business_id')));
-  app.post('/update-status', async (c) => updateTableStatusHandler(tableService, await c.req.text()));
-  app.post('/merge', async (c) => mergeTablesHandler(tableService, await c.req.text()));
+  app.get('/all', guarded('INTERNAL_ERROR', 'Failed to retrieve areas and tables: ', async (c) => getAllAreasAndTablesHandler(tableService, c.req.query('business_id'))));
+  app.post('/update-status', guarded('TABLE_STATUS_UPDATE_FAILED', 'Failed to update table status: ', async (c) => updateTableStatusHandler(tableService, await c.req.text())));
+  app.post('/merge', guarded('TABLE_MERGE_FAILED', 'Failed to merge tables: ', async (c) => mergeTablesHandler(tableService, await c.req.text())));
 
   return app;
 }
 
-export async function getAllAreasAndTablesHandler(service: TableService, businessIdText: string | undefined): Promise<Response> {
+async function getAllAreasAndTablesHandler(service: TableService, businessIdText: string | undefined): Promise<Response> {
   if (businessIdText === undefined) return handleError('Missing required parameter: business_id');
   if (!/^[+-]?\d+$/.test(businessIdText) || !Number.isSafeInteger(Number(businessIdText))) {
     return handleError('Invalid business_id format');
   }
-  try {
-    const areas = await service.getAllAreasWithTables(Number.parseInt(businessIdText, 10));
-    return ok({ areas: areas.map((a) => a.toJson()) }, 'Areas and tables retrieved successfully');
-  } catch (e) {
-    return fail(500, 'INTERNAL_ERROR', `Failed to retrieve areas and tables: ${errorText(e)}`);
-  }
+  const areas = await service.getAllAreasWithTables(Number.parseInt(businessIdText, 10));
+  return ok({ areas: areas.map((a) => a.toJson()) }, 'Areas and tables retrieved successfully');
 }
 
-export async function updateTableStatusHandler(service: TableService, text: string): Promise<Response> {
-  try {
-    const body = decodeJsonBody(text);
-    const missing = missingAny(body, STATUS_KEYS);
-    if (missing) return handleError(missing);
-    const table = await service.updateTableStatus(TableStatusUpdateRequest.fromJson(body));
-    return ok(table.toJson(), 'Table status updated successfully');
-  } catch (e) {
-    return fail(500, 'TABLE_STATUS_UPDATE_FAILED', `Failed to update table status: ${errorText(e)}`);
-  }
+async function updateTableStatusHandler(service: TableService, text: string): Promise<Response> {
+  const body = decodeJsonBody(text);
+  const missing = missingAny(body, STATUS_KEYS);
+  if (missing) return handleError(missing);
+  const table = await service.updateTableStatus(TableStatusUpdateRequest.fromJson(body));
+  return ok(table.toJson(), 'Table status updated successfully');
 }
 
-export async function mergeTablesHandler(service: TableService, text: string): Promise<Response> {
-  try {
-    const body = decodeJsonBody(text);
-    const missing = missingAny(body, MERGE_KEYS);
-    if (missing) return handleError(missing);
-    const result = await service.mergeTables(TableMergeRequest.fromJson(body));
-    return ok(result, 'Tables merged successfully');
-  } catch (e) {
-    return fail(500, 'TABLE_MERGE_FAILED', `Failed to merge tables: ${errorText(e)}`);
-  }
+async function mergeTablesHandler(service: TableService, text: string): Promise<Response> {
+  const body = decodeJsonBody(text);
+  const missing = missingAny(body, MERGE_KEYS);
+  if (missing) return handleError(missing);
+  const result = await service.mergeTables(TableMergeRequest.fromJson(body));
+  return ok(result, 'Tables merged successfully');
 }

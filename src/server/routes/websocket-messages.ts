@@ -1,6 +1,7 @@
 import { Hono, type Context } from 'hono';
 import { localIso } from '../../common/clock.js';
-import { errorText, fail, firstMissingField, handleError, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { firstMissingField, guarded, jsonObjectBody, ok, parseIntParam } from '../http.js';
+import { HostError } from '../errors.js';
 import { sessionBusiness, type AppEnv } from '../middleware/session-guard.js';
 import {
   ErrorMessage,
@@ -37,7 +38,12 @@ const TYPE_DESCRIPTIONS = {
   broadcast: 'Broadcast messages',
 };
 
-class MissingField extends Error {}
+/** A key the message needs is absent: 400 with its own text. */
+class MissingField extends HostError {
+  constructor(message: string) {
+    super('VALIDATION_ERROR', message);
+  }
+}
 
 interface Builder {
   path: string;
@@ -140,64 +146,44 @@ const BUILDERS: Builder[] = [
   },
 ];
 
-async function runBuilder(c: Context<AppEnv>, b: Builder): Promise<Response> {
-  try {
+const runBuilder = (b: Builder) =>
+  guarded('MESSAGE_ERROR', b.failure, async (c) => {
     const body = b.readsBody ? await jsonObjectBody(c) : {};
     const missing = b.presence ? firstMissingField(body, b.presence) : null;
     if (missing) return missing;
     return ok(b.build(body).toJson(), b.success);
-  } catch (e) {
-    if (e instanceof MissingField) return handleError(e.message);
-    return fail(500, 'MESSAGE_ERROR', `${b.failure}${errorText(e)}`);
-  }
-}
+  });
 
 export function websocketMessagesRouter(service: WebSocketMessageService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
-  r.get('/types', () => {
-    try {
-      const supported = service.getSupportedMessageTypes();
-      return ok({ supported_types: supported, count: supported.length, types: TYPE_DESCRIPTIONS }, 'Supported message types retrieved successfully');
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve supported message types: ${errorText(e)}`);
-    }
-  });
+  r.get('/types', guarded('INTERNAL_ERROR', 'Failed to retrieve supported message types: ', async (c) => {
+    const supported = service.getSupportedMessageTypes();
+    return ok({ supported_types: supported, count: supported.length, types: TYPE_DESCRIPTIONS }, 'Supported message types retrieved successfully');
+  }));
 
-  r.get('/history', (c) => {
-    try {
-      const messageType = c.req.query('message_type') ?? null;
-      const clientId = c.req.query('client_id') ?? null;
-      const limit = parseIntParam(c.req.query('limit')?.trim());
-      const messages = service.getMessageHistory(clientId, limit, messageType, sessionBusiness(c)).map((m) => m.toJson());
-      return ok(
-        { messages, count: messages.length, filters: { message_type: messageType, client_id: clientId, limit } },
-        'Message history retrieved successfully',
-      );
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve message history: ${errorText(e)}`);
-    }
-  });
+  r.get('/history', guarded('INTERNAL_ERROR', 'Failed to retrieve message history: ', async (c) => {
+    const messageType = c.req.query('message_type') ?? null;
+    const clientId = c.req.query('client_id') ?? null;
+    const limit = parseIntParam(c.req.query('limit')?.trim());
+    const messages = service.getMessageHistory(clientId, limit, messageType, sessionBusiness(c)).map((m) => m.toJson());
+    return ok(
+      { messages, count: messages.length, filters: { message_type: messageType, client_id: clientId, limit } },
+      'Message history retrieved successfully',
+    );
+  }));
 
-  r.get('/stats', () => {
-    try {
-      return ok(service.getMessageStats(), 'Message statistics retrieved successfully');
-    } catch (e) {
-      return fail(500, 'INTERNAL_ERROR', `Failed to retrieve message statistics: ${errorText(e)}`);
-    }
-  });
+  r.get('/stats', guarded('INTERNAL_ERROR', 'Failed to retrieve message statistics: ', async (c) => {
+    return ok(service.getMessageStats(), 'Message statistics retrieved successfully');
+  }));
 
-  r.post('/validate', async (c) => {
-    try {
-      const body: JsonObject = await jsonObjectBody(c);
-      const valid = service.validateMessage(body);
-      return ok({ is_valid: valid, message_data: body }, valid ? 'Message format is valid' : 'Message format is invalid');
-    } catch (e) {
-      return fail(500, 'VALIDATION_ERROR', `Failed to validate message: ${errorText(e)}`);
-    }
-  });
+  r.post('/validate', guarded('VALIDATION_ERROR', 'Failed to validate message: ', async (c) => {
+    const body: JsonObject = await jsonObjectBody(c);
+    const valid = service.validateMessage(body);
+    return ok({ is_valid: valid, message_data: body }, valid ? 'Message format is valid' : 'Message format is invalid');
+  }));
 
-  for (const b of BUILDERS) r.post(b.path, (c) => runBuilder(c, b));
+  for (const b of BUILDERS) r.post(b.path, runBuilder(b));
 
   return r;
 }

@@ -7,10 +7,11 @@ import { getBusinessById } from '../../db/business-queries.js';
 import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
 import type { MenuService } from './menu-service.js';
+import { logger } from '../../common/logger.js';
 
 export type ImageKind = 'business-logo' | 'business-cover-photo' | 'business-qr-code' | 'item' | 'category';
 
-export class AssetInfo {
+class AssetInfo {
   constructor(
     readonly filename: string,
     readonly url: string,
@@ -57,12 +58,12 @@ function extensionOf(name: string): string {
   return dot > 0 ? name.slice(dot).toLowerCase() : '';
 }
 
-export function _getMimeType(fileName: string): string {
+function _getMimeType(fileName: string): string {
   return MIME[extensionOf(fileName)] ?? 'application/octet-stream';
 }
 
 /** A quoted MD5 of the full path and the modification time in whole milliseconds. */
-export function _generateETag(fullPath: string, mtimeMs: number): string {
+function _generateETag(fullPath: string, mtimeMs: number): string {
   return `"${crypto.createHash('md5').update(`${fullPath}-${Math.floor(mtimeMs)}`, 'utf8').digest('hex')}"`;
 }
 
@@ -96,12 +97,12 @@ export class AssetService {
     readonly menuService: MenuService,
   ) {}
 
-  _getUploadsRoot(): string {
+  private getUploadsRoot(): string {
     return (this.uploadsRoot ??= imagesDir());
   }
 
-  _joinUploadsPath(parts: string[]): string {
-    return parts.length === 0 ? this._getUploadsRoot() : path.join(this._getUploadsRoot(), ...parts);
+  private joinUploadsPath(parts: string[]): string {
+    return parts.length === 0 ? this.getUploadsRoot() : path.join(this.getUploadsRoot(), ...parts);
   }
 
   async _getBusinessInfo(businessId: number): Promise<Row | null> {
@@ -115,32 +116,32 @@ export class AssetService {
         qr_code: textOrNull(row.qr_code),
       };
     } catch (e) {
-      console.log(`❌ Failed to get business info: ${e}`);
+      logger.info(`❌ Failed to get business info: ${e}`);
       return null;
     }
   }
 
-  async _getMenuInfo(menuId: number): Promise<{ menu_id: number; business_id: number } | null> {
+  private async getMenuInfo(menuId: number): Promise<{ menu_id: number; business_id: number } | null> {
     try {
       const menu = await this.menuService.getMenuById(menuId);
       return menu ? { menu_id: menu.menuId, business_id: menu.businessId } : null;
     } catch (e) {
-      console.log(`❌ Failed to get menu info: ${e}`);
+      logger.info(`❌ Failed to get menu info: ${e}`);
       return null;
     }
   }
 
-  async _getItemInfo(itemId: number, menuId: number): Promise<{ item_id: number; menu_id: number; item_image: string | null } | null> {
+  private async getItemInfo(itemId: number, menuId: number): Promise<{ item_id: number; menu_id: number; item_image: string | null } | null> {
     try {
       const item = await this.menuService.getItemById(itemId);
       return item ? { item_id: item.itemId, menu_id: menuId, item_image: item.image } : null;
     } catch (e) {
-      console.log(`❌ Failed to get item info: ${e}`);
+      logger.info(`❌ Failed to get item info: ${e}`);
       return null;
     }
   }
 
-  _getCategoryInfo(categoryId: number): Row {
+  private getCategoryInfo(categoryId: number): Row {
     return { category_id: categoryId, menu_id: 1, business_id: 1, category_image: `category_${categoryId}.png` };
   }
 
@@ -157,7 +158,7 @@ export class AssetService {
   /** Whether the real path of a file (links resolved) lies under the real images folder. */
   private async insideImages(full: string): Promise<boolean> {
     try {
-      const [root, real] = await Promise.all([fs.realpath(this._getUploadsRoot()), fs.realpath(full)]);
+      const [root, real] = await Promise.all([fs.realpath(this.getUploadsRoot()), fs.realpath(full)]);
       return real.startsWith(root + path.sep);
     } catch {
       return false;
@@ -167,15 +168,15 @@ export class AssetService {
   private async locateByName(kind: ImageKind, ids: number[]): Promise<{ name: string; full: string } | null> {
     if (kind === 'item') {
       const [menuId, itemId] = ids;
-      const menu = await this._getMenuInfo(menuId);
+      const menu = await this.getMenuInfo(menuId);
       if (!menu) return null;
-      const item = await this._getItemInfo(itemId, menuId);
+      const item = await this.getItemInfo(itemId, menuId);
       if (!item?.item_image) return null;
       const full = imageFile(menuImagesDir(menu.business_id, menuId), item.item_image);
       return full ? { name: item.item_image, full } : null;
     }
     if (kind === 'category') {
-      const info = this._getCategoryInfo(ids[0]);
+      const info = this.getCategoryInfo(ids[0]);
       const name = info.category_image as string;
       const full = imageFile(categoryImagesDir(), name);
       return full ? { name, full } : null;
@@ -213,7 +214,7 @@ export class AssetService {
       const t = timestamp ?? String(Math.floor(st.mtimeMs));
       return new AssetInfo(found.name, this.urlOf(kind, ids, t), _getMimeType(found.name), st.size, localIso(Math.floor(st.mtimeMs)), _generateETag(found.full, st.mtimeMs));
     } catch (e) {
-      console.log(`❌ Failed to get ${FAIL_NAME[kind]}: ${e}`);
+      logger.info(`❌ Failed to get ${FAIL_NAME[kind]}: ${e}`);
       return null;
     }
   }
@@ -222,7 +223,7 @@ export class AssetService {
     try {
       return (await this.locate(kind, ids))?.full ?? null;
     } catch (e) {
-      console.log(`❌ Failed to get ${FAIL_NAME[kind]} file path: ${e}`);
+      logger.info(`❌ Failed to get ${FAIL_NAME[kind]} file path: ${e}`);
       return null;
     }
   }
@@ -255,25 +256,25 @@ export class AssetService {
   async getAssetStatistics(): Promise<AssetStatistics> {
     const stats: AssetStatistics = { total_files: 0, total_size: 0, file_types: {}, directories: {}, last_updated: localIso() };
     try {
-      const root = this._getUploadsRoot();
+      const root = this.getUploadsRoot();
       try {
         await fs.access(root);
       } catch {
         return stats;
       }
-      await this._scanDirectory(root, stats.file_types, stats.directories, (size) => {
+      await this.scanDirectory(root, stats.file_types, stats.directories, (size) => {
         stats.total_files += 1;
         stats.total_size += size;
       });
       stats.last_updated = localIso();
       return stats;
     } catch (e) {
-      console.log(`❌ Failed to get asset statistics: ${e}`);
+      logger.info(`❌ Failed to get asset statistics: ${e}`);
       return { total_files: 0, total_size: 0, file_types: {}, directories: {}, last_updated: localIso() };
     }
   }
 
-  async _scanDirectory(dir: string, types: Record<string, number>, dirs: Record<string, number>, onFile: (size: number) => void): Promise<void> {
+  private async scanDirectory(dir: string, types: Record<string, number>, dirs: Record<string, number>, onFile: (size: number) => void): Promise<void> {
     try {
       const names = await fs.readdir(dir);
       for (const name of names) {
@@ -286,11 +287,11 @@ export class AssetService {
           types[ext] = (types[ext] ?? 0) + 1;
         } else if (st.isDirectory()) {
           dirs[name] = (dirs[name] ?? 0) + 1;
-          await this._scanDirectory(full, types, dirs, onFile);
+          await this.scanDirectory(full, types, dirs, onFile);
         }
       }
     } catch (e) {
-      console.log(`❌ Failed to scan directory: ${e}`);
+      logger.info(`❌ Failed to scan directory: ${e}`);
     }
   }
 
@@ -298,7 +299,7 @@ export class AssetService {
   async getAssetDirectory(requested: string): Promise<AssetDirectoryInfo | null> {
     try {
       if (requested === '' || path.isAbsolute(requested) || requested.startsWith('/') || requested.includes('\0')) return null;
-      const root = path.resolve(this._getUploadsRoot());
+      const root = path.resolve(this.getUploadsRoot());
       const dir = path.resolve(root, requested);
       if (dir !== root && !dir.startsWith(root + path.sep)) return null;
       const st = await fs.stat(dir).catch(() => null);
@@ -321,7 +322,7 @@ export class AssetService {
       }
       return { path: requested, files, total_files: files.length, total_size: total };
     } catch (e) {
-      console.log(`❌ Failed to get asset directory: ${e}`);
+      logger.info(`❌ Failed to get asset directory: ${e}`);
       return null;
     }
   }

@@ -5,6 +5,7 @@ import { StaffListResponse, StaffValidationResponse, type RolesAndPermissions } 
 import { reqInt, reqText, type Row } from '../models/readers.js';
 import type { BusinessService } from './business-service.js';
 import { SessionStore, type StaffSession } from './session-store.js';
+import { logger } from '../../common/logger.js';
 
 
 /** Staff sign-in and the host's in-memory sessions (the route table's one session store). */
@@ -20,7 +21,7 @@ export class AuthService {
       const staff = await this.businessService.validateStaffPasscode(passcode);
       return staff ? StaffValidationResponse.fromStaffInfo(staff) : null;
     } catch (e) {
-      console.log(`❌ AuthService: Error validating staff passcode: ${e}`);
+      logger.info(`❌ AuthService: Error validating staff passcode: ${e}`);
       // Not a wrong PIN: no PIN can be checked until the key is back, and staff must be told so.
       if (e instanceof PinKeyUnavailableError) throw e;
       return null;
@@ -35,12 +36,12 @@ export class AuthService {
       role_id: validation.roleId,
     });
     this.sessions.capStaff(validation.staffId);
-    console.log(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
+    logger.info(`✅ AuthService: Created session for staff ${validation.staffName} (ID: ${validation.staffId})`);
     return session.session_id;
   }
 
   /** 128 random bits: an id cannot be guessed from another or from the clock. */
-  _generateSessionId(): string {
+  private generateSessionId(): string {
     return SessionStore.newSessionId();
   }
 
@@ -49,14 +50,14 @@ export class AuthService {
     if (!session) return null;
     if (!SessionStore.isExpired(session)) return session;
     this.sessions.remove(sessionId);
-    console.log(`⚠️ AuthService: Session expired for staff ${session.staff_name}`);
+    logger.info(`⚠️ AuthService: Session expired for staff ${session.staff_name}`);
     return null;
   }
 
   removeSession(sessionId: string): boolean {
     const session = this.sessions.get(sessionId);
     if (!session || !this.sessions.remove(sessionId)) return false;
-    console.log(`✅ AuthService: Removed session for staff ${session.staff_name}`);
+    logger.info(`✅ AuthService: Removed session for staff ${session.staff_name}`);
     return true;
   }
 
@@ -80,33 +81,28 @@ export class AuthService {
       const staff = await this.businessService.getAllStaff(businessId);
       return staff.map((s) => StaffListResponse.fromStaffInfo(s));
     } catch (e) {
-      console.log(`❌ AuthService: Error getting all staff: ${e}`);
+      logger.info(`❌ AuthService: Error getting all staff: ${e}`);
       return [];
     }
   }
 
   async getStaffRolesAndPermissions(staffId: number): Promise<RolesAndPermissions | null> {
-    try {
-      const db = await this.ctx.database();
-      const staff = roles.activeStaffRole(db, staffId);
-      if (!staff) return null;
-      const base = { staff_id: staff.staff_id as number, staff_name: staff.staff_name as string };
-      if (staff.role_id == null) return { ...base, role: null, permissions: {} };
-      const roleId = staff.role_id;
-      const roleRow = roles.activeRole(db, roleId);
-      const role = roleRow ? { role_id: roleRow.role_id, role_name: roleRow.role_name, description: roleRow.description } : null;
-      const perms = roles.activePermissions(db);
-      const granted = new Set(roles.grantedPermissionIds(db, roleId));
-      const permissions: Record<string, boolean> = Object.create(null);
-      for (const p of perms) {
-        const name = reqText(p, 'permission_name');
-        const id = reqInt(p, 'permission_id');
-        permissions[name] = granted.has(id);
-      }
-      return { ...base, role, permissions };
-    } catch (e) {
-      console.log(`❌ AuthService: Error getting staff roles and permissions: ${e}`);
-      throw e;
+    const db = await this.ctx.database();
+    const staff = roles.activeStaffRole(db, staffId);
+    if (!staff) return null;
+    const base = { staff_id: staff.staff_id as number, staff_name: staff.staff_name as string };
+    if (staff.role_id == null) return { ...base, role: null, permissions: {} };
+    const roleId = staff.role_id;
+    const roleRow = roles.activeRole(db, roleId);
+    const role = roleRow ? { role_id: roleRow.role_id, role_name: roleRow.role_name, description: roleRow.description } : null;
+    const perms = roles.activePermissions(db);
+    const granted = new Set(roles.grantedPermissionIds(db, roleId));
+    const permissions: Record<string, boolean> = Object.create(null);
+    for (const p of perms) {
+      const name = reqText(p, 'permission_name');
+      const id = reqInt(p, 'permission_id');
+      permissions[name] = granted.has(id);
     }
+    return { ...base, role, permissions };
   }
 }

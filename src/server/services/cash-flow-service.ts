@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { localDate, localIso } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
+import * as cf from '../../db/cash-flow-queries.js';
 import { getRegisterRow, validateStaffForRegister } from '../../db/register-queries.js';
 import type { HostContext } from '../host-context.js';
 import type { RegisterService } from './register-service.js';
@@ -15,6 +16,7 @@ import {
 import { isOpeningNote, RegisterInfo, type RegisterManagementRequest } from '../models/register.js';
 import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 import { buildShiftReport, formatMovementTimestamp } from './shift-report.js';
+import { logger } from '../../common/logger.js';
 
 /** Cash movements, the cash-flow register routes, the shift report and today's summary. */
 export class CashFlowService {
@@ -33,84 +35,59 @@ export class CashFlowService {
   }
 
   async getCurrentRegister(businessId: number): Promise<RegisterInfo | null> {
-    try {
-      const db = await this._getDatabase();
-      const row = db
-        .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
-        .get(businessId) as Row | undefined;
-      return row ? RegisterInfo.fromDb(row) : null;
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to get current register: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const row = cf.openRegisterRow(db, businessId);
+    return row ? RegisterInfo.fromDb(row) : null;
   }
 
-  _getCurrentRegisterBalance(db: Database.Database, registerId: number): number {
+  private getCurrentRegisterBalance(db: Database.Database, registerId: number): number {
     try {
-      const row = db
-        .prepare(
-          `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'cash_in' THEN amount END), 0) AS cash_in,
-                  COALESCE(SUM(CASE WHEN transaction_type = 'cash_out' THEN amount END), 0) AS cash_out
-             FROM zn_cash_flow WHERE register_id = ? AND data_status = 1`,
-        )
-        .get(registerId) as Row;
+      const row = cf.registerCashTotals(db, registerId);
       return toDouble(row.cash_in) - toDouble(row.cash_out);
     } catch (e) {
-      console.log(`❌ CashFlowService: Failed to compute register balance: ${e}`);
+      logger.info(`❌ CashFlowService: Failed to compute register balance: ${e}`);
       return 0;
     }
   }
 
   /** The checks and insert of one movement, synchronous so it can sit inside a transaction. */
-  private _recordMovementSync(db: Database.Database, req: CashFlowMovementRequest, kind: 'add' | 'remove'): CashFlowEntry {
-    const open = db
-      .prepare(`SELECT 1 FROM zn_register WHERE register_id = ? AND business_id = ? AND session_status = 'open' AND data_status = 1`)
-      .get(req.registerId, req.businessId);
-    if (!open) throw new Error('Register not found or not active');
+  private recordMovementSync(db: Database.Database, req: CashFlowMovementRequest, kind: 'add' | 'remove'): CashFlowEntry {
+    if (!cf.isOpenRegisterOf(db, req.registerId, req.businessId)) throw new Error('Register not found or not active');
     if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
     const wanted = kind === 'add' ? 'cash_in' : 'cash_out';
     if (req.transactionType !== wanted) throw new Error(`Invalid transaction type for ${kind} cash operation`);
     if (!(req.amount > 0)) throw new Error('Amount must be greater than 0');
     if (kind === 'remove') {
-      const balance = this._getCurrentRegisterBalance(db, req.registerId);
+      const balance = this.getCurrentRegisterBalance(db, req.registerId);
       if (req.amount > balance) {
-        console.log(`⚠️ CashFlowService: Removing ${req.amount} exceeds the register balance ${balance}`);
+        logger.info(`⚠️ CashFlowService: Removing ${req.amount} exceeds the register balance ${balance}`);
       }
     }
     const now = localIso();
-    const info = db
-      .prepare(
-        `INSERT INTO zn_cash_flow (register_id, business_id, staff_id, transaction_type, amount, notes, transaction_time,
-                                   created_by, updated_by, data_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-      )
-      .run(req.registerId, req.businessId, req.staffId, req.transactionType, req.amount, req.notes ?? '', now, req.staffId, req.staffId, now, now);
-    const row = db.prepare(`SELECT * FROM zn_cash_flow WHERE cash_flow_id = ?`).get(info.lastInsertRowid) as Row | undefined;
+    const row = cf.insertCashMovement(db, {
+      registerId: req.registerId,
+      businessId: req.businessId,
+      staffId: req.staffId,
+      transactionType: req.transactionType,
+      amount: req.amount,
+      notes: req.notes ?? '',
+      at: now,
+    });
     if (!row) throw new Error('Failed to retrieve created cash flow entry');
     return CashFlowEntry.fromDb(row);
   }
 
   async addCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
-    try {
-      const db = await this._getDatabase();
-      return this._recordMovementSync(db, req, 'add');
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to add cash: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    return this.recordMovementSync(db, req, 'add');
   }
 
   async removeCash(req: CashFlowMovementRequest): Promise<CashFlowEntry> {
-    try {
-      const db = await this._getDatabase();
-      return this._recordMovementSync(db, req, 'remove');
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to remove cash: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    return this.recordMovementSync(db, req, 'remove');
   }
 
-  private async _simplified(req: SimplifiedCashFlowRequest, kind: 'add' | 'remove'): Promise<CashFlowEntry> {
+  private async simplified(req: SimplifiedCashFlowRequest, kind: 'add' | 'remove'): Promise<CashFlowEntry> {
     const register = await this.getCurrentRegister(req.businessId);
     if (!register) throw new Error('No active register found for this business');
     const movement: CashFlowMovementRequest = {
@@ -125,65 +102,40 @@ export class CashFlowService {
   }
 
   async addCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
-    try {
-      return await this._simplified(req, 'add');
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to add cash (simplified): ${e}`);
-      throw e;
-    }
+    return await this.simplified(req, 'add');
   }
 
   async removeCashSimplified(req: SimplifiedCashFlowRequest): Promise<CashFlowEntry> {
-    try {
-      return await this._simplified(req, 'remove');
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to remove cash (simplified): ${e}`);
-      throw e;
-    }
+    return await this.simplified(req, 'remove');
   }
 
   /** Opens a session with its float (the register service's one opening). */
   async openRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
-    try {
-      const db = await this._getDatabase();
-      const registerId = this.registers.openSessionOn(db, req);
-      const row = getRegisterRow(db, registerId);
-      if (!row) throw new Error('Failed to retrieve created register');
-      return RegisterInfo.fromDb(row);
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to open register: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const registerId = this.registers.openSessionOn(db, req);
+    const row = getRegisterRow(db, registerId);
+    if (!row) throw new Error('Failed to retrieve created register');
+    return RegisterInfo.fromDb(row);
   }
 
   /** Closes the open session with its counted cash (the register service's one closing). */
   async closeRegister(req: RegisterManagementRequest): Promise<RegisterInfo> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getCurrentRegister(req.businessId);
-      if (!current) throw new Error('No open register found for this business');
-      if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
-      this.registers.closeSessionOn(db, req, current.registerId);
-      const row = getRegisterRow(db, current.registerId);
-      if (!row) throw new Error('Failed to retrieve updated register');
-      return RegisterInfo.fromDb(row);
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to close register: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const current = await this.getCurrentRegister(req.businessId);
+    if (!current) throw new Error('No open register found for this business');
+    if (!validateStaffForRegister(db, req.staffId, req.businessId)) throw new Error('Staff not found or not authorized for this business');
+    this.registers.closeSessionOn(db, req, current.registerId);
+    const row = getRegisterRow(db, current.registerId);
+    if (!row) throw new Error('Failed to retrieve updated register');
+    return RegisterInfo.fromDb(row);
   }
 
   async getShiftReport(businessId: number, registerId: number | null): Promise<ShiftReportResponse | null> {
-    try {
-      const db = await this._getDatabase();
-      return buildShiftReport(db, businessId, registerId);
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to generate shift report for business ${businessId} (register ${registerId ?? 'none'}): ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    return buildShiftReport(db, businessId, registerId);
   }
 
-  _mapMovementRow(row: Row): Row {
+  private mapMovementRow(row: Row): Row {
     const name = typeof row.staff_name === 'string' ? row.staff_name.trim() : '';
     return {
       cash_flow_id: toIntOrNull(row.cash_flow_id),
@@ -212,50 +164,19 @@ export class CashFlowService {
       const pageNo = page < 1 ? 1 : page;
       const size = limit < 1 ? 10 : limit;
       const db = await this._getDatabase();
-      const register = db
-        .prepare(
-          `SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1
-            ORDER BY datetime(opening_time) DESC LIMIT 1`,
-        )
-        .get(businessId) as Row | undefined;
+      const register = cf.latestOpenRegisterRow(db, businessId);
       if (!register) throw new NoActiveRegisterSessionException('No active register session found for this business');
       const registerId = toIntOrNull(register.register_id);
       if (registerId == null) throw new Error(`Invalid register data for business ${businessId}`);
 
       const start = startDate?.trim() ?? null;
       const end = endDate?.trim() ?? null;
-      let where = `cf.register_id = ? AND cf.business_id = ? AND cf.data_status = 1`;
-      const params: unknown[] = [registerId, businessId];
-      if (start) {
-        where += ` AND DATE(cf.transaction_time) >= ?`;
-        params.push(start);
-      }
-      if (end) {
-        where += ` AND DATE(cf.transaction_time) <= ?`;
-        params.push(end);
-      }
-      const totals = db
-        .prepare(
-          `SELECT COUNT(*) AS total,
-                  COALESCE(SUM(CASE WHEN cf.transaction_type = 'cash_in' THEN cf.amount END), 0) AS cash_in,
-                  COALESCE(SUM(CASE WHEN cf.transaction_type = 'cash_out' THEN cf.amount END), 0) AS cash_out
-             FROM zn_cash_flow cf WHERE ${where}`,
-        )
-        .get(...params) as Row;
-      const rows = db
-        .prepare(
-          `SELECT cf.*, s.staff_name AS staff_name FROM zn_cash_flow cf
-             LEFT JOIN zn_staff s ON s.staff_id = cf.staff_id
-            WHERE ${where}
-            ORDER BY datetime(cf.transaction_time) DESC, cf.cash_flow_id DESC
-            LIMIT ? OFFSET ?`,
-        )
-        .all(...params, size, size * (pageNo - 1)) as Row[];
+      const { totals, rows } = cf.cashMovementPage(db, registerId, businessId, { start, end }, size, size * (pageNo - 1));
       const total = toIntOrNull(totals.total) ?? 0;
       const cashIn = toDouble(totals.cash_in);
       const cashOut = toDouble(totals.cash_out);
       return {
-        movements: rows.map((r) => this._mapMovementRow(r)),
+        movements: rows.map((r) => this.mapMovementRow(r)),
         summary: {
           register_id: registerId,
           session_status: register.session_status,
@@ -267,68 +188,44 @@ export class CashFlowService {
         pagination: { total, page: pageNo, limit: size, total_pages: total === 0 ? 1 : Math.ceil(total / size) },
       };
     } catch (e) {
-      if (!(e instanceof NoActiveRegisterSessionException)) console.log(`❌ CashFlowService: Failed to get cash movements: ${e}`);
+      if (!(e instanceof NoActiveRegisterSessionException)) logger.info(`❌ CashFlowService: Failed to get cash movements: ${e}`);
       throw e;
     }
   }
 
   async getTodaySummary(businessId: number): Promise<CashFlowSummaryInfo> {
-    try {
-      const db = await this._getDatabase();
-      const register = db
-        .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 LIMIT 1`)
-        .get(businessId) as Row | undefined;
-      if (!register) throw new Error(`No active register found for business ${businessId}`);
-      if (typeof register.register_id !== 'number' || !Number.isInteger(register.register_id)) {
-        throw new TypeError('register_id must be an integer');
-      }
-      const registerId = register.register_id;
-      const today = localDate();
-      if (typeof register.opening_time !== 'string') throw new TypeError('opening_time must be text');
-      const openingDate = openingDateOf(register.opening_time);
-      // Every opening movement counts, whichever notes the opening wrote.
-      const openingRows = db
-        .prepare(`SELECT amount, notes FROM zn_cash_flow WHERE register_id = ? AND transaction_type = 'cash_in' AND data_status = 1 AND DATE(transaction_time) = ?`)
-        .all(registerId, openingDate) as Row[];
-      const openingBalance = openingRows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
-      const sales = db
-        .prepare(
-          `SELECT COALESCE(SUM(t.transaction_amount), 0) AS total FROM zn_transaction t
-             JOIN zn_payment p ON p.payment_id = t.payment_id
-             JOIN zn_order o ON o.order_id = t.order_id
-             JOIN zn_staff s ON s.staff_id = o.staff_id
-            WHERE s.business_id = ? AND o.payment_status = 'completed' AND LOWER(p.payment_method) = 'cash'
-              AND DATE(t.created_at) = ? AND t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1`,
-        )
-        .get(businessId, today) as Row;
-      const flows = db
-        .prepare(
-          `SELECT COALESCE(SUM(CASE WHEN transaction_type = 'cash_in' THEN amount END), 0) AS cash_in,
-                  COALESCE(SUM(CASE WHEN transaction_type = 'cash_out' THEN amount END), 0) AS cash_out
-             FROM zn_cash_flow WHERE register_id = ? AND DATE(transaction_time) = ? AND data_status = 1`,
-        )
-        .get(registerId, today) as Row;
-      if (typeof register.session_status !== 'string') throw new TypeError('session_status must be text');
-      const totalCashIn = toDouble(flows.cash_in);
-      const totalCashOut = toDouble(flows.cash_out);
-      // The float is already among today's cash-in rows when the register opened today;
-      // a register opened on an earlier day carries its float in from that day.
-      const carried = openingDate === today ? 0 : openingBalance;
-      return {
-        business_id: businessId,
-        register_id: registerId,
-        date: today,
-        opening_balance: openingBalance,
-        total_sales: toDouble(sales.total),
-        total_cash_in: totalCashIn,
-        total_cash_out: totalCashOut,
-        closing_balance: carried + totalCashIn - totalCashOut,
-        session_status: register.session_status,
-      };
-    } catch (e) {
-      console.log(`❌ CashFlowService: Failed to get today's summary: ${e}`);
-      throw e;
+    const db = await this._getDatabase();
+    const register = cf.openRegisterRow(db, businessId);
+    if (!register) throw new Error(`No active register found for business ${businessId}`);
+    if (typeof register.register_id !== 'number' || !Number.isInteger(register.register_id)) {
+      throw new TypeError('register_id must be an integer');
     }
+    const registerId = register.register_id;
+    const today = localDate();
+    if (typeof register.opening_time !== 'string') throw new TypeError('opening_time must be text');
+    const openingDate = openingDateOf(register.opening_time);
+    // Every opening movement counts, whichever notes the opening wrote.
+    const openingRows = cf.cashInRowsOn(db, registerId, openingDate);
+    const openingBalance = openingRows.filter((r) => isOpeningNote(r.notes)).reduce((s, r) => s + toDouble(r.amount), 0);
+    const sales = cf.cashSalesOn(db, businessId, today);
+    const flows = cf.registerCashTotals(db, registerId, today);
+    if (typeof register.session_status !== 'string') throw new TypeError('session_status must be text');
+    const totalCashIn = toDouble(flows.cash_in);
+    const totalCashOut = toDouble(flows.cash_out);
+    // The float is already among today's cash-in rows when the register opened today;
+    // a register opened on an earlier day carries its float in from that day.
+    const carried = openingDate === today ? 0 : openingBalance;
+    return {
+      business_id: businessId,
+      register_id: registerId,
+      date: today,
+      opening_balance: openingBalance,
+      total_sales: toDouble(sales.total),
+      total_cash_in: totalCashIn,
+      total_cash_out: totalCashOut,
+      closing_balance: carried + totalCashIn - totalCashOut,
+      session_status: register.session_status,
+    };
   }
 }
 

@@ -7,6 +7,7 @@ import { DatabaseLockHandler, type IntegrityReport } from '../../db/lock-handler
 import { WalWatch } from '../../db/wal-watch.js';
 import { ServerDatabaseHelper } from '../../db/server-database-helper.js';
 import { errorText } from '../errors.js';
+import { logger } from '../../common/logger.js';
 
 // The host server's view of the local database for its own start and its health routes.
 // It probes through the tablet's own LocalDB connection, so it tests the file the screens use.
@@ -16,14 +17,27 @@ type JsonMap = Record<string, unknown>;
 const errText = (e: unknown): string => errorText(e);
 
 /** How long one quick_check verdict serves the health route. */
-export const QUICK_CHECK_REUSE_MS = 300_000;
+const QUICK_CHECK_REUSE_MS = 300_000;
+
+/** The watchers of the tablet's file that stop with the server: the health monitor and the WAL watch. */
+export interface DatabaseWatchers {
+  monitor: DatabaseHealthMonitor;
+  walWatch: WalWatch;
+}
 
 export class DatabaseService {
+  readonly monitor: DatabaseHealthMonitor;
+  readonly walWatch: WalWatch;
   private initialized = false;
   private initializedAt: number | null = null;
   private totalQueries = 0;
   private totalTransactions = 0;
   private lastQuickCheck: { file: string; at: number; report: IntegrityReport } | null = null;
+
+  constructor(watchers: Partial<DatabaseWatchers> = {}) {
+    this.monitor = watchers.monitor ?? new DatabaseHealthMonitor();
+    this.walWatch = watchers.walWatch ?? new WalWatch();
+  }
 
   private get db(): LocalDB {
     return LocalDB.instance;
@@ -35,29 +49,24 @@ export class DatabaseService {
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
-    try {
-      LocalDB.followDataFolder();
-      await this.db.verifyAndFixSchema();
-      this.initializedAt = nowMs();
-      this.initialized = true;
-      const file = await ServerDatabaseHelper.getDatabasePath();
-      console.log('✅ Database service initialized successfully');
-      console.log(`📁 Database path: ${file}`);
-    } catch (error) {
-      console.log(`❌ Failed to initialize database service: ${error}`);
-      throw error;
-    }
+    LocalDB.followDataFolder();
+    await this.db.verifyAndFixSchema();
+    this.initializedAt = nowMs();
+    this.initialized = true;
+    const file = await ServerDatabaseHelper.getDatabasePath();
+    logger.info('✅ Database service initialized successfully');
+    logger.info(`📁 Database path: ${file}`);
   }
 
   async close(): Promise<void> {
     // The monitor's probes and the WAL watch stop with the server.
-    DatabaseHealthMonitor.stop();
-    WalWatch.stop();
+    this.monitor.stop();
+    this.walWatch.stop();
     this.initialized = false;
     this.initializedAt = null;
     this.totalQueries = 0;
     this.totalTransactions = 0;
-    console.log('✅ Database service closed successfully');
+    logger.info('✅ Database service closed successfully');
   }
 
   private uptimeSeconds(): number {
@@ -68,7 +77,7 @@ export class DatabaseService {
   async getHealthStatus(): Promise<JsonMap> {
     if (!this.initialized) return { status: 'disconnected', message: 'Database not initialized', timestamp: localIso() };
     try {
-      const checks = await this._performHealthChecks();
+      const checks = await this.performHealthChecks();
       return {
         status: checks.overall_status,
         message: checks.message,
@@ -82,7 +91,7 @@ export class DatabaseService {
     }
   }
 
-  async _performHealthChecks(): Promise<JsonMap> {
+  private async performHealthChecks(): Promise<JsonMap> {
     const checks: JsonMap = {};
     let healthy = false;
     try {
@@ -160,7 +169,7 @@ export class DatabaseService {
       checks.quick_check = { status: 'unhealthy', message: `Quick check failed: ${errText(error)}` };
       healthy = false;
     }
-    const monitor = DatabaseHealthMonitor.lastReport;
+    const monitor = this.monitor.lastReport;
     if (monitor) {
       checks.monitor = monitor.status === 'healthy'
         ? { status: 'healthy', message: 'Health monitor probe passed', checked_at: monitor.checked_at }
@@ -200,7 +209,7 @@ export class DatabaseService {
       } catch {
         sizeMb = 0;
       }
-      const tableStatistics = await this._getTableStatistics();
+      const tableStatistics = await this.getTableStatistics();
       return {
         status: 'connected',
         total_queries: this.totalQueries,
@@ -216,7 +225,7 @@ export class DatabaseService {
     }
   }
 
-  async _getTableStatistics(): Promise<JsonMap> {
+  private async getTableStatistics(): Promise<JsonMap> {
     const entry = async (count: () => Promise<number>): Promise<JsonMap> => {
       try {
         return { row_count: await count(), status: 'accessible' };

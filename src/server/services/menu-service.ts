@@ -12,7 +12,9 @@ import {
   type Row,
 } from '../models/menu.js';
 import { looseInt, reqInt, reqText } from '../models/readers.js';
+import * as catalogue from '../../db/menu-queries.js';
 import type { HostContext } from '../host-context.js';
+import { logger } from '../../common/logger.js';
 
 export { discountedPrice, effectivePrice } from '../models/menu.js';
 
@@ -30,31 +32,25 @@ export class MenuService {
     return this.ctx.database();
   }
 
-  private static tableExists(db: Db, name: string): boolean {
-    return db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name=?").get(name) != null;
-  }
-
   async getActiveMenu(businessId: number): Promise<MenuInfo | null> {
     try {
       const db = await this._getDatabase();
-      if (!MenuService.tableExists(db, 'zn_menu')) {
-        console.log('⚠️ zn_menu table does not exist');
+      if (!catalogue.tableExists(db, 'zn_menu')) {
+        logger.info('⚠️ zn_menu table does not exist');
         return null;
       }
-      console.log(`🔍 Querying zn_menu for business_id=${businessId}`);
+      logger.info(`🔍 Querying zn_menu for business_id=${businessId}`);
       // A deleted menu never serves as the active one, whatever its isActive flag says.
-      const row = db
-        .prepare('SELECT * FROM zn_menu WHERE business_id = ? AND isActive = ? AND data_status = 1 ORDER BY created_at DESC LIMIT 1')
-        .get(businessId, 1) as Row | undefined;
+      const row = catalogue.activeMenuRow(db, businessId);
       if (!row) {
-        console.log(`⚠️ No active menu found for business ${businessId}`);
+        logger.info(`⚠️ No active menu found for business ${businessId}`);
         return null;
       }
-      console.log(`✅ Found active menu: ${JSON.stringify(row)}`);
+      logger.info(`✅ Found active menu: ${JSON.stringify(row)}`);
       return MenuInfo.fromDb(row);
     } catch (e) {
-      console.log(`❌ Failed to get active menu: ${e}`);
-      console.log(`   Stack trace: ${(e as Error)?.stack ?? new Error().stack}`);
+      logger.info(`❌ Failed to get active menu: ${e}`);
+      logger.info(`   Stack trace: ${(e as Error)?.stack ?? new Error().stack}`);
       throw e;
     }
   }
@@ -62,128 +58,84 @@ export class MenuService {
   async getMenuById(menuId: number): Promise<MenuInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = db.prepare('SELECT * FROM zn_menu WHERE menu_id = ? LIMIT 1').get(menuId) as Row | undefined;
+      const row = catalogue.menuRow(db, menuId);
       return row ? MenuInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get menu by ID: ${e}`);
+      logger.info(`❌ Failed to get menu by ID: ${e}`);
       return null;
     }
   }
 
   private async itemRow(itemId: number): Promise<Row | null> {
     const db = await this._getDatabase();
-    const row = db
-      .prepare('SELECT * FROM zn_item WHERE item_id = ? AND isAvailable = ? AND data_status = ? LIMIT 1')
-      .get(itemId, 1, 1) as Row | undefined;
-    return row ?? null;
+    return catalogue.availableItemRow(db, itemId);
   }
 
   async getItemById(itemId: number): Promise<ItemInfo | null> {
-    try {
-      const row = await this.itemRow(itemId);
-      return row ? ItemInfo.fromDb(row) : null;
-    } catch (e) {
-      console.log(`❌ Failed to get item by ID: ${e}`);
-      throw e;
-    }
+    const row = await this.itemRow(itemId);
+    return row ? ItemInfo.fromDb(row) : null;
   }
 
   async getItemsByBusinessId(businessId: number): Promise<ItemInfo[]> {
-    try {
-      const menu = await this.getActiveMenu(businessId);
-      if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
-      return await this.getItemsByMenuId(menu.menuId);
-    } catch (e) {
-      console.log(`❌ Failed to get items by business ID: ${e}`);
-      throw e;
-    }
+    const menu = await this.getActiveMenu(businessId);
+    if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
+    return await this.getItemsByMenuId(menu.menuId);
   }
 
   async getItemsByMenuId(menuId: number): Promise<ItemInfo[]> {
-    try {
-      const db = await this._getDatabase();
-      const rows = db
-        .prepare(
-          'SELECT i.*, c.category_name FROM zn_item i INNER JOIN zn_category c ON i.category_id = c.category_id ' +
-            'WHERE c.menu_id = ? AND i.isAvailable = 1 AND i.data_status = 1 ORDER BY c.display_order ASC, i.item_name ASC',
-        )
-        .all(menuId) as Row[];
-      console.log(`✅ Found ${rows.length} items for menu ${menuId}`);
-      return rows.map((r) => ItemInfo.fromDb(r));
-    } catch (e) {
-      console.log(`❌ Failed to get items by menu ID: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const rows = catalogue.availableItemRowsOfMenu(db, menuId);
+    logger.info(`✅ Found ${rows.length} items for menu ${menuId}`);
+    return rows.map((r) => ItemInfo.fromDb(r));
   }
 
   async getCategoriesByBusinessId(businessId: number): Promise<CategoryInfo[]> {
-    try {
-      const menu = await this.getActiveMenu(businessId);
-      if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
-      return await this.getCategoriesByMenuId(menu.menuId);
-    } catch (e) {
-      console.log(`❌ Failed to get categories by business ID: ${e}`);
-      throw e;
-    }
+    const menu = await this.getActiveMenu(businessId);
+    if (!menu) throw new Error(`No active menu found for business ID: ${businessId}`);
+    return await this.getCategoriesByMenuId(menu.menuId);
   }
 
   async getCategoriesByMenuId(menuId: number): Promise<CategoryInfo[]> {
-    try {
-      const db = await this._getDatabase();
-      const rows = db
-        .prepare('SELECT * FROM zn_category WHERE menu_id = ? AND isActive = ? AND data_status = ? ORDER BY display_order ASC, category_name ASC')
-        .all(menuId, 1, 1) as Row[];
-      console.log(`✅ Found ${rows.length} categories for menu ${menuId}`);
-      return rows.map((r) => CategoryInfo.fromDb(r));
-    } catch (e) {
-      console.log(`❌ Failed to get categories by menu ID: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const rows = catalogue.activeCategoryRowsOfMenu(db, menuId);
+    logger.info(`✅ Found ${rows.length} categories for menu ${menuId}`);
+    return rows.map((r) => CategoryInfo.fromDb(r));
   }
 
   async getCategoryNameById(categoryId: number): Promise<string | null> {
     try {
       const db = await this._getDatabase();
-      const row = db
-        .prepare('SELECT category_name FROM zn_category WHERE category_id = ? AND isActive = ? AND data_status = ? LIMIT 1')
-        .get(categoryId, 1, 1) as Row | undefined;
+      const row = catalogue.activeCategoryName(db, categoryId);
       if (!row) return null;
       return reqText(row, 'category_name');
     } catch (e) {
-      console.log(`❌ Failed to get category name by ID: ${e}`);
+      logger.info(`❌ Failed to get category name by ID: ${e}`);
       return null;
     }
   }
 
   async getItemFullInfo(itemId: number): Promise<ItemFullInfo | null> {
-    try {
-      const row = await this.itemRow(itemId);
-      if (!row) return null;
-      const item = ItemInfo.fromDb(row);
-      const categoryId = idOf(row.category_id);
-      const db = await this._getDatabase();
-      const catRow = db.prepare('SELECT * FROM zn_category WHERE category_id = ? LIMIT 1').get(categoryId) as Row | undefined;
-      const category = catRow ? CategoryInfo.fromDb(catRow) : new CategoryInfo(categoryId, 'Unknown', null, null, 0);
-      const addonGroups = this._getAddonGroupsForItem(db, itemId);
-      const variationGroups = this._getVariationGroupsForItem(db, itemId);
-      const bundleItems = this._getBundleItemsForItem(db, itemId);
-      return new ItemFullInfo(item, category, addonGroups, variationGroups, bundleItems);
-    } catch (e) {
-      console.log(`❌ Failed to get item full info: ${e}`);
-      throw e;
-    }
+    const row = await this.itemRow(itemId);
+    if (!row) return null;
+    const item = ItemInfo.fromDb(row);
+    const categoryId = idOf(row.category_id);
+    const db = await this._getDatabase();
+    const catRow = catalogue.categoryRow(db, categoryId);
+    const category = catRow ? CategoryInfo.fromDb(catRow) : new CategoryInfo(categoryId, 'Unknown', null, null, 0);
+    const addonGroups = this.getAddonGroupsForItem(db, itemId);
+    const variationGroups = this.getVariationGroupsForItem(db, itemId);
+    const bundleItems = this.getBundleItemsForItem(db, itemId);
+    return new ItemFullInfo(item, category, addonGroups, variationGroups, bundleItems);
   }
 
   // A group row that breaks its type rules is skipped on its own: the other groups of the item
   // are still offered.
-  _getAddonGroupsForItem(db: Db, itemId: number): AddonGroupInfo[] {
+  private getAddonGroupsForItem(db: Db, itemId: number): AddonGroupInfo[] {
     let links: Row[];
     try {
-      links = db
-        .prepare('SELECT * FROM zn_item_addon_group WHERE item_id = ? AND data_status = ? ORDER BY display_order ASC')
-        .all(itemId, 1) as Row[];
+      links = catalogue.itemAddonGroupLinks(db, itemId);
     } catch (e) {
-      console.log(`❌ Failed to get addon groups for item: ${e}`);
+      logger.info(`❌ Failed to get addon groups for item: ${e}`);
       return [];
     }
     const groups: AddonGroupInfo[] = [];
@@ -191,13 +143,9 @@ export class MenuService {
       try {
         const groupId = idOf(link.addon_group_id);
         if (groupId === 0) continue;
-        const group = db
-          .prepare('SELECT * FROM zn_addon_group WHERE addon_group_id = ? AND data_status = ? LIMIT 1')
-          .get(groupId, 1) as Row | undefined;
+        const group = catalogue.liveAddonGroupRow(db, groupId);
         if (!group) continue;
-        const addons = (db
-          .prepare('SELECT * FROM zn_addon WHERE addon_group_id = ? AND data_status = ? ORDER BY addon_name ASC')
-          .all(groupId, 1) as Row[]).map((a) => AddonInfo.fromDb(a));
+        const addons = catalogue.liveAddonRowsOfGroup(db, groupId).map((a) => AddonInfo.fromDb(a));
         reqInt(group, 'menu_id');
         const isRequired = reqInt(group, 'is_required');
         const maxSelections = reqInt(group, 'max_selections');
@@ -206,20 +154,18 @@ export class MenuService {
         reqText(group, 'updated_at');
         groups.push(new AddonGroupInfo(groupId, name, isRequired === 1, maxSelections, addons));
       } catch (e) {
-        console.log(`❌ Failed to get addon groups for item: ${e}`);
+        logger.info(`❌ Failed to get addon groups for item: ${e}`);
       }
     }
     return groups;
   }
 
-  _getVariationGroupsForItem(db: Db, itemId: number): VariationGroupInfo[] {
+  private getVariationGroupsForItem(db: Db, itemId: number): VariationGroupInfo[] {
     let links: Row[];
     try {
-      links = db
-        .prepare('SELECT * FROM zn_item_variation WHERE item_id = ? AND data_status = ? ORDER BY variation_id ASC')
-        .all(itemId, 1) as Row[];
+      links = catalogue.itemVariationLinks(db, itemId);
     } catch (e) {
-      console.log(`❌ Failed to get variation groups for item: ${e}`);
+      logger.info(`❌ Failed to get variation groups for item: ${e}`);
       return [];
     }
     const buckets = new Map<number, Row[]>();
@@ -227,9 +173,7 @@ export class MenuService {
       try {
         const variationId = idOf(link.variation_id);
         if (variationId === 0) continue;
-        const variation = db
-          .prepare('SELECT * FROM zn_variation WHERE variation_id = ? AND data_status = ? LIMIT 1')
-          .get(variationId, 1) as Row | undefined;
+        const variation = catalogue.liveVariationRow(db, variationId);
         if (!variation) continue;
         const groupId = idOf(variation.variation_group_id);
         if (groupId === 0) continue;
@@ -238,15 +182,13 @@ export class MenuService {
         if (bucket) bucket.push(copy);
         else buckets.set(groupId, [copy]);
       } catch (e) {
-        console.log(`❌ Failed to get variation groups for item: ${e}`);
+        logger.info(`❌ Failed to get variation groups for item: ${e}`);
       }
     }
     const groups: VariationGroupInfo[] = [];
     for (const [groupId, rows] of buckets) {
       try {
-        const group = db
-          .prepare('SELECT * FROM zn_variation_group WHERE variation_group_id = ? AND data_status = ? LIMIT 1')
-          .get(groupId, 1) as Row | undefined;
+        const group = catalogue.liveVariationGroupRow(db, groupId);
         if (!group) continue;
         reqInt(group, 'business_id');
         const isRequired = reqInt(group, 'is_required');
@@ -255,31 +197,24 @@ export class MenuService {
         reqText(group, 'updated_at');
         groups.push(new VariationGroupInfo(groupId, name, isRequired === 1, rows.map((r) => VariationInfo.fromDb(r))));
       } catch (e) {
-        console.log(`❌ Failed to get variation groups for item: ${e}`);
+        logger.info(`❌ Failed to get variation groups for item: ${e}`);
       }
     }
     return groups;
   }
 
-  _getBundleItemsForItem(db: Db, itemId: number): BundleItemInfo[] {
+  private getBundleItemsForItem(db: Db, itemId: number): BundleItemInfo[] {
     try {
-      if (!MenuService.tableExists(db, 'zn_item_bundle_item')) {
-        console.log('⚠️ zn_item_bundle_item table does not exist');
+      if (!catalogue.tableExists(db, 'zn_item_bundle_item')) {
+        logger.info('⚠️ zn_item_bundle_item table does not exist');
         return [];
       }
-      const rows = db
-        .prepare(
-          'SELECT ibi.item_bundle_item_id, ibi.parent_item_id, ibi.child_item_id, ibi.quantity, ibi.data_status, ' +
-            'ibi.created_at, ibi.updated_at, i.item_name as child_item_name, i.base_price as child_item_price ' +
-            'FROM zn_item_bundle_item ibi LEFT JOIN zn_item i ON ibi.child_item_id = i.item_id ' +
-            'WHERE ibi.parent_item_id = ? AND ibi.data_status = 1 ORDER BY ibi.created_at ASC',
-        )
-        .all(itemId) as Row[];
-      console.log(`🔍 Found ${rows.length} bundle items for item ${itemId}`);
-      if (rows.length > 0) console.log(`🔍 Sample bundle item: ${JSON.stringify(rows[0])}`);
+      const rows = catalogue.bundleItemRows(db, itemId);
+      logger.info(`🔍 Found ${rows.length} bundle items for item ${itemId}`);
+      if (rows.length > 0) logger.info(`🔍 Sample bundle item: ${JSON.stringify(rows[0])}`);
       return rows.map((r) => BundleItemInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get bundle items for item: ${e}`);
+      logger.info(`❌ Failed to get bundle items for item: ${e}`);
       return [];
     }
   }

@@ -40,12 +40,12 @@ export function itemDiscountPerUnit(type: string | null | undefined, base: numbe
   return { amount, discountedBase: _round2(Math.max(base - amount, 0)) };
 }
 
-export function isFreeLine(v: unknown): boolean {
+function isFreeLine(v: unknown): boolean {
   return v === 1 || v === true || v === '1';
 }
 
 /** The leading business number of an order id ("12-20250101-0001" → 12). */
-export function businessIdFromOrderId(orderId: string): number | null {
+function businessIdFromOrderId(orderId: string): number | null {
   const dash = orderId.indexOf('-');
   if (dash <= 0) return null;
   const head = orderId.slice(0, dash);
@@ -276,10 +276,15 @@ function storedOrderBusiness(db: Db, orderId: string): number {
 
 /** Prices a stored order's active lines with its business's rates. */
 export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationResponse {
+  return pricedStoredLines(db, orderId).calc;
+}
+
+function pricedStoredLines(db: Db, orderId: string): { calc: OrderCalculationResponse; lines: PricedLine[]; rates: Rates } {
   const businessId = storedOrderBusiness(db, orderId);
   const lines = storedOrderLines(db, orderId);
   if (lines.length === 0) throw new Error(`No items found for order ${orderId}`);
-  return priceLines(businessId, businessRates(db, businessId), lines);
+  const rates = businessRates(db, businessId);
+  return { calc: priceLines(businessId, rates, lines), lines, rates };
 }
 
 /** The charges on a subtotal after item discounts: the manual discount off it, SST and service on what is left, the packaging fee. */
@@ -303,10 +308,13 @@ export function chargesOf(afterItemDiscounts: number, rates: Rates, manualDiscou
 
 export interface OrderPricing extends Charges {
   calc: OrderCalculationResponse;
+  /** The priced lines and rates, so a receipt made in the same transaction prices nothing again. */
+  lines: PricedLine[];
+  rates: Rates;
 }
 
 /** The stored manual discount of an order; a value that is not a number fails the pricing. */
-export function storedManualDiscount(db: Db, orderId: string): number {
+function storedManualDiscount(db: Db, orderId: string): number {
   const row = prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
   const m = row?.manual_discount_amount;
   if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
@@ -319,10 +327,9 @@ export function storedManualDiscount(db: Db, orderId: string): number {
  * discount, SST and service charge on what is left, and the takeaway fee.
  */
 export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: number): OrderPricing {
-  const calc = calculateFromOrderOn(db, orderId);
-  const rates = { sstRate: calc.sstRate, serviceRate: calc.serviceChargeRate };
+  const { calc, lines, rates } = pricedStoredLines(db, orderId);
   const charges = chargesOf(calc.subtotalAfterDiscounts, rates, manualDiscount ?? storedManualDiscount(db, orderId), takeawayFeeForOrderOn(db, orderId));
-  return { calc, ...charges };
+  return { calc, lines, rates, ...charges };
 }
 
 /**
@@ -338,7 +345,7 @@ export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
 }
 
 /** The packaging fee of the given takeaway lines (already filtered by the caller). */
-export function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
+function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
   if (lines.length === 0) return 0;
   const ids = [...new Set(lines.map((l) => l.itemId))];
   const rows = prep(db, 

@@ -5,6 +5,7 @@ import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.j
 import { type AdvancedOrderCompletionRequest, OrderCompletionResponse, OrderInfo, type OrderStatusManagementRequest, type Row } from '../models/order.js';
 import type { HostContext } from '../host-context.js';
 import { OrderService, STATUS_WORDS } from './order-service.js';
+import { logger } from '../../common/logger.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -43,7 +44,7 @@ export class OrderCompletionService {
         return updated;
       })();
     } catch (e) {
-      console.log(`❌ Failed to manage order status: ${e}`);
+      logger.info(`❌ Failed to manage order status: ${e}`);
       throw e;
     }
   }
@@ -66,7 +67,7 @@ export class OrderCompletionService {
         kitchen_ready: order.sent_to_kitchen,
       };
     } catch (e) {
-      console.log(`❌ Failed to get order completion summary: ${e}`);
+      logger.info(`❌ Failed to get order completion summary: ${e}`);
       throw e;
     }
   }
@@ -83,8 +84,7 @@ export class OrderCompletionService {
         );
         let reservationCompleted = false;
         if (request.deactivate_reservation) {
-          const changed = db
-            .prepare("UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
+          const changed = prep(db, "UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
             .run(now, orderId, 'active').changes;
           reservationCompleted = changed > 0;
         }
@@ -110,23 +110,22 @@ export class OrderCompletionService {
       let cloudSyncTriggered = false;
       if (businessId != null) {
         if (this._readyForCloud(db, orderId)) {
-          console.log(`🔄 [Order Completion] Will attempt cloud sync for order ${orderId} (will sync when both completed and paid)`);
+          logger.info(`🔄 [Order Completion] Will attempt cloud sync for order ${orderId} (will sync when both completed and paid)`);
           this.lastCloudSync = this._triggerCloudSync(orderId, businessId);
           cloudSyncTriggered = true;
         } else {
-          console.log(`ℹ️ [Order Completion] Order ${orderId} not ready for cloud sync (needs completed, paid and not yet sent)`);
+          logger.info(`ℹ️ [Order Completion] Order ${orderId} not ready for cloud sync (needs completed, paid and not yet sent)`);
         }
       }
       return new OrderCompletionResponse(updated, activities, cloudSyncTriggered, reservationCompleted, request.send_to_kitchen);
     } catch (e) {
-      console.log(`❌ Failed to complete order: ${e}`);
+      logger.info(`❌ Failed to complete order: ${e}`);
       throw e;
     }
   }
 
   private _readyForCloud(db: Db, orderId: string): boolean {
-    const row = db
-      .prepare('SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
+    const row = prep(db, 'SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
       .get(orderId) as Row | undefined;
     return !!row && row.order_status === 'completed' && row.payment_status === 'completed' && (row.sent_to_cloud ?? 0) === 0;
   }
@@ -134,39 +133,38 @@ export class OrderCompletionService {
   /** Pushes a live, completed, paid, unsent order once; never throws. */
   async _triggerCloudSync(orderId: string, businessId: number): Promise<void> {
     try {
-      console.log(`🔄 Triggering cloud sync for order ${orderId}, business ${businessId}`);
+      logger.info(`🔄 Triggering cloud sync for order ${orderId}, business ${businessId}`);
       const db = await this._getDatabase();
-      const row = db
-        .prepare('SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
+      const row = prep(db, 'SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
         .get(orderId) as Row | undefined;
       if (!row) {
-        console.log(`⚠️ [Cloud Sync] Order ${orderId} not found in database or is canceled`);
+        logger.info(`⚠️ [Cloud Sync] Order ${orderId} not found in database or is canceled`);
         return;
       }
       const sent = (row.sent_to_cloud as number | null) ?? 0;
-      console.log(`🔍 [Cloud Sync] Order ${orderId} status:`);
-      console.log(`   order_status: ${row.order_status}`);
-      console.log(`   payment_status: ${row.payment_status}`);
-      console.log(`   sent_to_cloud: ${sent}`);
-      console.log(`   data_status: ${row.data_status}`);
+      logger.info(`🔍 [Cloud Sync] Order ${orderId} status:`);
+      logger.info(`   order_status: ${row.order_status}`);
+      logger.info(`   payment_status: ${row.payment_status}`);
+      logger.info(`   sent_to_cloud: ${sent}`);
+      logger.info(`   data_status: ${row.data_status}`);
       if (row.order_status !== 'completed') {
-        console.log(`ℹ️ [Cloud Sync] Order ${orderId} not completed yet (status: ${row.order_status}) - sync will happen when order is completed`);
+        logger.info(`ℹ️ [Cloud Sync] Order ${orderId} not completed yet (status: ${row.order_status}) - sync will happen when order is completed`);
         return;
       }
       if (row.payment_status !== 'completed') {
-        console.log(`ℹ️ [Cloud Sync] Order ${orderId} payment not completed yet (status: ${row.payment_status}) - sync will happen when payment is completed`);
+        logger.info(`ℹ️ [Cloud Sync] Order ${orderId} payment not completed yet (status: ${row.payment_status}) - sync will happen when payment is completed`);
         return;
       }
       if (sent !== 0) {
-        console.log(`ℹ️ [Cloud Sync] Order ${orderId} already synced to cloud`);
+        logger.info(`ℹ️ [Cloud Sync] Order ${orderId} already synced to cloud`);
         return;
       }
       // Through the one push loop, so a payment's push of the same order never doubles it.
       const outcome = await this.ctx.push.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
-      if (outcome === 'synced') console.log(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
-      else if (outcome === 'failed') console.log(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
+      if (outcome === 'synced') logger.info(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
+      else if (outcome === 'failed') logger.info(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);
     } catch (e) {
-      console.log(`❌ Cloud sync error: ${e}`);
+      logger.info(`❌ Cloud sync error: ${e}`);
     }
   }
 

@@ -1,11 +1,16 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localDate, localParts, parseLocal } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
-import { prep } from './statement-cache.js';
+import {
+  businessRow, countOrderHistory, countTransactionHistory, openSessionOpeningTime, orderHistoryPage, orderRow,
+  orderTransactionAmounts, orderTransactionsWithCards, staffRow, tableRow, transactionHistoryPage,
+  type OrderHistoryFilter, type TransactionHistoryFilter,
+} from '../../db/history-queries.js';
 import { type AdvancedOrderHistoryQueryRequest, OrderDetailsWithTransactionsInfo, OrderHistoryDetailInfo, OrderHistoryGroupedResponse, OrderHistoryPagination, type OrderHistoryQueryRequest, OrderHistoryResponse, OrderInfo, type PaymentSplitDetail, type Row, type SplitPaymentInfo, TransactionDetailInfo, TransactionHistoryItem, TransactionHistoryResponse } from '../models/order.js';
 import { chargedTotalsOn } from './receipt-totals.js';
 import type { HostContext } from '../host-context.js';
 import { OrderService, num, numOr0, numOrNull, round2 } from './order-service.js';
+import { logger } from '../../common/logger.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -24,12 +29,12 @@ export class OrderHistoryService {
     const db = await this._getDatabase();
     const order = await this.orders.getOrderById(orderId);
     if (!order) throw new Error(`Order with ID ${orderId} not found`);
-    const staff = prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
+    const staff = staffRow(db, order.staff_id);
     if (!staff) throw new Error('Staff not found');
     const table =
       order.table_id == null
         ? null
-        : ((prep(db, 'SELECT * FROM zn_table WHERE table_id = ? LIMIT 1').get(order.table_id) as Row | undefined) ?? null);
+        : (tableRow(db, order.table_id) ?? null);
     return { db, order, staff, table };
   }
 
@@ -37,7 +42,7 @@ export class OrderHistoryService {
     try {
       const { db, order, staff, table } = await this._orderWithStaffAndTable(orderId);
       const businessId = table ? table.business_id : staff.business_id;
-      const business = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
+      const business = businessRow(db, businessId);
       if (!business) throw new Error('Business not found');
       const items = await this.orders.getOrderItems(orderId);
       const activities = await this.orders.getOrderActivities(orderId);
@@ -81,7 +86,7 @@ export class OrderHistoryService {
       };
       return new OrderHistoryDetailInfo(order, staff, table, business, items, activities, summary);
     } catch (e) {
-      console.log(`❌ Failed to get order history detail: ${e}`);
+      logger.info(`❌ Failed to get order history detail: ${e}`);
       throw e;
     }
   }
@@ -89,41 +94,29 @@ export class OrderHistoryService {
   // ---- history ---------------------------------------------------------------------------
 
   /** Orders of the business's staff since its open register session, else of today. */
-  private _periodRule(db: Db, businessId: number, where: string[], args: unknown[]): void {
-    where.push('staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
-    args.push(businessId);
+  private _periodRule(db: Db, businessId: number, f: OrderHistoryFilter): void {
+    f.businessStaff = businessId;
     try {
-      const session = db
-        .prepare(
-          `SELECT opening_time FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1
-           ORDER BY datetime(opening_time) DESC LIMIT 1`,
-        )
-        .get(businessId) as Row | undefined;
-      if (session) {
-        where.push('datetime(created_at) >= datetime(?)');
-        args.push(session.opening_time);
-      } else this._today(where, args);
+      const opening = openSessionOpeningTime(db, businessId);
+      if (opening !== undefined) f.since = opening;
+      else this._today(f);
     } catch (e) {
-      console.log(`⚠️ Could not get register session, filtering by today: ${e}`);
-      this._today(where, args);
+      logger.info(`⚠️ Could not get register session, filtering by today: ${e}`);
+      this._today(f);
     }
   }
 
   /** The trading day is the Malaysian date: SQLite's own 'now' is UTC. */
-  private _today(where: string[], args: unknown[]): void {
-    where.push('DATE(created_at) = ?');
-    args.push(localDate());
+  private _today(f: OrderHistoryFilter): void {
+    f.day = localDate();
   }
 
-  private _page(db: Db, where: string[], args: unknown[], page: number | null, limit: number | null): OrderHistoryResponse {
+  private _page(db: Db, f: OrderHistoryFilter, page: number | null, limit: number | null): OrderHistoryResponse {
     const p = page ?? 1;
     const l = limit ?? 20;
     if (l < 1) throw new Error('limit must be at least 1');
-    const clause = where.join(' AND ');
-    const total = (prep(db, `SELECT COUNT(*) as total FROM zn_order WHERE ${clause}`).get(...args) as Row).total as number;
-    const rows = db
-      .prepare(`SELECT * FROM zn_order WHERE ${clause} ORDER BY created_at DESC LIMIT ? OFFSET ?`)
-      .all(...args, l, l * (p - 1)) as Row[];
+    const total = countOrderHistory(db, f);
+    const rows = orderHistoryPage(db, f, l, l * (p - 1));
     return new OrderHistoryResponse(rows.map((r) => OrderInfo.fromDb(r)), OrderHistoryPagination.of(p, l, total));
   }
 
@@ -131,29 +124,15 @@ export class OrderHistoryService {
   async getOrderHistory(q: OrderHistoryQueryRequest, scopeBusinessId: number | null = null): Promise<OrderHistoryResponse> {
     try {
       const db = await this._getDatabase();
-      const where = ['data_status = ?'];
-      const args: unknown[] = [1];
-      if (q.businessId != null) this._periodRule(db, q.businessId, where, args);
-      else if (scopeBusinessId != null) {
-        where.push('staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
-        args.push(scopeBusinessId);
+      const f: OrderHistoryFilter = { orderStatus: q.orderStatus, paymentStatus: q.paymentStatus, keyword: q.searchKeyword };
+      if (q.businessId != null) this._periodRule(db, q.businessId, f);
+      else {
+        if (scopeBusinessId != null) f.businessStaff = scopeBusinessId;
+        this._today(f);
       }
-      if (q.orderStatus != null) {
-        where.push('order_status = ?');
-        args.push(q.orderStatus);
-      }
-      if (q.paymentStatus != null) {
-        where.push('payment_status = ?');
-        args.push(q.paymentStatus);
-      }
-      if (q.businessId == null) this._today(where, args);
-      if (q.searchKeyword) {
-        where.push('(order_id LIKE ? OR order_type LIKE ?)');
-        args.push(`%${q.searchKeyword}%`, `%${q.searchKeyword}%`);
-      }
-      return this._page(db, where, args, q.page, q.limit);
+      return this._page(db, f, q.page, q.limit);
     } catch (e) {
-      console.log(`❌ Failed to get order history: ${e}`);
+      logger.info(`❌ Failed to get order history: ${e}`);
       throw e;
     }
   }
@@ -161,32 +140,18 @@ export class OrderHistoryService {
   async getAdvancedOrderHistory(q: AdvancedOrderHistoryQueryRequest): Promise<OrderHistoryResponse> {
     try {
       const db = await this._getDatabase();
-      const where = ['data_status = ?'];
-      const args: unknown[] = [1];
-      if (q.businessId >= 1) this._periodRule(db, q.businessId, where, args);
-      const filters: [unknown, string][] = [
-        [q.orderStatus, 'order_status = ?'],
-        [q.paymentStatus, 'payment_status = ?'],
-        [q.staffId, 'staff_id = ?'],
-        [q.tableNo, 'table_id IN (SELECT table_id FROM zn_table WHERE table_no = ?)'],
-      ];
-      for (const [value, cond] of filters) {
-        if (value != null) {
-          where.push(cond);
-          args.push(value);
-        }
-      }
-      if (q.businessId < 1) this._today(where, args);
-      if (q.searchKeyword) {
-        where.push(
-          '(order_id LIKE ? OR order_status LIKE ? OR table_id IN (SELECT table_id FROM zn_table WHERE table_no LIKE ?) OR staff_id IN (SELECT staff_id FROM zn_staff WHERE staff_name LIKE ?))',
-        );
-        const pattern = `%${q.searchKeyword}%`;
-        args.push(pattern, pattern, pattern, pattern);
-      }
-      return this._page(db, where, args, q.page, q.limit);
+      const f: OrderHistoryFilter = {
+        orderStatus: q.orderStatus,
+        paymentStatus: q.paymentStatus,
+        staffId: q.staffId,
+        tableNo: q.tableNo,
+        wideKeyword: q.searchKeyword,
+      };
+      if (q.businessId >= 1) this._periodRule(db, q.businessId, f);
+      else this._today(f);
+      return this._page(db, f, q.page, q.limit);
     } catch (e) {
-      console.log(`❌ Failed to get advanced order history: ${e}`);
+      logger.info(`❌ Failed to get advanced order history: ${e}`);
       throw e;
     }
   }
@@ -215,7 +180,7 @@ export class OrderHistoryService {
       const summary: Row = { total_orders: result.orders.length, total_amount: totalAmount, date_range: dateRange };
       return new OrderHistoryGroupedResponse(groups, result.pagination, summary);
     } catch (e) {
-      console.log(`❌ Failed to get grouped order history: ${e}`);
+      logger.info(`❌ Failed to get grouped order history: ${e}`);
       throw e;
     }
   }
@@ -244,56 +209,23 @@ export class OrderHistoryService {
   async getTransactionHistory(q: AdvancedOrderHistoryQueryRequest): Promise<TransactionHistoryResponse> {
     try {
       const db = await this._getDatabase();
-      const where = ['t.data_status = ? AND p.data_status = ?'];
-      const args: unknown[] = [1, 1];
-      if (q.businessId > 0) {
-        where.push('o.staff_id IN (SELECT staff_id FROM zn_staff WHERE business_id = ?)');
-        args.push(q.businessId);
-      }
-      if (q.paymentStatus != null) {
-        where.push('o.payment_status = ?');
-        args.push(q.paymentStatus);
-      }
-      if (q.staffId != null) {
-        where.push('t.created_by = ?');
-        args.push(q.staffId);
-      }
-      if (q.tableNo != null) {
-        where.push('tbl.table_no = ?');
-        args.push(q.tableNo);
-      }
-      if (q.dateFilter != null) {
-        const range = this._getDateRange(q.dateFilter, q.startDate, q.endDate);
-        if (range) {
-          where.push('DATE(t.created_at) >= ? AND DATE(t.created_at) <= ?');
-          args.push(range[0], range[1]);
-        }
-      }
-      if (q.searchKeyword) {
-        where.push('(t.unique_transaction_id LIKE ? OR o.order_id LIKE ?)');
-        args.push(`%${q.searchKeyword}%`, `%${q.searchKeyword}%`);
-      }
+      const f: TransactionHistoryFilter = {
+        businessId: q.businessId > 0 ? q.businessId : undefined,
+        paymentStatus: q.paymentStatus,
+        staffId: q.staffId,
+        tableNo: q.tableNo,
+        days: q.dateFilter != null ? this._getDateRange(q.dateFilter, q.startDate, q.endDate) : null,
+        keyword: q.searchKeyword,
+      };
       const page = q.page ?? 1;
       const limit = q.limit ?? 20;
       if (limit < 1) throw new Error('limit must be at least 1');
-      const source = `zn_transaction t JOIN zn_payment p ON t.payment_id = p.payment_id
-        JOIN zn_order o ON t.order_id = o.order_id LEFT JOIN zn_table tbl ON o.table_id = tbl.table_id`;
-      const clause = where.join(' AND ');
-      const total = (prep(db, `SELECT COUNT(DISTINCT t.transaction_id) as total FROM ${source} WHERE ${clause}`).get(...args) as Row)
-        .total as number;
-      const rows = db
-        .prepare(
-          `SELECT t.transaction_id, t.unique_transaction_id, t.order_id, t.transaction_amount, t.transaction_type as payment_method,
-             t.created_at as transaction_created_at, o.order_status, o.payment_status as order_payment_status,
-             o.created_at as order_created_at, o.table_id, tbl.table_no,
-             (SELECT COUNT(*) FROM zn_order_item oi WHERE oi.order_id = t.order_id AND oi.data_status = 1) as total_order_items
-           FROM ${source} WHERE ${clause} ORDER BY t.created_at DESC LIMIT ? OFFSET ?`,
-        )
-        .all(...args, limit, limit * (page - 1)) as Row[];
+      const total = countTransactionHistory(db, f);
+      const rows = transactionHistoryPage(db, f, limit, limit * (page - 1));
       const items = rows.map((r) => this._transactionItem(db, r));
       return new TransactionHistoryResponse(items, OrderHistoryPagination.of(page, limit, total));
     } catch (e) {
-      console.log(`❌ Failed to get transaction history: ${e}`);
+      logger.info(`❌ Failed to get transaction history: ${e}`);
       throw e;
     }
   }
@@ -310,17 +242,11 @@ export class OrderHistoryService {
     if (!txAt || !orderAt) throw new Error('Invalid date-time in transaction history');
     const duration = Math.trunc((txAt.getTime() - orderAt.getTime()) / 60_000);
     const lines = r.total_order_items as number;
-    const siblings = db
-      .prepare(
-        `SELECT t.transaction_id, t.unique_transaction_id, t.transaction_amount FROM zn_transaction t
-         JOIN zn_payment p ON t.payment_id = p.payment_id
-         WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1 ORDER BY t.created_at ASC`,
-      )
-      .all(orderId) as Row[];
-    const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
+    const siblings = orderTransactionAmounts(db, orderId);
+    const order = orderRow(db, orderId);
     let payable = 0;
     if (order) {
-      const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(order.staff_id) as Row | undefined;
+      const staff = staffRow(db, order.staff_id);
       // Shares are of the amount the order is charged, as its payments cover it: the one pricing
       // with the manual discount taken once, and the member figures.
       const charged = chargedTotalsOn(db, orderId, numOrNull(staff?.business_id));
@@ -356,17 +282,7 @@ export class OrderHistoryService {
     try {
       const { db, order, staff, table } = await this._orderWithStaffAndTable(orderId);
       const items = await this.orders.getOrderItems(orderId);
-      const transactions = (
-        db
-          .prepare(
-            `SELECT t.*, c.card_type FROM zn_transaction t
-             LEFT JOIN zn_payment p ON p.payment_id = t.payment_id
-             LEFT JOIN zn_card c ON c.payment_id = p.payment_id AND c.data_status = 1
-             WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1
-             ORDER BY t.created_at ASC`,
-          )
-          .all(orderId) as Row[]
-      ).map((r) => TransactionDetailInfo.fromDb(r, round2));
+      const transactions = orderTransactionsWithCards(db, orderId).map((r) => TransactionDetailInfo.fromDb(r, round2));
       // The bill as charged, from the same pricing as the payment and the receipt.
       const charged = chargedTotalsOn(db, orderId, numOrNull(staff.business_id));
       const subtotal = round2(charged.subtotal - charged.item_discount);
@@ -410,11 +326,11 @@ export class OrderHistoryService {
       };
       const last = transactions[transactions.length - 1];
       const cashier = last
-        ? ((prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(last.staffId) as Row | undefined) ?? null)
+        ? (staffRow(db, last.staffId) ?? null)
         : null;
       return new OrderDetailsWithTransactionsInfo(order, items, transactions, splitPayment, table, staff, cashier);
     } catch (e) {
-      console.log(`❌ Failed to get order details with transactions: ${e}`);
+      logger.info(`❌ Failed to get order details with transactions: ${e}`);
       throw e;
     }
   }

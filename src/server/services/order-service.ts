@@ -20,6 +20,7 @@ import {
   type SendToKitchenRequest,
 } from '../models/order.js';
 import { listInt } from '../models/readers.js';
+import { logger } from '../../common/logger.js';
 
 type Db = BetterSqlite3.Database;
 
@@ -69,20 +70,19 @@ export class OrderService {
     try {
       return (prep(db, 'SELECT * FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined) ?? null;
     } catch (e) {
-      console.log(`❌ Failed to get item data: ${e}`);
+      logger.info(`❌ Failed to get item data: ${e}`);
       return null;
     }
   }
 
   _getVariationPrice(db: Db, itemId: number, variationId: number): number {
     try {
-      const row = db
-        .prepare('SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = ? LIMIT 1')
+      const row = prep(db, 'SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = ? LIMIT 1')
         .get(itemId, variationId, 1) as Row | undefined;
       if (!row) throw new Error(`Variation with ID ${variationId} for item ${itemId} not found or inactive`);
       return num(row.price, 'price');
     } catch (e) {
-      console.log(`❌ Failed to get variation price: ${e}`);
+      logger.info(`❌ Failed to get variation price: ${e}`);
       throw e;
     }
   }
@@ -95,7 +95,7 @@ export class OrderService {
       if (!row) throw new Error(`Addon with ID ${addonId} not found or inactive`);
       return num(row.addon_price, 'addon_price');
     } catch (e) {
-      console.log(`❌ Failed to get addon price: ${e}`);
+      logger.info(`❌ Failed to get addon price: ${e}`);
       throw e;
     }
   }
@@ -105,7 +105,7 @@ export class OrderService {
     try {
       this._insertActivity(db, orderId, staffId, type, description);
     } catch (e) {
-      console.log(`❌ Failed to record order activity: ${e}`);
+      logger.info(`❌ Failed to record order activity: ${e}`);
     }
   }
 
@@ -126,7 +126,7 @@ export class OrderService {
       prep(db, 'UPDATE zn_order SET order_total = ? WHERE order_id = ?').run(sum, orderId);
       return sum;
     } catch (e) {
-      console.log(`❌ Failed to update order total: ${e}`);
+      logger.info(`❌ Failed to update order total: ${e}`);
       throw e;
     }
   }
@@ -141,16 +141,13 @@ export class OrderService {
   async _validateStaffExists(staffId: number): Promise<boolean> {
     try {
       const db = await this._getDatabase();
-      const table = prep(db, "SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'zn_staff'").get();
-      if (!table) {
-        console.log('⚠️ Staff table does not exist');
-        return false;
-      }
       const row = prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId);
-      if (!row) console.log(`⚠️ Staff with ID ${staffId} not found`);
+      if (!row) logger.info(`⚠️ Staff with ID ${staffId} not found`);
       return !!row;
     } catch (e) {
-      console.log(`❌ Failed to validate staff: ${e}`);
+      // A file without the staff table fails the look-up itself; no catalogue query per order.
+      if (String(e).includes('no such table: zn_staff')) logger.info('⚠️ Staff table does not exist');
+      else logger.info(`❌ Failed to validate staff: ${e}`);
       return false;
     }
   }
@@ -160,7 +157,7 @@ export class OrderService {
       const db = await this._getDatabase();
       return !!prep(db, 'SELECT table_id FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId);
     } catch (e) {
-      console.log(`❌ Failed to validate table: ${e}`);
+      logger.info(`❌ Failed to validate table: ${e}`);
       return false;
     }
   }
@@ -179,8 +176,7 @@ export class OrderService {
     const time = `${two(p.hour)}${two(p.minute)}${two(p.second)}`;
     // The range lets the primary-key index find the day's ids; LIKE alone would scan every order.
     const prefix = `${businessId}-${date}-`;
-    const latest = db
-      .prepare('SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
+    const latest = prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
       .get(prefix, `${businessId}-${date}.`, `${prefix}%`) as Row | undefined;
     let seq = 0;
     if (latest) {
@@ -226,12 +222,12 @@ export class OrderService {
       const db = await this._getDatabase();
       if (!(await this._validateStaffExists(request.staff_id))) throw new Error(`Staff with ID ${request.staff_id} not found`);
       if (request.table_id != null && !(await this._validateTableExists(request.table_id))) {
-        console.log(`⚠️ Table with ID ${request.table_id} not found`);
+        logger.info(`⚠️ Table with ID ${request.table_id} not found`);
       }
       const orderType = request.order_type ?? (request.table_id == null ? 'takeaway' : 'dine-in');
       const items = request.items.map((line) => {
         const item = this._getItemData(db, line.item_id);
-        if (!item) console.log(`⚠️ Item with ID ${line.item_id} not found; pricing it at 0`);
+        if (!item) logger.info(`⚠️ Item with ID ${line.item_id} not found; pricing it at 0`);
         return { line, item };
       });
       const now = localIso();
@@ -249,7 +245,7 @@ export class OrderService {
           orderTotal = round2(orderTotal + total);
           return { line, unit, total };
         } catch (e) {
-          console.log(`❌ Failed to price order line: ${e}`);
+          logger.info(`❌ Failed to price order line: ${e}`);
           throw new Error(`Invalid addon or variation ID: ${errorText(e)}`);
         }
       });
@@ -299,16 +295,16 @@ export class OrderService {
           else description = `Takeaway Order, Cashier: ${staffName}`;
           this._recordOrderActivity(db, orderId, request.staff_id, 'order_created', description);
         } catch (e) {
-          console.log(`⚠️ Failed to record order creation activity: ${e}`);
+          logger.info(`⚠️ Failed to record order creation activity: ${e}`);
         }
         const order = this._orderRow(db, orderId);
         if (!order) throw new Error('Failed to retrieve created order');
         return order;
       })();
-      console.log(`✅ Order created: ${created.order_id}`);
+      logger.info(`✅ Order created: ${created.order_id}`);
       return created;
     } catch (e) {
-      console.log(`❌ Failed to create order: ${e}`);
+      logger.info(`❌ Failed to create order: ${e}`);
       throw e;
     }
   }
@@ -320,14 +316,13 @@ export class OrderService {
       const db = await this._getDatabase();
       return this._orderRow(db, orderId);
     } catch (e) {
-      console.log(`❌ Failed to get order by ID: ${e}`);
+      logger.info(`❌ Failed to get order by ID: ${e}`);
       throw e;
     }
   }
 
   _orderItems(db: Db, orderId: string): OrderItemInfo[] {
-    const rows = db
-      .prepare(
+    const rows = prep(db, 
         `SELECT oi.*, i.item_name AS item_name FROM zn_order_item oi
          LEFT JOIN zn_item i ON i.item_id = oi.item_id
          WHERE oi.order_id = ? AND oi.data_status = ? ORDER BY oi.order_item_id ASC`,
@@ -354,7 +349,7 @@ export class OrderService {
       const db = await this._getDatabase();
       return this._orderItems(db, orderId);
     } catch (e) {
-      console.log(`❌ Failed to get order items: ${e}`);
+      logger.info(`❌ Failed to get order items: ${e}`);
       throw e;
     }
   }
@@ -369,7 +364,7 @@ export class OrderService {
       const db = await this._getDatabase();
       return this._activities(db, orderId);
     } catch (e) {
-      console.log(`❌ Failed to get order activities: ${e}`);
+      logger.info(`❌ Failed to get order activities: ${e}`);
       throw e;
     }
   }
@@ -434,7 +429,7 @@ export class OrderService {
           addonSum += price;
         }
       } catch (e) {
-        console.log(`❌ Validation error during price calculation: ${e}`);
+        logger.info(`❌ Validation error during price calculation: ${e}`);
         throw new Error(`Invalid addon or variation ID: ${errorText(e)}`);
       }
 
@@ -450,8 +445,7 @@ export class OrderService {
 
       return db.transaction(() => {
         const free = request.is_free_item === true;
-        const lineId = db
-          .prepare(
+        const lineId = prep(db, 
             `INSERT INTO zn_order_item (order_id, item_id, quantity, price, total_price, order_type, remarks, created_by, updated_by,
                data_status, paid_status, created_at, updated_at${free ? ', is_free_item, loyalty_promotion_id' : ''})
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?${free ? ', 1, ?' : ''})`,
@@ -475,7 +469,7 @@ export class OrderService {
         return OrderItemInfo.fromDb(row);
       })();
     } catch (e) {
-      console.log(`❌ Failed to add item to order: ${e}`);
+      logger.info(`❌ Failed to add item to order: ${e}`);
       throw e;
     }
   }
@@ -506,7 +500,7 @@ export class OrderService {
       const code = str(item.item_code);
       return `${quantity}      ${code ? code + ' ' : ''}${str(item.item_name)}${options}`;
     } catch (e) {
-      console.log(`⚠️ Failed to build activity description: ${e}`);
+      logger.info(`⚠️ Failed to build activity description: ${e}`);
       return `${quantity} items added to order`;
     }
   }
@@ -570,7 +564,7 @@ export class OrderService {
         return result;
       })();
     } catch (e) {
-      console.log(`❌ Failed to update order item: ${e}`);
+      logger.info(`❌ Failed to update order item: ${e}`);
       throw e;
     }
   }
@@ -599,7 +593,7 @@ export class OrderService {
         insert.run(orderItemId, id, price, now, now);
         sum += price;
       } catch (e) {
-        console.log(`❌ ${o.failure}${String(raw)}: ${e}`);
+        logger.info(`❌ ${o.failure}${String(raw)}: ${e}`);
         throw new Error(`${o.failure}${String(raw)}`);
       }
     }
@@ -627,7 +621,7 @@ export class OrderService {
         const code = str(item?.item_code);
         description = `${before.quantity} ${code ? code + ' ' : ''}${str(item?.item_name)}${suffix}`;
       } catch (e) {
-        console.log(`⚠️ Failed to build void description: ${e}`);
+        logger.info(`⚠️ Failed to build void description: ${e}`);
         description = `${before.quantity} items voided`;
       }
       // One transaction: a half-done void would leave a line without its options.
@@ -640,7 +634,7 @@ export class OrderService {
       })();
       return before;
     } catch (e) {
-      console.log(`❌ Failed to void order item: ${e}`);
+      logger.info(`❌ Failed to void order item: ${e}`);
       throw e;
     }
   }
@@ -660,7 +654,7 @@ export class OrderService {
         return updated;
       })();
     } catch (e) {
-      console.log(`❌ Failed to send order to kitchen: ${e}`);
+      logger.info(`❌ Failed to send order to kitchen: ${e}`);
       throw e;
     }
   }
@@ -709,7 +703,7 @@ export class OrderService {
       })();
       return order;
     } catch (e) {
-      console.log(`❌ Failed to delete order: ${e}`);
+      logger.info(`❌ Failed to delete order: ${e}`);
       throw e;
     }
   }
@@ -731,8 +725,7 @@ export class OrderService {
         created_at: table.created_at,
         updated_at: table.updated_at,
       };
-      const rows = db
-        .prepare(
+      const rows = prep(db, 
           // A part-paid order (a split bill under way) is still open on its table.
           `SELECT * FROM zn_order WHERE table_id = ? AND payment_status IN ('pending', 'partial')
              AND order_status IN ('pending', 'confirmed', 'preparing', 'completed') AND data_status = 1
@@ -756,7 +749,7 @@ export class OrderService {
         summary: { total_pending_orders: rows.length, total_amount: totalAmount, has_pending_order: true, last_order_date: rows[0]!.created_at },
       };
     } catch (e) {
-      console.log(`❌ Failed to get table order details: ${e}`);
+      logger.info(`❌ Failed to get table order details: ${e}`);
       throw e;
     }
   }
@@ -767,7 +760,7 @@ export class OrderService {
       const rows = prep(db, 'SELECT * FROM zn_order WHERE table_id = ? AND data_status = 1 ORDER BY created_at DESC').all(tableId) as Row[];
       return rows.map((r) => OrderInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get orders by table: ${e}`);
+      logger.info(`❌ Failed to get orders by table: ${e}`);
       throw e;
     }
   }
@@ -775,15 +768,14 @@ export class OrderService {
   async getTableActiveOrder(tableId: number): Promise<OrderInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = db
-        .prepare(
+      const row = prep(db, 
           `SELECT * FROM zn_order WHERE table_id = ? AND order_status IN ('pending', 'confirmed', 'preparing') AND data_status = 1
            ORDER BY created_at DESC LIMIT 1`,
         )
         .get(tableId) as Row | undefined;
       return row ? OrderInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get table active order: ${e}`);
+      logger.info(`❌ Failed to get table active order: ${e}`);
       throw e;
     }
   }

@@ -28,9 +28,11 @@ import {
   priceStoredOrderOn,
   resolveOrderBusinessId,
   takeawayFeeForOrderOn,
+  type OrderPricing,
 } from './order-calculation-service.js';
 import type { ReceiptService } from './receipt-service.js';
 import { toIntOrNull } from '../models/readers.js';
+import { logger } from '../../common/logger.js';
 
 // Payments of orders: pricing, checks, recording whole and split, the manual discount, the
 // summary and the completed-order push. Every write of a request is one immediate SQLite
@@ -42,7 +44,7 @@ import { toIntOrNull } from '../models/readers.js';
 type Row = Record<string, unknown>;
 type Db = Database.Database;
 
-export const PAYMENT_TOLERANCE = 0.05;
+const PAYMENT_TOLERANCE = 0.05;
 
 const PAYMENT_READBACK = `SELECT p.*, t.order_id, t.cash_given, t.change_amount, t.unique_transaction_id AS transaction_id,
     p.created_by AS staff_id, c.card_type
@@ -51,7 +53,7 @@ const PAYMENT_READBACK = `SELECT p.*, t.order_id, t.cash_given, t.change_amount,
   LEFT JOIN zn_card c ON c.payment_id = p.payment_id AND c.data_status = 1`;
 
 /** A refusal of the request itself; its message is the route's error text. */
-export class PaymentError extends Error {}
+class PaymentError extends Error {}
 
 function intOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
@@ -106,7 +108,7 @@ export class PaymentService {
     try {
       return calculateOrderOn(await this._getDatabase(), request);
     } catch (e) {
-      console.log(`❌ Failed to calculate order: ${e}`);
+      logger.info(`❌ Failed to calculate order: ${e}`);
       throw e;
     }
   }
@@ -115,7 +117,7 @@ export class PaymentService {
     try {
       return calculateFromOrderOn(await this._getDatabase(), orderId);
     } catch (e) {
-      console.log(`❌ Failed to calculate order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to calculate order ${orderId}: ${e}`);
       throw e;
     }
   }
@@ -161,7 +163,7 @@ export class PaymentService {
     try {
       return this.paymentsOn(await this._getDatabase(), orderId);
     } catch (e) {
-      console.log(`❌ Failed to get payments for order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to get payments for order ${orderId}: ${e}`);
       throw e;
     }
   }
@@ -216,14 +218,14 @@ export class PaymentService {
             const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
             if (!row) throw new PaymentError('Failed to retrieve created payment');
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId);
+            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
             return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
           })
           .immediate();
         this.afterPayments(db, request.orderId, request.staffId, completed);
         return result;
       } catch (e) {
-        console.log(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
+        logger.info(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
         throw e;
       }
     });
@@ -247,14 +249,14 @@ export class PaymentService {
               if (row) out.push(PaymentInfo.fromDb(row));
             }
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId);
+            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
             return { results: out, completed: status === 'completed' };
           })
           .immediate();
         this.afterPayments(db, request.orderId, request.staffId, completed);
         return results;
       } catch (e) {
-        console.log(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
+        logger.info(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
         throw e;
       }
     });
@@ -265,12 +267,14 @@ export class PaymentService {
     const order = prep(db, "SELECT * FROM zn_order WHERE order_id = ? AND payment_status IN ('pending', 'partial')")
       .get(orderId) as Row | undefined;
     if (!order) throw new PaymentError('Order not found or already fully paid');
-    const totals = this._orderTotalsOn(db, orderId);
+    const pricing = priceStoredOrderOn(db, orderId);
+    const totals = { orderTotal: pricing.total };
     // A later part of a split bill carries no member figures: the ones stored with the first part hold.
     const d = memberDiscount ?? (order.member_discount == null ? 0 : _toDouble(order.member_discount));
     const f = membershipFee ?? (order.membership_fee == null ? 0 : _toDouble(order.membership_fee));
     return {
       order,
+      pricing,
       due: totals.orderTotal - d + f,
       paid: this._getTotalPaidForOrder(db, orderId),
       manualDiscount: order.manual_discount_amount == null ? 0 : _toDouble(order.manual_discount_amount),
@@ -370,17 +374,17 @@ export class PaymentService {
     try {
       const staff = staffBusiness(db, staffId);
       if (!staff) {
-        console.log('⚠️ Staff not found for cash flow entry');
+        logger.info('⚠️ Staff not found for cash flow entry');
         return;
       }
       const registerId = latestOpenRegisterId(db, staff.business_id);
       if (registerId == null) {
-        console.log(`⚠️ No active register found for business ${staff.business_id}`);
+        logger.info(`⚠️ No active register found for business ${staff.business_id}`);
         return;
       }
       createCashFlowEntry(db, staff.business_id as number, notes, registerId, staffId, type, amount, now);
     } catch (e) {
-      console.log(`❌ Failed to create cash flow entry: ${e}`);
+      logger.info(`❌ Failed to create cash flow entry: ${e}`);
     }
   }
 
@@ -388,11 +392,11 @@ export class PaymentService {
    * Inside the payment's transaction, in a savepoint of its own: the receipt commits with the
    * payment, and a receipt that cannot be made (one exists already) leaves the payment standing.
    */
-  private receiptWithin(db: Db, orderId: string, staffId: number): void {
+  private receiptWithin(db: Db, orderId: string, staffId: number, pricing: OrderPricing): void {
     try {
-      this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'));
+      this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing);
     } catch (e) {
-      console.log(`⚠️ Receipt not created for order ${orderId}: ${e}`);
+      logger.info(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }
   }
 
@@ -422,10 +426,10 @@ export class PaymentService {
         this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(intOrNull(r.staff_id), 'standard'), at);
         made++;
       } catch (e) {
-        console.log(`⚠️ Receipt not created for paid order ${orderId}: ${e}`);
+        logger.info(`⚠️ Receipt not created for paid order ${orderId}: ${e}`);
       }
     }
-    if (rows.length > 0) console.log(`🔧 Created ${made} of ${rows.length} missing receipts of paid orders`);
+    if (rows.length > 0) logger.info(`🔧 Created ${made} of ${rows.length} missing receipts of paid orders`);
     return made;
   }
 
@@ -448,7 +452,7 @@ export class PaymentService {
         ).run(orderId, staffId, now, now, now);
       })();
     } catch (e) {
-      console.log(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
     }
   }
 
@@ -460,28 +464,28 @@ export class PaymentService {
     try {
       const o = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
       if (!o) {
-        console.log(`⚠️ Cloud sync skipped: order ${orderId} not found`);
+        logger.info(`⚠️ Cloud sync skipped: order ${orderId} not found`);
         return;
       }
       const sent = o.sent_to_cloud == null ? 0 : o.sent_to_cloud;
       if (typeof sent !== 'number') throw new TypeError(`sent_to_cloud of order ${orderId} is not an integer`);
       if (o.order_status !== 'completed') {
-        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: order status is ${o.order_status}`);
+        logger.info(`ℹ️ Cloud sync skipped for order ${orderId}: order status is ${o.order_status}`);
         return;
       }
       if (o.payment_status !== 'completed') {
-        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: payment status is ${o.payment_status}`);
+        logger.info(`ℹ️ Cloud sync skipped for order ${orderId}: payment status is ${o.payment_status}`);
         return;
       }
       if (sent !== 0) {
-        console.log(`ℹ️ Cloud sync skipped for order ${orderId}: already sent`);
+        logger.info(`ℹ️ Cloud sync skipped for order ${orderId}: already sent`);
         return;
       }
       // The order goes to its own business, whoever took the payment.
       const businessId = resolveOrderBusinessId(db, orderId, orderRowBusinessId(o), intOrNull(o.table_id), staffId);
       this._syncOrderToCloud(db, orderId, businessId);
     } catch (e) {
-      console.log(`❌ Cloud sync check failed for order ${orderId}: ${e}`);
+      logger.info(`❌ Cloud sync check failed for order ${orderId}: ${e}`);
     }
   }
 
@@ -555,7 +559,7 @@ export class PaymentService {
           totalDiscount: _round2(itemDiscount + amount),
         });
       } catch (e) {
-        console.log(`❌ Failed to apply manual discount to order ${request.orderId}: ${e}`);
+        logger.info(`❌ Failed to apply manual discount to order ${request.orderId}: ${e}`);
         throw e;
       }
     });
@@ -627,7 +631,7 @@ export class PaymentService {
         itemDiscount: priced.calc.totalItemDiscounts,
       });
     } catch (e) {
-      console.log(`❌ Failed to get payment summary for order ${orderId}: ${e}`);
+      logger.info(`❌ Failed to get payment summary for order ${orderId}: ${e}`);
       throw e;
     }
   }

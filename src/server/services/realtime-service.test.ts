@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RealtimeService } from './realtime-service.js';
 import { WebSocketService } from './websocket-service.js';
+import { logSpy } from '../../../test/support/log-spy.js';
 
 let bus: RealtimeService;
 let log: { mock: { calls: unknown[][] }; mockClear(): void };
 beforeEach(() => {
   vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  log = logSpy({ quiet: true }).mockImplementation(() => {});
   bus = new RealtimeService(new WebSocketService());
 });
 afterEach(() => {

@@ -16,6 +16,7 @@ import {
 } from '../models/realtime-event.js';
 import { TableStatusChangeMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
 import type { BusinessScope, WebSocketService } from './websocket-service.js';
+import { logger } from '../../common/logger.js';
 
 export interface TableStatusUpdate {
   areaId?: string | null;
@@ -31,8 +32,8 @@ export interface TableStatusBroadcaster {
   broadcastTableStatusUpdate(update: TableStatusUpdate): Promise<void>;
 }
 
-export const EVENT_HISTORY_LIMIT = 1000;
-export const SUBSCRIPTION_CLEANUP_INTERVAL_MS = 300_000;
+const EVENT_HISTORY_LIMIT = 1000;
+const SUBSCRIPTION_CLEANUP_INTERVAL_MS = 300_000;
 
 export interface SubscribeOptions {
   businessId?: string | null;
@@ -91,7 +92,7 @@ export class RealtimeService implements TableStatusBroadcaster {
       id,
       new RealtimeSubscription(id, clientId, eventTypes, opts.businessId ?? null, opts.targetRole ?? null, created, created + lifetimeUs),
     );
-    console.log(`📡 Client ${clientId} subscribed to events: ${eventTypes.join(', ')}`);
+    logger.info(`📡 Client ${clientId} subscribed to events: ${eventTypes.join(', ')}`);
     return id;
   }
 
@@ -100,7 +101,7 @@ export class RealtimeService implements TableStatusBroadcaster {
     if (!sub) return;
     this._subscriptions.delete(subscriptionId);
     this._subscriptionAudience.delete(subscriptionId);
-    console.log(`📡 Client ${sub.clientId} unsubscribed from events`);
+    logger.info(`📡 Client ${sub.clientId} unsubscribed from events`);
   }
 
   unsubscribeClient(clientId: string): void {
@@ -111,7 +112,7 @@ export class RealtimeService implements TableStatusBroadcaster {
       this._subscriptionAudience.delete(id);
       removed++;
     }
-    if (removed > 0) console.log(`📡 Unsubscribed client ${clientId} from ${removed} subscriptions`);
+    if (removed > 0) logger.info(`📡 Unsubscribed client ${clientId} from ${removed} subscriptions`);
   }
 
   getClientSubscriptions(clientId: string): RealtimeSubscription[] {
@@ -246,20 +247,18 @@ export class RealtimeService implements TableStatusBroadcaster {
       (s) => s.isActive && s.matchesEvent(event) && this._heard(this._subscriptionAudience.get(s.subscriptionId), audience),
     );
     if (matching.length === 0) return;
-    console.log(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
+    logger.info(`📡 Broadcasting ${event.type} event to ${matching.length} subscribers`);
     // Each subscribing client's own socket gets one copy naming its subscription; a socket whose
     // client wants nothing of this event gets none, and no copy names another client.
+    const message = JSON.stringify(event.toJson());
+    const sends: Promise<unknown>[] = [];
     for (const clientId of new Set(matching.map((s) => s.clientId))) {
-      const frame = new WebSocketMessage({
-        type: 'realtime_event',
-        message: JSON.stringify(event.toJson()),
-        clientId,
-        timestamp: event.timestamp,
-        data: event.data,
-      });
+      const frame = new WebSocketMessage({ type: 'realtime_event', message, clientId, timestamp: event.timestamp, data: event.data });
       // a socket of another business never hears this one's event, whoever subscribed it
-      await this.webSocketService.sendToClient(clientId, frame, audience);
+      sends.push(this.webSocketService.sendToClient(clientId, frame, audience));
     }
+    // Handed to every socket at once: a slow one never holds up the others.
+    await Promise.all(sends);
   }
 
   _startCleanupTimer(): void {
@@ -272,6 +271,6 @@ export class RealtimeService implements TableStatusBroadcaster {
       this._subscriptions.delete(id);
       this._subscriptionAudience.delete(id);
     }
-    if (expired.length > 0) console.log(`🧹 Cleaned up ${expired.length} expired subscriptions`);
+    if (expired.length > 0) logger.info(`🧹 Cleaned up ${expired.length} expired subscriptions`);
   }
 }

@@ -5,18 +5,20 @@ import { LoyaltyPortalClient, programPoints } from '../../client/loyalty-portal-
 import type { HostContext } from '../host-context.js';
 import { _round2, _toDouble } from '../models/payment.js';
 import {
-  BusinessInfo,
+  ReceiptBusinessHeader,
   MemberInfo,
-  OrderInfo,
-  OrderItemInfo,
-  PaymentInfo,
+  ReceiptOrderHeader,
+  ReceiptLine,
+  ReceiptPayment,
   ReceiptCreateRequest,
   ReceiptData,
   ReceiptInfo,
   TotalsInfo,
 } from '../models/receipt.js';
-import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit } from './order-calculation-service.js';
+import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit, type OrderPricing } from './order-calculation-service.js';
+import { countBusinessReceiptsOfDay } from '../../db/receipt-queries.js';
 import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
+import { logger } from '../../common/logger.js';
 
 // Receipt rows (one per order, numbered per business and Malaysian day) and the receipt data
 // the printers fetch. Each instance keeps a connection of its own.
@@ -28,17 +30,17 @@ const MALAYSIA_MS = 8 * 3600_000;
 const p2 = (n: number) => String(n).padStart(2, '0');
 
 /** Today's date in Malaysia, YYYY-MM-DD. */
-export function _malaysiaDateString(at: number = nowMs()): string {
+function _malaysiaDateString(at: number = nowMs()): string {
   return _formatMalaysiaIso(new Date(at + MALAYSIA_MS)).slice(0, 10);
 }
 
 /** "YYYY-MM-DDTHH:MM:SS+08:00" from a time already shifted to Malaysian time (read by its UTC fields). */
-export function _formatMalaysiaIso(t: Date): string {
+function _formatMalaysiaIso(t: Date): string {
   const y = String(t.getUTCFullYear()).padStart(4, '0');
   return `${y}-${p2(t.getUTCMonth() + 1)}-${p2(t.getUTCDate())}T${p2(t.getUTCHours())}:${p2(t.getUTCMinutes())}:${p2(t.getUTCSeconds())}+08:00`;
 }
 
-export function _malaysiaNowIso(at: number = nowMs()): string {
+function _malaysiaNowIso(at: number = nowMs()): string {
   return _formatMalaysiaIso(new Date(at + MALAYSIA_MS));
 }
 
@@ -63,8 +65,8 @@ export class ReceiptService {
     return resolveOrderBusinessId(db, orderId, businessId, tableId, staffId);
   }
 
-  _calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row): ReceiptTotals {
-    return calculateReceiptTotals(db, orderId, businessId, orderRow);
+  _calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row, priced?: OrderPricing): ReceiptTotals {
+    return calculateReceiptTotals(db, orderId, businessId, orderRow, priced);
   }
 
   async createReceipt(orderId: string, request: ReceiptCreateRequest): Promise<ReceiptInfo> {
@@ -72,7 +74,7 @@ export class ReceiptService {
       const db = await this._getDatabase();
       return this.createReceiptOn(db, orderId, request);
     } catch (e) {
-      console.log(`❌ Failed to create receipt: ${e}`);
+      logger.info(`❌ Failed to create receipt: ${e}`);
       throw e;
     }
   }
@@ -81,9 +83,10 @@ export class ReceiptService {
    * On a given connection. Alone it is one immediate transaction, so the existence test, the
    * day's count and the insert cannot interleave with another connection's receipt; called
    * inside the payment's transaction it is a savepoint of it and commits with the payment.
-   * `at` dates a receipt made later for an earlier payment (the start-up repair).
+   * `at` dates a receipt made later for an earlier payment (the start-up repair); `priced` is the
+   * pricing the calling transaction already made of this order.
    */
-  createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs()): ReceiptInfo {
+  createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): ReceiptInfo {
     const create = db.transaction((): number => {
       const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
       if (!order) throw new Error('Order not found');
@@ -92,7 +95,7 @@ export class ReceiptService {
       if (prep(db, 'SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId)) {
         throw new Error('Receipt already exists for this order');
       }
-      const totals = this._calculateReceiptTotals(db, orderId, businessId, order);
+      const totals = this._calculateReceiptTotals(db, orderId, businessId, order, priced);
       const receiptNo = this._generateReceiptNumber(db, businessId, at);
       const nowIso = _malaysiaNowIso(at);
       const today = _malaysiaDateString(at);
@@ -123,12 +126,10 @@ export class ReceiptService {
       const local = localIso(at);
       const date = local.slice(0, 10).replace(/-/g, '');
       const time = local.slice(11, 19).replace(/:/g, '');
-      const row = prep(db, 'SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND substr(created_at, 1, 10) = ?')
-        .get(businessId, _malaysiaDateString(at)) as Row | undefined;
-      const seq = (typeof row?.n === 'number' ? row.n : 0) + 1;
+      const seq = countBusinessReceiptsOfDay(db, businessId, _malaysiaDateString(at)) + 1;
       return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
     } catch (e) {
-      console.log(`❌ Failed to generate receipt number: ${e}`);
+      logger.info(`❌ Failed to generate receipt number: ${e}`);
       return `RCP-${nowMs()}`;
     }
   }
@@ -148,7 +149,7 @@ export class ReceiptService {
       }
       return (prep(db, sql).all(...params) as Row[]).map((r) => ReceiptInfo.fromDb(r));
     } catch (e) {
-      console.log(`❌ Failed to get receipts by business: ${e}`);
+      logger.info(`❌ Failed to get receipts by business: ${e}`);
       throw e;
     }
   }
@@ -159,7 +160,7 @@ export class ReceiptService {
       const row = prep(db, `${RECEIPT_SELECT} WHERE receipt_id = ? AND data_status = 1`).get(receiptId) as Row | undefined;
       return row ? ReceiptInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get receipt by ID: ${e}`);
+      logger.info(`❌ Failed to get receipt by ID: ${e}`);
       throw e;
     }
   }
@@ -195,7 +196,7 @@ export class ReceiptService {
         total: t.final_amount ?? 0,
         rounding: t.rounding ?? 0,
       });
-      const orderInfo = new OrderInfo(
+      const orderInfo = new ReceiptOrderHeader(
         orderId,
         tableNo,
         staffName,
@@ -216,17 +217,17 @@ export class ReceiptService {
             t.final_amount ?? 0,
           );
         } catch (e) {
-          console.log(`❌ Failed to get member info for order ${orderId}: ${e}`);
+          logger.info(`❌ Failed to get member info for order ${orderId}: ${e}`);
         }
       }
       return new ReceiptData(business, orderInfo, items, totals, payment, business.footerMessage, member);
     } catch (e) {
-      console.log(`❌ Failed to get receipt data: ${e}`);
+      logger.info(`❌ Failed to get receipt data: ${e}`);
       throw e;
     }
   }
 
-  _getBusinessInfo(db: Db, businessId: number): BusinessInfo | null {
+  _getBusinessInfo(db: Db, businessId: number): ReceiptBusinessHeader | null {
     try {
       const b = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? AND data_status = 1').get(businessId) as Row | undefined;
       if (!b) return null;
@@ -239,7 +240,7 @@ export class ReceiptService {
           .join(', ');
       }
       const opt = (v: unknown) => (v == null ? null : String(v));
-      return new BusinessInfo(
+      return new ReceiptBusinessHeader(
         String(b.business_name),
         address,
         opt(b.business_contact_no),
@@ -248,7 +249,7 @@ export class ReceiptService {
         b.receipt_footer_message == null ? FOOTER_DEFAULT : String(b.receipt_footer_message),
       );
     } catch (e) {
-      console.log(`❌ Failed to get business info: ${e}`);
+      logger.info(`❌ Failed to get business info: ${e}`);
       return null;
     }
   }
@@ -258,7 +259,7 @@ export class ReceiptService {
       const r = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
       return r?.staff_name == null ? 'Unknown' : String(r.staff_name);
     } catch (e) {
-      console.log(`❌ Failed to get staff name: ${e}`);
+      logger.info(`❌ Failed to get staff name: ${e}`);
       return 'Unknown';
     }
   }
@@ -268,7 +269,7 @@ export class ReceiptService {
       const r = prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
       return r?.table_no == null ? null : String(r.table_no);
     } catch (e) {
-      console.log(`❌ Failed to get table number: ${e}`);
+      logger.info(`❌ Failed to get table number: ${e}`);
       return null;
     }
   }
@@ -277,7 +278,7 @@ export class ReceiptService {
    * The printed lines, at the unit price (before item discounts) the order is charged, so they add
    * up to the receipt's subtotal. Options are listed by name; a free line shows its stored price.
    */
-  _getOrderItems(db: Db, orderId: string): OrderItemInfo[] {
+  _getOrderItems(db: Db, orderId: string): ReceiptLine[] {
     try {
       const lines = prep(db, 
           `SELECT oi.*, i.item_name FROM zn_order_item oi LEFT JOIN zn_item i ON i.item_id = oi.item_id
@@ -297,7 +298,7 @@ export class ReceiptService {
         const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
         const price = p && !p.free ? undiscountedUnit(p) : _round2(_toDouble(l.price));
         const quantity = typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0;
-        return new OrderItemInfo(
+        return new ReceiptLine(
           // A line whose menu item is gone still prints, under its item number.
           l.item_name == null ? `Item #${l.item_id}` : String(l.item_name),
           quantity,
@@ -309,12 +310,12 @@ export class ReceiptService {
         );
       });
     } catch (e) {
-      console.log(`❌ Failed to get order items: ${e}`);
+      logger.info(`❌ Failed to get order items: ${e}`);
       return [];
     }
   }
 
-  _getPaymentInfo(db: Db, orderId: string): PaymentInfo {
+  _getPaymentInfo(db: Db, orderId: string): ReceiptPayment {
     try {
       const r = prep(db, 
           `SELECT p.payment_method, t.transaction_amount, t.cash_given, t.change_amount, t.unique_transaction_id
@@ -323,8 +324,8 @@ export class ReceiptService {
            ORDER BY p.created_at DESC, p.payment_id DESC LIMIT 1`,
         )
         .get(orderId) as Row | undefined;
-      if (!r) return PaymentInfo.pending();
-      return new PaymentInfo(
+      if (!r) return ReceiptPayment.pending();
+      return new ReceiptPayment(
         String(r.payment_method),
         _toDouble(r.transaction_amount),
         r.change_amount == null ? null : _toDouble(r.change_amount),
@@ -332,8 +333,8 @@ export class ReceiptService {
         r.unique_transaction_id == null ? null : String(r.unique_transaction_id),
       );
     } catch (e) {
-      console.log(`❌ Failed to get payment info: ${e}`);
-      return PaymentInfo.pending();
+      logger.info(`❌ Failed to get payment info: ${e}`);
+      return ReceiptPayment.pending();
     }
   }
 
@@ -352,11 +353,11 @@ export class ReceiptService {
       try {
         points = await this.portal.calculatePoints(memberId, businessId, staffId, finalAmount);
       } catch (e) {
-        console.log(`⚠️ Points calculation unavailable for member ${memberId}, using the loyalty program: ${e}`);
+        logger.info(`⚠️ Points calculation unavailable for member ${memberId}, using the loyalty program: ${e}`);
         try {
           points = programPoints(await this.portal.getProgram(businessId, staffId), finalAmount);
         } catch (e2) {
-          console.log(`⚠️ Loyalty program unavailable for business ${businessId}: ${e2}`);
+          logger.info(`⚠️ Loyalty program unavailable for business ${businessId}: ${e2}`);
           points = 0;
         }
       }
@@ -371,7 +372,7 @@ export class ReceiptService {
         pointsBalance: member.currentPoints,
       });
     } catch (e) {
-      console.log(`❌ Failed to get member info for member ${memberId}: ${e}`);
+      logger.info(`❌ Failed to get member info for member ${memberId}: ${e}`);
       return null;
     }
   }

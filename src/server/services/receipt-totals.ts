@@ -10,8 +10,10 @@ import {
   resolveOrderBusinessId,
   storedOrderLines,
   takeawayFeeForOrderOn,
+  type OrderPricing,
   type PricedLine,
 } from './order-calculation-service.js';
+import { logger } from '../../common/logger.js';
 
 // The money figures of an order's receipt, from the order as the database holds it now.
 
@@ -34,7 +36,7 @@ export interface ReceiptTotals {
 }
 
 /** The methods and amounts of an order's active payments, oldest first; empty when unreadable. */
-export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: string; amount_paid: number }[] {
+function allPaymentsForOrder(db: Db, orderId: string): { payment_method: string; amount_paid: number }[] {
   try {
     const rows = prep(db, 
         `SELECT p.payment_method, t.transaction_amount FROM zn_transaction t
@@ -45,7 +47,7 @@ export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: 
       .all(orderId) as Row[];
     return rows.map((r) => ({ payment_method: String(r.payment_method), amount_paid: _toDouble(r.transaction_amount) }));
   } catch (e) {
-    console.log(`❌ Failed to get payments for order: ${e}`);
+    logger.info(`❌ Failed to get payments for order: ${e}`);
     return [];
   }
 }
@@ -56,7 +58,7 @@ export function allPaymentsForOrder(db: Db, orderId: string): { payment_method: 
  * difference they show, so the receipt, the drawer and the shift report read one figure. A bill not
  * settled yet shows the whole bill rounded to the 5 sen.
  */
-export function cashRounding(finalBeforeRounding: number, due: number, payments: { payment_method: string; amount_paid: number }[]): number {
+function cashRounding(finalBeforeRounding: number, due: number, payments: { payment_method: string; amount_paid: number }[]): number {
   if (!payments.some((p) => isCash(p.payment_method))) return 0;
   let paid = 0;
   for (const p of payments) paid += p.amount_paid;
@@ -68,26 +70,30 @@ export function cashRounding(finalBeforeRounding: number, due: number, payments:
 const CASH_STEP = 0.05;
 
 /** The receipt's figures from the order's one pricing, with the cash rounding and the member figures. */
-export function calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row): ReceiptTotals {
-  let lines: PricedLine[] = [];
-  try {
-    lines = storedOrderLines(db, orderId);
-  } catch (e) {
-    console.log(`❌ Failed to get order items with discounts: ${e}`);
+export function calculateReceiptTotals(db: Db, orderId: string, businessId: number, orderRow: Row, priced?: OrderPricing): ReceiptTotals {
+  // A pricing of this order made earlier in the same transaction (the payment's) is the one read here.
+  const reuse = priced && priced.calc.businessId === businessId ? priced : undefined;
+  let lines: PricedLine[] = reuse?.lines ?? [];
+  if (!reuse) {
+    try {
+      lines = storedOrderLines(db, orderId);
+    } catch (e) {
+      logger.info(`❌ Failed to get order items with discounts: ${e}`);
+    }
   }
-  const rates = businessRates(db, businessId, true);
+  const rates = reuse?.rates ?? businessRates(db, businessId, true);
   const calc = priceLines(businessId, rates, lines);
   let subtotal = calc.subtotalBeforeDiscounts;
   let itemDiscount = calc.totalItemDiscounts;
   const storedTotal = orderRow.order_total;
   if (subtotal <= 0 && typeof storedTotal === 'number' && storedTotal > 0) {
-    console.log(`⚠️ Receipt totals for order ${orderId}: no priced lines, using the stored order total ${storedTotal}`);
+    logger.info(`⚠️ Receipt totals for order ${orderId}: no priced lines, using the stored order total ${storedTotal}`);
     subtotal = _round2(storedTotal);
     itemDiscount = 0;
   }
   const afterItems = _round2(Math.max(subtotal - itemDiscount, 0));
   const manualDiscount = orderRow.manual_discount_amount == null ? 0 : _round2(_toDouble(orderRow.manual_discount_amount));
-  const takeawayFee = takeawayFeeForOrderOn(db, orderId);
+  const takeawayFee = reuse ? reuse.takeawayFee : takeawayFeeForOrderOn(db, orderId);
   const charges = chargesOf(afterItems, rates, manualDiscount, takeawayFee);
   const deliveryFee = orderRow.delivery_fee == null ? 0 : _round2(_toDouble(orderRow.delivery_fee));
   const finalBeforeRounding = _round2(charges.total + deliveryFee);

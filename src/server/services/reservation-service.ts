@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
-import { localIso, parseLocal } from '../../common/clock.js';
+import { localIso } from '../../common/clock.js';
 import {
   forgetReservationInCloud, readReservationRow, recordReservationDeletion, reservationReachedCloud, selectReservationTableNos,
 } from '../../db/cloud-push-queries.js';
 import { reservationObject } from '../../sync/order-push.js';
+import * as rq from '../../db/reservation-queries.js';
 import type { HostContext } from '../host-context.js';
 import type { Row } from '../models/readers.js';
 import {
@@ -13,6 +14,7 @@ import {
   startTextOf,
   type ParsedInstant, type ReservationCancelRequest, type ReservationCreateRequest, type ReservationQueryRequest,
 } from '../models/reservation.js';
+import { logger } from '../../common/logger.js';
 
 /** The times of a booking that decide when it holds its tables. */
 export interface BookingTimes {
@@ -27,7 +29,7 @@ export interface BookingTimes {
  * Whether two bookings of one table clash: their blocking windows overlap, or they start at the
  * same moment. A booking whose start cannot be read clashes on the same date and time texts.
  */
-export function bookingsClash(a: BookingTimes, b: BookingTimes, durationMinutes: number, graceMinutes: number): boolean {
+function bookingsClash(a: BookingTimes, b: BookingTimes, durationMinutes: number, graceMinutes: number): boolean {
   const wa = blockingWindow(a, durationMinutes, graceMinutes);
   const wb = blockingWindow(b, durationMinutes, graceMinutes);
   if (!wa || !wb) {
@@ -44,7 +46,6 @@ interface ConflictOptions {
   graceMinutes?: number;
 }
 
-const BLOCKING_IN = BLOCKING_STATUSES.map(() => '?').join(', ');
 
 /** Bookings of a business's tables: create, change, cancel, delete, link a draft order, list. */
 export class ReservationService {
@@ -54,20 +55,20 @@ export class ReservationService {
     return this.ctx.database();
   }
 
-  async _validateBusinessExists(businessId: number): Promise<boolean> {
-    return businessExists(await this._getDatabase(), businessId);
+  private async validateBusinessExists(businessId: number): Promise<boolean> {
+    return rq.liveBusinessExists(await this._getDatabase(), businessId);
   }
 
   async _validateTableExists(businessId: number, tableNo: string): Promise<boolean> {
-    return tableExists(await this._getDatabase(), businessId, tableNo);
+    return rq.liveTableExists(await this._getDatabase(), businessId, tableNo);
   }
 
-  async _checkConflictingReservation(
+  private async checkConflictingReservation(
     businessId: number, tableNo: string, date: string, time: string, opts: ConflictOptions = {},
   ): Promise<ReservationInfo | null> {
     const db = await this._getDatabase();
-    const duration = opts.durationMinutes ?? (await this._loadBusinessReservationDuration(businessId));
-    const grace = opts.graceMinutes ?? (await this._loadBusinessGracePeriod(businessId));
+    const duration = opts.durationMinutes ?? (await this.loadBusinessReservationDuration(businessId));
+    const grace = opts.graceMinutes ?? (await this.loadBusinessGracePeriod(businessId));
     return findConflict(db, businessId, tableNo, {
       status: 'active',
       reservation_start_at: opts.startAt ?? null,
@@ -81,28 +82,28 @@ export class ReservationService {
     return normalizeTableNos(tableNos);
   }
 
-  async _getReservationTableNos(db: Database.Database, reservationId: number): Promise<string[]> {
+  private async getReservationTableNos(db: Database.Database, reservationId: number): Promise<string[]> {
     return tableNosOf(db, reservationId);
   }
 
-  async _loadBusinessReservationDuration(businessId: number): Promise<number> {
+  private async loadBusinessReservationDuration(businessId: number): Promise<number> {
     try {
       const db = await this._getDatabase();
-      const row = db.prepare('SELECT reservation_duration FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
+      const row = rq.businessReservationDuration(db, businessId);
       return row ? this._normalizeDurationMinutes(row.reservation_duration) : DEFAULT_DURATION_MINUTES;
     } catch (e) {
-      console.log(`❌ Failed to load reservation duration for business ${businessId}: ${e}`);
+      logger.info(`❌ Failed to load reservation duration for business ${businessId}: ${e}`);
       return DEFAULT_DURATION_MINUTES;
     }
   }
 
-  async _loadBusinessGracePeriod(businessId: number): Promise<number> {
+  private async loadBusinessGracePeriod(businessId: number): Promise<number> {
     try {
       const db = await this._getDatabase();
-      const row = db.prepare('SELECT reservation_grace_period FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
+      const row = rq.businessGracePeriod(db, businessId);
       return row ? this._normalizeGracePeriod(row.reservation_grace_period) : DEFAULT_GRACE_MINUTES;
     } catch (e) {
-      console.log(`❌ Failed to load reservation grace period for business ${businessId}: ${e}`);
+      logger.info(`❌ Failed to load reservation grace period for business ${businessId}: ${e}`);
       return DEFAULT_GRACE_MINUTES;
     }
   }
@@ -127,7 +128,7 @@ export class ReservationService {
     return computeBlockedNow(durationMinutes, graceMinutes, r);
   }
 
-  _decorateWithBlocking(r: ReservationInfo, graceMinutes: number, durationMinutes: number): ReservationInfo {
+  private decorateWithBlocking(r: ReservationInfo, graceMinutes: number, durationMinutes: number): ReservationInfo {
     return r.withBlocking({
       blockStartAt: computeBlockStartAt(graceMinutes, r),
       isBlockedNow: this._computeBlockedNow(durationMinutes, graceMinutes, r),
@@ -136,216 +137,148 @@ export class ReservationService {
   }
 
   async createReservation(request: ReservationCreateRequest): Promise<ReservationInfo> {
-    try {
-      const db = await this._getDatabase();
-      if (!(await this._validateBusinessExists(request.business_id))) {
-        throw new Error(`Business with ID ${request.business_id} does not exist`);
-      }
-      const tables = this._normalizeTableNos(request.table_nos);
-      if (tables.length === 0) throw new Error('At least one table is required');
-      const duration = await this._loadBusinessReservationDuration(request.business_id);
-      const grace = await this._loadBusinessGracePeriod(request.business_id);
-
-      const row = request.toDbRow();
-      row.table_no = tables.join(', ');
-      row.party_size = request.party_size >= 1 ? request.party_size : tables.length;
-      if (row.reservation_start_at == null) row.reservation_start_at = startTextOf(request.reservation_date, request.reservation_time);
-      const booking = row as unknown as BookingTimes;
-
-      // Checks and writes in one synchronous block: no other request can book the table in between.
-      const id = db.transaction(() => {
-        for (const table of tables) {
-          if (!tableExists(db, request.business_id, table)) {
-            throw new Error(`Table ${table} not found in business ${request.business_id}`);
-          }
-          if (findConflict(db, request.business_id, table, booking, null, duration, grace)) {
-            throw new Error(`Table ${table} is already reserved for ${request.reservation_date} at ${request.reservation_time}`);
-          }
-        }
-        const cols = Object.keys(row);
-        const result = db
-          .prepare(`INSERT INTO zn_reservation (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-          .run(row);
-        const newId = Number(result.lastInsertRowid);
-        const at = localIso();
-        const map = db.prepare(
-          'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const table of tables) map.run(newId, request.business_id, table, at, at);
-        return newId;
-      })();
-
-      const created = await this.getReservationById(id);
-      if (!created) throw new Error('Failed to retrieve created reservation');
-      return created;
-    } catch (e) {
-      console.log(`❌ Failed to create reservation: ${e}`);
-      throw e;
+    const db = await this._getDatabase();
+    if (!(await this.validateBusinessExists(request.business_id))) {
+      throw new Error(`Business with ID ${request.business_id} does not exist`);
     }
+    const tables = this._normalizeTableNos(request.table_nos);
+    if (tables.length === 0) throw new Error('At least one table is required');
+    const duration = await this.loadBusinessReservationDuration(request.business_id);
+    const grace = await this.loadBusinessGracePeriod(request.business_id);
+
+    const row = request.toDbRow();
+    row.table_no = tables.join(', ');
+    row.party_size = request.party_size >= 1 ? request.party_size : tables.length;
+    if (row.reservation_start_at == null) row.reservation_start_at = startTextOf(request.reservation_date, request.reservation_time);
+    const booking = row as unknown as BookingTimes;
+
+    // Checks and writes in one synchronous block: no other request can book the table in between.
+    const id = db.transaction(() => {
+      for (const table of tables) {
+        if (!rq.liveTableExists(db, request.business_id, table)) {
+          throw new Error(`Table ${table} not found in business ${request.business_id}`);
+        }
+        if (findConflict(db, request.business_id, table, booking, null, duration, grace)) {
+          throw new Error(`Table ${table} is already reserved for ${request.reservation_date} at ${request.reservation_time}`);
+        }
+      }
+      const newId = rq.insertReservation(db, row);
+      const at = localIso();
+      rq.mapReservationTables(db, newId, request.business_id, tables, at, at);
+      return newId;
+    })();
+
+    const created = await this.getReservationById(id);
+    if (!created) throw new Error('Failed to retrieve created reservation');
+    return created;
   }
 
   async updateReservation(reservationId: number, request: ReservationUpdateRequest): Promise<ReservationInfo> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getReservationById(reservationId);
-      if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
-      const listed = request.table_nos ?? (request.table_no != null ? [request.table_no] : current.table_nos);
-      const tables = this._normalizeTableNos(listed);
-      const date = request.reservation_date ?? current.reservation_date;
-      const time = request.reservation_time ?? current.reservation_time;
+    const db = await this._getDatabase();
+    const current = await this.getReservationById(reservationId);
+    if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
+    const listed = request.table_nos ?? (request.table_no != null ? [request.table_no] : current.table_nos);
+    const tables = this._normalizeTableNos(listed);
+    const date = request.reservation_date ?? current.reservation_date;
+    const time = request.reservation_time ?? current.reservation_time;
 
-      const changes = request.toDbUpdate();
-      // Remember the status before a draft is linked, so deleting the draft order can put it back.
-      if ('draft_order_id' in changes) {
-        if (changes.draft_order_id == null) changes.draft_previous_status = null;
-        else if (changes.status === 'draft_attached' && current.status !== 'draft_attached') changes.draft_previous_status = current.status;
-      }
-      changes.reservation_date = date;
-      changes.reservation_time = time;
-      changes.table_no = tables.join(', ');
-      if (!('reservation_start_at' in changes)) changes.reservation_start_at = startTextOf(date, time);
-      if (!('party_size' in changes)) changes.party_size = current.party_size;
-      const booking: BookingTimes = {
-        status: (changes.status as string | undefined) ?? current.status,
-        reservation_start_at: changes.reservation_start_at as string,
-        reservation_end_at: request.reservation_end_at ?? current.reservation_end_at,
-        reservation_date: date,
-        reservation_time: time,
-      };
-      const duration = await this._loadBusinessReservationDuration(current.business_id);
-      const grace = await this._loadBusinessGracePeriod(current.business_id);
-
-      db.transaction(() => {
-        for (const table of tables) {
-          if (findConflict(db, current.business_id, table, booking, reservationId, duration, grace)) {
-            throw new Error(`Table ${table} is already reserved for ${date} at ${time}`);
-          }
-        }
-        const cols = Object.keys(changes);
-        db.prepare(`UPDATE zn_reservation SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE reservation_id = @reservation_id`)
-          .run({ ...changes, reservation_id: reservationId });
-        db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
-        const at = localIso();
-        const map = db.prepare(
-          'INSERT OR IGNORE INTO zn_reservation_table_map (reservation_id, business_id, table_no, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const table of tables) map.run(reservationId, current.business_id, table, current.created_at, at);
-      })();
-
-      const updated = await this.getReservationById(reservationId);
-      if (!updated) throw new Error('Failed to retrieve updated reservation');
-      return updated;
-    } catch (e) {
-      console.log(`❌ Failed to update reservation: ${e}`);
-      throw e;
+    const changes = request.toDbUpdate();
+    // Remember the status before a draft is linked, so deleting the draft order can put it back.
+    if ('draft_order_id' in changes) {
+      if (changes.draft_order_id == null) changes.draft_previous_status = null;
+      else if (changes.status === 'draft_attached' && current.status !== 'draft_attached') changes.draft_previous_status = current.status;
     }
+    changes.reservation_date = date;
+    changes.reservation_time = time;
+    changes.table_no = tables.join(', ');
+    if (!('reservation_start_at' in changes)) changes.reservation_start_at = startTextOf(date, time);
+    if (!('party_size' in changes)) changes.party_size = current.party_size;
+    const booking: BookingTimes = {
+      status: (changes.status as string | undefined) ?? current.status,
+      reservation_start_at: changes.reservation_start_at as string,
+      reservation_end_at: request.reservation_end_at ?? current.reservation_end_at,
+      reservation_date: date,
+      reservation_time: time,
+    };
+    const duration = await this.loadBusinessReservationDuration(current.business_id);
+    const grace = await this.loadBusinessGracePeriod(current.business_id);
+
+    db.transaction(() => {
+      for (const table of tables) {
+        if (findConflict(db, current.business_id, table, booking, reservationId, duration, grace)) {
+          throw new Error(`Table ${table} is already reserved for ${date} at ${time}`);
+        }
+      }
+      rq.updateReservationColumns(db, reservationId, changes);
+      rq.clearReservationTables(db, reservationId);
+      rq.mapReservationTables(db, reservationId, current.business_id, tables, current.created_at, localIso());
+    })();
+
+    const updated = await this.getReservationById(reservationId);
+    if (!updated) throw new Error('Failed to retrieve updated reservation');
+    return updated;
   }
 
   async cancelReservation(request: ReservationCancelRequest): Promise<ReservationInfo> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getReservationById(request.reservation_id);
-      if (!current) throw new Error(`Reservation with ID ${request.reservation_id} does not exist`);
-      const reason = request.reason;
-      const specialRequests = reason == null || reason.trim() === ''
-        ? current.special_requests
-        : `${current.special_requests ?? ''}\nCancellation reason: ${reason}`.trim();
-      db.prepare("UPDATE zn_reservation SET status = 'cancelled', special_requests = ?, updated_at = ?, synced_to_cloud = 0 WHERE reservation_id = ?")
-        .run(specialRequests, localIso(), request.reservation_id);
-      const cancelled = await this.getReservationById(request.reservation_id);
-      if (!cancelled) throw new Error('Failed to retrieve cancelled reservation');
-      return cancelled;
-    } catch (e) {
-      console.log(`❌ Failed to cancel reservation: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const current = await this.getReservationById(request.reservation_id);
+    if (!current) throw new Error(`Reservation with ID ${request.reservation_id} does not exist`);
+    const reason = request.reason;
+    const specialRequests = reason == null || reason.trim() === ''
+      ? current.special_requests
+      : `${current.special_requests ?? ''}\nCancellation reason: ${reason}`.trim();
+    rq.markReservationCancelled(db, request.reservation_id, specialRequests, localIso());
+    const cancelled = await this.getReservationById(request.reservation_id);
+    if (!cancelled) throw new Error('Failed to retrieve cancelled reservation');
+    return cancelled;
   }
 
   async deleteReservation(reservationId: number): Promise<void> {
-    try {
-      const db = await this._getDatabase();
-      const current = await this.getReservationById(reservationId);
-      if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
-      db.transaction(() => {
-        // The cloud hears of the deletion on the next reservation push, when it ever had the
-        // reservation: one it never had is no news to it (and could make it refuse the batch).
-        const row = readReservationRow(db, reservationId);
-        if (row && reservationReachedCloud(db, row)) {
-          recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
-        }
-        forgetReservationInCloud(db, reservationId);
-        db.prepare('DELETE FROM zn_reservation_table_map WHERE reservation_id = ?').run(reservationId);
-        db.prepare('DELETE FROM zn_reservation WHERE reservation_id = ?').run(reservationId);
-      })();
-    } catch (e) {
-      console.log(`❌ Failed to delete reservation: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const current = await this.getReservationById(reservationId);
+    if (!current) throw new Error(`Reservation with ID ${reservationId} does not exist`);
+    db.transaction(() => {
+      // The cloud hears of the deletion on the next reservation push, when it ever had the
+      // reservation: one it never had is no news to it (and could make it refuse the batch).
+      const row = readReservationRow(db, reservationId);
+      if (row && reservationReachedCloud(db, row)) {
+        recordReservationDeletion(db, reservationId, current.business_id, reservationObject(row, selectReservationTableNos(db, reservationId)), localIso());
+      }
+      forgetReservationInCloud(db, reservationId);
+      rq.deleteReservationRows(db, reservationId);
+    })();
   }
 
   async getReservationById(reservationId: number): Promise<ReservationInfo | null> {
-    try {
-      const db = await this._getDatabase();
-      const row = db.prepare('SELECT * FROM zn_reservation WHERE reservation_id = ? LIMIT 1').get(reservationId) as Row | undefined;
-      if (!row) return null;
-      const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, reservationId));
-      const grace = await this._loadBusinessGracePeriod(record.business_id);
-      const duration = await this._loadBusinessReservationDuration(record.business_id);
-      return this._decorateWithBlocking(record, grace, duration);
-    } catch (e) {
-      console.log(`❌ Failed to get reservation by ID: ${e}`);
-      throw e;
-    }
+    const db = await this._getDatabase();
+    const row = rq.reservationRow(db, reservationId);
+    if (!row) return null;
+    const record = ReservationInfo.fromDb(row, await this.getReservationTableNos(db, reservationId));
+    const grace = await this.loadBusinessGracePeriod(record.business_id);
+    const duration = await this.loadBusinessReservationDuration(record.business_id);
+    return this.decorateWithBlocking(record, grace, duration);
   }
 
   async getReservations(query: ReservationQueryRequest): Promise<ReservationInfo[]> {
-    try {
-      const db = await this._getDatabase();
-      const where = ['business_id = ?'];
-      const params: unknown[] = [query.business_id];
-      if (query.table_no != null) {
-        where.push('reservation_id IN (SELECT reservation_id FROM zn_reservation_table_map WHERE business_id = ? AND table_no = ?)');
-        params.push(query.business_id, query.table_no);
-      }
-      const date = query.date ?? query.reservation_date;
-      if (date != null) {
-        where.push('reservation_date = ?');
-        params.push(date);
-      }
-      for (const [value, op] of [[query.from_datetime, '>='], [query.to_datetime, '<=']] as const) {
-        if (value == null) continue;
-        const at = parseLocal(value);
-        if (at) {
-          where.push(`zn_local_instant(reservation_start_at) ${op} ?`);
-          params.push(at.getTime());
-        } else {
-          // Not a date-time: the plain text comparison is all that can be said.
-          where.push(`reservation_start_at ${op} ?`);
-          params.push(value);
-        }
-      }
-      if (query.status != null) {
-        where.push('status = ?');
-        params.push(query.status);
-      }
-      let sql = `SELECT * FROM zn_reservation WHERE ${where.join(' AND ')} ORDER BY reservation_date ASC, reservation_time ASC`;
-      if (query.limit != null || query.offset != null) {
-        sql += ' LIMIT ? OFFSET ?';
-        params.push(query.limit ?? -1, query.offset ?? 0);
-      }
-      const rows = db.prepare(sql).all(...params) as Row[];
-      const grace = await this._loadBusinessGracePeriod(query.business_id);
-      const duration = await this._loadBusinessReservationDuration(query.business_id);
-      const out: ReservationInfo[] = [];
-      for (const row of rows) {
-        const record = ReservationInfo.fromDb(row, await this._getReservationTableNos(db, rowId(row)));
-        out.push(this._decorateWithBlocking(record, grace, duration));
-      }
-      return out;
-    } catch (e) {
-      console.log(`❌ Failed to get reservations: ${e}`);
-      throw e;
+    const db = await this._getDatabase();
+    const rows = rq.reservationRows(db, {
+      businessId: query.business_id,
+      tableNo: query.table_no,
+      date: query.date ?? query.reservation_date,
+      from: query.from_datetime,
+      to: query.to_datetime,
+      status: query.status,
+      limit: query.limit,
+      offset: query.offset,
+    });
+    const grace = await this.loadBusinessGracePeriod(query.business_id);
+    const duration = await this.loadBusinessReservationDuration(query.business_id);
+    const out: ReservationInfo[] = [];
+    for (const row of rows) {
+      const record = ReservationInfo.fromDb(row, await this.getReservationTableNos(db, rowId(row)));
+      out.push(this.decorateWithBlocking(record, grace, duration));
     }
+    return out;
   }
 }
 
@@ -366,17 +299,8 @@ function bookingTimesOf(row: Row): BookingTimes {
   };
 }
 
-function businessExists(db: Database.Database, businessId: number): boolean {
-  return db.prepare('SELECT 1 FROM zn_business WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) !== undefined;
-}
-
-function tableExists(db: Database.Database, businessId: number, tableNo: string): boolean {
-  return db.prepare('SELECT 1 FROM zn_table WHERE business_id = ? AND table_no = ? AND data_status = 1 LIMIT 1').get(businessId, tableNo) !== undefined;
-}
-
 function tableNosOf(db: Database.Database, reservationId: number): string[] {
-  const rows = db.prepare('SELECT table_no FROM zn_reservation_table_map WHERE reservation_id = ? ORDER BY table_no ASC').all(reservationId) as Row[];
-  return rows
+  return rq.reservationTableNoRows(db, reservationId)
     .map((r) => r.table_no)
     .filter((t): t is string => typeof t === 'string')
     .map((t) => t.trim())
@@ -388,15 +312,7 @@ function findConflict(
   db: Database.Database, businessId: number, tableNo: string, booking: BookingTimes,
   excludeReservationId: number | null, durationMinutes: number, graceMinutes: number,
 ): ReservationInfo | null {
-  let sql = `SELECT r.* FROM zn_reservation r JOIN zn_reservation_table_map m ON m.reservation_id = r.reservation_id
-    WHERE r.business_id = ? AND m.table_no = ? AND r.status IN (${BLOCKING_IN})`;
-  const params: unknown[] = [businessId, tableNo, ...BLOCKING_STATUSES];
-  if (excludeReservationId != null) {
-    sql += ' AND r.reservation_id <> ?';
-    params.push(excludeReservationId);
-  }
-  sql += ' ORDER BY r.reservation_id ASC';
-  for (const row of db.prepare(sql).all(...params) as Row[]) {
+  for (const row of rq.bookingRowsOfTable(db, businessId, tableNo, BLOCKING_STATUSES, excludeReservationId)) {
     // Only the clashing booking is read in full; the others need just their times.
     if (bookingsClash(booking, bookingTimesOf(row), durationMinutes, graceMinutes)) {
       return ReservationInfo.fromDb(row, tableNosOf(db, rowId(row)));

@@ -12,10 +12,10 @@ export interface StaffSession {
 }
 
 /** A session lives until 24 whole hours have passed since sign-in (so less than 25 hours). */
-export const SESSION_HOURS = 24;
+const SESSION_HOURS = 24;
 
 /** Live sessions one staff member may hold at once; a further sign-in ends the oldest. */
-export const MAX_SESSIONS_PER_STAFF = 5;
+const MAX_SESSIONS_PER_STAFF = 5;
 
 /** A per-process token for the host runtime's own calls to its server. */
 export const INTERNAL_TOKEN = randomBytes(16).toString('hex');

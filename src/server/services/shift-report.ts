@@ -5,6 +5,10 @@ import type { ShiftReportResponse } from '../models/cash-flow.js';
 import { isClosingNote, isOpeningNote } from '../models/register.js';
 import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 import { priceLines, storedOrderLines } from './order-calculation-service.js';
+import {
+  businessName, latestClosedRegister, latestOpenRegister, orderManualDiscount, orderPromotionDiscount, paidRowsInWindow,
+  receiptDiscountsOf, receiptsInWindow, registerCashFlows, registerOfBusiness, staffName as staffNameRow,
+} from '../../db/shift-report-queries.js';
 
 const round2 = (x: number) => roundHalfAway(x, 2);
 const p2 = (n: number) => String(n).padStart(2, '0');
@@ -84,7 +88,7 @@ function _calculateItemLevelDiscounts(db: Database.Database, orderId: string): n
 
 function _getManualDiscountForOrder(db: Database.Database, orderId: string): number {
   try {
-    const row = db.prepare(`SELECT manual_discount_amount FROM zn_order WHERE order_id = ? AND data_status = 1`).get(orderId) as Row | undefined;
+    const row = orderManualDiscount(db, orderId);
     return row && row.manual_discount_amount != null ? round2(toDouble(row.manual_discount_amount)) : 0;
   } catch {
     return 0;
@@ -93,31 +97,12 @@ function _getManualDiscountForOrder(db: Database.Database, orderId: string): num
 
 function promotionDiscount(db: Database.Database, orderId: string): number {
   try {
-    const row = db.prepare(`SELECT promotion_discount_amount FROM zn_order WHERE order_id = ? AND data_status = 1`).get(orderId) as Row | undefined;
+    const row = orderPromotionDiscount(db, orderId);
     return row ? toDouble(row.promotion_discount_amount) : 0;
   } catch {
     // older files have no such column
     return 0;
   }
-}
-
-/**
- * Transaction rows joined to their payment, order and the order's staff, of live completed or
- * partly paid orders of the business, paid (by `paidAt`) or updated in the window.
- */
-function paidRowsInWindow(db: Database.Database, columns: string, paidAt: 't.created_at' | 'p.created_at', businessId: number, startText: string, endText: string): Row[] {
-  return db
-    .prepare(
-      `SELECT ${columns}
-         FROM zn_transaction t
-         JOIN zn_payment p ON p.payment_id = t.payment_id
-         JOIN zn_order o ON o.order_id = t.order_id
-         JOIN zn_staff s ON s.staff_id = o.staff_id
-        WHERE t.data_status = 1 AND p.data_status = 1 AND o.data_status = 1
-          AND o.payment_status IN ('completed', 'partial') AND s.business_id = ?
-          AND ((${paidAt} >= ? AND ${paidAt} <= ?) OR (o.updated_at >= ? AND o.updated_at <= ?))`,
-    )
-    .all(businessId, startText, endText, startText, endText) as Row[];
 }
 
 export interface SalesFigures {
@@ -131,7 +116,7 @@ export interface SalesFigures {
 }
 
 /** Gross, discounts, taxes and takings by tender of one time window. */
-export function salesFigures(db: Database.Database, businessId: number, startText: string, endText: string): SalesFigures {
+function salesFigures(db: Database.Database, businessId: number, startText: string, endText: string): SalesFigures {
   const f: SalesFigures = { grossDerivedSum: 0, totalDiscounts: 0, totalTaxes: 0, cashSales: 0, cardSales: 0, qrcodeSales: 0, bankSales: 0 };
   const receiptAmount = new Map<string, number>();
   const addTender = (tender: Tender, amount: number) => {
@@ -140,9 +125,7 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
     else if (tender === 'bank') f.bankSales += amount;
   };
 
-  const receipts = db
-    .prepare(`SELECT * FROM zn_receipt WHERE business_id = ? AND data_status = 1 AND created_at >= ? AND created_at <= ?`)
-    .all(businessId, startText, endText) as Row[];
+  const receipts = receiptsInWindow(db, businessId, startText, endText);
   for (const r of receipts) {
     if (r.order_id == null) continue;
     const orderId = String(r.order_id);
@@ -154,14 +137,7 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
     receiptAmount.set(orderId, final);
   }
 
-  const txRows = paidRowsInWindow(
-    db,
-    't.order_id, t.transaction_amount, t.created_at, o.updated_at, COALESCE(t.transaction_type, p.payment_method) AS payment_method',
-    't.created_at',
-    businessId,
-    startText,
-    endText,
-  );
+  const txRows = paidRowsInWindow(db, 'transactions', businessId, startText, endText);
   const txByOrder = new Map<string, { amount: number; method: string }[]>();
   for (const r of txRows) {
     if (r.order_id == null) continue;
@@ -189,7 +165,7 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
   }
 
   if (txRows.length === 0 || (f.cardSales === 0 && f.qrcodeSales === 0 && f.bankSales === 0)) {
-    const payRows = paidRowsInWindow(db, 't.order_id, p.payment_method, p.amount_paid', 'p.created_at', businessId, startText, endText);
+    const payRows = paidRowsInWindow(db, 'payments', businessId, startText, endText);
     const byOrder = new Map<string, Row[]>();
     for (const r of payRows) {
       if (r.order_id == null) continue;
@@ -226,13 +202,7 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
     // Chunked so a very large shift stays within the engine's limit on bound parameters.
     for (let i = 0; i < ids.length; i += 500) {
       const chunk = ids.slice(i, i + 500);
-      const rows = db
-        .prepare(
-          `SELECT order_id, discount_amount, created_at FROM zn_receipt
-            WHERE order_id IN (${chunk.map(() => '?').join(', ')}) AND data_status = 1
-            ORDER BY order_id, created_at DESC`,
-        )
-        .all(...chunk) as Row[];
+      const rows = receiptDiscountsOf(db, chunk);
       for (const r of rows) {
         const id = String(r.order_id);
         if (!receiptDiscount.has(id)) receiptDiscount.set(id, round2(toDouble(r.discount_amount)));
@@ -253,19 +223,12 @@ export function salesFigures(db: Database.Database, businessId: number, startTex
 export function buildShiftReport(db: Database.Database, businessId: number, registerId: number | null): ShiftReportResponse | null {
   let session: Row | undefined;
   if (registerId != null) {
-    session = db.prepare(`SELECT * FROM zn_register WHERE register_id = ? AND business_id = ? AND data_status = 1 LIMIT 1`).get(registerId, businessId) as Row | undefined;
+    session = registerOfBusiness(db, registerId, businessId);
     // A register of another business, or one no longer live, is never reported in its place.
     if (!session) return null;
   }
-  session ??= db
-    .prepare(
-      `SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'closed' AND data_status = 1
-        ORDER BY datetime(COALESCE(closing_time, opening_time)) DESC LIMIT 1`,
-    )
-    .get(businessId) as Row | undefined;
-  session ??= db
-    .prepare(`SELECT * FROM zn_register WHERE business_id = ? AND session_status = 'open' AND data_status = 1 ORDER BY datetime(opening_time) DESC LIMIT 1`)
-    .get(businessId) as Row | undefined;
+  session ??= latestClosedRegister(db, businessId);
+  session ??= latestOpenRegister(db, businessId);
   if (!session) return null;
 
   const id = toIntOrNull(session.register_id);
@@ -281,11 +244,11 @@ export function buildShiftReport(db: Database.Database, businessId: number, regi
   const startText = _formatQueryDate(sessionStart);
   const endText = _formatQueryDateInclusive(sessionEnd);
 
-  const business = db.prepare(`SELECT business_name FROM zn_business WHERE business_id = ? LIMIT 1`).get(businessId) as Row | undefined;
+  const business = businessName(db, businessId);
   const staffName = (staffId: unknown): string | null => {
     const sid = toIntOrNull(staffId);
     if (sid == null) return null;
-    const row = db.prepare(`SELECT staff_name FROM zn_staff WHERE staff_id = ? LIMIT 1`).get(sid) as Row | undefined;
+    const row = staffNameRow(db, sid);
     return row?.staff_name == null ? null : String(row.staff_name);
   };
   const openedBy = staffName(session.staff_id);
@@ -297,7 +260,7 @@ export function buildShiftReport(db: Database.Database, businessId: number, regi
   let closingCashOut = 0;
   let cashRefunds = 0;
   let manualPaidOut = 0;
-  const flows = db.prepare(`SELECT * FROM zn_cash_flow WHERE business_id = ? AND register_id = ? AND data_status = 1`).all(businessId, id) as Row[];
+  const flows = registerCashFlows(db, businessId, id);
   for (const r of flows) {
     const type = String(r.transaction_type ?? '').toLowerCase();
     const amount = toDouble(r.amount);

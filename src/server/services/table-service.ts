@@ -5,8 +5,9 @@ import {
   AreaInfo, compareTableNos, TableInfo,
   type TableMergeRequest, type TableMergeResult, type TableStatusUpdateRequest,
 } from '../models/table.js';
-import type { Row } from '../models/readers.js';
+import { activeAreasOfBusiness, activeTableByNo, activeTablesOfArea, setTableStatus } from '../../db/table-queries.js';
 import type { TableStatusBroadcaster } from './realtime-service.js';
+import { logger } from '../../common/logger.js';
 
 /** Areas and tables of the floor: listing, status changes (announced to every tablet) and merges. */
 export class TableService {
@@ -22,9 +23,7 @@ export class TableService {
   async getAllAreasWithTables(businessId: number): Promise<AreaInfo[]> {
     try {
       const db = await this._getDatabase();
-      const rows = db
-        .prepare('SELECT * FROM zn_area WHERE business_id = ? AND data_status = 1 ORDER BY display_order ASC, area_name ASC')
-        .all(businessId) as Row[];
+      const rows = activeAreasOfBusiness(db, businessId);
       const areas: AreaInfo[] = [];
       for (const row of rows) {
         const area = AreaInfo.fromDb(row);
@@ -32,7 +31,7 @@ export class TableService {
       }
       return areas;
     } catch (e) {
-      console.log(`❌ Failed to get all areas with tables: ${e}`);
+      logger.info(`❌ Failed to get all areas with tables: ${e}`);
       throw e;
     }
   }
@@ -40,10 +39,10 @@ export class TableService {
   async getTablesByAreaId(areaId: number): Promise<TableInfo[]> {
     try {
       const db = await this._getDatabase();
-      const rows = db.prepare('SELECT * FROM zn_table WHERE area_id = ? AND data_status = 1').all(areaId) as Row[];
+      const rows = activeTablesOfArea(db, areaId);
       return rows.map((r) => TableInfo.fromDb(r)).sort((a, b) => compareTableNos(a.tableNo, b.tableNo));
     } catch (e) {
-      console.log(`❌ Failed to get tables by area ID: ${e}`);
+      logger.info(`❌ Failed to get tables by area ID: ${e}`);
       throw e;
     }
   }
@@ -51,12 +50,10 @@ export class TableService {
   async getTableByTableNo(businessId: number, tableNo: string): Promise<TableInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = db
-        .prepare('SELECT * FROM zn_table WHERE business_id = ? AND table_no = ? AND data_status = 1 LIMIT 1')
-        .get(businessId, tableNo) as Row | undefined;
+      const row = activeTableByNo(db, businessId, tableNo);
       return row ? TableInfo.fromDb(row) : null;
     } catch (e) {
-      console.log(`❌ Failed to get table by table number: ${e}`);
+      logger.info(`❌ Failed to get table by table number: ${e}`);
       throw e;
     }
   }
@@ -67,8 +64,7 @@ export class TableService {
       const table = await this.getTableByTableNo(request.businessId, request.tableNo);
       if (!table) throw new Error(`Table ${request.tableNo} not found`);
       const previousStatus = table.tableStatus;
-      db.prepare('UPDATE zn_table SET table_status = ?, updated_by = ?, updated_at = ? WHERE table_id = ?')
-        .run(request.tableStatus, request.updatedBy, localIso(), table.tableId);
+      setTableStatus(db, table.tableId, request.tableStatus, request.updatedBy, localIso());
       // The status is stored before the broadcast; a tablet that missed the frame catches up on
       // its next listing, so a failed broadcast must not turn a stored change into an error.
       try {
@@ -81,13 +77,13 @@ export class TableService {
           updatedBy: String(request.updatedBy),
         });
       } catch (e) {
-        console.log(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
+        logger.info(`❌ Failed to broadcast table status update for table ${table.tableNo}: ${e}`);
       }
       const updated = await this.getTableByTableNo(request.businessId, request.tableNo);
       if (!updated) throw new Error('Failed to retrieve updated table');
       return updated;
     } catch (e) {
-      console.log(`❌ Failed to update table status: ${e}`);
+      logger.info(`❌ Failed to update table status: ${e}`);
       throw e;
     }
   }
@@ -102,15 +98,14 @@ export class TableService {
       // Merging a table into itself would only hide it from the floor as "merged".
       if (source.tableId === target.tableId) throw new Error('Cannot merge a table with itself');
       if (source.areaId !== target.areaId) throw new Error('Cannot merge tables from different areas');
-      db.prepare("UPDATE zn_table SET table_status = 'merged', updated_by = ?, updated_at = ? WHERE table_id = ?")
-        .run(request.updatedBy, localIso(), source.tableId);
+      setTableStatus(db, source.tableId, 'merged', request.updatedBy, localIso());
       return {
         source_table: { table_id: source.tableId, table_no: source.tableNo, status: 'merged' },
         target_table: { table_id: target.tableId, table_no: target.tableNo, status: target.tableStatus },
         message: 'Tables merged successfully',
       };
     } catch (e) {
-      console.log(`❌ Failed to merge tables: ${e}`);
+      logger.info(`❌ Failed to merge tables: ${e}`);
       throw e;
     }
   }

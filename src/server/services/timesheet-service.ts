@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
 import { localIso, parseLocal } from '../../common/clock.js';
-import { reqText, type Row } from '../models/readers.js';
+import * as q from '../../db/timesheet-queries.js';
+import { reqText } from '../models/readers.js';
 import { hoursBetween, timeMicros, TimesheetCreateRequest, TimesheetInfo, TimesheetUpdateRequest, type TimesheetSummary } from '../models/timesheet.js';
 import type { HostContext } from '../host-context.js';
+import { logger } from '../../common/logger.js';
 
 type Db = Database.Database;
 
@@ -37,179 +39,104 @@ export class TimesheetService {
     return this.ctx.database();
   }
 
-  private static async logged<T>(line: string, op: () => Promise<T>): Promise<T> {
-    try {
-      return await op();
-    } catch (e) {
-      console.log(`${line}${e}`);
-      throw e;
-    }
-  }
-
   async _validateStaffExists(staffId: number): Promise<boolean> {
     try {
-      const db = await this._getDatabase();
-      return db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) != null;
+      return q.staffRowExists(await this._getDatabase(), staffId);
     } catch (e) {
-      console.log(`❌ Failed to validate staff exists: ${e}`);
+      logger.info(`❌ Failed to validate staff exists: ${e}`);
       return false;
     }
   }
 
-  getTimesheetById(timesheetId: number): Promise<TimesheetInfo | null> {
-    return TimesheetService.logged('❌ Failed to get timesheet by ID: ', async () => {
-      const db = await this._getDatabase();
-      const row = db.prepare('SELECT * FROM zn_timesheet WHERE timesheet_id = ? AND data_status = ? LIMIT 1').get(timesheetId, 1) as Row | undefined;
-      return row ? TimesheetInfo.fromDb(row) : null;
-    });
+  async getTimesheetById(timesheetId: number): Promise<TimesheetInfo | null> {
+    const row = q.timesheetRow(await this._getDatabase(), timesheetId);
+    return row ? TimesheetInfo.fromDb(row) : null;
   }
 
-  getActiveTimesheet(staffId: number): Promise<TimesheetInfo | null> {
-    return TimesheetService.logged('❌ Failed to get active timesheet: ', async () => {
-      const db = await this._getDatabase();
-      const row = db
-        .prepare('SELECT * FROM zn_timesheet WHERE staff_id = ? AND data_status = ? AND clock_out IS NULL ORDER BY clock_in DESC LIMIT 1')
-        .get(staffId, 1) as Row | undefined;
-      return row ? TimesheetInfo.fromDb(row) : null;
-    });
+  async getActiveTimesheet(staffId: number): Promise<TimesheetInfo | null> {
+    const row = q.openTimesheetRow(await this._getDatabase(), staffId);
+    return row ? TimesheetInfo.fromDb(row) : null;
   }
 
-  createTimesheet(request: TimesheetCreateRequest): Promise<TimesheetInfo> {
-    return TimesheetService.logged('❌ Failed to create timesheet: ', async () => {
-      if (!(await this._validateStaffExists(request.staffId))) throw new Error(`Staff with ID ${request.staffId} does not exist`);
-      const db = await this._getDatabase();
-      const row = request.toDbRow();
-      const cols = Object.keys(row);
-      const insert = db.prepare(`INSERT INTO zn_timesheet (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`);
-      // The open-row check and the insert run in one transaction so two clock-ins cannot both pass it.
-      const id = db.transaction(() => {
-        if (request.clockOut == null) {
-          const open = db
-            .prepare('SELECT timesheet_id FROM zn_timesheet WHERE staff_id = ? AND data_status = ? AND clock_out IS NULL LIMIT 1')
-            .get(request.staffId, 1);
-          if (open) throw new Error('Staff already has an active timesheet entry');
-        }
-        return Number(insert.run(...cols.map((c) => row[c])).lastInsertRowid);
-      })();
-      const created = await this.getTimesheetById(id);
-      if (!created) throw new Error('Failed to retrieve created timesheet');
-      return created;
-    });
+  async createTimesheet(request: TimesheetCreateRequest): Promise<TimesheetInfo> {
+    if (!(await this._validateStaffExists(request.staffId))) throw new Error(`Staff with ID ${request.staffId} does not exist`);
+    const db = await this._getDatabase();
+    const id = q.insertTimesheet(db, request.toDbRow(), request.staffId, request.clockOut == null);
+    const created = await this.getTimesheetById(id);
+    if (!created) throw new Error('Failed to retrieve created timesheet');
+    return created;
   }
 
-  clockIn(staffId: number, businessId: number | null, createdBy: number): Promise<TimesheetInfo> {
-    return TimesheetService.logged('❌ Failed to clock in: ', async () => {
-      if (await this.getActiveTimesheet(staffId)) throw new Error('Staff already has an active timesheet entry');
-      return this.createTimesheet(new TimesheetCreateRequest(staffId, businessId, localIso(), null, createdBy, createdBy, true));
-    });
+  async clockIn(staffId: number, businessId: number | null, createdBy: number): Promise<TimesheetInfo> {
+    if (await this.getActiveTimesheet(staffId)) throw new Error('Staff already has an active timesheet entry');
+    return this.createTimesheet(new TimesheetCreateRequest(staffId, businessId, localIso(), null, createdBy, createdBy, true));
   }
 
-  clockOut(staffId: number, updatedBy: number): Promise<TimesheetInfo> {
-    return TimesheetService.logged('❌ Failed to clock out: ', async () => {
-      const open = await this.getActiveTimesheet(staffId);
-      if (!open) throw new Error('No active timesheet found for staff member');
-      return this.updateTimesheet(open.timesheetId, new TimesheetUpdateRequest(null, localIso(), updatedBy, null));
-    });
+  async clockOut(staffId: number, updatedBy: number): Promise<TimesheetInfo> {
+    const open = await this.getActiveTimesheet(staffId);
+    if (!open) throw new Error('No active timesheet found for staff member');
+    return this.updateTimesheet(open.timesheetId, new TimesheetUpdateRequest(null, localIso(), updatedBy, null));
   }
 
-  updateTimesheet(timesheetId: number, request: TimesheetUpdateRequest): Promise<TimesheetInfo> {
-    return TimesheetService.logged('❌ Failed to update timesheet: ', async () => {
-      const existing = await this.getTimesheetById(timesheetId);
-      if (!existing) throw new Error(`Timesheet with ID ${timesheetId} does not exist`);
-      if (request.clockOut != null) {
-        const out = timeMicros(request.clockOut);
-        const inText = request.clockIn ?? existing.clockIn;
-        const from = timeMicros(inText);
-        if (out == null) throw new Error(`Invalid clock_out time: ${request.clockOut}`);
-        if (from == null) throw new Error(`Invalid clock_in time: ${inText}`);
-        if (out < from) throw new Error('Clock out time cannot be before clock in time');
-      }
-      const changes = request.toDbUpdate();
-      const cols = Object.keys(changes);
-      const db = await this._getDatabase();
-      db.prepare(`UPDATE zn_timesheet SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE timesheet_id = ?`).run(...cols.map((c) => changes[c]), timesheetId);
-      const updated = await this.getTimesheetById(timesheetId);
-      if (!updated) throw new Error('Failed to retrieve updated timesheet');
-      return updated;
-    });
+  async updateTimesheet(timesheetId: number, request: TimesheetUpdateRequest): Promise<TimesheetInfo> {
+    const existing = await this.getTimesheetById(timesheetId);
+    if (!existing) throw new Error(`Timesheet with ID ${timesheetId} does not exist`);
+    if (request.clockOut != null) {
+      const out = timeMicros(request.clockOut);
+      const inText = request.clockIn ?? existing.clockIn;
+      const from = timeMicros(inText);
+      if (out == null) throw new Error(`Invalid clock_out time: ${request.clockOut}`);
+      if (from == null) throw new Error(`Invalid clock_in time: ${inText}`);
+      if (out < from) throw new Error('Clock out time cannot be before clock in time');
+    }
+    q.updateTimesheetColumns(await this._getDatabase(), timesheetId, request.toDbUpdate());
+    const updated = await this.getTimesheetById(timesheetId);
+    if (!updated) throw new Error('Failed to retrieve updated timesheet');
+    return updated;
   }
 
   /** Soft delete; false when there was no live row with that id. */
-  deleteTimesheet(timesheetId: number, updatedBy: number): Promise<boolean> {
-    return TimesheetService.logged('❌ Failed to delete timesheet: ', async () => {
-      const db = await this._getDatabase();
-      const r = db
-        .prepare('UPDATE zn_timesheet SET data_status = 0, updated_by = ?, updated_at = ? WHERE timesheet_id = ? AND data_status = 1')
-        .run(updatedBy, localIso(), timesheetId);
-      return r.changes > 0;
-    });
+  async deleteTimesheet(timesheetId: number, updatedBy: number): Promise<boolean> {
+    return q.softDeleteTimesheet(await this._getDatabase(), timesheetId, updatedBy, localIso());
   }
 
-  getAllTimesheets(opts: { businessId?: number | null; endDate?: string | null; onlyActive?: boolean; staffId?: number | null; startDate?: string | null } = {}): Promise<TimesheetInfo[]> {
-    return TimesheetService.logged('❌ Failed to get all timesheets: ', async () => {
-      let where = 'data_status = ?';
-      const args: unknown[] = [1];
-      if (opts.staffId != null) {
-        where += ' AND staff_id = ?';
-        args.push(opts.staffId);
-      }
-      if (opts.businessId != null) {
-        where += ' AND business_id = ?';
-        args.push(opts.businessId);
-      }
-      if (opts.startDate != null) {
-        where += ' AND clock_in >= ?';
-        args.push(opts.startDate);
-      }
-      if (opts.endDate != null) {
-        where += ' AND clock_in <= ?';
-        args.push(opts.endDate);
-      }
-      if (opts.onlyActive) where += ' AND clock_out IS NULL';
-      const db = await this._getDatabase();
-      const rows = db.prepare(`SELECT * FROM zn_timesheet WHERE ${where} ORDER BY clock_in DESC`).all(...args) as Row[];
-      return rows.map((r) => TimesheetInfo.fromDb(r));
+  async getAllTimesheets(opts: { businessId?: number | null; endDate?: string | null; onlyActive?: boolean; staffId?: number | null; startDate?: string | null } = {}): Promise<TimesheetInfo[]> {
+    const rows = q.timesheetRows(await this._getDatabase(), {
+      staffId: opts.staffId,
+      businessId: opts.businessId,
+      startDate: opts.startDate,
+      endDate: opts.endDate,
+      onlyOpen: opts.onlyActive,
     });
+    return rows.map((r) => TimesheetInfo.fromDb(r));
   }
 
-  getTimesheetSummary(staffId: number, endDate?: string | null, startDate?: string | null): Promise<TimesheetSummary> {
-    return TimesheetService.logged('❌ Failed to get timesheet summary: ', async () => {
-      const db = await this._getDatabase();
-      const staff = db.prepare('SELECT * FROM zn_staff WHERE staff_id = ? AND data_status = ? LIMIT 1').get(staffId, 1) as Row | undefined;
-      if (!staff) throw new Error(`Staff with ID ${staffId} does not exist`);
-      const staffName = reqText(staff, 'staff_name');
-      let where = 'staff_id = ? AND data_status = ?';
-      const args: unknown[] = [staffId, 1];
-      if (startDate != null) {
-        where += ' AND clock_in >= ?';
-        args.push(startDate);
+  async getTimesheetSummary(staffId: number, endDate?: string | null, startDate?: string | null): Promise<TimesheetSummary> {
+    const db = await this._getDatabase();
+    const staff = q.activeStaffRow(db, staffId);
+    if (!staff) throw new Error(`Staff with ID ${staffId} does not exist`);
+    const staffName = reqText(staff, 'staff_name');
+    const rows = q.timesheetRows(db, { staffId, startDate, endDate });
+    let totalHours = 0;
+    let active = 0;
+    let lastOut: string | null = null;
+    for (const r of rows) {
+      const out = r.clock_out == null ? null : String(r.clock_out);
+      if (out == null) {
+        active += 1;
+        continue;
       }
-      if (endDate != null) {
-        where += ' AND clock_in <= ?';
-        args.push(endDate);
-      }
-      const rows = db.prepare(`SELECT * FROM zn_timesheet WHERE ${where} ORDER BY clock_in DESC`).all(...args) as Row[];
-      let totalHours = 0;
-      let active = 0;
-      let lastOut: string | null = null;
-      for (const r of rows) {
-        const out = r.clock_out == null ? null : String(r.clock_out);
-        if (out == null) {
-          active += 1;
-          continue;
-        }
-        lastOut ??= out;
-        totalHours += hoursBetween(String(r.clock_in), out) ?? 0;
-      }
-      return {
-        staff_id: staffId,
-        staff_name: staffName,
-        total_entries: rows.length,
-        total_hours: totalHours,
-        active_entries: active,
-        last_clock_in: rows.length > 0 ? (rows[0].clock_in as string) : null,
-        last_clock_out: lastOut,
-      };
-    });
+      lastOut ??= out;
+      totalHours += hoursBetween(String(r.clock_in), out) ?? 0;
+    }
+    return {
+      staff_id: staffId,
+      staff_name: staffName,
+      total_entries: rows.length,
+      total_hours: totalHours,
+      active_entries: active,
+      last_clock_in: rows.length > 0 ? (rows[0].clock_in as string) : null,
+      last_clock_out: lastOut,
+    };
   }
 }

@@ -3,6 +3,7 @@ import { ServerConfig } from '../../config/server-config.js';
 import { HeartbeatMessage, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
 import { INTERNAL_TOKEN } from './session-store.js';
 import type { BusinessScope, WebSocketService } from './websocket-service.js';
+import { logger } from '../../common/logger.js';
 
 // Connection upkeep for clients named through the features routes: heartbeats, back-off
 // reconnection and, once that gives up, polling of the host's own server.
@@ -11,7 +12,7 @@ export const FEATURES_HEARTBEAT_INTERVAL_MS = 30_000;
 export const FEATURES_HEARTBEAT_TIMEOUT_MS = 5_000;
 export const MAX_RECONNECT_ATTEMPTS = 10;
 export const MAX_RECONNECT_DELAY_S = 30;
-export const POLLING_INTERVAL_MS = 5_000;
+const POLLING_INTERVAL_MS = 5_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -39,7 +40,7 @@ export class WebSocketFeaturesService {
   constructor(readonly webSocketService: WebSocketService) {}
 
   async initializeClientFeatures(c: string): Promise<void> {
-    console.log(`🔧 Initializing WebSocket features for client: ${c}`);
+    logger.info(`🔧 Initializing WebSocket features for client: ${c}`);
     this.attemptsByClient.set(c, 0);
     this.reconnectingByClient.set(c, false);
     this.pollingByClient.set(c, false);
@@ -48,7 +49,7 @@ export class WebSocketFeaturesService {
   }
 
   async handleHeartbeatAck(c: string): Promise<void> {
-    console.log(`💓 Heartbeat acknowledgment received from client: ${c}`);
+    logger.info(`💓 Heartbeat acknowledgment received from client: ${c}`);
     const t = this.timeoutTimerByClient.get(c);
     if (t) clearTimeout(t);
     this.timeoutTimerByClient.delete(c);
@@ -56,7 +57,7 @@ export class WebSocketFeaturesService {
   }
 
   async handleClientDisconnection(c: string): Promise<void> {
-    console.log(`🔌 Client disconnected: ${c}`);
+    logger.info(`🔌 Client disconnected: ${c}`);
     this._stopClientTimers(c);
     const reconnecting = this.reconnectingByClient.get(c);
     if (reconnecting === undefined) throw new Error(`No reconnection state for client ${c}`);
@@ -64,7 +65,7 @@ export class WebSocketFeaturesService {
   }
 
   async forceReconnection(c: string): Promise<void> {
-    console.log(`🔄 Forcing reconnection for client: ${c}`);
+    logger.info(`🔄 Forcing reconnection for client: ${c}`);
     this._stopClientTimers(c);
     this.reconnectingByClient.set(c, false);
     this.pollingByClient.set(c, false);
@@ -73,7 +74,7 @@ export class WebSocketFeaturesService {
   }
 
   async stopFallbackPolling(c: string): Promise<void> {
-    console.log(`📡 Stopping fallback polling for client: ${c}`);
+    logger.info(`📡 Stopping fallback polling for client: ${c}`);
     const t = this.heartbeatTimerByClient.get(c);
     if (t) clearInterval(t);
     this.heartbeatTimerByClient.delete(c);
@@ -81,7 +82,7 @@ export class WebSocketFeaturesService {
   }
 
   async cleanupClient(c: string): Promise<void> {
-    console.log(`🧹 Cleaning up client resources: ${c}`);
+    logger.info(`🧹 Cleaning up client resources: ${c}`);
     this._stopClientTimers(c);
     this.attemptsByClient.delete(c);
     this.reconnectingByClient.delete(c);
@@ -136,13 +137,13 @@ export class WebSocketFeaturesService {
   }
 
   async broadcastRealtimeUpdate(updateType: string, data: JsonObject, excludeClientId?: string | null, businessId: BusinessScope = null): Promise<void> {
-    console.log(`📡 Broadcasting real-time update: ${updateType}`);
+    logger.info(`📡 Broadcasting real-time update: ${updateType}`);
     try {
       const message = JSON.stringify({ update_type: updateType, data, timestamp: localIso() });
       const frame = new WebSocketMessage({ type: 'realtime_update', message, timestamp: localIso(), data });
       await this.webSocketService.broadcastMessage(frame, { excludeClientId: excludeClientId ?? null, businessId });
     } catch (e) {
-      console.log(`❌ Error broadcasting real-time update: ${e}`);
+      logger.info(`❌ Error broadcasting real-time update: ${e}`);
     }
   }
 
@@ -169,23 +170,23 @@ export class WebSocketFeaturesService {
   }
 
   _startHeartbeat(c: string): void {
-    console.log(`💓 Starting heartbeat for client: ${c}`);
+    logger.info(`💓 Starting heartbeat for client: ${c}`);
     if (this.stopped) return;
     this.replace(this.heartbeatTimerByClient, c, setInterval(() => void this._sendHeartbeat(c), FEATURES_HEARTBEAT_INTERVAL_MS));
   }
 
   _startTimeoutMonitoring(c: string): void {
-    console.log(`⏰ Timeout monitoring started for client: ${c}`);
+    logger.info(`⏰ Timeout monitoring started for client: ${c}`);
   }
 
   async _sendHeartbeat(c: string): Promise<void> {
     try {
-      console.log(`💓 Sending heartbeat to client: ${c}`);
+      logger.info(`💓 Sending heartbeat to client: ${c}`);
       this.heartbeatCount++;
       await this.webSocketService.broadcastMessage(new HeartbeatMessage());
       this._startHeartbeatTimeout(c);
     } catch (e) {
-      console.log(`❌ Heartbeat error for client ${c}: ${e}`);
+      logger.info(`❌ Heartbeat error for client ${c}: ${e}`);
       await this.handleClientDisconnection(c).catch(() => {});
     }
   }
@@ -196,9 +197,9 @@ export class WebSocketFeaturesService {
   }
 
   async _handleHeartbeatTimeout(c: string): Promise<void> {
-    console.log(`⏰ Heartbeat timeout for client: ${c}`);
+    logger.info(`⏰ Heartbeat timeout for client: ${c}`);
     this.timeoutCount++;
-    await this.handleClientDisconnection(c).catch((e) => console.log(`❌ Heartbeat error for client ${c}: ${e}`));
+    await this.handleClientDisconnection(c).catch((e) => logger.info(`❌ Heartbeat error for client ${c}: ${e}`));
   }
 
   _stopClientTimers(c: string): void {
@@ -220,40 +221,40 @@ export class WebSocketFeaturesService {
     this.reconnectingByClient.set(c, true);
     const n = this.attemptsByClient.get(c) ?? 0;
     if (n >= MAX_RECONNECT_ATTEMPTS) {
-      console.log(`❌ Max reconnection attempts reached for client: ${c}`);
+      logger.info(`❌ Max reconnection attempts reached for client: ${c}`);
       this._startFallbackPolling(c);
       return;
     }
     const delay = Math.min(2 ** n, MAX_RECONNECT_DELAY_S);
-    console.log(`🔄 Scheduling reconnection for client ${c} in ${delay}s (attempt ${n + 1})`);
+    logger.info(`🔄 Scheduling reconnection for client ${c} in ${delay}s (attempt ${n + 1})`);
     if (this.stopped) return;
     this.replace(this.reconnectTimerByClient, c, setTimeout(() => void this._attemptReconnection(c), delay * 1000));
   }
 
   async _attemptReconnection(c: string): Promise<void> {
     try {
-      console.log(`🔄 Attempting reconnection for client: ${c}`);
+      logger.info(`🔄 Attempting reconnection for client: ${c}`);
       this.attemptsByClient.set(c, (this.attemptsByClient.get(c) ?? 0) + 1);
       this.reconnectionCount++;
       const ok = await this._performReconnection(c);
       if (this.stopped) return;
       if (ok) {
-        console.log(`✅ Reconnection successful for client: ${c}`);
+        logger.info(`✅ Reconnection successful for client: ${c}`);
         this.reconnectingByClient.set(c, false);
         this.attemptsByClient.set(c, 0);
         await this.initializeClientFeatures(c);
       } else {
-        console.log(`❌ Reconnection failed for client: ${c}`);
+        logger.info(`❌ Reconnection failed for client: ${c}`);
         this.reconnectingByClient.set(c, false);
         this._startAutoReconnection(c);
       }
     } catch (e) {
-      console.log(`❌ Reconnection error for client ${c}: ${e}`);
+      logger.info(`❌ Reconnection error for client ${c}: ${e}`);
       this.reconnectingByClient.set(c, false);
       try {
         this._startAutoReconnection(c);
       } catch (again) {
-        console.log(`❌ Reconnection error for client ${c}: ${again}`);
+        logger.info(`❌ Reconnection error for client ${c}: ${again}`);
       }
     }
   }
@@ -277,7 +278,7 @@ export class WebSocketFeaturesService {
     const polling = this.pollingByClient.get(c);
     if (polling === undefined) throw new Error(`No polling state for client ${c}`);
     if (polling) return;
-    console.log(`📡 Starting fallback HTTP polling for client: ${c}`);
+    logger.info(`📡 Starting fallback HTTP polling for client: ${c}`);
     this.pollingByClient.set(c, true);
     this.fallbackCount++;
     if (this.stopped) return;
@@ -294,15 +295,15 @@ export class WebSocketFeaturesService {
       if (res.status !== 200) return;
       const body = (await res.json()) as { success?: unknown; data?: { has_updates?: unknown; updates?: unknown } };
       if (body?.success !== true || body.data?.has_updates !== true) return;
-      console.log(`📡 Polling update received for client: ${c}`);
+      logger.info(`📡 Polling update received for client: ${c}`);
       this._processPollingUpdates(c, body.data.updates);
     } catch (e) {
-      console.log(`❌ Polling error for client ${c}: ${e}`);
+      logger.info(`❌ Polling error for client ${c}: ${e}`);
     }
   }
 
   _processPollingUpdates(c: string, updates: unknown): void {
     if (!Array.isArray(updates)) throw new TypeError('updates must be a list');
-    for (const u of updates) console.log(`📡 Processing polling update for client ${c}: ${(u as { type?: unknown })?.type}`);
+    for (const u of updates) logger.info(`📡 Processing polling update for client ${c}: ${(u as { type?: unknown })?.type}`);
   }
 }

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketMessageService } from './websocket-message-service.js';
+import { logSpy } from '../../../test/support/log-spy.js';
 
 afterEach(() => vi.restoreAllMocks());
 
 async function lines(frame: Record<string, unknown>): Promise<string[]> {
-  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const log = logSpy({ quiet: true }).mockImplementation(() => {});
   await new WebSocketMessageService().handleMessage('id1', frame);
   return log.mock.calls.map((c) => String(c[0]));
 }
@@ -34,7 +35,7 @@ describe('inbound dispatcher', () => {
   });
 
   it('counts a frame without a type in the total only, and an unreadable one under its type outside the history', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    logSpy({ quiet: true }).mockImplementation(() => {});
     const d = new WebSocketMessageService();
     await d.handleMessage('c', { type: null });
     await d.handleMessage('c', { type: 'x', message: 5 });

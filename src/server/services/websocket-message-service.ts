@@ -1,11 +1,12 @@
 import { localIso } from '../../common/clock.js';
 import { KitchenOrderItem, RealtimeEvent } from '../models/realtime-event.js';
 import { isJsonObject, WebSocketMessage, type JsonObject } from '../models/websocket-message.js';
+import { logger } from '../../common/logger.js';
 
 // Inbound frames from the tablets are only counted, kept and logged: none of them changes
 // tables, orders or the database, so a tablet cannot alter the host through its socket.
 
-export const MESSAGE_HISTORY_LIMIT = 1000;
+const MESSAGE_HISTORY_LIMIT = 1000;
 
 type Handler = (clientId: string, frame: JsonObject) => Promise<void> | void;
 
@@ -18,67 +19,67 @@ function text(frame: JsonObject, key: string): string | null {
 }
 
 export class WebSocketMessageService {
-  private readonly _messageHandlers = new Map<string, Handler>();
-  private readonly _messageHistory: WebSocketMessage[] = [];
+  private readonly messageHandlers = new Map<string, Handler>();
+  private readonly messageHistory: WebSocketMessage[] = [];
   /** The business of the socket each kept message came from (null: the runtime's own). */
-  private readonly _historyBusiness: (string | null)[] = [];
-  private readonly _messageTypeCounts = new Map<string, number>();
+  private readonly historyBusiness: (string | null)[] = [];
+  private readonly messageTypeCounts = new Map<string, number>();
   private _totalMessages = 0;
-  private _lastMessageTime = localIso();
+  private lastMessageTime = localIso();
 
   constructor() {
-    const h = this._messageHandlers;
-    h.set('welcome', (id) => console.log(`📨 Received welcome message from ${id}`));
-    h.set('table_sync', (id) => console.log(`📨 Received table sync request from ${id}`));
-    h.set('status_change', (id, f) => this._handleStatusChangeMessage(id, f));
-    h.set('heartbeat', (id) => console.log(`💓 Received heartbeat from ${id}`));
-    h.set('heartbeat_ack', (id) => console.log(`💓 Received heartbeat acknowledgment from ${id}`));
-    h.set('sync_request', (id, f) => this._handleSyncRequestMessage(id, f));
-    h.set('order_update', (id, f) => this._handleOrderUpdateMessage(id, f));
-    h.set('kitchen_order', (id, f) => this._handleKitchenOrderMessage(id, f));
-    h.set('system', (id, f) => this._handleSystemMessage(id, f));
-    h.set('error', (id, f) => this._handleErrorMessage(id, f));
-    h.set('realtime_event', (id, f) => this._handleRealtimeEventMessage(id, f));
-    h.set('broadcast', (id, f) => this._handleBroadcastMessage(id, f));
+    const h = this.messageHandlers;
+    h.set('welcome', (id) => logger.info(`📨 Received welcome message from ${id}`));
+    h.set('table_sync', (id) => logger.info(`📨 Received table sync request from ${id}`));
+    h.set('status_change', (id, f) => this.handleStatusChangeMessage(id, f));
+    h.set('heartbeat', (id) => logger.info(`💓 Received heartbeat from ${id}`));
+    h.set('heartbeat_ack', (id) => logger.info(`💓 Received heartbeat acknowledgment from ${id}`));
+    h.set('sync_request', (id, f) => this.handleSyncRequestMessage(id, f));
+    h.set('order_update', (id, f) => this.handleOrderUpdateMessage(id, f));
+    h.set('kitchen_order', (id, f) => this.handleKitchenOrderMessage(id, f));
+    h.set('system', (id, f) => this.handleSystemMessage(id, f));
+    h.set('error', (id, f) => this.handleErrorMessage(id, f));
+    h.set('realtime_event', (id, f) => this.handleRealtimeEventMessage(id, f));
+    h.set('broadcast', (id, f) => this.handleBroadcastMessage(id, f));
   }
 
   async handleMessage(clientId: string, frame: JsonObject, businessId: string | null = null): Promise<void> {
     this._totalMessages++;
     try {
-      this._lastMessageTime = localIso();
+      this.lastMessageTime = localIso();
       const type = frame.type;
       if (type == null) {
         await this._sendErrorMessage(clientId, 'Missing message type');
         return;
       }
       if (typeof type !== 'string') throw new TypeError(`message type must be a text, got ${typeof type}`);
-      this._messageTypeCounts.set(type, (this._messageTypeCounts.get(type) ?? 0) + 1);
-      this._messageHistory.push(WebSocketMessage.fromJson(frame));
-      this._historyBusiness.push(businessId);
-      if (this._messageHistory.length > MESSAGE_HISTORY_LIMIT) {
-        this._messageHistory.shift();
-        this._historyBusiness.shift();
+      this.messageTypeCounts.set(type, (this.messageTypeCounts.get(type) ?? 0) + 1);
+      this.messageHistory.push(WebSocketMessage.fromJson(frame));
+      this.historyBusiness.push(businessId);
+      if (this.messageHistory.length > MESSAGE_HISTORY_LIMIT) {
+        this.messageHistory.shift();
+        this.historyBusiness.shift();
       }
-      const handler = this._messageHandlers.get(type);
+      const handler = this.messageHandlers.get(type);
       if (!handler) {
         await this._sendErrorMessage(clientId, `Unknown message type: ${type}`);
         return;
       }
       await handler(clientId, frame);
     } catch (e) {
-      console.log(`❌ Error handling WebSocket message: ${e}`);
+      logger.info(`❌ Error handling WebSocket message: ${e}`);
       await this._sendErrorMessage(clientId, `Error processing message: ${e}`);
     }
   }
 
   validateMessage(frame: JsonObject): boolean {
     const type = frame.type;
-    return typeof type === 'string' && this._messageHandlers.has(type);
+    return typeof type === 'string' && this.messageHandlers.has(type);
   }
 
   /** `businessId` keeps the list to what that business's sockets sent, and the runtime's own (no business). */
   getMessageHistory(clientId?: string | null, limit?: number | null, messageType?: string | null, businessId?: number | string | null): WebSocketMessage[] {
-    let out = businessId == null ? [...this._messageHistory] : this._messageHistory.filter((_, i) => (this._historyBusiness[i] ?? String(businessId)) === String(businessId));
+    let out = businessId == null ? [...this.messageHistory] : this.messageHistory.filter((_, i) => (this.historyBusiness[i] ?? String(businessId)) === String(businessId));
     if (messageType != null) out = out.filter((m) => m.type === messageType);
     if (clientId != null) out = out.filter((m) => m.clientId != null && m.clientId === clientId);
     if (limit != null) {
@@ -91,19 +92,19 @@ export class WebSocketMessageService {
   getMessageStats(): JsonObject {
     return {
       total_messages: this._totalMessages,
-      message_type_counts: Object.fromEntries(this._messageTypeCounts),
-      last_message_time: this._lastMessageTime,
-      message_history_count: this._messageHistory.length,
+      message_type_counts: Object.fromEntries(this.messageTypeCounts),
+      last_message_time: this.lastMessageTime,
+      message_history_count: this.messageHistory.length,
     };
   }
 
   getSupportedMessageTypes(): string[] {
-    return [...this._messageHandlers.keys()];
+    return [...this.messageHandlers.keys()];
   }
 
   /** Notices about a client's frames are logged only; nothing goes back on the socket. */
   async _sendErrorMessage(clientId: string, message: string): Promise<void> {
-    console.log(`❌ Error message for ${clientId}: ${message}`);
+    logger.info(`❌ Error message for ${clientId}: ${message}`);
   }
 
   /** Runs one handler body; a mistyped value logs the failure line and, where there is one, a notice. */
@@ -111,12 +112,12 @@ export class WebSocketMessageService {
     try {
       await body();
     } catch (e) {
-      console.log(`${failure}${e}`);
+      logger.info(`${failure}${e}`);
       if (notice != null) await this._sendErrorMessage(clientId, notice);
     }
   }
 
-  private _handleStatusChangeMessage(id: string, f: JsonObject): Promise<void> {
+  private handleStatusChangeMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling status change message: ', 'Error processing status change', async () => {
       const tableNo = text(f, 'table_no');
       const tableStatus = text(f, 'table_status');
@@ -125,17 +126,17 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required fields: table_no, table_status');
         return;
       }
-      console.log(`📨 Received status change from ${id}: Table ${tableNo} → ${tableStatus}`);
+      logger.info(`📨 Received status change from ${id}: Table ${tableNo} → ${tableStatus}`);
     });
   }
 
-  private _handleSyncRequestMessage(id: string, f: JsonObject): Promise<void> {
+  private handleSyncRequestMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling sync request message: ', 'Error processing sync request', () => {
-      console.log(`📨 Received sync request from ${id}: ${text(f, 'sync_type')}`);
+      logger.info(`📨 Received sync request from ${id}: ${text(f, 'sync_type')}`);
     });
   }
 
-  private _handleOrderUpdateMessage(id: string, f: JsonObject): Promise<void> {
+  private handleOrderUpdateMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling order update message: ', 'Error processing order update', async () => {
       const orderId = text(f, 'order_id');
       const status = text(f, 'status');
@@ -144,11 +145,11 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required fields: order_id, status');
         return;
       }
-      console.log(`📨 Received order update from ${id}: Order ${orderId} → ${status}`);
+      logger.info(`📨 Received order update from ${id}: Order ${orderId} → ${status}`);
     });
   }
 
-  private _handleKitchenOrderMessage(id: string, f: JsonObject): Promise<void> {
+  private handleKitchenOrderMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling kitchen order message: ', 'Error processing kitchen order', async () => {
       const orderId = text(f, 'order_id');
       const tableNo = text(f, 'table_no');
@@ -158,29 +159,29 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required fields: order_id, table_no, items');
         return;
       }
-      console.log(`📨 Received kitchen order from ${id}: Order ${orderId} for table ${tableNo}`);
+      logger.info(`📨 Received kitchen order from ${id}: Order ${orderId} for table ${tableNo}`);
       for (const item of items) KitchenOrderItem.fromJson(item);
     });
   }
 
-  private _handleSystemMessage(id: string, f: JsonObject): Promise<void> {
+  private handleSystemMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling system message: ', 'Error processing system message', async () => {
       const message = text(f, 'message');
       if (message == null) {
         await this._sendErrorMessage(id, 'Missing required field: message');
         return;
       }
-      console.log(`📨 Received system message from ${id}: ${message}`);
+      logger.info(`📨 Received system message from ${id}: ${message}`);
     });
   }
 
-  private _handleErrorMessage(id: string, f: JsonObject): Promise<void> {
+  private handleErrorMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling error message: ', null, () => {
-      console.log(`❌ Received error message from ${id}: ${text(f, 'message')} (Code: ${text(f, 'error_code')})`);
+      logger.info(`❌ Received error message from ${id}: ${text(f, 'message')} (Code: ${text(f, 'error_code')})`);
     });
   }
 
-  private _handleRealtimeEventMessage(id: string, f: JsonObject): Promise<void> {
+  private handleRealtimeEventMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling realtime event message: ', 'Error processing realtime event', async () => {
       const data = f.data;
       if (data != null && !isJsonObject(data)) throw new TypeError('"data" must be an object');
@@ -188,19 +189,19 @@ export class WebSocketMessageService {
         await this._sendErrorMessage(id, 'Missing required field: data');
         return;
       }
-      console.log(`📨 Received realtime event from ${id}: ${String(data.type ?? null)}`);
+      logger.info(`📨 Received realtime event from ${id}: ${String(data.type ?? null)}`);
       RealtimeEvent.fromJson(data);
     });
   }
 
-  private _handleBroadcastMessage(id: string, f: JsonObject): Promise<void> {
+  private handleBroadcastMessage(id: string, f: JsonObject): Promise<void> {
     return this.guarded(id, '❌ Error handling broadcast message: ', 'Error processing broadcast message', async () => {
       const message = text(f, 'message');
       if (message == null) {
         await this._sendErrorMessage(id, 'Missing required field: message');
         return;
       }
-      console.log(`📨 Received broadcast message from ${id}: ${message}`);
+      logger.info(`📨 Received broadcast message from ${id}: ${message}`);
     });
   }
 }

@@ -18,13 +18,14 @@ import {
 import { originAllowed } from '../middleware/cors.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore } from './session-store.js';
 import type { WebSocketMessageService } from './websocket-message-service.js';
+import { logger } from '../../common/logger.js';
 
 export const WEBSOCKET_PATH = '/api/websocket/socket';
-export const HEARTBEAT_INTERVAL_MS = 30_000;
-export const HEARTBEAT_TIMEOUT_MS = 5_000;
+const HEARTBEAT_INTERVAL_MS = 30_000;
+const HEARTBEAT_TIMEOUT_MS = 5_000;
 
 /** One registered connection; a changed value is a new record. */
-export class WebSocketClient {
+class WebSocketClient {
   constructor(
     readonly clientId: string,
     readonly connectedAt: string,
@@ -49,7 +50,7 @@ export class WebSocketClient {
   }
 }
 
-export class WebSocketStats {
+class WebSocketStats {
   constructor(
     readonly totalConnections: number,
     readonly activeConnections: number,
@@ -181,7 +182,7 @@ export class WebSocketService {
 
     const id = this._generateClientId(req);
     const now = localIso();
-    console.log(`🔌 WebSocket client connected. ID: ${id}`);
+    logger.info(`🔌 WebSocket client connected. ID: ${id}`);
     this._sockets.set(id, ws);
     this._clients.set(id, new WebSocketClient(id, now, now, this._extractBusinessId(req), this._extractStaffId(req), this._extractClientType(req)));
     this._totalConnections++;
@@ -294,19 +295,56 @@ export class WebSocketService {
   async _sendMessage(ws: WebSocket, frame: WebSocketMessage): Promise<void> {
     if (ws.readyState !== WebSocket.OPEN) return;
     try {
-      const text = JSON.stringify(frame.toJson());
-      await new Promise<void>((resolve, reject) => ws.send(text, (err) => (err ? reject(err) : resolve())));
+      await this._sendText(ws, JSON.stringify(frame.toJson()));
     } catch (e) {
-      console.log(`❌ Error sending message: ${e}`);
+      logger.info(`❌ Error sending message: ${e}`);
     }
   }
 
-  /** The registry as it stood when the broadcast began; each send is awaited before the next. */
+  /** Writes one serialised frame; resolves once it is written, or failed (logged). */
+  private _sendText(ws: WebSocket, text: string): Promise<void> {
+    return new Promise<void>((resolve) => {
+      try {
+        ws.send(text, (err) => {
+          if (err) logger.info(`❌ Error sending message: ${err}`);
+          resolve();
+        });
+      } catch (e) {
+        logger.info(`❌ Error sending message: ${e}`);
+        resolve();
+      }
+    });
+  }
+
+  /**
+   * The registry as it stood when the broadcast began. The frame is serialised once and handed to
+   * every socket at once; a slow socket never holds up the others.
+   */
   async _broadcastMessage(frame: WebSocketMessage, excludeClientId: string | null, businessId: BusinessScope = null): Promise<void> {
+    await this._fanOut((id) => (id === excludeClientId ? null : frame), businessId);
+  }
+
+  /** Sends each open socket the business reaches the frame `frameFor` gives it (none for null); each distinct frame is serialised once. */
+  private async _fanOut(frameFor: (clientId: string) => WebSocketMessage | null, businessId: BusinessScope): Promise<void> {
+    const texts = new Map<WebSocketMessage, string>();
+    const sends: Promise<void>[] = [];
     for (const [id, ws] of [...this._sockets]) {
-      if (id === excludeClientId || ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
-      await this._sendMessage(ws, frame);
+      if (ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
+      const frame = frameFor(id);
+      if (!frame) continue;
+      let text = texts.get(frame);
+      if (text === undefined) {
+        try {
+          text = JSON.stringify(frame.toJson());
+        } catch (e) {
+          logger.info(`❌ Error sending message: ${e}`);
+          continue;
+        }
+        texts.set(frame, text);
+      }
+      sends.push(this._sendText(ws, text));
     }
+    await Promise.all(sends);
   }
 
   async _broadcastSystemMessage(message: string, businessId: BusinessScope = null): Promise<void> {
@@ -314,10 +352,9 @@ export class WebSocketService {
   }
 
   async _broadcastTableStatus(change: TableStatusChangeMessage, senderId: string, businessId: BusinessScope = null): Promise<void> {
-    for (const [id, ws] of [...this._sockets]) {
-      if (ws.readyState !== WebSocket.OPEN || !this._reaches(id, businessId)) continue;
-      await this._sendMessage(ws, new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, id === senderId));
-    }
+    const own = new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, true);
+    const others = new TableStatusChangeMessage(change.tableNo, change.tableStatus, change.updatedBy, false);
+    await this._fanOut((id) => (id === senderId ? own : others), businessId);
   }
 
   /** The socket's own business only (a staff socket always names it; the runtime's own may not). */
@@ -325,7 +362,7 @@ export class WebSocketService {
     try {
       await this._sendMessage(ws, new TableSyncMessage(await this._getCurrentTableStatuses(businessId)));
     } catch (e) {
-      console.log(`❌ Error sending current table statuses: ${e}`);
+      logger.info(`❌ Error sending current table statuses: ${e}`);
     }
   }
 
@@ -340,7 +377,7 @@ export class WebSocketService {
       const asText = (v: unknown) => (v == null ? null : typeof v === 'bigint' ? v.toString() : String(v));
       return rows.map((r) => new TableStatus(String(r.table_no), String(r.table_status), asText(r.updated_at), asText(r.updated_by)));
     } catch (e) {
-      console.log(`❌ Error getting current table statuses: ${e}`);
+      logger.info(`❌ Error getting current table statuses: ${e}`);
       return [];
     }
   }
@@ -375,7 +412,7 @@ export class WebSocketService {
 
   /** A silent client is dropped and its socket closed, so no half-dead connection lingers. */
   _handleTimeout(clientId: string): void {
-    console.log(`⏰ Client ${clientId} timed out`);
+    logger.info(`⏰ Client ${clientId} timed out`);
     const ws = this._sockets.get(clientId);
     this._handleDisconnection(clientId);
     if (ws && (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING)) {
@@ -393,18 +430,18 @@ export class WebSocketService {
       this._resetTimeoutTimer(clientId);
       if (isBinary) throw new TypeError('binary frames are not read');
       const text = Buffer.isBuffer(data) ? data.toString('utf8') : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data).toString('utf8');
-      console.log(`📨 Received message from ${clientId}: ${text}`);
+      logger.info(`📨 Received message from ${clientId}: ${text}`);
       const frame: unknown = JSON.parse(text);
       if (!isJsonObject(frame)) throw new TypeError('frame is not a JSON object');
       await this.messageService?.handleMessage(clientId, frame, client?.businessId ?? null);
     } catch (e) {
-      console.log(`❌ Error handling message from ${clientId}: ${e}`);
+      logger.info(`❌ Error handling message from ${clientId}: ${e}`);
       await this._sendErrorMessage(clientId, 'Invalid message format');
     }
   }
 
   _handleError(clientId: string, error: Error): void {
-    console.log(`❌ WebSocket error for client ${clientId}: ${error}`);
+    logger.info(`❌ WebSocket error for client ${clientId}: ${error}`);
     this._handleDisconnection(clientId);
   }
 
@@ -412,7 +449,7 @@ export class WebSocketService {
     // sockets ended by stop() report their close after the registry is gone; a client already
     // dropped (a heartbeat timeout closes its socket, which then reports its close) is told once
     if (this._stopped || !this._sockets.has(clientId)) return;
-    console.log(`🔌 WebSocket client disconnected. ID: ${clientId}`);
+    logger.info(`🔌 WebSocket client disconnected. ID: ${clientId}`);
     const business = this._clients.get(clientId)?.businessId ?? null;
     this._sockets.delete(clientId);
     this._clients.delete(clientId);

@@ -1,6 +1,7 @@
 import { bridge } from './bridge-client.js';
 import { overlays, type OverlayStore } from './overlay-store.js';
 import type { MountedCheck } from './payment-notification.js';
+import { logger } from '../../common/logger.js';
 
 // The screens' gate on the six permission flags that sign-in stores. A flag that is absent or
 // unreadable counts as false, and a refusal shows the "No Permission" dialog.
@@ -60,5 +61,5 @@ export class PermissionChecker {
 export const PermissionService = new PermissionChecker({
   readFlag: (key) => bridge('StaffPreferences').get(key),
   overlays,
-  log: (l) => console.log(l),
+  log: (l) => logger.info(l),
 });

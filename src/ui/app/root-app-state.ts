@@ -1,4 +1,5 @@
 import type { WindowLaunch } from '../../common/bridge.js';
+import { logger } from '../../common/logger.js';
 
 // The root view's state, apart from React so its steps can be tested without a DOM.
 // It moves through three screens: "Starting Zentilo…", "Checking for updates...", the app.
@@ -27,7 +28,7 @@ export class RootAppState {
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: RootAppDeps) {
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   get screen(): RootScreen {

@@ -10,6 +10,7 @@ import { DownloadIcon, ErrorIcon, SystemUpdateIcon } from './icons.js';
 import { overlays } from './overlay-store.js';
 import { ACCENT } from './theme.js';
 import { UpdateRequiredDialogState } from './update-dialog-state.js';
+import { logger } from '../../common/logger.js';
 
 /** Shows the dialog over the current screen; completes when it closes (the installer opened). */
 export function showUpdateDialog(latestVersion: string): Promise<void> {
@@ -25,7 +26,7 @@ export function UpdateRequiredDialog({ latestVersion, close }: { latestVersion: 
         getProgress: () => bridge('AppUpdate').getProgress(),
         close,
         timers: { setInterval: (f, ms) => setInterval(f, ms), clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>) },
-        log: (l) => console.log(l),
+        log: (l) => logger.info(l),
       }),
   );
   useEffect(() => {

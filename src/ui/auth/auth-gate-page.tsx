@@ -7,6 +7,7 @@ import { NavigationRailExample } from '../app/shell-route.js';
 import { InitialSetupPage } from '../setup/initial-setup-page.js';
 import { AuthGateState } from './auth-gate-state.js';
 import { EmployeeSignInPage } from './employee-sign-in-page.js';
+import { logger } from '../../common/logger.js';
 
 /** The "/" gate: setup, the shell or the sign-in page, decided once per gate. */
 export function AuthGatePage() {
@@ -16,7 +17,7 @@ export function AuthGatePage() {
         isSetupComplete: () => bridge('BusinessPreferences').isSetupComplete(),
         prefs: bridge('StaffPreferences'),
         auth: bridge('AuthApiClient'),
-        log: (l) => console.log(l),
+        log: (l) => logger.info(l),
       }),
   );
   useEffect(() => () => state.dispose(), [state]);

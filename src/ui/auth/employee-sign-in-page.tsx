@@ -19,6 +19,7 @@ import { EmployeeSignInState } from './employee-sign-in-state.js';
 import { showPasscodeDialog } from './passcode-dialog.js';
 import { PinDots, PinPad } from './pin-pad.js';
 import { browserTimers } from './sign-in-services.js';
+import { logger } from '../../common/logger.js';
 
 // The PIN sign-in screen: a picture on the left half (a 10 s hold on it leads to the business-id
 // reset) and the PIN pad on the right.
@@ -51,7 +52,7 @@ function createState(navigate: ReturnType<typeof useNavigate>): EmployeeSignInSt
     permittedPin: async (purpose) => (await showPasscodeDialog(PURPOSE[purpose].subtitle, PURPOSE[purpose].title, { permission: 'device_settings' })) !== null,
     replaceWith: (target) => navigate(target === 'shell' ? SHELL_ROUTE : target, { replace: true }),
     timers: browserTimers,
-    log: (l) => console.log(l),
+    log: (l) => logger.info(l),
   });
   return state;
 }

@@ -1,6 +1,7 @@
 import type { BridgeServices, NotificationKind } from '../../common/bridge.js';
 import { parseIsoDate } from '../../common/z-read-report.js';
 import { ObservableState } from '../app/observable-state.js';
+import { logger } from '../../common/logger.js';
 
 // The cash-flow page: today's figures of the open register, its movements 50 to a page, and
 // cash added to or removed from the drawer. The drawer opens only once the host has recorded
@@ -82,7 +83,7 @@ export class CashFlowPageState extends ObservableState {
 
   constructor(private readonly deps: CashFlowPageDeps) {
     super();
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   async _checkPermission(): Promise<void> {

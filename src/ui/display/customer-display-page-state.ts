@@ -1,5 +1,6 @@
 import { _normalizeMap, idlePayload, type Payload } from './customer-display-model.js';
 import type { WindowControl, WindowListener } from './window-control.js';
+import { logger } from '../../common/logger.js';
 
 // The customer display page apart from React: the latest payload, the window set-up and the
 // three calls the main window sends ("update", "reset", "goFullScreen").
@@ -30,7 +31,7 @@ export class CustomerDisplayPageState implements WindowListener {
 
   constructor(deps: CustomerDisplayPageDeps) {
     this.win = deps.windowControl;
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   subscribe(listener: () => void): () => void {

@@ -35,6 +35,7 @@ import {
 import { CreditCardSymbol, QrCodeSymbol, ShopFrontSymbol } from './display-icons.js';
 import { ReceiptView } from './receipt-view.js';
 import { BrowserWindowControl } from './window-control.js';
+import { logger } from '../../common/logger.js';
 
 // The "/customer" screen of the second window, facing the guest: the latest payload in the wide
 // layout at 900 px and more, as a receipt below that.
@@ -267,8 +268,8 @@ function NetworkLogo({ url }: { url: string }) {
         alt=""
         onLoad={() => setStatus('ok')}
         onError={() => {
-          console.warn(`Error loading business logo from URL: ${url}`);
-          console.warn('Error details: the image could not be loaded');
+          logger.warn(`Error loading business logo from URL: ${url}`);
+          logger.warn('Error details: the image could not be loaded');
           setStatus('failed');
         }}
         sx={{ maxHeight: 120, maxWidth: '100%', objectFit: 'contain', visibility: status === 'ok' ? 'visible' : 'hidden' }}
@@ -285,8 +286,8 @@ function FileLogo({ file }: { file: string }) {
     let live = true;
     const fail = (e: unknown) => {
       if (!live) return;
-      console.warn(`Error loading business logo from file: ${file}`);
-      console.warn(`Error details: ${e instanceof Error ? e.message : String(e)}`);
+      logger.warn(`Error loading business logo from file: ${file}`);
+      logger.warn(`Error details: ${e instanceof Error ? e.message : String(e)}`);
       setFailed(true);
     };
     bridge('CustomerDisplayService')
@@ -347,7 +348,7 @@ function PaymentInfoSection({ p }: { p: Payload }) {
 
 function QrCodeSection({ p }: { p: Payload }) {
   const url = typeof p.qrCodeImageUrl === 'string' && p.qrCodeImageUrl !== '' ? p.qrCodeImageUrl : null;
-  console.log(`🖼️ Customer Display - Building QR section with URL: ${p.qrCodeImageUrl ?? null}`);
+  logger.info(`🖼️ Customer Display - Building QR section with URL: ${p.qrCodeImageUrl ?? null}`);
   return (
     <SectionFrame title="QR Code Payment">
       <Box sx={{ display: 'flex', justifyContent: 'center', mb: 1.5 }}>
@@ -377,8 +378,8 @@ function QrImage({ url }: { url: string }) {
         alt=""
         onLoad={() => setStatus('ok')}
         onError={() => {
-          console.error(`Error loading QR code image from URL: ${url}`);
-          console.error('Error details: the image could not be loaded');
+          logger.error(`Error loading QR code image from URL: ${url}`);
+          logger.error('Error details: the image could not be loaded');
           setStatus('failed');
         }}
         sx={{ width: 240, height: 240, objectFit: 'contain', visibility: status === 'ok' ? 'visible' : 'hidden' }}

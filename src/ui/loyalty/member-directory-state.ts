@@ -2,6 +2,7 @@ import { MALAYSIA_OFFSET_MINUTES } from '../../common/clock.js';
 import { formatLocal } from '../../common/date-format.js';
 import { ObservableState } from '../app/observable-state.js';
 import { portalFailure, type Json, type LoyaltyServices } from './loyalty-services.js';
+import { logger } from '../../common/logger.js';
 
 // The member directory: the programme's members as the portal lists them, with three figures
 // worked out from the list. Read-only; nothing of it is kept on the tablet.
@@ -133,7 +134,7 @@ export class MemberDirectoryState extends ObservableState {
 
   constructor(
     private readonly services: Pick<LoyaltyServices, 'getBusinessId' | 'getLoyaltyMembers'>,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {
     super();
   }

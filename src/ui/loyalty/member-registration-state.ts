@@ -1,5 +1,6 @@
 import { ObservableState } from '../app/observable-state.js';
 import { portalFailure, type Json, type LoyaltyServices } from './loyalty-services.js';
+import { logger } from '../../common/logger.js';
 
 // Signing a customer up for the loyalty programme in four steps (contact number, full name, date
 // of birth, e-mail), for the loyalty page and for the payment page. The form checks with the
@@ -136,7 +137,7 @@ export class MemberRegistrationState extends ObservableState {
     super();
     this.countryCode = options.countryCode ?? '+60';
     this.feeLoading = options.origin === 'loyalty';
-    this.log = options.log ?? ((l) => console.log(l));
+    this.log = options.log ?? ((l) => logger.info(l));
   }
 
   get origin(): RegistrationOrigin {

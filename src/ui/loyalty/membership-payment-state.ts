@@ -3,6 +3,7 @@ import { ObservableState } from '../app/observable-state.js';
 import { PAYMENT_METHODS, cashPresets, taxNumberOf, changeFor, checkCash, keypadAppend, keypadBackspace, presetText } from '../payment/payment-money.js';
 import type { Json, LoyaltyServices } from './loyalty-services.js';
 import { PHONE_TAKEN, paddedDate, registerLoyaltyMember, splitContactNumber } from './member-registration-state.js';
+import { logger } from '../../common/logger.js';
 
 // The membership fee taken at the counter (cash, QR code, bank transfer or card), then the member
 // created on the portal, then the receipt on request. Cash is checked against an open register
@@ -95,7 +96,7 @@ export class MembershipPaymentPageState extends ObservableState {
     log?: (line: string) => void,
   ) {
     super();
-    this.log = log ?? ((l) => console.log(l));
+    this.log = log ?? ((l) => logger.info(l));
   }
 
   start(): void {

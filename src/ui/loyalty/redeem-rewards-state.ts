@@ -1,6 +1,7 @@
 import type { NotificationKind } from '../../common/bridge.js';
 import { ObservableState } from '../app/observable-state.js';
 import { portalFailure, type Json, type LoyaltyServices } from './loyalty-services.js';
+import { logger } from '../../common/logger.js';
 
 // Redeeming a member's points for rewards: verify the member by phone, choose rewards and
 // quantities, confirm. Each unit of each reward is one points transaction on the portal. When one
@@ -55,7 +56,7 @@ export class RedeemRewardsState extends ObservableState {
   constructor(
     private readonly services: Pick<LoyaltyServices, 'getBusinessId' | 'verifyMember' | 'getLoyaltyRewards' | 'createPointsTransaction'>,
     private readonly ui: RedeemUi,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {
     super();
   }

@@ -5,6 +5,7 @@ import { roundHalfAway } from '../../common/money.js';
 import { parseIsoDate } from '../../common/z-read-report.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
 import { ObservableState } from '../app/observable-state.js';
+import { logger } from '../../common/logger.js';
 
 // Order history: the orders with their figures (recomputed on the host from the stored lines,
 // as the host sends them on a satellite), filtered by period and search, with reprint and
@@ -174,7 +175,7 @@ export class OrderHistoryPageState extends ObservableState {
 
   constructor(private readonly deps: OrderHistoryPageDeps) {
     super();
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   setSearchText(t: string): void {

@@ -24,6 +24,7 @@ import {
   itemIdOrNull,
   type Json,
 } from './order-lines.js';
+import { logger } from '../../common/logger.js';
 
 // The order page's state: the open order of one table (or takeaway slot), the host's totals, and
 // every change of lines. Lines not yet sent live only here; lines on the host change through the
@@ -291,7 +292,7 @@ export class FoodMenuPageState {
     private readonly timers: Timers = { setTimeout: (f, ms) => setTimeout(f, ms), clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
     log?: (line: string) => void,
   ) {
-    this.log = log ?? ((l) => console.log(l));
+    this.log = log ?? ((l) => logger.info(l));
     this._status = page.status;
     this._pendingReservationData = page.pendingReservationData ?? null;
     this._reservationDraftContext = page.openedForReservationDraft === true && page.status !== TableStatus.pendingPayment;

@@ -1,6 +1,7 @@
 import { MenuCategory, MenuItem } from '../../common/menu-models.js';
 import type { Json } from './order-lines.js';
 import { formatSatelliteError, type Timers } from './food-menu-page-state.js';
+import { logger } from '../../common/logger.js';
 
 // The menu half of the order page: loading the menu (host API, or on the host tablet the local
 // database when the API fails), the search filter, sections by category in their order, the
@@ -92,7 +93,7 @@ export class MenuPanelState {
     log?: (line: string) => void,
   ) {
     this.businessId = businessId;
-    this.log = log ?? ((l) => console.log(l));
+    this.log = log ?? ((l) => logger.info(l));
   }
 
   subscribe = (l: () => void): (() => void) => {

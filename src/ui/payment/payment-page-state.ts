@@ -37,6 +37,7 @@ import { _addFreeItemsToBackendOrder, itemsWithFreeLines, type FreeLineEntry } f
 import type { PaymentExtrasServices } from './line-edit-services.js';
 import { _awardLoyaltyPointsToBackend, _updateCurrentTotalWithMembership, _updateMemberPointsAfterPayment, memberInfo } from './member-verification.js';
 import type { PromotionRow } from './promotion-selection.js';
+import { logger } from '../../common/logger.js';
 
 // The payment page of one order: its totals, the chosen method and what was typed for it, the
 // pay action against the host, and the success panel's print and close.
@@ -221,7 +222,7 @@ export class PaymentPageState {
     readonly ui: PaymentPageUi,
     log?: (line: string) => void,
   ) {
-    this.log = log ?? ((l) => console.log(l));
+    this.log = log ?? ((l) => logger.info(l));
     this._orderNumber = args.orderId ?? '';
     this._currentSubtotal = args.subtotal;
     this._currentDiscount = this._currentItemDiscount = args.discount;

@@ -4,6 +4,7 @@ import { formatLocal } from '../../common/date-format.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
 import { parseIsoDate, posIdOf, ZReadReportData, type ZReadHeader } from '../../common/z-read-report.js';
 import { ObservableState } from '../app/observable-state.js';
+import { logger } from '../../common/logger.js';
 
 // The reports page: the Z-read of a chosen day and the shift report of a closed register
 // session, generated, previewed and printed on this tablet's receipt printer.
@@ -93,7 +94,7 @@ export class ReportsPageState extends ObservableState {
   constructor(private readonly deps: ReportsPageDeps) {
     super();
     this._zReadDate = deps.now();
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   _today(): Date {

@@ -9,6 +9,7 @@ import { LocalDB } from '../../db/local-db.js';
 import { localDbBridge } from '../../db/local-db-bridge.js';
 import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from '../../../test/support/db-fixtures.js';
 import { ReportsPageState, type ReportsPageDeps } from './reports-page-state.js';
+import { logSpy } from '../../../test/support/log-spy.js';
 
 // The Z-read of 15 January 2026 on the host, gathered from a real database file by the reports
 // page over the LocalDB bridge, one seeded day per case.
@@ -21,7 +22,7 @@ beforeEach(async () => {
   process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-zread-'));
   LocalDB._resetForTests();
   setClock(new FakeClock('2026-01-15T13:30:00.000Z')); // 21:30 in Kuala Lumpur
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
   db = await LocalDB.instance.database;
   s = seedBasics(db, { business: { business_name: 'Kopi Corner', registration_no: '2024-X', tax_no: 'SST-9', sst_rate: 0, service_charge: 0 }, staff: { staff_name: 'Aminah' } });
 });

@@ -7,6 +7,7 @@ import { MakeReservationDialogState } from './make-reservation-state.js';
 import type { ReservationFormData } from './reservation-form-data.js';
 import { SearchTableDialogState } from './search-table-state.js';
 import { _toInt, type Json } from './timeline-model.js';
+import { logger } from '../../common/logger.js';
 
 // The reservation screen inside the floor apart from React: the day's bookings, the floor's
 // areas with each table's shown status, the selection of tables to book, the two view modes,
@@ -123,7 +124,7 @@ export class ReservationPageState extends ObservableState implements Reservation
     public ui: ReservationPageUi,
     private readonly props: { onReturnToTableView: () => void; onHeaderStateChanged?: (h: ReservationHeaderState) => void },
     private readonly clock: Clock,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {
     super();
     this._shownDay = this.nowMs();

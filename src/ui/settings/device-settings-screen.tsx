@@ -9,6 +9,7 @@ import { bridge } from '../app/bridge-client.js';
 import { ArrowBackIcon } from '../app/icons.js';
 import { showPasscodeDialog } from '../auth/passcode-dialog.js';
 import { DeviceSettingsPage } from './device-settings-page.js';
+import { logger } from '../../common/logger.js';
 
 // The device settings page as a full screen of its own: the app bar with its back arrow over the
 // page. Reached from before sign-in, it opens only once its gate has said yes.
@@ -59,7 +60,7 @@ export function DeviceSettingsRoute({ verified = deviceSettingsGate }: { verifie
         else leave();
       },
       (e) => {
-        console.log(`❌ Device settings check failed: ${e}`);
+        logger.info(`❌ Device settings check failed: ${e}`);
         if (live) leave();
       },
     );

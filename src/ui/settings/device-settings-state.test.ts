@@ -24,6 +24,7 @@ import {
 import { UsbPrinterHelper } from '../../printing/usb-printer-helper.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from '../../printing/wifi-printer-helper.js';
 import { DeviceSettingsPageState, type DeviceSettingsDeps } from './device-settings-state.js';
+import { logSpy } from '../../../test/support/log-spy.js';
 
 // The page state over the runtime's real printer services and preference file, with the USB and
 // Bluetooth twins behind the helpers: what it loads, what it writes, and the connection flags.
@@ -96,7 +97,7 @@ beforeEach(() => {
       ),
     ),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
+  logSpy({ quiet: true }).mockImplementation(() => {});
 });
 
 afterEach(() => {

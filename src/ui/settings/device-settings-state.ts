@@ -1,5 +1,6 @@
 import type { BridgeServices, NotificationKind } from '../../common/bridge.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
+import { logger } from '../../common/logger.js';
 
 // The device settings page's state, apart from React: the receipt, kitchen and per-station
 // printers over Wi-Fi, USB and Bluetooth, their output formats, the LAN printer scan and the
@@ -248,7 +249,7 @@ export class DeviceSettingsPageState {
   private readonly log: (line: string) => void;
 
   constructor(private readonly deps: DeviceSettingsDeps) {
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   get s(): Services {

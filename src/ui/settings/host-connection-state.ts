@@ -1,5 +1,6 @@
 import type { BusinessPreferencesBridge } from '../../common/bridge.js';
 import { PanelState } from './panel-state.js';
+import { logger } from '../../common/logger.js';
 
 // The host connection panel: the device role, the preferred host a satellite tries first, a new
 // LAN discovery and a reset to a plain host. After every action the cached API bases are
@@ -48,7 +49,7 @@ export class HostConnectionSettingsState extends PanelState {
 
   constructor(private readonly deps: HostConnectionDeps) {
     super();
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   async _load(): Promise<void> {

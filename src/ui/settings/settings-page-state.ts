@@ -1,5 +1,6 @@
 import type { NotificationKind } from '../../common/bridge.js';
 import { PanelState } from './panel-state.js';
+import { logger } from '../../common/logger.js';
 
 // The settings page (its menu of four panels and the selected one) and the manual drawer panel,
 // which opens the cash drawer only after a staff member's PIN, in that staff member's name.
@@ -27,7 +28,7 @@ export class SettingsPageState extends PanelState {
 
   constructor(private readonly deps: SettingsPageDeps) {
     super();
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   async _checkPermission(): Promise<void> {
@@ -60,7 +61,7 @@ export class ManualOpenDrawerState extends PanelState {
 
   constructor(private readonly deps: ManualDrawerDeps) {
     super();
-    this.log = deps.log ?? ((l) => console.log(l));
+    this.log = deps.log ?? ((l) => logger.info(l));
   }
 
   async _handleManualDrawerOpen(): Promise<void> {

@@ -20,6 +20,7 @@ import { ErrorIcon, RefreshIcon } from '../app/icons.js';
 import { ACCENT } from '../app/theme.js';
 import { AppTypography } from '../app/typography.js';
 import { InitialSetupState } from './initial-setup-state.js';
+import { logger } from '../../common/logger.js';
 
 // The "/setup" page: a host's two steps, or a satellite's one screen.
 
@@ -55,11 +56,11 @@ function useSetupState(): [InitialSetupState, { key: number; text: string; succe
       snack: (text, success) => setSnack({ key: Date.now(), text, success }),
       replaceWithRoot: () => navigate('/', { replace: true }),
       now: () => performance.now(),
-      log: (l) => console.log(l),
+      log: (l) => logger.info(l),
     });
   });
   useEffect(() => {
-    void state._loadDeviceConfig().catch((e) => console.log(`❌ Could not load the device configuration: ${e}`));
+    void state._loadDeviceConfig().catch((e) => logger.info(`❌ Could not load the device configuration: ${e}`));
     // The back gesture never leaves the page; on step 2 it goes back to step 1.
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'BrowserBack' || (e.altKey && e.key === 'ArrowLeft')) state._handleBackNavigation();

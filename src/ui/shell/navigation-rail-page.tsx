@@ -21,6 +21,7 @@ import { SettingsPage } from '../settings/settings-page.js';
 import { isOrderPageOpen, TableViewPage } from '../tables/table-view-page.js';
 import { EXIT_INDEX, NavigationRailState, RAIL_PAGES, type CloseRegisterResult, type OpenRegisterAnswer, type ReservationHeaderState } from './navigation-rail-state.js';
 import { ShellDialogHost, shellDialogs } from './register-dialogs.js';
+import { logger } from '../../common/logger.js';
 
 // The main shell: the orange rail down the left edge, the app bar, and one page at a time.
 
@@ -180,14 +181,14 @@ function createState(goToSignIn: () => void): NavigationRailState {
       },
       openRegister: () => shellDialogs.openDialog<OpenRegisterAnswer | null>('open-register'),
       waitForHostOpenRegister: () => shellDialogs.openDialog<void>('register-not-open'),
-      closeRegisterConfirm: () => shellDialogs.openDialog<boolean>('close-register-confirm', { busyYes: () => state.kickDrawerForClose() }),
+      closeRegisterConfirm: () => shellDialogs.openDialog<boolean>('close-register-confirm'),
       closeRegister: () => shellDialogs.openDialog<CloseRegisterResult | null>('close-register'),
       registerClosed: (args) => shellDialogs.openDialog<void>('register-closed', { ...args }),
       exitConfirm: () => shellDialogs.openDialog<boolean>('exit'),
     },
     toast,
     goToSignIn,
-    log: (l) => console.log(l),
+    log: (l) => logger.info(l),
   });
   return state;
 }

@@ -139,17 +139,17 @@ describe('register check', () => {
 
 describe('register close', () => {
   it.each([
-    { case: 'the host accepts', over: {}, out: ['closeRegister [2,42.5,"Counted",9,7]', 'dialog:closed', 'clockOut [7]'] },
+    { case: 'the host accepts', over: {}, out: ['closeRegister [2,42.5,"Counted",9,7]', 'drawer [{"staffId":7,"reason":"register_close"}]', 'dialog:closed', 'clockOut [7]'] },
     // A refusal is reported, and no local close stands in for it (it would lose the counted cash).
     { case: 'the host refuses', over: { closeRegister: async () => false }, out: ['error ["Failed to close register. Please try again."]'] },
-    { case: 'the host is down', over: { apiUp: false }, out: ['closeRegisterOffline [2,9,"Counted",42.5]', 'dialog:closed', 'clockOut [7]'] },
+    { case: 'the host is down', over: { apiUp: false }, out: ['closeRegisterOffline [2,9,"Counted",42.5]', 'drawer [{"staffId":7,"reason":"register_close"}]', 'dialog:closed', 'clockOut [7]'] },
     { case: 'the host is down and the write fails', over: { apiUp: false, closeRegisterOffline: async () => { throw new Error('locked'); } }, out: ['error ["Failed to close register. Please try again."]'] },
     { case: 'no open register for this business', over: { getCurrentRegisterSession: async () => null }, out: ['error ["No open register found."]'] },
     { case: 'a row without its id', over: { getCurrentRegisterSession: async () => ({ business_id: 2 }) }, out: ['error ["Register ID not found. Cannot close register."]'] },
   ])('when $case', async ({ over, out }) => {
     const f = fake({ getCurrentRegisterSession: async (b: number) => (b === 2 ? { register_id: 9, business_id: 2, staff_id: 1 } : null), ...over } as never);
     await f.state._showCloseRegisterConfirmDialog();
-    expect(f.log.filter((l) => /^(close|error|dialog:closed|clockOut)/.test(l)).map((l) => (l.startsWith('dialog:closed') ? 'dialog:closed' : l))).toEqual(out);
+    expect(f.log.filter((l) => /^(close|drawer|error|dialog:closed|clockOut)/.test(l)).map((l) => (l.startsWith('dialog:closed') ? 'dialog:closed' : l))).toEqual(out);
   });
 
   it('asks for the register of the business signed in here, and a satellite has no close', async () => {

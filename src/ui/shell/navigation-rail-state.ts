@@ -3,8 +3,8 @@ import type { StaffPrefs } from '../auth/sign-in-services.js';
 
 // The main shell's state: the rail and its pages, the register check after the first frame,
 // the register close with its shift report, and the exit. Opening and closing always name the
-// staff member signed in on this tablet, and the drawer opens for an opening only once the
-// opening has been accepted by the host or recorded on this tablet.
+// staff member signed in on this tablet, and the drawer opens for an opening or a close only once
+// it has been accepted by the host or recorded on this tablet.
 
 type Row = Record<string, unknown>;
 
@@ -222,11 +222,6 @@ export class NavigationRailState {
     }
   }
 
-  /** "Yes, Close" of the close question: the drawer opens so the cash can be counted. */
-  async kickDrawerForClose(): Promise<void> {
-    await this.kickDrawer('register_close');
-  }
-
   /** The "Open Drawer" button of the register dialogs. */
   async openDrawerFromDialog(): Promise<void> {
     let confirmed = false;
@@ -357,6 +352,7 @@ export class NavigationRailState {
     }
     if (!this.mounted) return;
     if (!ok) return void fail('Failed to close register. Please try again.');
+    await this.kickDrawer('register_close');
     await this.deps.dialogs.registerClosed({ result, registerId, businessId });
     if (this.mounted) await this._performExit();
   }

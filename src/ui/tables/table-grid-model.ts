@@ -1,4 +1,5 @@
 import type { Clock } from '../../common/clock.js';
+import { logger } from '../../common/logger.js';
 
 // What the floor grid draws for each table, its order, and the guard against double taps;
 // apart from React so each rule can be tested without a DOM.
@@ -104,7 +105,7 @@ export class SquareTableState {
   constructor(
     private readonly clock: Clock,
     private readonly onTableTap: (label: string) => void,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {}
 
   /** A tap within 500 ms of the last accepted one is dropped; a burst is timed from the accepted tap. */

@@ -14,6 +14,7 @@ import { SquareTable } from './square-table.js';
 import { TABLE_COLOURS } from './table-grid-model.js';
 import { bridgeTableViewServices } from './table-view-services.js';
 import { TableViewPageState, type Json, type TableResultJson, type TableViewPageProps, type TableViewUi } from './table-view-state.js';
+import { logger } from '../../common/logger.js';
 
 // The floor screen: the legend and the two buttons over the table grid. The order page is a
 // route over it; while it is open the floor's state stays alive (its timers and socket with
@@ -133,7 +134,7 @@ export function TableViewPage(props: TableViewPageProps) {
       <SquareTable
         areas={state._areas}
         isRefreshing={state._isManualRefreshing}
-        onTableTap={(label) => void state.onTableTap(label).catch((e) => console.log(`❌ Opening table ${label} failed: ${e}`))}
+        onTableTap={(label) => void state.onTableTap(label).catch((e) => logger.info(`❌ Opening table ${label} failed: ${e}`))}
         onPrintQr={(label) => void state._handleTableQrTap(label)}
         onRefresh={() => void state._manualRefreshTables()}
       />
@@ -152,7 +153,7 @@ export function TableViewPage(props: TableViewPageProps) {
           <Button
             variant="outlined"
             disabled={state._isPushing}
-            onClick={() => void state.onNewTakeaway().catch((e) => console.log(`❌ Opening a takeaway failed: ${e}`))}
+            onClick={() => void state.onNewTakeaway().catch((e) => logger.info(`❌ Opening a takeaway failed: ${e}`))}
             sx={{ ...buttonSx, borderColor: ACCENT, color: ACCENT }}
           >
             New Takeaway

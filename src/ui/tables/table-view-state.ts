@@ -1,6 +1,7 @@
 import { localDate, type Clock } from '../../common/clock.js';
 import { TableStatus } from '../../common/order-models.js';
 import { satelliteAsyncFormatError } from '../app/satellite-error.js';
+import { logger } from '../../common/logger.js';
 
 // The floor's state apart from React: areas and tables from the host with their shown status
 // (host, this tablet's store and today's reservations folded by the table state engine), the
@@ -212,7 +213,7 @@ export class TableViewPageState {
     private props: TableViewPageProps = {},
     private readonly clock: Clock,
     private readonly timers: PageTimers = browserTimers,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.info(l),
   ) {
     this._engine = services.createEngine();
     // A failed creation surfaces where the engine is used.

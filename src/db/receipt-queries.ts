@@ -1,0 +1,18 @@
+import type Database from 'better-sqlite3';
+import { prep } from './statement-cache.js';
+import { prefixRange } from './time-ranges.js';
+
+type Db = Database.Database;
+
+/**
+ * How many receipts the business has of the Malaysian date ("YYYY-MM-DD"): receipts are stamped
+ * "YYYY-MM-DDTHH:MM:SS+08:00", so the day is a range of the (business_id, created_at) index. Run
+ * inside the receipt's write transaction, so no other connection's receipt comes between the
+ * count and the insert.
+ */
+export function countBusinessReceiptsOfDay(db: Db, businessId: number, date: string): number {
+  const [from, to] = prefixRange(date);
+  const row = prep(db, 'SELECT COUNT(*) AS n FROM zn_receipt WHERE business_id = ? AND created_at >= ? AND created_at < ?')
+    .get(businessId, from, to) as { n: unknown } | undefined;
+  return typeof row?.n === 'number' ? row.n : 0;
+}
