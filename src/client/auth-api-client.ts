@@ -1,5 +1,4 @@
 import { businessPreferencesGetAuthToken } from '../config/preferences.js';
-import { ServerConfig } from '../config/server-config.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
 import { fullSync } from './full-sync.js';
 import {
@@ -156,11 +155,6 @@ export class AuthApiClient {
     queueMicrotask(() => {
       void (async () => {
         try {
-          // Without a cloud of its own there is nothing to pull: one line, no attempts to retry.
-          if (ServerConfig.getCloudApiUrl() === null) {
-            logger.info(`ℹ️ AuthApiClient: Full sync skipped for business ${businessId}: no cloud configured (CLOUD_API_URL is not set)`);
-            return;
-          }
           logger.info(`🔄 AuthApiClient: Triggering full sync for business ${businessId}`);
           // The cloud is handed its own credential: the host's staff session never leaves the LAN.
           const token = await businessPreferencesGetAuthToken();

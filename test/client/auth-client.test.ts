@@ -85,22 +85,6 @@ describe('PIN sign-in', () => {
     expect(calls[0][1]).toBe(ctx.seed.businessId);
   });
 
-  it('with no cloud configured starts no full sync and says so once', async () => {
-    const calls: number[] = [];
-    setFullSync(async (_t, businessId) => (calls.push(businessId), { success: false, error: 'no cloud', itemsUpdated: 0, categoriesUpdated: 0 }));
-    const logs: string[] = [];
-    logSpy({ quiet: true }).mockImplementation((l) => void logs.push(String(l)));
-    process.env.CLOUD_API_URL = '';
-    try {
-      expect(await (await freshClient()).validatePasscode(STAFF_PIN)).not.toBeNull();
-      await vi.waitFor(() => expect(logs.filter((l) => l.includes('Full sync skipped'))).toHaveLength(1));
-    } finally {
-      process.env.CLOUD_API_URL = cloud.url;
-    }
-    expect(calls).toEqual([]);
-    expect(logs.filter((l) => /Full sync (failed|error)|Retrying full sync/.test(l))).toEqual([]);
-  });
-
   it('a refused PIN gives null and keeps the stored session', async () => {
     writeStoredSessionId('kept-session');
     const client = await freshClient();
