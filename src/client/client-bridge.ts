@@ -366,17 +366,24 @@ async function portal<T>(work: (staffId: number | null, token: string | null) =>
   }
 }
 
+/** Ids go into portal paths that carry this tablet's credentials: whole numbers only. */
+async function wholeId(v: unknown): Promise<number> {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError('An id must be a whole number');
+  return v;
+}
+
 export function loyaltyPortalBridge(): LoyaltyPortalBridge {
   return {
-    checkPhoneExists: (b, cc, phone) => portal((s, t) => LoyaltyMemberService.checkPhoneExists(b, s, t, cc, phone)),
-    getLoyaltyMembers: (b) => portal((s, t) => LoyaltyMemberService.getLoyaltyMembers(b, s, t)),
-    createLoyaltyMember: (b, m) => portal((s, t) => LoyaltyMemberService.createLoyaltyMember(b, s, t, m)),
-    getLoyaltyProgram: (b) => portal((s, t) => LoyaltyProgramService.getLoyaltyProgram(b, s, { token: t })),
-    createPointsTransaction: (b, tx) => portal((s, t) => LoyaltyPointsTransactionService.createPointsTransaction(b, s, t, tx)),
-    getLoyaltyRewards: (b) => portal((s, t) => LoyaltyRewardService.getLoyaltyRewards(b, s, t)),
-    getActivePromotions: (b) => portal((s, t) => PromotionService.getActivePromotions(b, s, t)),
-    getEligiblePromotionsForMember: (b, m) => portal((s, t) => PromotionService.getEligiblePromotionsForMember(b, s, t, m)),
-    verifyMember: (b, phone, cc) => portal((s, t) => verifyLoyaltyMember(b, s, t, String(phone), String(cc))),
+    checkPhoneExists: async (b, cc, phone) => portal(async (s, t) => LoyaltyMemberService.checkPhoneExists(await wholeId(b), s, t, String(cc), String(phone))),
+    getLoyaltyMembers: async (b) => portal(async (s, t) => LoyaltyMemberService.getLoyaltyMembers(await wholeId(b), s, t)),
+    createLoyaltyMember: async (b, m) =>
+portal(async (s, t) => LoyaltyMemberService.createLoyaltyMember(await wholeId(b), s, t, m)),
+    getLoyaltyProgram: async (b) => portal(async (s, t) => LoyaltyProgramService.getLoyaltyProgram(await wholeId(b), s, { token: t })),
+    createPointsTransaction: async (b, tx) => portal(async (s, t) => LoyaltyPointsTransactionService.createPointsTransaction(await wholeId(b), s, t, tx)),
+    getLoyaltyRewards: async (b) => portal(async (s, t) => LoyaltyRewardService.getLoyaltyRewards(await wholeId(b), s, t)),
+    getActivePromotions: async (b) => portal(async (s, t) => PromotionService.getActivePromotions(await wholeId(b), s, t)),
+    getEligiblePromotionsForMember: async (b, m) => portal(async (s, t) => PromotionService.getEligiblePromotionsForMember(await wholeId(b), s, t, await wholeId(m))),
+    verifyMember: async (b, phone, cc) => portal(async (s, t) => verifyLoyaltyMember(await wholeId(b), s, t, String(phone), String(cc))),
   };
 }
 
