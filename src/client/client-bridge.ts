@@ -37,6 +37,7 @@ import {
 } from './table-state-engine.js';
 import { TableStore } from './table-store.js';
 import { TimesheetApiClient } from './timesheet-api-client.js';
+import { logger } from '../common/logger.js';
 
 // What the screens may call of the host and portal clients, the table store and state engine
 // and the image services. The staff session and the portal token stay here: no reply that
@@ -399,7 +400,7 @@ function grantDrawerOnAccepted(outcome: PaymentOutcome, staffId: number): void {
 async function acceptedRegisterWrite(grant: (staffId: number) => void, work: (staffId: number) => Promise<boolean>): Promise<boolean> {
   const staffId = Preferences.getInt('staff_id');
   if (staffId == null || staffId <= 0) {
-    console.log('❌ No staff member is signed in on this tablet: nothing sent');
+    logger.info('❌ No staff member is signed in on this tablet: nothing sent');
     return false;
   }
   const ok = await work(staffId);
