@@ -1,3 +1,6 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { logger, onLog } from './logger.js';
 
@@ -29,5 +32,19 @@ describe('batched info lines', () => {
     expect(out).toEqual(['📥 POST b', '✅ Order created']);
     logger.info('next');
     expect(out).toEqual(['📥 POST b', '✅ Order created', '📤 ✅ POST b - 200 (1ms)', 'next']);
+  });
+});
+
+describe('held lines at the end of the process', () => {
+  const logger_ = fileURLToPath(new URL('./logger.ts', import.meta.url));
+  it.each([
+    ['exits at once', 'process.exit(0)'],
+    ['throws', "throw new Error('crash')"],
+    ['rejects unhandled', "Promise.reject(new Error('crash'))"],
+    ['simply ends', ''],
+  ])('are written when the process %s', async (_name, end) => {
+    const script = `const { logger } = await import(${JSON.stringify(logger_)}); logger.infoBatched('📥 GET held'); ${end}`;
+    const run = await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]).catch((e) => e);
+    expect(run.stdout).toBe('📥 GET held\n');
   });
 });

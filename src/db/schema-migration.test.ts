@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalDB } from './local-db.js';
 import { hashPin, isHashedPin } from './pin-hash.js';
-import { INDEXES, REGISTER_COLUMNS, TABLE_NAMES } from './schema.js';
+import { INDEXES, REGISTER_COLUMNS, REPAIR_INDEXES, TABLE_NAMES } from './schema.js';
 import { REPAIR_COLUMNS, REPAIR_TABLES } from './schema-repair.js';
 import { logSpy } from '../../test/support/log-spy.js';
 
@@ -182,6 +182,20 @@ describe('schema self-repair', () => {
     expect(logs.join('\n')).not.toContain('4321');
     expect(await LocalDB.instance.signInWithPin('4321')).toMatchObject({ staff_name: 'Aminah' });
     expect(await LocalDB.instance.signInWithPin(stored)).toBeNull();
+  });
+
+  it('gives a current file made before the link and query indexes every one of them on the next open', async () => {
+    const made = await LocalDB.instance.database;
+    const indexNames = (db: Database.Database) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
+    expect(REPAIR_INDEXES.length).toBeGreaterThan(13);
+    for (const ix of REPAIR_INDEXES) made.exec(`DROP INDEX ${ix.name}`);
+    LocalDB._resetForTests();
+    const reopened = await LocalDB.instance.database;
+    expect(indexNames(reopened)).toEqual(expect.arrayContaining(REPAIR_INDEXES.map((ix) => ix.name)));
+    for (const ix of REPAIR_INDEXES) {
+      const cols = (reopened.prepare(`PRAGMA index_info('${ix.name}')`).all() as { name: string }[]).map((c) => c.name);
+      expect(cols, ix.name).toEqual([...ix.columns]);
+    }
   });
 
   it('changes nothing on a second open: same schema, same rows, no repair lines', async () => {

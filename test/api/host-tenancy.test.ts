@@ -105,6 +105,7 @@ describe('tenancy', () => {
     ['GET', '/api/payment/order/ORDER/summary', () => undefined],
     ['POST', '/api/payment/order/ORDER/create?method=cash', () => ({ staff_id: ownStaff, amount_paid: 12 })],
     ['POST', '/api/payment/order/ORDER/discount', () => ({ staff_id: ownStaff, discount_type: 'fixed', discount_value: 1 })],
+    ['DELETE', '/api/payment/order/ORDER/discount', () => ({ staff_id: ownStaff })],
     ['POST', '/api/cash-flow/add', () => ({ business_id: foreign.business, staff_id: ownStaff, amount: 5, notes: 'x' })],
     ['GET', '/api/cash-flow/movements/B', () => undefined],
     ['GET', '/api/cash-flow/shift-report/B', () => undefined],
@@ -202,6 +203,7 @@ describe('permission flags', () => {
     ['a payment', 'POST', '/api/payment/order/ORDER/create?method=cash', () => ({ staff_id: 1, amount_paid: 8 })],
     ['a split payment', 'POST', '/api/payment/order/ORDER/create/multiple', () => ({ staff_id: 1, payments: [{ payment_method: 'cash', amount_paid: 8 }] })],
     ['a discount', 'POST', '/api/payment/order/ORDER/discount', () => ({ staff_id: 1, discount_type: 'fixed', discount_value: 1 })],
+    ['a discount removal', 'DELETE', '/api/payment/order/ORDER/discount', () => ({ staff_id: 1 })],
     ['a void', 'POST', '/api/order/ORDER/void-item/LINE', () => ({ staff_id: 1 })],
     ['an order deletion', 'POST', '/api/order/delete-order', () => ({ order_id: order, staff_id: 1 })],
     ['a line price change', 'PUT', '/api/order/ORDER/update-item/LINE', () => ({ staff_id: 1, price: 0.5 })],
@@ -239,14 +241,15 @@ describe('the actor is the signed-in staff member', () => {
   it.each([
     ['a payment', () => ({ path: `/api/payment/order/${ownOrder}/create?method=cash`, body: { staff_id: otherStaff, amount_paid: 1 } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type LIKE 'payment%' ORDER BY activity_id DESC", () => [ownOrder]],
     ['a discount', () => ({ path: `/api/payment/order/${ownOrder}/discount`, body: { staff_id: otherStaff, discount_type: 'fixed', discount_value: 1 } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'discount_applied' ORDER BY activity_id DESC", () => [ownOrder]],
+    ['a discount removal', () => ({ method: 'DELETE', path: `/api/payment/order/${ownOrder}/discount`, body: { staff_id: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'discount_removed' ORDER BY activity_id DESC", () => [ownOrder]],
     ['cash in', () => ({ path: '/api/cash-flow/add', body: { business_id: own, staff_id: otherStaff, amount: 5, notes: 'float top-up' } }), "SELECT staff_id FROM zn_cash_flow WHERE notes LIKE '%float top-up%' ORDER BY cash_flow_id DESC", () => []],
     ['an order completion', () => ({ path: `/api/order/${fresh()}?status=complete`, body: { staff_id: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_completed' ORDER BY activity_id DESC", () => [last]],
     ['an advanced completion', () => ({ path: `/api/order/${fresh()}/complete-advanced`, body: { staff_id: otherStaff, trigger_cloud_sync: false } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_completed' ORDER BY activity_id DESC", () => [last]],
     ['a send to the kitchen', () => ({ path: '/api/order/send-to-kitchen', body: { order_id: fresh(), updated_by: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_sent_to_kitchen' ORDER BY activity_id DESC", () => [last]],
     ['an order creation', () => ({ path: '/api/order/create-order', body: { staff_id: otherStaff, order_type: 'dine_in', items: [{ item_id: fx.item(own, 6), quantity: 1 }] } }), "SELECT staff_id FROM zn_order_activity WHERE activity_type = 'order_created' ORDER BY activity_id DESC", () => []],
-  ])('records %s under the session\'s staff member, whatever the body says', async (_name, req, sql, params) => {
-    const { path, body } = req();
-    const res = await host.api(path, { method: 'POST', body, headers });
+  ] as [string, () => { method?: string; path: string; body: unknown }, string, () => unknown[]][])('records %s under the session\'s staff member, whatever the body says', async (_name, req, sql, params) => {
+    const { method, path, body } = req();
+    const res = await host.api(path, { method: method ?? 'POST', body, headers });
     expect(res.status).toBe(200);
     const row = fx.db.prepare(sql).get(...(params() as never[])) as { staff_id: number } | undefined;
     expect(row?.staff_id).toBe(ownStaff);

@@ -449,6 +449,35 @@ describe('recording payments', () => {
   });
 });
 
+describe('receipt numbers under concurrent payments', () => {
+  it('a day\'s receipts of many payments at once are numbered 1..n with no gap or repeat, per business and day', async () => {
+    setClock(new FakeClock('2026-05-04T15:59:59.000Z'));
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    fx.openRegister(b, s);
+    const orderOf = () => fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 2 }] });
+    const orders = Array.from({ length: 12 }, orderOf);
+    const ways = [
+      (id: string) => host.api(`/api/payment/order/${id}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 23.2 } }),
+      (id: string) => host.api(`/api/payment/order/${id}/create?method=card`, { method: 'POST', body: { staff_id: s, amount_paid: 23.2 } }),
+      (id: string) => host.api(`/api/payment/order/${id}/create/multiple`, {
+        method: 'POST', body: { staff_id: s, payments: [{ payment_method: 'cash', amount_paid: 3.2 }, { payment_method: 'qr', amount_paid: 20 }] },
+      }),
+    ];
+    const replies = await Promise.all(orders.map((id, i) => ways[i % 3](id)));
+    await host.context.push.settled();
+    expect(replies.map((r) => r.status)).toEqual(orders.map(() => 200));
+    const numbers = orders.map((id) => String(fx.row('zn_receipt', 'order_id = ?', id)!.receipt_no));
+    expect(numbers.every((n) => n.startsWith(`${b}-20260504-235959-`))).toBe(true);
+    expect(numbers.map((n) => Number(n.slice(-4))).sort((x, y) => x - y)).toEqual(orders.map((_, i) => i + 1));
+    // Malaysian midnight starts the count again.
+    setClock(new FakeClock('2026-05-04T16:00:00.000Z'));
+    const next = orderOf();
+    expect((await pay(next, 'card', { staff_id: s, amount_paid: 23.2 })).status).toBe(200);
+    expect(fx.row('zn_receipt', 'order_id = ?', next)!.receipt_no).toBe(`${b}-20260505-000000-0001`);
+  });
+});
+
 describe('the completed-order push', () => {
   it('goes to the order\'s own business, whoever takes the payment', async () => {
     const other = fx.business();

@@ -311,4 +311,16 @@ describe('fan-out', () => {
       for (const r of restore) r();
     }
   });
+
+  it('each socket hears broadcasts in the order they were made, however many are in flight', async () => {
+    const tablets = [await tablet(), await tablet(), await tablet()];
+    const marks = tablets.map((t) => t.frames.length);
+    const service = ctx.host.server.routes.services.webSocket;
+    const texts = Array.from({ length: 20 }, (_, i) => `in order ${i}`);
+    await Promise.all(texts.map((m) => service.broadcastSystemMessage(m, 1)));
+    for (const [i, t] of tablets.entries()) {
+      await t.next((f) => f.type === 'system' && f.message === texts.at(-1), { from: marks[i] });
+      expect(t.frames.slice(marks[i]).filter((f) => f.type === 'system' && String(f.message).startsWith('in order')).map((f) => f.message)).toEqual(texts);
+    }
+  });
 });

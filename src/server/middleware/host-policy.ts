@@ -99,6 +99,11 @@ function orderFigures(db: Database.Database, orderId: string | undefined): Order
   };
 }
 
+/** Paid or cancelled: its total is no longer open to change. */
+function settledOrder(f: OrderFigures | null): boolean {
+  return f != null && (f.paymentStatus === 'completed' || f.orderStatus === 'cancelled' || f.orderStatus === 'completed');
+}
+
 function reductionProblem(o: Body, key: string, figures: OrderFigures | null): string | null {
   const p = moneyProblem(o, key);
   if (p) return p;
@@ -198,9 +203,7 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
     bounds: ({ db, params, body }) => {
       if (!body) return null;
       const figures = orderFigures(db, params.orderId);
-      if (figures && (figures.paymentStatus === 'completed' || figures.orderStatus === 'cancelled' || figures.orderStatus === 'completed')) {
-        return 'A discount cannot be applied to a paid or cancelled order';
-      }
+      if (settledOrder(figures)) return 'A discount cannot be applied to a paid or cancelled order';
       const value = body.discount_value;
       if (typeof value !== 'number') return null;
       const p = moneyProblem(body, 'discount_value');
@@ -210,6 +213,13 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
       if (type === 'fixed' && figures && value > figures.lineTotal + 0.005) return 'A fixed discount cannot be more than the order total';
       return null;
     },
+  },
+  // Taking a discount off changes what is owed, so it is held to what putting one on is.
+  'DELETE /api/payment/order/:orderId/discount': {
+    permission: 'payment',
+    actorKeys: ['staff_id'],
+    bounds: ({ db, params }) =>
+      settledOrder(orderFigures(db, params.orderId)) ? 'A discount cannot be removed from a paid or cancelled order' : null,
   },
   'POST /api/cash-flow/add': cashMovement,
   'POST /api/cash-flow/remove': cashMovement,

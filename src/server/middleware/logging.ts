@@ -12,15 +12,17 @@ export function _getStatusEmoji(status: number): string {
 }
 
 /**
- * Logs each request and reply; never reads the body, so the handler still can. The two lines go
- * out batched with the other request lines of the same moment (one console write, not one per
- * line); a line saying only that the body is not logged told an operator nothing and is gone.
+ * Logs each request and reply; never reads the body, so the handler still can. The lines go out
+ * batched with the other request lines of the same moment (one console write, not one per line).
  */
 export function loggingMiddleware(): Stage {
   return (inner) => async (req) => {
     const started = performance.now();
     const path = requestPath(req);
     logger.infoBatched(`📥 ${req.method} ${path} - ${localIso()}`);
+    if ((req.headers.get('content-type') ?? '').includes('application/json')) {
+      logger.infoBatched('📄 Request Body: [JSON content - not logged to avoid body consumption]');
+    }
     const res = await inner(req);
     const ms = Math.trunc(performance.now() - started);
     logger.infoBatched(`📤 ${_getStatusEmoji(res.status)} ${req.method} ${path} - ${res.status} (${ms}ms)`);

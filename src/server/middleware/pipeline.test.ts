@@ -4,6 +4,7 @@ import { errorMiddleware } from './error.js';
 import { _getStatusEmoji, loggingMiddleware } from './logging.js';
 import { pipeline } from './pipeline.js';
 import { logSpy } from '../../../test/support/log-spy.js';
+import { onLog } from '../../common/logger.js';
 
 describe('pipeline stages', () => {
   it('turns a throwing handler into the 500 envelope with details, after a request line but no reply line', async () => {
@@ -24,6 +25,21 @@ describe('pipeline stages', () => {
     expect(lines.some((l) => l.startsWith('📤'))).toBe(false);
     expect(lines).toContain('❌ Server Error: Error: boom');
     log.mockRestore();
+  });
+
+  it.each([
+    ['application/json; charset=utf-8', true],
+    ['text/plain', false],
+    [null, false],
+  ])('logs a request of content-type %s with the body line: %s', async (type, bodyLine) => {
+    const heard: string[] = [];
+    const stop = onLog((l) => heard.push(l.text), { quiet: true });
+    const handler = loggingMiddleware()(async () => new Response('{}', { status: 201 }));
+    await handler(new Request('http://h/api/order/create', { method: 'POST', body: '{}', headers: type ? { 'content-type': type } : {} }));
+    stop();
+    expect(heard[0]).toMatch(/^📥 POST api\/order\/create - \d{4}-/);
+    expect(heard.slice(1, -1)).toEqual(bodyLine ? ['📄 Request Body: [JSON content - not logged to avoid body consumption]'] : []);
+    expect(heard.at(-1)).toMatch(/^📤 ✅ POST api\/order\/create - 201 \(\d+ms\)$/);
   });
 
   it('keeps a header the inner reply already set', async () => {
