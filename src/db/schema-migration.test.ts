@@ -189,7 +189,7 @@ describe('schema self-repair', () => {
     const indexNames = (db: Database.Database) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
     expect(REPAIR_INDEXES.length).toBeGreaterThan(13);
     for (const ix of REPAIR_INDEXES) made.exec(`DROP INDEX ${ix.name}`);
-    LocalDB._resetForTests();
+    LocalDB.fresh();
     const reopened = await LocalDB.instance.database;
     expect(indexNames(reopened)).toEqual(expect.arrayContaining(REPAIR_INDEXES.map((ix) => ix.name)));
     for (const ix of REPAIR_INDEXES) {
