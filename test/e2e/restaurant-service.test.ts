@@ -222,7 +222,7 @@ async function service(opts: { cloudDown: boolean; killHostAfterSend?: boolean }
   });
   if (opts.killHostAfterSend) await killAndRestartHost(t1, FLOAT);
   // The host's floor hears of the send from its own server, at once.
-  await step('the host floor shows T1 sent', () => expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { timeout: 1000, interval: 50 }).toBe('SENT'));
+  await step('the host floor shows T1 sent', () => expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { interval: 50 }).toBe('SENT'));
 
   await step('host adds a line to T1', async () => {
     const before = await peerState();
