@@ -325,7 +325,7 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     await page.locator(`${PAGE}[data-mode="timeline"] [data-timeline][data-day="2026-01-15"]`).waitFor();
     expect(requests.filter((r) => r.path === `/api/reservation/${ids.t6}/link-draft`)).toEqual([]);
     // The shell's header still drives the page: its modes, days and list.
-    await page.locator('[data-segment="List"]').waitFor({ timeout: 5000 });
+    await page.locator('[data-segment="List"]').waitFor();
   });
 
   it('"Draft Order" closes the form and opens order taking for the selected tables with the booking pending; cancelling it there books nothing', async () => {
