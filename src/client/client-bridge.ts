@@ -37,6 +37,7 @@ import {
 } from './table-state-engine.js';
 import { TableStore } from './table-store.js';
 import { TimesheetApiClient } from './timesheet-api-client.js';
+import { logger } from '../common/logger.js';
 
 // What the screens may call of the host and portal clients, the table store and state engine
 // and the image services. The staff session and the portal token stay here: no reply that
@@ -366,17 +367,24 @@ async function portal<T>(work: (staffId: number | null, token: string | null) =>
   }
 }
 
+/** Ids go into portal paths that carry this tablet's credentials: whole numbers only. */
+async function wholeId(v: unknown): Promise<number> {
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw new TypeError('An id must be a whole number');
+  return v;
+}
+
 export function loyaltyPortalBridge(): LoyaltyPortalBridge {
   return {
-    checkPhoneExists: (b, cc, phone) => portal((s, t) => LoyaltyMemberService.checkPhoneExists(b, s, t, cc, phone)),
-    getLoyaltyMembers: (b) => portal((s, t) => LoyaltyMemberService.getLoyaltyMembers(b, s, t)),
-    createLoyaltyMember: (b, m) => portal((s, t) => LoyaltyMemberService.createLoyaltyMember(b, s, t, m)),
-    getLoyaltyProgram: (b) => portal((s, t) => LoyaltyProgramService.getLoyaltyProgram(b, s, { token: t })),
-    createPointsTransaction: (b, tx) => portal((s, t) => LoyaltyPointsTransactionService.createPointsTransaction(b, s, t, tx)),
-    getLoyaltyRewards: (b) => portal((s, t) => LoyaltyRewardService.getLoyaltyRewards(b, s, t)),
-    getActivePromotions: (b) => portal((s, t) => PromotionService.getActivePromotions(b, s, t)),
-    getEligiblePromotionsForMember: (b, m) => portal((s, t) => PromotionService.getEligiblePromotionsForMember(b, s, t, m)),
-    verifyMember: (b, phone, cc) => portal((s, t) => verifyLoyaltyMember(b, s, t, String(phone), String(cc))),
+    checkPhoneExists: async (b, cc, phone) => portal(async (s, t) => LoyaltyMemberService.checkPhoneExists(await wholeId(b), s, t, String(cc), String(phone))),
+    getLoyaltyMembers: async (b) => portal(async (s, t) => LoyaltyMemberService.getLoyaltyMembers(await wholeId(b), s, t)),
+    createLoyaltyMember: async (b, m) =>
+portal(async (s, t) => LoyaltyMemberService.createLoyaltyMember(await wholeId(b), s, t, m)),
+    getLoyaltyProgram: async (b) => portal(async (s, t) => LoyaltyProgramService.getLoyaltyProgram(await wholeId(b), s, { token: t })),
+    createPointsTransaction: async (b, tx) => portal(async (s, t) => LoyaltyPointsTransactionService.createPointsTransaction(await wholeId(b), s, t, tx)),
+    getLoyaltyRewards: async (b) => portal(async (s, t) => LoyaltyRewardService.getLoyaltyRewards(await wholeId(b), s, t)),
+    getActivePromotions: async (b) => portal(async (s, t) => PromotionService.getActivePromotions(await wholeId(b), s, t)),
+    getEligiblePromotionsForMember: async (b, m) => portal(async (s, t) => PromotionService.getEligiblePromotionsForMember(await wholeId(b), s, t, await wholeId(m))),
+    verifyMember: async (b, phone, cc) => portal(async (s, t) => verifyLoyaltyMember(await wholeId(b), s, t, String(phone), String(cc))),
   };
 }
 
@@ -392,7 +400,7 @@ function grantDrawerOnAccepted(outcome: PaymentOutcome, staffId: number): void {
 async function acceptedRegisterWrite(grant: (staffId: number) => void, work: (staffId: number) => Promise<boolean>): Promise<boolean> {
   const staffId = Preferences.getInt('staff_id');
   if (staffId == null || staffId <= 0) {
-    console.log('❌ No staff member is signed in on this tablet: nothing sent');
+    logger.info('❌ No staff member is signed in on this tablet: nothing sent');
     return false;
   }
   const ok = await work(staffId);

@@ -3,6 +3,7 @@ import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { TimeoutException, sendRequest, type JsonObject } from './host-http.js';
 import { portalBase, portalHeaders, verifyLoyaltyMember } from './loyalty-portal-services.js';
+import { logger } from '../common/logger.js';
 
 // What the payment page asks beyond the payment itself: the manual discount and the payment
 // summary on the host, and the client portal's member, program and points routes. Each call
@@ -50,15 +51,15 @@ function decodeLenient(text: string): unknown {
 async function attempt(tag: string, work: () => Promise<{ status: number; body: string }>): Promise<ExtrasOutcome> {
   try {
     const res = await work();
-    console.log(`📥 ${tag}: ${res.status}`);
+    logger.info(`📥 ${tag}: ${res.status}`);
     return { outcome: 'reply', status: res.status, body: decodeLenient(res.body) };
   } catch (e) {
     if (e instanceof TimeoutException) {
-      console.log(`⏱️ ${tag}: timed out`);
+      logger.info(`⏱️ ${tag}: timed out`);
       return { outcome: 'timeout' };
     }
     const message = e instanceof Error ? e.message : String(e);
-    console.log(`❌ ${tag}: ${message}`);
+    logger.info(`❌ ${tag}: ${message}`);
     return { outcome: 'error', message };
   }
 }
@@ -69,7 +70,7 @@ async function portalCall(tag: string, path: string, businessId: number, opts: {
   const token = await businessPreferencesGetAuthToken();
   // Without a token the portal is told who asks: the staff member signed in here.
   const headers = portalHeaders(businessId, signedInStaff(), token);
-  console.log(`🔄 ${tag}: ${opts.method ?? 'GET'} ${path.split('?')[0]}`);
+  logger.info(`🔄 ${tag}: ${opts.method ?? 'GET'} ${path.split('?')[0]}`);
   return attempt(tag, () => sendRequest(portalBase() + path, { method: opts.method, body: opts.body, headers, timeoutMs: opts.limitMs }));
 }
 

@@ -91,6 +91,15 @@ describe('printing services over the bridge', () => {
     expect(printer.bytes.toString('hex')).toBe('1b700019fa');
   });
 
+  it('opens the drawer for a membership fee only once the portal has taken the member, once each', async () => {
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'membership_payment' }])).toEqual({ status: 200, json: { result: false } });
+    grantDrawerKick('membership_payment', 5);
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 99, reason: 'membership_payment' }])).toEqual({ status: 200, json: { result: true } });
+    expect(await call('ReceiptPrinterService', 'openCashDrawer', [{ staffId: 5, reason: 'membership_payment' }])).toEqual({ status: 200, json: { result: false } });
+    await printer.waitForJobs(1);
+    expect(printer.bytes.toString('hex')).toBe('1b700019fa');
+  });
+
   it('a test print and a probe to a network printer', async () => {
     const bytes = Buffer.from('\x1b@TEST\n', 'latin1');
     expect((await call('WifiPrinterHelper', 'printReceipt', [printer.host, printer.port, bytes.toString('base64')])).json).toEqual({ result: true });

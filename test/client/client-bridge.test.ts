@@ -6,6 +6,7 @@ import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { BRIDGE_PATH, BRIDGE_TOKEN_HEADER, EVENTS_PATH } from '../../src/common/bridge.js';
 import { businessPreferencesClearAuthToken, businessPreferencesSetAuthToken } from '../../src/config/preferences.js';
+import { grantCashMovementKick, takeDrawerGrant } from '../../src/printing/drawer-grants.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { setCurrentEventHub } from '../../src/ui-host/event-hub.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
@@ -181,6 +182,34 @@ describe('portal identity over the bridge', () => {
     expect(await call('LoyaltyPortal', 'getActivePromotions', ctx.seed.businessId)).toEqual([{ id: 7, name: 'Happy hour' }]);
     const [req] = portal.received(`/api/loyalty-promotion/business/${ctx.seed.businessId}`);
     for (const [k, v] of Object.entries(headers())) expect([k, req.headers[k]]).toEqual([k, v]);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['a business id with a path in it', ['getLoyaltyMembers', '1/../../loyalty-program/1']],
+    ['a fractional business id', ['getLoyaltyRewards', 1.5]],
+    ['a member id with a path in it', ['getEligiblePromotionsForMember', 1, '2/../../../loyalty-member/business/1']],
+  ])('%s is refused before the portal is asked', async (_n, [method, ...args]) => {
+    await expect(call('LoyaltyPortal', method as string, ...args)).rejects.toMatchObject({ name: 'TypeError' });
+    expect(portal.received(/./)).toEqual([]);
+  });
+
+  it('a member the portal created, then its fee taken into the register, allows one membership drawer kick; a refusal allows none', async () => {
+    ctx.signInDirect();
+    businessPreferencesClearAuthToken();
+    portal.withDefaults(ctx.seed.businessId);
+    const member = { fullName: 'Nur', phone: '198765432', countryCode: '+60', loyaltyProgramId: 4 };
+    takeDrawerGrant('membership_payment');
+    portal.on('POST', '/api/loyalty-member/', { status: 422, body: { success: false, message: 'No' } });
+    await expect(call('LoyaltyPortal', 'createLoyaltyMember', ctx.seed.businessId, member)).rejects.toMatchObject({ name: 'LoyaltyMemberApiException' });
+    grantCashMovementKick('add', ctx.seed.staffId); // the host accepting a cash-in, as the cash-flow bridge records it
+    expect(takeDrawerGrant('membership_payment')).toBeNull();
+    takeDrawerGrant('cash_movement');
+    portal.reset();
+    portal.withDefaults(ctx.seed.businessId);
+    await call('LoyaltyPortal', 'createLoyaltyMember', ctx.seed.businessId, member);
+    expect(takeDrawerGrant('membership_payment')).toBeNull(); // not before the fee is in the register
+    grantCashMovementKick('add', ctx.seed.staffId);
+    expect(takeDrawerGrant('membership_payment')).toBe(ctx.seed.staffId);
   });
 
   it('a portal refusal reaches the screen with its class and status', async () => {

@@ -14,6 +14,7 @@ import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { PortalStandIn } from '../support/portal-stand-in.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
+import { logSpy } from '../support/log-spy.js';
 
 // A screen asks for the drawer with a reason and a staff id of its choosing. Over the real shell
 // server, the real host and a recording printer: the kick goes out only after the action it
@@ -134,7 +135,7 @@ const cases: Case[] = [
 describe('drawer kicks need an accepted action', () => {
   it.each(cases)('$reason: none before, one after, naming the signed-in staff member', async ({ reason, setup, refused, accept }) => {
     await setup();
-    const log = vi.spyOn(console, 'log');
+    const log = logSpy();
     expect(await kick(reason)).toBe(false);
     if (refused) {
       await refused();

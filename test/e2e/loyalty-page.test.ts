@@ -156,9 +156,12 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     await page.locator('[data-redeem-confirm]').click();
     await page.getByText('Redemption failed: Exception: Failed to create redemption: LoyaltyPointsTransactionApiException(503): Service busy').waitFor();
     expect(await page.locator('[data-confirm-line="Points to Deduct:"]').innerText()).toMatch(/-150$/);
+    const checks = portal.received(`/api/loyalty-member/verify/${seed.businessId}`).length;
     await page.locator('[data-redeem-confirm]').click();
     await page.getByText('Redemption Successful!').waitFor();
     expect(await page.locator('[data-remaining-points]').innerText()).toBe('Remaining points: 1250');
+    // The unit the portal failed on its side was settled by the member's balance before anything more was sent.
+    expect(portal.received(`/api/loyalty-member/verify/${seed.businessId}`).length).toBe(checks + 1);
     const accepted = portal.accepted('/api/loyalty-points-transaction', 'POST').map((r) => r.body);
     expect(accepted).toEqual([
       { loyalty_member_program_id: 140, points: -100, transaction_type: 'REDEMPTION', reference_type: 'LOYALTY_REWARD', reference_id: '11', note: 'Redeemed Free Teh Tarik' },

@@ -17,6 +17,7 @@ import { seedCategory, seedItem, seedMenu } from '../support/menu-fixtures.js';
 import { PAYMENT_MEMBER, PortalStandIn, failRoute, withPaymentRoutes } from '../support/portal-stand-in.js';
 import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, screenshot } from './screens.js';
+import { logSpy } from '../support/log-spy.js';
 
 // What the payment panel does beyond taking money, in Chromium over the real runtime of a host
 // tablet and its own host server, with the client portal played by a stand-in: the manual
@@ -120,7 +121,7 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     withPaymentRoutes(portal, seed.businessId, { promotions: PROMOTIONS(), points: 9 });
     process.env.CLOUD_API_URL = `${portal.url}/api`;
 
-    console.log = (...a: unknown[]) => void logs.push(a.join(' '));
+    logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
     const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
     writeStoredSessionId(session.session_id);

@@ -160,37 +160,32 @@ export class CashFlowService {
     page: number,
     limit: number,
   ): Promise<Row> {
-    try {
-      const pageNo = page < 1 ? 1 : page;
-      const size = limit < 1 ? 10 : limit;
-      const db = await this._getDatabase();
-      const register = cf.latestOpenRegisterRow(db, businessId);
-      if (!register) throw new NoActiveRegisterSessionException('No active register session found for this business');
-      const registerId = toIntOrNull(register.register_id);
-      if (registerId == null) throw new Error(`Invalid register data for business ${businessId}`);
+    const pageNo = page < 1 ? 1 : page;
+    const size = limit < 1 ? 10 : limit;
+    const db = await this._getDatabase();
+    const register = cf.latestOpenRegisterRow(db, businessId);
+    if (!register) throw new NoActiveRegisterSessionException('No active register session found for this business');
+    const registerId = toIntOrNull(register.register_id);
+    if (registerId == null) throw new Error(`Invalid register data for business ${businessId}`);
 
-      const start = startDate?.trim() ?? null;
-      const end = endDate?.trim() ?? null;
-      const { totals, rows } = cf.cashMovementPage(db, registerId, businessId, { start, end }, size, size * (pageNo - 1));
-      const total = toIntOrNull(totals.total) ?? 0;
-      const cashIn = toDouble(totals.cash_in);
-      const cashOut = toDouble(totals.cash_out);
-      return {
-        movements: rows.map((r) => this.mapMovementRow(r)),
-        summary: {
-          register_id: registerId,
-          session_status: register.session_status,
-          total_cash_in: CashFlowService._round2(cashIn),
-          total_cash_out: CashFlowService._round2(cashOut),
-          net_cash_flow: CashFlowService._round2(cashIn - cashOut),
-          date_range: { start_date: start, end_date: end },
-        },
-        pagination: { total, page: pageNo, limit: size, total_pages: total === 0 ? 1 : Math.ceil(total / size) },
-      };
-    } catch (e) {
-      if (!(e instanceof NoActiveRegisterSessionException)) logger.info(`❌ CashFlowService: Failed to get cash movements: ${e}`);
-      throw e;
-    }
+    const start = startDate?.trim() ?? null;
+    const end = endDate?.trim() ?? null;
+    const { totals, rows } = cf.cashMovementPage(db, registerId, businessId, { start, end }, size, size * (pageNo - 1));
+    const total = toIntOrNull(totals.total) ?? 0;
+    const cashIn = toDouble(totals.cash_in);
+    const cashOut = toDouble(totals.cash_out);
+    return {
+      movements: rows.map((r) => this.mapMovementRow(r)),
+      summary: {
+        register_id: registerId,
+        session_status: register.session_status,
+        total_cash_in: CashFlowService._round2(cashIn),
+        total_cash_out: CashFlowService._round2(cashOut),
+        net_cash_flow: CashFlowService._round2(cashIn - cashOut),
+        date_range: { start_date: start, end_date: end },
+      },
+      pagination: { total, page: pageNo, limit: size, total_pages: total === 0 ? 1 : Math.ceil(total / size) },
+    };
   }
 
   async getTodaySummary(businessId: number): Promise<CashFlowSummaryInfo> {

@@ -33,26 +33,20 @@ export class MenuService {
   }
 
   async getActiveMenu(businessId: number): Promise<MenuInfo | null> {
-    try {
-      const db = await this._getDatabase();
-      if (!catalogue.tableExists(db, 'zn_menu')) {
-        logger.info('⚠️ zn_menu table does not exist');
-        return null;
-      }
-      logger.info(`🔍 Querying zn_menu for business_id=${businessId}`);
-      // A deleted menu never serves as the active one, whatever its isActive flag says.
-      const row = catalogue.activeMenuRow(db, businessId);
-      if (!row) {
-        logger.info(`⚠️ No active menu found for business ${businessId}`);
-        return null;
-      }
-      logger.info(`✅ Found active menu: ${JSON.stringify(row)}`);
-      return MenuInfo.fromDb(row);
-    } catch (e) {
-      logger.info(`❌ Failed to get active menu: ${e}`);
-      logger.info(`   Stack trace: ${(e as Error)?.stack ?? new Error().stack}`);
-      throw e;
+    const db = await this._getDatabase();
+    if (!catalogue.tableExists(db, 'zn_menu')) {
+      logger.info('⚠️ zn_menu table does not exist');
+      return null;
     }
+    logger.info(`🔍 Querying zn_menu for business_id=${businessId}`);
+    // A deleted menu never serves as the active one, whatever its isActive flag says.
+    const row = catalogue.activeMenuRow(db, businessId);
+    if (!row) {
+      logger.info(`⚠️ No active menu found for business ${businessId}`);
+      return null;
+    }
+    logger.info(`✅ Found active menu: ${JSON.stringify(row)}`);
+    return MenuInfo.fromDb(row);
   }
 
   async getMenuById(menuId: number): Promise<MenuInfo | null> {

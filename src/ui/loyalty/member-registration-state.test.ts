@@ -7,13 +7,13 @@ import {
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
 
-function setup(opts: { origin?: RegistrationOrigin; businessId?: number | null; program?: () => Promise<Record<string, unknown>>; exists?: (phone: string) => Promise<boolean> } = {}) {
+function setup(opts: { origin?: RegistrationOrigin; businessId?: number | null | (() => Promise<number | null>); program?: () => Promise<Record<string, unknown>>; exists?: (phone: string) => Promise<boolean> } = {}) {
   const calls: string[] = [];
   const refusals: [string, string | null][] = [];
   const submitted: MemberApplicant[] = [];
   let closePayment: () => void = () => {};
   const services = {
-    getBusinessId: async () => (opts.businessId === undefined ? 7 : opts.businessId),
+    getBusinessId: async () => (typeof opts.businessId === 'function' ? opts.businessId() : opts.businessId === undefined ? 7 : opts.businessId),
     getLoyaltyProgram: (b: number) => (calls.push(`program ${b}`), opts.program ? opts.program() : Promise.resolve({ loyalty_program_id: 4, membership_fee_enabled: true, membership_fee_amount: 30 })),
     checkPhoneExists: async (b: number, cc: string, phone: string) => (calls.push(`check ${b} ${cc} [${phone}]`), opts.exists ? opts.exists(phone) : false),
   } as unknown as LoyaltyServices;
@@ -130,6 +130,18 @@ describe('member registration form', () => {
     await state._nextStep();
     expect([state.currentStep, state.membershipFee, state.loyaltyProgramId]).toEqual([STEP_NAME, 12.5, 4]);
     expect(calls.filter((c) => c.startsWith('program'))).toHaveLength(3);
+  });
+
+  it('a business id that could not be read is not told as a missing business: Next reads it again', async () => {
+    let fail = true;
+    const { state, refusals } = setup({ businessId: async () => { if (fail) throw new Error('bridge down'); return 7; } });
+    await tick();
+    state.setPhone('123');
+    await state._nextStep();
+    expect(refusals).toEqual([[PROGRAM_UNAVAILABLE, null]]);
+    fail = false;
+    await state._nextStep();
+    expect([state.currentStep, state.businessId, state.membershipFee]).toEqual([STEP_NAME, 7, 30]);
   });
 
   it('Next while the fee still loads waits for it instead of calling the business missing', async () => {

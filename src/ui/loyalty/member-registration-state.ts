@@ -152,10 +152,18 @@ export class MemberRegistrationState extends ObservableState {
   // The business id is kept as soon as it is read, so a failed or slow programme lookup is never
   // told as a missing business.
   async _fetchMembershipFee(): Promise<void> {
-    const businessId = await this.services.getBusinessId().catch(() => null);
+    let unread = false;
+    const businessId = await this.services.getBusinessId().catch((e) => {
+      this.log(`❌ Failed to read the business id: ${e}`);
+      unread = true;
+      return null;
+    });
     if (!this.mounted) return;
     this.businessId = businessId;
     if (businessId == null) {
+      // A business id that could not be read is not a missing one: Next tries again.
+      this.programFailed = unread;
+      if (unread) this.membershipFee = 0;
       this.feeLoading = false;
       this.changed();
       return;
@@ -275,8 +283,8 @@ export class MemberRegistrationState extends ObservableState {
         this.businessId = await this.services.getBusinessId().catch(() => null);
       }
       if (!this.mounted) return;
-      if (this.businessId == null) return this.stopCheck(NO_BUSINESS, null);
       if (this.programFailed) return this.stopCheck(PROGRAM_UNAVAILABLE, null);
+      if (this.businessId == null) return this.stopCheck(NO_BUSINESS, null);
       const exists = await this.services.checkPhoneExists(this.businessId, this.countryCode, phone);
       if (!this.mounted) return;
       if (exists) return this.stopCheck(PHONE_TAKEN, 'Phone Number Already Registered');

@@ -6,7 +6,7 @@ const ARGS: MembershipPaymentArgs = {
   memberName: 'Siti', contactNumber: '+60 12 345', email: null, dateOfBirth: '1990-03-01', countryCode: '+60', membershipFee: 30, businessId: 5, loyaltyProgramId: 4,
 };
 
-function setup(over: Partial<MembershipPaymentArgs> = {}, opts: { exists?: boolean; create?: () => Promise<Record<string, unknown>>; registerOpen?: boolean; addCash?: boolean; business?: Record<string, unknown> | null } = {}) {
+function setup(over: Partial<MembershipPaymentArgs> = {}, opts: { exists?: boolean; create?: () => Promise<Record<string, unknown>>; registerOpen?: boolean; addCash?: boolean; business?: Record<string, unknown> | null; staff?: () => Promise<number | null> } = {}) {
   const calls: string[] = [];
   const notes: string[] = [];
   let pause: () => void = () => {};
@@ -14,7 +14,7 @@ function setup(over: Partial<MembershipPaymentArgs> = {}, opts: { exists?: boole
     getBusinessId: async () => 5,
     getBusiness: async () => (opts.business === undefined ? { business_name: 'Kopi Corner', business_contact_no: '03-1234', tax_no: 'T-9' } : opts.business),
     getBusinessAddress: async () => ({ line_1: '1 Jalan Ampang', line_2: ' ', city: 'Kuala Lumpur', postcode: '50450', state: 'WP', country: null }),
-    signedInStaffId: async () => 8,
+    signedInStaffId: opts.staff ?? (async () => 8),
     isRegisterOpen: async (b) => (calls.push(`register? ${b}`), opts.registerOpen ?? true),
     addCash: async (a, n, s) => (calls.push(`cash in ${a} "${n}" by ${s}`), opts.addCash ?? true),
     openCashDrawer: async (s) => (calls.push(`drawer by ${s}`), true),
@@ -95,6 +95,32 @@ describe('membership payment', () => {
     await p;
     expect(t.notes).toEqual([`error 4000: ${FEE_NOT_RECORDED}`]);
     expect(t.calls.slice(-1)).toEqual(['drawer by 8']);
+  });
+
+  it('closed while the portal creates the member: the cash fee is still recorded and the drawer opens, without a message', async () => {
+    let created: (m: Record<string, unknown>) => void = () => {};
+    const t = setup({}, { create: () => new Promise((r) => (created = r)) });
+    t.state._setPreset('RM50.00');
+    const p = t.state.pay();
+    await settle();
+    t.resume();
+    await settle();
+    t.state.dispose();
+    created({ loyalty_member_id: 41 });
+    await p;
+    expect(t.calls.slice(-2)).toEqual(['cash in 30 "Membership fee (member 41)" by 8', 'drawer by 8']);
+    expect(t.notes).toEqual([]);
+  });
+
+  it('a staff lookup that fails after the member exists is told as an unrecorded fee, not a failed registration', async () => {
+    const t = setup({}, { staff: async () => { throw new Error('bridge down'); } });
+    t.state._setPreset('RM30.00');
+    const p = t.state.pay();
+    await settle();
+    t.resume();
+    await p;
+    expect([t.state.view, t.state._errorText, t.notes]).toEqual(['success', null, [`error 4000: ${FEE_NOT_RECORDED}`]]);
+    expect(t.calls.filter((c) => /cash in|drawer/.test(c))).toEqual([]);
   });
 
   it('QR: Save, then Confirm registers without the register or the drawer; the reference goes on the receipt', async () => {

@@ -263,9 +263,15 @@ export class MembershipPaymentPageState extends ObservableState {
     }
   }
 
-  /** The member is on the portal: the fee into the register, then the drawer. */
+  /**
+   * The member is on the portal: the fee into the register, then the drawer. This runs even when
+   * the panel was closed meanwhile, since the customer has paid for a member that now exists.
+   */
   private async _takeCash(): Promise<void> {
-    const staffId = await this.services.signedInStaffId();
+    const staffId = await this.services.signedInStaffId().catch((e) => {
+      this.log(`❌ Signed-in staff member not read: ${e}`);
+      return null;
+    });
     if (staffId == null) {
       this.log('❌ No staff member signed in: the membership fee was not recorded and the drawer stays shut');
       if (this.mounted) this.ui.notify(FEE_NOT_RECORDED, true, 4000);
@@ -299,8 +305,8 @@ export class MembershipPaymentPageState extends ObservableState {
       const member = await registerLoyaltyMember(this.services, {
         businessId, loyaltyProgramId, countryCode, phone, memberName: this.args.memberName, email: this.args.email, dateOfBirth: this.args.dateOfBirth,
       });
-      if (!this.mounted) return false;
       if (member == null) {
+        if (!this.mounted) return false;
         this._registering = false;
         this._processing = false;
         this._errorText = PHONE_TAKEN;
@@ -308,10 +314,11 @@ export class MembershipPaymentPageState extends ObservableState {
         this.ui.notify(PHONE_TAKEN, true, 4000);
         return false;
       }
+      this._createdMember = member;
+      if (!this.mounted) return true;
       this._success = true;
       this._processing = false;
       this._registering = false;
-      this._createdMember = member;
       this._amountPaid = this._membershipFee;
       this.changed();
       return true;

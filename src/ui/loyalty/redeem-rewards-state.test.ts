@@ -4,7 +4,8 @@ import { RedeemRewardsState, STEP_CONFIRM, STEP_SELECT, STEP_VERIFY } from './re
 
 const A = { loyalty_reward_id: 11, reward_name: 'A', points_required: 100 };
 const B = { loyalty_reward_id: 12, reward_name: 'B', points_required: 50 };
-const MEMBER: VerifyReply = { status: 200, notJson: false, body: { success: true, data: { full_name: 'Siti', current_points: 300, member_program: { loyalty_member_program_id: 77 } } } };
+const withPoints = (points: number): VerifyReply => ({ status: 200, notJson: false, body: { success: true, data: { full_name: 'Siti', current_points: points, member_program: { loyalty_member_program_id: 77 } } } });
+const MEMBER = withPoints(300);
 
 function setup(opts: { verify?: () => Promise<VerifyReply>; rewards?: () => Promise<Record<string, unknown>[]>; tx?: (t: PointsTransaction, n: number) => Promise<{ transaction: null; current_points: number | null }>; businessId?: number | null } = {}) {
   const notes: string[] = [];
@@ -57,7 +58,8 @@ describe('reward redemption', () => {
 
   it('after a failure part way, Confirm again sends only the units not yet deducted', async () => {
     let failAt = 2;
-    const { state, notes, txs, dialogs } = setup({
+    const { state, notes, txs, dialogs, verified } = setup({
+      verify: async () => withPoints(txs.length > 1 ? 200 : 300),
       tx: async (t, n) => {
         if (n === failAt) throw new Error('LoyaltyPointsTransactionApiException(500): Request timed out after 10 seconds');
         return { transaction: null, current_points: 300 + t.points * (n - (n > failAt ? 1 : 0)) };
@@ -76,6 +78,72 @@ describe('reward redemption', () => {
     expect(txs.map((t) => t.points)).toEqual([-100, -100, -100, -50]);
     expect(txs.filter((_, i) => i !== 1).map((t) => t.note)).toEqual(['Redeemed A', 'Redeemed A', 'Redeemed B']);
     expect(dialogs.length).toBe(1);
+    // The unit that timed out was first looked up on the portal: the balance showed it not taken.
+    expect(verified).toHaveLength(2);
+  });
+
+  it.each([
+    ['taken', 100, [-100, -100, -50], 'dialog'],
+    ['not taken', 200, [-100, -100, -100, -50], 'dialog'],
+    ['moved otherwise', 170, [-100, -100], 'refused'],
+  ])('a unit whose request timed out is settled by the balance first: %s', async (_n, balanceAfter, sent, outcome) => {
+    const { state, txs, notes, dialogs, verified } = setup({
+      verify: async () => withPoints(txs.length > 1 ? balanceAfter : 300),
+      tx: async (_t, n) => {
+        if (n === 2) throw new Error('LoyaltyPointsTransactionApiException(500): Request timed out after 10 seconds');
+        return { transaction: null, current_points: null };
+      },
+    });
+    await toConfirm(state);
+    await state._onConfirm();
+    expect(state.memberPoints).toBe(200);
+    void state._onConfirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([txs.map((t) => t.points), verified.length]).toEqual([sent, 2]);
+    if (outcome === 'dialog') expect(dialogs).toEqual([balanceAfter]);
+    else {
+      expect([dialogs, state.step, state.submitting]).toEqual([[], STEP_CONFIRM, false]);
+      expect(notes.at(-1)).toMatch(/^error: Redemption failed: Exception: Could not tell whether/);
+    }
+  });
+
+  it('a unit the portal refused outright is sent again without a balance check', async () => {
+    const { state, txs, verified, dialogs } = setup({
+      tx: async (_t, n) => {
+        if (n === 1) throw new Error('LoyaltyPointsTransactionApiException(422): Not now');
+        return { transaction: null, current_points: 300 - (n - 1) * 100 };
+      },
+    });
+    await toConfirm(state, 1, 0);
+    await state._onConfirm();
+    void state._onConfirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([txs.length, verified.length, dialogs]).toEqual([2, 1, [200]]);
+  });
+
+  it('the last reply without a balance: the dialog shows the verified points, even after an earlier reply carried one', async () => {
+    const { state, dialogs } = setup({ tx: async (_t, n) => ({ transaction: null, current_points: n === 3 ? null : 300 - n * 100 }) });
+    await toConfirm(state);
+    void state._onConfirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([dialogs, state.memberPoints]).toEqual([[300], 300]);
+  });
+
+  it('after a failure part way, a resumed run whose last reply has no balance shows the balance the failed run left', async () => {
+    let checks = 0;
+    const { state, dialogs } = setup({
+      verify: async () => withPoints(checks++ === 0 ? 300 : 200),
+      tx: async (_t, n) => {
+        if (n === 2) throw new Error('LoyaltyPointsTransactionApiException(503): busy');
+        return { transaction: null, current_points: n === 1 ? 200 : null };
+      },
+    });
+    await toConfirm(state);
+    await state._onConfirm();
+    expect(state.memberPoints).toBe(200);
+    void state._onConfirm();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialogs).toEqual([200]);
   });
 
   it.each([

@@ -5,14 +5,16 @@ import { logger } from '../../common/logger.js';
 
 // Redeeming a member's points for rewards: verify the member by phone, choose rewards and
 // quantities, confirm. Each unit of each reward is one points transaction on the portal. When one
-// fails part way, the units already deducted are taken off the selection and the balance the
-// portal gave is kept, so Confirm again redeems only what is left: no unit is deducted twice.
+// fails part way, the units already deducted are taken off the selection, so Confirm again redeems
+// only what is left; a unit left unanswered is first settled by the member's balance, so no unit
+// is deducted twice.
 
 export const STEP_VERIFY = 0;
 export const STEP_SELECT = 1;
 export const STEP_CONFIRM = 2;
 
 export const NO_BUSINESS = 'Business ID not found. Please sync or select a business.';
+export const UNSETTLED = "Could not tell whether the last reward unit was redeemed. Check the member's points and verify the member again.";
 
 export interface RedeemUi {
   notify(kind: NotificationKind, message: string, durationMs?: number): void;
@@ -52,6 +54,10 @@ export class RedeemRewardsState extends ObservableState {
   loadingRewards = false;
   submitting = false;
   errorText: string | null = null;
+  /** The phone and code the member was verified by, to look the balance up again. */
+  private verifiedAs: { phone: string; countryCode: string } | null = null;
+  /** A unit whose request went unanswered (or failed on the portal's side): taken or not is unknown. */
+  private unsettled: { index: number; before: number; points: number } | null = null;
 
   constructor(
     private readonly services: Pick<LoyaltyServices, 'getBusinessId' | 'verifyMember' | 'getLoyaltyRewards' | 'createPointsTransaction'>,
@@ -108,6 +114,8 @@ export class RedeemRewardsState extends ObservableState {
         this.memberPoints = intOrNull(d.current_points) ?? 0;
         this.memberProgramId = intOrNull(program?.loyalty_member_program_id);
         this.memberPhoneText = `${code} ${phone}`;
+        this.verifiedAs = { phone, countryCode: code };
+        this.unsettled = null;
         this.verifying = false;
         this.changed();
         await this._fetchRewards(businessId);
@@ -210,11 +218,15 @@ export class RedeemRewardsState extends ObservableState {
     this.submitting = true;
     this.errorText = null;
     this.changed();
+    // The last reply's balance, and the balance expected after the units sent so far.
     let latest: number | null = null;
+    let before = this.memberPoints;
     let done = 0;
     try {
       const businessId = await this.services.getBusinessId();
       if (businessId == null) throw new GeneralFailure(NO_BUSINESS);
+      if (this.unsettled) await this._settleUnit(businessId);
+      before = this.memberPoints;
       for (let i = 0; i < this.rewards.length; i++) {
         const r = this.rewards[i]!;
         while ((this.quantities[i] ?? 0) > 0) {
@@ -227,19 +239,23 @@ export class RedeemRewardsState extends ObservableState {
               referenceId: r.loyalty_reward_id == null ? null : String(r.loyalty_reward_id),
             });
           } catch (e) {
+            const status = portalFailure(e).status;
+            if (status == null || status >= 500 || status === 408) this.unsettled = { index: i, before, points: rewardPoints(r) };
             throw new GeneralFailure(`Failed to create redemption: ${failureText(e)}`);
           }
           // Deducted: the unit leaves the selection, so a second Confirm never sends it again.
           this.quantities[i]!--;
           done++;
           latest = reply.current_points;
-          if (latest != null) this.memberPoints = latest;
+          before = latest ?? before - rewardPoints(r);
           this.changed();
         }
       }
     } catch (e) {
       this.log(`❌ Redemption failed after ${done} transaction(s)`);
       if (!this.mounted) return;
+      // What is left to redeem is measured against the balance the units already taken left.
+      if (done > 0) this.memberPoints = before;
       this.submitting = false;
       this.errorText = failureText(e);
       this.changed();
@@ -249,12 +265,34 @@ export class RedeemRewardsState extends ObservableState {
     }
     if (!this.mounted) return;
     this.submitting = false;
+    if (latest != null) this.memberPoints = latest;
     this.changed();
-    await this.ui.showSuccess(latest ?? this.memberPoints ?? 0);
+    await this.ui.showSuccess(this.memberPoints ?? 0);
     if (this.mounted) this.reset();
   }
 
+  /**
+   * Before anything more is sent, the member's balance tells whether the unanswered unit was
+   * taken: lower by its points, it was (it leaves the selection); unchanged, it was not. Any
+   * other balance cannot be told apart, and nothing more is sent.
+   */
+  private async _settleUnit(businessId: number): Promise<void> {
+    const u = this.unsettled!;
+    const who = this.verifiedAs;
+    const reply = who ? await this.services.verifyMember(businessId, who.phone, who.countryCode) : null;
+    const data = reply?.status === 200 && reply.body?.success === true ? reply.body.data : null;
+    const now = data && typeof data === 'object' && !Array.isArray(data) ? intOrNull((data as Json).current_points) : null;
+    if (now != null && u.points !== 0 && now === u.before - u.points) this.quantities[u.index] = Math.max(0, (this.quantities[u.index] ?? 0) - 1);
+    else if (now == null || now !== u.before) throw new GeneralFailure(UNSETTLED);
+    this.log(`🔍 Unanswered redemption unit ${now === u.before ? 'was not' : 'was'} taken by the portal`);
+    this.unsettled = null;
+    this.memberPoints = now;
+    this.changed();
+  }
+
   reset(): void {
+    this.unsettled = null;
+    this.verifiedAs = null;
     this.step = STEP_VERIFY;
     this.phone = '';
     this.memberName = null;
