@@ -20,7 +20,7 @@ import {
 } from './loyalty-portal-services.js';
 import { MenuApiClient } from './menu-api-client.js';
 import { OrderApiClient } from './order-api-client.js';
-import { PaymentApiClient, type PaymentOutcome } from './payment-api-client.js';
+import { PaymentApiClient, type OrderCharges, type PaymentOutcome } from './payment-api-client.js';
 import { RegisterApiClient } from './register-api-client.js';
 import { ReservationApiClient, type CreateReservationArgs, type ReservationListResult } from './reservation-api-client.js';
 import { currentSessionId } from './staff-session.js';
@@ -110,6 +110,8 @@ export interface PaymentApiClientBridge {
   createMultiplePayments(orderId: string, body: Row): Promise<PaymentOutcome>;
   /** The business's payment QR image description from the host. */
   fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome>;
+  /** What the host charges for the order and whether it counts it paid; null without an answer. */
+  fetchOrderCharges(orderId: string): Promise<OrderCharges | null>;
 }
 
 export interface TableApiClientBridge {
@@ -476,6 +478,7 @@ export function registerClientBridge(): void {
       return outcome;
     },
     fetchBusinessQrCode: (businessId: number) => PaymentApiClient.fetchBusinessQrCode(Number(businessId)),
+    fetchOrderCharges: (orderId: string) => PaymentApiClient.fetchOrderCharges(String(orderId)),
   } satisfies PaymentApiClientBridge);
   registerBridgeService('TableApiClient', tableApiBridge());
   registerBridgeService('TableStore', tableStoreBridge());

@@ -33,6 +33,25 @@ async function outcomeOf(send: () => Promise<HostReply>, logLine: string): Promi
   }
 }
 
+/** The host's figures of one order; amounts in ringgit. */
+export interface OrderCharges {
+  takeawayFee: number;
+  bill: number;
+  remaining: number;
+  /** The host counts the order paid in full. */
+  settled: boolean;
+}
+
+/** The charges in an order-details reply; null when it does not hold them as numbers. */
+export function orderChargesOf(body: JsonObject | null): OrderCharges | null {
+  const data = body?.data;
+  if (!isObject(data) || !isObject(data.split_payment) || !isObject(data.order)) return null;
+  const split = data.split_payment;
+  const [takeawayFee, bill, remaining] = [split.takeaway_fee, split.original_bill, split.remaining];
+  if (![takeawayFee, bill, remaining].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
+  return { takeawayFee: takeawayFee as number, bill: bill as number, remaining: remaining as number, settled: data.order.payment_status === 'completed' };
+}
+
 const noOrder = (orderId: unknown) => typeof orderId !== 'string' || orderId.trim() === '';
 
 export class PaymentApiClient {
@@ -56,6 +75,19 @@ export class PaymentApiClient {
       () => BusinessApiClient._send(`/payment/order/${encodeURIComponent(orderId)}/create/multiple`, { method: 'POST', body, timeoutMs: PaymentApiClient.timeLimitMs }),
       '📥 Split payment API response: ',
     );
+  }
+
+  /**
+   * What the host charges for an order and whether it counts it paid: its takeaway fee, the bill
+   * and what is left of it. Null when the host cannot be asked or answers something else.
+   */
+  static async fetchOrderCharges(orderId: string): Promise<OrderCharges | null> {
+    if (noOrder(orderId)) return null;
+    const got = await outcomeOf(
+      () => BusinessApiClient._send(`/order/${encodeURIComponent(orderId)}/details-with-transactions`, { timeoutMs: PaymentApiClient.timeLimitMs }),
+      '📥 Order charges response: ',
+    );
+    return got.outcome === 'reply' && got.status === 200 ? orderChargesOf(got.body) : null;
   }
 
   /** The description of the business's payment QR image (its "url" is what the panel shows). */

@@ -236,7 +236,8 @@ export class TableStore {
     logger.info(`[STORE][SAVE] ${key} -> items=${copies.length}, status=${status}, orderNumber=${orderNumber}`);
     if (copies.length) logger.info(`[STORE][SAVE] first line: ${copies[0].name} x${copies[0].qty} addons=${copies[0].addons.join(', ')}`);
     const slot = TableStore._isSlotLabel(label);
-    if (!slot) this._pendingHost.set(key, { label, status });
+    // The plain takeaway key is the takeaway button's page, no table the host has.
+    if (!slot && key !== TAKEAWAY) this._pendingHost.set(key, { label, status });
     this._flushHostUpdates();
     this._schedulePersist();
     if (!slot) this._track(this.deps.updateLocalDb(label, TableStatusText[status]));
@@ -276,8 +277,6 @@ export class TableStore {
   }
 
   clear(): void {
-    this._pendingHost.set(TAKEAWAY, { label: TAKEAWAY, status: TableStatus.available });
-    this._flushHostUpdates();
     this._map.delete(TAKEAWAY);
     if (!this._loaded) this._changedBeforeLoad.add(TAKEAWAY);
     logger.info(`[STORE][CLEAR] ${TAKEAWAY}`);

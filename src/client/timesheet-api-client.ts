@@ -17,7 +17,21 @@ async function post(path: string, body: Record<string, unknown>, staffId: number
 }
 
 export class TimesheetApiClient {
-  static clockIn(businessId: number, staffId: number): Promise<void> {
+  /**
+   * The host's PIN sign-in has already clocked the staff member in, so an open row is the usual
+   * case: it is left as it is rather than asked for again (the host would refuse with a 500).
+   */
+  static async clockIn(businessId: number, staffId: number): Promise<void> {
+    try {
+      const open = await AuthApiClient.requestOnCachedBase(`/timesheet/active/${encodeURIComponent(String(staffId))}`, { sessionId: currentSessionId(), timeoutMs: TIMESHEET_LIMIT_MS });
+      if (open.status === 200) {
+        logger.info(`ℹ️ TimesheetApiClient: Staff ${staffId} already clocked in`);
+        return;
+      }
+    } catch (e) {
+      logger.info(`⚠️ TimesheetApiClient: clock-in error: ${e}`);
+      return;
+    }
     return post('/timesheet/clock-in', { staff_id: staffId, business_id: businessId, created_by: staffId }, staffId, 'in');
   }
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../config/preferences.js';
 import { DeviceRole } from '../config/device-role.js';
 import { ServerSlot, ZentiloServer } from '../server/zentilo-server.js';
-import { _bootstrapZentilo, resolveInitialRoute, type ProcessHooks } from './bootstrap.js';
+import { _bootstrapZentilo, resolveInitialRoute, stopHostServicesOnSatellite, type ProcessHooks } from './bootstrap.js';
 import type { HostServices } from './host-services.js';
 import { logSpy } from '../../test/support/log-spy.js';
 
@@ -46,6 +46,31 @@ beforeEach(() => {
 afterEach(async () => {
   await servers.stopCurrent();
   vi.restoreAllMocks();
+});
+
+describe('a tablet not yet set up', () => {
+  it('starts as a host, and once set up as a satellite stops the server and the LAN responder', async () => {
+    const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
+    const port = result.server!.boundPort;
+    expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+    // Chosen as a satellite, setup not finished yet: nothing stops.
+    await businessPreferencesSetDeviceRole('satellite');
+    expect(await stopHostServicesOnSatellite(result, services)).toBe(false);
+    await businessPreferencesSetSetupComplete();
+    calls.length = 0;
+    expect(await stopHostServicesOnSatellite(result, services)).toBe(true);
+    expect(calls).toEqual(['sync.stop', 'lan.stop']);
+    expect(result.server).toBeNull();
+    await expect(fetch(`http://127.0.0.1:${port}/api/health`)).rejects.toThrow();
+    expect(await stopHostServicesOnSatellite(result, services)).toBe(false);
+  });
+
+  it('set up as a host keeps them', async () => {
+    const result = await _bootstrapZentilo({}, { services, process: hooks, servers });
+    await businessPreferencesSetSetupComplete();
+    expect(await stopHostServicesOnSatellite(result, services)).toBe(false);
+    expect(result.server).not.toBeNull();
+  });
 });
 
 describe('bootstrap on a host', () => {

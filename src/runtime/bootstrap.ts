@@ -144,6 +144,21 @@ export async function stopHostServices(server: ZentiloServer | null, services: H
   await server?.stop();
 }
 
+/**
+ * A tablet not yet set up starts as a host; once set up as a satellite it must not go on serving
+ * a host API or answering discovery, or its own server would answer its health checks and LAN
+ * peers. Stops the host services it still holds; answers whether it stopped them.
+ */
+export async function stopHostServicesOnSatellite(result: ZentiloBootstrapResult, services: HostServices = hostServices()): Promise<boolean> {
+  if (!result.server || DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) !== DeviceRole.satellite) return false;
+  if (!(await SetupStateService.isSetupComplete())) return false;
+  const server = result.server;
+  result.server = null;
+  await stopHostServices(server, services);
+  logger.info('📡 Set up as a satellite - embedded server and LAN responder stopped');
+  return true;
+}
+
 async function sigintStopSequence(server: ZentiloServer, services: HostServices, proc: ProcessHooks): Promise<void> {
   logger.info('\n🛑 Received SIGINT, shutting down server gracefully...');
   await stopHostServices(server, services);

@@ -10,6 +10,8 @@ export interface WindowRuntime {
   holdsServer(): boolean;
   /** Closes the windows and ends the runtime (the sign-in page's "Yes, Close"). */
   exit?(code: number): void;
+  /** Setup was completed: a tablet set up as a satellite stops the host services it still runs. */
+  setupCompleted?(): Promise<void>;
 }
 
 export function registerAppBridge(runtime: WindowRuntime): void {
@@ -24,13 +26,17 @@ export function registerAppBridge(runtime: WindowRuntime): void {
   registerBridgeService('App', app);
 }
 
-export function registerPreferencesBridge(): void {
+export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCompleted'>): void {
   const impl: BusinessPreferencesBridge = {
     businessPreferencesGetBusinessId: prefs.businessPreferencesGetBusinessId,
     businessPreferencesSetBusinessId: prefs.businessPreferencesSetBusinessId,
     businessPreferencesClearBusinessId: prefs.businessPreferencesClearBusinessId,
     businessPreferencesGetSetupComplete: prefs.businessPreferencesGetSetupComplete,
-    businessPreferencesSetSetupComplete: prefs.businessPreferencesSetSetupComplete,
+    businessPreferencesSetSetupComplete: async () => {
+      const saved = await prefs.businessPreferencesSetSetupComplete();
+      if (saved) await runtime?.setupCompleted?.().catch((e) => logger.info(`⚠️ Could not stop the host services: ${e}`));
+      return saved;
+    },
     businessPreferencesClearSetupComplete: prefs.businessPreferencesClearSetupComplete,
     businessPreferencesSetSelectedBusinessInfo: prefs.businessPreferencesSetSelectedBusinessInfo,
     businessPreferencesClearSelectedBusinessInfo: prefs.businessPreferencesClearSelectedBusinessInfo,

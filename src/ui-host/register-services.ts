@@ -67,7 +67,7 @@ export function registerNetworkBridge(): void {
 
 export function registerAllBridgeServices(runtime: WindowRuntime): void {
   registerAppBridge(runtime);
-  registerPreferencesBridge();
+  registerPreferencesBridge(runtime);
   registerUpdateBridge();
   registerNetworkBridge();
   registerLocalDbBridge();

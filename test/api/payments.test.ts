@@ -5,6 +5,7 @@ import { OrderPushService } from '../../src/sync/order-push.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { orderChargesOf } from '../../src/client/payment-api-client.js';
 
 let host: TestHost;
 let cloud: CloudStandIn;
@@ -672,5 +673,19 @@ describe('the order reads show what the customer is charged', () => {
     expect([printed.total, printed.rounding]).toEqual([cash, rounding]);
     expect(await history(orderId)).toMatchObject({ discounted_subtotal: after, rounding, final_amount: cash });
     expect(await details(orderId)).toMatchObject({ original_bill: due, total_paid: cash, remaining: Number((due - cash).toFixed(2)) });
+  });
+});
+
+describe('what a satellite reads of the host charges', () => {
+  it('the takeaway fee the host adds, and the order counted paid only once its bill is covered', async () => {
+    const orderId = order2718();
+    const charges = async () => orderChargesOf((await host.api(`/api/order/${orderId}/details-with-transactions`)).json);
+    expect(await charges()).toEqual({ takeawayFee: 0.5, bill: 27.18, remaining: 27.18, settled: false });
+    // Paid without the fee the satellite once left out: the host keeps it part-paid.
+    const pay = (amount: number) => host.api(`/api/payment/order/${orderId}/create?method=card`, { method: 'POST', body: { amount_paid: amount, staff_id: staff } });
+    expect((await pay(26.68)).status).toBe(200);
+    expect(await charges()).toMatchObject({ remaining: 0.5, settled: false });
+    expect((await pay(0.5)).status).toBe(200);
+    expect(await charges()).toMatchObject({ remaining: 0, settled: true });
   });
 });

@@ -47,13 +47,15 @@ describe('business reads', () => {
 });
 
 describe('timesheet calls', () => {
-  it('clocks in and out, naming the staff member as the one who changed the row; a second clock-in is only logged', async () => {
+  it('clocks in and out, naming the staff member as the one who changed the row; one already clocked in is left so, with no refused request', async () => {
     ctx.signInDirect();
     const logs = captureLogs();
     await TimesheetApiClient.clockIn(ctx.seed.businessId, ctx.seed.staffId);
     expect(logs).toContain(`✅ TimesheetApiClient: Staff ${ctx.seed.staffId} clocked in`);
     await TimesheetApiClient.clockIn(ctx.seed.businessId, ctx.seed.staffId);
-    expect(logs.some((l) => l.startsWith('⚠️ TimesheetApiClient: clock-in failed 500 – ') && l.includes('CLOCK_IN_FAILED'))).toBe(true);
+    expect(logs).toContain(`ℹ️ TimesheetApiClient: Staff ${ctx.seed.staffId} already clocked in`);
+    expect(logs.filter((l) => l.includes('clock-in failed') || l.includes('already has an active timesheet'))).toEqual([]);
+    expect(ctx.db.prepare('SELECT COUNT(*) AS n FROM zn_timesheet WHERE staff_id = ? AND clock_out IS NULL').get(ctx.seed.staffId)).toEqual({ n: 1 });
     await TimesheetApiClient.clockOut(ctx.seed.staffId);
     expect(logs).toContain(`✅ TimesheetApiClient: Staff ${ctx.seed.staffId} clocked out`);
     const row = ctx.db.prepare('SELECT updated_by, clock_out FROM zn_timesheet WHERE staff_id = ? ORDER BY timesheet_id DESC LIMIT 1').get(ctx.seed.staffId) as Record<string, unknown>;

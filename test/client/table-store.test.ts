@@ -189,7 +189,7 @@ describe('a takeaway taken while the stored snapshots load', () => {
 });
 
 describe('what leaves the store', () => {
-  it('a takeaway slot stays on this tablet; the plain takeaway key and tables go out', async () => {
+  it('a takeaway slot and the plain takeaway key stay on this tablet (the host has no such table); tables go out', async () => {
     const { deps, sent, localDb } = recordingDeps(null, ['refused']);
     const store = await loaded(deps);
     store.save('TAKEAWAY-0007', TableStatus.pendingOrder, [], 'x-0007');
@@ -199,12 +199,15 @@ describe('what leaves the store', () => {
     expect(sent).toEqual([]);
     expect(localDb).toEqual([]);
     expect(store.getTakeawayTableLabels()).toEqual(['TAKEAWAY-0007', 'TAKEAWAY-0012']);
+    store.save('TAKEAWAY', TableStatus.pendingOrder, [line()], null);
     store.clear();
+    store.save('T8', TableStatus.pendingOrder, [], null);
     store.applyRemoteStatus('T9', TableStatus.pendingOrder);
     await store.whenIdle();
-    expect(sent).toEqual([['TAKEAWAY', 'available']]);
+    expect(store.get('TAKEAWAY')).toBeNull();
+    expect(sent).toEqual([['T8', 'pending_order']]);
     expect(store.pendingHostUpdates).toEqual([]); // a refusal is not retried
-    expect(localDb).toEqual([['T9', 'pending_order']]);
+    expect(localDb).toEqual([['TAKEAWAY', 'pending_order'], ['T8', 'pending_order'], ['T9', 'pending_order']]);
     expect(store.get('T9')).toMatchObject({ status: TableStatus.pendingOrder, order: [], orderNumber: null });
   });
 

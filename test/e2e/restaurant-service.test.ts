@@ -179,6 +179,8 @@ function hostRows<T = Record<string, any>>(sql: string, ...params: unknown[]): T
   }
 }
 
+/** A poll with room for a busy machine: what is waited for is not timed, except where a limit is given. */
+const poll = <T>(read: () => T | Promise<T>, opts: { timeout?: number; interval?: number } = {}) => expect.poll(read, { timeout: 15_000, interval: 100, ...opts });
 const money = (text: string | null) => Number(/(-?[\d,]+\.\d{2})/.exec(text ?? '')?.[1]?.replace(/,/g, '') ?? NaN);
 const rm = (x: number) => `RM ${x.toFixed(2)}`;
 /** The new jobs of a printer since a state taken earlier. */
@@ -188,12 +190,12 @@ const plain = (ticket: string) => ticket.replace(/[\x1b\x1c\x1d][\s\S]/g, '').re
 async function signInIfAsked(t: Tablet, pin: string): Promise<void> {
   const signInPage = t.page.getByText('Employee Sign-In');
   const shell = t.page.locator('[data-screen="NavigationRailExample"]');
-  await expect.poll(async () => (await signInPage.count()) + (await shell.count()), { timeout: 30_000 }).toBeGreaterThan(0);
+  await poll(async () => (await signInPage.count()) + (await shell.count()), { timeout: 30_000 }).toBeGreaterThan(0);
   if (await signInPage.count()) await signIn(t, pin);
 }
 
 /** Takes T1 on the satellite and sends it; the host adds a line; the host takes the bill. */
-async function service(opts: { cloudDown: boolean; killHostAfterSend?: boolean }): Promise<void> {
+async function service(opts: { cloudDown: boolean; killHostMidService?: boolean }): Promise<void> {
   const FLOAT = 100;
   await setCloudDown(opts.cloudDown);
   const pushesBefore = (await peerState()).pushes.length;
@@ -205,46 +207,54 @@ async function service(opts: { cloudDown: boolean; killHostAfterSend?: boolean }
   const start = await peerState();
 
   const t1 = await takeT1OnSatellite();
-  await step('the satellite\'s tickets print at their stations', async () => {
-    // Tickets print after the send's answer, one job after another on each printer.
+  // The host's floor hears of the send from its own server: within a second of the satellite's answer.
+  await step('the host floor shows T1 sent', () => poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { interval: 50 }).toBe('SENT'));
+  await step('the satellite\'s tickets print at the kitchen and at the stations', async () => {
+    // Tickets print after the send's answer, one job after another on each printer; the kitchen
+    // station's list receipt follows its ticket.
     let now = start;
-    await expect.poll(async () => {
+    await poll(async () => {
       now = await peerState();
-      return [newJobs(start, now, 'station-kitchen').length > 0, newJobs(start, now, 'station-drinks').length > 0];
-    }, { timeout: 15_000, interval: 200 }).toEqual([true, true]);
-    const kitchen = newJobs(start, now, 'station-kitchen').map(plain);
-    const drinks = newJobs(start, now, 'station-drinks').map(plain);
-    expect(kitchen[0]).toMatch(/\*\*\* Kitchen \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Nasi Lemak\n\s+# Regular\n\s+\+ Egg\n/);
-    expect(kitchen.join()).not.toContain('Teh Tarik');
-    expect(drinks).toHaveLength(1);
-    expect(drinks[0]).toMatch(/\*\*\* Drinks \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Teh Tarik\n\s+# Large\n/);
-    expect(newJobs(start, now, 'kitchen')).toEqual([]);
+      return [newJobs(start, now, 'kitchen').length, newJobs(start, now, 'station-kitchen').length, newJobs(start, now, 'station-drinks').length];
+    }, { timeout: 20_000, interval: 200 }).toEqual([1, 2, 1]);
+    const [kitchenPrinter] = newJobs(start, now, 'kitchen').map(plain);
+    const [kitchen, kitchenList] = newJobs(start, now, 'station-kitchen').map(plain);
+    const [drinks] = newJobs(start, now, 'station-drinks').map(plain);
+    // Satay, which no station lists, on the kitchen printer alone, without a station banner.
+    expect(kitchenPrinter).toMatch(/TABLE: T1[\s\S]*1x Satay\n\s+# Regular\n/);
+    expect(kitchenPrinter).not.toMatch(/\*\*\*|Nasi Lemak|Teh Tarik/);
+    expect(kitchen).toMatch(/\*\*\* Kitchen \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Nasi Lemak\n\s+# Regular\n\s+\+ Egg\n/);
+    expect(kitchen).not.toMatch(/Teh Tarik|Satay/);
+    expect(kitchenList).toMatch(/\*\*\* Kitchen \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Nasi Lemak\s*\[ \]/);
+    expect(kitchenList).not.toMatch(/Teh Tarik|Satay/);
+    expect(drinks).toMatch(/\*\*\* Drinks \*\*\*[\s\S]*TABLE: T1[\s\S]*1x Teh Tarik\n\s+# Large\n/);
+    expect(drinks).not.toMatch(/Nasi Lemak|Satay/);
   });
-  if (opts.killHostAfterSend) await killAndRestartHost(t1, FLOAT);
-  // The host's floor hears of the send from its own server, at once.
-  await step('the host floor shows T1 sent', () => expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { interval: 50 }).toBe('SENT'));
 
   await step('host adds a line to T1', async () => {
     const before = await peerState();
     const page = host.page;
     await floorTable(page, 'T1').click();
-    await expect.poll(() => page.locator('[data-section-lines="Pending Payment"] [data-line-name]').allTextContents()).toEqual(['Nasi Lemak (Regular)', 'Teh Tarik (Large)']);
+    await poll(() => page.locator('[data-section-lines="Pending Payment"] [data-line-name]').allTextContents()).toEqual(['Nasi Lemak (Regular)', 'Teh Tarik (Large)', 'Satay (Regular)']);
     await addItem(page, 'Roti Canai', ['Regular']);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('[data-screen="TableViewPage"]').waitFor();
-    await expect.poll(async () => newJobs(before, await peerState(), 'station-kitchen').map(plain).some((t) => /TABLE: T1[\s\S]*1x Roti Canai/.test(t)), { timeout: 10_000 }).toBe(true);
+    await poll(async () => newJobs(before, await peerState(), 'station-kitchen').map(plain).some((t) => /TABLE: T1[\s\S]*1x Roti Canai/.test(t)), { timeout: 10_000 }).toBe(true);
   });
 
-  // Nasi Lemak 5.50 + Regular 6.50 + Egg 1.50, Teh Tarik 6.50 + Large 7.50, Roti Canai 7.50 + Regular 8.50.
-  const subtotal = 13.5 + 14 + 16;
+  // Nasi Lemak 5.50 + Regular 6.50 + Egg 1.50, Teh Tarik 6.50 + Large 7.50, Satay 11.50 + Regular
+  // 12.50, Roti Canai 7.50 + Regular 8.50.
+  const subtotal = 13.5 + 14 + 24 + 16;
   const t1Bill = await payT1OnHost(t1, subtotal);
   await step('T1 is free on both tablets', async () => {
-    await expect.poll(() => floorTable(host.page, 'T1').getAttribute('data-badge')).not.toBe('SENT');
-    await expect.poll(() => floorTable(satellite.page, 'T1').getAttribute('data-badge'), { timeout: 20_000 }).not.toBe('SENT');
+    // A free table is badged with its area: neither SENT nor ORDER (the old lines kept as a draft).
+    await poll(() => floorTable(host.page, 'T1').getAttribute('data-badge')).toBe('Main Hall');
+    await poll(() => floorTable(satellite.page, 'T1').getAttribute('data-badge'), { timeout: 20_000 }).toBe('Main Hall');
     expect(hostRows('SELECT table_status FROM zn_table WHERE table_no = ?', 'T1')).toEqual([{ table_status: 'available' }]);
   });
 
   const takeaway = await takeawayOnSatellite();
+  if (opts.killHostMidService) await killAndRestartHost([t1, takeaway.orderId], FLOAT);
 
   const cashTaken = Number((t1Bill.cash + takeaway.total).toFixed(2));
   const counted = FLOAT + cashTaken;
@@ -294,28 +304,53 @@ async function service(opts: { cloudDown: boolean; killHostAfterSend?: boolean }
       orders: list.filter((p) => p.path.endsWith('/orders')).map((p) => p.body.order.order_id).sort(),
       registers: list.filter((p) => p.path.endsWith('/registers')).map((p) => p.body.register_data[0].register_id),
     });
-    await expect.poll(async () => summary(await taken()), { timeout: 30_000, interval: 250 }).toEqual({ orders: [...orders].sort(), registers: [registerId] });
+    const once = { orders: [...orders].sort(), registers: [registerId] };
+    await poll(async () => summary(await taken()), { timeout: 30_000, interval: 250 }).toEqual(once);
+    // Once: the push rounds that follow send none of them again.
+    const mark = host.logLines().length;
+    await poll(() => host.logLines(mark).filter((l) => l.includes('Order push sync completed')).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const pushed = await taken();
-    const t1Push = pushed.find((p) => p.path.endsWith('/orders') && p.body.order.order_id === t1)!;
-    expect(t1Push.body.order.zn_order_items.map((l: any) => l.item_id)).toEqual([1000, 1001, 1002]);
+    expect(summary(pushed)).toEqual(once);
+    const orderPush = (id: string) => pushed.find((p) => p.path.endsWith('/orders') && p.body.order.order_id === id)!.body.order;
+    const paid = (o: any) => o.zn_payments.map((p: any) => [p.payment_method, p.amount_paid]);
+    expect(orderPush(t1)).toMatchObject({ payment_status: 'paid' });
+    expect(orderPush(t1).zn_order_items.map((l: any) => l.item_id)).toEqual([1000, 1001, 1006, 1002]);
+    expect(paid(orderPush(t1)).sort()).toEqual([['card', t1Bill.card], ['cash', t1Bill.cash]]);
+    expect(orderPush(takeaway.orderId)).toMatchObject({ payment_status: 'paid' });
+    expect(paid(orderPush(takeaway.orderId))).toEqual([['cash', takeaway.total]]);
     const registerPush = pushed.find((p) => p.path.endsWith('/registers'))!;
     expect(registerPush.body.register_data[0]).toMatchObject({ register_id: registerId, session_status: 'closed' });
-    expect(registerPush.body.cash_flow_data.map((f: any) => [f.transaction_type, f.amount])).toContainEqual(['cash_in', FLOAT]);
+    // Every cash movement of the shift: the float, the cash taken and the change given, the closing.
+    const flows = hostRows<{ transaction_type: string; amount: number }>('SELECT transaction_type, amount FROM zn_cash_flow WHERE register_id = ? ORDER BY cash_flow_id', registerId);
+    expect(flows).toContainEqual({ transaction_type: 'cash_in', amount: FLOAT });
+    expect(registerPush.body.cash_flow_data.map((f: any) => [f.transaction_type, f.amount]).sort()).toEqual(flows.map((f) => [f.transaction_type, f.amount]).sort());
   });
 }
 
 /**
- * The host runtime is killed outright after the satellite was told its order was taken: the
- * satellite says "Server Not Running" at its sign-in, and once the host is started again over
- * the same folder, everything it had accepted is there and the satellite carries on.
+ * The host runtime is killed outright in the middle of the service, once both bills were paid and
+ * the register is still open: the satellite says "Server Not Running" at its sign-in, and once the
+ * host is started again over the same folder, every order, line, payment and cash movement it had
+ * answered for is there, and the satellite carries on. The shift report closed afterwards checks
+ * the payments against the bills the tablets showed.
  */
-async function killAndRestartHost(orderId: string, float: number): Promise<void> {
-  const lines = () => hostRows<{ item_id: number }>('SELECT item_id FROM zn_order_item WHERE order_id = ? ORDER BY order_item_id', orderId).map((r) => r.item_id);
-  const accepted = { lines: lines(), flows: hostRows("SELECT transaction_type, amount FROM zn_cash_flow WHERE notes = 'Opening float' ORDER BY cash_flow_id") };
-  expect(accepted.lines).toEqual([1000, 1001]);
+async function killAndRestartHost(orders: string[], float: number): Promise<void> {
+  const held = () => ({
+    orders: hostRows('SELECT order_id, payment_status, sent_to_kitchen FROM zn_order ORDER BY order_id'),
+    lines: hostRows('SELECT order_item_id, order_id, item_id, quantity, total_price, paid_status FROM zn_order_item ORDER BY order_item_id'),
+    payments: hostRows('SELECT p.payment_id, t.order_id, p.payment_method, p.amount_paid, p.payment_status FROM zn_payment p LEFT JOIN zn_transaction t ON t.payment_id = p.payment_id ORDER BY p.payment_id'),
+    flows: hostRows('SELECT cash_flow_id, register_id, transaction_type, amount, notes FROM zn_cash_flow ORDER BY cash_flow_id'),
+    registers: hostRows('SELECT register_id, session_status FROM zn_register ORDER BY register_id'),
+  });
+  const accepted = held();
+  // What the tablets were told: both bills paid (T1 in two parts), the float and the cash of both in the drawer.
+  expect(accepted.orders.filter((o) => orders.includes(o.order_id)).map((o) => o.payment_status)).toEqual(['completed', 'completed']);
+  expect(accepted.payments.filter((p) => orders.includes(p.order_id)).map((p) => p.payment_method).sort()).toEqual(['card', 'cash', 'cash']);
+  expect(accepted.flows.filter((f) => f.notes === 'Opening float').at(-1)).toMatchObject({ transaction_type: 'cash_in', amount: float });
+  expect(accepted.flows.filter((f) => orders.some((o) => String(f.notes).endsWith(o))).length).toBeGreaterThanOrEqual(4);
   await step('the host runtime is killed', async () => {
     process.kill(host.pid, 'SIGKILL');
-    await expect.poll(() => { try { process.kill(host.pid, 0); return true; } catch { return false; } }).toBe(false);
+    await poll(() => { try { process.kill(host.pid, 0); return true; } catch { return false; } }).toBe(false);
   });
   await step('the satellite shows "Server Not Running" at its sign-in', async () => {
     const page = satellite.page;
@@ -329,19 +364,16 @@ async function killAndRestartHost(orderId: string, float: number): Promise<void>
   });
   await step('the host starts again over its folder with nothing lost', async () => {
     await host.start();
-    expect(lines()).toEqual(accepted.lines);
-    expect(hostRows("SELECT transaction_type, amount FROM zn_cash_flow WHERE notes = 'Opening float' ORDER BY cash_flow_id")).toEqual(accepted.flows);
-    expect(hostRows("SELECT COUNT(*) AS n FROM zn_register WHERE session_status = 'open'")).toEqual([{ n: 1 }]);
-    expect(hostRows('SELECT sent_to_kitchen FROM zn_order WHERE order_id = ?', orderId)).toEqual([{ sent_to_kitchen: 1 }]);
+    expect(held()).toEqual(accepted);
+    expect(accepted.registers.filter((r) => r.session_status === 'open')).toHaveLength(1);
     await host.openStaffWindow();
     await signIn(host, MANAGER.pin);
     // The register is still open from before the kill: no float is asked again.
-    await expect.poll(() => host.page.locator('[data-dialog="open-register"]').count()).toBe(0);
-    expect(float).toBe(accepted.flows.at(-1)!.amount);
+    await poll(() => host.page.locator('[data-dialog="open-register"]').count()).toBe(0);
   });
-  await step('the satellite recovers: its staff sign in and T1 shows sent', async () => {
+  await step('the satellite recovers: its staff sign in and its floor comes from the host again', async () => {
     await signIn(satellite, WAITER.pin);
-    await expect.poll(() => floorTable(satellite.page, 'T1').getAttribute('data-badge'), { timeout: 20_000 }).toBe('SENT');
+    await poll(() => floorTable(satellite.page, 'T1').getAttribute('data-badge'), { timeout: 20_000 }).toBe('Main Hall');
   });
 }
 
@@ -353,6 +385,7 @@ async function takeT1OnSatellite(): Promise<string> {
     await page.locator('[data-screen="FoodMenuPage"]').waitFor();
     await addItem(page, 'Nasi Lemak', ['Regular'], ['Egg']);
     await addItem(page, 'Teh Tarik', ['Large']);
+    await addItem(page, 'Satay', ['Regular']);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('[data-screen="TableViewPage"]').waitFor();
     const [order] = hostRows<{ order_id: string }>("SELECT o.order_id FROM zn_order o JOIN zn_table t ON t.table_id = o.table_id WHERE t.table_no = 'T1' AND o.payment_status = 'pending' AND o.data_status = 1");
@@ -379,34 +412,34 @@ async function payT1OnHost(orderId: string, subtotal: number): Promise<Bill> {
     const total = Number((subtotal + sst + subtotal * 0.1).toFixed(2));
     // Cash is rounded to 0.05.
     const cash = Math.round(total * 20) / 20;
-    await expect.poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain(`RM${total.toFixed(2)}`);
+    await poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain(`RM${total.toFixed(2)}`);
     await page.getByRole('button', { name: 'Proceed to Payment' }).click();
     await page.locator('[data-screen="PaymentPage"]').waitFor();
     // The bill carries its SST and service charge even when the order page was fetching the
     // host's totals again at the press.
-    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
+    await poll(() => page.locator('[data-preview-row="Total"]').innerText()).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
     const mark = host.logLines().length;
     await page.getByRole('button', { name: 'Show Customer Display' }).click();
     // The runtime opens the display window once and names its address; later shows reuse it.
     if (!host.display || host.displayPid !== host.pid) {
       let url: string | undefined;
-      await expect.poll(() => (url = host.logLines(mark).map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean))).toBeTruthy();
+      await poll(() => (url = host.logLines(mark).map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean))).toBeTruthy();
       await host.display?.close();
       host.display = await host.browser.newPage({ viewport: { width: 1280, height: 800 } });
       host.displayPid = host.pid;
       await host.display.goto(url!);
     }
     display = host.display;
-    await expect.poll(() => display.locator('[data-item-tile]').count()).toBe(3);
+    await poll(() => display.locator('[data-item-tile]').count()).toBe(4);
     // The payment page's bill first, then the display: a change of method sends the bill to the
     // display again, with the cash total (the order page's own last update may land after).
-    await expect.poll(() => page.locator('[data-preview-row="Total"]').innerText(), { timeout: 30_000 }).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
-    await expect.poll(async () => {
+    await poll(() => page.locator('[data-preview-row="Total"]').innerText(), { timeout: 30_000 }).toMatch(new RegExp(`${cash.toFixed(2).replace('.', '\\.')}$`));
+    await poll(async () => {
       await page.locator('[data-method-card="QR Code"]').click();
       await page.locator('[data-method-card="Cash"]').click();
       return display.locator('[data-total]').textContent();
     }, { timeout: 15_000, interval: 500 }).toBe(rm(cash));
-    expect((await display.locator('[data-item-tile]').allInnerTexts()).join('\n')).toMatch(/Nasi Lemak[\s\S]*Teh Tarik[\s\S]*Roti Canai/);
+    expect((await display.locator('[data-item-tile]').allInnerTexts()).join('\n')).toMatch(/Nasi Lemak[\s\S]*Teh Tarik[\s\S]*Satay[\s\S]*Roti Canai/);
     expect(await display.locator('[data-row="Payment Status"] [data-status]').textContent()).toBe('Pending');
     return { total, sst, cash: Number(cash.toFixed(2)), card: 0 };
   });
@@ -418,8 +451,10 @@ async function payT1OnHost(orderId: string, subtotal: number): Promise<Bill> {
     await page.locator('[data-quick-split="50%"]').click();
     await page.locator('[data-pay]').click();
     if ((await page.locator('[data-pay]').innerText()) === 'Choose payment method') await page.locator('[data-method-card="Cash"]').click();
-    await expect.poll(() => page.locator('[data-pay]').innerText()).toBe('Pay Split Amount');
-    for (const d of '3000') await page.locator(`[data-key="${d}"]`).click();
+    await poll(() => page.locator('[data-pay]').innerText()).toBe('Pay Split Amount');
+    // Notes covering the half at least.
+    const tendered = Math.ceil(bill.cash / 20) * 10;
+    for (const d of String(tendered * 100)) await page.locator(`[data-key="${d}"]`).click();
     await page.locator('[data-pay]').click();
     await page.getByText(/^Split payment of RM\d+\.\d\d processed\. Remaining balance: RM\d+\.\d\d$/).waitFor();
     await page.locator('[data-split-balance]').waitFor();
@@ -448,8 +483,8 @@ async function payT1OnHost(orderId: string, subtotal: number): Promise<Bill> {
     const before = await peerState();
     await page.locator('[data-print-receipt]').click();
     await page.getByText('✅ Receipt printed successfully from server!').waitFor();
-    await expect.poll(async () => newJobs(before, await peerState(), 'host-receipt').map(plain).find((t) => t.includes('Roti Canai')) ?? '', { timeout: 10_000 }).toMatch(
-      /Nasi Lemak[\s\S]*Teh Tarik[\s\S]*Roti Canai/,
+    await poll(async () => newJobs(before, await peerState(), 'host-receipt').map(plain).find((t) => t.includes('Roti Canai')) ?? '', { timeout: 10_000 }).toMatch(
+      /Nasi Lemak[\s\S]*Teh Tarik[\s\S]*Satay[\s\S]*Roti Canai/,
     );
     await page.locator('[data-success-close]').click();
     await page.locator('[data-screen="PaymentPage"]').waitFor({ state: 'detached' });
@@ -464,7 +499,7 @@ async function takeawayOnSatellite(): Promise<{ orderId: string; subtotal: numbe
     await page.getByRole('button', { name: 'New Takeaway' }).click();
     await page.locator('[data-screen="FoodMenuPage"]').waitFor();
     await addItem(page, 'Teh Tarik', ['Large']);
-    await expect.poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain('RM16.24');
+    await poll(() => page.locator('[data-totals]').innerText(), { timeout: 20_000 }).toContain('RM16.24');
     await page.getByRole('button', { name: '& Pay', exact: true }).click();
     await page.locator('[data-screen="PaymentPage"]').waitFor();
     // Teh Tarik 6.50 + Large 7.50, SST 6 %, service 10 %: 16.24, 16.25 in cash.
@@ -548,6 +583,6 @@ describe.skipIf(!!unavailable)('a restaurant through a whole service: host and s
     await satellite.process.stop();
     await satellite.start();
     await satellite.openStaffWindow();
-    await service({ cloudDown: false, killHostAfterSend: true });
+    await service({ cloudDown: false, killHostMidService: true });
   }, 180_000);
 });

@@ -109,7 +109,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     await page.close();
   });
 
-  it('four digits sign in with no confirm key: validate, clock in, roles with the Bearer; staff and flags stored; the shell opens', async () => {
+  it('four digits sign in with no confirm key: validate (which clocks in), the open timesheet, roles with the Bearer; staff and flags stored; the shell opens', async () => {
     const page = await openApp();
     await page.getByText('Employee Sign-In').waitFor();
     await page.getByText('Stay logged in', { exact: true }).click();
@@ -126,7 +126,8 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
     expect((await page.context().cookies()).map((c) => c.value)).not.toContain(session!);
     expect(callsUntilShell(3)).toEqual([
       { method: 'POST', path: '/api/staff/validate-passcode', auth: null },
-      { method: 'POST', path: '/api/timesheet/clock-in', auth: `Bearer ${session}` },
+      // The host's sign-in clocked the staff member in: the open row is found, no clock-in is sent.
+      { method: 'GET', path: `/api/timesheet/active/${managerId}`, auth: `Bearer ${session}` },
       { method: 'GET', path: `/api/staff/${managerId}/roles-permissions`, auth: `Bearer ${session}` },
     ]);
     const stored = Object.fromEntries(['staff_id', 'staff_name', 'last_cashier_name', 'staff_role_id', 'staff_role_name'].map((k) => [k, Preferences.getString(k) ?? Preferences.getInt(k)]));

@@ -6,6 +6,8 @@ import { DEMO_STAFF, fullSyncPayload, payloadImages } from './full-sync-fixture.
 // its staff hold the rights a service needs and its tables start free.
 
 export const DEMO_BUSINESS_ID = 42;
+/** The demo's one item at no station (Satay). */
+export const DEMO_KITCHEN_PRINTER_ITEM = 1006;
 export const DEMO_PORTAL = { countryCode: '+60', contactNo: '123456789', password: 'demo-pass' } as const;
 
 export async function startDemoCloud(): Promise<CloudStandIn> {
@@ -40,5 +42,7 @@ function demoPayload(imageBase: string): ReturnType<typeof fullSyncPayload> {
   // A container is charged on the rice and noodle dishes taken away, not on drinks.
   const dishes = new Set((d.items as Array<Record<string, unknown>>).filter((i) => i.category_id === 600).map((i) => i.item_id));
   d.item_takeaway = (d.item_takeaway as Array<Record<string, unknown>>).filter((t) => dishes.has(t.item_id));
+  // Satay is grilled out front: no station lists it, so it prints on the kitchen printer.
+  d.station_items = (d.station_items as Array<Record<string, unknown>>).filter((s) => s.item_id !== DEMO_KITCHEN_PRINTER_ITEM);
   return payload;
 }

@@ -459,6 +459,14 @@ describe('payment completion', () => {
     expect(calls.find((c) => c[0] === 'addOrderItems')).toEqual(['addOrderItems', [{ menuItemId: 'item-1', name: 'Nasi Lemak', quantity: 2, price: 8.5, total: 19, orderType: 'dine-in' }], 'A1']);
     expect(calls.filter((c) => c[0] === 'save').at(-1)).toEqual(['save', 'T5', 'available', [], null]);
   });
+
+  it('on a satellite writes no lines to its own file, which holds no orders', async () => {
+    const { page, calls } = await started({ isSatellite: async () => true }, { items: [line({ qty: 2 })], orderNumber: 'A1' });
+    await page.paymentCompleted();
+    await new Promise((r) => setImmediate(r));
+    expect(calls.filter((c) => c[0] === 'addOrderItems')).toEqual([]);
+    expect(calls.filter((c) => c[0] === 'save').at(-1)).toEqual(['save', 'T5', 'available', [], null]);
+  });
 });
 
 describe('sending to the kitchen', () => {

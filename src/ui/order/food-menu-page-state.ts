@@ -721,7 +721,12 @@ export class FoodMenuPageState {
         total: (l.unitPrice + l.addonsPerUnit) * l.qty,
         orderType: _resolveOrderTypeForLine(l, this.page.orderType),
       }));
-      void this.services.addOrderItems(records, this._orderNumber).catch((e) => this.log(`❌ Could not keep the paid lines: ${e}`));
+      const orderNumber = this._orderNumber;
+      // A satellite's file holds no orders (the host keeps them): its lines would name no order there.
+      void this.services
+        .isSatellite()
+        .then((satellite) => (satellite ? undefined : this.services.addOrderItems(records, orderNumber)))
+        .catch((e) => this.log(`❌ Could not keep the paid lines: ${e}`));
     }
     this._status = TableStatus.available;
     this._items = [];

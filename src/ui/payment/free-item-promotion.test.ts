@@ -56,6 +56,7 @@ function fixture(o: Opts = {}) {
     createPayment: async () => ({ outcome: 'reply', status: 200, body: { success: true } }),
     createMultiplePayments: async (id, body) => (calls.push(['split', body]), { outcome: 'reply', status: 200, body: { success: true, data: [{ payment_id: 1, transaction_id: 'TXN-1' }] } }),
     fetchBusinessQrCode: async () => ({ outcome: 'reply', status: 404, body: { success: false } }),
+    fetchOrderCharges: async () => null,
     markOrderAsCompleted: async () => true,
     syncOrderToCloudIfReady: async () => true,
     getBusinessAddress: async () => null,

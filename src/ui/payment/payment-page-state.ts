@@ -1,4 +1,4 @@
-import type { PaymentOutcome } from '../../client/payment-api-client.js';
+import type { OrderCharges, PaymentOutcome } from '../../client/payment-api-client.js';
 import { localIso } from '../../common/clock.js';
 import { toCents } from '../../common/money.js';
 import { TableStatus } from '../../common/order-models.js';
@@ -71,6 +71,8 @@ export interface PaymentPageServices {
   createMultiplePayments(orderId: string, body: Json): Promise<PaymentOutcome>;
   /** The host's description of the business's payment QR image. */
   fetchBusinessQrCode(businessId: number): Promise<PaymentOutcome>;
+  /** What the host charges for the order and whether it counts it paid; null without an answer. */
+  fetchOrderCharges(orderId: string): Promise<OrderCharges | null>;
   openCashDrawer(staffId: number): Promise<boolean>;
   /** The order completed on this tablet's own file, once the host has the payment that paid it. */
   markOrderAsCompleted(orderId: string): Promise<boolean>;
@@ -288,7 +290,33 @@ export class PaymentPageState {
 
   /** Starts the business and cashier load; the page is usable meanwhile. */
   start(): void {
-    void this._loadBusinessAndCashierInfo().then(() => this._sendPendingToCustomer());
+    void this._loadBusinessAndCashierInfo()
+      .then(() => this._adoptHostCharges())
+      .then(() => this._sendPendingToCustomer());
+  }
+
+  /**
+   * A satellite's file holds no takeaway prices, so its order page adds no takeaway fee: the
+   * host's fee for the order is taken here, so the page charges what the host will count as paid.
+   * Answers the host's figures (null on a host tablet, without an order number or an answer).
+   */
+  async _adoptHostCharges(): Promise<OrderCharges | null> {
+    if (!this._orderNumber || !(await this.services.isSatellite().catch(() => false))) return null;
+    const charges = await this.services.fetchOrderCharges(this._orderNumber).catch(() => null);
+    if (!charges || !this.mounted) return charges;
+    if (toCents(charges.takeawayFee) !== toCents(this._currentTakeawayFee)) {
+      this.log(`🥡 Takeaway fee from the host: RM${charges.takeawayFee.toFixed(2)} (page had RM${this._currentTakeawayFee.toFixed(2)})`);
+      this._currentTakeawayFee = charges.takeawayFee;
+      this._recalculateCurrentTotals(false);
+      this.changed();
+    }
+    return charges;
+  }
+
+  /** After a payment the page takes for the last: the host's balance when it does not count the order paid. */
+  private async _hostBalanceLeft(): Promise<number | null> {
+    const charges = await this._adoptHostCharges();
+    return charges && !charges.settled ? Math.max(0, toCents(charges.remaining)) : null;
   }
 
   // ---- totals ----------------------------------------------------------------------------------
@@ -681,7 +709,8 @@ export class PaymentPageState {
     // The host counts an order paid once its payments come within 0.05 of its total and refuses
     // any further payment, so a cent or two left over here must not hold the bill open.
     const paid = this._splitPaymentHistory.reduce((sum, h) => sum + (Number(h.amount_paid) || 0), 0);
-    const left = toCents(this._currentTotal - paid) <= 0.05 ? 0 : this._getRemainingBalance();
+    let left = toCents(this._currentTotal - paid) <= 0.05 ? 0 : this._getRemainingBalance();
+    if (left <= 0) left = (await this._hostBalanceLeft()) ?? 0;
     this._remainingBalance = left;
     this._hasSplitPayments = left > 0;
     this._isProcessing = false;
@@ -747,12 +776,13 @@ export class PaymentPageState {
     this._isProcessing = true;
     this.changed();
     if (!this._isRegularBill) {
-      if (this._splitConfirmed) return this._paySplitPart();
+      if (this._splitConfirmed) return this._adoptHostCharges().then(() => this._paySplitPart());
       this._splitConfirmed = true;
       this._isProcessing = false;
       this.changed();
       return;
     }
+    await this._adoptHostCharges();
     if (this._activeMethod !== CASH) {
       if (!this._atConfirmation) {
         if (this._activeMethod === QR) this._showQrConfirmation = true;
@@ -819,6 +849,17 @@ export class PaymentPageState {
     if (this._activeMethod === CASH) {
       this.log('💰 Opening cash drawer for cash payment...');
       await this.services.openCashDrawer(staffId).catch((e) => this.log(`❌ Drawer kick failed: ${e}`));
+    }
+    const left = await this._hostBalanceLeft();
+    if (left != null) {
+      // Recorded on the host, but not the whole bill there: a part paid, never a success.
+      const paid = Number(body.amount_paid);
+      this._splitPaymentHistory.push({ amount_paid: paid, payment_method: method.code, transaction_id: null, timestamp: localIso() });
+      this._splitPaidTotal = toCents(this._splitPaidTotal + paid);
+      this._remainingBalance = left;
+      this._hasSplitPayments = true;
+      this._cashReceived = '';
+      return stop(`Payment of RM${paid.toFixed(2)} recorded, but the host still shows RM${left.toFixed(2)} due on this order.`, true, 5000);
     }
     this.log(`🔄 Triggering order sync for completed order ${this._orderNumber}`);
     try {

@@ -41,6 +41,7 @@ export function bridgePaymentPageServices(): PaymentPageServices {
     createPayment: (orderId, method, body) => bridge('PaymentApiClient').createPayment(orderId, method, body),
     createMultiplePayments: (orderId, body) => bridge('PaymentApiClient').createMultiplePayments(orderId, body),
     fetchBusinessQrCode: (businessId) => bridge('PaymentApiClient').fetchBusinessQrCode(businessId),
+    fetchOrderCharges: (orderId) => bridge('PaymentApiClient').fetchOrderCharges(orderId),
     openCashDrawer: (staffId) => bridge('ReceiptPrinterService').openCashDrawer({ staffId, reason: 'cash_payment' }),
     markOrderAsCompleted: (orderId) => bridge('OrderService').markOrderAsCompleted(orderId),
     syncOrderToCloudIfReady: (orderId, businessId) => bridge('OrderService').syncOrderToCloudIfReady(orderId, businessId),

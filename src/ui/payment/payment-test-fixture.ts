@@ -1,4 +1,4 @@
-import type { PaymentOutcome } from '../../client/payment-api-client.js';
+import type { OrderCharges, PaymentOutcome } from '../../client/payment-api-client.js';
 import { PaymentPageState, type PaymentPageArgs, type PaymentPageServices } from './payment-page-state.js';
 
 // The payment page over fakes of its services: each call it makes is recorded in order.
@@ -21,7 +21,7 @@ export const args = (a: Partial<PaymentPageArgs> = {}): PaymentPageArgs => ({
   ...a,
 });
 
-export function fixture(o: { satellite?: boolean; reply?: PaymentOutcome; splitReplies?: PaymentOutcome[]; qrReply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean } = {}) {
+export function fixture(o: { satellite?: boolean; reply?: PaymentOutcome; splitReplies?: PaymentOutcome[]; qrReply?: PaymentOutcome; staffId?: number | null; permitted?: boolean; a?: Partial<PaymentPageArgs>; hostReceipt?: boolean; printer?: boolean; charges?: (OrderCharges | null)[] } = {}) {
   const calls: [string, ...unknown[]][] = [];
   const notices: [string, boolean][] = [];
   const services: PaymentPageServices = {
@@ -40,6 +40,8 @@ export function fixture(o: { satellite?: boolean; reply?: PaymentOutcome; splitR
       return o.splitReplies?.shift() ?? { outcome: 'reply', status: 200, body: { success: true, data: [{ payment_id: calls.length, transaction_id: `TXN-${calls.length}` }] } };
     },
     fetchBusinessQrCode: async (id) => (calls.push(['qr', id]), o.qrReply ?? { outcome: 'reply', status: 404, body: { success: false } }),
+    // The host's figures, one per ask (the last one repeats); none by default.
+    fetchOrderCharges: async (id) => (calls.push(['charges', id]), (o.charges && o.charges.length > 1 ? o.charges.shift() : o.charges?.[0]) ?? null),
     openCashDrawer: async (s) => (calls.push(['drawer', s]), true),
     markOrderAsCompleted: async (id) => (calls.push(['complete', id]), true),
     syncOrderToCloudIfReady: async (id, b) => (calls.push(['sync', id, b]), true),
@@ -52,7 +54,7 @@ export function fixture(o: { satellite?: boolean; reply?: PaymentOutcome; splitR
     showCustomerDisplay: async () => {},
   };
   const page = new PaymentPageState(args(o.a), services, { notify: (m, e) => notices.push([m, e]), close: () => {}, completed: () => {} }, () => {});
-  return { page, calls, notices, kinds: () => calls.map((c) => c[0]).filter((k) => k !== 'display') };
+  return { page, calls, notices, kinds: () => calls.map((c) => c[0]).filter((k) => k !== 'display' && k !== 'charges') };
 }
 
 export const type = (page: PaymentPageState, digits: string) => [...digits].forEach((d) => page.pressKey(d));
