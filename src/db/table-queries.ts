@@ -21,3 +21,10 @@ export function activeTableByNo(db: Db, businessId: number, tableNo: string): Ro
 export function setTableStatus(db: Db, tableId: number, status: string, updatedBy: unknown, at: string): void {
   prep(db, 'UPDATE zn_table SET table_status = ?, updated_by = ?, updated_at = ? WHERE table_id = ?').run(status, updatedBy, at, tableId);
 }
+
+/** Live table statuses for the status broadcast; all businesses when none is named. */
+export function activeTableStatuses(db: Db, businessId: string | null): Row[] {
+  return businessId == null
+    ? (prep(db, 'SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ?').all(1) as Row[])
+    : (prep(db, 'SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ? AND business_id = ?').all(1, businessId) as Row[]);
+}

@@ -19,6 +19,7 @@ import { originAllowed } from '../middleware/cors.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore } from './session-store.js';
 import type { WebSocketMessageService } from './websocket-message-service.js';
 import { logger } from '../../common/logger.js';
+import { activeTableStatuses } from '../../db/table-queries.js';
 
 export const WEBSOCKET_PATH = '/api/websocket/socket';
 const HEARTBEAT_INTERVAL_MS = 30_000;
@@ -369,11 +370,7 @@ export class WebSocketService {
   async _getCurrentTableStatuses(businessId: string | null = null): Promise<TableStatus[]> {
     try {
       const db = await this._getDatabase();
-      const rows = (
-        businessId == null
-          ? db.prepare('SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ?').all(1)
-          : db.prepare('SELECT table_no, table_status, updated_at, updated_by FROM zn_table WHERE data_status = ? AND business_id = ?').all(1, businessId)
-      ) as Record<string, unknown>[];
+      const rows = activeTableStatuses(db, businessId);
       const asText = (v: unknown) => (v == null ? null : typeof v === 'bigint' ? v.toString() : String(v));
       return rows.map((r) => new TableStatus(String(r.table_no), String(r.table_status), asText(r.updated_at), asText(r.updated_by)));
     } catch (e) {
