@@ -16,3 +16,18 @@ export function countBusinessReceiptsOfDay(db: Db, businessId: number, date: str
     .get(businessId, from, to) as { n: unknown } | undefined;
   return typeof row?.n === 'number' ? row.n : 0;
 }
+
+/** The methods and amounts of an order's active payments, oldest first. */
+export function activePaymentsOfOrder(db: Db, orderId: string): Record<string, unknown>[] {
+  return prep(db, 
+        `SELECT p.payment_method, t.transaction_amount FROM zn_transaction t
+         JOIN zn_payment p ON p.payment_id = t.payment_id AND p.data_status = 1
+         WHERE t.order_id = ? AND t.data_status = 1
+         ORDER BY p.created_at ASC`,
+      )
+      .all(orderId) as Record<string, unknown>[];
+}
+
+export function orderRowById(db: Db, orderId: string): Record<string, unknown> | undefined {
+  return prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Record<string, unknown> | undefined;
+}

@@ -1,4 +1,4 @@
-import { prep } from './statement-cache.js';
+import { activePaymentsOfOrder, orderRowById } from '../../db/receipt-queries.js';
 import type Database from 'better-sqlite3';
 import { roundCash } from '../../common/money.js';
 import { _round2, _toDouble, isCash } from '../models/payment.js';
@@ -38,13 +38,7 @@ export interface ReceiptTotals {
 /** The methods and amounts of an order's active payments, oldest first; empty when unreadable. */
 function allPaymentsForOrder(db: Db, orderId: string): { payment_method: string; amount_paid: number }[] {
   try {
-    const rows = prep(db, 
-        `SELECT p.payment_method, t.transaction_amount FROM zn_transaction t
-         JOIN zn_payment p ON p.payment_id = t.payment_id AND p.data_status = 1
-         WHERE t.order_id = ? AND t.data_status = 1
-         ORDER BY p.created_at ASC`,
-      )
-      .all(orderId) as Row[];
+    const rows = activePaymentsOfOrder(db, orderId);
     return rows.map((r) => ({ payment_method: String(r.payment_method), amount_paid: _toDouble(r.transaction_amount) }));
   } catch (e) {
     logger.info(`❌ Failed to get payments for order: ${e}`);
@@ -127,7 +121,7 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
  * The order reads show these figures, so no view works a bill out again from the stored total.
  */
 export function chargedTotalsOn(db: Db, orderId: string, fallbackBusinessId: number | null = null): ReceiptTotals {
-  const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+  const order = orderRowById(db, orderId);
   if (!order) throw new Error(`Order with ID ${orderId} not found`);
   const staffId = typeof order.staff_id === 'number' ? order.staff_id : null;
   let businessId: number;
