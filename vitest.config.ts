@@ -13,6 +13,8 @@ const shared = {
   // A screen or server reaching a state is awaited by polling; on a loaded machine a second is not
   // enough for a page load, so a poll gives up only after ten.
   expect: { poll: { timeout: 10000 } },
+  // ...and so does a `vi.waitFor` that names no limit of its own.
+  setupFiles: ['test/support/vitest-setup.ts'],
   pool: 'forks' as const,
 };
 

@@ -103,15 +103,16 @@ describe('the five pushes against the cloud', () => {
     ['a redirect status', { status: 302, body: 'moved' }, false, /^❌ CloudPushService: Failed to sync order T-1 \(status: 302\) – moved$/],
     ['2xx', { status: 204 }, true, /^✅ CloudPushService: Order T-1 synced to cloud$/],
     ['500 with its body', { status: 500, body: 'cloud says no' }, false, /^❌ CloudPushService: Failed to sync order T-1 \(status: 500\) – cloud says no$/],
-    ['a time-out', { delayMs: 400 }, false, /^❌ CloudPushService: Error syncing order T-1: .*(TimeoutError|aborted)/],
+    ['a time-out', { delayMs: 400 }, false, /^❌ CloudPushService: Error syncing order T-1: .*(TimeoutError|aborted)/, 150],
     ['a dropped connection', { drop: true }, false, /^❌ CloudPushService: Error syncing order T-1: /],
-  ])('tells %s apart in its answer and its log line', async (_name, reply, ok, line) => {
+    // Only the time-out case has a short limit: a loaded machine may answer the others after 150 ms.
+  ])('tells %s apart in its answer and its log line', async (_name, reply, ok, line, limitMs = 10_000) => {
     process.env.CLOUD_API_URL = cloud.url;
     cloud.on('POST', /.*/, reply);
     const logs: string[] = [];
     const spy = logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     try {
-      expect(await CloudPushService.sendCompletedOrder(1, { order_id: 'T-1' }, 150)).toBe(ok);
+      expect(await CloudPushService.sendCompletedOrder(1, { order_id: 'T-1' }, limitMs)).toBe(ok);
     } finally {
       spy.mockRestore();
     }

@@ -44,6 +44,23 @@ async function advance(ms: number, step = 1000): Promise<void> {
   await settle(30);
 }
 
+/**
+ * Waits in real time, the fake clock standing still, until the real I/O started by timers that
+ * already fired has finished and `check` holds: a loaded machine may need far longer than a settle.
+ */
+async function untilIoDone(check: () => void, timeoutMs = 15_000): Promise<void> {
+  const end = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (performance.now() > end) throw e;
+      await settle(20);
+    }
+  }
+}
+
 describe('client routes', () => {
   it('gives the default status of a client never seen', async () => {
     const res = await host.api(`${F}/client/ghost/status`);
@@ -223,9 +240,12 @@ describe('connection upkeep on the fake clock', () => {
 
     log.mockClear();
     await advance(10_000);
-    const lines = log.mock.calls.map((c) => String(c[0]));
-    expect(lines.filter((l) => l.includes('GET api/websocket/features/poll/down') && l.startsWith('📤 ✅'))).toHaveLength(2);
-    expect(lines.filter((l) => l.startsWith('❌ Polling error'))).toEqual([]);
+    const lines = () => log.mock.calls.map((c) => String(c[0]));
+    // Two polls fell due in those ten seconds; their HTTP round trips are real and may still be running.
+    const polled = () => lines().filter((l) => l.includes('GET api/websocket/features/poll/down') && l.startsWith('📤 ✅'));
+    await untilIoDone(() => expect(polled().length).toBeGreaterThanOrEqual(2));
+    expect(polled()).toHaveLength(2);
+    expect(lines().filter((l) => l.startsWith('❌ Polling error'))).toEqual([]);
 
     await host.api(`${F}/client/down/stop-polling`, { method: 'POST' });
     expect(await status('down')).toMatchObject({ is_polling: false, is_reconnecting: true, has_heartbeat_timer: false });

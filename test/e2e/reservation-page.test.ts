@@ -15,7 +15,7 @@ import { grantAllPermissions } from '../support/client-host.js';
 import { insertRow, seedArea, seedBusiness, seedOrder, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { insertReservation, reservationRow } from '../support/fixtures-floor.js';
 import { freePort } from './runtime-process.js';
-import { chromiumPath, expectSnackOn, launchBrowser, screenshot, typePin } from './screens.js';
+import { chromiumPath, expectSnackOn, launchBrowser, screenshot, typePin, waitForOrderPage } from './screens.js';
 
 // The reservation screen inside the floor, in Chromium over the real runtime and its own host
 // server, on a fixed clock (Thursday 15 January 2026, 12:00 in Kuala Lumpur) in both processes.
@@ -320,12 +320,12 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     // "Create Draft" opens order taking for the booking's tables; back without an order, the
     // same reservation page is there again, on the same mode and day, and nothing was linked.
     await list.locator(`[data-reservation-row="${ids.t6}"]`).getByRole('button', { name: 'Create Draft' }).click();
-    await page.locator('[data-screen="FoodMenuPage"] [data-order-header]').filter({ hasText: 'T6' }).waitFor();
+    await waitForOrderPage(page, 'T6');
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator(`${PAGE}[data-mode="timeline"] [data-timeline][data-day="2026-01-15"]`).waitFor();
     expect(requests.filter((r) => r.path === `/api/reservation/${ids.t6}/link-draft`)).toEqual([]);
     // The shell's header still drives the page: its modes, days and list.
-    await page.locator('[data-segment="List"]').waitFor({ timeout: 5000 });
+    await page.locator('[data-segment="List"]').waitFor();
   });
 
   it('"Draft Order" closes the form and opens order taking for the selected tables with the booking pending; cancelling it there books nothing', async () => {
@@ -340,7 +340,7 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     await form.getByRole('button', { name: 'Draft Order' }).click();
     await form.waitFor({ state: 'detached' });
     const order = page.locator('[data-screen="FoodMenuPage"]');
-    await order.locator('[data-order-header]').filter({ hasText: 'P2' }).waitFor();
+    await waitForOrderPage(page, 'P2');
     await order.getByRole('button', { name: 'Confirm Reservation' }).waitFor();
     await order.getByRole('button', { name: 'Cancel Reservation' }).click();
     await page.locator(`${PAGE}[data-mode="list"]`).waitFor();

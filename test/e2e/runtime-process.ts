@@ -65,7 +65,9 @@ export async function startRuntime(
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('exit', (code, signal) => resolve({ code, signal })),
   );
-  const waitFor = (pattern: RegExp, timeoutMs = 20_000) =>
+  // A child compiling the whole runtime on a loaded machine may take many seconds to print; the
+  // limit stays under the test's own so the failure shows the child's output.
+  const waitFor = (pattern: RegExp, timeoutMs = 50_000) =>
     new Promise<RegExpMatchArray>((resolve, reject) => {
       const m = out.match(pattern);
       if (m) return resolve(m);

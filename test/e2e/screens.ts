@@ -77,3 +77,15 @@ export async function expectSnackOn(page: Page, text: string, timeoutMs = 15_000
     )
     .toBe(true);
 }
+
+/**
+ * Waits for the order page opened for `table`. Its header names the table, or the order number the
+ * page makes at start-up when it already knows the business by then: both are right, and which one
+ * a page shows first depends only on timing.
+ */
+export async function waitForOrderPage(page: Page, table: string): Promise<void> {
+  const header = page.locator(`[data-screen="FoodMenuPage"][data-order-table="${table}"] [data-order-header]`);
+  await header.waitFor();
+  const label = table.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  expect(await header.textContent()).toMatch(new RegExp(`^Order (${label}|#\\d+-\\d{8}-\\d{6}-\\d{4})$`));
+}

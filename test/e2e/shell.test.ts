@@ -16,7 +16,7 @@ import { grantAllPermissions } from '../support/client-host.js';
 import { insertRow, seedArea, seedBasics, seedTable, type BasicSeed } from '../support/db-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
-import { chromiumPath, launchBrowser, screenshot, typePin } from './screens.js';
+import { chromiumPath, launchBrowser, screenshot, typePin, waitForOrderPage } from './screens.js';
 
 // The main shell in Chromium over the real runtime and its own host server: the register check
 // and opening float, the close with the counted cash and the printed shift report, the exit,
@@ -192,7 +192,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     const [rail, area] = [await page.locator('[data-rail]').boundingBox(), await floor.boundingBox()];
     expect(area!.x).toBeGreaterThanOrEqual(rail!.x + rail!.width);
     await table.click();
-    await page.locator('[data-screen="FoodMenuPage"] [data-order-header]').filter({ hasText: 'T7' }).waitFor();
+    await waitForOrderPage(page, 'T7');
     expect(await page.locator('[data-screen="NavigationRailExample"]').count()).toBe(0);
     requests.length = 0;
     await page.getByRole('button', { name: 'Back' }).click();

@@ -157,7 +157,8 @@ export function FoodMenuPage() {
   const mainLabel = state._isSending ? 'Sending to kitchen...' : mode.sendMode ? 'Send' : 'Proceed to Payment';
 
   return (
-    <Box data-screen="FoodMenuPage" sx={{ position: 'fixed', inset: 0, bgcolor: '#f2f2f2', display: 'flex' }}>
+    // The header shows the table until the page has an order number; the table it serves stays readable here.
+    <Box data-screen="FoodMenuPage" data-order-table={state.page.tableNumber} sx={{ position: 'fixed', inset: 0, bgcolor: '#f2f2f2', display: 'flex' }}>
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', p: 1.5, gap: 1.5 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <ButtonBase aria-label="Back" onClick={back} sx={{ width: 36, height: 36, bgcolor: '#fff', borderRadius: 1.5 }}>
