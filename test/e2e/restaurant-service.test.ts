@@ -207,7 +207,7 @@ async function service(opts: { cloudDown: boolean; killHostMidService?: boolean 
   const start = await peerState();
 
   const t1 = await takeT1OnSatellite();
-  // The host's floor hears of the send from its own server: within a second of the satellite's answer.
+  // The host's floor hears of the send from its own server; how fast is measured by the table-repaint benchmark.
   await step('the host floor shows T1 sent', () => poll(() => floorTable(host.page, 'T1').getAttribute('data-badge'), { interval: 50 }).toBe('SENT'));
   await step('the satellite\'s tickets print at the kitchen and at the stations', async () => {
     // Tickets print after the send's answer, one job after another on each printer; the kitchen
