@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { Pool } from 'undici';
 
-// HTTP load in a process of its own (the spec in the JSON file named by the argument): `connections` loops for `durationMs` (or until `total`
+// HTTP load in a process of its own (its settings in the JSON file named by the argument): `connections` loops for `durationMs` (or until `total`
 // requests), each request timed. Paths may hold "{id}", replaced by the next of `ids` (each used
 // once: a payment per order). Prints {count, seconds, p50, p99, failed} as JSON.
 

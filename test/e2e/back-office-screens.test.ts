@@ -1,27 +1,20 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, localDate, now, resetClock, setClock } from '../../src/common/clock.js';
-import {
-  Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete,
-} from '../../src/config/preferences.js';
+import { Preferences } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
-import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { insertRow, seedBasics, seedOrder, seedOrderItem, type BasicSeed } from '../support/db-fixtures.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
+import { setUpAsHost, startRuntime, stopRuntime, useFreshHostDir } from './host-runtime.js';
 import { screenshot } from './screens.js';
-import { logSpy } from '../support/log-spy.js';
 
 // The reports, cash-flow and order-history screens in Chromium over the real runtime and its
 // host server, with the recording printer as the receipt printer and the cloud stand-in.
@@ -103,41 +96,27 @@ describe.skipIf(!chromiumPath)('back-office screens in Chromium', () => {
     cloud = new CloudStandIn();
     await cloud.start();
     cloud.on('POST', /\/orders\/[^/]+\/cancel$/, { status: 200, body: { success: true } });
-    process.env.ZENTILO_NO_WINDOW = '1';
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-backoffice-'));
-    process.env.ZENTILO_DATA_DIR = dataDir;
-    process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    await useFreshHostDir('zentilo-backoffice-');
     process.env.CLOUD_API_URL = cloud.url;
-    LanDiscoveryService.responderPort = 0;
     LocalDB.fresh();
     db = await LocalDB.instance.database;
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });
     s = seedBasics(db, { business: { business_name: 'Kopi Corner', sst_rate: 0, service_charge: 0 }, staff: { staff_name: 'Aminah', passcode: PIN, role_id: roleId } });
     grantAllPermissions(db, roleId);
     seedDay();
-    await businessPreferencesSetDeviceRole('host');
-    await businessPreferencesSetBusinessId(s.businessId);
-    await businessPreferencesSetSetupComplete();
-    Preferences.setString('receipt_printer_conn', 'wifi');
-    Preferences.setString('receipt_printer_wifi_ip', printer.host);
-    Preferences.setInt('receipt_printer_wifi_port', printer.port);
+    await setUpAsHost(s.businessId, printer);
     // What the sign-in screen stores for the signed-in staff member.
     Preferences.setInt('staff_id', s.staffId);
     Preferences.setString('staff_name', 'Aminah');
     Preferences.setBool('permission_terminal_operation', true);
     Preferences.setBool('permission_order_history', true);
-    logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    runtime = await startRuntime(logs);
   });
 
   afterAll(async () => {
     vi.restoreAllMocks();
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     await printer?.close();
     await cloud?.stop();
     delete process.env.CLOUD_API_URL;

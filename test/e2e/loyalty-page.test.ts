@@ -1,25 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock, localDate, now, resetClock, setClock } from '../../src/common/clock.js';
 import { zReadFiguresFromLocal } from '../../src/common/z-read-report.js';
-import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
-import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { paperLines } from '../support/escpos-paper.js';
 import { LOYALTY_REWARDS, LoyaltyProgrammeStandIn } from '../support/portal-stand-in.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
+import { setUpAsHost, startRuntime, stopRuntime, useFreshHostDir } from './host-runtime.js';
 import { chromiumPath, dismissMessages, launchBrowser, screenshot, typePin } from './screens.js';
-import { logSpy } from '../support/log-spy.js';
 
 // The loyalty page in Chromium over the real runtime of a host tablet and its own host server,
 // with the portal stand-in as the cloud client portal and the recording printer as the receipt
@@ -60,13 +52,8 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     printer = await RecordingPrinter.start();
     portal = new LoyaltyProgrammeStandIn();
     await portal.start();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-loyalty-'));
-    process.env.ZENTILO_DATA_DIR = dataDir;
-    process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    await useFreshHostDir('zentilo-loyalty-');
     process.env.CLOUD_API_URL = portal.url;
-    LanDiscoveryService.responderPort = 0;
     LocalDB.fresh();
     db = await LocalDB.instance.database;
     seed.businessId = seedBusiness(db, { business_name: 'Kopi Corner', business_contact_no: '03-2000 1000', tax_no: 'W10-1808-32000123' });
@@ -81,24 +68,15 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
       { full_name: 'Siti Rahmah', country_code: '+60', phone: '123456789', date_of_birth: '1990-03-01', joined_date: '2026-03-12', current_points: 1500 },
       { full_name: 'Lim Wei', country_code: '+65', phone: '81234567', date_of_birth: '1985-06-22', joined_date: '2025-11-02T09:15:00Z', current_points: 250 },
     ]);
-    await businessPreferencesSetDeviceRole('host');
-    await businessPreferencesSetBusinessId(seed.businessId);
-    await businessPreferencesSetSetupComplete();
-    Preferences.setString('receipt_printer_conn', 'wifi');
-    Preferences.setString('receipt_printer_wifi_ip', printer.host);
-    Preferences.setInt('receipt_printer_wifi_port', printer.port);
-    logSpy({ quiet: true }).mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
-    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    await setUpAsHost(seed.businessId, printer);
+    runtime = await startRuntime(logs);
     page = await openShell();
   });
 
   afterAll(async () => {
     vi.restoreAllMocks();
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     await printer?.close();
     await portal?.stop();
     delete process.env.CLOUD_API_URL;

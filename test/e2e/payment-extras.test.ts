@@ -1,68 +1,28 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '../../src/client/payment-extras-client.js';
-import { writeStoredSessionId } from '../../src/client/staff-session.js';
-import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
-import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
-import { main } from '../../src/runtime/main.js';
-import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { grantAllPermissions } from '../support/client-host.js';
-import { fixtureDb, insertRow, seedArea, seedBusiness, seedStaff, seedTable } from '../support/db-fixtures.js';
-import { seedCategory, seedItem, seedMenu } from '../support/menu-fixtures.js';
+import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
+import { seedItem, seedMenu } from '../support/menu-fixtures.js';
 import { PAYMENT_MEMBER, PortalStandIn, failRoute, withPaymentRoutes } from '../support/portal-stand-in.js';
-import { freePort } from './runtime-process.js';
-import { chromiumPath, launchBrowser, screenshot } from './screens.js';
-import { logSpy } from '../support/log-spy.js';
+import { chromiumPath, screenshot } from './screens.js';
+import { PaymentHost, type PaymentSeed } from './payment-host.js';
 
 // What the payment panel does beyond taking money, in Chromium over the real runtime of a host
 // tablet and its own host server, with the client portal played by a stand-in: the manual
 // discount, a member found by phone, promotions with free items, points after payment, and
 // each way the portal can fail.
 
-let browser: Browser;
-let runtime: ZentiloRuntime;
+const host = new PaymentHost<PaymentSeed & { otherStaffId: number }>();
+const { seed, logs } = host;
 const portal = new PortalStandIn();
-const logs: string[] = [];
-const seed = {} as { businessId: number; staffId: number; otherStaffId: number; roleId: number; tables: Record<string, number>; items: Record<string, number> };
-
-async function api(p: string, body: unknown): Promise<any> {
-  const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
-  const r = await fetch(`http://127.0.0.1:${process.env.ZENTILO_SERVER_PORT}${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.session_id}` },
-    body: JSON.stringify(body),
-  });
-  return r.json();
-}
-
+const api = (p: string, body: unknown) => host.api(p, body);
 /** 3 × Nasi Lemak 8.50 + Mee Goreng 15.15 = 40.65, sent to the kitchen; SST 6 %, service 10 %. */
-async function sentOrder(table: string): Promise<string> {
-  const created = await api('/api/order/create-order', {
-    staff_id: seed.staffId,
-    business_id: seed.businessId,
-    table_id: seed.tables[table],
-    items: [{ item_id: seed.items.nasi, quantity: 3 }, { item_id: seed.items.mee, quantity: 1 }],
-  });
-  const orderId = created.data.order_id as string;
-  await api('/api/order/send-to-kitchen', { order_id: orderId, updated_by: seed.staffId });
-  return orderId;
-}
+const sentOrder = (table: string) => host.sentOrder(table);
 
 async function openPayment(table: string): Promise<Page> {
-  const w = runtime.windows.openWindow({ route: `/order?table=${table}` });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.setDefaultTimeout(8000);
-  // The bill shows the time: fixed, so the screenshots are the same on every run.
-  await page.clock.setFixedTime(new Date('2026-03-14T04:30:00.000Z'));
-  await page.goto(runtime.shell.launchUrl(w.id));
-  await page.locator('[data-section-lines="Pending Payment"]').waitFor();
-  await page.getByRole('button', { name: 'Proceed to Payment' }).click();
-  await page.locator('[data-screen="PaymentPage"]').waitFor();
+  const page = await host.openPayment(table);
   await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
   return page;
 }
@@ -89,16 +49,8 @@ const PROMOTIONS = () => [
 
 describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
   beforeAll(async () => {
-    browser = await launchBrowser();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-payment-extras-'));
-    process.env.ZENTILO_DATA_DIR = dataDir;
-    process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
-    process.env.ZENTILO_EXTERNAL_HOST = '127.0.0.1';
+    await host.prepare('zentilo-payment-extras-');
     process.env.SYNC_ENABLED = 'false';
-    LanDiscoveryService.responderPort = 0;
-    setClock(new FakeClock('2026-03-14T04:30:00.000Z'));
 
     const db = await fixtureDb();
     seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10 });
@@ -107,37 +59,16 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     // A lower staff id than the signed-in one: the page must still name the signed-in member.
     seed.otherStaffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Boss', role_id: seed.roleId });
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
-    const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T1', 'T2', 'T3', 'T4', 'T5', 'T6'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
-    const menuId = seedMenu(db, { business_id: seed.businessId });
-    const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
-    seed.items = {
-      nasi: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Nasi Lemak', base_price: 8.5 }),
-      mee: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Mee Goreng', base_price: 15.15 }),
-      teh: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Teh Tarik', base_price: 3.5 }),
-    };
-    await businessPreferencesSetBusinessId(seed.businessId);
+    host.seedFloorAndMenu(db, ['T1', 'T2', 'T3', 'T4', 'T5', 'T6'], { nasi: ['Nasi Lemak', 8.5], mee: ['Mee Goreng', 15.15], teh: ['Teh Tarik', 3.5] });
     await portal.start();
     withPaymentRoutes(portal, seed.businessId, { promotions: PROMOTIONS(), points: 9 });
     process.env.CLOUD_API_URL = `${portal.url}/api`;
-
-    logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
-    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
-    const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
-    writeStoredSessionId(session.session_id);
-    Preferences.setInt('staff_id', seed.staffId);
-    Preferences.setString('staff_name', 'Aisyah');
-    for (const k of ['permission_order', 'permission_payment']) Preferences.setBool(k, true);
+    await host.start();
   });
 
   afterAll(async () => {
-    resetClock();
     delete process.env.CLOUD_API_URL;
-    await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await host.stop();
     await portal.stop();
   });
 

@@ -1,39 +1,29 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BusinessApiClient } from '../../src/client/business-api-client.js';
 import { PaymentApiClient } from '../../src/client/payment-api-client.js';
-import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { TableStore } from '../../src/client/table-store.js';
 import { businessImagesDir } from '../../src/config/image-paths.js';
-import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
-import { main } from '../../src/runtime/main.js';
-import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
-import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
+import { Preferences } from '../../src/config/preferences.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
-import { fixtureDb, insertRow, seedArea, seedBusiness, seedStaff, seedTable } from '../support/db-fixtures.js';
+import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { paperLines } from '../support/escpos-paper.js';
-import { seedCategory, seedItem, seedMenu } from '../support/menu-fixtures.js';
+import { seedItem, seedMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
-import { chromiumPath, launchBrowser, screenshot } from './screens.js';
-import { logSpy } from '../support/log-spy.js';
+import { chromiumPath, screenshot } from './screens.js';
+import { PaymentHost } from './payment-host.js';
 
 // The payment panel in Chromium over the real runtime of a host tablet and its own host server,
 // with a recording receipt printer on loopback and a signed-in staff member who may take payments.
 
 
-let browser: Browser;
-let runtime: ZentiloRuntime;
+const host = new PaymentHost();
+const { seed, logs } = host;
 let printer: RecordingPrinter;
-const logs: string[] = [];
-const seed = {} as { businessId: number; staffId: number; roleId: number; tables: Record<string, number>; items: Record<string, number> };
 
 const requests = (from: number) =>
   logs
@@ -42,41 +32,10 @@ const requests = (from: number) =>
     .filter((m): m is RegExpExecArray => !!m)
     .map((m) => `${m[1]} /${m[2]!.replace(/^\//, '')}`);
 
-async function api(p: string, body: unknown): Promise<any> {
-  const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
-  const r = await fetch(`http://127.0.0.1:${process.env.ZENTILO_SERVER_PORT}${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${session.session_id}` },
-    body: JSON.stringify(body),
-  });
-  return r.json();
-}
-
+const api = (p: string, body: unknown) => host.api(p, body);
 /** An order on a table, sent to the kitchen: 3 × Nasi Lemak 8.50 + Mee Goreng 15.15 = 40.65, SST 6 %, service 10 %. */
-async function sentOrder(table: string): Promise<string> {
-  const created = await api('/api/order/create-order', {
-    staff_id: seed.staffId,
-    business_id: seed.businessId,
-    table_id: seed.tables[table],
-    items: [{ item_id: seed.items.nasi, quantity: 3 }, { item_id: seed.items.mee, quantity: 1 }],
-  });
-  const orderId = created.data.order_id as string;
-  await api('/api/order/send-to-kitchen', { order_id: orderId, updated_by: seed.staffId });
-  return orderId;
-}
-
-async function openPayment(table: string): Promise<Page> {
-  const w = runtime.windows.openWindow({ route: `/order?table=${table}` });
-  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-  page.setDefaultTimeout(8000);
-  // The bill shows the time: a fixed one keeps the screenshots the same on every run.
-  await page.clock.setFixedTime(new Date('2026-03-14T04:30:00.000Z'));
-  await page.goto(runtime.shell.launchUrl(w.id));
-  await page.locator('[data-section-lines="Pending Payment"]').waitFor();
-  await page.getByRole('button', { name: 'Proceed to Payment' }).click();
-  await page.locator('[data-screen="PaymentPage"]').waitFor();
-  return page;
-}
+const sentOrder = (table: string) => host.sentOrder(table);
+const openPayment = (table: string) => host.openPayment(table);
 
 const typeCash = async (page: Page, digits: string) => {
   for (const d of digits) await page.locator(`[data-key="${d}"]`).click();
@@ -88,17 +47,8 @@ const paymentRows = (orderId: string) => fixtureDb().then((db) => db
 
 describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
   beforeAll(async () => {
-    browser = await launchBrowser();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-payment-'));
-    process.env.ZENTILO_DATA_DIR = dataDir;
-    process.env.ZENTILO_ENV_FILE = path.join(dataDir, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
-    process.env.ZENTILO_EXTERNAL_HOST = '127.0.0.1';
-    LanDiscoveryService.responderPort = 0;
+    await host.prepare('zentilo-payment-');
     printer = await RecordingPrinter.start();
-    // A fixed clock: the order numbers, and with them the screenshots, are the same on every run.
-    setClock(new FakeClock('2026-03-14T04:30:00.000Z'));
 
     const db = await fixtureDb();
     seed.businessId = seedBusiness(db, { business_name: 'Kopi Hub', sst_rate: 6, service_charge: 10, tax_no: 'W10-1808-32000123', qr_code: 'pay.png' });
@@ -110,24 +60,9 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     seed.roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Payments' });
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
-    const areaId = seedArea(db, { business_id: seed.businessId });
-    seed.tables = Object.fromEntries(['T4', 'T5', 'T6', 'T7', 'T8', 'T9', 'T10', 'T11'].map((t) => [t, seedTable(db, { business_id: seed.businessId, area_id: areaId, table_no: t })]));
-    const menuId = seedMenu(db, { business_id: seed.businessId });
-    const mains = seedCategory(db, { menu_id: menuId, category_name: 'Mains', display_order: 1 });
-    seed.items = {
-      nasi: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Nasi Lemak', base_price: 8.5 }),
-      mee: seedItem(db, { menu_id: menuId, category_id: mains, item_name: 'Mee Goreng', base_price: 15.15 }),
-    };
-    await businessPreferencesSetBusinessId(seed.businessId);
-
-    logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
-    runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
-    const session = runtime.bootstrapResult!.server!.routes.services.sessions.create({ staff_id: seed.staffId, staff_name: 'Aisyah', business_id: seed.businessId, role_id: seed.roleId });
-    writeStoredSessionId(session.session_id);
-    Preferences.setInt('staff_id', seed.staffId);
-    Preferences.setString('staff_name', 'Aisyah');
+    host.seedFloorAndMenu(db, ['T4', 'T5', 'T6', 'T7', 'T8', 'T9', 'T10', 'T11'], { nasi: ['Nasi Lemak', 8.5], mee: ['Mee Goreng', 15.15] });
+    await host.start();
     Preferences.setString('last_cashier_name', 'Aisyah');
-    for (const k of ['permission_order', 'permission_payment']) Preferences.setBool(k, true);
     Preferences.setString('receipt_printer_conn', 'wifi');
     Preferences.setString('receipt_printer_wifi_ip', printer.host);
     Preferences.setInt('receipt_printer_wifi_port', printer.port);
@@ -136,12 +71,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
   afterAll(async () => {
     vi.restoreAllMocks();
     PaymentApiClient.timeLimitMs = 10_000;
-    resetClock();
-    await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await host.stop();
     await printer?.close();
   });
 
@@ -288,10 +218,10 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     await page.getByRole('button', { name: 'Show Customer Display' }).click();
     await expect.poll(() => logs.slice(mark).some((l) => l.startsWith('🖥️ Zentilo window (/customer): '))).toBe(true);
     const url = logs.slice(mark).map((l) => /^🖥️ Zentilo window \(\/customer\): (\S+)$/.exec(l)?.[1]).find(Boolean)!;
-    const display = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    const display = await host.browser.newPage({ viewport: { width: 1280, height: 800 } });
     display.setDefaultTimeout(8000);
     await display.goto(url);
-    await expect.poll(() => runtime.shell.events.clients((c) => c.route === '/customer').length).toBe(1);
+    await expect.poll(() => host.runtime.shell.events.clients((c) => c.route === '/customer').length).toBe(1);
     // A method change sends the pending payload again, now with the cash total.
     await page.locator('[data-method-card="QR Code"]').click();
     await page.locator('[data-method-card="Cash"]').click();

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate, localParts } from '../../src/common/clock.js';
-import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
+import { Preferences } from '../../src/config/preferences.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
@@ -19,6 +19,7 @@ import { fixtureDb, insertRow, seedArea, seedBusiness, seedOrder, seedStaff, see
 import { insertReservation } from '../support/fixtures-floor.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
 import { freePort } from './runtime-process.js';
+import { setUpAsHost } from './host-runtime.js';
 import { waitForOrderPage } from './screens.js';
 
 // The floor in Chromium over the real runtime, its own host server and a seeded database,
@@ -148,12 +149,7 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     insertReservation(hostDb, businessId, [' P1 '], { status: ' CONFIRMED ', reservation_date: started.date, reservation_time: started.time });
     insertReservation(hostDb, businessId, ['P2'], { status: 'Cancelled', reservation_date: started.date, reservation_time: started.time });
 
-    await businessPreferencesSetDeviceRole('host');
-    await businessPreferencesSetBusinessId(businessId);
-    await businessPreferencesSetSetupComplete();
-    Preferences.setString('receipt_printer_conn', 'wifi');
-    Preferences.setString('receipt_printer_wifi_ip', printer.host);
-    Preferences.setInt('receipt_printer_wifi_port', printer.port);
+    await setUpAsHost(businessId, printer);
     globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
       const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
       if (url.port === String(port)) hostRequests.push(url.pathname);

@@ -91,6 +91,31 @@ export function CountryCodeSelect({ value, onChange, dataAttr }: { value: string
   );
 }
 
+/** A step's text box: focused on arrival, Enter goes on, the step's error shown beneath. */
+function StepField({ input, placeholder, value, onChange, onEnter, error }: {
+  input: Record<string, string>;
+  placeholder: string;
+  value: string;
+  onChange: (v: string) => void;
+  onEnter: (e: React.KeyboardEvent) => void;
+  error: string | null | undefined;
+}) {
+  return (
+    <TextField
+      size="small"
+      fullWidth
+      autoFocus
+      slotProps={{ htmlInput: input }}
+      placeholder={placeholder}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={onEnter}
+      error={!!error}
+      helperText={error ?? undefined}
+    />
+  );
+}
+
 function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationState; onCountryCodeChange?: (c: string) => void }) {
   const err = state.fieldError;
   const onEnter = (e: React.KeyboardEvent) => e.key === 'Enter' && void state._nextStep();
@@ -106,34 +131,12 @@ function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationSt
               onCountryCodeChange?.(c);
             }}
           />
-          <TextField
-            size="small"
-            fullWidth
-            autoFocus
-            slotProps={{ htmlInput: { 'data-reg-phone': '', inputMode: 'tel', type: 'tel' } }}
-            placeholder="Enter number..."
-            value={state.phone}
-            onChange={(e) => state.setPhone(e.target.value)}
-            onKeyDown={onEnter}
-            error={!!err}
-            helperText={err ?? undefined}
-          />
+          <StepField input={{ 'data-reg-phone': '', inputMode: 'tel', type: 'tel' }} placeholder="Enter number..." value={state.phone} onChange={(v) => state.setPhone(v)} onEnter={onEnter} error={err} />
         </Box>
       );
     case STEP_NAME:
       return (
-        <TextField
-          size="small"
-          fullWidth
-          autoFocus
-          slotProps={{ htmlInput: { 'data-reg-name': '' } }}
-          placeholder="Enter full name..."
-          value={state.name}
-          onChange={(e) => state.setName(e.target.value)}
-          onKeyDown={onEnter}
-          error={!!err}
-          helperText={err ?? undefined}
-        />
+        <StepField input={{ 'data-reg-name': '' }} placeholder="Enter full name..." value={state.name} onChange={(v) => state.setName(v)} onEnter={onEnter} error={err} />
       );
     case STEP_BIRTH: {
       const r = state.pickerRange;
@@ -157,18 +160,7 @@ function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationSt
     }
     default:
       return (
-        <TextField
-          size="small"
-          fullWidth
-          autoFocus
-          slotProps={{ htmlInput: { 'data-reg-email': '', inputMode: 'email', type: 'email' } }}
-          placeholder="Enter email address..."
-          value={state.email}
-          onChange={(e) => state.setEmail(e.target.value)}
-          onKeyDown={onEnter}
-          error={!!err}
-          helperText={err ?? undefined}
-        />
+        <StepField input={{ 'data-reg-email': '', inputMode: 'email', type: 'email' }} placeholder="Enter email address..." value={state.email} onChange={(v) => state.setEmail(v)} onEnter={onEnter} error={err} />
       );
   }
 }

@@ -6,12 +6,11 @@ import Slide from '@mui/material/Slide';
 import Typography from '@mui/material/Typography';
 import { formatLocal } from '../../common/date-format.js';
 import { bridge } from '../app/bridge-client.js';
-import { BankIcon, CreditCardIcon, ErrorIcon, PaymentsIcon, PrintIcon, QrCodeIcon } from '../app/icons.js';
+import { ErrorIcon, PrintIcon } from '../app/icons.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
 import { ACCENT, PAID_GREEN, PENDING_ORANGE } from '../app/theme.js';
-import { PAYMENT_METHODS } from '../payment/payment-money.js';
-import { CashPanel, MethodPanel, type CashPanelState, type MethodPanelState } from '../payment/payment-page.js';
+import { CashPanel, MethodCards, MethodPanel, type CashPanelState, type MethodPanelState } from '../payment/payment-page.js';
 import { _registerStatusIndicatesOpen } from '../shell/navigation-rail-state.js';
 import { bridgeLoyaltyServices } from './loyalty-services.js';
 import type { MemberApplicant } from './member-registration-state.js';
@@ -42,7 +41,6 @@ export function bridgeMembershipPaymentServices(): MembershipPaymentServices {
   };
 }
 
-const METHOD_ICONS = [PaymentsIcon, QrCodeIcon, BankIcon, CreditCardIcon];
 const money = (x: number) => `RM ${x.toFixed(2)}`;
 const nowFull = () => formatLocal(Date.now(), 'dd MMM yyyy, hh:mm a');
 
@@ -137,24 +135,7 @@ function PaymentView({ state, narrow }: { state: MembershipPaymentPageState; nar
   return (
     <Box data-membership-payment-view sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, height: '100%' }}>
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>Payment Method</Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${perRow}, 1fr)`, gap: '10px' }}>
-        {PAYMENT_METHODS.map((m, i) => {
-          const on = state._selectedMethod === i;
-          const Icon = METHOD_ICONS[i]!;
-          return (
-            <Button
-              key={m.code}
-              data-method-card={m.label}
-              data-selected={on ? 'true' : 'false'}
-              onClick={() => state.selectMethod(i)}
-              sx={{ height: 72, flexDirection: 'column', bgcolor: on ? ACCENT : '#fff', color: on ? '#fff' : ACCENT, border: `1px solid ${ACCENT}`, '&:hover': { bgcolor: on ? ACCENT : '#fff' } }}
-            >
-              <Icon />
-              <span>{m.label}</span>
-            </Button>
-          );
-        })}
-      </Box>
+      <MethodCards selected={state._selectedMethod} onSelect={(i) => state.selectMethod(i)} sx={{ display: 'grid', gridTemplateColumns: `repeat(${perRow}, 1fr)`, gap: '10px' }} />
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {state._selectedMethod === 0 ? <CashPanel state={cashAdapter(state)} /> : <MethodPanel state={methodAdapter(state)} orderNumber="MEM" />}
       </Box>

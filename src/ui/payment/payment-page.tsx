@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Slide from '@mui/material/Slide';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useState, type ReactNode } from 'react';
 import { bridge } from '../app/bridge-client.js';
 import { usePageState } from '../app/page-state.js';
@@ -60,6 +61,30 @@ export function bridgePaymentPageServices(): PaymentPageServices {
 }
 
 const METHOD_ICONS = [PaymentsIcon, QrCodeIcon, BankIcon, CreditCardIcon];
+
+/** The payment-method buttons, one a method, the selected one filled; `sx` lays out their row or grid. */
+export function MethodCards({ selected, onSelect, sx }: { selected: number; onSelect: (i: number) => void; sx: SxProps<Theme> }) {
+  return (
+    <Box sx={sx}>
+      {PAYMENT_METHODS.map((m, i) => {
+        const on = selected === i;
+        const Icon = METHOD_ICONS[i]!;
+        return (
+          <Button
+            key={m.code}
+            data-method-card={m.label}
+            data-selected={on ? 'true' : 'false'}
+            onClick={() => onSelect(i)}
+            sx={{ flex: 1, height: 72, flexDirection: 'column', bgcolor: on ? ACCENT : '#fff', color: on ? '#fff' : ACCENT, border: `1px solid ${ACCENT}`, '&:hover': { bgcolor: on ? ACCENT : '#fff' } }}
+          >
+            <Icon />
+            <span>{m.label}</span>
+          </Button>
+        );
+      })}
+    </Box>
+  );
+}
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', 'backspace'];
 
 export interface PaymentPanelProps {
@@ -147,24 +172,7 @@ function MainPanel({ state }: { state: PaymentPageState }) {
         <BillToggle state={state} />
       </Box>
       {!wholeOrConfirmed && <SplitChooser state={state} />}
-      {wholeOrConfirmed && <Box sx={{ display: 'flex', gap: '10px', mb: 2 }}>
-        {PAYMENT_METHODS.map((m, i) => {
-          const on = state._activeMethod === i;
-          const Icon = METHOD_ICONS[i]!;
-          return (
-            <Button
-              key={m.code}
-              data-method-card={m.label}
-              data-selected={on ? 'true' : 'false'}
-              onClick={() => state.selectMethod(i)}
-              sx={{ flex: 1, height: 72, flexDirection: 'column', bgcolor: on ? ACCENT : '#fff', color: on ? '#fff' : ACCENT, border: `1px solid ${ACCENT}`, '&:hover': { bgcolor: on ? ACCENT : '#fff' } }}
-            >
-              <Icon />
-              <span>{m.label}</span>
-            </Button>
-          );
-        })}
-      </Box>}
+      {wholeOrConfirmed && <MethodCards selected={state._activeMethod} onSelect={(i) => state.selectMethod(i)} sx={{ display: 'flex', gap: '10px', mb: 2 }} />}
       {wholeOrConfirmed &&
         (cash ? (
           <CashPanel

@@ -139,15 +139,23 @@ function ByAmountContent({ state }: { state: PaymentPageState }) {
           </Button>
         ))}
       </Box>
-      <Box data-split-summary sx={summaryBox}>
-        <InfoRow label="Subtotal" value={rm(state._splitAmount)} />
-        <InfoRow label="SST Charge" value={rm(part.sst)} />
-        <InfoRow label="Service Charge" value={rm(part.service)} />
-        {part.takeaway_fee > 0 && <InfoRow label="Takeaway Fee" value={rm(part.takeaway_fee)} />}
-        <InfoRow label="Rounding" value={rm(part.rounding)} />
-        <Box sx={{ borderTop: '1px solid #ddd', my: 1 }} />
-        <InfoRow label="Total" value={rm(part.total)} bold fontSize={18} />
-      </Box>
+      <SplitSummary subtotal={state._splitAmount} part={part} />
+    </Box>
+  );
+}
+
+/** What this part of the bill comes to: its subtotal, any discount, the charges, rounding and total. */
+function SplitSummary({ subtotal, discount = 0, part }: { subtotal: number; discount?: number; part: { sst: number; service: number; takeaway_fee: number; rounding: number; total: number } }) {
+  return (
+    <Box data-split-summary sx={summaryBox}>
+      <InfoRow label="Subtotal" value={rm(subtotal)} />
+      {discount > 0 && <InfoRow label="Discount" value={`- ${rm(discount)}`} />}
+      <InfoRow label="SST Charge" value={rm(part.sst)} />
+      <InfoRow label="Service Charge" value={rm(part.service)} />
+      {part.takeaway_fee > 0 && <InfoRow label="Takeaway Fee" value={rm(part.takeaway_fee)} />}
+      <InfoRow label="Rounding" value={rm(part.rounding)} />
+      <Box sx={{ borderTop: '1px solid #ddd', my: 1 }} />
+      <InfoRow label="Total" value={rm(part.total)} bold fontSize={18} />
     </Box>
   );
 }
@@ -168,16 +176,7 @@ function ByProductContent({ state }: { state: PaymentPageState }) {
       ) : (
         offered.map(({ index }) => <ProductCard key={index} state={state} index={index} />)
       )}
-      <Box data-split-summary sx={summaryBox}>
-        <InfoRow label="Subtotal" value={rm(part.subtotal)} />
-        {part.discount > 0 && <InfoRow label="Discount" value={`- ${rm(part.discount)}`} />}
-        <InfoRow label="SST Charge" value={rm(part.sst)} />
-        <InfoRow label="Service Charge" value={rm(part.service)} />
-        {part.takeaway_fee > 0 && <InfoRow label="Takeaway Fee" value={rm(part.takeaway_fee)} />}
-        <InfoRow label="Rounding" value={rm(part.rounding)} />
-        <Box sx={{ borderTop: '1px solid #ddd', my: 1 }} />
-        <InfoRow label="Total" value={rm(part.total)} bold fontSize={18} />
-      </Box>
+      <SplitSummary subtotal={part.subtotal} discount={part.discount} part={part} />
     </Box>
   );
 }
