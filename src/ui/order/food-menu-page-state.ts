@@ -25,6 +25,8 @@ import {
   type Json,
 } from './order-lines.js';
 import { logger } from '../../common/logger.js';
+import type { CreateReservationArgs } from '../../client/reservation-api-client.js';
+import type { PaymentPageArgs } from '../payment/payment-page-state.js';
 
 // The order page's state: the open order of one table (or takeaway slot), the host's totals, and
 // every change of lines. Lines not yet sent live only here; lines on the host change through the
@@ -79,20 +81,7 @@ export interface FoodMenuPageServices {
 }
 
 /** What POST /reservation/create is built from (the reservation client builds the body). */
-export interface ReservationRequest {
-  businessId: number;
-  tableNos: string[];
-  reservationDate: string;
-  reservationTime: string;
-  partySize: number;
-  title?: string | null;
-  fullName?: string | null;
-  contactNumber?: string | null;
-  email?: string | null;
-  specialRequest?: string | null;
-  draftOrderId?: string | null;
-  status?: string | null;
-}
+export type ReservationRequest = CreateReservationArgs;
 
 /** The booking form's values, trimmed; the date as yyyy-MM-dd and the time as HH:mm. */
 export interface ReservationForm {
@@ -150,22 +139,7 @@ export interface TableResult {
   orderNumber: string | null;
 }
 
-export interface PaymentPageArgs {
-  tableNumber: string;
-  orderId: string | null;
-  orderIds: string[] | null;
-  staffName: string;
-  items: Json[];
-  subtotal: number;
-  discount: number;
-  sst: number;
-  serviceCharge: number;
-  total: number;
-  takeawayFee: number;
-  paidItemQuantities: Record<number, number> | null;
-  splitPaymentHistory: Json[] | null;
-  remainingBalance: number | null;
-}
+export type { PaymentPageArgs };
 
 export const NO_PERMISSION_ORDER = refusalText('permission_order');
 
