@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../config/json-file-store.js';
 import { dataDir } from '../config/paths.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { CloudPushService } from './cloud-push-service.js';
@@ -33,16 +34,7 @@ export function readPendingCancellations(): PendingCancellation[] {
 }
 
 function write(list: PendingCancellation[]): void {
-  const target = file();
-  const tmp = `${target}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, JSON.stringify(list));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, target);
+  writeFileAtomic(file(), JSON.stringify(list));
 }
 
 type Send = (businessId: number, reason: string, orderId: string, staffId: number) => Promise<boolean>;

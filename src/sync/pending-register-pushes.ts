@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeFileAtomic } from '../config/json-file-store.js';
 import { dataDir } from '../config/paths.js';
 
 // Closed register sessions whose cloud push has not been accepted yet. The register table has
@@ -26,16 +27,7 @@ export function readPendingRegisterPushes(): PendingRegisterPush[] {
 }
 
 function write(list: PendingRegisterPush[]): void {
-  const target = file();
-  const tmp = `${target}.${process.pid}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeSync(fd, JSON.stringify(list));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  fs.renameSync(tmp, target);
+  writeFileAtomic(file(), JSON.stringify(list));
 }
 
 export function markRegisterPushPending(entry: PendingRegisterPush): void {
