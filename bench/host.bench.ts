@@ -8,7 +8,8 @@ import { abab, load, max, median, pendingOrders, receivers, seedHost, signIn, st
 // one insert into a WAL file with synchronous=FULL; a whole cash payment (payment, transaction,
 // activity, cash in and out, order, receipt) beside one JSON parse and one transaction of as many
 // writes; the table list beside a bare GET. Then WebSocket fan-out to 50 sockets (in their own
-// process) beside a bare `ws` broadcast, and the host's RSS after 100,000 requests beside idle.
+// process) beside a bare `ws` broadcast, and the RSS of a freshly started host after 100,000
+// requests beside its idle figure.
 
 const CONNECTIONS = 8;
 const ROUND_MS = 3000;
@@ -24,6 +25,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
   const ceiling = await startCeiling();
   const auth = await signIn(host.url);
   const figures: BenchFigure[] = [];
+  let stopped = false;
   try {
     const base = { connections: CONNECTIONS, durationMs: ROUND_MS };
     const rounds: LoadResult[] = [];
@@ -80,9 +82,9 @@ export default async function hostBench(): Promise<BenchFigure[]> {
 
     figures.push(
       { name: 'create-order, 8 connections', value: median(create.figure), unit: 'req/s', ceilingName: 'bare route, JSON parse + 1 FULL insert', ceilingValue: median(create.ceiling), samples: create, target: { op: '>=', ratio: 0.5 } },
-      { name: `create-order p99 (worst round; the ceiling route's worst: ${max(createCeilingP99).toFixed(1)} ms)`, value: max(createP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
+      { name: `create-order p99 (worst round; median round ${median(createP99).toFixed(1)} ms; the ceiling route's worst: ${max(createCeilingP99).toFixed(1)} ms)`, value: max(createP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
       { name: 'whole cash payment, 8 connections', value: median(pay.figure), unit: 'req/s', ceilingName: `bare route, JSON parse + 1 transaction of ${PAYMENT_WRITES} writes`, ceilingValue: median(pay.ceiling), samples: pay, target: { op: '>=', ratio: 0.5 } },
-      { name: `whole cash payment p99 (worst round; the ceiling route's worst: ${max(payCeilingP99).toFixed(1)} ms)`, value: max(payP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
+      { name: `whole cash payment p99 (worst round; median round ${median(payP99).toFixed(1)} ms; the ceiling route's worst: ${max(payCeilingP99).toFixed(1)} ms)`, value: max(payP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
       { name: 'table list, 8 connections', value: median(tables.figure), unit: 'req/s', ceilingName: 'bare GET', ceilingValue: median(tables.ceiling), samples: tables },
     );
 
@@ -112,19 +114,35 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     bareRx.stop();
     figures.push({ name: `WebSocket fan-out to ${SOCKETS} sockets (POST → last socket)`, value: median(fan.figure), unit: 'broadcasts/s', ceilingName: `bare ws broadcast to ${SOCKETS}`, ceilingValue: median(fan.ceiling), samples: fan, target: { op: '>=', ratio: 0.7 } });
 
-    // Memory: idle, then after 100,000 requests of the everyday reads.
-    const idle = await host.ask<number>({ cmd: 'rss' }, 'rss');
-    // The table list, one order's payment summary and the health check, in turn.
-    const paths = [`/api/area-table/all?business_id=${seeded.business}`, `/api/payment/order/${pendingOrders(seeded, 1, 'RSS')[0]}/summary`, '/api/health'];
-    await run(load({ connections: CONNECTIONS, total: 100_000, origin: host.url, method: 'GET', paths, headers: auth }));
-    const after = await host.ask<number>({ cmd: 'rss' }, 'rss');
-    const mb = (b: number) => b / (1024 * 1024);
-    figures.push({
-      name: `host RSS after 100,000 requests (${(mb(after) - mb(idle)).toFixed(1)} MB above idle; target within 20 MB: ${mb(after) - mb(idle) <= 20 ? 'met' : 'NOT met'})`,
-      value: mb(after), unit: 'MB', ceilingName: 'idle RSS', ceilingValue: mb(idle),
-    });
-  } finally {
+    // Memory, on a host of its own started for it (the rounds above leave their heap behind):
+    // idle once signed in, then after 100,000 requests of the everyday reads, each after a
+    // forced collection. The 1,000 requests between show what the first use of each route
+    // costs once (compiled code, prepared statements) apart from any growth after it.
     await host.stop();
+    stopped = true;
+    const fresh = await startHost(seeded);
+    try {
+      const freshAuth = await signIn(fresh.url);
+      const memory = () => fresh.ask<NodeJS.MemoryUsage>({ cmd: 'memory' }, 'memory');
+      const idle = await memory();
+      // The table list, one order's payment summary and the health check, in turn.
+      const paths = [`/api/area-table/all?business_id=${seeded.business}`, `/api/payment/order/${pendingOrders(seeded, 1, 'RSS')[0]}/summary`, '/api/health'];
+      const reads = (total: number) => run(load({ connections: CONNECTIONS, total, origin: fresh.url, method: 'GET', paths, headers: freshAuth }));
+      await reads(1000);
+      const warm = await memory();
+      await reads(99_000);
+      const after = await memory();
+      const mb = (b: number) => b / (1024 * 1024);
+      const above = mb(after.rss) - mb(idle.rss);
+      figures.push({
+        name: `host RSS after 100,000 requests (${above.toFixed(1)} MB above idle, ${(mb(after.rss) - mb(warm.rss)).toFixed(1)} MB above the figure after the first 1,000; heap used ${mb(idle.heapUsed).toFixed(1)} → ${mb(warm.heapUsed).toFixed(1)} → ${mb(after.heapUsed).toFixed(1)} MB; target within 20 MB of idle: ${above <= 20 ? 'met' : 'NOT met'})`,
+        value: mb(after.rss), unit: 'MB', ceilingName: 'idle RSS', ceilingValue: mb(idle.rss),
+      });
+    } finally {
+      await fresh.stop();
+    }
+  } finally {
+    if (!stopped) await host.stop();
     await ceiling.stop();
     fs.rmSync(seeded.dataDir, { recursive: true, force: true });
   }

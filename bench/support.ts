@@ -46,15 +46,18 @@ const med = (xs: number[]) => {
 
 function printInterleaved(f: BenchFigure): void {
   const ratio = f.ceilingValue ? f.value / f.ceilingValue : NaN;
-  let line = `${f.name}: ${fmt(f.value)} ${f.unit} | ${f.ceilingName}: ${fmt(f.ceilingValue)} ${f.unit} | ratio ${ratio.toFixed(2)}`;
+  // Three decimals, so a ratio just under its target (0.497) never prints as meeting it ("0.50").
+  let line = `${f.name}: ${fmt(f.value)} ${f.unit} | ${f.ceilingName}: ${fmt(f.ceilingValue)} ${f.unit} | ratio ${ratio.toFixed(3)}`;
   if (f.target) {
     const met = f.target.op === '>=' ? ratio >= f.target.ratio : ratio <= f.target.ratio;
-    line += ` (target ${f.target.op} ${f.target.ratio}: ${met ? 'met' : 'NOT met'})`;
+    line += ` (target ${f.target.op} ${Number(f.target.ratio.toFixed(3))}: ${met ? 'met' : 'NOT met'})`;
   }
   if (f.samples) {
     const a = f.samples.figure;
     const b = f.samples.ceiling;
-    line += `\n    rounds ABAB ×${a.length}: figure min ${fmt(Math.min(...a))} median ${fmt(med(a))} | ceiling min ${fmt(Math.min(...b))} median ${fmt(med(b))}`;
+    // each round beside the ceiling round that followed it, so a noisy moment shows in one pair only
+    const pairs = a.map((x, i) => x / b[i]!);
+    line += `\n    rounds ABAB ×${a.length}: figure min ${fmt(Math.min(...a))} median ${fmt(med(a))} | ceiling min ${fmt(Math.min(...b))} median ${fmt(med(b))} | pair ratios min ${Math.min(...pairs).toFixed(3)} median ${med(pairs).toFixed(3)}`;
   }
   if (f.limit) line += ` [limit: ${f.limit}]`;
   console.log(line);
