@@ -3,6 +3,7 @@ import { prep } from './statement-cache.js';
 import { prefixRange } from './time-ranges.js';
 
 type Db = Database.Database;
+type Row = Record<string, unknown>;
 
 /**
  * How many receipts the business has of the Malaysian date ("YYYY-MM-DD"): receipts are stamped
@@ -28,11 +29,8 @@ export function activePaymentsOfOrder(db: Db, orderId: string): Record<string, u
       .all(orderId) as Record<string, unknown>[];
 }
 
-export function orderRowById(db: Db, orderId: string): Record<string, unknown> | undefined {
-  return prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Record<string, unknown> | undefined;
-}
-
-type Row = Record<string, unknown>;
+// The receipt totals read the order row as the pricing does.
+export { orderRowById } from './calculation-queries.js';
 
 const RECEIPT_SELECT = 'SELECT *, receipt_no AS receipt_number, created_by AS staff_id FROM zn_receipt';
 
