@@ -47,11 +47,6 @@ export function insertOrderCompletedActivity(db: Db, orderId: string, staffId: n
   ).run(orderId, staffId, description, now, now, now);
 }
 
-/** The staff member's business, active or not. */
-export function firstStaffBusinessRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
-}
-
 /** The statuses that tell whether a live order is ready for the cloud. */
 export function liveOrderCloudStateRow(db: Db, orderId: string): Row | undefined {
   return prep(db, 'SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
