@@ -12,7 +12,7 @@ import {
   setOrderStatus,
 } from '../../db/order-completion-queries.js';
 import { staffBusinessIdRow } from '../../db/order-queries.js';
-import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
+import { buildCompletedOrderPayload } from '../../db/completed-order-payload.js';
 import { type AdvancedOrderCompletionRequest, OrderCompletionResponse, OrderInfo, type OrderStatusManagementRequest, type Row } from '../models/order.js';
 import type { HostContext } from '../host-context.js';
 import { OrderService, STATUS_WORDS } from './order-service.js';
