@@ -52,6 +52,11 @@ function signedInStaffId(): number {
 }
 type Rows = Row[];
 
+function recordSignedInStaff(id: unknown): void {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) Preferences.setInt('staff_id', id);
+  else Preferences.remove('staff_id');
+}
+
 export interface AuthApiClientBridge {
   /** The sign-in data without the session id (which is kept here). */
   validatePasscode(passcode: string): Promise<Row | null>;
@@ -253,7 +258,12 @@ function tableEvent(event: Row): void {
 
 export function authBridge(): AuthApiClientBridge {
   return {
-    validatePasscode: async (pin) => withoutSession(await (await signedIn()).validatePasscode(String(pin))),
+    // The runtime's own sign-in is what names the staff member of this tablet's writes.
+    validatePasscode: async (pin) => {
+      const staff = await (await signedIn()).validatePasscode(String(pin));
+      if (staff) recordSignedInStaff(staff.staff_id);
+      return withoutSession(staff);
+    },
     verifyPasscode: async (pin) => {
       const staff = await (await signedIn()).verifyPasscode(String(pin));
       if (staff && typeof staff.staff_id === 'number') grantManualDrawerKick(staff.staff_id);
@@ -262,7 +272,14 @@ export function authBridge(): AuthApiClientBridge {
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
     hasSession: async () => currentSessionId() !== null,
     getStaffRolesPermissions: async (id) => (await signedIn()).getStaffRolesPermissions(id),
-    logout: async () => (await signedIn()).logout(),
+    logout: async () => {
+      try {
+        return await (await signedIn()).logout();
+      } finally {
+        // The session is gone on this tablet whatever the host answered, and so is its staff member.
+        Preferences.remove('staff_id');
+      }
+    },
     clearBaseUrlCache: () => AuthApiClient.clearBaseUrlCache(),
   };
 }
