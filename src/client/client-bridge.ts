@@ -60,8 +60,12 @@ function recordSignedInStaff(id: unknown): void {
 export interface AuthApiClientBridge {
   /** The sign-in data without the session id (which is kept here). */
   validatePasscode(passcode: string): Promise<Row | null>;
-  /** A confirmation PIN: checks it and changes no session and starts no sync. */
-  verifyPasscode(passcode: string): Promise<Row | null>;
+  /**
+   * A confirmation PIN: checks it and changes no session and starts no sync. `purpose` names what
+   * it confirms; only "manual_drawer" (or, from screens that name none, no purpose) lets the
+   * drawer open once by hand in that staff member's name.
+   */
+  verifyPasscode(passcode: string, purpose?: string | null): Promise<Row | null>;
   validateSession(): Promise<Row | null>;
   hasSession(): Promise<boolean>;
   getStaffRolesPermissions(staffId: number): Promise<Row | null>;
@@ -256,6 +260,15 @@ function tableEvent(event: Row): void {
   currentEventHub()?.send({ type: 'table-event', event }, (c) => c.route !== '/customer');
 }
 
+/** What a confirmation PIN asked for to open the drawer by hand says it is for. */
+export const MANUAL_DRAWER_PURPOSE = 'manual_drawer';
+
+/**
+ * A PIN confirming another action (a receipt cancellation) never opens the drawer. The drawer
+ * dialogs of today's screens name no purpose, so a check without one still does.
+ */
+const opensDrawerByHand = (purpose: unknown): boolean => purpose === undefined || purpose === null || purpose === MANUAL_DRAWER_PURPOSE;
+
 export function authBridge(): AuthApiClientBridge {
   return {
     // The runtime's own sign-in is what names the staff member of this tablet's writes.
@@ -264,9 +277,9 @@ export function authBridge(): AuthApiClientBridge {
       if (staff) recordSignedInStaff(staff.staff_id);
       return withoutSession(staff);
     },
-    verifyPasscode: async (pin) => {
+    verifyPasscode: async (pin, purpose) => {
       const staff = await (await signedIn()).verifyPasscode(String(pin));
-      if (staff && typeof staff.staff_id === 'number') grantManualDrawerKick(staff.staff_id);
+      if (staff && typeof staff.staff_id === 'number' && opensDrawerByHand(purpose)) grantManualDrawerKick(staff.staff_id);
       return staff;
     },
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
