@@ -17,8 +17,13 @@ process.on('message', (m: { cmd: string }) => {
     process.send!({ rss: process.memoryUsage().rss });
   }
   if (m.cmd === 'memory') {
-    (globalThis as { gc?: () => void }).gc?.();
-    process.send!({ memory: process.memoryUsage() });
+    // Collected twice with a pause between, so pages freed by the first are given back before the reading.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    setTimeout(() => {
+      gc?.();
+      process.send!({ memory: process.memoryUsage() });
+    }, 200);
   }
   if (m.cmd === 'stop') void server.stop().then(() => process.exit(0));
 });

@@ -20,7 +20,10 @@ const SOCKETS = 50;
 const BROADCASTS = 200;
 
 export default async function hostBench(): Promise<BenchFigure[]> {
-  const seeded = await seedHost(100);
+  // A business of its own for the warm-up and for each create-order round: an order id counts the
+  // business's orders of the day in four digits, and a round of several thousand orders must not
+  // run one business's day past 9,999 (ids past it are no longer in the order the count reads).
+  const seeded = await seedHost(100, PAIRS + 1);
   const host = await startHost(seeded);
   const ceiling = await startCeiling();
   const auth = await signIn(host.url);
@@ -36,8 +39,11 @@ export default async function hostBench(): Promise<BenchFigure[]> {
       return x;
     };
 
+    const creators = await Promise.all(seeded.others.map(async (o) => ({ ...o, auth: await signIn(host.url, o.pin) })));
+    const createLoad = (c: (typeof creators)[number], durationMs: number) =>
+      load({ ...base, durationMs, origin: host.url, method: 'POST', paths: ['/api/order/create-takeaway-order'], headers: c.auth, body: { staff_id: c.staff, items: [{ item_id: c.item, quantity: 1 }] } });
     // Warm both up so neither pays for first-use compilation inside a round.
-    await load({ ...base, durationMs: 1000, origin: host.url, method: 'POST', paths: ['/api/order/create-takeaway-order'], headers: auth, body: { staff_id: seeded.staff, items: [{ item_id: seeded.item, quantity: 1 }] } });
+    await run(createLoad(creators[PAIRS]!, 1000));
     await load({ ...base, durationMs: 1000, origin: ceiling.url, method: 'POST', paths: ['/insert'], body: { x: 1 } });
 
     const createP99: number[] = [];
@@ -45,7 +51,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     const create = await abab(
       PAIRS,
       async () => {
-        const r = await run(load({ ...base, origin: host.url, method: 'POST', paths: ['/api/order/create-takeaway-order'], headers: auth, body: { staff_id: seeded.staff, items: [{ item_id: seeded.item, quantity: 1 }] } }));
+        const r = await run(createLoad(creators[createP99.length]!, ROUND_MS));
         createP99.push(r.p99);
         return r.rate;
       },
@@ -116,8 +122,9 @@ export default async function hostBench(): Promise<BenchFigure[]> {
 
     // Memory, on a host of its own started for it (the rounds above leave their heap behind):
     // idle once signed in, then after 100,000 requests of the everyday reads, each after a
-    // forced collection. The 1,000 requests between show what the first use of each route
-    // costs once (compiled code, prepared statements) apart from any growth after it.
+    // forced collection. The readings between (after 1,000 and 50,000) show what the first use
+    // costs once (compiled code, prepared statements, the collector's young space growing to its
+    // working size) apart from any growth after it.
     await host.stop();
     stopped = true;
     const fresh = await startHost(seeded);
@@ -130,12 +137,15 @@ export default async function hostBench(): Promise<BenchFigure[]> {
       const reads = (total: number) => run(load({ connections: CONNECTIONS, total, origin: fresh.url, method: 'GET', paths, headers: freshAuth }));
       await reads(1000);
       const warm = await memory();
-      await reads(99_000);
+      await reads(49_000);
+      const half = await memory();
+      await reads(50_000);
       const after = await memory();
       const mb = (b: number) => b / (1024 * 1024);
       const above = mb(after.rss) - mb(idle.rss);
+      const steps = (k: keyof NodeJS.MemoryUsage) => [idle, warm, half, after].map((m) => mb(m[k]).toFixed(1)).join(' → ');
       figures.push({
-        name: `host RSS after 100,000 requests (${above.toFixed(1)} MB above idle, ${(mb(after.rss) - mb(warm.rss)).toFixed(1)} MB above the figure after the first 1,000; heap used ${mb(idle.heapUsed).toFixed(1)} → ${mb(warm.heapUsed).toFixed(1)} → ${mb(after.heapUsed).toFixed(1)} MB; target within 20 MB of idle: ${above <= 20 ? 'met' : 'NOT met'})`,
+        name: `host RSS after 100,000 requests (${above.toFixed(1)} MB above idle; RSS idle → 1,000 → 50,000 → 100,000 requests: ${steps('rss')} MB, V8 heap reserved ${steps('heapTotal')} MB, used ${steps('heapUsed')} MB; target within 20 MB of idle: ${above <= 20 ? 'met' : 'NOT met'})`,
         value: mb(after.rss), unit: 'MB', ceilingName: 'idle RSS', ceilingValue: mb(idle.rss),
       });
     } finally {
