@@ -3,7 +3,7 @@ import { grantCashMovementKick, grantDrawerKick, grantManualDrawerKick, noteMemb
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
-import { RECEIPT_CANCEL_PURPOSE, grantReceiptCancel } from '../ui-host/receipt-cancel-grants.js';
+import { RECEIPT_CANCEL_PURPOSE, grantReceiptCancel } from '../common/receipt-cancel-grants.js';
 import { AuthApiClient } from './auth-api-client.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { CashFlowApiClient } from './cash-flow-api-client.js';

@@ -11,7 +11,7 @@ import { Preferences } from '../config/preferences.js';
 import { readPendingRegisterPushes } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
 import { registerLocalDbBridge } from '../ui-host/register-services.js';
-import { grantReceiptCancel } from '../ui-host/receipt-cancel-grants.js';
+import { grantReceiptCancel } from '../common/receipt-cancel-grants.js';
 import { logSpy } from '../../test/support/log-spy.js';
 
 let s: BasicSeed;

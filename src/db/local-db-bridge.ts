@@ -2,7 +2,7 @@ import { CashMovement } from '../common/cash-flow-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
 import { Preferences } from '../config/preferences.js';
 import { markRegisterPushPending } from '../sync/pending-register-pushes.js';
-import { NO_CANCEL_PIN_TEXT, noteReceiptCancelled, takeReceiptCancelGrant } from '../ui-host/receipt-cancel-grants.js';
+import { NO_CANCEL_PIN_TEXT, noteReceiptCancelled, takeReceiptCancelGrant } from '../common/receipt-cancel-grants.js';
 import { LocalDB } from './local-db.js';
 import { logger } from '../common/logger.js';
 

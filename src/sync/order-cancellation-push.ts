@@ -3,7 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../config/json-file-store.js';
 import { dataDir } from '../config/paths.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
-import { NOT_CANCELLED_HERE_TEXT, takeCancelledReceipt } from '../ui-host/receipt-cancel-grants.js';
+import { NOT_CANCELLED_HERE_TEXT, takeCancelledReceipt } from '../common/receipt-cancel-grants.js';
 import { CloudPushService } from './cloud-push-service.js';
 import { logger } from '../common/logger.js';
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { OrderCancellationPush, registerCloudPushBridge } from '../../src/sync/order-cancellation-push.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
-import { _clearReceiptCancelGrants } from '../../src/ui-host/receipt-cancel-grants.js';
+import { _clearReceiptCancelGrants } from '../../src/common/receipt-cancel-grants.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
 import { bridgeCall } from '../support/bridge-call.js';

@@ -1,4 +1,4 @@
-import { OneUseGrants } from '../common/one-use-grants.js';
+import { OneUseGrants } from './one-use-grants.js';
 
 // A receipt cancellation names the staff member whose PIN this runtime verified for it, never an
 // id a page sends: the PIN check leaves one short-lived record, used by one cancellation, and
