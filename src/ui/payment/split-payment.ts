@@ -44,7 +44,7 @@ function text(v: unknown): string | null {
 }
 
 /** What a refused payment reply tells the cashier: its error, else its message, else the fallback. */
-export function refusalText(body: Json | null | undefined, fallback: string): string {
+export function paymentRefusalText(body: Json | null | undefined, fallback: string): string {
   return text(body?.error) ?? text(body?.message) ?? fallback;
 }
 
@@ -61,11 +61,11 @@ export function readSplitReply(outcome: PaymentOutcome, log: (line: string) => v
   const body = outcome.body;
   if (outcome.status !== 200) {
     log(`❌ Split payment API error: ${outcome.status} - ${body == null ? '' : JSON.stringify(body)}`);
-    return { success: false, error: refusalText(body, `Payment API error: ${outcome.status}`) };
+    return { success: false, error: paymentRefusalText(body, `Payment API error: ${outcome.status}`) };
   }
   if (body?.success !== true) {
     log(`❌ Split payment failed: ${text(body?.message) ?? text(body?.error)}`);
-    return { success: false, error: refusalText(body, 'Payment failed. Please try again.') };
+    return { success: false, error: paymentRefusalText(body, 'Payment failed. Please try again.') };
   }
   log('✅ Split payment successful via API');
   if (!Array.isArray(body.data)) {
