@@ -52,11 +52,20 @@ function signedInStaffId(): number {
 }
 type Rows = Row[];
 
+function recordSignedInStaff(id: unknown): void {
+  if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) Preferences.setInt('staff_id', id);
+  else Preferences.remove('staff_id');
+}
+
 export interface AuthApiClientBridge {
   /** The sign-in data without the session id (which is kept here). */
   validatePasscode(passcode: string): Promise<Row | null>;
-  /** A confirmation PIN: checks it and changes no session and starts no sync. */
-  verifyPasscode(passcode: string): Promise<Row | null>;
+  /**
+   * A confirmation PIN: checks it and changes no session and starts no sync. `purpose` names what
+   * it confirms; only "manual_drawer" (or, from screens that name none, no purpose) lets the
+   * drawer open once by hand in that staff member's name.
+   */
+  verifyPasscode(passcode: string, purpose?: string | null): Promise<Row | null>;
   validateSession(): Promise<Row | null>;
   hasSession(): Promise<boolean>;
   getStaffRolesPermissions(staffId: number): Promise<Row | null>;
@@ -251,18 +260,39 @@ function tableEvent(event: Row): void {
   currentEventHub()?.send({ type: 'table-event', event }, (c) => c.route !== '/customer');
 }
 
+/** What a confirmation PIN asked for to open the drawer by hand says it is for. */
+export const MANUAL_DRAWER_PURPOSE = 'manual_drawer';
+
+/**
+ * A PIN confirming another action (a receipt cancellation) never opens the drawer. The drawer
+ * dialogs of today's screens name no purpose, so a check without one still does.
+ */
+const opensDrawerByHand = (purpose: unknown): boolean => purpose === undefined || purpose === null || purpose === MANUAL_DRAWER_PURPOSE;
+
 export function authBridge(): AuthApiClientBridge {
   return {
-    validatePasscode: async (pin) => withoutSession(await (await signedIn()).validatePasscode(String(pin))),
-    verifyPasscode: async (pin) => {
+    // The runtime's own sign-in is what names the staff member of this tablet's writes.
+    validatePasscode: async (pin) => {
+      const staff = await (await signedIn()).validatePasscode(String(pin));
+      if (staff) recordSignedInStaff(staff.staff_id);
+      return withoutSession(staff);
+    },
+    verifyPasscode: async (pin, purpose) => {
       const staff = await (await signedIn()).verifyPasscode(String(pin));
-      if (staff && typeof staff.staff_id === 'number') grantManualDrawerKick(staff.staff_id);
+      if (staff && typeof staff.staff_id === 'number' && opensDrawerByHand(purpose)) grantManualDrawerKick(staff.staff_id);
       return staff;
     },
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
     hasSession: async () => currentSessionId() !== null,
     getStaffRolesPermissions: async (id) => (await signedIn()).getStaffRolesPermissions(id),
-    logout: async () => (await signedIn()).logout(),
+    logout: async () => {
+      try {
+        return await (await signedIn()).logout();
+      } finally {
+        // The session is gone on this tablet whatever the host answered, and so is its staff member.
+        Preferences.remove('staff_id');
+      }
+    },
     clearBaseUrlCache: () => AuthApiClient.clearBaseUrlCache(),
   };
 }

@@ -3,9 +3,14 @@ import { localDate, localDateCompact, localIso, localTimeCompact, now } from '..
 import { MenuItem } from '../common/menu-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
 import type { Row } from './business-queries.js';
+import { deleteOptionsOfOrderLines } from './order-line-queries.js';
+import { prep } from './statement-cache.js';
 import { logger } from '../common/logger.js';
 
-// Tables, takeaway fees, order lines, sellable items and the local order numbers.
+type Db = Database.Database;
+
+// Tables, takeaway fees, order lines, sellable items and the local order numbers; the host's
+// order rows, their activity and the tables they hold.
 
 export function _makePlaceholders(count: number): string {
   return Array.from({ length: Math.max(0, count) }, () => '?').join(',');
@@ -247,4 +252,160 @@ export function markPaidOrderCompleted(db: Database.Database, orderId: string): 
     )
     .run(localIso(), orderId);
   return r.changes > 0;
+}
+
+// ---- the host's orders -----------------------------------------------------------------------
+
+export interface NewOrder {
+  order_id: string;
+  staff_id: number;
+  table_id: number | null;
+  order_status: string;
+  order_date: string;
+  order_total: number;
+  payment_status: string;
+  order_type: string;
+  order_source: string | null;
+  created_by: number;
+  updated_by: number;
+  data_status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Adds an order marked as sent to the kitchen and not yet sent to the cloud. */
+export function insertOrder(db: Db, o: NewOrder): void {
+  prep(db,
+    `INSERT INTO zn_order (order_id, staff_id, table_id, order_status, order_date, order_total, payment_status, order_type,
+       sent_to_kitchen, order_source, created_by, updated_by, data_status, sent_to_cloud, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0, ?, ?)`,
+  ).run(
+    o.order_id, o.staff_id, o.table_id, o.order_status, o.order_date, o.order_total, o.payment_status, o.order_type, o.order_source,
+    o.created_by, o.updated_by, o.data_status, o.created_at, o.updated_at,
+  );
+}
+
+/** The highest order id in [from, to) that also matches the LIKE pattern, as an `order_id` row. */
+export function latestOrderIdBetween(db: Db, from: string, to: string, like: string): Row | undefined {
+  return prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
+    .get(from, to, like) as Row | undefined;
+}
+
+export function setOrderTotal(db: Db, orderId: string, total: number): void {
+  prep(db, 'UPDATE zn_order SET order_total = ? WHERE order_id = ?').run(total, orderId);
+}
+
+export function markOrderSentToKitchen(db: Db, orderId: string, staffId: number, at: string): void {
+  prep(db, "UPDATE zn_order SET sent_to_kitchen = 1, order_status = 'preparing', updated_by = ?, updated_at = ? WHERE order_id = ?").run(
+    staffId, at, orderId,
+  );
+}
+
+/**
+ * Removes the order with its lines, their options, its activity, payments' transactions, receipts,
+ * status history and e-invoice requests, and lets go of the reservations that point at it.
+ */
+export function deleteOrderWithDependents(db: Db, orderId: string, at: string): void {
+  deleteOptionsOfOrderLines(db, orderId);
+  for (const table of ['zn_order_item', 'zn_order_activity', 'zn_transaction', 'zn_receipt', 'zn_order_status_history', 'zn_customer_e_invoice']) {
+    prep(db, `DELETE FROM ${table} WHERE order_id = ?`).run(orderId);
+  }
+  prep(db, 'UPDATE zn_reservation SET order_id = NULL WHERE order_id = ?').run(orderId);
+  // A reservation's draft link would otherwise block the delete by its foreign key. A
+  // reservation still waiting on that draft goes back to what it was before the draft
+  // ("reserved" when it was booked with it), and is pushed again.
+  prep(db,
+    `UPDATE zn_reservation
+        SET status = CASE WHEN status = 'draft_attached' THEN COALESCE(draft_previous_status, 'reserved') ELSE status END,
+            draft_order_id = NULL, draft_previous_status = NULL, synced_to_cloud = 0, updated_at = ?
+      WHERE draft_order_id = ?`,
+  ).run(at, orderId);
+  prep(db, 'DELETE FROM zn_order WHERE order_id = ?').run(orderId);
+}
+
+// ---- activity ------------------------------------------------------------------------------------
+
+export function insertOrderActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string, at: string): void {
+  prep(db,
+    `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(orderId, staffId, type, description, at, at, at);
+}
+
+/** The order's activity rows, newest first. */
+export function orderActivityRows(db: Db, orderId: string): Row[] {
+  return prep(db, 'SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time DESC').all(orderId) as Row[];
+}
+
+// ---- the staff and tables an order names ----------------------------------------------------
+
+/** The staff member's `staff_id` row, live or not. */
+export function staffIdRow(db: Db, staffId: number): Row | undefined {
+  return prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
+}
+
+/** The staff member's `business_id` row, live or not. */
+export function staffBusinessIdRow(db: Db, staffId: number): Row | undefined {
+  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
+}
+
+export function liveStaffNameRow(db: Db, staffId: number): Row | undefined {
+  return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = ? LIMIT 1').get(staffId, 1) as Row | undefined;
+}
+
+/** The table's `table_id` row, live or not. */
+export function tableIdRow(db: Db, tableId: number): Row | undefined {
+  return prep(db, 'SELECT table_id FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId) as Row | undefined;
+}
+
+export function liveTableNoRow(db: Db, tableId: number): Row | undefined {
+  return prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = ? LIMIT 1').get(tableId, 1) as Row | undefined;
+}
+
+export function liveTableRow(db: Db, tableId: number): Row | undefined {
+  return prep(db, 'SELECT * FROM zn_table WHERE table_id = ? AND data_status = 1 LIMIT 1').get(tableId) as Row | undefined;
+}
+
+export function markTablePendingPayment(db: Db, tableId: number, staffId: number, at: string): void {
+  prep(db, "UPDATE zn_table SET table_status = 'pending_payment', updated_by = ?, updated_at = ? WHERE table_id = ?").run(staffId, at, tableId);
+}
+
+export function markTableAvailable(db: Db, tableId: number, staffId: number | null, at: string): void {
+  prep(db, "UPDATE zn_table SET table_status = 'available', updated_by = ?, updated_at = ? WHERE table_id = ?").run(staffId, at, tableId);
+}
+
+// An order holds its table while the table reads would still show it: unpaid and not given up,
+// or still in the kitchen's hands.
+const HOLDS_TABLE_SQL = `data_status = 1 AND (
+  (payment_status = 'pending' AND order_status IN ('pending', 'confirmed', 'preparing', 'completed'))
+  OR order_status IN ('pending', 'confirmed', 'preparing'))`;
+
+/** Whether any order still holds the table. */
+export function tableHeldByAnOrder(db: Db, tableId: number): boolean {
+  return prep(db, `SELECT 1 FROM zn_order WHERE table_id = ? AND ${HOLDS_TABLE_SQL} LIMIT 1`).get(tableId) !== undefined;
+}
+
+/** The table's orders still open for payment, part-paid ones included, newest first. */
+export function openOrderRowsOfTable(db: Db, tableId: number): Row[] {
+  return prep(db,
+      // A part-paid order (a split bill under way) is still open on its table.
+      `SELECT * FROM zn_order WHERE table_id = ? AND payment_status IN ('pending', 'partial')
+         AND order_status IN ('pending', 'confirmed', 'preparing', 'completed') AND data_status = 1
+       ORDER BY created_at DESC`,
+    )
+    .all(tableId) as Row[];
+}
+
+/** Every live order of the table, newest first. */
+export function liveOrderRowsOfTable(db: Db, tableId: number): Row[] {
+  return prep(db, 'SELECT * FROM zn_order WHERE table_id = ? AND data_status = 1 ORDER BY created_at DESC').all(tableId) as Row[];
+}
+
+/** The table's newest order the kitchen still works on. */
+export function activeOrderRowOfTable(db: Db, tableId: number): Row | undefined {
+  return prep(db,
+      `SELECT * FROM zn_order WHERE table_id = ? AND order_status IN ('pending', 'confirmed', 'preparing') AND data_status = 1
+       ORDER BY created_at DESC LIMIT 1`,
+    )
+    .get(tableId) as Row | undefined;
 }

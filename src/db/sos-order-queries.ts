@@ -52,18 +52,6 @@ export function insertSosOrderItem(db: Db, row: Columns<typeof SOS_ITEM_COLUMNS>
   return insertInto(db, 'zn_order_item', SOS_ITEM_COLUMNS, row);
 }
 
-export function insertSosItemAddon(db: Db, orderItemId: number, addonId: number, price: number, createdAt: string, updatedAt: string): void {
-  db.prepare('INSERT INTO zn_order_item_addon (order_item_id, addon_id, addon_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-    orderItemId, addonId, price, createdAt, updatedAt,
-  );
-}
-
-export function insertSosItemVariation(db: Db, orderItemId: number, variationId: number, price: number, createdAt: string, updatedAt: string): void {
-  db.prepare('INSERT INTO zn_order_item_variation (order_item_id, variation_id, variation_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-    orderItemId, variationId, price, createdAt, updatedAt,
-  );
-}
-
 export function insertSosActivity(db: Db, row: Columns<typeof SOS_ACTIVITY_COLUMNS>): void {
   insertInto(db, 'zn_order_activity', SOS_ACTIVITY_COLUMNS, row);
 }
@@ -78,15 +66,6 @@ export function selectSosOrderLines(db: Db, orderId: string): SosRow[] {
        WHERE oi.order_id = ? AND oi.data_status = 1 ORDER BY oi.order_item_id ASC`,
     )
     .all(orderId) as SosRow[];
-}
-
-export function selectSosLineAddons(db: Db, orderItemId: unknown): SosRow[] {
-  return db
-    .prepare(
-      `SELECT oia.*, a.addon_name AS addon_name FROM zn_order_item_addon oia LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id
-       WHERE oia.order_item_id = ?`,
-    )
-    .all(orderItemId) as SosRow[];
 }
 
 export function selectSosLineVariations(db: Db, orderItemId: unknown): SosRow[] {
@@ -108,10 +87,6 @@ export function activeTableLabel(db: Db, tableId: number): string | null {
 export function activeStaffName(db: Db, staffId: number): string | null {
   const row = db.prepare('SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1 LIMIT 1').get(staffId) as SosRow | undefined;
   return row && row.staff_name != null ? String(row.staff_name) : null;
-}
-
-export function markSosOrderSentToKitchen(db: Db, orderId: string, staffId: number, at: string): void {
-  db.prepare("UPDATE zn_order SET sent_to_kitchen = 1, order_status = 'preparing', updated_by = ?, updated_at = ? WHERE order_id = ?").run(staffId, at, orderId);
 }
 
 // Self-orders that did not import

@@ -1,7 +1,7 @@
 import { DRAWER_KICK_REASONS, type DrawerKickReason } from './receipt-printer-service.js';
 
 // A drawer kick a screen asks for goes through only on the runtime's own record of what allows it:
-// a PIN the runtime verified (manual), or an action the host accepted through the runtime's own
+// a PIN the runtime verified for opening the drawer (manual), or an action the host accepted through the runtime's own
 // bridge (a cash payment, a cash movement, a register opened or closed), or a member the portal
 // registered followed by the fee the host took into the register. Each record lets one kick
 // through, shortly after, in the name of the staff member signed in when it was accepted.
@@ -61,7 +61,7 @@ export function grantCashMovementKick(kind: 'add' | 'remove', staffId: number, n
   grantDrawerKick(member ? 'membership_payment' : 'cash_movement', staffId, now);
 }
 
-/** Records that `staffId`'s PIN was just verified on this tablet. */
+/** Records that `staffId`'s PIN was just verified on this tablet to open the drawer by hand. */
 export function grantManualDrawerKick(staffId: number, now: number = Date.now()): void {
   grantDrawerKick('manual', staffId, now);
 }

@@ -159,6 +159,21 @@ export async function stopHostServicesOnSatellite(result: ZentiloBootstrapResult
   return true;
 }
 
+/**
+ * Only a host answers LAN discovery. A tablet running the host server whose role is stored as
+ * satellite (chosen in first-run setup, or from Settings) stops answering at once, so no peer
+ * takes it for the host; set back to host while the server still runs, it answers again.
+ */
+export async function followDeviceRoleForDiscovery(result: ZentiloBootstrapResult, services: HostServices = hostServices()): Promise<void> {
+  if (!result.server) return;
+  if (DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.satellite) {
+    await services.lanResponder.stop();
+    logger.info('📡 Role set to satellite - LAN discovery responder stopped');
+  } else if (result.server.isRunning) {
+    await services.lanResponder.startHostResponder();
+  }
+}
+
 async function sigintStopSequence(server: ZentiloServer, services: HostServices, proc: ProcessHooks): Promise<void> {
   logger.info('\n🛑 Received SIGINT, shutting down server gracefully...');
   await stopHostServices(server, services);

@@ -7,7 +7,7 @@ import { NotificationService } from '../ui-host/notification-service.js';
 import { setCurrentEventHub } from '../ui-host/event-hub.js';
 import { ShellServer } from '../ui-host/shell-server.js';
 import { setCurrentWindowManager, WindowManager } from '../ui-host/windows.js';
-import { _bootstrapZentilo, nodeProcessHooks, resolveInitialRoute, stopHostServices, stopHostServicesOnSatellite, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
+import { _bootstrapZentilo, followDeviceRoleForDiscovery, nodeProcessHooks, resolveInitialRoute, stopHostServices, stopHostServicesOnSatellite, type ProcessHooks, type ZentiloBootstrapResult } from './bootstrap.js';
 import { ServerSlot } from '../server/zentilo-server.js';
 import type { HostServices } from './host-services.js';
 import type { LaunchArgs } from './launch-args.js';
@@ -63,6 +63,10 @@ export class ZentiloRuntime {
       setupCompleted: async () => {
         const result = await this.bootstrap;
         if (result) await stopHostServicesOnSatellite(result, this.opts.services);
+      },
+      deviceRoleSaved: async () => {
+        const result = await this.bootstrap;
+        if (result) await followDeviceRoleForDiscovery(result, this.opts.services);
       },
     });
     // A damaged database is found while the bootstrap opens it: its dialog waits for the windows.

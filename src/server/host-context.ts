@@ -8,7 +8,7 @@ import { RegisterPushService } from '../sync/register-push.js';
 import { RealtimeService } from './services/realtime-service.js';
 import { SessionStore } from './services/session-store.js';
 import { WebSocketService } from './services/websocket-service.js';
-import { prep } from './services/statement-cache.js';
+import { prep } from '../db/statement-cache.js';
 
 type Db = Database.Database;
 

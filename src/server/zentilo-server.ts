@@ -92,6 +92,11 @@ export class ZentiloServer {
     return this._routes;
   }
 
+  /** Whether the HTTP server is listening (false before a start, after a failed one and after a stop). */
+  get isRunning(): boolean {
+    return this._server?.listening === true;
+  }
+
   /** The port actually bound (differs from `port` when 0 was asked for). */
   get boundPort(): number {
     const addr = this._server?.address();

@@ -9,7 +9,7 @@ import {
 } from '../db/cloud-push-queries.js';
 import { getTakeawayFeeForOrder } from '../db/order-queries.js';
 import { CloudPushService, ORDER_SYNC_NOT_CONFIGURED } from './cloud-push-service.js';
-import { buildCompletedOrderPayload, type PayloadRow } from './completed-order-payload.js';
+import { buildCompletedOrderPayload, type PayloadRow } from '../db/completed-order-payload.js';
 import { logger } from '../common/logger.js';
 
 // The one road of a completed order to the cloud. The payment and order services hand an

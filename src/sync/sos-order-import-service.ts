@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import {
-  activeStaffExists, activeTableExists, anyActiveStaffId, insertSosActivity, insertSosItemAddon, insertSosItemVariation, insertSosOrder,
-  insertSosOrderItem, orderExists, type SqlValue,
+  activeStaffExists, activeTableExists, anyActiveStaffId, insertSosActivity, insertSosOrder, insertSosOrderItem, orderExists, type SqlValue,
 } from '../db/sos-order-queries.js';
+import { insertLineOption } from '../db/order-line-queries.js';
 import { decimalOrZero, isMap, type JsonMap } from './sync-values.js';
 import { logger } from '../common/logger.js';
 
@@ -153,11 +153,11 @@ export class SosOrderImportService {
       });
       for (const a of listOf(it, 'addons', 'zn_sos_order_item_addons')) {
         const price = asDouble(a.price ?? a.addon_price);
-        insertSosItemAddon(this.db, orderItemId, asInt(a.addon_id) ?? 0, price, asText(a.created_at) ?? now, asText(a.updated_at) ?? now);
+        insertLineOption(this.db, 'addon', orderItemId, asInt(a.addon_id) ?? 0, price, asText(a.created_at) ?? now, asText(a.updated_at) ?? now);
       }
       for (const v of listOf(it, 'variations', 'zn_sos_order_item_variations')) {
         const price = asDouble(v.price ?? v.variation_price);
-        insertSosItemVariation(this.db, orderItemId, asInt(v.variation_id) ?? 0, price, asText(v.created_at) ?? now, asText(v.updated_at) ?? now);
+        insertLineOption(this.db, 'variation', orderItemId, asInt(v.variation_id) ?? 0, price, asText(v.created_at) ?? now, asText(v.updated_at) ?? now);
       }
     }
   }

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
 import { OrderLine, TableStatus } from '../common/order-models.js';
-import {
-  activeStaffName, activeTableLabel, markSosOrderSentToKitchen, selectSosLineAddons, selectSosLineVariations, selectSosOrderLines,
-} from '../db/sos-order-queries.js';
+import { namedLineAddonRows } from '../db/order-line-queries.js';
+import { markOrderSentToKitchen } from '../db/order-queries.js';
+import { activeStaffName, activeTableLabel, selectSosLineVariations, selectSosOrderLines } from '../db/sos-order-queries.js';
 import type { SyncContext } from './sync-context.js';
 import { errorText, isMap, type JsonMap } from './sync-values.js';
 import { timeoutSignal } from './timers.js';
@@ -101,7 +101,7 @@ export class SosOrderProcessor {
   async fetchOrderItemsAsOrderLines(orderId: string, db: Database.Database): Promise<OrderLine[]> {
     try {
       return selectSosOrderLines(db, orderId).map((row) => {
-        const addons = selectSosLineAddons(db, row.order_item_id);
+        const addons = namedLineAddonRows(db, row.order_item_id);
         const variations = selectSosLineVariations(db, row.order_item_id);
         const names: Record<string, string> = {};
         for (const v of variations) if (v.variation_name != null) names[v.group_name != null ? String(v.group_name) : 'Variation'] = String(v.variation_name);
@@ -191,7 +191,7 @@ export class SosOrderProcessor {
   async _updateOrderAsSentToKitchen(orderId: string, staffId: number, db: Database.Database): Promise<void> {
     try {
       this.log('📝 SosOrderProcessor: Updating order status to sent to kitchen...');
-      markSosOrderSentToKitchen(db, orderId, staffId, localIso());
+      markOrderSentToKitchen(db, orderId, staffId, localIso());
       this.log(`✅ SosOrderProcessor: Order ${orderId} updated - sent_to_kitchen=1, order_status=preparing`);
       this.log('✅ SosOrderProcessor: Order status updated');
     } catch (e) {

@@ -12,6 +12,8 @@ export interface WindowRuntime {
   exit?(code: number): void;
   /** Setup was completed: a tablet set up as a satellite stops the host services it still runs. */
   setupCompleted?(): Promise<void>;
+  /** A device role was stored: LAN discovery follows it at once. */
+  deviceRoleSaved?(): Promise<void>;
 }
 
 export function registerAppBridge(runtime: WindowRuntime): void {
@@ -26,7 +28,7 @@ export function registerAppBridge(runtime: WindowRuntime): void {
   registerBridgeService('App', app);
 }
 
-export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCompleted'>): void {
+export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCompleted' | 'deviceRoleSaved'>): void {
   const impl: BusinessPreferencesBridge = {
     businessPreferencesGetBusinessId: prefs.businessPreferencesGetBusinessId,
     businessPreferencesSetBusinessId: prefs.businessPreferencesSetBusinessId,
@@ -41,7 +43,11 @@ export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCo
     businessPreferencesSetSelectedBusinessInfo: prefs.businessPreferencesSetSelectedBusinessInfo,
     businessPreferencesClearSelectedBusinessInfo: prefs.businessPreferencesClearSelectedBusinessInfo,
     businessPreferencesGetDeviceRole: prefs.businessPreferencesGetDeviceRole,
-    businessPreferencesSetDeviceRole: prefs.businessPreferencesSetDeviceRole,
+    businessPreferencesSetDeviceRole: async (role) => {
+      const saved = await prefs.businessPreferencesSetDeviceRole(role);
+      if (saved) await runtime?.deviceRoleSaved?.().catch((e) => logger.info(`⚠️ Could not apply the device role to LAN discovery: ${e}`));
+      return saved;
+    },
     businessPreferencesGetDiscoveryEnabled: prefs.businessPreferencesGetDiscoveryEnabled,
     businessPreferencesSetDiscoveryEnabled: prefs.businessPreferencesSetDiscoveryEnabled,
     businessPreferencesGetPreferredHost: prefs.businessPreferencesGetPreferredHost,

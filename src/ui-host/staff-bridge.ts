@@ -1,3 +1,4 @@
+import { currentSessionId } from '../client/staff-session.js';
 import { Preferences } from '../config/preferences.js';
 import { appVersion } from '../update/app-version.js';
 import { registerBridgeService } from './bridge-registry.js';
@@ -6,6 +7,9 @@ import { logger } from '../common/logger.js';
 // The signed-in staff member and the permission flags, as the sign-in page writes them and
 // the permission checks read them; plus the two platform requests of the sign-in page.
 // Only the keys listed here can be reached: a screen cannot touch any other preference.
+// "staff_id" names the actor of every host write (the runtime's own sign-in sets it and its
+// sign-out clears it), so a screen may store the id that is already there, and remove it only
+// once no staff session is held, but never name someone else.
 
 export const PERMISSION_KEYS = [
   'permission_payment',
@@ -54,6 +58,8 @@ function kindOf(key: unknown): 'int' | 'string' | 'bool' | null {
   return typeof key === 'string' && Object.hasOwn(STAFF_KEYS, key) ? STAFF_KEYS[key]! : null;
 }
 
+const SIGNED_IN = 'staff_id';
+
 export const staffPreferencesBridge: StaffPreferencesBridge = {
   get: async (key) => {
     const kind = kindOf(key);
@@ -63,13 +69,24 @@ export const staffPreferencesBridge: StaffPreferencesBridge = {
     return null;
   },
   set: async (key, value) => {
+    if (key === SIGNED_IN) {
+      const same = value !== null && value === Preferences.getInt(SIGNED_IN);
+      if (!same) logger.info('❌ The signed-in staff member changes only by signing in: preference write refused');
+      return same;
+    }
     const kind = kindOf(key);
     if (kind === 'int' && typeof value === 'number' && Number.isSafeInteger(value)) return Preferences.setInt(key, value);
     if (kind === 'string' && typeof value === 'string') return Preferences.setString(key, value);
     if (kind === 'bool' && typeof value === 'boolean') return Preferences.setBool(key, value);
     return false;
   },
-  remove: async (key) => (kindOf(key) ? Preferences.remove(key) : false),
+  remove: async (key) => {
+    if (key === SIGNED_IN && currentSessionId() !== null) {
+      logger.info('❌ The signed-in staff member is removed by signing out: preference removal refused');
+      return false;
+    }
+    return kindOf(key) ? Preferences.remove(key) : false;
+  },
 };
 
 export function registerStaffBridge(exit: (code: number) => void): void {

@@ -7,6 +7,7 @@ import { Preferences } from '../../src/config/preferences.js';
 import { _clearDrawerGrants } from '../../src/printing/drawer-grants.js';
 import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
+import { registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
 import { bridgeCall } from '../support/bridge-call.js';
@@ -49,6 +50,7 @@ beforeAll(async () => {
   registerClientBridge();
   registerPrintingBridge();
   registerLocalDbBridge();
+  registerPinGuardBridge();
   shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
   await shell.start();
   printer = await RecordingPrinter.start();
@@ -155,6 +157,18 @@ describe('drawer kicks need an accepted action', () => {
     expect(await kick(reason)).toBe(false);
     expect(printer.jobs).toHaveLength(1);
     log.mockRestore();
+  });
+
+  it.each([
+    ['a sign-in', false, () => call('AuthApiClient', 'validatePasscode', STAFF_PIN)],
+    ['a permitted-PIN check of the sign-in page', false, () => call('PinGuard', 'verifyPermittedPin', STAFF_PIN, 'device_settings')],
+    ['a confirmation PIN for another action', false, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'receipt_cancel')],
+    ['a wrong PIN for the drawer', false, () => call('AuthApiClient', 'verifyPasscode', '0000', 'manual_drawer')],
+    ['a PIN checked for the drawer', true, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer')],
+  ] as const)('manual kick after %s: opens %s', async (_name, opens, check) => {
+    expect((await check())?.error).toBeUndefined();
+    expect(await kick('manual')).toBe(opens);
+    expect(printer.jobs).toHaveLength(opens ? 1 : 0);
   });
 
   it('an unknown reason, or none, is refused even after an accepted action', async () => {

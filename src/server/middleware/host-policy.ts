@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, handleError } from '../http.js';
 import { decodeJsonBody, has, isObject, reqInt, type Body } from '../models/readers.js';
-import { prep } from '../services/statement-cache.js';
+import { prep } from '../../db/statement-cache.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
 

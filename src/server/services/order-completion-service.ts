@@ -1,7 +1,18 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localIso } from '../../common/clock.js';
-import { prep } from './statement-cache.js';
-import { buildCompletedOrderPayload } from '../../sync/completed-order-payload.js';
+import {
+  activeLineIdRows,
+  completeActiveReservationsOfOrder,
+  completeOrder,
+  insertOrderCompletedActivity,
+  liveOrderCloudStateRow,
+  liveOrderPushStateRow,
+  markCreatedActivitiesCompleted,
+  reservationStatusRowsOfOrder,
+  setOrderStatus,
+} from '../../db/order-completion-queries.js';
+import { staffBusinessIdRow } from '../../db/order-queries.js';
+import { buildCompletedOrderPayload } from '../../db/completed-order-payload.js';
 import { type AdvancedOrderCompletionRequest, OrderCompletionResponse, OrderInfo, type OrderStatusManagementRequest, type Row } from '../models/order.js';
 import type { HostContext } from '../host-context.js';
 import { OrderService, STATUS_WORDS } from './order-service.js';
@@ -35,9 +46,7 @@ export class OrderCompletionService {
       if (!word) throw new Error('Invalid status. Must be: complete, draft, or reserve');
       // The status and its log line stand or fall together.
       return db.transaction(() => {
-        prep(db, 'UPDATE zn_order SET order_status = ?, updated_by = ?, updated_at = ? WHERE order_id = ?').run(
-          word.status, request.staff_id, now, orderId,
-        );
+        setOrderStatus(db, orderId, word.status, request.staff_id, now);
         this.orders._insertActivity(db, orderId, request.staff_id, word.type, word.description);
         const updated = this.orders._orderRow(db, orderId);
         if (!updated) throw new Error('Failed to retrieve updated order');
@@ -55,8 +64,8 @@ export class OrderCompletionService {
       const order = await this.orders.getOrderById(orderId);
       if (!order) throw new Error(`Order with ID ${orderId} not found`);
       const activities = await this.orders.getOrderActivities(orderId);
-      const items = prep(db, 'SELECT order_item_id FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1);
-      const reservations = prep(db, 'SELECT status FROM zn_reservation WHERE order_id = ?').all(orderId) as Row[];
+      const items = activeLineIdRows(db, orderId);
+      const reservations = reservationStatusRowsOfOrder(db, orderId);
       return {
         order: order.toJson(),
         activities_count: activities.length,
@@ -79,25 +88,17 @@ export class OrderCompletionService {
       if (!order) throw new Error(`Order with ID ${orderId} not found`);
       const now = localIso();
       const { reservationCompleted, businessId, updated, activities } = db.transaction(() => {
-        prep(db, "UPDATE zn_order SET order_status = 'completed', sent_to_kitchen = ?, updated_by = ?, updated_at = ? WHERE order_id = ?").run(
-          request.send_to_kitchen ? 1 : 0, request.staff_id, now, orderId,
-        );
+        completeOrder(db, orderId, request.send_to_kitchen ? 1 : 0, request.staff_id, now);
         let reservationCompleted = false;
         if (request.deactivate_reservation) {
-          const changed = prep(db, "UPDATE zn_reservation SET status = 'completed', updated_at = ? WHERE order_id = ? AND status = ?")
-            .run(now, orderId, 'active').changes;
+          const changed = completeActiveReservationsOfOrder(db, orderId, now);
           reservationCompleted = changed > 0;
         }
-        prep(db, "UPDATE zn_order_activity SET activity_type = 'order_completed', updated_at = ? WHERE order_id = ? AND activity_type = ?").run(
-          now, orderId, 'order_created',
-        );
-        prep(db, 
-          `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-           VALUES (?, ?, 'order_completed', ?, ?, ?, ?)`,
-        ).run(orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now, now, now);
+        markCreatedActivitiesCompleted(db, orderId, now);
+        insertOrderCompletedActivity(db, orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now);
         let businessId: number | null = null;
         if (request.trigger_cloud_sync) {
-          const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(request.staff_id) as Row | undefined;
+          const staff = staffBusinessIdRow(db, request.staff_id);
           if (staff && typeof staff.business_id === 'number') businessId = staff.business_id;
         }
         const updated = this.orders._orderRow(db, orderId);
@@ -125,8 +126,7 @@ export class OrderCompletionService {
   }
 
   private _readyForCloud(db: Db, orderId: string): boolean {
-    const row = prep(db, 'SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
-      .get(orderId) as Row | undefined;
+    const row = liveOrderCloudStateRow(db, orderId);
     return !!row && row.order_status === 'completed' && row.payment_status === 'completed' && (row.sent_to_cloud ?? 0) === 0;
   }
 
@@ -135,8 +135,7 @@ export class OrderCompletionService {
     try {
       logger.info(`🔄 Triggering cloud sync for order ${orderId}, business ${businessId}`);
       const db = await this._getDatabase();
-      const row = prep(db, 'SELECT order_status, payment_status, sent_to_cloud, data_status FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')
-        .get(orderId) as Row | undefined;
+      const row = liveOrderPushStateRow(db, orderId);
       if (!row) {
         logger.info(`⚠️ [Cloud Sync] Order ${orderId} not found in database or is canceled`);
         return;

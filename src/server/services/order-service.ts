@@ -1,9 +1,20 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localIso, localParts } from '../../common/clock.js';
 import { toCents } from '../../common/money.js';
-import { cheapestTakeawayPrices } from '../../db/order-queries.js';
+import { orderRow } from '../../db/history-queries.js';
+import {
+  addonNameRows, deleteLineOptions, deleteLineWithOptions, insertLineOption, insertOrderLine, itemCodeAndNameRow, itemRow,
+  lineAddonNameRows, lineOptionPriceRows, lineOptionRows, linePriceAndQuantityRow, lineRow, liveAddonPriceRow, liveLineRow,
+  liveLinesWithOptions, liveLineTotalPriceRows, liveLineTypeRows, liveVariationPriceRow, lineVariationNameRows, optionPriceColumn,
+  setLineTotalPrice, updateLineColumns, variationNameRows, type LineOptionKind,
+} from '../../db/order-line-queries.js';
+import {
+  activeOrderRowOfTable, cheapestTakeawayPrices, deleteOrderWithDependents, insertOrder, insertOrderActivity, latestOrderIdBetween,
+  liveOrderRowsOfTable, liveStaffNameRow, liveTableNoRow, liveTableRow, markOrderSentToKitchen, markTableAvailable,
+  markTablePendingPayment, openOrderRowsOfTable, orderActivityRows, setOrderTotal, staffBusinessIdRow, staffIdRow, tableHeldByAnOrder,
+  tableIdRow,
+} from '../../db/order-queries.js';
 import type { HostContext } from '../host-context.js';
-import { prep } from './statement-cache.js';
 import { errorText, HostError } from '../errors.js';
 import {
   type AddItemToOrderRequest,
@@ -37,12 +48,6 @@ export function statusReplyMessage(word: string): string | null {
   return STATUS_WORDS[word.toLowerCase()]?.message ?? null;
 }
 
-// An order holds its table while the table reads would still show it: unpaid and not given up,
-// or still in the kitchen's hands.
-export const HOLDS_TABLE_SQL = `data_status = 1 AND (
-  (payment_status = 'pending' AND order_status IN ('pending', 'confirmed', 'preparing', 'completed'))
-  OR order_status IN ('pending', 'confirmed', 'preparing'))`;
-
 export function num(v: unknown, what: string): number {
   if (typeof v === 'number') return v;
   throw new TypeError(`${what}: expected num, got ${v === null ? 'Null' : typeof v}`);
@@ -68,7 +73,7 @@ export class OrderService {
 
   _getItemData(db: Db, itemId: number): Row | null {
     try {
-      return (prep(db, 'SELECT * FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined) ?? null;
+      return itemRow(db, itemId) ?? null;
     } catch (e) {
       logger.info(`❌ Failed to get item data: ${e}`);
       return null;
@@ -77,8 +82,7 @@ export class OrderService {
 
   _getVariationPrice(db: Db, itemId: number, variationId: number): number {
     try {
-      const row = prep(db, 'SELECT price FROM zn_item_variation WHERE item_id = ? AND variation_id = ? AND data_status = ? LIMIT 1')
-        .get(itemId, variationId, 1) as Row | undefined;
+      const row = liveVariationPriceRow(db, itemId, variationId);
       if (!row) throw new Error(`Variation with ID ${variationId} for item ${itemId} not found or inactive`);
       return num(row.price, 'price');
     } catch (e) {
@@ -89,9 +93,7 @@ export class OrderService {
 
   _getAddonPrice(db: Db, addonId: number): number {
     try {
-      const row = prep(db, 'SELECT addon_price FROM zn_addon WHERE addon_id = ? AND data_status = ? LIMIT 1').get(addonId, 1) as
-        | Row
-        | undefined;
+      const row = liveAddonPriceRow(db, addonId);
       if (!row) throw new Error(`Addon with ID ${addonId} not found or inactive`);
       return num(row.addon_price, 'addon_price');
     } catch (e) {
@@ -110,20 +112,15 @@ export class OrderService {
   }
 
   _insertActivity(db: Db, orderId: string, staffId: number | null, type: string, description: string): void {
-    const at = localIso();
-    prep(db, 
-      `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(orderId, staffId, type, description, at, at, at);
+    insertOrderActivity(db, orderId, staffId, type, description, localIso());
   }
 
   /** Sets the order total to the sum of its live line totals, each step rounded to cents. */
   _updateOrderTotal(db: Db, orderId: string): number {
     try {
-      const rows = prep(db, 'SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[];
       let sum = 0;
-      for (const r of rows) sum = round2(sum + round2(num(r.total_price, 'total_price')));
-      prep(db, 'UPDATE zn_order SET order_total = ? WHERE order_id = ?').run(sum, orderId);
+      for (const r of liveLineTotalPriceRows(db, orderId)) sum = round2(sum + round2(num(r.total_price, 'total_price')));
+      setOrderTotal(db, orderId, sum);
       return sum;
     } catch (e) {
       logger.info(`❌ Failed to update order total: ${e}`);
@@ -132,7 +129,7 @@ export class OrderService {
   }
 
   _orderRow(db: Db, orderId: string): OrderInfo | null {
-    const row = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
+    const row = orderRow(db, orderId);
     return row ? OrderInfo.fromDb(row) : null;
   }
 
@@ -141,7 +138,7 @@ export class OrderService {
   async _validateStaffExists(staffId: number): Promise<boolean> {
     try {
       const db = await this._getDatabase();
-      const row = prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId);
+      const row = staffIdRow(db, staffId);
       if (!row) logger.info(`⚠️ Staff with ID ${staffId} not found`);
       return !!row;
     } catch (e) {
@@ -155,7 +152,7 @@ export class OrderService {
   async _validateTableExists(tableId: number): Promise<boolean> {
     try {
       const db = await this._getDatabase();
-      return !!prep(db, 'SELECT table_id FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId);
+      return !!tableIdRow(db, tableId);
     } catch (e) {
       logger.info(`❌ Failed to validate table: ${e}`);
       return false;
@@ -167,7 +164,7 @@ export class OrderService {
    * the creating transaction, so two creations can never pick the same sequence.
    */
   _nextOrderId(db: Db, staffId: number): string {
-    const staff = prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
+    const staff = staffBusinessIdRow(db, staffId);
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
     const businessId = staff.business_id;
     const p = localParts();
@@ -176,8 +173,7 @@ export class OrderService {
     const time = `${two(p.hour)}${two(p.minute)}${two(p.second)}`;
     // The range lets the primary-key index find the day's ids; LIKE alone would scan every order.
     const prefix = `${businessId}-${date}-`;
-    const latest = prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
-      .get(prefix, `${businessId}-${date}.`, `${prefix}%`) as Row | undefined;
+    const latest = latestOrderIdBetween(db, prefix, `${businessId}-${date}.`, `${prefix}%`);
     let seq = 0;
     if (latest) {
       const pieces = String(latest.order_id).split('-');
@@ -196,9 +192,7 @@ export class OrderService {
 
   _getStaffName(db: Db, staffId: number): string | null {
     try {
-      const row = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = ? LIMIT 1').get(staffId, 1) as
-        | Row
-        | undefined;
+      const row = liveStaffNameRow(db, staffId);
       return row?.staff_name == null ? null : String(row.staff_name);
     } catch {
       return null;
@@ -208,9 +202,7 @@ export class OrderService {
   _getTableNumber(db: Db, tableId: number | null): string | null {
     if (tableId == null) return null;
     try {
-      const row = prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = ? LIMIT 1').get(tableId, 1) as
-        | Row
-        | undefined;
+      const row = liveTableNoRow(db, tableId);
       return row?.table_no == null ? null : String(row.table_no);
     } catch {
       return null;
@@ -252,40 +244,24 @@ export class OrderService {
 
       const created = db.transaction(() => {
         const orderId = this._nextOrderId(db, request.staff_id);
-        prep(db, 
-          `INSERT INTO zn_order (order_id, staff_id, table_id, order_status, order_date, order_total, payment_status, order_type,
-             sent_to_kitchen, order_source, created_by, updated_by, data_status, sent_to_cloud, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, 0, ?, ?)`,
-        ).run(
-          orderId, request.staff_id, request.table_id, request.order_status, now, orderTotal, request.payment_status, orderType,
-          request.order_source, request.staff_id, request.staff_id, request.data_status ? 1 : 0, now, now,
-        );
-        const insertLine = prep(db, 
-          `INSERT INTO zn_order_item (order_id, item_id, quantity, price, total_price, order_type, remarks, created_by, updated_by,
-             data_status, paid_status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)`,
-        );
-        const insertAddon = prep(db, 
-          'INSERT INTO zn_order_item_addon (order_item_id, addon_id, addon_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
-        const insertVariation = prep(db, 
-          'INSERT INTO zn_order_item_variation (order_item_id, variation_id, variation_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
+        insertOrder(db, {
+          order_id: orderId, staff_id: request.staff_id, table_id: request.table_id, order_status: request.order_status, order_date: now,
+          order_total: orderTotal, payment_status: request.payment_status, order_type: orderType, order_source: request.order_source,
+          created_by: request.staff_id, updated_by: request.staff_id, data_status: request.data_status ? 1 : 0, created_at: now,
+          updated_at: now,
+        });
         for (const { line, unit, total } of priced) {
-          const lineId = insertLine.run(
-            orderId, line.item_id, line.quantity, unit, total, line.order_type ?? orderType, line.remarks, request.staff_id,
-            request.staff_id, now, now,
-          ).lastInsertRowid;
-          for (const id of line.addon_ids) insertAddon.run(lineId, id, this._getAddonPrice(db, id), now, now);
+          const lineId = insertOrderLine(db, {
+            order_id: orderId, item_id: line.item_id, quantity: line.quantity, price: unit, total_price: total,
+            order_type: line.order_type ?? orderType, remarks: line.remarks, created_by: request.staff_id, updated_by: request.staff_id,
+            created_at: now, updated_at: now,
+          });
+          for (const id of line.addon_ids) insertLineOption(db, 'addon', lineId, id, this._getAddonPrice(db, id), now, now);
           for (const id of line.variation_ids) {
-            insertVariation.run(lineId, id, this._getVariationPrice(db, line.item_id, id), now, now);
+            insertLineOption(db, 'variation', lineId, id, this._getVariationPrice(db, line.item_id, id), now, now);
           }
         }
-        if (request.table_id != null) {
-          prep(db, "UPDATE zn_table SET table_status = 'pending_payment', updated_by = ?, updated_at = ? WHERE table_id = ?").run(
-            request.staff_id, now, request.table_id,
-          );
-        }
+        if (request.table_id != null) markTablePendingPayment(db, request.table_id, request.staff_id, now);
         try {
           const staffName = this._getStaffName(db, request.staff_id) ?? `Staff #${request.staff_id}`;
           const tableNo = this._getTableNumber(db, request.table_id);
@@ -322,24 +298,10 @@ export class OrderService {
   }
 
   _orderItems(db: Db, orderId: string): OrderItemInfo[] {
-    const rows = prep(db, 
-        `SELECT oi.*, i.item_name AS item_name FROM zn_order_item oi
-         LEFT JOIN zn_item i ON i.item_id = oi.item_id
-         WHERE oi.order_id = ? AND oi.data_status = ? ORDER BY oi.order_item_id ASC`,
-      )
-      .all(orderId, 1) as Row[];
-    const addons = prep(db, 
-      `SELECT oia.*, a.addon_name AS addon_name FROM zn_order_item_addon oia
-       LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id WHERE oia.order_item_id = ?`,
-    );
-    const variations = prep(db, 
-      `SELECT oiv.*, v.variation_name AS variation_name FROM zn_order_item_variation oiv
-       LEFT JOIN zn_variation v ON v.variation_id = oiv.variation_id WHERE oiv.order_item_id = ?`,
-    );
-    return rows.map((row) => {
-      const item = OrderItemInfo.fromDbWithItemName(row);
-      item.addons = (addons.all(row.order_item_id) as Row[]).map((r) => OrderItemAddonInfo.fromDb(r));
-      item.variations = (variations.all(row.order_item_id) as Row[]).map((r) => OrderItemVariationInfo.fromDb(r));
+    return liveLinesWithOptions(db, orderId).map(({ line, addons, variations }) => {
+      const item = OrderItemInfo.fromDbWithItemName(line);
+      item.addons = addons.map((r) => OrderItemAddonInfo.fromDb(r));
+      item.variations = variations.map((r) => OrderItemVariationInfo.fromDb(r));
       return item;
     });
   }
@@ -355,8 +317,7 @@ export class OrderService {
   }
 
   _activities(db: Db, orderId: string): OrderActivityInfo[] {
-    const rows = prep(db, 'SELECT * FROM zn_order_activity WHERE order_id = ? ORDER BY activity_time DESC').all(orderId) as Row[];
-    return rows.map((r) => OrderActivityInfo.fromDb(r));
+    return orderActivityRows(db, orderId).map((r) => OrderActivityInfo.fromDb(r));
   }
 
   async getOrderActivities(orderId: string): Promise<OrderActivityInfo[]> {
@@ -371,9 +332,7 @@ export class OrderService {
 
   async _getTakeawayFeeForOrder(orderId: string): Promise<number> {
     const db = await this._getDatabase();
-    const lines = (
-      prep(db, 'SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[]
-    ).filter(
+    const lines = liveLineTypeRows(db, orderId).filter(
       (l) =>
         str(l.order_type).toLowerCase() === 'takeaway' &&
         typeof l.item_id === 'number' && l.item_id > 0 &&
@@ -445,26 +404,20 @@ export class OrderService {
 
       return db.transaction(() => {
         const free = request.is_free_item === true;
-        const lineId = prep(db, 
-            `INSERT INTO zn_order_item (order_id, item_id, quantity, price, total_price, order_type, remarks, created_by, updated_by,
-               data_status, paid_status, created_at, updated_at${free ? ', is_free_item, loyalty_promotion_id' : ''})
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?${free ? ', 1, ?' : ''})`,
-          )
-          .run(
-            request.order_id, request.item_id, request.quantity, unit, total, orderType, request.remarks, request.created_by,
-            request.updated_by, now, now, ...(free ? [request.loyalty_promotion_id] : []),
-          ).lastInsertRowid;
-        const insertAddon = prep(db, 
-          'INSERT INTO zn_order_item_addon (order_item_id, addon_id, addon_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        const lineId = insertOrderLine(
+          db,
+          {
+            order_id: request.order_id, item_id: request.item_id, quantity: request.quantity, price: unit, total_price: total,
+            order_type: orderType, remarks: request.remarks, created_by: request.created_by, updated_by: request.updated_by,
+            created_at: now, updated_at: now,
+          },
+          free ? { promotionId: request.loyalty_promotion_id } : null,
         );
-        for (const id of addonIds) insertAddon.run(lineId, id, addonPrices.get(id) ?? 0, now, now);
-        const insertVariation = prep(db, 
-          'INSERT INTO zn_order_item_variation (order_item_id, variation_id, variation_price, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        );
-        for (const id of variationIds) insertVariation.run(lineId, id, variationPrices.get(id) ?? 0, now, now);
+        for (const id of addonIds) insertLineOption(db, 'addon', lineId, id, addonPrices.get(id) ?? 0, now, now);
+        for (const id of variationIds) insertLineOption(db, 'variation', lineId, id, variationPrices.get(id) ?? 0, now, now);
         this._updateOrderTotal(db, request.order_id);
         this._recordOrderActivity(db, request.order_id, request.staff_id, 'item_added', this._addedItemText(db, item, request.quantity, addonIds, variationIds));
-        const row = prep(db, 'SELECT * FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(lineId) as Row | undefined;
+        const row = lineRow(db, lineId);
         if (!row) throw new Error('Failed to retrieve created order item');
         return OrderItemInfo.fromDb(row);
       })();
@@ -477,21 +430,9 @@ export class OrderService {
   /** "2      A12 Nasi Lemak (Egg, Sambal), Large": quantity, six blanks, code, name, options. */
   _addedItemText(db: Db, item: Row, quantity: number, addonIds: number[], variationIds: number[]): string {
     try {
-      const names = (sql: string, ids: number[], col: string) => {
-        const out: string[] = [];
-        const stmt = prep(db, sql);
-        for (const id of ids) {
-          try {
-            const row = stmt.get(id) as Row | undefined;
-            if (row) out.push(str(row[col]));
-          } catch {
-            // an unreadable option is left out of the text
-          }
-        }
-        return out;
-      };
-      const addonNames = names('SELECT addon_name FROM zn_addon WHERE addon_id = ? LIMIT 1', addonIds, 'addon_name');
-      const variationNames = names('SELECT variation_name FROM zn_variation WHERE variation_id = ? LIMIT 1', variationIds, 'variation_name');
+      // An unreadable option is left out of the text.
+      const addonNames = addonNameRows(db, addonIds).map((r) => str(r.addon_name));
+      const variationNames = variationNameRows(db, variationIds).map((r) => str(r.variation_name));
       let options = '';
       if (addonNames.length > 0) options = ` (${addonNames.join(', ')})`;
       if (variationNames.length > 0) {
@@ -506,9 +447,7 @@ export class OrderService {
   }
 
   private _liveLine(db: Db, orderItemId: number): Row {
-    const row = prep(db, 'SELECT * FROM zn_order_item WHERE order_item_id = ? AND data_status = ? LIMIT 1').get(orderItemId, 1) as
-      | Row
-      | undefined;
+    const row = liveLineRow(db, orderItemId);
     if (!row) throw new Error(`Order item with ID ${orderItemId} not found`);
     return row;
   }
@@ -526,36 +465,23 @@ export class OrderService {
         if (!item) throw new Error(`Item with ID ${itemId} not found`);
         const base = num(item.base_price, 'base_price');
         const variationSum = this._replaceOptions(db, orderItemId, now, request.variation_ids, {
-          table: 'zn_order_item_variation', idCol: 'variation_id', priceCol: 'variation_price', failure: 'Invalid variation ID: ',
-          price: (id) => this._getVariationPrice(db, itemId, id),
+          kind: 'variation', failure: 'Invalid variation ID: ', price: (id) => this._getVariationPrice(db, itemId, id),
         });
         const addonSum = this._replaceOptions(db, orderItemId, now, request.addon_ids, {
-          table: 'zn_order_item_addon', idCol: 'addon_id', priceCol: 'addon_price', failure: 'Invalid addon ID: ',
-          price: (id) => this._getAddonPrice(db, id),
+          kind: 'addon', failure: 'Invalid addon ID: ', price: (id) => this._getAddonPrice(db, id),
         });
         const unit = round2(base + variationSum + addonSum);
         const changes = request.toDbUpdate(now);
         if (request.price == null) changes.price = unit;
-        const cols = Object.keys(changes);
-        prep(db, `UPDATE zn_order_item SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE order_item_id = ?`).run(
-          ...cols.map((c) => changes[c]), orderItemId,
-        );
+        updateLineColumns(db, orderItemId, changes);
         if (request.total_price == null) {
-          const again = prep(db, 'SELECT price, quantity FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(orderItemId) as
-            | Row
-            | undefined;
+          const again = linePriceAndQuantityRow(db, orderItemId);
           if (!again) throw new Error('Failed to retrieve updated order item');
-          prep(db, 'UPDATE zn_order_item SET total_price = ? WHERE order_item_id = ?').run(
-            round2(num(again.price, 'price') * num(again.quantity, 'quantity')), orderItemId,
-          );
+          setLineTotalPrice(db, orderItemId, round2(num(again.price, 'price') * num(again.quantity, 'quantity')));
         }
-        const addons = (prep(db, 'SELECT * FROM zn_order_item_addon WHERE order_item_id = ?').all(orderItemId) as Row[]).map((r) =>
-          OrderItemAddonInfo.fromDb(r),
-        );
-        const variations = (prep(db, 'SELECT * FROM zn_order_item_variation WHERE order_item_id = ?').all(orderItemId) as Row[]).map(
-          (r) => OrderItemVariationInfo.fromDb(r),
-        );
-        const row = prep(db, 'SELECT * FROM zn_order_item WHERE order_item_id = ? LIMIT 1').get(orderItemId) as Row | undefined;
+        const addons = lineOptionRows(db, 'addon', orderItemId).map((r) => OrderItemAddonInfo.fromDb(r));
+        const variations = lineOptionRows(db, 'variation', orderItemId).map((r) => OrderItemVariationInfo.fromDb(r));
+        const row = lineRow(db, orderItemId);
         if (!row) throw new Error('Failed to retrieve updated order item');
         const result = OrderItemInfo.fromDb(row);
         result.addons = addons;
@@ -575,22 +501,19 @@ export class OrderService {
     orderItemId: number,
     now: string,
     ids: unknown[] | null,
-    o: { table: string; idCol: string; priceCol: string; failure: string; price: (id: number) => number },
+    o: { kind: LineOptionKind; failure: string; price: (id: number) => number },
   ): number {
     if (ids == null) {
-      const rows = prep(db, `SELECT ${o.priceCol} AS p FROM ${o.table} WHERE order_item_id = ?`).all(orderItemId) as Row[];
-      return rows.reduce<number>((s, r) => s + num(r.p, o.priceCol), 0);
+      const priceCol = optionPriceColumn(o.kind);
+      return lineOptionPriceRows(db, o.kind, orderItemId).reduce<number>((s, r) => s + num(r.p, priceCol), 0);
     }
-    prep(db, `DELETE FROM ${o.table} WHERE order_item_id = ?`).run(orderItemId);
-    const insert = prep(db, 
-      `INSERT INTO ${o.table} (order_item_id, ${o.idCol}, ${o.priceCol}, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-    );
+    deleteLineOptions(db, o.kind, orderItemId);
     let sum = 0;
     for (const raw of ids) {
       try {
         const id = listInt(raw);
         const price = o.price(id);
-        insert.run(orderItemId, id, price, now, now);
+        insertLineOption(db, o.kind, orderItemId, id, price, now, now);
         sum += price;
       } catch (e) {
         logger.info(`❌ ${o.failure}${String(raw)}: ${e}`);
@@ -607,16 +530,9 @@ export class OrderService {
       const before = OrderItemInfo.fromDb(row);
       let description: string;
       try {
-        const item = prep(db, 'SELECT item_code, item_name FROM zn_item WHERE item_id = ? LIMIT 1').get(before.item_id) as Row | undefined;
-        const addons = (
-          prep(db, 'SELECT a.addon_name FROM zn_order_item_addon oia JOIN zn_addon a ON a.addon_id = oia.addon_id WHERE oia.order_item_id = ?')
-            .all(orderItemId) as Row[]
-        ).map((r) => str(r.addon_name)).join(', ');
-        const variations = (
-          prep(db, 
-            'SELECT v.variation_name FROM zn_order_item_variation oiv JOIN zn_variation v ON v.variation_id = oiv.variation_id WHERE oiv.order_item_id = ?',
-          ).all(orderItemId) as Row[]
-        ).map((r) => str(r.variation_name)).join(', ');
+        const item = itemCodeAndNameRow(db, before.item_id);
+        const addons = lineAddonNameRows(db, orderItemId).map((r) => str(r.addon_name)).join(', ');
+        const variations = lineVariationNameRows(db, orderItemId).map((r) => str(r.variation_name)).join(', ');
         const suffix = addons && variations ? ` (${addons}, ${variations})` : addons || variations ? ` (${addons || variations})` : '';
         const code = str(item?.item_code);
         description = `${before.quantity} ${code ? code + ' ' : ''}${str(item?.item_name)}${suffix}`;
@@ -626,9 +542,7 @@ export class OrderService {
       }
       // One transaction: a half-done void would leave a line without its options.
       db.transaction(() => {
-        prep(db, 'DELETE FROM zn_order_item_addon WHERE order_item_id = ?').run(orderItemId);
-        prep(db, 'DELETE FROM zn_order_item_variation WHERE order_item_id = ?').run(orderItemId);
-        prep(db, 'DELETE FROM zn_order_item WHERE order_item_id = ?').run(orderItemId);
+        deleteLineWithOptions(db, orderItemId);
         this._updateOrderTotal(db, before.order_id);
         this._recordOrderActivity(db, before.order_id, request.staff_id, 'item_voided', description);
       })();
@@ -645,9 +559,7 @@ export class OrderService {
       const order = await this.getOrderById(request.order_id);
       if (!order) throw new Error(`Order with ID ${request.order_id} not found`);
       return db.transaction(() => {
-        prep(db, "UPDATE zn_order SET sent_to_kitchen = 1, order_status = 'preparing', updated_by = ?, updated_at = ? WHERE order_id = ?").run(
-          request.updated_by, localIso(), request.order_id,
-        );
+        markOrderSentToKitchen(db, request.order_id, request.updated_by, localIso());
         this._recordOrderActivity(db, request.order_id, request.updated_by, 'order_sent_to_kitchen', 'Order has been sent to kitchen for preparation');
         const updated = this._orderRow(db, request.order_id);
         if (!updated) throw new Error('Failed to retrieve updated order');
@@ -669,36 +581,9 @@ export class OrderService {
       const now = localIso();
       const id = request.order_id;
       db.transaction(() => {
-        const lines = prep(db, 'SELECT order_item_id FROM zn_order_item WHERE order_id = ?').all(id) as Row[];
-        const delAddons = prep(db, 'DELETE FROM zn_order_item_addon WHERE order_item_id = ?');
-        const delVariations = prep(db, 'DELETE FROM zn_order_item_variation WHERE order_item_id = ?');
-        for (const l of lines) {
-          const lineId = l.order_item_id;
-          if (typeof lineId !== 'number' || !Number.isInteger(lineId)) throw new TypeError(`order_item_id: expected int, got ${typeof lineId}`);
-          delAddons.run(lineId);
-          delVariations.run(lineId);
-        }
-        for (const table of ['zn_order_item', 'zn_order_activity', 'zn_transaction', 'zn_receipt', 'zn_order_status_history', 'zn_customer_e_invoice']) {
-          prep(db, `DELETE FROM ${table} WHERE order_id = ?`).run(id);
-        }
-        prep(db, 'UPDATE zn_reservation SET order_id = NULL WHERE order_id = ?').run(id);
-        // A reservation's draft link would otherwise block the delete by its foreign key. A
-        // reservation still waiting on that draft goes back to what it was before the draft
-        // ("reserved" when it was booked with it), and is pushed again.
-        prep(db,
-          `UPDATE zn_reservation
-              SET status = CASE WHEN status = 'draft_attached' THEN COALESCE(draft_previous_status, 'reserved') ELSE status END,
-                  draft_order_id = NULL, draft_previous_status = NULL, synced_to_cloud = 0, updated_at = ?
-            WHERE draft_order_id = ?`,
-        ).run(now, id);
-        prep(db, 'DELETE FROM zn_order WHERE order_id = ?').run(id);
-        if (order.table_id != null) {
-          const stillHeld = prep(db, `SELECT 1 FROM zn_order WHERE table_id = ? AND ${HOLDS_TABLE_SQL} LIMIT 1`).get(order.table_id);
-          if (!stillHeld) {
-            prep(db, "UPDATE zn_table SET table_status = 'available', updated_by = ?, updated_at = ? WHERE table_id = ?").run(
-              request.staff_id, now, order.table_id,
-            );
-          }
+        deleteOrderWithDependents(db, id, now);
+        if (order.table_id != null && !tableHeldByAnOrder(db, order.table_id)) {
+          markTableAvailable(db, order.table_id, request.staff_id, now);
         }
       })();
       return order;
@@ -713,7 +598,7 @@ export class OrderService {
   async getTableOrderDetails(tableId: number): Promise<Row> {
     try {
       const db = await this._getDatabase();
-      const table = prep(db, 'SELECT * FROM zn_table WHERE table_id = ? AND data_status = 1 LIMIT 1').get(tableId) as Row | undefined;
+      const table = liveTableRow(db, tableId);
       if (!table) throw new Error(`Table with ID ${tableId} not found`);
       const tableMap: Row = {
         table_id: table.table_id,
@@ -725,13 +610,7 @@ export class OrderService {
         created_at: table.created_at,
         updated_at: table.updated_at,
       };
-      const rows = prep(db, 
-          // A part-paid order (a split bill under way) is still open on its table.
-          `SELECT * FROM zn_order WHERE table_id = ? AND payment_status IN ('pending', 'partial')
-             AND order_status IN ('pending', 'confirmed', 'preparing', 'completed') AND data_status = 1
-           ORDER BY created_at DESC`,
-        )
-        .all(tableId) as Row[];
+      const rows = openOrderRowsOfTable(db, tableId);
       if (rows.length === 0) {
         return { table: tableMap, orders: [], summary: { total_pending_orders: 0, total_amount: 0.0, has_pending_order: false } };
       }
@@ -757,8 +636,7 @@ export class OrderService {
   async getOrdersByTable(tableId: number): Promise<OrderInfo[]> {
     try {
       const db = await this._getDatabase();
-      const rows = prep(db, 'SELECT * FROM zn_order WHERE table_id = ? AND data_status = 1 ORDER BY created_at DESC').all(tableId) as Row[];
-      return rows.map((r) => OrderInfo.fromDb(r));
+      return liveOrderRowsOfTable(db, tableId).map((r) => OrderInfo.fromDb(r));
     } catch (e) {
       logger.info(`❌ Failed to get orders by table: ${e}`);
       throw e;
@@ -768,11 +646,7 @@ export class OrderService {
   async getTableActiveOrder(tableId: number): Promise<OrderInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = prep(db, 
-          `SELECT * FROM zn_order WHERE table_id = ? AND order_status IN ('pending', 'confirmed', 'preparing') AND data_status = 1
-           ORDER BY created_at DESC LIMIT 1`,
-        )
-        .get(tableId) as Row | undefined;
+      const row = activeOrderRowOfTable(db, tableId);
       return row ? OrderInfo.fromDb(row) : null;
     } catch (e) {
       logger.info(`❌ Failed to get table active order: ${e}`);

@@ -1,6 +1,29 @@
-import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
+import { orderRowById } from '../../db/calculation-queries.js';
+import {
+  activePaymentRowById,
+  activePaymentRowsOfOrder,
+  applyOrderManualDiscount,
+  clearOrderManualDiscount,
+  insertDiscountAppliedActivity,
+  insertDiscountRemovedActivity,
+  insertPayment,
+  insertPaymentActivity,
+  insertPaymentCard,
+  insertPaymentTransaction,
+  insertTakeawayAutoCompletedActivity,
+  markOrderCompletedBy,
+  orderExists,
+  orderPaidSumRow,
+  orderPaymentStatusRow,
+  orderTypeStatusRow,
+  paidOrdersWithoutReceipt,
+  payableOrderRow,
+  staffExists,
+  staffNameRow,
+  updateOrderPaymentStatus,
+} from '../../db/payment-queries.js';
 import { createCashFlowEntry, latestOpenRegisterId, staffBusiness } from '../../db/register-queries.js';
 import type { HostContext } from '../host-context.js';
 import {
@@ -45,12 +68,6 @@ type Row = Record<string, unknown>;
 type Db = Database.Database;
 
 const PAYMENT_TOLERANCE = 0.05;
-
-const PAYMENT_READBACK = `SELECT p.*, t.order_id, t.cash_given, t.change_amount, t.unique_transaction_id AS transaction_id,
-    p.created_by AS staff_id, c.card_type
-  FROM zn_payment p
-  JOIN zn_transaction t ON t.payment_id = p.payment_id
-  LEFT JOIN zn_card c ON c.payment_id = p.payment_id AND c.data_status = 1`;
 
 /** A refusal of the request itself; its message is the route's error text. */
 class PaymentError extends Error {}
@@ -144,18 +161,12 @@ export class PaymentService {
   }
 
   _getTotalPaidForOrder(db: Db, orderId: string): number {
-    const r = prep(db, 
-        `SELECT SUM(t.transaction_amount) AS paid FROM zn_transaction t
-         JOIN zn_payment p ON p.payment_id = t.payment_id
-         WHERE t.order_id = ? AND t.data_status = 1 AND p.data_status = 1`,
-      )
-      .get(orderId) as Row | undefined;
+    const r = orderPaidSumRow(db, orderId);
     return _toDouble(r?.paid);
   }
 
   private paymentsOn(db: Db, orderId: string): PaymentInfo[] {
-    const rows = prep(db, `${PAYMENT_READBACK} WHERE t.order_id = ? AND p.data_status = 1 AND t.data_status = 1 ORDER BY p.created_at ASC, p.payment_id ASC`)
-      .all(orderId) as Row[];
+    const rows = activePaymentRowsOfOrder(db, orderId);
     return rows.map((r) => PaymentInfo.fromDb(r));
   }
 
@@ -171,10 +182,10 @@ export class PaymentService {
   async validatePaymentRequest(request: PaymentCreateRequest): Promise<PaymentValidationResult> {
     try {
       const db = await this._getDatabase();
-      const order = prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(request.orderId) as Row | undefined;
+      const order = orderPaymentStatusRow(db, request.orderId);
       if (!order) return PaymentValidationResult.invalid('Order not found');
       if (order.payment_status !== 'pending') return PaymentValidationResult.invalid('Order is not pending payment');
-      const staff = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ?').get(request.staffId) as Row | undefined;
+      const staff = staffNameRow(db, request.staffId);
       if (!staff) return PaymentValidationResult.invalid('Staff not found');
       const method = request.paymentMethod.trim().toLowerCase();
       if (!(PAYMENT_METHODS as readonly string[]).includes(method)) return PaymentValidationResult.invalid('Invalid payment method');
@@ -214,7 +225,7 @@ export class PaymentService {
             if (plan.amount > 0 && ctx.paid + plan.amount > ctx.due + PAYMENT_TOLERANCE) {
               throw new PaymentError('Payment amount cannot exceed order total');
             }
-            if (!prep(db, 'SELECT 1 FROM zn_staff WHERE staff_id = ?').get(request.staffId)) throw new PaymentError('Staff not found');
+            if (!staffExists(db, request.staffId)) throw new PaymentError('Staff not found');
             const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
             if (!row) throw new PaymentError('Failed to retrieve created payment');
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
@@ -264,8 +275,7 @@ export class PaymentService {
 
   /** Inside the transaction: the payable order, its amount due and what it has been paid. */
   private openOrderForPayment(db: Db, orderId: string, memberDiscount: number | null, membershipFee: number | null) {
-    const order = prep(db, "SELECT * FROM zn_order WHERE order_id = ? AND payment_status IN ('pending', 'partial')")
-      .get(orderId) as Row | undefined;
+    const order = payableOrderRow(db, orderId);
     if (!order) throw new PaymentError('Order not found or already fully paid');
     const pricing = priceStoredOrderOn(db, orderId);
     const totals = { orderTotal: pricing.total };
@@ -307,30 +317,13 @@ export class PaymentService {
 
   /** Writes one payment with its transaction, card, activity and cash rows; returns it read back. */
   private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string): Row | null {
-    const pay = prep(db, 
-        `INSERT INTO zn_payment (payment_method, amount_paid, payment_status, created_by, updated_by, data_status, created_at, updated_at)
-         VALUES (?, ?, 'completed', ?, ?, 1, ?, ?)`,
-      )
-      .run(plan.method, plan.amount, staffId, staffId, now, now);
-    const paymentId = Number(pay.lastInsertRowid);
+    const paymentId = insertPayment(db, plan.method, plan.amount, staffId, now);
     const txnId = plan.transactionId ?? `TXN-${nowMs()}-${paymentId}`;
-    prep(db, 
-      `INSERT INTO zn_transaction (order_id, payment_id, unique_transaction_id, transaction_type, transaction_amount, cash_given,
-         change_amount, created_by, updated_by, data_status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    ).run(orderId, paymentId, txnId, plan.method, plan.amount, plan.cashGiven, plan.change, staffId, staffId, now, now);
-    if (plan.cardType) {
-      prep(db, 
-        `INSERT INTO zn_card (payment_id, card_type, created_by, updated_by, data_status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, 1, ?, ?)`,
-      ).run(paymentId, plan.cardType, staffId, staffId, now, now);
-    }
+    insertPaymentTransaction(db, orderId, paymentId, txnId, plan.method, plan.amount, plan.cashGiven, plan.change, staffId, now);
+    if (plan.cardType) insertPaymentCard(db, paymentId, plan.cardType, staffId, now);
     let description = `Payment of $${money(plan.amount)} via ${plan.method}`;
     if (plan.change != null) description += ` (Change: $${money(plan.change)})`;
-    prep(db, 
-      `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-       VALUES (?, ?, 'payment_created', ?, ?, ?, ?)`,
-    ).run(orderId, staffId, description, now, now, now);
+    insertPaymentActivity(db, orderId, staffId, description, now);
     if (plan.change != null) {
       let notes = `Cash received for order ${orderId}`;
       if (manualDiscount > 0) notes += ` (discount RM${money(manualDiscount)} applied)`;
@@ -338,7 +331,7 @@ export class PaymentService {
       this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.cashGiven ?? plan.amount, now);
       if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now);
     }
-    return (prep(db, `${PAYMENT_READBACK} WHERE p.payment_id = ? AND p.data_status = 1 AND t.data_status = 1`).get(paymentId) as Row) ?? null;
+    return activePaymentRowById(db, paymentId) ?? null;
   }
 
   /** Sets the order's payment status from all its active payments; returns it. */
@@ -350,22 +343,7 @@ export class PaymentService {
   ): 'completed' | 'partial' {
     const paid = this._getTotalPaidForOrder(db, req.orderId);
     const status = paid + PAYMENT_TOLERANCE >= due ? 'completed' : 'partial';
-    const sets = ['payment_status = ?', 'updated_at = ?'];
-    const params: unknown[] = [status, now];
-    if (status === 'completed') sets.push("order_status = 'completed'");
-    if (req.loyaltyMemberId != null) {
-      sets.push('loyalty_member_id = ?');
-      params.push(req.loyaltyMemberId);
-    }
-    if (req.memberDiscount != null) {
-      sets.push('member_discount = ?');
-      params.push(req.memberDiscount);
-    }
-    if (req.membershipFee != null) {
-      sets.push('membership_fee = ?');
-      params.push(req.membershipFee);
-    }
-    prep(db, `UPDATE zn_order SET ${sets.join(', ')} WHERE order_id = ?`).run(...params, req.orderId);
+    updateOrderPaymentStatus(db, req.orderId, status, now, req);
     return status;
   }
 
@@ -407,17 +385,7 @@ export class PaymentService {
    */
   async createMissingReceipts(): Promise<number> {
     const db = await this._getDatabase();
-    const rows = prep(db, 
-        `SELECT o.order_id,
-           (SELECT t.created_by FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1
-             ORDER BY t.created_at DESC, t.transaction_id DESC LIMIT 1) AS staff_id,
-           (SELECT max(t.created_at) FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1) AS paid_at
-         FROM zn_order o
-         WHERE o.payment_status = 'completed' AND o.data_status = 1
-           AND NOT EXISTS (SELECT 1 FROM zn_receipt r WHERE r.order_id = o.order_id)
-           AND EXISTS (SELECT 1 FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1)`,
-      )
-      .all() as Row[];
+    const rows = paidOrdersWithoutReceipt(db);
     let made = 0;
     for (const r of rows) {
       const orderId = String(r.order_id);
@@ -441,15 +409,12 @@ export class PaymentService {
 
   _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): void {
     try {
-      const o = prep(db, 'SELECT order_type, order_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      const o = orderTypeStatusRow(db, orderId);
       if (!o || o.order_type !== 'takeaway' || o.order_status === 'completed') return;
       const now = localIso();
       db.transaction(() => {
-        prep(db, "UPDATE zn_order SET order_status = 'completed', updated_at = ?, updated_by = ? WHERE order_id = ?").run(now, staffId, orderId);
-        prep(db, 
-          `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-           VALUES (?, ?, 'order_completed', 'Takeaway order auto-completed after payment', ?, ?, ?)`,
-        ).run(orderId, staffId, now, now, now);
+        markOrderCompletedBy(db, orderId, staffId, now);
+        insertTakeawayAutoCompletedActivity(db, orderId, staffId, now);
       })();
     } catch (e) {
       logger.info(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
@@ -462,7 +427,7 @@ export class PaymentService {
   /** Hands a completed, paid, unsent order to the push loop; never waits for the cloud, never throws. */
   _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number): void {
     try {
-      const o = prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      const o = orderRowById(db, orderId);
       if (!o) {
         logger.info(`⚠️ Cloud sync skipped: order ${orderId} not found`);
         return;
@@ -501,8 +466,7 @@ export class PaymentService {
     return this.serialize(request.orderId, async () => {
       try {
         const db = await this._getDatabase();
-        const order = prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(request.orderId);
-        if (!order) throw new PaymentError('Order not found');
+        if (!orderExists(db, request.orderId)) throw new PaymentError('Order not found');
         // Priced as the order is charged: the percentage is of the lines at their catalogue price,
         // and the discount never takes more than what is left after the item discounts.
         const current = priceStoredOrderOn(db, request.orderId, 0);
@@ -516,21 +480,21 @@ export class PaymentService {
           .transaction(() => {
             const paidNow = this._getTotalPaidForOrder(db, request.orderId);
             const st = newTotal <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
-            prep(db, 
-              `UPDATE zn_order SET order_total = ?, manual_discount_type = ?, manual_discount_value = ?, manual_discount_amount = ?,
-                 manual_discount_applied_by = ?, manual_discount_note = ?, manual_discount_applied_at = ?, payment_status = ?,
-                 order_status = CASE WHEN ? = 'completed' THEN 'completed' ELSE order_status END, updated_at = ?
-               WHERE order_id = ?`,
-            ).run(newTotal, request.discountType, request.discountValue, amount, request.staffId, request.note, appliedAt, st, st, appliedAt, request.orderId);
-            prep(db, 
-              `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-               VALUES (?, ?, 'discount_applied', ?, ?, ?, ?)`,
-            ).run(
+            applyOrderManualDiscount(db, request.orderId, {
+              orderTotal: newTotal,
+              discountType: request.discountType,
+              discountValue: request.discountValue,
+              discountAmount: amount,
+              staffId: request.staffId,
+              note: request.note,
+              appliedAt,
+              paymentStatus: st,
+            });
+            insertDiscountAppliedActivity(
+              db,
               request.orderId,
               request.staffId,
               `Manual discount ${request.discountType} ${shortestDecimal(request.discountValue)} applied. Amount: $${money(amount)}`,
-              appliedAt,
-              appliedAt,
               appliedAt,
             );
             return { paid: paidNow, status: st };
@@ -569,23 +533,15 @@ export class PaymentService {
   async removeManualDiscount(orderId: string, staffId: number): Promise<{ order_id: string; new_order_total: number; payment_status: string; remaining_amount: number; item_discount: number }> {
     return this.serialize(orderId, async () => {
       const db = await this._getDatabase();
-      if (!prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(orderId)) throw new PaymentError('Order not found');
+      if (!orderExists(db, orderId)) throw new PaymentError('Order not found');
       const priced = priceStoredOrderOn(db, orderId, 0);
       const now = localIso();
       const { paid, status } = db
         .transaction(() => {
           const paidNow = this._getTotalPaidForOrder(db, orderId);
           const st = priced.total <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
-          prep(db,
-            `UPDATE zn_order SET order_total = ?, manual_discount_type = NULL, manual_discount_value = NULL, manual_discount_amount = 0,
-               manual_discount_applied_by = ?, manual_discount_note = NULL, manual_discount_applied_at = ?, payment_status = ?,
-               order_status = CASE WHEN ? = 'completed' THEN 'completed' ELSE order_status END, updated_at = ?
-             WHERE order_id = ?`,
-          ).run(priced.total, staffId, now, st, st, now, orderId);
-          prep(db,
-            `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-             VALUES (?, ?, 'discount_removed', 'Manual discount removed', ?, ?, ?)`,
-          ).run(orderId, staffId, now, now, now);
+          clearOrderManualDiscount(db, orderId, priced.total, staffId, st, now);
+          insertDiscountRemovedActivity(db, orderId, staffId, now);
           return { paid: paidNow, status: st };
         })
         .immediate();
@@ -610,7 +566,7 @@ export class PaymentService {
   async getPaymentSummary(orderId: string): Promise<PaymentSummaryInfo> {
     try {
       const db = await this._getDatabase();
-      const order = prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+      const order = orderPaymentStatusRow(db, orderId);
       if (!order) throw new PaymentError('Order not found');
       const priced = priceStoredOrderOn(db, orderId);
       const payments = this.paymentsOn(db, orderId);

@@ -1,4 +1,3 @@
-import { prep } from './statement-cache.js';
 import type Database from 'better-sqlite3';
 import { localIso, nowMs } from '../../common/clock.js';
 import { LoyaltyPortalClient, programPoints } from '../../client/loyalty-portal-client.js';
@@ -16,7 +15,23 @@ import {
   TotalsInfo,
 } from '../models/receipt.js';
 import { orderRowBusinessId, resolveOrderBusinessId, storedOrderLines, undiscountedUnit, type OrderPricing } from './order-calculation-service.js';
-import { countBusinessReceiptsOfDay } from '../../db/receipt-queries.js';
+import {
+  activeBusinessAddressRow,
+  activeBusinessRow,
+  activeReceiptRowById,
+  activeReceiptRowsOfBusiness,
+  activeStaffNameRow,
+  activeTableNoRow,
+  countBusinessReceiptsOfDay,
+  insertReceipt,
+  latestActivePaymentRow,
+  lineAddonNameRows,
+  lineVariationNameRows,
+  liveOrderRow,
+  orderHasReceipt,
+  receiptLineRows,
+  receiptRowById,
+} from '../../db/receipt-queries.js';
 import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
 import { logger } from '../../common/logger.js';
 
@@ -45,7 +60,6 @@ function _malaysiaNowIso(at: number = nowMs()): string {
 }
 
 const FOOTER_DEFAULT = 'Thank you for dining with us!';
-const RECEIPT_SELECT = 'SELECT *, receipt_no AS receipt_number, created_by AS staff_id FROM zn_receipt';
 
 function intOrNull(v: unknown): number | null {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null;
@@ -88,11 +102,11 @@ export class ReceiptService {
    */
   createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): ReceiptInfo {
     const create = db.transaction((): number => {
-      const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
+      const order = liveOrderRow(db, orderId);
       if (!order) throw new Error('Order not found');
       const orderStaff = intOrNull(order.staff_id);
       const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), null, orderStaff);
-      if (prep(db, 'SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId)) {
+      if (orderHasReceipt(db, orderId)) {
         throw new Error('Receipt already exists for this order');
       }
       const totals = this._calculateReceiptTotals(db, orderId, businessId, order, priced);
@@ -101,21 +115,26 @@ export class ReceiptService {
       const today = _malaysiaDateString(at);
       const staffId = request.staffId ?? orderStaff;
       if (staffId == null) throw new Error('Staff ID is required to create receipt (missing in request and order)');
-      const info = prep(db, 
-          `INSERT INTO zn_receipt (order_id, business_id, receipt_no, receipt_date, total_amount, discount_amount, tax_amount,
-             service_charge, delivery_fee, takeaway_fee, rounding, final_amount, receipt_type, created_by, updated_by,
-             data_status, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-        )
-        .run(
-          orderId, businessId, receiptNo, today, totals.subtotal, totals.discount, totals.tax, totals.service_charge,
-          totals.delivery_fee, totals.takeaway_fee, totals.rounding, totals.final_amount, request.receiptType ?? 'standard',
-          staffId, staffId, nowIso, nowIso,
-        );
-      return Number(info.lastInsertRowid);
+      return insertReceipt(db, {
+        orderId,
+        businessId,
+        receiptNo,
+        receiptDate: today,
+        totalAmount: totals.subtotal,
+        discountAmount: totals.discount,
+        taxAmount: totals.tax,
+        serviceCharge: totals.service_charge,
+        deliveryFee: totals.delivery_fee,
+        takeawayFee: totals.takeaway_fee,
+        rounding: totals.rounding,
+        finalAmount: totals.final_amount,
+        receiptType: request.receiptType ?? 'standard',
+        staffId,
+        at: nowIso,
+      });
     });
     const receiptId = create.immediate();
-    const row = prep(db, `${RECEIPT_SELECT} WHERE receipt_id = ?`).get(receiptId) as Row | undefined;
+    const row = receiptRowById(db, receiptId);
     if (!row) throw new Error('Failed to retrieve created receipt');
     return ReceiptInfo.fromDb(row);
   }
@@ -137,17 +156,7 @@ export class ReceiptService {
   async getReceiptsByBusiness(businessId: number, limit?: number | null, offset?: number | null): Promise<ReceiptInfo[]> {
     try {
       const db = await this._getDatabase();
-      let sql = `${RECEIPT_SELECT} WHERE business_id = ? AND data_status = 1 ORDER BY created_at DESC, receipt_id DESC`;
-      const params: unknown[] = [businessId];
-      if (limit != null) {
-        sql += ' LIMIT ?';
-        params.push(limit);
-        if (offset != null) {
-          sql += ' OFFSET ?';
-          params.push(offset);
-        }
-      }
-      return (prep(db, sql).all(...params) as Row[]).map((r) => ReceiptInfo.fromDb(r));
+      return activeReceiptRowsOfBusiness(db, businessId, limit, offset).map((r) => ReceiptInfo.fromDb(r));
     } catch (e) {
       logger.info(`❌ Failed to get receipts by business: ${e}`);
       throw e;
@@ -157,7 +166,7 @@ export class ReceiptService {
   async getReceiptById(receiptId: number): Promise<ReceiptInfo | null> {
     try {
       const db = await this._getDatabase();
-      const row = prep(db, `${RECEIPT_SELECT} WHERE receipt_id = ? AND data_status = 1`).get(receiptId) as Row | undefined;
+      const row = activeReceiptRowById(db, receiptId);
       return row ? ReceiptInfo.fromDb(row) : null;
     } catch (e) {
       logger.info(`❌ Failed to get receipt by ID: ${e}`);
@@ -171,7 +180,7 @@ export class ReceiptService {
   async getReceiptByOrderId(orderId: string): Promise<ReceiptData | null> {
     try {
       const db = await this._getDatabase();
-      const order = prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
+      const order = liveOrderRow(db, orderId);
       if (!order) return null;
       const staffId = intOrNull(order.staff_id);
       const tableId = intOrNull(order.table_id);
@@ -229,9 +238,9 @@ export class ReceiptService {
 
   _getBusinessInfo(db: Db, businessId: number): ReceiptBusinessHeader | null {
     try {
-      const b = prep(db, 'SELECT * FROM zn_business WHERE business_id = ? AND data_status = 1').get(businessId) as Row | undefined;
+      const b = activeBusinessRow(db, businessId);
       if (!b) return null;
-      const a = prep(db, 'SELECT * FROM zn_address WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) as Row | undefined;
+      const a = activeBusinessAddressRow(db, businessId);
       let address: string | null = null;
       if (a) {
         address = ['line_1', 'line_2', 'city', 'state', 'postcode', 'country']
@@ -256,7 +265,7 @@ export class ReceiptService {
 
   _getStaffName(db: Db, staffId: number): string {
     try {
-      const r = prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
+      const r = activeStaffNameRow(db, staffId);
       return r?.staff_name == null ? 'Unknown' : String(r.staff_name);
     } catch (e) {
       logger.info(`❌ Failed to get staff name: ${e}`);
@@ -266,7 +275,7 @@ export class ReceiptService {
 
   _getTableNo(db: Db, tableId: number): string | null {
     try {
-      const r = prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
+      const r = activeTableNoRow(db, tableId);
       return r?.table_no == null ? null : String(r.table_no);
     } catch (e) {
       logger.info(`❌ Failed to get table number: ${e}`);
@@ -280,20 +289,8 @@ export class ReceiptService {
    */
   _getOrderItems(db: Db, orderId: string): ReceiptLine[] {
     try {
-      const lines = prep(db, 
-          `SELECT oi.*, i.item_name FROM zn_order_item oi LEFT JOIN zn_item i ON i.item_id = oi.item_id
-           WHERE oi.order_id = ? AND oi.data_status = 1 ORDER BY oi.created_at ASC, oi.order_item_id ASC`,
-        )
-        .all(orderId) as Row[];
+      const lines = receiptLineRows(db, orderId);
       const priced = new Map(storedOrderLines(db, orderId).map((p) => [p.orderItemId, p]));
-      const vars = prep(db, 
-        `SELECT v.variation_name FROM zn_order_item_variation oiv JOIN zn_variation v ON v.variation_id = oiv.variation_id
-         WHERE oiv.order_item_id = ? ORDER BY oiv.order_item_variation_id`,
-      );
-      const adds = prep(db, 
-        `SELECT a.addon_name FROM zn_order_item_addon oia JOIN zn_addon a ON a.addon_id = oia.addon_id
-         WHERE oia.order_item_id = ? ORDER BY oia.order_item_addon_id`,
-      );
       return lines.map((l) => {
         const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
         const price = p && !p.free ? undiscountedUnit(p) : _round2(_toDouble(l.price));
@@ -305,8 +302,8 @@ export class ReceiptService {
           price,
           _round2(price * quantity),
           l.remarks == null ? null : String(l.remarks),
-          (vars.all(l.order_item_id) as Row[]).map((r) => String(r.variation_name)),
-          (adds.all(l.order_item_id) as Row[]).map((r) => String(r.addon_name)),
+          lineVariationNameRows(db, l.order_item_id).map((r) => String(r.variation_name)),
+          lineAddonNameRows(db, l.order_item_id).map((r) => String(r.addon_name)),
         );
       });
     } catch (e) {
@@ -317,13 +314,7 @@ export class ReceiptService {
 
   _getPaymentInfo(db: Db, orderId: string): ReceiptPayment {
     try {
-      const r = prep(db, 
-          `SELECT p.payment_method, t.transaction_amount, t.cash_given, t.change_amount, t.unique_transaction_id
-           FROM zn_transaction t JOIN zn_payment p ON p.payment_id = t.payment_id AND p.data_status = 1
-           WHERE t.order_id = ? AND t.data_status = 1
-           ORDER BY p.created_at DESC, p.payment_id DESC LIMIT 1`,
-        )
-        .get(orderId) as Row | undefined;
+      const r = latestActivePaymentRow(db, orderId);
       if (!r) return ReceiptPayment.pending();
       return new ReceiptPayment(
         String(r.payment_method),

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createTableSql, TABLES } from '../db/schema.js';
+import { createTableSql, TABLES } from './schema.js';
 import { buildCompletedOrderPayload } from './completed-order-payload.js';
 
 let db: Database.Database;
