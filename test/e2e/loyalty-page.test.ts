@@ -167,15 +167,24 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-name]').fill('Nur Aisyah');
     await page.locator('[data-reg-next]').click();
-    await page.locator('[data-reg-dob]').fill('1995-07-12');
-    expect(await page.locator('[data-reg-dob-box]').innerText()).toContain('12/07/1995');
+    // The calendar opens on January 1990 with nothing chosen; a cancel leaves the date unset, and
+    // 1 January 1990 itself is taken as the first pick.
+    await page.locator('[data-reg-dob]').click();
+    const picker = page.locator('[data-dialog="Select date"]');
+    expect([await picker.locator('[data-picker-month]').inputValue(), await picker.locator('[data-picker-year]').inputValue()]).toEqual(['0', '1990']);
+    await picker.getByRole('button', { name: 'Cancel' }).click();
+    await picker.waitFor({ state: 'detached' });
+    expect(await page.locator('[data-reg-dob-box]').innerText()).toContain('Select date');
+    await page.locator('[data-reg-dob]').click();
+    await picker.locator('[data-picker-day="1990-01-01"]').click();
+    expect(await page.locator('[data-reg-dob-box]').innerText()).toContain('01/01/1990');
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-email]').fill('nur@example.my');
     await page.getByRole('button', { name: 'Confirm & Register' }).click();
 
     const panel = page.locator('[data-screen="MembershipPaymentPage"]');
     await panel.waitFor();
-    expect(await panel.locator('[data-membership-receipt]').innerText()).toContain('12/07/1995');
+    expect(await panel.locator('[data-membership-receipt]').innerText()).toContain('01/01/1990');
     expect(await panel.locator('[data-pay]').isDisabled()).toBe(true);
     expect(await panel.locator('[data-preset]').allInnerTexts()).toEqual(['RM30.00', 'RM50.00']);
     await panel.locator('[data-preset="RM50.00"]').click();
@@ -194,7 +203,7 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     const posts = portal.received('/api/loyalty-member/', 'POST');
     expect(posts.length).toBe(created + 1);
     expect(posts.at(-1)!.body).toEqual({
-      full_name: 'Nur Aisyah', phone: '198765432', country_code: '+60', loyalty_program_id: 4, joined_date: '2026-03-14', status: 'active', email: 'nur@example.my', date_of_birth: '1995-07-12',
+      full_name: 'Nur Aisyah', phone: '198765432', country_code: '+60', loyalty_program_id: 4, joined_date: '2026-03-14', status: 'active', email: 'nur@example.my', date_of_birth: '1990-01-01',
     });
     const memberId = portal.members.at(-1)!.loyalty_member_id;
     expect(await panel.locator('[data-member-id]').innerText()).toContain(String(memberId));

@@ -6,7 +6,7 @@ import { grantAllPermissions } from '../support/client-host.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { seedItem, seedMenu } from '../support/menu-fixtures.js';
 import { PAYMENT_MEMBER, PortalStandIn, failRoute, withPaymentRoutes } from '../support/portal-stand-in.js';
-import { chromiumPath, screenshot } from './screens.js';
+import { chromiumPath, pickDate, screenshot } from './screens.js';
 import { PaymentHost, type PaymentSeed } from './payment-host.js';
 
 // What the payment panel does beyond taking money, in Chromium over the real runtime of a host
@@ -215,7 +215,7 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-name]').fill('Mei Ling');
     await page.locator('[data-reg-next]').click();
-    await page.locator('[data-reg-dob]').fill('1990-03-05');
+    await pickDate(page, '[data-reg-dob]', '1990-03-05');
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-email]').waitFor();
     const from = portal.requests.length;
@@ -242,7 +242,7 @@ describe.skipIf(!chromiumPath)('payment extras in Chromium', () => {
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-name]').fill('Raj');
     await page.locator('[data-reg-next]').click();
-    await page.locator('[data-reg-dob]').fill('1985-12-01');
+    await pickDate(page, '[data-reg-dob]', '1985-12-01');
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-next]').click();
     await page.getByText('Registration failed: Portal is down').waitFor();

@@ -60,7 +60,7 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     seed.roleId = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'Payments' });
     grantAllPermissions(db, seed.roleId);
     seed.staffId = seedStaff(db, { business_id: seed.businessId, staff_name: 'Aisyah', role_id: seed.roleId });
-    host.seedFloorAndMenu(db, ['T4', 'T5', 'T6', 'T7', 'T8', 'T9', 'T10', 'T11'], { nasi: ['Nasi Lemak', 8.5], mee: ['Mee Goreng', 15.15] });
+    host.seedFloorAndMenu(db, ['T4', 'T5', 'T6', 'T7', 'T8', 'T9', 'T10', 'T11', 'T12'], { nasi: ['Nasi Lemak', 8.5], mee: ['Mee Goreng', 15.15] });
     await host.start();
     Preferences.setString('last_cashier_name', 'Aisyah');
     Preferences.setString('receipt_printer_conn', 'wifi');
@@ -124,20 +124,33 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
     await page.close();
   });
 
-  it('a payment the host refuses shows its text; nothing is freed and the drawer stays shut', async () => {
-    const orderId = await sentOrder('T6');
-    const page = await openPayment('T6');
+  it.each([
+    ['whole bill', 'T6', 'Failed to create payment: Exception: Order not found or already fully paid'],
+    ['split part', 'T12', 'Failed to create multiple payments: Exception: Order not found or already fully paid'],
+  ])('%s the host refuses: its message as plain text; nothing is freed and the drawer stays shut', async (kind, table, message) => {
+    const orderId = await sentOrder(table);
+    const page = await openPayment(table);
     await expect.poll(() => page.locator('[data-preset]').count()).toBeGreaterThan(0);
     // Settled elsewhere meanwhile: the host refuses a second payment.
     (await fixtureDb()).prepare("UPDATE zn_order SET payment_status = 'paid' WHERE order_id = ?").run(orderId);
-    await page.locator('[data-preset="RM50.00"]').click();
+    if (kind === 'split part') {
+      await page.locator('[data-bill-pill="Split Bill"]').click();
+      await page.locator('[data-split-mode="By Amount"]').click();
+      await page.locator('[data-quick-split="50%"]').click();
+      await page.locator('[data-pay]').click();
+      await typeCash(page, '3000');
+    } else {
+      await page.locator('[data-preset="RM50.00"]').click();
+    }
     const jobs = printer.jobs.length;
     await page.locator('[data-pay]').click();
-    await page.getByText(/Order not found or already fully paid/).waitFor();
+    // The envelope's error message, never the error object written out.
+    await page.getByText(message, { exact: true }).waitFor();
+    expect(await page.getByText('"code"').count()).toBe(0);
     expect(await page.locator('[data-payment-success]').count()).toBe(0);
     expect(await page.locator('[data-pay]').isEnabled()).toBe(true);
     expect(printer.jobs.length).toBe(jobs);
-    expect(TableStore.I.statusOf('T6')).not.toBe('available');
+    expect(TableStore.I.statusOf(table)).not.toBe('available');
     await page.close();
   });
 

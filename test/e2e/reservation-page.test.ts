@@ -12,7 +12,7 @@ import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { grantAllPermissions } from '../support/client-host.js';
-import { insertRow, seedArea, seedBusiness, seedOrder, seedStaff, seedTable } from '../support/db-fixtures.js';
+import { insertRow, seedArea, seedBusiness, seedCategory, seedItem, seedMenu, seedOrder, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { insertReservation, reservationRow } from '../support/fixtures-floor.js';
 import { freePort } from './runtime-process.js';
 import { chromiumPath, expectSnackOn, launchBrowser, screenshot, typePin, waitForOrderPage } from './screens.js';
@@ -102,6 +102,9 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     book('t4', ['T4'], { status: 'active', reservation_date: '2026-01-20', reservation_time: '19:00', reservation_end_at: '2026-01-20 20:30:00', full_name: 'Tan' });
     book('d16', ['T1'], { reservation_date: '2026-01-16', reservation_time: '13:00', full_name: 'Friday Guest' });
     book('d17', ['T2'], { reservation_date: '2026-01-17', reservation_time: '14:00', full_name: 'Saturday Guest' });
+    // A menu, as every business has: the order page loads it while the floor is kept beneath.
+    const menu = seedMenu(db, { business_id: businessId });
+    seedItem(db, { menu_id: menu, category_id: seedCategory(db, { menu_id: menu, category_name: 'Drinks', display_order: 1 }), item_name: 'Teh Tarik', base_price: 3.5 });
     // The order a draft id names (the host keeps the link only to an order it has).
     seedOrder(db, { order_id: '7-20260115-120000-0001', staff_id: staffId, business_id: businessId });
     await businessPreferencesSetDeviceRole('host');
@@ -321,9 +324,14 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     // same reservation page is there again, on the same mode and day, and nothing was linked.
     await list.locator(`[data-reservation-row="${ids.t6}"]`).getByRole('button', { name: 'Create Draft' }).click();
     await waitForOrderPage(page, 'T6');
+    const mark = requests.length;
     await page.getByRole('button', { name: 'Back' }).click();
     await page.locator(`${PAGE}[data-mode="timeline"] [data-timeline][data-day="2026-01-15"]`).waitFor();
     expect(requests.filter((r) => r.path === `/api/reservation/${ids.t6}/link-draft`)).toEqual([]);
+    // The same shell around it: its register check is not run again on the way back.
+    await page.locator('[data-screen="NavigationRailExample"]').waitFor();
+    expect(await page.getByText('Checking Register Status...').count()).toBe(0);
+    expect(requests.slice(mark).filter((r) => r.path.startsWith('/api/register/status'))).toEqual([]);
     // The shell's header still drives the page: its modes, days and list.
     await page.locator('[data-segment="List"]').waitFor();
   });
@@ -346,5 +354,26 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
     await page.locator(`${PAGE}[data-mode="list"]`).waitFor();
     expect(calls('/api/reservation/create').length).toBe(before);
     expect(await page.locator('[data-selected-chip]').allTextContents()).toEqual(['P2']);
+  });
+
+  it('a booking finished on the order page keeps the party size the form asked for, up to the host', async () => {
+    await page.getByRole('button', { name: 'Clear selection' }).click();
+    await selectAndOpenForm(['T2', 'T3']);
+    await field('Reservation Time').fill('21:30');
+    await field('Full Name').fill('Party Of Five');
+    await field('Party Size').fill('5');
+    const form = dialog('Make Reservation');
+    await expect.poll(() => form.getByRole('button', { name: 'Draft Order' }).isEnabled()).toBe(true);
+    await form.getByRole('button', { name: 'Draft Order' }).click();
+    await form.waitFor({ state: 'detached' });
+    const order = page.locator('[data-screen="FoodMenuPage"]');
+    await waitForOrderPage(page, 'T2, T3');
+    await order.getByRole('button', { name: 'Confirm Reservation' }).click();
+    await dialog('Make Reservation').waitFor();
+    expect(await field('Party Size').inputValue()).toBe('5');
+    const before = calls('/api/reservation/create').length;
+    await dialog('Make Reservation').getByRole('button', { name: 'Confirm Reservation' }).click();
+    await expect.poll(() => calls('/api/reservation/create').length).toBe(before + 1);
+    expect(calls('/api/reservation/create').at(-1)!.body).toMatchObject({ table_nos: ['T2', 'T3'], full_name: 'Party Of Five', party_size: 5, reservation_time: '21:30' });
   });
 });

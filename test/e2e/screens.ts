@@ -89,3 +89,13 @@ export async function waitForOrderPage(page: Page, table: string): Promise<void>
   const label = table.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   expect(await header.textContent()).toMatch(new RegExp(`^Order (${label}|#\\d+-\\d{8}-\\d{6}-\\d{4})$`));
 }
+
+/** Picks a date ("yyyy-MM-dd") in the calendar that the given box opens. */
+export async function pickDate(page: Page, box: string, date: string): Promise<void> {
+  await page.locator(box).click();
+  const picker = page.locator('[data-dialog="Select date"]');
+  await picker.locator('[data-picker-year]').selectOption(String(Number(date.slice(0, 4))));
+  await picker.locator('[data-picker-month]').selectOption(String(Number(date.slice(5, 7)) - 1));
+  await picker.locator(`[data-picker-day="${date}"]`).click();
+  await picker.waitFor({ state: 'detached' });
+}

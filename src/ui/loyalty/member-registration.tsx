@@ -18,6 +18,7 @@ import { showNotification } from '../app/notifications.js';
 import { usePageState } from '../app/page-state.js';
 import { PaymentNotification } from '../app/payment-notification.js';
 import { ACCENT } from '../app/theme.js';
+import { DatePickerDialog } from './date-picker-dialog.js';
 import { COUNTRY_CODES, bridgeLoyaltyServices, type LoyaltyServices } from './loyalty-services.js';
 import {
   MemberRegistrationState, STEP_BIRTH, STEP_CONTACT, STEP_EMAIL, STEP_NAME, STEP_TITLES, paddedDate,
@@ -116,6 +117,41 @@ function StepField({ input, placeholder, value, onChange, onEnter, error }: {
   );
 }
 
+/** The date box: a tap opens the calendar on the initial month, and any day picked is taken. */
+function DateOfBirthBox({ state }: { state: MemberRegistrationState }) {
+  const [open, setOpen] = useState(false);
+  const r = state.pickerRange;
+  return (
+    <>
+      <Box
+        role="button"
+        tabIndex={0}
+        data-reg-dob-box
+        data-reg-dob
+        onClick={() => setOpen(true)}
+        onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && setOpen(true)}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, border: '1px solid #ccc', borderRadius: 1, px: 1.5, py: 1, cursor: 'pointer' }}
+      >
+        <CalendarIcon />
+        <Typography sx={{ color: state.dateOfBirth ? 'text.primary' : 'grey.500' }}>{state.dateOfBirth ? paddedDate(state.dateOfBirth) : 'Select date'}</Typography>
+      </Box>
+      {open && (
+        <DatePickerDialog
+          first={r.first}
+          initial={r.initial}
+          last={r.last}
+          chosen={state.dateOfBirth}
+          onPick={(d) => {
+            setOpen(false);
+            state._selectDateOfBirth(d);
+          }}
+          onCancel={() => setOpen(false)}
+        />
+      )}
+    </>
+  );
+}
+
 function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationState; onCountryCodeChange?: (c: string) => void }) {
   const err = state.fieldError;
   const onEnter = (e: React.KeyboardEvent) => e.key === 'Enter' && void state._nextStep();
@@ -138,26 +174,8 @@ function StepInput({ state, onCountryCodeChange }: { state: MemberRegistrationSt
       return (
         <StepField input={{ 'data-reg-name': '' }} placeholder="Enter full name..." value={state.name} onChange={(v) => state.setName(v)} onEnter={onEnter} error={err} />
       );
-    case STEP_BIRTH: {
-      const r = state.pickerRange;
-      return (
-        <Box component="label" data-reg-dob-box sx={{ display: 'flex', alignItems: 'center', gap: 1, border: '1px solid #ccc', borderRadius: 1, px: 1.5, py: 1, cursor: 'pointer', position: 'relative' }}>
-          <CalendarIcon />
-          <Typography sx={{ color: state.dateOfBirth ? 'text.primary' : 'grey.500' }}>{state.dateOfBirth ? paddedDate(state.dateOfBirth) : 'Select date'}</Typography>
-          {/* The platform's own date picker, opened by a tap anywhere on the box. */}
-          <input
-            type="date"
-            data-reg-dob
-            min={r.first}
-            max={r.last}
-            value={state.dateOfBirth ?? ''}
-            onFocus={(e) => !state.dateOfBirth && (e.currentTarget.value = r.initial)}
-            onChange={(e) => state._selectDateOfBirth(e.target.value || null)}
-            style={{ position: 'absolute', inset: 0, opacity: 0, cursor: 'pointer' }}
-          />
-        </Box>
-      );
-    }
+    case STEP_BIRTH:
+      return <DateOfBirthBox state={state} />;
     default:
       return (
         <StepField input={{ 'data-reg-email': '', inputMode: 'email', type: 'email' }} placeholder="Enter email address..." value={state.email} onChange={(v) => state.setEmail(v)} onEnter={onEnter} error={err} />

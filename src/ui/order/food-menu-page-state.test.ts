@@ -26,6 +26,7 @@ function fakeServices(over: Partial<FoodMenuPageServices> = {}) {
     generateCustomOrderNumber: rec('generate', async () => '1-20260115-120000-0001'),
     releaseLastOrderNumber: rec('release', async () => true),
     getTakeawayInfoForItem: async () => null,
+    fetchOrderCharges: rec('charges', async () => null),
     getLocalBusinesses: async () => [{ business_id: 1, business_name: 'Kopi Hub', business_logo: '' }],
     addOrderItems: rec('addOrderItems', async () => {}),
     getLocalTableId: async () => null,
@@ -161,6 +162,20 @@ describe('totals', () => {
     const f = page.summaryFigures;
     expect(_roundToTwo(f.subtotal - f.discount + f.sst + f.serviceCharge + f.takeawayFee)).toBe(f.total);
     expect(f).toMatchObject({ subtotal: 25, discount: 2.5, takeawayFee: 1 });
+  });
+
+  it.each([
+    ['a sent takeaway line takes the host\'s fee for the order', 'A1', { takeawayFee: 1, bill: 27.1, remaining: 27.1, settled: false }, 1, ['A1']],
+    ['a takeaway line not yet on the host asks nothing and has no fee yet', null, null, 0, []],
+    ['a host that does not answer leaves no fee', 'A1', null, 0, ['A1']],
+  ])('on a satellite, %s', async (_n, lineOrder, charges, fee, asked) => {
+    const askedFor: string[] = [];
+    const { page } = await started(
+      { isSatellite: async () => true, calculateOrder: async () => hostAnswer, fetchOrderCharges: async (id) => (askedFor.push(id), charges) },
+      { items: [line({ qty: 2, unitPrice: 12.5, dineOption: 'Takeaway', orderId: lineOrder })], orderNumber: 'A1' },
+    );
+    expect([...new Set(askedFor)]).toEqual(asked);
+    expect([page._takeawayFeeTotal, page._finalBeforeRounding, page.paymentArgs.takeawayFee]).toEqual([fee, _roundToTwo(26.1 + fee), fee]);
   });
 
   it('"Proceed to Payment" while the host\'s totals are fetched again waits for them: the bill keeps its SST and service charge', async () => {

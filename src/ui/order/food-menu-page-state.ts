@@ -27,6 +27,7 @@ import {
 import { logger } from '../../common/logger.js';
 import type { CreateReservationArgs } from '../../client/reservation-api-client.js';
 import type { PaymentPageArgs } from '../payment/payment-page-state.js';
+import type { OrderCharges } from '../../client/payment-api-client.js';
 
 // The order page's state: the open order of one table (or takeaway slot), the host's totals, and
 // every change of lines. Lines not yet sent live only here; lines on the host change through the
@@ -43,6 +44,8 @@ export interface FoodMenuPageServices {
   generateCustomOrderNumber(businessId: number): Promise<string>;
   releaseLastOrderNumber(): Promise<unknown>;
   getTakeawayInfoForItem(itemId: number): Promise<Json | null>;
+  /** The host's figures of one of its orders (its takeaway fee among them); null without an answer. */
+  fetchOrderCharges(orderId: string): Promise<OrderCharges | null>;
   getLocalBusinesses(): Promise<Json[]>;
   addOrderItems(records: Json[], orderId: string): Promise<void>;
   getLocalTableId(tableNo: string): Promise<number | null>;
@@ -452,6 +455,7 @@ export class FoodMenuPageState {
       }
       return;
     }
+    if (await this.services.isSatellite().catch(() => false)) return this._takeHostTakeawayFee();
     const feeByLine: Record<string, number> = {};
     const nameByLine: Record<string, string> = {};
     const found = new Map<number, Json>();
@@ -475,6 +479,21 @@ export class FoodMenuPageState {
     this._takeawayFeeByLine = feeByLine;
     this._takeawayNameByLine = nameByLine;
     this._takeawayFeeTotal = _roundToTwo(total);
+  }
+
+  /**
+   * A satellite's file holds no takeaway prices, but the host charges them: once the page's order
+   * is on the host with takeaway lines, its fee there is the page's, as the payment page charges it.
+   */
+  private async _takeHostTakeawayFee(): Promise<void> {
+    // The order the payment page pays.
+    const orderId = this._orderIds[0] ?? this._orderNumber;
+    const sent = orderId != null && this._items.some((l) => l.qty > 0 && l.orderId === orderId && _resolveOrderTypeForLine(l, this.page.orderType) === 'takeaway');
+    const charges = sent ? await this.services.fetchOrderCharges(orderId).catch(() => null) : null;
+    if (!this.mounted) return;
+    this._takeawayFeeByLine = {};
+    this._takeawayNameByLine = {};
+    this._takeawayFeeTotal = charges ? _roundToTwo(Math.max(0, charges.takeawayFee)) : 0;
   }
 
   private clearHostTotals(): void {

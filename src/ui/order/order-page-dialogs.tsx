@@ -55,6 +55,12 @@ function ymdToDmy(ymd: string): string {
   return `${d} - ${m} - ${y}`;
 }
 
+/** The party size a booking form opens with: the one a booking begun elsewhere asked for, else one guest per table. */
+function initialPartySize(asked: unknown, tableLabels: string[]): number {
+  if (typeof asked === 'number' && Number.isSafeInteger(asked) && asked >= 1) return asked;
+  return Math.max(1, tableLabels.flatMap((l) => l.split(',')).filter((t) => t.trim() !== '').length);
+}
+
 export function ReserveDialog(props: { tableLabels: string[]; initialData: Json | null; onSubmit: (f: ReservationForm) => Promise<boolean>; onClose: (made: boolean) => void }) {
   const init = props.initialData ?? {};
   const nowParts = localParts();
@@ -73,7 +79,7 @@ export function ReserveDialog(props: { tableLabels: string[]; initialData: Json 
     contactNumber: String(init.contactNumber ?? ''),
     email: String(init.email ?? ''),
     specialRequest: String(init.specialRequest ?? ''),
-    partySize: '2',
+    partySize: String(initialPartySize(init.partySize, props.tableLabels)),
   });
   const [submitting, setSubmitting] = useState(false);
   const maxDate = localDate(Date.now() + 365 * 86_400_000);

@@ -18,6 +18,7 @@ export function bridgeOrderPageServices(): FoodMenuPageServices {
     generateCustomOrderNumber: (id) => db.generateCustomOrderNumber(id),
     releaseLastOrderNumber: () => db.releaseLastOrderNumber(),
     getTakeawayInfoForItem: (id) => db.getTakeawayInfoForItem(id) as Promise<Json | null>,
+    fetchOrderCharges: (orderId) => bridge('PaymentApiClient').fetchOrderCharges(orderId),
     getLocalBusinesses: () => db.getAllBusinesses() as Promise<Json[]>,
     addOrderItems: (records, orderId) => db.addOrderItems(records as never[], orderId),
     getLocalTableId: (no) => db.getTableIdByTableNo(no),

@@ -20,7 +20,8 @@ describe('paying a whole bill in cash', () => {
 
   it.each<[string, Parameters<typeof fixture>[0], string, [string, boolean] | null, string[]]>([
     ['cash short', {}, '4714', ['Amount is less than total', true], []],
-    ['refused by the host', { reply: { outcome: 'reply', status: 400, body: { success: false, error: { code: 'VALIDATION_ERROR', message: 'Payment amount cannot exceed order total' } } } }, '5000', ['{"code":"VALIDATION_ERROR","message":"Payment amount cannot exceed order total"}', true], ['pay']],
+    ['refused by the host', { reply: { outcome: 'reply', status: 400, body: { success: false, error: { code: 'VALIDATION_ERROR', message: 'Payment amount cannot exceed order total' } } } }, '5000', ['Payment amount cannot exceed order total', true], ['pay']],
+    ['refused with an error object that has no message', { reply: { outcome: 'reply', status: 500, body: { success: false, error: { code: 'PAYMENT_CREATION_FAILED' } } } }, '5000', ['Payment API error: 500', true], ['pay']],
     ['refused with a message only', { reply: { outcome: 'reply', status: 500, body: { message: 'Order not found' } } }, '5000', ['Order not found', true], ['pay']],
     ['a reply that is not JSON', { reply: { outcome: 'reply', status: 502, body: null } }, '5000', ['Payment API error: 502', true], ['pay']],
     ['200 without success', { reply: { outcome: 'reply', status: 200, body: { success: false } } }, '5000', ['Payment failed. Please try again.', true], ['pay']],

@@ -4,7 +4,7 @@ import { toCents } from '../../common/money.js';
 import { TableStatus } from '../../common/order-models.js';
 import { buildReceiptDisplayItems, pickedItems, receiptPreviewModel, type PreviewInput, type PreviewMember, type ReceiptPreviewModel } from './receipt-preview.js';
 import { availableItems, byProductBreakdown, productCard } from './split-by-product.js';
-import { normalizedSplitAmount, readSplitReply, splitPaymentBody, type SplitResult } from './split-payment.js';
+import { normalizedSplitAmount, readSplitReply, paymentRefusalText, splitPaymentBody, type SplitResult } from './split-payment.js';
 import {
   CASH,
   amountOf,
@@ -841,9 +841,8 @@ export class PaymentPageState {
     if (outcome.outcome === 'timeout') return stop(TIMEOUT_MESSAGE, false, 4000);
     if (outcome.outcome === 'error') return stop(`Payment error: ${outcome.message}`.slice(0, 'Payment error: '.length + 100), true, 4000);
     const reply = outcome.body;
-    const text = (v: unknown) => (v == null ? null : typeof v === 'string' ? v : JSON.stringify(v));
-    if (outcome.status !== 200) return stop(text(reply?.error) ?? text(reply?.message) ?? `Payment API error: ${outcome.status}`, true, 5000);
-    if (reply?.success !== true) return stop(text(reply?.error) ?? text(reply?.message) ?? 'Payment failed. Please try again.', true, 5000);
+    if (outcome.status !== 200) return stop(paymentRefusalText(reply, `Payment API error: ${outcome.status}`), true, 5000);
+    if (reply?.success !== true) return stop(paymentRefusalText(reply, 'Payment failed. Please try again.'), true, 5000);
 
     // The host has the payment: only now may the drawer open for the cash.
     if (this._activeMethod === CASH) {

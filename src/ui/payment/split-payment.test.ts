@@ -184,7 +184,8 @@ describe('paying a split part', () => {
   });
 
   it.each<[string, PaymentOutcome, string, boolean]>([
-    ['the host refuses', { outcome: 'reply', status: 500, body: { success: false, error: { code: 'MULTIPLE_PAYMENT_CREATION_FAILED', message: 'Failed to create multiple payments: Order not found or already fully paid' } } }, '{"code":"MULTIPLE_PAYMENT_CREATION_FAILED","message":"Failed to create multiple payments: Order not found or already fully paid"}', true],
+    ['the host refuses', { outcome: 'reply', status: 500, body: { success: false, error: { code: 'MULTIPLE_PAYMENT_CREATION_FAILED', message: 'Failed to create multiple payments: Order not found or already fully paid' } } }, 'Failed to create multiple payments: Order not found or already fully paid', true],
+    ['the host refuses without a message', { outcome: 'reply', status: 200, body: { success: false, error: { code: 'MULTIPLE_PAYMENT_CREATION_FAILED' } } }, 'Payment failed. Please try again.', true],
     ['no answer in time', { outcome: 'timeout' }, 'Payment timed out. Please check your connection and try again.', true],
     ['a reply that is not JSON', { outcome: 'reply', status: 502, body: null }, 'Payment API error: 502', true],
   ])('%s: the part stays unpaid, the drawer shut, and it can be paid again', async (_n, reply, notice, isError) => {

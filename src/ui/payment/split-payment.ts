@@ -36,7 +36,17 @@ export type SplitResult =
 
 export const SPLIT_TIMEOUT_MESSAGE = 'Payment timed out. Please check your connection and try again.';
 
-const text = (v: unknown): string | null => (v == null ? null : typeof v === 'string' ? v : JSON.stringify(v));
+/** A member of a refusal as the cashier reads it: a text as it is, an error object by its message. */
+function text(v: unknown): string | null {
+  if (typeof v === 'string') return v.trim() === '' ? null : v;
+  const message = v !== null && typeof v === 'object' ? (v as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message : null;
+}
+
+/** What a refused payment reply tells the cashier: its error, else its message, else the fallback. */
+export function paymentRefusalText(body: Json | null | undefined, fallback: string): string {
+  return text(body?.error) ?? text(body?.message) ?? fallback;
+}
 
 /** The host's answer to a split part, as the page reads it; never throws. */
 export function readSplitReply(outcome: PaymentOutcome, log: (line: string) => void): SplitResult {
@@ -51,11 +61,11 @@ export function readSplitReply(outcome: PaymentOutcome, log: (line: string) => v
   const body = outcome.body;
   if (outcome.status !== 200) {
     log(`❌ Split payment API error: ${outcome.status} - ${body == null ? '' : JSON.stringify(body)}`);
-    return { success: false, error: text(body?.error) ?? text(body?.message) ?? `Payment API error: ${outcome.status}` };
+    return { success: false, error: paymentRefusalText(body, `Payment API error: ${outcome.status}`) };
   }
   if (body?.success !== true) {
     log(`❌ Split payment failed: ${text(body?.message) ?? text(body?.error)}`);
-    return { success: false, error: text(body?.error) ?? text(body?.message) ?? 'Payment failed. Please try again.' };
+    return { success: false, error: paymentRefusalText(body, 'Payment failed. Please try again.') };
   }
   log('✅ Split payment successful via API');
   if (!Array.isArray(body.data)) {

@@ -166,7 +166,7 @@ function createState(goToSignIn: () => void): NavigationRailState {
     closeRegister: (b, amount, notes, registerId, staffId) => bridge('RegisterApiClient').closeRegister(b, amount, notes, registerId, staffId),
     closeRegisterOffline: (b, registerId, notes, amount) => bridge('LocalDB').closeRegisterOffline(b, registerId, notes, amount),
     openCashDrawer: (kick) => bridge('ReceiptPrinterService').openCashDrawer(kick),
-    confirmManualDrawer: async () => (await showPasscodeDialog('Enter your PIN to open the cash drawer', 'Open Drawer')) != null,
+    confirmManualDrawer: async () => (await showPasscodeDialog('Enter your PIN to open the cash drawer', 'Open Drawer', { purpose: 'manual_drawer' })) != null,
     fetchShiftReport: (b, r) => bridge('CashFlowApiClient').fetchShiftReport(b, r),
     printClosingShiftReport: (report) => bridge('ReceiptPrinterService').printClosingShiftReport(report),
     clockOut: (staffId) => bridge('TimesheetApiClient').clockOut(staffId),
@@ -200,16 +200,19 @@ export function NavigationRailExample() {
   const navigate = useNavigate();
   const location = useLocation();
   const state = useMemo(() => {
-    const kept = keptForOrderPage;
-    keptForOrderPage = null;
     // Only the order page's own way back takes the kept shell up; any other arrival starts afresh.
+    // Read, never cleared, here: React may throw this render away and run it again (a navigation
+    // is a transition that a later update restarts), and that run must find the same shell.
     const back = (location.state as { fromOrderPage?: unknown } | null)?.fromOrderPage === true;
-    if (kept && back) return kept;
-    kept?.dispose();
+    if (keptForOrderPage && back) return keptForOrderPage;
     return createState(() => navigate(SIGN_IN_ROUTE, { replace: true }));
     // One shell per visit; the order page's detour keeps the same one.
   }, []);
   useEffect(() => {
+    // Committed: the kept shell is this one now, or ends when this visit started afresh.
+    const kept = keptForOrderPage;
+    keptForOrderPage = null;
+    if (kept && kept !== state) kept.dispose();
     state.start();
     return () => {
       // The order page is a route over the shell: the shell lives on beneath it, as the floor does.
