@@ -195,9 +195,12 @@ export function startHost(h: SeededHost): Promise<Proc> {
   return forked('host-process.ts', [h.dataDir], path.join(h.dataDir, 'host.log'), ['--expose-gc']);
 }
 
-export function startCeiling(): Promise<Proc> {
+/** The ceilings' process over a folder of its own, removed once it has stopped. */
+export async function startCeiling(): Promise<Proc> {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-ceiling-'));
-  return forked('ceiling-process.ts', [d], path.join(d, 'ceiling.log'));
+  const proc = await forked('ceiling-process.ts', [d], path.join(d, 'ceiling.log'));
+  const stop = proc.stop;
+  return { ...proc, stop: () => stop().then(() => fs.rmSync(d, { recursive: true, force: true })) };
 }
 
 /** A staff session from the PIN, as a tablet signs in. */
