@@ -3,6 +3,7 @@ import { grantCashMovementKick, grantDrawerKick, grantManualDrawerKick, noteMemb
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
+import { RECEIPT_CANCEL_PURPOSE, grantReceiptCancel } from '../common/receipt-cancel-grants.js';
 import { AuthApiClient } from './auth-api-client.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { CashFlowApiClient } from './cash-flow-api-client.js';
@@ -62,8 +63,9 @@ export interface AuthApiClientBridge {
   validatePasscode(passcode: string): Promise<Row | null>;
   /**
    * A confirmation PIN: checks it and changes no session and starts no sync. `purpose` names what
-   * it confirms; only "manual_drawer" (or, from screens that name none, no purpose) lets the
-   * drawer open once by hand in that staff member's name.
+   * it confirms: "manual_drawer" lets the drawer open once by hand, "receipt_cancel" lets one
+   * receipt cancellation through, each in that staff member's name; any other purpose, or none,
+   * allows nothing.
    */
   verifyPasscode(passcode: string, purpose?: string | null): Promise<Row | null>;
   validateSession(): Promise<Row | null>;
@@ -263,11 +265,11 @@ function tableEvent(event: Row): void {
 /** What a confirmation PIN asked for to open the drawer by hand says it is for. */
 export const MANUAL_DRAWER_PURPOSE = 'manual_drawer';
 
-/**
- * A PIN confirming another action (a receipt cancellation) never opens the drawer. The drawer
- * dialogs of today's screens name no purpose, so a check without one still does.
- */
-const opensDrawerByHand = (purpose: unknown): boolean => purpose === undefined || purpose === null || purpose === MANUAL_DRAWER_PURPOSE;
+/** A verified PIN allows only what it was asked for: a PIN confirming a cancellation never opens the drawer. */
+function grantFor(purpose: unknown, staffId: number): void {
+  if (purpose === MANUAL_DRAWER_PURPOSE) grantManualDrawerKick(staffId);
+  else if (purpose === RECEIPT_CANCEL_PURPOSE) grantReceiptCancel(staffId);
+}
 
 export function authBridge(): AuthApiClientBridge {
   return {
@@ -279,7 +281,7 @@ export function authBridge(): AuthApiClientBridge {
     },
     verifyPasscode: async (pin, purpose) => {
       const staff = await (await signedIn()).verifyPasscode(String(pin));
-      if (staff && typeof staff.staff_id === 'number' && opensDrawerByHand(purpose)) grantManualDrawerKick(staff.staff_id);
+      if (staff && typeof staff.staff_id === 'number') grantFor(purpose, staff.staff_id);
       return staff;
     },
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),

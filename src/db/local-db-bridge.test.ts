@@ -11,6 +11,7 @@ import { Preferences } from '../config/preferences.js';
 import { readPendingRegisterPushes } from '../sync/pending-register-pushes.js';
 import { LocalDB } from './local-db.js';
 import { registerLocalDbBridge } from '../ui-host/register-services.js';
+import { grantReceiptCancel } from '../common/receipt-cancel-grants.js';
 import { logSpy } from '../../test/support/log-spy.js';
 
 let s: BasicSeed;
@@ -146,7 +147,8 @@ const cases: Case[] = [
   ['getPaymentsByOrderIds', () => [s.businessId, [ids.orderId]], (r) => expect(r).toHaveLength(1)],
   ['getOrderItemEntryCount', () => [[ids.orderId, 'none']], (r) => expect(r).toBe(1)],
   ['getOrderSentToCloud', () => [ids.orderId], (r) => expect(r).toBe(true)],
-  ['cancelOrderReceipt', () => [ids.orderId, s.staffId], async () => expect(await LocalDB.instance.getOrderSentToCloud(ids.orderId)).toBe(false)],
+  ['cancelOrderReceipt', () => [ids.orderId, s.staffId], async () => expect(await LocalDB.instance.getOrderSentToCloud(ids.orderId)).toBe(false),
+    async () => void grantReceiptCancel(s.staffId)],
 ];
 
 describe('LocalDB over the bridge registry', () => {
@@ -164,6 +166,8 @@ describe('LocalDB over the bridge registry', () => {
     LocalDB.setInitialDataLoader(async () => {
       throw new Error('Cloud API sync returned no data');
     });
+    // A cancellation gets as far as the database only after a PIN checked for it.
+    grantReceiptCancel(s.staffId);
     const { status, body } = await post(method, args());
     expect(status).toBe(500);
     expect(body).toEqual({ error: { name: 'Error', message } });

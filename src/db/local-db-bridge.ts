@@ -2,6 +2,7 @@ import { CashMovement } from '../common/cash-flow-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
 import { Preferences } from '../config/preferences.js';
 import { markRegisterPushPending } from '../sync/pending-register-pushes.js';
+import { NO_CANCEL_PIN_TEXT, noteReceiptCancelled, takeReceiptCancelGrant } from '../common/receipt-cancel-grants.js';
 import { LocalDB } from './local-db.js';
 import { logger } from '../common/logger.js';
 
@@ -84,6 +85,10 @@ export interface LocalDbBridge {
   getPaymentsByOrderIds(businessId: number, orderIds: string[]): Promise<Row[]>;
   getOrderItemEntryCount(orderIds: string[]): Promise<number>;
   getOrderSentToCloud(orderId: string): Promise<boolean>;
+  /**
+   * Cancels the receipt in the name of the staff member whose PIN was just verified for it
+   * (purpose "receipt_cancel"), once; `staffId` is ignored. Without such a check it is refused.
+   */
   cancelOrderReceipt(orderId: string, staffId: number): Promise<void>;
 }
 
@@ -164,6 +169,12 @@ export function localDbBridge(given?: LocalDB): LocalDbBridge {
     getPaymentsByOrderIds: (b, ids) => db().getPaymentsByOrderIds(b, ids),
     getOrderItemEntryCount: (ids) => db().getOrderItemEntryCount((Array.isArray(ids) ? ids : []).map(String)),
     getOrderSentToCloud: (id) => db().getOrderSentToCloud(id),
-    cancelOrderReceipt: (id, staffId) => db().cancelOrderReceipt(id, staffId),
+    cancelOrderReceipt: async (id) => {
+      const staffId = takeReceiptCancelGrant();
+      if (staffId === null) throw new Error(NO_CANCEL_PIN_TEXT);
+      await db().cancelOrderReceipt(String(id), staffId);
+      noteReceiptCancelled(String(id), staffId);
+      logger.info(`🧾 Receipt of order ${id} cancelled by staff ${staffId}`);
+    },
   };
 }

@@ -1,3 +1,4 @@
+import { OneUseGrants } from '../common/one-use-grants.js';
 import { DRAWER_KICK_REASONS, type DrawerKickReason } from './receipt-printer-service.js';
 
 // A drawer kick a screen asks for goes through only on the runtime's own record of what allows it:
@@ -20,10 +21,10 @@ const USABLE: Record<DrawerKickReason, readonly DrawerKickReason[]> = {
   register_close: ['register_close'],
 };
 
-const grants = new Map<DrawerKickReason, { staffId: number; at: number }>();
+const grants = new OneUseGrants<DrawerKickReason>(GRANT_LIFETIME_MS);
 let memberRegisteredAt: number | null = null;
 
-const fresh = (at: number, now: number) => now - at >= 0 && now - at <= GRANT_LIFETIME_MS;
+const fresh = (at: number, now: number) => grants.fresh(at, now);
 
 export function isDrawerKickReason(reason: unknown): reason is DrawerKickReason {
   return typeof reason === 'string' && (DRAWER_KICK_REASONS as readonly string[]).includes(reason);
@@ -31,17 +32,15 @@ export function isDrawerKickReason(reason: unknown): reason is DrawerKickReason 
 
 /** Records that `staffId` just did what allows one kick for `reason` on this tablet. */
 export function grantDrawerKick(reason: GrantedDrawerReason, staffId: number, now: number = Date.now()): void {
-  if (Number.isSafeInteger(staffId) && staffId > 0) grants.set(reason, { staffId, at: now });
+  grants.grant(reason, staffId, now);
 }
 
 /** The staff member whose recent record allows one kick for `reason`, or null; the grant is used up. */
 export function takeDrawerGrant(reason: unknown, now: number = Date.now()): number | null {
   if (!isDrawerKickReason(reason)) return null;
   for (const kind of USABLE[reason]) {
-    const g = grants.get(kind);
-    if (!g) continue;
-    grants.delete(kind);
-    if (fresh(g.at, now)) return g.staffId;
+    const staffId = grants.take(kind, now);
+    if (staffId !== null) return staffId;
   }
   return null;
 }

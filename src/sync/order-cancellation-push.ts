@@ -3,6 +3,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../config/json-file-store.js';
 import { dataDir } from '../config/paths.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { NOT_CANCELLED_HERE_TEXT, takeCancelledReceipt } from '../common/receipt-cancel-grants.js';
 import { CloudPushService } from './cloud-push-service.js';
 import { logger } from '../common/logger.js';
 
@@ -88,7 +89,11 @@ export class OrderCancellationPush {
 }
 
 export interface CloudPushServiceBridge {
-  /** True when the cloud accepted it now; otherwise it is sent again until accepted. */
+  /**
+   * True when the cloud accepted it now; otherwise it is sent again until accepted. Only for the
+   * order just cancelled through this runtime's LocalDB, once, in the name (and reason) of the
+   * staff member who cancelled it; `reason` and `staffId` are not taken from the screen.
+   */
   sendOrderCancellation(businessId: number, reason: string, orderId: string, staffId: number): Promise<boolean>;
 }
 
@@ -105,6 +110,10 @@ export function registerCloudPushBridge(push: OrderCancellationPush = new OrderC
   current = push;
   push.start();
   registerBridgeService('CloudPushService', {
-    sendOrderCancellation: (b: number, r: string, o: string, s: number) => push.sendOrderCancellation(Number(b), String(r ?? ''), String(o), Number(s)),
+    sendOrderCancellation: async (b: number, _reason: string, o: string) => {
+      const staffId = takeCancelledReceipt(String(o));
+      if (staffId === null) throw new Error(NOT_CANCELLED_HERE_TEXT);
+      return push.sendOrderCancellation(Number(b), `Receipt cancelled by staff #${staffId}`, String(o), staffId);
+    },
   } satisfies CloudPushServiceBridge);
 }

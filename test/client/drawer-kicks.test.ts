@@ -86,7 +86,12 @@ interface Case {
 }
 
 const cases: Case[] = [
-  { reason: 'manual', setup: () => {}, refused: () => call('AuthApiClient', 'verifyPasscode', '0000'), accept: async () => (await call('AuthApiClient', 'verifyPasscode', STAFF_PIN))?.staff_id === staff() },
+  {
+    reason: 'manual',
+    setup: () => {},
+    refused: () => call('AuthApiClient', 'verifyPasscode', '0000', 'manual_drawer'),
+    accept: async () => (await call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer'))?.staff_id === staff(),
+  },
   {
     reason: 'cash_payment',
     setup: () => void openOne(),
@@ -162,7 +167,9 @@ describe('drawer kicks need an accepted action', () => {
   it.each([
     ['a sign-in', false, () => call('AuthApiClient', 'validatePasscode', STAFF_PIN)],
     ['a permitted-PIN check of the sign-in page', false, () => call('PinGuard', 'verifyPermittedPin', STAFF_PIN, 'device_settings')],
-    ['a confirmation PIN for another action', false, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'receipt_cancel')],
+    ['a confirmation PIN for a receipt cancellation', false, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'receipt_cancel')],
+    ['a confirmation PIN for any other action', false, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'confirm')],
+    ['a confirmation PIN naming no purpose', false, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN)],
     ['a wrong PIN for the drawer', false, () => call('AuthApiClient', 'verifyPasscode', '0000', 'manual_drawer')],
     ['a PIN checked for the drawer', true, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer')],
   ] as const)('manual kick after %s: opens %s', async (_name, opens, check) => {
@@ -172,7 +179,7 @@ describe('drawer kicks need an accepted action', () => {
   });
 
   it('an unknown reason, or none, is refused even after an accepted action', async () => {
-    await call('AuthApiClient', 'verifyPasscode', STAFF_PIN);
+    await call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer');
     for (const k of [{ staffId: 1, reason: 'because' }, { staffId: 1 }, null]) expect(await call('ReceiptPrinterService', 'openCashDrawer', k)).toBe(false);
     expect(printer.jobs).toHaveLength(0);
   });

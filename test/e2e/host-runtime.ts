@@ -22,6 +22,14 @@ export async function useFreshHostDir(prefix: string): Promise<void> {
   LanDiscoveryService.responderPort = 0;
 }
 
+/** A satellite runtime in this process pointed at a test host's port, no window of its own, discovery off its fixed port. */
+export function useHostPortForSatellite(host: { url: string; dataDir: string }): void {
+  process.env.ZENTILO_NO_WINDOW = '1';
+  process.env.ZENTILO_ENV_FILE = path.join(host.dataDir, 'none.env');
+  process.env.ZENTILO_SERVER_PORT = new URL(host.url).port;
+  LanDiscoveryService.responderPort = 0;
+}
+
 /** This tablet as the set-up host of the business, printing receipts on the recording printer. */
 export async function setUpAsHost(businessId: number, printer: RecordingPrinter): Promise<void> {
   await businessPreferencesSetDeviceRole('host');

@@ -1,16 +1,15 @@
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import {
   Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetPreferredHost, businessPreferencesSetSetupComplete,
 } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { fixtureDb, insertRow, seedArea, seedBusiness, seedCategory, seedItem, seedMenu, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { useHostPortForSatellite } from './host-runtime.js';
 import { chromiumPath, launchBrowser } from './screens.js';
 
 // A satellite's order page over a real host on loopback: the satellite's file holds no takeaway
@@ -27,10 +26,7 @@ describe.skipIf(!chromiumPath)('satellite order page with a takeaway line', () =
   beforeAll(async () => {
     browser = await launchBrowser();
     host = await startTestHost();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_ENV_FILE = path.join(host.dataDir, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = new URL(host.url).port;
-    LanDiscoveryService.responderPort = 0;
+    useHostPortForSatellite(host);
     const db = await fixtureDb();
     seed.businessId = seedBusiness(db, { business_name: 'Kedai Satelit', sst_rate: 6, service_charge: 10 });
     seed.roleId = insertRow(db, 'zn_role', { role_name: 'Waiter', description: 'Orders and payments' });

@@ -1,12 +1,11 @@
-import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetPreferredHost, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { fixtureDb, insertRow, seedBasics } from '../support/db-fixtures.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { useHostPortForSatellite } from './host-runtime.js';
 import { chromiumPath, launchBrowser, typePin } from './screens.js';
 
 // A satellite's shell in Chromium: its runtime asks a real host on loopback for the register;
@@ -25,10 +24,7 @@ describe.skipIf(!chromiumPath)('satellite shell in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     host = await startTestHost();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_ENV_FILE = path.join(host.dataDir, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = new URL(host.url).port;
-    LanDiscoveryService.responderPort = 0;
+    useHostPortForSatellite(host);
     const db = await fixtureDb();
     const s = seedBasics(db, { business: { business_name: 'Kedai Satelit' }, staff: { staff_name: 'Farid', passcode: PIN, role_id: 1 } });
     businessId = s.businessId;

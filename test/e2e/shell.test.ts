@@ -125,6 +125,13 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
     await pin.getByRole('button', { name: 'Cancel' }).click();
     await pin.waitFor({ state: 'detached' });
     expect(printer.jobs.length).toBe(0);
+    // A PIN entered there is checked for the drawer, which opens once.
+    await dialog.getByRole('button', { name: 'Open Drawer' }).click();
+    await typePin(pin, PIN);
+    await pin.waitFor({ state: 'detached' });
+    const [manual] = await printer.waitForJobs(1);
+    expect(manual.bytes.equals(DRAWER_KICK)).toBe(true);
+    printer.clear();
     await dialog.getByRole('button', { name: 'Open Register' }).click();
     await dialog.getByText('Enter a valid amount').waitFor();
     const field = amountField(page);

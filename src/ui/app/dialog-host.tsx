@@ -82,7 +82,7 @@ function NoPermissionDialog({ d }: { d: OpenDialog }) {
 function render(d: OpenDialog) {
   if (d.kind === 'no-permission') return <NoPermissionDialog key={d.id} d={d} />;
   if (d.kind === 'passcode') {
-    return <PasscodeDialog key={d.id} title={String(d.props.title)} subtitle={String(d.props.subtitle)} permission={(d.props.permission as string | null) ?? null} close={(r) => d.close(r)} />;
+    return <PasscodeDialog key={d.id} title={String(d.props.title)} subtitle={String(d.props.subtitle)} permission={(d.props.permission as string | null) ?? null} purpose={(d.props.purpose as string | null) ?? null} close={(r) => d.close(r)} />;
   }
   if (d.kind === 'update-required') return <UpdateRequiredDialog key={d.id} latestVersion={String(d.props.latestVersion)} close={() => d.close(undefined)} />;
   const spec = CONFIRM_DIALOGS[d.kind];

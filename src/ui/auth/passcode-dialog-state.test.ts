@@ -4,12 +4,12 @@ import type { PermittedPinResult } from './sign-in-services.js';
 
 type Row = Record<string, unknown>;
 
-function dialog(opts: { staff?: Row | null; permission?: string | null; permitted?: PermittedPinResult; wait?: number; verify?: (pin: string) => Promise<Row | null> } = {}) {
+function dialog(opts: { staff?: Row | null; permission?: string | null; purpose?: string | null; permitted?: PermittedPinResult; wait?: number; verify?: (pin: string) => Promise<Row | null> } = {}) {
   const calls: string[] = [];
   const snacks: string[] = [];
   const closed: Array<Row | null> = [];
   const state = new PasscodeDialogState({
-    auth: { verifyPasscode: opts.verify ?? (async (pin) => (calls.push(`verify ${pin}`), opts.staff === undefined ? { staff_id: 4, staff_name: 'Mei' } : opts.staff)) },
+    auth: { verifyPasscode: opts.verify ?? (async (pin, purpose) => (calls.push(`verify ${pin} ${purpose}`), opts.staff === undefined ? { staff_id: 4, staff_name: 'Mei' } : opts.staff)) },
     pinGuard: {
       waitMs: async () => opts.wait ?? 0,
       recordFailure: async () => void calls.push('failure'),
@@ -17,6 +17,7 @@ function dialog(opts: { staff?: Row | null; permission?: string | null; permitte
       verifyPermittedPin: async (pin, p) => (calls.push(`permitted ${pin} ${p}`), opts.permitted ?? { ok: true, staff: { staff_id: 1 } }),
     },
     permission: opts.permission ?? null,
+    purpose: opts.purpose ?? null,
     snack: (m) => void snacks.push(m),
     close: (r) => void closed.push(r),
   });
@@ -29,11 +30,15 @@ const type = async (state: PasscodeDialogState, pin: string) => {
 };
 
 describe('passcode dialog', () => {
-  it('four digits close it with the staff record, checked only (no sign-in call)', async () => {
-    const d = dialog();
+  it.each([
+    ['the drawer', 'manual_drawer', 'manual_drawer'],
+    ['a receipt cancellation', 'receipt_cancel', 'receipt_cancel'],
+    ['a caller naming nothing', null, 'confirm'],
+  ])('four digits close it with the staff record, checked only (no sign-in call) for what it confirms: %s', async (_n, purpose, sent) => {
+    const d = dialog({ purpose });
     await type(d.state, '24689');
     expect(d.closed).toEqual([{ staff_id: 4, staff_name: 'Mei' }]);
-    expect(d.calls).toEqual(['verify 2468', 'success']);
+    expect(d.calls).toEqual([`verify 2468 ${sent}`, 'success']);
   });
 
   it.each([

@@ -15,6 +15,11 @@ export interface PasscodeDialogDeps {
   pinGuard: PinGuardCalls;
   /** A permission the PIN's role must hold ("device_settings"), or null for any active staff. */
   permission: string | null;
+  /**
+   * What the PIN confirms, for the runtime: "manual_drawer" lets the drawer open by hand once,
+   * "receipt_cancel" one receipt cancellation; null is a plain confirmation that allows nothing.
+   */
+  purpose?: string | null;
   /** A red message through the dialog's snack bar. */
   snack(message: string): void;
   close(result: Row | null): void;
@@ -70,7 +75,7 @@ export class PasscodeDialogState extends ObservableState {
       const wait = await deps.pinGuard.waitMs();
       if (!this.mounted) return;
       if (wait > 0) return this._showError(waitText(wait));
-      const staff = await deps.auth.verifyPasscode(pin);
+      const staff = await deps.auth.verifyPasscode(pin, deps.purpose ?? 'confirm');
       if (!this.mounted) return;
       if (!staff) {
         await deps.pinGuard.recordFailure();

@@ -16,20 +16,22 @@ type Row = Record<string, unknown>;
 
 /**
  * Asks for a staff member's PIN to confirm an action; the staff record, or null when cancelled.
- * With `permission` ("device_settings") the PIN's role must hold it.
+ * With `permission` ("device_settings") the PIN's role must hold it. `purpose` tells the runtime
+ * what the PIN confirms ("manual_drawer", "receipt_cancel"); without one it allows nothing more.
  */
-export function showPasscodeDialog(subtitle: string, title: string, opts: { permission?: string } = {}): Promise<Row | null> {
-  return overlays.openDialog<Row | null>('passcode', { subtitle, title, permission: opts.permission ?? null });
+export function showPasscodeDialog(subtitle: string, title: string, opts: { permission?: string; purpose?: string } = {}): Promise<Row | null> {
+  return overlays.openDialog<Row | null>('passcode', { subtitle, title, permission: opts.permission ?? null, purpose: opts.purpose ?? null });
 }
 
-export function PasscodeDialog({ title, subtitle, permission, close }: { title: string; subtitle: string; permission: string | null; close(r: Row | null): void }) {
+export function PasscodeDialog({ title, subtitle, permission, purpose, close }: { title: string; subtitle: string; permission: string | null; purpose: string | null; close(r: Row | null): void }) {
   const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
   const [state] = useState(
     () =>
       new PasscodeDialogState({
-        auth: { verifyPasscode: (pin) => bridge('AuthApiClient').verifyPasscode(pin) },
+        auth: { verifyPasscode: (pin, p) => bridge('AuthApiClient').verifyPasscode(pin, p) },
         pinGuard: bridge('PinGuard'),
         permission,
+        purpose,
         snack: (text) => setSnack({ key: Date.now(), text }),
         close,
       }),

@@ -16,7 +16,7 @@ export interface StaffPrefs {
 
 export interface AuthCalls {
   validatePasscode(pin: string): Promise<Row | null>;
-  verifyPasscode(pin: string): Promise<Row | null>;
+  verifyPasscode(pin: string, purpose: string): Promise<Row | null>;
   validateSession(): Promise<Row | null>;
   getStaffRolesPermissions(staffId: number): Promise<Row | null>;
 }

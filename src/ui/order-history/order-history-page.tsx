@@ -121,7 +121,7 @@ export function OrderHistoryPage() {
         cloud: bridge('CloudPushService'),
         endpoint: bridge('EndpointResolver'),
         checkPermission: () => PermissionService.checkOrderHistoryPermissionWithDialog(null),
-        askPin: (subtitle, title) => showPasscodeDialog(subtitle, title),
+        askPin: (subtitle, title) => showPasscodeDialog(subtitle, title, { purpose: 'receipt_cancel' }),
         notify: (kind, message, ms) => showNotification(kind, message, ms),
         now,
       }),

@@ -63,7 +63,7 @@ function ManualOpenDrawerSettings() {
   const state = usePageState(
     () =>
       new ManualOpenDrawerState({
-        askPasscode: (subtitle, title) => showPasscodeDialog(subtitle, title),
+        askPasscode: (subtitle, title) => showPasscodeDialog(subtitle, title, { purpose: 'manual_drawer' }),
         openCashDrawer: (kick) => bridge('ReceiptPrinterService').openCashDrawer(kick),
         notify: (kind, message, ms) => showNotification(kind, message, ms),
       }),

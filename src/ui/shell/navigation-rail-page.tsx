@@ -166,7 +166,7 @@ function createState(goToSignIn: () => void): NavigationRailState {
     closeRegister: (b, amount, notes, registerId, staffId) => bridge('RegisterApiClient').closeRegister(b, amount, notes, registerId, staffId),
     closeRegisterOffline: (b, registerId, notes, amount) => bridge('LocalDB').closeRegisterOffline(b, registerId, notes, amount),
     openCashDrawer: (kick) => bridge('ReceiptPrinterService').openCashDrawer(kick),
-    confirmManualDrawer: async () => (await showPasscodeDialog('Enter your PIN to open the cash drawer', 'Open Drawer')) != null,
+    confirmManualDrawer: async () => (await showPasscodeDialog('Enter your PIN to open the cash drawer', 'Open Drawer', { purpose: 'manual_drawer' })) != null,
     fetchShiftReport: (b, r) => bridge('CashFlowApiClient').fetchShiftReport(b, r),
     printClosingShiftReport: (report) => bridge('ReceiptPrinterService').printClosingShiftReport(report),
     clockOut: (staffId) => bridge('TimesheetApiClient').clockOut(staffId),
