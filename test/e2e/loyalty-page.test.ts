@@ -167,16 +167,27 @@ describe.skipIf(!chromiumPath)('loyalty page in Chromium', () => {
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-name]').fill('Nur Aisyah');
     await page.locator('[data-reg-next]').click();
-    // The calendar opens on January 1990 with nothing chosen; a cancel leaves the date unset, and
-    // 1 January 1990 itself is taken as the first pick.
+    // The calendar opens on January 1990 with nothing chosen and offers 1900 to today only; a year
+    // and month looked at and a cancel leave the date unset, and 1 January 1990 itself is taken as
+    // the first pick.
     await page.locator('[data-reg-dob]').click();
     const picker = page.locator('[data-dialog="Select date"]');
-    expect([await picker.locator('[data-picker-month]').inputValue(), await picker.locator('[data-picker-year]').inputValue()]).toEqual(['0', '1990']);
+    await picker.getByRole('grid', { name: 'January 1990' }).waitFor();
+    expect(await picker.locator('[role="gridcell"][aria-selected="true"]').count()).toBe(0);
+    await picker.getByRole('button', { name: 'calendar view is open, switch to year view' }).click();
+    const years = await picker.getByRole('radio').allInnerTexts();
+    expect([years[0], years.at(-1), years.length]).toEqual(['1900', '2026', 127]);
+    await picker.getByRole('radio', { name: '2026', exact: true }).click();
+    await picker.getByRole('radio', { name: 'March', exact: true }).click();
+    const day = (d: string) => picker.getByRole('gridcell', { name: d, exact: true });
+    expect([await day('14').isDisabled(), await day('15').isDisabled()]).toEqual([false, true]);
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await picker.waitFor({ state: 'detached' });
     expect(await page.locator('[data-reg-dob-box]').innerText()).toContain('Select date');
     await page.locator('[data-reg-dob]').click();
-    await picker.locator('[data-picker-day="1990-01-01"]').click();
+    await picker.getByRole('grid', { name: 'January 1990' }).waitFor();
+    await day('1').click();
+    await picker.waitFor({ state: 'detached' });
     expect(await page.locator('[data-reg-dob-box]').innerText()).toContain('01/01/1990');
     await page.locator('[data-reg-next]').click();
     await page.locator('[data-reg-email]').fill('nur@example.my');

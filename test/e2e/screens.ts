@@ -90,12 +90,14 @@ export async function waitForOrderPage(page: Page, table: string): Promise<void>
   expect(await header.textContent()).toMatch(new RegExp(`^Order (${label}|#\\d+-\\d{8}-\\d{6}-\\d{4})$`));
 }
 
-/** Picks a date ("yyyy-MM-dd") in the calendar that the given box opens. */
+/** Picks a date ("yyyy-MM-dd") in the calendar that the given box opens: its year, month, then day. */
 export async function pickDate(page: Page, box: string, date: string): Promise<void> {
   await page.locator(box).click();
   const picker = page.locator('[data-dialog="Select date"]');
-  await picker.locator('[data-picker-year]').selectOption(String(Number(date.slice(0, 4))));
-  await picker.locator('[data-picker-month]').selectOption(String(Number(date.slice(5, 7)) - 1));
-  await picker.locator(`[data-picker-day="${date}"]`).click();
+  const month = new Date(`${date}T00:00:00Z`).toLocaleString('en-US', { month: 'long', timeZone: 'UTC' });
+  await picker.getByRole('button', { name: 'calendar view is open, switch to year view' }).click();
+  await picker.getByRole('radio', { name: date.slice(0, 4), exact: true }).click();
+  await picker.getByRole('radio', { name: month, exact: true }).click();
+  await picker.getByRole('gridcell', { name: String(Number(date.slice(8, 10))), exact: true }).click();
   await picker.waitFor({ state: 'detached' });
 }
