@@ -45,7 +45,8 @@ export function authRouter(auth: AuthService, sessions: SessionStore, timesheets
       logger.info(`🔍 DEBUG: Request URL: ${req.url}`);
       logger.info(`🔍 DEBUG: Request headers: ${JSON.stringify(loggableHeaders(req.headers))}`);
       logger.info('🔍 DEBUG: About to read request body...');
-      const text = await req.text();
+      // through the request's body cache: a signed-in tablet's request has had its body read by the policy stage
+      const text = await c.req.text();
       logger.info(`🔍 DEBUG: Body read successfully: ${text.length} characters`);
       if (text === '') return handleError('Request body is required');
       let body: unknown;
