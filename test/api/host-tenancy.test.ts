@@ -237,6 +237,7 @@ describe('permission flags', () => {
 describe('the actor is the signed-in staff member', () => {
   let last = '';
   const fresh = () => (last = fx.order({ business: own, staff: ownStaff, lines: [{ item: fx.item(own, 5), quantity: 1 }] }));
+  const lineOf = (order: string) => Number((fx.row('zn_order_item', 'order_id = ?', order) as { order_item_id: number }).order_item_id);
 
   it.each([
     ['a payment', () => ({ path: `/api/payment/order/${ownOrder}/create?method=cash`, body: { staff_id: otherStaff, amount_paid: 1 } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type LIKE 'payment%' ORDER BY activity_id DESC", () => [ownOrder]],
@@ -247,6 +248,17 @@ describe('the actor is the signed-in staff member', () => {
     ['an advanced completion', () => ({ path: `/api/order/${fresh()}/complete-advanced`, body: { staff_id: otherStaff, trigger_cloud_sync: false } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_completed' ORDER BY activity_id DESC", () => [last]],
     ['a send to the kitchen', () => ({ path: '/api/order/send-to-kitchen', body: { order_id: fresh(), updated_by: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'order_sent_to_kitchen' ORDER BY activity_id DESC", () => [last]],
     ['an order creation', () => ({ path: '/api/order/create-order', body: { staff_id: otherStaff, order_type: 'dine_in', items: [{ item_id: fx.item(own, 6), quantity: 1 }] } }), "SELECT staff_id FROM zn_order_activity WHERE activity_type = 'order_created' ORDER BY activity_id DESC", () => []],
+    ['a takeaway order creation', () => ({ path: '/api/order/create-takeaway-order', body: { staff_id: otherStaff, items: [{ item_id: fx.item(own, 6), quantity: 1 }] } }), "SELECT staff_id FROM zn_order_activity WHERE activity_type = 'order_created' ORDER BY activity_id DESC", () => []],
+    ['an added line', () => ({ path: '/api/order/add-item', body: { order_id: fresh(), staff_id: otherStaff, created_by: otherStaff, item_id: fx.item(own, 4), quantity: 1 } }), "SELECT created_by AS staff_id FROM zn_order_item WHERE order_id = ? ORDER BY order_item_id DESC", () => [last]],
+    ['a changed line', () => ({ method: 'PUT', path: `/api/order/${fresh()}/update-item/${lineOf(last)}`, body: { staff_id: otherStaff, updated_by: otherStaff, quantity: 2 } }), 'SELECT updated_by AS staff_id FROM zn_order_item WHERE order_id = ?', () => [last]],
+    ['a voided line', () => ({ path: `/api/order/${fresh()}/void-item/${lineOf(last)}`, body: { staff_id: otherStaff } }), "SELECT staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type = 'item_voided'", () => [last]],
+    ['a split payment', () => ({ path: `/api/payment/order/${fresh()}/create/multiple`, body: { staff_id: otherStaff, payments: [{ payment_method: 'cash', amount_paid: 1 }, { payment_method: 'card', amount_paid: 1 }] } }), "SELECT MIN(staff_id) AS staff_id FROM zn_order_activity WHERE order_id = ? AND activity_type LIKE 'payment%' HAVING MIN(staff_id) = MAX(staff_id)", () => [last]],
+    ['cash out', () => ({ path: '/api/cash-flow/remove', body: { business_id: own, staff_id: otherStaff, amount: 1, notes: 'petty-cash-out' } }), "SELECT staff_id FROM zn_cash_flow WHERE notes LIKE '%petty-cash-out%' ORDER BY cash_flow_id DESC", () => []],
+    // the register is open from the start: closed and opened again through each family's route, left open
+    ['a register closing (cash-flow route)', () => ({ path: '/api/cash-flow/register/close', body: { business_id: own, staff_id: otherStaff, closing_amount: 0 } }), 'SELECT updated_by AS staff_id FROM zn_register WHERE business_id = ? ORDER BY register_id DESC', () => [own]],
+    ['a register opening (register route)', () => ({ path: '/api/register/open', body: { business_id: own, staff_id: otherStaff, opening_amount: 0 } }), 'SELECT staff_id FROM zn_register WHERE business_id = ? ORDER BY register_id DESC', () => [own]],
+    ['a register closing (register route)', () => ({ path: '/api/register/close', body: { business_id: own, staff_id: otherStaff, closing_amount: 0 } }), 'SELECT updated_by AS staff_id FROM zn_register WHERE business_id = ? ORDER BY register_id DESC', () => [own]],
+    ['a register opening (cash-flow route)', () => ({ path: '/api/cash-flow/register/open', body: { business_id: own, staff_id: otherStaff, opening_balance: 0 } }), 'SELECT staff_id FROM zn_register WHERE business_id = ? ORDER BY register_id DESC', () => [own]],
   ] as [string, () => { method?: string; path: string; body: unknown }, string, () => unknown[]][])('records %s under the session\'s staff member, whatever the body says', async (_name, req, sql, params) => {
     const { method, path, body } = req();
     const res = await host.api(path, { method: method ?? 'POST', body, headers });
