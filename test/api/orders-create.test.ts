@@ -157,6 +157,27 @@ describe('order ids', () => {
     }
   });
 
+  it('count the day only from ids that begin with the business and the Malaysian day', async () => {
+    setClock(new FakeClock('2024-07-09T15:59:00Z'));
+    const b = fx.business();
+    const s = fx.staff(b);
+    const ownItem = fx.item(fx.menu(b), { item_name: 'Kopi', base_price: 2 });
+    // a business whose id begins with this one's digits, and ids of other shapes beside the day's range
+    const longer = fx.business({ business_id: b * 10 + 9 });
+    for (const id of [`${longer}-20240709-235959-9998`, `${b}-20240709.x-9997`, `${b}-20240710-000001-9996`, `${b}-2024070-9995`, `${b}-20240709`]) {
+      fx.order(fx.staff(longer), { order_id: id });
+    }
+    const create = async () => {
+      const res = await host.api('/api/order/create-order', { body: { staff_id: s, items: [{ item_id: ownItem, quantity: 1 }] } });
+      expect(res.status).toBe(200);
+      return res.json.data.order_id as string;
+    };
+    expect(await create()).toBe(`${b}-20240709-235900-0000`);
+    // the latest id of the day's range moves the count on, whatever sorts beyond the range
+    fx.order(s, { order_id: `${b}-20240709-235930-0041` });
+    expect(await create()).toBe(`${b}-20240709-235900-0042`);
+  });
+
   it('never collide when creations overlap', async () => {
     setClock(new FakeClock('2024-05-01T02:00:00Z'));
     const replies = await Promise.all(

@@ -478,6 +478,48 @@ describe('receipt numbers under concurrent payments', () => {
   });
 });
 
+describe('cash rows while payments race a register closing and reopening', () => {
+  it('writes each request\'s cash rows to one register that was open when they were written, or to none', async () => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    fx.openRegister(b, s);
+    const orders = Array.from({ length: 10 }, () => fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 2 }] }));
+    const payment = (id: string, i: number) =>
+      i % 2
+        ? host.api(`/api/payment/order/${id}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 23.2, cash_given: 30 } })
+        : host.api(`/api/payment/order/${id}/create/multiple`, {
+          method: 'POST', body: { staff_id: s, payments: [{ payment_method: 'cash', amount_paid: 3.2, cash_given: 5 }, { payment_method: 'cash', amount_paid: 20 }] },
+        });
+    // two paid before, the rest racing the closing and the reopening
+    const before = [await payment(orders[0]!, 0), await payment(orders[1]!, 1)];
+    const reopen = (async () => {
+      const closed = await host.api('/api/register/close', { method: 'POST', body: { business_id: b, staff_id: s, closing_amount: 0 } });
+      const opened = await host.api('/api/register/open', { method: 'POST', body: { business_id: b, staff_id: s, opening_amount: 0 } });
+      return [closed, opened];
+    })();
+    const racing = orders.slice(2).map((id, i) => payment(id, i + 2));
+    const replies = [...before, ...(await reopen), ...(await Promise.all(racing))];
+    await host.context.push.settled();
+    expect(replies.map((r) => r.status)).toEqual(replies.map(() => 200));
+    const registers = fx.rows('zn_register', 'business_id = ?', b);
+    expect(registers.map((r) => r.session_status)).toEqual(['closed', 'open']);
+    expect(fx.db.prepare('SELECT COUNT(*) AS n FROM zn_cash_flow WHERE register_id = ?').get(registers[0]!.register_id)).toEqual({ n: 5 });
+    for (const id of orders) {
+      const rows = fx.db
+        .prepare("SELECT register_id, created_at FROM zn_cash_flow WHERE business_id = ? AND (notes LIKE 'Cash received for order ' || ? || '%' OR notes = 'Change given for order ' || ?)")
+        .all(b, id, id) as { register_id: number; created_at: string }[];
+      // a single payment takes cash in and change out; the split takes two cash-ins and one change
+      expect([0, orders.indexOf(id) % 2 ? 2 : 3]).toContain(rows.length);
+      expect(new Set(rows.map((r) => r.register_id)).size).toBeLessThanOrEqual(1);
+      for (const row of rows) {
+        const reg = registers.find((r) => r.register_id === row.register_id)!;
+        expect(String(reg.opening_time) <= row.created_at).toBe(true);
+        if (reg.closing_time != null) expect(row.created_at <= String(reg.closing_time)).toBe(true);
+      }
+    }
+  });
+});
+
 describe('the completed-order push', () => {
   it('goes to the order\'s own business, whoever takes the payment', async () => {
     const other = fx.business();
