@@ -67,3 +67,29 @@ describe('imports go one way', () => {
     expect(breaking((p) => under('server/services')(p) || under('server/models')(p), formatting)).toEqual([]);
   });
 });
+
+// SQL lives in db/ as named query functions; the rest of src/ calls them. A statement is told by
+// its opening words in a string, and a prepared one by the connection's prepare or the cache.
+const SQL_TEXT = /['"`]\s*(?:SELECT\s[\s\S]*?\sFROM|INSERT\s+(?:OR\s+\w+\s+)?INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|CREATE\s+(?:TABLE|INDEX)|ALTER\s+TABLE|PRAGMA)\s/;
+const PREPARES = /\.prepare\(|\bprep\(|\bdb\.exec\(|\.pragma\(/;
+
+describe('SQL only in db/', () => {
+  const offenders = sourceFiles(SRC)
+    .map((file) => path.relative(SRC, file))
+    .filter((rel) => !under('db')(rel))
+    .filter((rel) => {
+      const text = fs.readFileSync(path.join(SRC, rel), 'utf8');
+      return SQL_TEXT.test(text) || PREPARES.test(text);
+    });
+
+  it('no file outside db/ holds or prepares a statement', () => {
+    expect(offenders).toEqual([]);
+  });
+
+  it('tells a statement when it sees one', () => {
+    expect(SQL_TEXT.test(`prep(db, 'SELECT a FROM zn_order WHERE order_id = ?')`)).toBe(true);
+    expect(SQL_TEXT.test(`"UPDATE zn_order SET x = 1"`)).toBe(true);
+    expect(PREPARES.test('conn.prepare(sql)')).toBe(true);
+    expect(SQL_TEXT.test(`'Select a table first'`)).toBe(false);
+  });
+});

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, handleError } from '../http.js';
 import { decodeJsonBody, has, isObject, reqInt, type Body } from '../models/readers.js';
-import { prep } from '../../db/statement-cache.js';
+import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
 
@@ -86,14 +86,11 @@ interface OrderFigures {
 
 function orderFigures(db: Database.Database, orderId: string | undefined): OrderFigures | null {
   if (orderId == null) return null;
-  const row = prep(db, 'SELECT order_total, order_status, payment_status FROM zn_order WHERE order_id = ?').get(orderId) as
-    | { order_total: unknown; order_status: unknown; payment_status: unknown }
-    | undefined;
+  const row = orderStatusAndTotal(db, orderId);
   if (!row) return null;
-  const lines = prep(db, 'SELECT COALESCE(SUM(total_price), 0) AS t FROM zn_order_item WHERE order_id = ? AND data_status = 1').get(orderId) as { t: unknown };
   return {
     total: Number(row.order_total ?? 0) || 0,
-    lineTotal: Number(lines.t) || 0,
+    lineTotal: Number(liveLineTotal(db, orderId)) || 0,
     orderStatus: String(row.order_status ?? ''),
     paymentStatus: String(row.payment_status ?? ''),
   };
@@ -104,16 +101,33 @@ function settledOrder(f: OrderFigures | null): boolean {
   return f != null && (f.paymentStatus === 'completed' || f.orderStatus === 'cancelled' || f.orderStatus === 'completed');
 }
 
-function reductionProblem(o: Body, key: string, figures: OrderFigures | null): string | null {
+/** The order's figures read only when a check needs them (most payments carry no reduction). */
+type LazyFigures = () => OrderFigures | null;
+
+function lazyFigures(db: Database.Database, orderId: string | undefined): LazyFigures {
+  let read = false;
+  let figures: OrderFigures | null = null;
+  return () => {
+    if (!read) {
+      figures = orderFigures(db, orderId);
+      read = true;
+    }
+    return figures;
+  };
+}
+
+function reductionProblem(o: Body, key: string, figuresOf: LazyFigures): string | null {
   const p = moneyProblem(o, key);
   if (p) return p;
-  if (figures && typeof o[key] === 'number' && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
+  if (typeof o[key] !== 'number') return null;
+  const figures = figuresOf();
+  if (figures && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
     return `${key} cannot be more than the order total`;
   }
   return null;
 }
 
-function paymentBounds(body: Body, figures: OrderFigures | null): string | null {
+function paymentBounds(body: Body, figures: LazyFigures): string | null {
   return first(
     moneyProblem(body, 'amount_paid', { floor: false }),
     moneyProblem(body, 'cash_given'),
@@ -121,6 +135,8 @@ function paymentBounds(body: Body, figures: OrderFigures | null): string | null 
     moneyProblem(body, 'membership_fee'),
   );
 }
+
+const NO_FIGURES: LazyFigures = () => null;
 
 function lineBounds(body: Body): string | null {
   return first(quantityProblem(body), moneyProblem(body, 'price'), moneyProblem(body, 'total_price'));
@@ -185,16 +201,15 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   'POST /api/payment/order/:orderId/create': {
     permission: 'payment',
     actorKeys: ['staff_id'],
-    bounds: ({ db, params, body }) => (body ? paymentBounds(body, orderFigures(db, params.orderId)) : null),
+    bounds: ({ db, params, body }) => (body ? paymentBounds(body, lazyFigures(db, params.orderId)) : null),
   },
   'POST /api/payment/order/:orderId/create/multiple': {
     permission: 'payment',
     actorKeys: ['staff_id'],
     bounds: ({ db, params, body }) => {
       if (!body) return null;
-      const figures = orderFigures(db, params.orderId);
       const list = Array.isArray(body.payments) ? body.payments.filter(isObject) : [];
-      return first(paymentBounds(body, figures), ...list.map((p) => paymentBounds(p, null)));
+      return first(paymentBounds(body, lazyFigures(db, params.orderId)), ...list.map((p) => paymentBounds(p, NO_FIGURES)));
     },
   },
   'POST /api/payment/order/:orderId/discount': {
@@ -231,35 +246,6 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
 
 // ---- tenancy ----
 
-type OwnerQuery = (db: Database.Database, id: string) => number | null;
-
-function ownerBy(sql: string): OwnerQuery {
-  return (db, id) => {
-    const row = prep(db, sql).get(id) as { b: unknown } | undefined;
-    return row && row.b != null ? Number(row.b) : null;
-  };
-}
-
-const ORDER_OWNER =
-  'SELECT COALESCE(t.business_id, s.business_id) AS b FROM zn_order o LEFT JOIN zn_table t ON t.table_id = o.table_id LEFT JOIN zn_staff s ON s.staff_id = o.staff_id WHERE o.order_id = ?';
-
-const OWNERS: Record<string, OwnerQuery> = {
-  // a business that does not exist is no one's: the route answers for it (404, an empty list)
-  business: ownerBy('SELECT business_id AS b FROM zn_business WHERE business_id = ?'),
-  order: ownerBy(ORDER_OWNER),
-  orderItem: ownerBy(`SELECT (${ORDER_OWNER.replace('WHERE o.order_id = ?', 'WHERE o.order_id = i.order_id')}) AS b FROM zn_order_item i WHERE i.order_item_id = ?`),
-  table: ownerBy('SELECT business_id AS b FROM zn_table WHERE table_id = ?'),
-  register: ownerBy('SELECT business_id AS b FROM zn_register WHERE register_id = ?'),
-  reservation: ownerBy('SELECT business_id AS b FROM zn_reservation WHERE reservation_id = ?'),
-  receipt: ownerBy('SELECT business_id AS b FROM zn_receipt WHERE receipt_id = ?'),
-  staff: ownerBy('SELECT business_id AS b FROM zn_staff WHERE staff_id = ?'),
-  timesheet: ownerBy('SELECT business_id AS b FROM zn_timesheet WHERE timesheet_id = ?'),
-  menu: ownerBy('SELECT business_id AS b FROM zn_menu WHERE menu_id = ?'),
-  category: ownerBy('SELECT m.business_id AS b FROM zn_category c JOIN zn_menu m ON m.menu_id = c.menu_id WHERE c.category_id = ?'),
-  item: ownerBy('SELECT m.business_id AS b FROM zn_item i JOIN zn_menu m ON m.menu_id = i.menu_id WHERE i.item_id = ?'),
-  station: ownerBy('SELECT m.business_id AS b FROM zn_station s JOIN zn_menu m ON m.menu_id = s.menu_id WHERE s.station_id = ?'),
-};
-
 /** Path parameters by name, and query or body keys, that name a business or something owned by one. */
 const PATH_OWNERS: Record<string, string> = {
   businessId: 'business', orderId: 'order', orderItemId: 'orderItem', tableId: 'table', registerId: 'register',
@@ -280,7 +266,7 @@ function ownerOf(db: Database.Database, kind: string, value: unknown, live: Live
   const text = String(value);
   if (text === '') return null;
   if (kind === 'client' || kind === 'subscription') return live[kind]?.(text) ?? null;
-  return OWNERS[kind](db, text);
+  return isOwnedKind(kind) ? owningBusiness(db, kind, text) : null;
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
@@ -399,7 +385,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     }
 
     const permission = typeof rule.permission === 'function' ? rule.permission(body) : (rule.permission ?? null);
-    if (permission && !roleHolds(conn, session.role_id, permission)) {
+    if (permission && !roleHoldsPermission(conn, session.role_id, permission)) {
       return fail(403, 'FORBIDDEN', `Your role does not have the ${permission} permission`);
     }
 
@@ -428,23 +414,21 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
   };
 }
 
-function roleHolds(db: Database.Database, roleId: number, permission: Permission): boolean {
-  const row = prep(
-    db,
-    `SELECT 1 FROM zn_role_permission rp JOIN zn_permission p ON p.permission_id = rp.permission_id
-      WHERE rp.role_id = ? AND rp.data_status = 1 AND p.data_status = 1 AND p.permission_name = ? LIMIT 1`,
-  ).get(roleId, permission);
-  return row != null;
-}
 
-/** The JSON object of the body, read from a copy so the handler still reads the original. */
+/**
+ * The JSON object of the body. The text is read through the request's own body cache, so the
+ * handler's read gets the same text without a second pass (a multipart body, which a handler
+ * would read as form data, is read from a copy instead).
+ */
 async function readBody(c: Context<AppEnv>): Promise<Body | null> {
-  if (c.req.method === 'GET' || c.req.method === 'HEAD' || !c.req.raw.body) return null;
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return null;
   try {
-    const text = await c.req.raw.clone().text();
+    const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
+    if (multipart && !c.req.raw.body) return null;
+    const text = multipart ? await c.req.raw.clone().text() : await c.req.text();
     return text ? decodeJsonBody(text) : null;
   } catch {
-    // not JSON: the handler gives its own answer
+    // not JSON (or a body that cannot be read): the handler gives its own answer
     return null;
   }
 }
@@ -478,4 +462,6 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
   const headers = new Headers(raw.headers);
   headers.delete('content-length');
   c.req.raw = new Request(raw.url, { method: raw.method, headers, body: JSON.stringify(out) });
+  // the text read above is the old body's: the handler reads the new one
+  c.req.bodyCache = {};
 }
