@@ -67,7 +67,7 @@ export default async function growthBench(): Promise<BenchFigure[]> {
           ceilingValue: median(base),
           samples: { figure: at, ceiling: base },
           // within 1.5× of the 100-order figure
-          target: size === 100_000 ? { op: '>=', ratio: Number((1 / 1.5).toFixed(2)) } : undefined,
+          target: size === 100_000 ? { op: '>=', ratio: 1 / 1.5 } : undefined,
         });
       }
     }

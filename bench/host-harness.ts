@@ -54,6 +54,8 @@ export interface SeededHost {
   tableNo: string;
   /** Today's open register. */
   register: number;
+  /** Further businesses, each with a staff member signing in with its own PIN and a 10.00 item. */
+  others: { business: number; staff: number; item: number; pin: string }[];
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -70,7 +72,7 @@ function malaysianParts(ms: number) {
  * year (each with its line, payment, transaction, receipt, activities and cash rows, and one
  * closed register a day), and today's register opened two hours ago with 50 paid orders in it.
  */
-export async function seedHost(history: number): Promise<SeededHost> {
+export async function seedHost(history: number, otherBusinesses = 0): Promise<SeededHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bench-'));
   process.env.ZENTILO_DATA_DIR = dataDir;
   LocalDB.fresh();
@@ -83,9 +85,18 @@ export async function seedHost(history: number): Promise<SeededHost> {
     s.insert('zn_role_permission', { role_id: role, permission_id: s.insert('zn_permission', { permission_name: name, description: '' }) });
   }
   const staff = s.insert('zn_staff', { business_id: business, staff_name: 'Aminah', passcode: storedPin(PIN), role_id: role, hire_date: '2025-01-01', status: 'active', data_status: 1 });
-  const menu = s.insert('zn_menu', { business_id: business, menu_name: 'Main', description: '', isActive: 1 });
-  const category = s.insert('zn_category', { menu_id: menu, category_name: 'Mains', description: '', isActive: 1 });
-  const item = s.insert('zn_item', { menu_id: menu, category_id: category, item_name: 'Nasi Lemak', base_price: 10, data_status: 1 });
+  const menuItem = (b: number) => {
+    const menu = s.insert('zn_menu', { business_id: b, menu_name: 'Main', description: '', isActive: 1 });
+    const category = s.insert('zn_category', { menu_id: menu, category_name: 'Mains', description: '', isActive: 1 });
+    return s.insert('zn_item', { menu_id: menu, category_id: category, item_name: 'Nasi Lemak', base_price: 10, data_status: 1 });
+  };
+  const item = menuItem(business);
+  const others = Array.from({ length: otherBusinesses }, (_, i) => {
+    const b = s.insert('zn_business', { business_name: `Kedai Bench ${i + 2}`, sst_rate: 6, service_charge: 10, data_status: 1 });
+    const pin = ['1357', '3579', '4680', '5791', '6802', '7913'][i]!;
+    const st = s.insert('zn_staff', { business_id: b, staff_name: `Staff ${i + 2}`, passcode: storedPin(pin), role_id: role, hire_date: '2025-01-01', status: 'active', data_status: 1 });
+    return { business: b, staff: st, item: menuItem(b), pin };
+  });
   const area = s.insert('zn_area', { business_id: business, area_name: 'Hall', display_order: 1, data_status: 1 });
   for (let t = 1; t <= 20; t++) s.insert('zn_table', { business_id: business, area_id: area, table_no: `T${t}`, table_status: 'available', pax: 4, data_status: 1 });
 
@@ -120,7 +131,7 @@ export async function seedHost(history: number): Promise<SeededHost> {
     for (let i = 0; i < 50; i++) paidOrder(now - 2 * 3600_000 + (i + 1) * 60_000, today);
   })();
   LocalDB.fresh();
-  return { dataDir, file: path.join(dataDir, 'zentilo_pos.db'), business, staff, item, tableNo: 'T1', register: openRegister };
+  return { dataDir, file: path.join(dataDir, 'zentilo_pos.db'), business, staff, item, tableNo: 'T1', register: openRegister, others };
 }
 
 /** `n` pending takeaway orders of one 10.00 line (11.60 due), written straight into the file; their ids. */
@@ -184,14 +195,17 @@ export function startHost(h: SeededHost): Promise<Proc> {
   return forked('host-process.ts', [h.dataDir], path.join(h.dataDir, 'host.log'), ['--expose-gc']);
 }
 
-export function startCeiling(): Promise<Proc> {
+/** The ceilings' process over a folder of its own, removed once it has stopped. */
+export async function startCeiling(): Promise<Proc> {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-ceiling-'));
-  return forked('ceiling-process.ts', [d], path.join(d, 'ceiling.log'));
+  const proc = await forked('ceiling-process.ts', [d], path.join(d, 'ceiling.log'));
+  const stop = proc.stop;
+  return { ...proc, stop: () => stop().then(() => fs.rmSync(d, { recursive: true, force: true })) };
 }
 
 /** A staff session from the PIN, as a tablet signs in. */
-export async function signIn(url: string): Promise<Record<string, string>> {
-  const res = await fetch(`${url}/api/staff/validate-passcode`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ passcode: PIN }) });
+export async function signIn(url: string, pin = PIN): Promise<Record<string, string>> {
+  const res = await fetch(`${url}/api/staff/validate-passcode`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ passcode: pin }) });
   const json = (await res.json()) as { data?: { session_id?: string } };
   if (!json.data?.session_id) throw new Error(`sign-in failed: ${res.status}`);
   return { authorization: `Bearer ${json.data.session_id}` };

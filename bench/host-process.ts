@@ -2,7 +2,7 @@ import { DatabaseService } from '../src/server/services/database-service.js';
 import { ZentiloServer } from '../src/server/zentilo-server.js';
 
 // The host server in a process of its own over a given data folder, logging to its stdout as it
-// does on a tablet. Tells its port over IPC and answers RSS questions (after a collection).
+// does on a tablet. Tells its port over IPC and answers memory questions (after a collection).
 
 const dataDir = process.argv[2]!;
 process.env.ZENTILO_DATA_DIR = dataDir;
@@ -15,6 +15,15 @@ process.on('message', (m: { cmd: string }) => {
   if (m.cmd === 'rss') {
     (globalThis as { gc?: () => void }).gc?.();
     process.send!({ rss: process.memoryUsage().rss });
+  }
+  if (m.cmd === 'memory') {
+    // Collected twice with a pause between, so pages freed by the first are given back before the reading.
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    setTimeout(() => {
+      gc?.();
+      process.send!({ memory: process.memoryUsage() });
+    }, 200);
   }
   if (m.cmd === 'stop') void server.stop().then(() => process.exit(0));
 });

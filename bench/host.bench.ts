@@ -8,7 +8,8 @@ import { abab, load, max, median, pendingOrders, receivers, seedHost, signIn, st
 // one insert into a WAL file with synchronous=FULL; a whole cash payment (payment, transaction,
 // activity, cash in and out, order, receipt) beside one JSON parse and one transaction of as many
 // writes; the table list beside a bare GET. Then WebSocket fan-out to 50 sockets (in their own
-// process) beside a bare `ws` broadcast, and the host's RSS after 100,000 requests beside idle.
+// process) beside a bare `ws` broadcast, and the RSS of a freshly started host after 100,000
+// requests beside its idle figure.
 
 const CONNECTIONS = 8;
 const ROUND_MS = 3000;
@@ -19,11 +20,15 @@ const SOCKETS = 50;
 const BROADCASTS = 200;
 
 export default async function hostBench(): Promise<BenchFigure[]> {
-  const seeded = await seedHost(100);
+  // A business of its own for the warm-up and for each create-order round: an order id counts the
+  // business's orders of the day in four digits, and a round of several thousand orders must not
+  // run one business's day past 9,999 (ids past it are no longer in the order the count reads).
+  const seeded = await seedHost(100, PAIRS + 1);
   const host = await startHost(seeded);
   const ceiling = await startCeiling();
   const auth = await signIn(host.url);
   const figures: BenchFigure[] = [];
+  let stopped = false;
   try {
     const base = { connections: CONNECTIONS, durationMs: ROUND_MS };
     const rounds: LoadResult[] = [];
@@ -34,8 +39,11 @@ export default async function hostBench(): Promise<BenchFigure[]> {
       return x;
     };
 
+    const creators = await Promise.all(seeded.others.map(async (o) => ({ ...o, auth: await signIn(host.url, o.pin) })));
+    const createLoad = (c: (typeof creators)[number], durationMs: number) =>
+      load({ ...base, durationMs, origin: host.url, method: 'POST', paths: ['/api/order/create-takeaway-order'], headers: c.auth, body: { staff_id: c.staff, items: [{ item_id: c.item, quantity: 1 }] } });
     // Warm both up so neither pays for first-use compilation inside a round.
-    await load({ ...base, durationMs: 1000, origin: host.url, method: 'POST', paths: ['/api/order/create-takeaway-order'], headers: auth, body: { staff_id: seeded.staff, items: [{ item_id: seeded.item, quantity: 1 }] } });
+    await run(createLoad(creators[PAIRS]!, 1000));
     await load({ ...base, durationMs: 1000, origin: ceiling.url, method: 'POST', paths: ['/insert'], body: { x: 1 } });
 
     const createP99: number[] = [];
@@ -43,7 +51,7 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     const create = await abab(
       PAIRS,
       async () => {
-        const r = await run(load({ ...base, origin: host.url, method: 'POST', paths: ['/api/order/create-takeaway-order'], headers: auth, body: { staff_id: seeded.staff, items: [{ item_id: seeded.item, quantity: 1 }] } }));
+        const r = await run(createLoad(creators[createP99.length]!, ROUND_MS));
         createP99.push(r.p99);
         return r.rate;
       },
@@ -80,9 +88,9 @@ export default async function hostBench(): Promise<BenchFigure[]> {
 
     figures.push(
       { name: 'create-order, 8 connections', value: median(create.figure), unit: 'req/s', ceilingName: 'bare route, JSON parse + 1 FULL insert', ceilingValue: median(create.ceiling), samples: create, target: { op: '>=', ratio: 0.5 } },
-      { name: `create-order p99 (worst round; the ceiling route's worst: ${max(createCeilingP99).toFixed(1)} ms)`, value: max(createP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
+      { name: `create-order p99 (worst round; median round ${median(createP99).toFixed(1)} ms; the ceiling route's worst: ${max(createCeilingP99).toFixed(1)} ms)`, value: max(createP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
       { name: 'whole cash payment, 8 connections', value: median(pay.figure), unit: 'req/s', ceilingName: `bare route, JSON parse + 1 transaction of ${PAYMENT_WRITES} writes`, ceilingValue: median(pay.ceiling), samples: pay, target: { op: '>=', ratio: 0.5 } },
-      { name: `whole cash payment p99 (worst round; the ceiling route's worst: ${max(payCeilingP99).toFixed(1)} ms)`, value: max(payP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
+      { name: `whole cash payment p99 (worst round; median round ${median(payP99).toFixed(1)} ms; the ceiling route's worst: ${max(payCeilingP99).toFixed(1)} ms)`, value: max(payP99), unit: 'ms', ceilingName: 'limit', ceilingValue: 20, target: { op: '<=', ratio: 1 } },
       { name: 'table list, 8 connections', value: median(tables.figure), unit: 'req/s', ceilingName: 'bare GET', ceilingValue: median(tables.ceiling), samples: tables },
     );
 
@@ -112,19 +120,39 @@ export default async function hostBench(): Promise<BenchFigure[]> {
     bareRx.stop();
     figures.push({ name: `WebSocket fan-out to ${SOCKETS} sockets (POST → last socket)`, value: median(fan.figure), unit: 'broadcasts/s', ceilingName: `bare ws broadcast to ${SOCKETS}`, ceilingValue: median(fan.ceiling), samples: fan, target: { op: '>=', ratio: 0.7 } });
 
-    // Memory: idle, then after 100,000 requests of the everyday reads.
-    const idle = await host.ask<number>({ cmd: 'rss' }, 'rss');
-    // The table list, one order's payment summary and the health check, in turn.
-    const paths = [`/api/area-table/all?business_id=${seeded.business}`, `/api/payment/order/${pendingOrders(seeded, 1, 'RSS')[0]}/summary`, '/api/health'];
-    await run(load({ connections: CONNECTIONS, total: 100_000, origin: host.url, method: 'GET', paths, headers: auth }));
-    const after = await host.ask<number>({ cmd: 'rss' }, 'rss');
-    const mb = (b: number) => b / (1024 * 1024);
-    figures.push({
-      name: `host RSS after 100,000 requests (${(mb(after) - mb(idle)).toFixed(1)} MB above idle; target within 20 MB: ${mb(after) - mb(idle) <= 20 ? 'met' : 'NOT met'})`,
-      value: mb(after), unit: 'MB', ceilingName: 'idle RSS', ceilingValue: mb(idle),
-    });
-  } finally {
+    // Memory, on a host of its own started for it (the rounds above leave their heap behind):
+    // idle once signed in, then after 100,000 requests of the everyday reads, each after a
+    // forced collection. The readings between (after 1,000 and 50,000) show what the first use
+    // costs once (compiled code, prepared statements, the collector's young space growing to its
+    // working size) apart from any growth after it.
     await host.stop();
+    stopped = true;
+    const fresh = await startHost(seeded);
+    try {
+      const freshAuth = await signIn(fresh.url);
+      const memory = () => fresh.ask<NodeJS.MemoryUsage>({ cmd: 'memory' }, 'memory');
+      const idle = await memory();
+      // The table list, one order's payment summary and the health check, in turn.
+      const paths = [`/api/area-table/all?business_id=${seeded.business}`, `/api/payment/order/${pendingOrders(seeded, 1, 'RSS')[0]}/summary`, '/api/health'];
+      const reads = (total: number) => run(load({ connections: CONNECTIONS, total, origin: fresh.url, method: 'GET', paths, headers: freshAuth }));
+      await reads(1000);
+      const warm = await memory();
+      await reads(49_000);
+      const half = await memory();
+      await reads(50_000);
+      const after = await memory();
+      const mb = (b: number) => b / (1024 * 1024);
+      const above = mb(after.rss) - mb(idle.rss);
+      const steps = (k: keyof NodeJS.MemoryUsage) => [idle, warm, half, after].map((m) => mb(m[k]).toFixed(1)).join(' → ');
+      figures.push({
+        name: `host RSS after 100,000 requests (${above.toFixed(1)} MB above idle; RSS idle → 1,000 → 50,000 → 100,000 requests: ${steps('rss')} MB, V8 heap reserved ${steps('heapTotal')} MB, used ${steps('heapUsed')} MB; target within 20 MB of idle: ${above <= 20 ? 'met' : 'NOT met'})`,
+        value: mb(after.rss), unit: 'MB', ceilingName: 'idle RSS', ceilingValue: mb(idle.rss),
+      });
+    } finally {
+      await fresh.stop();
+    }
+  } finally {
+    if (!stopped) await host.stop();
     await ceiling.stop();
     fs.rmSync(seeded.dataDir, { recursive: true, force: true });
   }

@@ -45,16 +45,22 @@ const med = (xs: number[]) => {
 };
 
 function printInterleaved(f: BenchFigure): void {
-  const ratio = f.ceilingValue ? f.value / f.ceilingValue : NaN;
-  let line = `${f.name}: ${fmt(f.value)} ${f.unit} | ${f.ceilingName}: ${fmt(f.ceilingValue)} ${f.unit} | ratio ${ratio.toFixed(2)}`;
+  // With rounds, the ratio is the median of each round's ratio to the ceiling round beside it: a
+  // slow moment of the machine then weighs on one pair, where the ratio of the two medians could
+  // set a fast figure round against a slow ceiling round.
+  const pairs = f.samples ? f.samples.figure.map((x, i) => x / f.samples!.ceiling[i]!) : null;
+  const ratio = pairs ? med(pairs) : f.ceilingValue ? f.value / f.ceilingValue : NaN;
+  // Three decimals, so a ratio just under its target (0.497) never prints as meeting it ("0.50").
+  let line = `${f.name}: ${fmt(f.value)} ${f.unit} | ${f.ceilingName}: ${fmt(f.ceilingValue)} ${f.unit} | ratio ${ratio.toFixed(3)}${pairs ? ' (median of the pairs)' : ''}`;
   if (f.target) {
     const met = f.target.op === '>=' ? ratio >= f.target.ratio : ratio <= f.target.ratio;
-    line += ` (target ${f.target.op} ${f.target.ratio}: ${met ? 'met' : 'NOT met'})`;
+    line += ` (target ${f.target.op} ${Number(f.target.ratio.toFixed(3))}: ${met ? 'met' : 'NOT met'})`;
   }
-  if (f.samples) {
+  if (f.samples && pairs) {
     const a = f.samples.figure;
     const b = f.samples.ceiling;
-    line += `\n    rounds ABAB ×${a.length}: figure min ${fmt(Math.min(...a))} median ${fmt(med(a))} | ceiling min ${fmt(Math.min(...b))} median ${fmt(med(b))}`;
+    const ofMedians = f.ceilingValue ? (f.value / f.ceilingValue).toFixed(3) : '-';
+    line += `\n    rounds ABAB ×${a.length}: figure min ${fmt(Math.min(...a))} median ${fmt(med(a))} | ceiling min ${fmt(Math.min(...b))} median ${fmt(med(b))} | pair ratios ${pairs.map((r) => r.toFixed(3)).join(', ')} | ratio of the medians ${ofMedians}`;
   }
   if (f.limit) line += ` [limit: ${f.limit}]`;
   console.log(line);

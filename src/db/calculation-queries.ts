@@ -57,9 +57,9 @@ export function activeAddon(db: Db, addonId: unknown): Row | undefined {
   return prep(db, 'SELECT addon_id, addon_name, addon_price FROM zn_addon WHERE addon_id = ? AND data_status = 1').get(addonId) as Row | undefined;
 }
 
-/** The order's active lines in the order they were added. */
+/** The order's active lines in the order they were added (with their order type, for the packaging fee). */
 export function activePricedLines(db: Db, orderId: string): Row[] {
-  return prep(db, 'SELECT order_item_id, item_id, quantity, price, is_free_item FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
+  return prep(db, 'SELECT order_item_id, item_id, quantity, price, is_free_item, order_type FROM zn_order_item WHERE order_id = ? AND data_status = 1 ORDER BY order_item_id')
     .all(orderId) as Row[];
 }
 
@@ -83,10 +83,6 @@ export function storedLineAddons(db: Db, orderItemId: unknown): Row[] {
 
 export function orderRowById(db: Db, orderId: string): Row | undefined {
   return prep(db, 'SELECT * FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
-}
-
-export function orderManualDiscountRow(db: Db, orderId: string): Row | undefined {
-  return prep(db, 'SELECT manual_discount_amount FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
 }
 
 /** The order's active lines with the order type each was taken as. */

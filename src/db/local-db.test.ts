@@ -44,8 +44,8 @@ describe('opening a new database file', () => {
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
     // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows),
-    // 13 for the hot reads of payments, receipts, histories, the shift report and a table's orders
-    expect(idx).toHaveLength(64);
+    // 14 for the hot reads of payments, receipts, histories, the shift report, a table's orders and the open register
+    expect(idx).toHaveLength(65);
   });
 
   it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {

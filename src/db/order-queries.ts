@@ -285,10 +285,15 @@ export function insertOrder(db: Db, o: NewOrder): void {
   );
 }
 
-/** The highest order id in [from, to) that also matches the LIKE pattern, as an `order_id` row. */
-export function latestOrderIdBetween(db: Db, from: string, to: string, like: string): Row | undefined {
-  return prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? AND order_id LIKE ? ORDER BY order_id DESC LIMIT 1')
-    .get(from, to, like) as Row | undefined;
+/**
+ * The highest order id starting with `prefix`, as an `order_id` row. The ids from the prefix up to
+ * the prefix with its last character raised by one are exactly those that start with it (ids
+ * compare byte by byte), so the primary-key index answers it without a LIKE on every id it meets.
+ */
+export function latestOrderIdWithPrefix(db: Db, prefix: string): Row | undefined {
+  const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
+  return prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? ORDER BY order_id DESC LIMIT 1')
+    .get(prefix, end) as Row | undefined;
 }
 
 export function setOrderTotal(db: Db, orderId: string, total: number): void {

@@ -44,11 +44,6 @@ export function staffNameRow(db: Db, staffId: number): Row | undefined {
   return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
 }
 
-/** Whether the staff member has a row, active or not. */
-export function staffExists(db: Db, staffId: number): boolean {
-  return !!prep(db, 'SELECT 1 FROM zn_staff WHERE staff_id = ?').get(staffId);
-}
-
 /** Whether the order has a row, whatever its state. */
 export function orderExists(db: Db, orderId: string): boolean {
   return !!prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(orderId);
@@ -149,10 +144,6 @@ export function paidOrdersWithoutReceipt(db: Db): Row[] {
          AND EXISTS (SELECT 1 FROM zn_transaction t WHERE t.order_id = o.order_id AND t.data_status = 1)`,
     )
     .all() as Row[];
-}
-
-export function orderTypeStatusRow(db: Db, orderId: string): Row | undefined {
-  return prep(db, 'SELECT order_type, order_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
 }
 
 export function markOrderCompletedBy(db: Db, orderId: string, staffId: number, now: string): void {

@@ -817,7 +817,7 @@ const LINK_INDEX_ROWS = [
 ] as const;
 
 // Columns the hot reads look up by: a payment, a receipt, the history lists, the transaction
-// history and the shift report. Without them each read walks a table that grows with every order.
+// history, the shift report and the open register. Without them each read walks a table that grows with every order.
 const QUERY_INDEX_ROWS = [
   ['idx_zn_transaction_order_id', 'zn_transaction', ['order_id']],
   ['idx_zn_transaction_payment_id', 'zn_transaction', ['payment_id']],
@@ -832,6 +832,8 @@ const QUERY_INDEX_ROWS = [
   ['idx_zn_order_staff_created_at', 'zn_order', ['staff_id', 'created_at']],
   ['idx_zn_order_updated_at', 'zn_order', ['updated_at']],
   ['idx_zn_order_table_payment_status', 'zn_order', ['table_id', 'payment_status']],
+  // the open session a cash payment's rows go to: one register a day, so a year is hundreds
+  ['idx_zn_register_business_status', 'zn_register', ['business_id', 'session_status']],
 ] as const;
 
 /** The plain indexes, in creation order. */

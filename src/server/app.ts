@@ -100,8 +100,21 @@ const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 function bodyLimitFor() {
   const tooLarge = (max: number) => () =>
     fail(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${max / (1024 * 1024)} MB`);
-  const json = bodyLimit({ maxSize: MAX_JSON_BODY_BYTES, onError: tooLarge(MAX_JSON_BODY_BYTES) });
-  const upload = bodyLimit({ maxSize: MAX_UPLOAD_BYTES, onError: tooLarge(MAX_UPLOAD_BYTES) });
+  const limited = (maxSize: number) => {
+    const full = bodyLimit({ maxSize, onError: tooLarge(maxSize) });
+    // The two cases that need no look at the body stream are answered here: asking the adapter's
+    // request for its stream builds a whole second request object, on every request. What is
+    // passed here the full check passes too; everything else still goes through it.
+    return ((c, next) => {
+      const raw = c.req.raw;
+      if (raw.method === 'GET' || raw.method === 'HEAD') return next();
+      const stated = raw.headers.get('content-length');
+      if (stated != null && !raw.headers.has('transfer-encoding') && Number.parseInt(stated || '0', 10) <= maxSize) return next();
+      return full(c, next);
+    }) as MiddlewareHandler<AppEnv>;
+  };
+  const json = limited(MAX_JSON_BODY_BYTES);
+  const upload = limited(MAX_UPLOAD_BYTES);
   return ((c, next) =>
     ((c.req.header('content-type') ?? '').startsWith('multipart/form-data') ? upload : json)(c, next)) as MiddlewareHandler<AppEnv>;
 }

@@ -123,8 +123,9 @@ export class OrderPushService {
 
   private async pushReady(db: Db, orderId: string, businessId: number, build: PayloadBuilder): Promise<PushOutcome> {
     if (!this.opts.send && !ServerConfig.getCloudApiUrl()) {
-      // Nothing will be sent, so the order's rows are not read for a payload.
-      logger.info(ORDER_SYNC_NOT_CONFIGURED);
+      // Nothing will be sent, so the order's rows are not read for a payload. Said once per paid
+      // order, so the line shares its console write with the others of the moment.
+      logger.infoBatched(ORDER_SYNC_NOT_CONFIGURED);
       return 'failed';
     }
     const payload = build(db, orderId);
@@ -144,7 +145,7 @@ export class OrderPushService {
     const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.pushOrder(db, orderId, businessId))
       .then((outcome) => {
-        if (outcome === 'failed') logger.info(`❌ Failed to sync order ${orderId} to cloud`);
+        if (outcome === 'failed') logger.infoBatched(`❌ Failed to sync order ${orderId} to cloud`);
       })
       .catch((e) => logger.info(`❌ Cloud sync of order ${orderId} failed: ${e}`))
       .finally(() => this.background.delete(task));

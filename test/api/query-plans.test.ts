@@ -14,6 +14,8 @@ import { startTestHost, type TestHost } from '../support/test-host.js';
 const GROWING = new Set([
   'zn_order', 'zn_order_item', 'zn_order_item_addon', 'zn_order_item_variation', 'zn_order_activity',
   'zn_payment', 'zn_transaction', 'zn_card', 'zn_receipt', 'zn_cash_flow',
+  // one register session a day or more
+  'zn_register',
 ]);
 
 let host: TestHost;

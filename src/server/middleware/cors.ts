@@ -56,8 +56,11 @@ export function originAllowed(origin: string | null | undefined, allowed: readon
  * order, after the reply's other headers, for the header record written to the socket.
  */
 export function orderCorsHeaders(headers: OutgoingHttpHeaders): OutgoingHttpHeaders {
+  // most replies carry none of the set: those are left as they are without building anything
+  let any = false;
+  for (const k of Object.keys(headers)) if (CORS_NAMES.includes(k.toLowerCase())) any = true;
+  if (!any) return headers;
   const lower = new Map(Object.keys(headers).map((k) => [k.toLowerCase(), k]));
-  if (!CORS_NAMES.some((n) => lower.has(n))) return headers;
   const out: OutgoingHttpHeaders = {};
   for (const [k, v] of Object.entries(headers)) if (!CORS_NAMES.includes(k.toLowerCase())) out[k] = v;
   for (const n of CORS_NAMES) {

@@ -101,16 +101,33 @@ function settledOrder(f: OrderFigures | null): boolean {
   return f != null && (f.paymentStatus === 'completed' || f.orderStatus === 'cancelled' || f.orderStatus === 'completed');
 }
 
-function reductionProblem(o: Body, key: string, figures: OrderFigures | null): string | null {
+/** The order's figures read only when a check needs them (most payments carry no reduction). */
+type LazyFigures = () => OrderFigures | null;
+
+function lazyFigures(db: Database.Database, orderId: string | undefined): LazyFigures {
+  let read = false;
+  let figures: OrderFigures | null = null;
+  return () => {
+    if (!read) {
+      figures = orderFigures(db, orderId);
+      read = true;
+    }
+    return figures;
+  };
+}
+
+function reductionProblem(o: Body, key: string, figuresOf: LazyFigures): string | null {
   const p = moneyProblem(o, key);
   if (p) return p;
-  if (figures && typeof o[key] === 'number' && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
+  if (typeof o[key] !== 'number') return null;
+  const figures = figuresOf();
+  if (figures && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
     return `${key} cannot be more than the order total`;
   }
   return null;
 }
 
-function paymentBounds(body: Body, figures: OrderFigures | null): string | null {
+function paymentBounds(body: Body, figures: LazyFigures): string | null {
   return first(
     moneyProblem(body, 'amount_paid', { floor: false }),
     moneyProblem(body, 'cash_given'),
@@ -118,6 +135,8 @@ function paymentBounds(body: Body, figures: OrderFigures | null): string | null 
     moneyProblem(body, 'membership_fee'),
   );
 }
+
+const NO_FIGURES: LazyFigures = () => null;
 
 function lineBounds(body: Body): string | null {
   return first(quantityProblem(body), moneyProblem(body, 'price'), moneyProblem(body, 'total_price'));
@@ -182,16 +201,15 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   'POST /api/payment/order/:orderId/create': {
     permission: 'payment',
     actorKeys: ['staff_id'],
-    bounds: ({ db, params, body }) => (body ? paymentBounds(body, orderFigures(db, params.orderId)) : null),
+    bounds: ({ db, params, body }) => (body ? paymentBounds(body, lazyFigures(db, params.orderId)) : null),
   },
   'POST /api/payment/order/:orderId/create/multiple': {
     permission: 'payment',
     actorKeys: ['staff_id'],
     bounds: ({ db, params, body }) => {
       if (!body) return null;
-      const figures = orderFigures(db, params.orderId);
       const list = Array.isArray(body.payments) ? body.payments.filter(isObject) : [];
-      return first(paymentBounds(body, figures), ...list.map((p) => paymentBounds(p, null)));
+      return first(paymentBounds(body, lazyFigures(db, params.orderId)), ...list.map((p) => paymentBounds(p, NO_FIGURES)));
     },
   },
   'POST /api/payment/order/:orderId/discount': {
@@ -397,14 +415,20 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
 }
 
 
-/** The JSON object of the body, read from a copy so the handler still reads the original. */
+/**
+ * The JSON object of the body. The text is read through the request's own body cache, so the
+ * handler's read gets the same text without a second pass (a multipart body, which a handler
+ * would read as form data, is read from a copy instead).
+ */
 async function readBody(c: Context<AppEnv>): Promise<Body | null> {
-  if (c.req.method === 'GET' || c.req.method === 'HEAD' || !c.req.raw.body) return null;
+  if (c.req.method === 'GET' || c.req.method === 'HEAD') return null;
   try {
-    const text = await c.req.raw.clone().text();
+    const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
+    if (multipart && !c.req.raw.body) return null;
+    const text = multipart ? await c.req.raw.clone().text() : await c.req.text();
     return text ? decodeJsonBody(text) : null;
   } catch {
-    // not JSON: the handler gives its own answer
+    // not JSON (or a body that cannot be read): the handler gives its own answer
     return null;
   }
 }
@@ -438,4 +462,6 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
   const headers = new Headers(raw.headers);
   headers.delete('content-length');
   c.req.raw = new Request(raw.url, { method: raw.method, headers, body: JSON.stringify(out) });
+  // the text read above is the old body's: the handler reads the new one
+  c.req.bodyCache = {};
 }

@@ -87,10 +87,12 @@ function rawPathOf(url: string): string {
 /** Every family route needs a staff session (Bearer, cookie, or `session_id` on the socket URL). */
 export function sessionGuard(store: SessionStore): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    const url = new URL(c.req.url);
     c.set('clientAddress', clientAddressOf(c.req.raw));
     let id = sessionIdOf(c.req.raw.headers);
-    if (id == null && url.pathname === WEBSOCKET_PATH) id = url.searchParams.get('session_id');
+    if (id == null) {
+      const url = new URL(c.req.url);
+      if (url.pathname === WEBSOCKET_PATH) id = url.searchParams.get('session_id');
+    }
     const internal = id === INTERNAL_TOKEN;
     const session = internal ? null : store.getLive(id);
     c.set('session', session);

@@ -9,7 +9,6 @@ import {
   anyCatalogueItem,
   businessRatesRow,
   firstLineMenuBusinessRow,
-  orderManualDiscountRow,
   orderRowById,
   staffBusinessRow,
   storedLineAddons,
@@ -218,7 +217,11 @@ export function calculateOrderOn(db: Db, request: OrderCalculationRequest): Orde
  * change after ordering never leaves a bill that cannot be settled.
  */
 export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
-  return activePricedLines(db, orderId).map((l) => {
+  return linesOfRows(db, activePricedLines(db, orderId));
+}
+
+function linesOfRows(db: Db, rows: Row[]): PricedLine[] {
+  return rows.map((l) => {
     const itemId = (toIntOrNull(l.item_id) ?? 0);
     const live = activeCatalogueItem(db, itemId);
     const variations = storedLineVariations(db, l.order_item_id).map((s) => {
@@ -256,8 +259,7 @@ export function storedOrderLines(db: Db, orderId: string): PricedLine[] {
 }
 
 /** The business whose rates price a stored order: the order's own (the one its receipt is issued for). */
-function storedOrderBusiness(db: Db, orderId: string): number {
-  const order = orderRowById(db, orderId);
+function storedOrderBusiness(db: Db, orderId: string, order: Row | undefined): number {
   if (!order) throw new Error(`Order with ID ${orderId} not found`);
   const staffId = intOrNull(order.staff_id);
   if (staffId != null && orderRowBusinessId(order) == null && businessIdFromOrderId(orderId) == null) {
@@ -272,12 +274,22 @@ export function calculateFromOrderOn(db: Db, orderId: string): OrderCalculationR
   return pricedStoredLines(db, orderId).calc;
 }
 
-function pricedStoredLines(db: Db, orderId: string): { calc: OrderCalculationResponse; lines: PricedLine[]; rates: Rates } {
-  const businessId = storedOrderBusiness(db, orderId);
-  const lines = storedOrderLines(db, orderId);
+interface PricedStored {
+  calc: OrderCalculationResponse;
+  lines: PricedLine[];
+  rates: Rates;
+  /** The order's row and its active line rows as read, so the charges read neither again. */
+  order: Row;
+  rows: Row[];
+}
+
+function pricedStoredLines(db: Db, orderId: string, order: Row | undefined = orderRowById(db, orderId)): PricedStored {
+  const businessId = storedOrderBusiness(db, orderId, order);
+  const rows = activePricedLines(db, orderId);
+  const lines = linesOfRows(db, rows);
   if (lines.length === 0) throw new Error(`No items found for order ${orderId}`);
   const rates = businessRates(db, businessId);
-  return { calc: priceLines(businessId, rates, lines), lines, rates };
+  return { calc: priceLines(businessId, rates, lines), lines, rates, order: order!, rows };
 }
 
 /** The charges on a subtotal after item discounts: the manual discount off it, SST and service on what is left, the packaging fee. */
@@ -306,9 +318,8 @@ export interface OrderPricing extends Charges {
   rates: Rates;
 }
 
-/** The stored manual discount of an order; a value that is not a number fails the pricing. */
-function storedManualDiscount(db: Db, orderId: string): number {
-  const row = orderManualDiscountRow(db, orderId);
+/** The stored manual discount of an order (from its row); a value that is not a number fails the pricing. */
+function storedManualDiscount(row: Row | undefined, orderId: string): number {
   const m = row?.manual_discount_amount;
   if (m != null && typeof m !== 'number') throw new TypeError(`manual_discount_amount of order ${orderId} is not a number`);
   return _round2(m ?? 0);
@@ -319,9 +330,10 @@ function storedManualDiscount(db: Db, orderId: string): number {
  * the receipt all read: its lines re-priced, item discounts, the stored (or a proposed) manual
  * discount, SST and service charge on what is left, and the takeaway fee.
  */
-export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: number): OrderPricing {
-  const { calc, lines, rates } = pricedStoredLines(db, orderId);
-  const charges = chargesOf(calc.subtotalAfterDiscounts, rates, manualDiscount ?? storedManualDiscount(db, orderId), takeawayFeeForOrderOn(db, orderId));
+export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: number, order?: Row): OrderPricing {
+  // `order` is the order's whole row when the caller has just read it in the same transaction
+  const { calc, lines, rates, order: row, rows } = order ? pricedStoredLines(db, orderId, order) : pricedStoredLines(db, orderId);
+  const charges = chargesOf(calc.subtotalAfterDiscounts, rates, manualDiscount ?? storedManualDiscount(row, orderId), takeawayFeeOfLineRows(db, rows));
   return { calc, lines, rates, ...charges };
 }
 
@@ -330,7 +342,12 @@ export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: num
  * quantity at least 1) is charged its item's cheapest active package per unit.
  */
 export function takeawayFeeForOrderOn(db: Db, orderId: string): number {
-  const lines = activeLineOrderTypes(db, orderId)
+  return takeawayFeeOfLineRows(db, activeLineOrderTypes(db, orderId));
+}
+
+/** The packaging fee of an order's active line rows (each with its item, quantity and order type). */
+function takeawayFeeOfLineRows(db: Db, rows: Row[]): number {
+  const lines = rows
     .filter((l) => String(l.order_type ?? '').toLowerCase() === 'takeaway')
     .map((l) => ({ itemId: intOrNull(l.item_id), quantity: intOrNull(l.quantity) }))
     .filter((l): l is { itemId: number; quantity: number } => l.itemId != null && l.itemId > 0 && l.quantity != null && l.quantity >= 1);

@@ -9,7 +9,7 @@ import {
   setLineTotalPrice, updateLineColumns, variationNameRows, type LineOptionKind,
 } from '../../db/order-line-queries.js';
 import {
-  activeOrderRowOfTable, cheapestTakeawayPrices, deleteOrderWithDependents, insertOrder, insertOrderActivity, latestOrderIdBetween,
+  activeOrderRowOfTable, cheapestTakeawayPrices, deleteOrderWithDependents, insertOrder, insertOrderActivity, latestOrderIdWithPrefix,
   liveOrderRowsOfTable, liveStaffNameRow, liveTableNoRow, liveTableRow, markOrderSentToKitchen, markTableAvailable,
   markTablePendingPayment, openOrderRowsOfTable, orderActivityRows, setOrderTotal, staffBusinessIdRow, staffIdRow, tableHeldByAnOrder,
   tableIdRow,
@@ -171,9 +171,8 @@ export class OrderService {
     const two = (n: number) => String(n).padStart(2, '0');
     const date = `${p.year}${two(p.month)}${two(p.day)}`;
     const time = `${two(p.hour)}${two(p.minute)}${two(p.second)}`;
-    // The range lets the primary-key index find the day's ids; LIKE alone would scan every order.
-    const prefix = `${businessId}-${date}-`;
-    const latest = latestOrderIdBetween(db, prefix, `${businessId}-${date}.`, `${prefix}%`);
+    // A range over the primary-key index finds the day's ids; LIKE alone would scan every order.
+    const latest = latestOrderIdWithPrefix(db, `${businessId}-${date}-`);
     let seq = 0;
     if (latest) {
       const pieces = String(latest.order_id).split('-');
@@ -277,7 +276,8 @@ export class OrderService {
         if (!order) throw new Error('Failed to retrieve created order');
         return order;
       })();
-      logger.info(`✅ Order created: ${created.order_id}`);
+      // with the request's own log lines: one console write for all of them
+      logger.infoBatched(`✅ Order created: ${created.order_id}`);
       return created;
     } catch (e) {
       logger.info(`❌ Failed to create order: ${e}`);

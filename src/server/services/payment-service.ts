@@ -17,10 +17,8 @@ import {
   orderExists,
   orderPaidSumRow,
   orderPaymentStatusRow,
-  orderTypeStatusRow,
   paidOrdersWithoutReceipt,
   payableOrderRow,
-  staffExists,
   staffNameRow,
   updateOrderPaymentStatus,
 } from '../../db/payment-queries.js';
@@ -66,6 +64,12 @@ import { logger } from '../../common/logger.js';
 
 type Row = Record<string, unknown>;
 type Db = Database.Database;
+
+/** The staff member (null: no such row) and open register (null: none) the cash rows of one request go to, once read. */
+interface CashDrawer {
+  staff?: { business_id: unknown } | null;
+  registerId?: number | null;
+}
 
 const PAYMENT_TOLERANCE = 0.05;
 
@@ -225,8 +229,10 @@ export class PaymentService {
             if (plan.amount > 0 && ctx.paid + plan.amount > ctx.due + PAYMENT_TOLERANCE) {
               throw new PaymentError('Payment amount cannot exceed order total');
             }
-            if (!staffExists(db, request.staffId)) throw new PaymentError('Staff not found');
-            const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
+            // the staff member's row is read once: this check and the cash rows' business
+            const staff = staffBusiness(db, request.staffId);
+            if (!staff) throw new PaymentError('Staff not found');
+            const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, { staff });
             if (!row) throw new PaymentError('Failed to retrieve created payment');
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
             if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
@@ -254,9 +260,10 @@ export class PaymentService {
             for (const p of request.payments) sum += p.amountPaid;
             if (ctx.paid + sum > ctx.due + PAYMENT_TOLERANCE) throw new PaymentError('Total payment amount cannot exceed order total');
             const out: PaymentInfo[] = [];
+            const drawer: CashDrawer = {};
             for (const p of request.payments) {
               const plan = this.planPayment(p, ctx.due);
-              const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now);
+              const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, drawer);
               if (row) out.push(PaymentInfo.fromDb(row));
             }
             const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
@@ -277,7 +284,8 @@ export class PaymentService {
   private openOrderForPayment(db: Db, orderId: string, memberDiscount: number | null, membershipFee: number | null) {
     const order = payableOrderRow(db, orderId);
     if (!order) throw new PaymentError('Order not found or already fully paid');
-    const pricing = priceStoredOrderOn(db, orderId);
+    // priced from the row just read, in the same transaction
+    const pricing = priceStoredOrderOn(db, orderId, undefined, order);
     const totals = { orderTotal: pricing.total };
     // A later part of a split bill carries no member figures: the ones stored with the first part hold.
     const d = memberDiscount ?? (order.member_discount == null ? 0 : _toDouble(order.member_discount));
@@ -316,7 +324,7 @@ export class PaymentService {
   }
 
   /** Writes one payment with its transaction, card, activity and cash rows; returns it read back. */
-  private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string): Row | null {
+  private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string, drawer: CashDrawer): Row | null {
     const paymentId = insertPayment(db, plan.method, plan.amount, staffId, now);
     const txnId = plan.transactionId ?? `TXN-${nowMs()}-${paymentId}`;
     insertPaymentTransaction(db, orderId, paymentId, txnId, plan.method, plan.amount, plan.cashGiven, plan.change, staffId, now);
@@ -328,8 +336,8 @@ export class PaymentService {
       let notes = `Cash received for order ${orderId}`;
       if (manualDiscount > 0) notes += ` (discount RM${money(manualDiscount)} applied)`;
       // The drawer takes in the cash handed over and gives back the change, so the two rows net to the amount paid.
-      this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.cashGiven ?? plan.amount, now);
-      if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now);
+      this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.cashGiven ?? plan.amount, now, drawer);
+      if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now, drawer);
     }
     return activePaymentRowById(db, paymentId) ?? null;
   }
@@ -347,15 +355,21 @@ export class PaymentService {
     return status;
   }
 
-  /** One cash row in the open register of the staff member's business; skipped (logged) when there is none. */
-  _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso()): void {
+  /**
+   * One cash row in the open register of the staff member's business; skipped (logged) when there
+   * is none. The rows of one request share `drawer`, so the staff member and the register are
+   * read once for all of them (inside the one transaction neither can change in between).
+   */
+  _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso(), drawer: CashDrawer = {}): void {
     try {
-      const staff = staffBusiness(db, staffId);
+      if (drawer.staff === undefined) drawer.staff = staffBusiness(db, staffId) ?? null;
+      const staff = drawer.staff;
       if (!staff) {
         logger.info('⚠️ Staff not found for cash flow entry');
         return;
       }
-      const registerId = latestOpenRegisterId(db, staff.business_id);
+      if (drawer.registerId === undefined) drawer.registerId = latestOpenRegisterId(db, staff.business_id);
+      const registerId = drawer.registerId;
       if (registerId == null) {
         logger.info(`⚠️ No active register found for business ${staff.business_id}`);
         return;
@@ -372,7 +386,8 @@ export class PaymentService {
    */
   private receiptWithin(db: Db, orderId: string, staffId: number, pricing: OrderPricing): void {
     try {
-      this.receiptService.createReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing);
+      // the payment's reply does not carry the receipt, so it is not read back
+      this.receiptService.writeReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing);
     } catch (e) {
       logger.info(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }
@@ -401,16 +416,21 @@ export class PaymentService {
     return made;
   }
 
-  /** After the commit: the takeaway completion of a covered order, then the push handed over. */
+  /**
+   * After the commit: the takeaway completion of a covered order, then the push handed over. The
+   * order is read once for both unless the completion changed it.
+   */
   private afterPayments(db: Db, orderId: string, staffId: number, completed: boolean): void {
-    if (completed) this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId);
-    this._triggerCloudSyncIfReady(db, orderId, staffId);
+    const seen = completed ? this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId) : undefined;
+    this._triggerCloudSyncIfReady(db, orderId, staffId, seen ?? undefined);
   }
 
-  _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): void {
+  /** Returns the order's row as read when it left the order as it was (undefined after a change or a failure). */
+  _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): Row | null | undefined {
     try {
-      const o = orderTypeStatusRow(db, orderId);
-      if (!o || o.order_type !== 'takeaway' || o.order_status === 'completed') return;
+      const o = orderRowById(db, orderId);
+      if (!o) return null;
+      if (o.order_type !== 'takeaway' || o.order_status === 'completed') return o;
       const now = localIso();
       db.transaction(() => {
         markOrderCompletedBy(db, orderId, staffId, now);
@@ -424,10 +444,13 @@ export class PaymentService {
   // -------------------------------------------------------------------------------------------
   // Completed-order push
 
-  /** Hands a completed, paid, unsent order to the push loop; never waits for the cloud, never throws. */
-  _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number): void {
+  /**
+   * Hands a completed, paid, unsent order to the push loop; never waits for the cloud, never
+   * throws. `row` is the order's whole row when the caller has just read it.
+   */
+  _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number, row?: Row): void {
     try {
-      const o = orderRowById(db, orderId);
+      const o = row ?? orderRowById(db, orderId);
       if (!o) {
         logger.info(`⚠️ Cloud sync skipped: order ${orderId} not found`);
         return;

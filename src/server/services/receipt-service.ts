@@ -101,6 +101,14 @@ export class ReceiptService {
    * pricing the calling transaction already made of this order.
    */
   createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): ReceiptInfo {
+    const receiptId = this.writeReceiptOn(db, orderId, request, at, priced);
+    const row = receiptRowById(db, receiptId);
+    if (!row) throw new Error('Failed to retrieve created receipt');
+    return ReceiptInfo.fromDb(row);
+  }
+
+  /** `createReceiptOn` without reading the new receipt back: its id. */
+  writeReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): number {
     const create = db.transaction((): number => {
       const order = liveOrderRow(db, orderId);
       if (!order) throw new Error('Order not found');
@@ -133,10 +141,7 @@ export class ReceiptService {
         at: nowIso,
       });
     });
-    const receiptId = create.immediate();
-    const row = receiptRowById(db, receiptId);
-    if (!row) throw new Error('Failed to retrieve created receipt');
-    return ReceiptInfo.fromDb(row);
+    return create.immediate();
   }
 
   /** business-YYYYMMDD-HHMMSS-NNNN on the local clock, NNNN counting the business's receipts of the Malaysian day. */

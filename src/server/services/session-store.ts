@@ -20,6 +20,19 @@ const MAX_SESSIONS_PER_STAFF = 5;
 /** A per-process token for the host runtime's own calls to its server. */
 export const INTERNAL_TOKEN = randomBytes(16).toString('hex');
 
+// Every signed-in request asks whether its session has expired: the sign-in time is read from
+// its text once per session (again only if that text changes).
+const signIns = new WeakMap<StaffSession, { text: string; ms: number | null }>();
+
+function signInMs(session: StaffSession): number | null {
+  let seen = signIns.get(session);
+  if (!seen || seen.text !== session.login_time) {
+    seen = { text: session.login_time, ms: parseLocal(session.login_time)?.getTime() ?? null };
+    signIns.set(session, seen);
+  }
+  return seen.ms;
+}
+
 /**
  * Staff sessions of one route-table build, in insertion order, in memory only.
  * Ids are 128 random bits, so one cannot be guessed from another or from the clock.
@@ -53,9 +66,9 @@ export class SessionStore {
 
   /** Whether a session has outlived its sign-in. */
   static isExpired(session: StaffSession): boolean {
-    const since = parseLocal(session.login_time);
-    if (!since) return true;
-    return Math.floor((nowMs() - since.getTime()) / 3_600_000) > SESSION_HOURS;
+    const since = signInMs(session);
+    if (since == null) return true;
+    return Math.floor((nowMs() - since) / 3_600_000) > SESSION_HOURS;
   }
 
   /** The session of an id while it has not expired. Sweeps the expired ones at most once a minute. */
