@@ -1,9 +1,9 @@
 import { OrderLine, TableStatus } from '../common/order-models.js';
-import { grantCashMovementKick, grantDrawerKick, grantManualDrawerKick, noteMemberRegistered } from '../printing/drawer-grants.js';
+import { forgetDrawerGrants, grantCashMovementKick, grantDrawerKick, grantManualDrawerKick, noteMemberRegistered } from '../printing/drawer-grants.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
-import { RECEIPT_CANCEL_PURPOSE, grantReceiptCancel } from '../common/receipt-cancel-grants.js';
+import { RECEIPT_CANCEL_PURPOSE, forgetReceiptCancelPin, grantReceiptCancel } from '../common/receipt-cancel-grants.js';
 import { AuthApiClient } from './auth-api-client.js';
 import { BusinessApiClient } from './business-api-client.js';
 import { CashFlowApiClient } from './cash-flow-api-client.js';
@@ -53,7 +53,14 @@ function signedInStaffId(): number {
 }
 type Rows = Row[];
 
+/** A PIN checked or an action accepted before a sign-in or sign-out allows nothing after it. */
+function endStaffGrants(): void {
+  forgetDrawerGrants();
+  forgetReceiptCancelPin();
+}
+
 function recordSignedInStaff(id: unknown): void {
+  endStaffGrants();
   if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) Preferences.setInt('staff_id', id);
   else Preferences.remove('staff_id');
 }
@@ -293,6 +300,7 @@ export function authBridge(): AuthApiClientBridge {
       } finally {
         // The session is gone on this tablet whatever the host answered, and so is its staff member.
         Preferences.remove('staff_id');
+        endStaffGrants();
       }
     },
     clearBaseUrlCache: () => AuthApiClient.clearBaseUrlCache(),

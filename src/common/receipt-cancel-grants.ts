@@ -35,6 +35,14 @@ export function takeCancelledReceipt(orderId: string, now: number = Date.now()):
   return cancelled.take(orderId, now);
 }
 
+/**
+ * A sign-in or sign-out ends a PIN check made before it. A cancellation already made keeps its
+ * record, so the cloud still hears of it.
+ */
+export function forgetReceiptCancelPin(): void {
+  pins.clear();
+}
+
 /** Forgets every record (tests). */
 export function _clearReceiptCancelGrants(): void {
   pins.clear();

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { prep } from '../db/statement-cache.js';
+import { prep } from './statement-cache.js';
 
 // The completed-order object the cloud back office receives: the order row with its lines
 // (each with its add-on and variation rows), activities, payments, transactions and receipts.

@@ -6,6 +6,7 @@ import { buildDeviceTestReceipt } from './layouts/device-test-receipt.js';
 import { LanPrinterDiscovery, LanScanRegistry, nodeLanScanPlatform, type LanScanPlatform, type LanScanReport } from './lan-printer-discovery.js';
 import type { PrinterOutputProfile } from './printer-output-models.js';
 import { hostAuthHeaders } from './printouts.js';
+import { noteRuntimeBuiltJob } from './screen-jobs.js';
 
 // What the device settings page needs of the runtime beyond the printer helpers: the host's
 // station list, the sample receipt of its Test button, and the LAN printer scan.
@@ -65,7 +66,7 @@ export const deviceSettingsServiceBridge: DeviceSettingsServiceBridge = {
   },
   buildTestReceiptBytes: async (isKitchen, profile) => {
     const p = PROFILES.includes(profile) ? profile : 'receipt80';
-    return Buffer.from(buildDeviceTestReceipt(isKitchen === true, p, now())).toString('base64');
+    return noteRuntimeBuiltJob(Buffer.from(buildDeviceTestReceipt(isKitchen === true, p, now())).toString('base64'));
   },
 };
 

@@ -70,6 +70,11 @@ export function takeManualDrawerGrant(now: number = Date.now()): number | null {
   return takeDrawerGrant('manual', now);
 }
 
+/** A sign-in or sign-out ends what the member before did: no kick is left for after it. */
+export function forgetDrawerGrants(): void {
+  _clearDrawerGrants();
+}
+
 /** Forgets every grant (tests). */
 export function _clearDrawerGrants(): void {
   grants.clear();

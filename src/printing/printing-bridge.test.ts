@@ -108,6 +108,26 @@ describe('printing services over the bridge', () => {
     expect((await call('WifiPrinterHelper', 'printReceipt', [printer.host, printer.port, 'not base64!'])).status).toBe(500);
   });
 
+  it('a job a screen sends itself never opens the drawer, on any transport; the runtime\'s own test prints still go', async () => {
+    expect((await call('UsbPrinterHelper', 'connect', ['/dev/ttyUSB0'])).json.result).toBe(true);
+    expect((await call('BluetoothPrinterHelper', 'connect', ['AA:01'])).json.result).toBe(true);
+    const kicks = ['1b700019fa', '1b7031327d', '10140100 05', '07', '1a'].map((hex) => Buffer.from(`1b40${hex.replace(' ', '')}0a`, 'hex').toString('base64'));
+    for (const job of kicks) {
+      for (const [service, method, args] of [
+        ['WifiPrinterHelper', 'printReceipt', [printer.host, printer.port, job]],
+        ['UsbPrinterHelper', 'printBytes', [job]],
+        ['BluetoothPrinterHelper', 'printBytes', [job]],
+      ] as const) {
+        expect((await call(service, method, [...args])).json.error?.message, `${service} ${Buffer.from(job, 'base64').toString('hex')}`).toBe('A print job from a screen may not open the cash drawer');
+      }
+    }
+    expect(usb.devices[0].writes).toEqual([]);
+    const sticker = (await call('ReceiptPrinterService', 'buildDeviceSettingsTestStickerBytes', ['receipt'])).json.result;
+    expect((await call('WifiPrinterHelper', 'printReceipt', [printer.host, printer.port, sticker])).json).toEqual({ result: true });
+    expect((await printer.waitForJobs(1))[0].bytes.equals(Buffer.from(sticker, 'base64'))).toBe(true);
+    expect(printer.jobs).toHaveLength(1);
+  });
+
   it('lists, connects and reports the USB printer by its device id', async () => {
     const list = await call('UsbPrinterHelper', 'scanForPrinters');
     expect(list.json.result).toEqual([{ deviceId: '/dev/ttyUSB0', name: 'Thermal Printer', vendorId: 1155, productId: 22304, serialNumber: 'S1', displayName: 'Thermal Printer', identity: '1155:22304:S1' }]);

@@ -1,5 +1,6 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { isDrawerKickReason, takeDrawerGrant } from './drawer-grants.js';
+import { refuseScreenDrawerCommand } from './screen-jobs.js';
 import type { BluetoothPrinterDeviceJson } from './bluetooth-printer-helper.js';
 import {
   coerceCustomerReceiptLayoutProfile,
@@ -118,6 +119,9 @@ export function jobBytes(base64: unknown): Uint8Array {
   return new Uint8Array(Buffer.from(base64, 'base64'));
 }
 
+/** A raw job from a screen: bounded base64, opening no drawer (screen-jobs.ts). */
+const screenJob = (base64: unknown): Uint8Array => refuseScreenDrawerCommand(jobBytes(base64));
+
 const b64 = (bytes: Uint8Array | null) => (bytes ? Buffer.from(bytes).toString('base64') : null);
 
 function printerKey(key: unknown): string {
@@ -132,7 +136,7 @@ function scopeOf(scope: unknown): PrinterPrefsScope {
 }
 
 export const wifiPrinterHelperBridge: WifiPrinterHelperBridge = {
-  printReceipt: async (host, port, bytes) => printers().transports.wifi.printReceipt(String(host ?? ''), Number(port), jobBytes(bytes)),
+  printReceipt: async (host, port, bytes) => printers().transports.wifi.printReceipt(String(host ?? ''), Number(port), screenJob(bytes)),
   checkConnection: async (host, port) => printers().transports.wifi.checkConnection(String(host ?? ''), Number(port)),
 };
 
@@ -143,7 +147,7 @@ export const usbPrinterHelperBridge: UsbPrinterHelperBridge = {
     const device = (await usb.scanForPrinters()).find((d) => d.device.deviceId === deviceId);
     return device ? usb.connect(device) : false;
   },
-  printBytes: async (bytes) => printers().transports.usb.printBytes(jobBytes(bytes)),
+  printBytes: async (bytes) => printers().transports.usb.printBytes(screenJob(bytes)),
   reconnectByIdentity: async (identity) => printers().transports.usb.reconnectByIdentity(String(identity ?? '')),
   currentIdentity: async () => printers().transports.usb.currentIdentity(),
   disconnect: () => printers().transports.usb.disconnect(),
@@ -165,7 +169,7 @@ export const bluetoothPrinterHelperBridge: BluetoothPrinterHelperBridge = {
     return printer ? bt.connect(printer) : false;
   },
   reconnectByAddress: (address, deviceName) => printers().transports.bluetooth.reconnectByAddress(String(address ?? ''), { deviceName: deviceName ?? null }),
-  printBytes: async (bytes) => printers().transports.bluetooth.printBytes(jobBytes(bytes)),
+  printBytes: async (bytes) => printers().transports.bluetooth.printBytes(screenJob(bytes)),
   disconnect: async () => printers().transports.bluetooth.disconnect(),
   isConnected: async () => printers().transports.bluetooth.isConnected,
   connectedPrinter: async () => printers().transports.bluetooth.connectedPrinter?.toJson() ?? null,

@@ -6,6 +6,7 @@ import type { KitchenItem } from './layouts/kitchen-item.js';
 import type { PrinterPrefsScope } from './printer-output-models.js';
 import { runtimePrintouts, type Printouts } from './printouts.js';
 import type { MembershipReceiptRequest, PrintReceiptInput } from './receipt-printing.js';
+import { noteRuntimeBuiltJob } from './screen-jobs.js';
 
 // The printouts the screens call: the order page's kitchen tickets and printer status, the
 // payment page's receipt, the membership receipt, the table QR and the settings page's test
@@ -65,7 +66,7 @@ export function receiptPrinterPrintoutsBridge(p: () => Printouts = runtimePrinto
     printShiftReport: (report) => p().reports.printShiftReport(report),
     printClosingShiftReport: (report) => p().reports.printShiftReport(report, 'close'),
     buildDeviceSettingsTestStickerBytes: async (scope, opts = {}) =>
-      Buffer.from(await p().receipts.buildDeviceSettingsTestStickerBytes(scope, opts)).toString('base64'),
+      noteRuntimeBuiltJob(Buffer.from(await p().receipts.buildDeviceSettingsTestStickerBytes(scope, opts)).toString('base64')),
   };
 }
 

@@ -172,6 +172,14 @@ describe('drawer kicks need an accepted action', () => {
     ['a confirmation PIN naming no purpose', false, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN)],
     ['a wrong PIN for the drawer', false, () => call('AuthApiClient', 'verifyPasscode', '0000', 'manual_drawer')],
     ['a PIN checked for the drawer', true, () => call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer')],
+    ['a PIN checked for the drawer, then a sign-out', false, async () => {
+      await call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer');
+      await call('AuthApiClient', 'logout');
+    }],
+    ['a PIN checked for the drawer, then another sign-in', false, async () => {
+      await call('AuthApiClient', 'verifyPasscode', STAFF_PIN, 'manual_drawer');
+      await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
+    }],
   ] as const)('manual kick after %s: opens %s', async (_name, opens, check) => {
     expect((await check())?.error).toBeUndefined();
     expect(await kick('manual')).toBe(opens);

@@ -95,6 +95,15 @@ describe('a receipt cancellation', () => {
     ['the PIN check named no purpose', () => verify(CASHIER_PIN)],
     ['the PIN given was wrong', () => verify('0000', 'receipt_cancel')],
     ['a sign-in was all there was', () => call('AuthApiClient', 'validatePasscode', STAFF_PIN)],
+    ['the PIN was checked before a sign-out', async () => {
+      await verify(CASHIER_PIN, 'receipt_cancel');
+      await call('AuthApiClient', 'logout');
+      ctx.signInDirect();
+    }],
+    ['the PIN was checked before another sign-in', async () => {
+      await verify(CASHIER_PIN, 'receipt_cancel');
+      await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
+    }],
     ['the PIN already confirmed another cancellation', async () => (await verify(CASHIER_PIN, 'receipt_cancel'), await cancel(newOrder()))],
     [
       'the PIN was checked more than two minutes ago',

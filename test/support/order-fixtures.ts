@@ -14,6 +14,9 @@ const T = '2026-01-15T12:00:00.000';
 
 const audit = { created_by: 1, updated_by: 1, data_status: 1, created_at: T, updated_at: T };
 
+// Fixture order ids count up, so two orders of one test never share an id.
+let orderSeq = 0;
+
 export class OrderFixtures {
   constructor(readonly db: Db) {}
 
@@ -69,7 +72,7 @@ export class OrderFixtures {
   order(staffId: number, v: Vals = {}): string {
     const staff = this.db.prepare('SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Vals | undefined;
     const prefix = staff?.business_id ?? 1;
-    const orderId = (v.order_id as string) ?? `${prefix}-20260115-120000-${String(Math.floor(Math.random() * 1e6)).padStart(6, '0')}`;
+    const orderId = (v.order_id as string) ?? `${prefix}-20260115-120000-${String(++orderSeq).padStart(6, '0')}`;
     insertRow(this.db, 'zn_order', {
       order_id: orderId, staff_id: staffId, order_status: 'pending', order_date: T, order_total: 0, payment_status: 'pending',
       order_type: 'dine-in', sent_to_kitchen: 1, order_source: 'pos', created_by: staffId, updated_by: staffId, data_status: 1,
