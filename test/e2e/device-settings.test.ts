@@ -1,12 +1,11 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import type { InterfaceList } from '../../src/net/platform.js';
 import { BluetoothPrinterHelper } from '../../src/printing/bluetooth-printer-helper.js';
 import { _setLanScanPlatform } from '../../src/printing/device-settings-bridge.js';
@@ -25,7 +24,6 @@ import { fakeUsbDevice, FakeUsbSerialPlatform } from '../support/fake-usb-serial
 import { watchOutsideConnects, type OutsideConnects } from '../support/loopback-only.js';
 import { seedSampleMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, repo, screenshot, typePin } from './screens.js';
 
 /**
@@ -124,13 +122,9 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 120_000
     browser = await launchBrowser();
     printer = await RecordingPrinter.start();
     closed = await RecordingPrinter.start({ mode: 'refuse' });
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-device-settings-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    await useFreshHostDir('zentilo-device-settings-');
     // The root view's update check asks the cloud: a closed loopback port stands in for it.
     process.env.ZENTILO_UPDATE_BASE_URL = `http://127.0.0.1:${closed.port}`;
-    LanDiscoveryService.responderPort = 0;
     const db = await fixtureDb();
     const businessId = seedBusiness(db, { business_name: 'Kedai Ujian' });
     const menu = seedSampleMenu(db, { businessId });

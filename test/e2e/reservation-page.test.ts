@@ -1,20 +1,17 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { grantAllPermissions } from '../support/client-host.js';
 import { insertRow, seedArea, seedBusiness, seedCategory, seedItem, seedMenu, seedOrder, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { insertReservation, reservationRow } from '../support/fixtures-floor.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, expectSnackOn, launchBrowser, screenshot, typePin, waitForOrderPage } from './screens.js';
 
 // The reservation screen inside the floor, in Chromium over the real runtime and its own host
@@ -74,12 +71,8 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
   beforeAll(async () => {
     setClock(new FakeClock(NOW));
     browser = await launchBrowser();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-reservations-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    port = await freePort();
-    process.env.ZENTILO_SERVER_PORT = String(port);
-    LanDiscoveryService.responderPort = 0;
+    await useFreshHostDir('zentilo-reservations-');
+    port = Number(process.env.ZENTILO_SERVER_PORT);
     LocalDB.fresh();
     db = await LocalDB.instance.database;
     businessId = seedBusiness(db, { business_name: 'Kedai Makan', reservation_duration: 90, reservation_grace_period: 15 });

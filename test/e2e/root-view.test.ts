@@ -1,16 +1,15 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
 import { NotificationService } from '../../src/ui-host/notification-service.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { freePort, startRuntime } from './runtime-process.js';
+import { startRuntime } from './runtime-process.js';
 import { logSpy } from '../support/log-spy.js';
 
 // The screens in a real Chromium against a real runtime.
@@ -53,12 +52,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
     if (!fs.existsSync(path.join(repo, 'dist/ui/index.html'))) execSync('npx vite build', { cwd: repo, stdio: 'ignore' });
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: root ? ['--no-sandbox'] : [] });
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-e2e-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
-    // Keep the in-process responder off the real discovery port other suites may be using.
-    LanDiscoveryService.responderPort = 0;
+    await useFreshHostDir('zentilo-e2e-');
     const log = logSpy({ quiet: true }).mockImplementation((...a) => void logs.push(a.join(' ')));
     try {
       runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });

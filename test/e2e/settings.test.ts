@@ -1,12 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesSetAuthToken, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { ServerConfig } from '../../src/config/server-config.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { FakeNetPlatform, HEALTH_ENVELOPE } from '../../src/net/platform-testing.js';
 import { nodeNetPlatform, resetNetPlatform, setNetPlatform } from '../../src/net/platform.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
@@ -16,7 +13,6 @@ import type { CloudStandIn } from '../support/cloud-stand-in.js';
 import { DEMO_BUSINESS_ID, startDemoCloud } from '../support/demo-cloud.js';
 import { fixtureDb, insertRow, seedBusiness, seedOrder, seedStaff } from '../support/db-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, expectSnackOn, launchBrowser, screenshot, typePin } from './screens.js';
 
 // The settings page in Chromium over the real runtime and its host server: the permission it
@@ -63,13 +59,9 @@ describe.skipIf(!chromiumPath)('the settings page in Chromium', { timeout: 60_00
     browser = await launchBrowser();
     printer = await RecordingPrinter.start();
     cloud = await startDemoCloud();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-settings-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    await useFreshHostDir('zentilo-settings-');
     process.env.CLOUD_API_URL = cloud.url;
     delete process.env.SYNC_ENABLED;
-    LanDiscoveryService.responderPort = 0;
     const db = await fixtureDb();
     seedBusiness(db, { business_id: DEMO_BUSINESS_ID, business_name: 'Kedai Kopi Demo' });
     const role = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'counter' });

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
@@ -13,7 +12,6 @@ import type { CloudStandIn } from '../support/cloud-stand-in.js';
 import { DEMO_BUSINESS_ID, DEMO_PORTAL, startDemoCloud } from '../support/demo-cloud.js';
 import { fixtureDb } from '../support/db-fixtures.js';
 import { DEMO_STAFF } from '../support/full-sync-fixture.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, recordBridgeReplies, screenshot, typePin } from './screens.js';
 
 // A new host tablet set up in Chromium against the cloud stand-in: a business id whose sync
@@ -29,12 +27,8 @@ describe.skipIf(!chromiumPath)('host setup in Chromium', () => {
     browser = await launchBrowser();
     cloud = await startDemoCloud();
     cloud.serveFullSync(77, { status: 500, body: { success: false, message: 'cloud is down' } });
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-setup-host-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
+    await useFreshHostDir('zentilo-setup-host-');
     process.env.CLOUD_API_URL = cloud.url;
-    LanDiscoveryService.responderPort = 0;
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
   });
 

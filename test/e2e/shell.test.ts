@@ -1,13 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
@@ -15,7 +13,6 @@ import { readPendingRegisterPushes } from '../../src/sync/pending-register-pushe
 import { grantAllPermissions } from '../support/client-host.js';
 import { insertRow, seedArea, seedBasics, seedTable, type BasicSeed } from '../support/db-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, screenshot, typePin, waitForOrderPage } from './screens.js';
 
 // The main shell in Chromium over the real runtime and its own host server: the register check
@@ -64,12 +61,8 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
     printer = await RecordingPrinter.start();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-shell-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    port = await freePort();
-    process.env.ZENTILO_SERVER_PORT = String(port);
-    LanDiscoveryService.responderPort = 0;
+    await useFreshHostDir('zentilo-shell-');
+    port = Number(process.env.ZENTILO_SERVER_PORT);
     LocalDB.fresh();
     db = await LocalDB.instance.database;
     const roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'Everything' });

@@ -1,16 +1,14 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { useFreshHostDir } from './host-runtime.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser, recordBridgeReplies, screenshot, typePin } from './screens.js';
 
 // PIN sign-in in Chromium over the real runtime, its own host server and a seeded database:
@@ -56,12 +54,8 @@ const callsUntilShell = (count: number) => {
 describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
   beforeAll(async () => {
     browser = await launchBrowser();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-signin-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    port = await freePort();
-    process.env.ZENTILO_SERVER_PORT = String(port);
-    LanDiscoveryService.responderPort = 0;
+    await useFreshHostDir('zentilo-signin-');
+    port = Number(process.env.ZENTILO_SERVER_PORT);
     const db = await fixtureDb();
     const businessId = seedBusiness(db, { business_name: 'Kedai Ujian' });
     roleId = insertRow(db, 'zn_role', { role_name: 'Manager', description: 'runs the shop' });

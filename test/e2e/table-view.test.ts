@@ -1,13 +1,11 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate, localParts } from '../../src/common/clock.js';
 import { Preferences } from '../../src/config/preferences.js';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
@@ -18,8 +16,7 @@ import { bridgeCall } from '../support/bridge-call.js';
 import { fixtureDb, insertRow, seedArea, seedBusiness, seedOrder, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { insertReservation } from '../support/fixtures-floor.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { freePort } from './runtime-process.js';
-import { setUpAsHost } from './host-runtime.js';
+import { setUpAsHost, useFreshHostDir } from './host-runtime.js';
 import { waitForOrderPage } from './screens.js';
 
 // The floor in Chromium over the real runtime, its own host server and a seeded database,
@@ -118,12 +115,8 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     const root = typeof process.getuid === 'function' && process.getuid() === 0;
     browser = await chromium.launch({ executablePath: chromiumPath!, headless: true, args: root ? ['--no-sandbox'] : [] });
     printer = await RecordingPrinter.start();
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-floor-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    port = await freePort();
-    process.env.ZENTILO_SERVER_PORT = String(port);
-    LanDiscoveryService.responderPort = 0;
+    await useFreshHostDir('zentilo-floor-');
+    port = Number(process.env.ZENTILO_SERVER_PORT);
 
     hostDb = await fixtureDb();
     businessId = seedBusiness(hostDb, { business_name: 'Kedai Makan', reservation_duration: 90, reservation_grace_period: 0 });

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
+import { useFreshHostDir } from './host-runtime.js';
 import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
@@ -12,7 +11,6 @@ import { runtimeUpdateChecker } from '../../src/update/app-update-checker.js';
 import { RecordingInstallerPlatform } from '../../src/update/installer-platform.js';
 import { setUpdateChecker } from '../../src/update/update-bridge.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
-import { freePort } from './runtime-process.js';
 import { chromiumPath, launchBrowser } from './screens.js';
 
 // The required update in Chromium: the dialog lies over the first screen and cannot be
@@ -33,12 +31,8 @@ describe.skipIf(!chromiumPath)('update dialog in Chromium', () => {
     cloud = await new CloudStandIn().start();
     cloud.on('GET', '/api/core-meta/pos/version2', { status: 200, body: { success: true, data: { pos_version2: '99.0.0' } } });
     cloud.on('GET', '/files/pos.apk', { status: 200, raw: PACKAGE });
-    process.env.ZENTILO_NO_WINDOW = '1';
-    process.env.ZENTILO_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-update-e2e-'));
-    process.env.ZENTILO_ENV_FILE = path.join(process.env.ZENTILO_DATA_DIR, 'none.env');
-    process.env.ZENTILO_SERVER_PORT = String(await freePort());
-    LanDiscoveryService.responderPort = 0;
-    platform = new RecordingInstallerPlatform(path.join(process.env.ZENTILO_DATA_DIR, 'downloads'));
+    await useFreshHostDir('zentilo-update-e2e-');
+    platform = new RecordingInstallerPlatform(path.join(process.env.ZENTILO_DATA_DIR!, 'downloads'));
     setUpdateChecker(
       runtimeUpdateChecker({
         baseUrl: cloud.url,
