@@ -15,11 +15,6 @@ export function activeStaffBusinessRow(db: Db, staffId: number): Row | undefined
   return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
 }
 
-/** The staff member's business, active or not. */
-export function staffBusinessRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
-}
-
 /** The business of the menu holding the order's first active line. */
 export function firstLineMenuBusinessRow(db: Db, orderId: string): Row | undefined {
   return prep(db,

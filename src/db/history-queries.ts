@@ -150,10 +150,6 @@ export function orderTransactionsWithCards(db: Db, orderId: string): Row[] {
   ).all(orderId) as Row[];
 }
 
-export function orderRow(db: Db, orderId: string): Row | undefined {
-  return prep(db, 'SELECT * FROM zn_order WHERE order_id = ? LIMIT 1').get(orderId) as Row | undefined;
-}
-
 export function staffRow(db: Db, staffId: unknown): Row | undefined {
   return prep(db, 'SELECT * FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
 }

@@ -3,6 +3,7 @@ import { localDate, localDateCompact, localIso, localTimeCompact, now } from '..
 import { MenuItem } from '../common/menu-models.js';
 import { OrderItemRecord } from '../common/order-models.js';
 import type { Row } from './business-queries.js';
+import { activeLineOrderTypes, takeawayPackagePrices } from './calculation-queries.js';
 import { deleteOptionsOfOrderLines } from './order-line-queries.js';
 import { prep } from './statement-cache.js';
 import { logger } from '../common/logger.js';
@@ -55,22 +56,13 @@ export function getTakeawayInfoForItem(db: Database.Database, itemId: number): R
 
 /** Each item's cheapest live takeaway package price, as stored (an item without one is absent). */
 export function cheapestTakeawayPrices(db: Database.Database, itemIds: readonly number[]): Map<number, unknown> {
-  const rows = db
-    .prepare(
-      `SELECT it.item_id, t.price FROM zn_item_takeaway it
-       JOIN zn_takeaway t ON t.takeaway_id = it.takeaway_id
-       WHERE it.item_id IN (${_makePlaceholders(itemIds.length)})
-         AND (it.data_status = 1 OR it.data_status IS NULL) AND (t.data_status = 1 OR t.data_status IS NULL)
-       ORDER BY t.price ASC, t.takeaway_id ASC`,
-    )
-    .all(...itemIds) as Row[];
   const cheapest = new Map<number, unknown>();
-  for (const r of rows) if (!cheapest.has(r.item_id as number)) cheapest.set(r.item_id as number, r.price);
+  for (const r of takeawayPackagePrices(db, itemIds)) if (!cheapest.has(r.item_id as number)) cheapest.set(r.item_id as number, r.price);
   return cheapest;
 }
 
 export function getTakeawayFeeForOrder(db: Database.Database, orderId: string): number {
-  const rows = (db.prepare('SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = 1').all(orderId) as Row[]).filter(
+  const rows = activeLineOrderTypes(db, orderId).filter(
     (r) =>
       String(r.order_type ?? '').toLowerCase() === 'takeaway' &&
       typeof r.item_id === 'number' &&
@@ -347,15 +339,6 @@ export function orderActivityRows(db: Db, orderId: string): Row[] {
 /** The staff member's `staff_id` row, live or not. */
 export function staffIdRow(db: Db, staffId: number): Row | undefined {
   return prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
-}
-
-/** The staff member's `business_id` row, live or not. */
-export function staffBusinessIdRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
-}
-
-export function liveStaffNameRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = ? LIMIT 1').get(staffId, 1) as Row | undefined;
 }
 
 /** The table's `table_id` row, live or not. */

@@ -39,11 +39,6 @@ export function orderPaymentStatusRow(db: Db, orderId: string): Row | undefined 
   return prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
 }
 
-/** The staff member's name, active or not. */
-export function staffNameRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ?').get(staffId) as Row | undefined;
-}
-
 /** Whether the order has a row, whatever its state. */
 export function orderExists(db: Db, orderId: string): boolean {
   return !!prep(db, 'SELECT order_id FROM zn_order WHERE order_id = ?').get(orderId);

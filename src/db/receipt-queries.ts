@@ -111,10 +111,6 @@ export function activeBusinessAddressRow(db: Db, businessId: number): Row | unde
   return prep(db, 'SELECT * FROM zn_address WHERE business_id = ? AND data_status = 1 LIMIT 1').get(businessId) as Row | undefined;
 }
 
-export function activeStaffNameRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? AND data_status = 1').get(staffId) as Row | undefined;
-}
-
 export function activeTableNoRow(db: Db, tableId: number): Row | undefined {
   return prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = 1').get(tableId) as Row | undefined;
 }

@@ -160,11 +160,6 @@ export function latestOpenRegisterId(db: Database.Database, businessId: unknown)
   return row ? (row.register_id as number) : null;
 }
 
-/** The business of a staff member (any state), or undefined when there is no such row. */
-export function staffBusiness(db: Database.Database, staffId: number): { business_id: unknown } | undefined {
-  return prep(db, 'SELECT business_id FROM zn_staff WHERE staff_id = ?').get(staffId) as { business_id: unknown } | undefined;
-}
-
 /**
  * A register opened (by the host's routes, or on this tablet while its host API does not answer):
  * the session and its opening float land together, or neither does, and a second open session is

@@ -27,10 +27,6 @@ export function businessName(db: Db, businessId: number): Row | undefined {
   return prep(db, 'SELECT business_name FROM zn_business WHERE business_id = ? LIMIT 1').get(businessId) as Row | undefined;
 }
 
-export function staffName(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT staff_name FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
-}
-
 /** By the register's index: the business's index would read every cash row it ever had. */
 export function registerCashFlows(db: Db, businessId: number, registerId: number): Row[] {
   return prep(db, 'SELECT * FROM zn_cash_flow WHERE +business_id = ? AND register_id = ? AND data_status = 1').all(businessId, registerId) as Row[];

@@ -10,11 +10,11 @@ import {
   businessRatesRow,
   firstLineMenuBusinessRow,
   orderRowById,
-  staffBusinessRow,
   storedLineAddons,
   storedLineVariations,
-  takeawayPackagePrices,
 } from '../../db/calculation-queries.js';
+import { cheapestTakeawayPrices } from '../../db/order-queries.js';
+import { staffBusinessRow } from '../../db/staff-queries.js';
 import type Database from 'better-sqlite3';
 import {
   _round2,
@@ -358,12 +358,8 @@ function takeawayFeeOfLineRows(db: Db, rows: Row[]): number {
 function takeawayFeeOfLines(db: Db, lines: { itemId: number; quantity: number }[]): number {
   if (lines.length === 0) return 0;
   const ids = [...new Set(lines.map((l) => l.itemId))];
-  const rows = takeawayPackagePrices(db, ids);
   const cheapest = new Map<number, number>();
-  for (const r of rows) {
-    const id = (toIntOrNull(r.item_id) ?? 0);
-    if (!cheapest.has(id)) cheapest.set(id, _toDouble(r.price));
-  }
+  for (const [id, price] of cheapestTakeawayPrices(db, ids)) cheapest.set(id, _toDouble(price));
   let sum = 0;
   for (const l of lines) {
     const price = cheapest.get(l.itemId) ?? 0;

@@ -11,7 +11,7 @@ import {
   reservationStatusRowsOfOrder,
   setOrderStatus,
 } from '../../db/order-completion-queries.js';
-import { staffBusinessIdRow } from '../../db/order-queries.js';
+import { staffBusinessRow } from '../../db/staff-queries.js';
 import { buildCompletedOrderPayload } from '../../db/completed-order-payload.js';
 import { type AdvancedOrderCompletionRequest, OrderCompletionResponse, OrderInfo, type OrderStatusManagementRequest, type Row } from '../models/order.js';
 import type { HostContext } from '../host-context.js';
@@ -98,7 +98,7 @@ export class OrderCompletionService {
         insertOrderCompletedActivity(db, orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now);
         let businessId: number | null = null;
         if (request.trigger_cloud_sync) {
-          const staff = staffBusinessIdRow(db, request.staff_id);
+          const staff = staffBusinessRow(db, request.staff_id);
           if (staff && typeof staff.business_id === 'number') businessId = staff.business_id;
         }
         const updated = this.orders._orderRow(db, orderId);

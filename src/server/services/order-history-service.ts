@@ -1,8 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localDate, localParts, parseLocal } from '../../common/clock.js';
 import { roundHalfAway } from '../../common/money.js';
+import { orderRowById } from '../../db/calculation-queries.js';
 import {
-  businessRow, countOrderHistory, countTransactionHistory, openSessionOpeningTime, orderHistoryPage, orderRow,
+  businessRow, countOrderHistory, countTransactionHistory, openSessionOpeningTime, orderHistoryPage,
   orderTransactionAmounts, orderTransactionsWithCards, staffRow, tableRow, transactionHistoryPage,
   type OrderHistoryFilter, type TransactionHistoryFilter,
 } from '../../db/history-queries.js';
@@ -243,7 +244,7 @@ export class OrderHistoryService {
     const duration = Math.trunc((txAt.getTime() - orderAt.getTime()) / 60_000);
     const lines = r.total_order_items as number;
     const siblings = orderTransactionAmounts(db, orderId);
-    const order = orderRow(db, orderId);
+    const order = orderRowById(db, orderId);
     let payable = 0;
     if (order) {
       const staff = staffRow(db, order.staff_id);

@@ -1,7 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localIso, localParts } from '../../common/clock.js';
 import { toCents } from '../../common/money.js';
-import { orderRow } from '../../db/history-queries.js';
+import { orderRowById } from '../../db/calculation-queries.js';
+import { activeStaffNameRow, staffBusinessRow } from '../../db/staff-queries.js';
 import {
   addonNameRows, deleteLineOptions, deleteLineWithOptions, insertLineOption, insertOrderLine, itemCodeAndNameRow, itemRow,
   lineAddonNameRows, lineOptionPriceRows, lineOptionRows, linePriceAndQuantityRow, lineRow, liveAddonPriceRow, liveLineRow,
@@ -10,8 +11,8 @@ import {
 } from '../../db/order-line-queries.js';
 import {
   activeOrderRowOfTable, cheapestTakeawayPrices, deleteOrderWithDependents, insertOrder, insertOrderActivity, latestOrderIdWithPrefix,
-  liveOrderRowsOfTable, liveStaffNameRow, liveTableNoRow, liveTableRow, markOrderSentToKitchen, markTableAvailable,
-  markTablePendingPayment, openOrderRowsOfTable, orderActivityRows, setOrderTotal, staffBusinessIdRow, staffIdRow, tableHeldByAnOrder,
+  liveOrderRowsOfTable, liveTableNoRow, liveTableRow, markOrderSentToKitchen, markTableAvailable,
+  markTablePendingPayment, openOrderRowsOfTable, orderActivityRows, setOrderTotal, staffIdRow, tableHeldByAnOrder,
   tableIdRow,
 } from '../../db/order-queries.js';
 import type { HostContext } from '../host-context.js';
@@ -129,7 +130,7 @@ export class OrderService {
   }
 
   _orderRow(db: Db, orderId: string): OrderInfo | null {
-    const row = orderRow(db, orderId);
+    const row = orderRowById(db, orderId);
     return row ? OrderInfo.fromDb(row) : null;
   }
 
@@ -164,7 +165,7 @@ export class OrderService {
    * the creating transaction, so two creations can never pick the same sequence.
    */
   _nextOrderId(db: Db, staffId: number): string {
-    const staff = staffBusinessIdRow(db, staffId);
+    const staff = staffBusinessRow(db, staffId);
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
     const businessId = staff.business_id;
     const p = localParts();
@@ -191,7 +192,7 @@ export class OrderService {
 
   _getStaffName(db: Db, staffId: number): string | null {
     try {
-      const row = liveStaffNameRow(db, staffId);
+      const row = activeStaffNameRow(db, staffId);
       return row?.staff_name == null ? null : String(row.staff_name);
     } catch {
       return null;

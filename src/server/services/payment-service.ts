@@ -19,10 +19,10 @@ import {
   orderPaymentStatusRow,
   paidOrdersWithoutReceipt,
   payableOrderRow,
-  staffNameRow,
   updateOrderPaymentStatus,
 } from '../../db/payment-queries.js';
-import { createCashFlowEntry, latestOpenRegisterId, staffBusiness } from '../../db/register-queries.js';
+import { createCashFlowEntry, latestOpenRegisterId } from '../../db/register-queries.js';
+import { staffBusinessRow, staffNameRow } from '../../db/staff-queries.js';
 import type { HostContext } from '../host-context.js';
 import {
   _round2,
@@ -230,7 +230,7 @@ export class PaymentService {
               throw new PaymentError('Payment amount cannot exceed order total');
             }
             // the staff member's row is read once: this check and the cash rows' business
-            const staff = staffBusiness(db, request.staffId);
+            const staff = staffBusinessRow(db, request.staffId);
             if (!staff) throw new PaymentError('Staff not found');
             const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, { staff });
             if (!row) throw new PaymentError('Failed to retrieve created payment');
@@ -362,7 +362,7 @@ export class PaymentService {
    */
   _createCashFlowEntry(db: Db, staffId: number, type: 'cash_in' | 'cash_out', notes: string, amount: number, now = localIso(), drawer: CashDrawer = {}): void {
     try {
-      if (drawer.staff === undefined) drawer.staff = staffBusiness(db, staffId) ?? null;
+      if (drawer.staff === undefined) drawer.staff = staffBusinessRow(db, staffId) ?? null;
       const staff = drawer.staff;
       if (!staff) {
         logger.info('⚠️ Staff not found for cash flow entry');

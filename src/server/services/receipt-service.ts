@@ -20,7 +20,6 @@ import {
   activeBusinessRow,
   activeReceiptRowById,
   activeReceiptRowsOfBusiness,
-  activeStaffNameRow,
   activeTableNoRow,
   countBusinessReceiptsOfDay,
   insertReceipt,
@@ -32,6 +31,7 @@ import {
   receiptLineRows,
   receiptRowById,
 } from '../../db/receipt-queries.js';
+import { activeStaffNameRow } from '../../db/staff-queries.js';
 import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
 import { logger } from '../../common/logger.js';
 

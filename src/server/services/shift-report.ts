@@ -7,8 +7,9 @@ import { toDouble, toIntOrNull, type Row } from '../models/readers.js';
 import { priceLines, storedOrderLines } from './order-calculation-service.js';
 import {
   businessName, latestClosedRegister, latestOpenRegister, orderManualDiscount, orderPromotionDiscount, paidRowsInWindow,
-  receiptDiscountsOf, receiptsInWindow, registerCashFlows, registerOfBusiness, staffName as staffNameRow,
+  receiptDiscountsOf, receiptsInWindow, registerCashFlows, registerOfBusiness,
 } from '../../db/shift-report-queries.js';
+import { staffNameRow } from '../../db/staff-queries.js';
 
 const round2 = (x: number) => roundHalfAway(x, 2);
 const p2 = (n: number) => String(n).padStart(2, '0');
