@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopRuntime } from './host-runtime.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
@@ -101,10 +101,7 @@ describe.skipIf(!chromiumPath)('customer display in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
   });
 
   it('opens on "/customer" from the staff window and shows the idle screen', async () => {

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import type { InterfaceList } from '../../src/net/platform.js';
@@ -15,7 +15,6 @@ import { createTransports, PrinterDelivery } from '../../src/printing/printer-de
 import { _setPrinters } from '../../src/printing/printers.js';
 import { UsbPrinterHelper } from '../../src/printing/usb-printer-helper.js';
 import { WIFI_TIMINGS, WifiPrinterHelper } from '../../src/printing/wifi-printer-helper.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
@@ -177,10 +176,7 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 120_000
     await browser?.close();
     await printer?.close();
     await closed?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
   });
 
   it('opens from the sign-in page only after a PIN with Device Settings permission, and lists the stations', async () => {

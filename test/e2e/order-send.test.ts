@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stopRuntime } from './host-runtime.js';
 import { writeStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId } from '../../src/config/preferences.js';
 import { LanDiscoveryService } from '../../src/net/lan-discovery-service.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
@@ -176,10 +176,7 @@ describe.skipIf(!chromiumPath)('sending from the order page in Chromium', () => 
   afterAll(async () => {
     if (process.env.ORDER_SEND_LOG) fs.writeFileSync(process.env.ORDER_SEND_LOG, logs.join('\n'));
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     await Promise.all([kitchen, bar, grill].map((p) => p?.close()));
   });
 

@@ -2,11 +2,10 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { grantAllPermissions } from '../support/client-host.js';
@@ -139,10 +138,7 @@ describe.skipIf(!chromiumPath)('the reservation page in Chromium', () => {
   afterAll(async () => {
     globalThis.fetch = realFetch;
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     resetClock();
   });
 

@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { findChromium } from '../../src/ui-host/windows.js';
@@ -63,10 +62,7 @@ describe.skipIf(!chromiumPath)('root view in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
   });
 
   it('passes through "Starting Zentilo…" and "Checking for updates..." to the runtime\'s first route', async () => {

@@ -1,12 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesSetAuthToken, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { ServerConfig } from '../../src/config/server-config.js';
 import { FakeNetPlatform, HEALTH_ENVELOPE } from '../../src/net/platform-testing.js';
 import { nodeNetPlatform, resetNetPlatform, setNetPlatform } from '../../src/net/platform.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import type { CloudStandIn } from '../support/cloud-stand-in.js';
@@ -83,10 +82,7 @@ describe.skipIf(!chromiumPath)('the settings page in Chromium', { timeout: 60_00
     resetNetPlatform();
     await browser?.close();
     await printer?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     delete process.env.CLOUD_API_URL;
     await cloud?.stop();
   });

@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../../src/config/preferences.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import type { CloudStandIn } from '../support/cloud-stand-in.js';
@@ -34,10 +33,7 @@ describe.skipIf(!chromiumPath)('host setup in Chromium', () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     delete process.env.CLOUD_API_URL;
     await cloud?.stop();
   });

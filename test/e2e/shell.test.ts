@@ -2,7 +2,7 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { LocalDB } from '../../src/db/local-db.js';
@@ -97,10 +97,7 @@ describe.skipIf(!chromiumPath)('main shell in Chromium', () => {
   afterAll(async () => {
     globalThis.fetch = realFetch;
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     await printer?.close();
   });
 

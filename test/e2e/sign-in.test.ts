@@ -2,10 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
@@ -82,10 +81,7 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
   afterAll(async () => {
     globalThis.fetch = realFetch;
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
   });
 
   it('a wrong PIN shows the error, clears the digits and stores nothing', async () => {

@@ -6,7 +6,6 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDate, localParts } from '../../src/common/clock.js';
 import { Preferences } from '../../src/config/preferences.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { TableStatusChangeMessage } from '../../src/server/models/websocket-message.js';
@@ -16,7 +15,7 @@ import { bridgeCall } from '../support/bridge-call.js';
 import { fixtureDb, insertRow, seedArea, seedBusiness, seedOrder, seedStaff, seedTable } from '../support/db-fixtures.js';
 import { insertReservation } from '../support/fixtures-floor.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
-import { setUpAsHost, useFreshHostDir } from './host-runtime.js';
+import { setUpAsHost, useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { waitForOrderPage } from './screens.js';
 
 // The floor in Chromium over the real runtime, its own host server and a seeded database,
@@ -167,10 +166,7 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     globalThis.fetch = realFetch;
     other?.ws.terminate();
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     await printer?.close();
   });
 

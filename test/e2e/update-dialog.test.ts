@@ -3,8 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useFreshHostDir } from './host-runtime.js';
-import { stopHostServices } from '../../src/runtime/bootstrap.js';
+import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { runtimeUpdateChecker } from '../../src/update/app-update-checker.js';
@@ -46,10 +45,7 @@ describe.skipIf(!chromiumPath)('update dialog in Chromium', () => {
   afterAll(async () => {
     setUpdateChecker(null);
     await browser?.close();
-    if (runtime) {
-      await stopHostServices(runtime.bootstrapResult?.server ?? null);
-      await runtime.exit(0);
-    }
+    await stopRuntime(runtime);
     await cloud?.stop();
   });
 

@@ -1,5 +1,5 @@
 import { Hono, type Context } from 'hono';
-import { guarded, handleError, jsonObjectBody, missingFieldsMessage, ok } from '../http.js';
+import { firstMissingField, guarded, handleError, jsonObjectBody, missingFieldsMessage, ok } from '../http.js';
 import type { AppEnv } from '../middleware/session-guard.js';
 import { lenientMemberId, optionalText, reqInt, typeMismatch } from '../models/readers.js';
 import {
@@ -39,11 +39,6 @@ function topMemberId(v: unknown): number | null {
   return lenientMemberId(String(v));
 }
 
-function firstMissing(body: Row, keys: string[]): string | null {
-  const k = keys.find((key) => !Object.prototype.hasOwnProperty.call(body, key));
-  return k ? `Missing required field: ${k}` : null;
-}
-
 export function paymentRouter(service: PaymentService): Hono<AppEnv> {
   const r = new Hono<AppEnv>();
 
@@ -56,8 +51,8 @@ export function paymentRouter(service: PaymentService): Hono<AppEnv> {
     const method = c.req.query('method');
     if (method == null) return handleError('Missing required parameter: method');
     const body = await bodyObject(c);
-    const missing = firstMissing(body, ['amount_paid', 'staff_id']);
-    if (missing) return handleError(missing);
+    const missing = firstMissingField(body, ['amount_paid', 'staff_id']);
+    if (missing) return missing;
     const amount = jsonNumber(body, 'amount_paid');
     const staffId = jsonInt(body, 'staff_id');
     const cashGiven = optNumber(body, 'cash_given');
@@ -107,8 +102,8 @@ export function paymentRouter(service: PaymentService): Hono<AppEnv> {
 
   r.post('/order/:orderId/discount', guarded<'/order/:orderId/discount'>('DISCOUNT_FAILED', 'Failed to apply discount: ', async (c) => {
     const body = await bodyObject(c);
-    const missing = firstMissing(body, ['discount_type', 'discount_value', 'staff_id']);
-    if (missing) return handleError(missing);
+    const missing = firstMissingField(body, ['discount_type', 'discount_value', 'staff_id']);
+    if (missing) return missing;
     const rawType = body.discount_type;
     if (typeof rawType !== 'string') throw typeMismatch('discount_type', 'text', rawType);
     const type = rawType.toLowerCase();
@@ -130,8 +125,8 @@ export function paymentRouter(service: PaymentService): Hono<AppEnv> {
 
   r.post('/validate', guarded('PAYMENT_VALIDATION_FAILED', 'Failed to validate payment: ', async (c) => {
     const body = await bodyObject(c);
-    const missing = firstMissing(body, ['order_id', 'payment_method', 'amount_paid', 'staff_id']);
-    if (missing) return handleError(missing);
+    const missing = firstMissingField(body, ['order_id', 'payment_method', 'amount_paid', 'staff_id']);
+    if (missing) return missing;
     const result = await service.validatePaymentRequest(PaymentCreateRequest.fromJson(body));
     return ok(result.toJson(), result.isValid ? 'Payment request is valid' : 'Payment request validation failed');
   }));
