@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from '../support/ports.js';
 
 // Starts the real device runtime as its own process (no window) and follows its console.
 
@@ -19,13 +19,7 @@ export interface RuntimeProcess {
   kill(): void;
 }
 
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+export { freePort };
 
 /** `dataDir` starts the runtime again over an earlier data folder (a restart after a kill). */
 export async function startRuntime(

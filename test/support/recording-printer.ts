@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import { closedPort } from './ports.js';
 
 // A network receipt printer on loopback for tests and benchmarks: it accepts raw TCP like a
 // port-9100 printer and keeps every byte, one entry per connection.
@@ -141,12 +142,7 @@ export class RecordingPrinter {
   }
 
   private static async refusing(): Promise<RecordingPrinter> {
-    // Take a free port and let it go: connects to it are refused by the system.
-    const server = net.createServer();
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-    const port = (server.address() as net.AddressInfo).port;
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    return new RecordingPrinter(port, 'refuse', async () => {});
+    return new RecordingPrinter(await closedPort(), 'refuse', async () => {});
   }
 
   private static async hanging(): Promise<RecordingPrinter> {
