@@ -91,32 +91,28 @@ export interface RouteTable {
   dispose(): void;
 }
 
-/** Largest JSON (or other) request body the host reads. */
-const MAX_JSON_BODY_BYTES = 1024 * 1024;
-/** Largest multipart upload the host reads (images). */
-const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+/**
+ * Largest request body the host reads, whatever its type: no host route takes an upload (images
+ * arrive through the cloud sync), so a multipart body is held to the same limit as JSON.
+ */
+const MAX_BODY_BYTES = 1024 * 1024;
 
 /** 413 before a body over the limit is read whole (a stated length is refused at once). */
-function bodyLimitFor() {
-  const tooLarge = (max: number) => () =>
-    fail(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${max / (1024 * 1024)} MB`);
-  const limited = (maxSize: number) => {
-    const full = bodyLimit({ maxSize, onError: tooLarge(maxSize) });
-    // The two cases that need no look at the body stream are answered here: asking the adapter's
-    // request for its stream builds a whole second request object, on every request. What is
-    // passed here the full check passes too; everything else still goes through it.
-    return ((c, next) => {
-      const raw = c.req.raw;
-      if (raw.method === 'GET' || raw.method === 'HEAD') return next();
-      const stated = raw.headers.get('content-length');
-      if (stated != null && !raw.headers.has('transfer-encoding') && Number.parseInt(stated || '0', 10) <= maxSize) return next();
-      return full(c, next);
-    }) as MiddlewareHandler<AppEnv>;
-  };
-  const json = limited(MAX_JSON_BODY_BYTES);
-  const upload = limited(MAX_UPLOAD_BYTES);
-  return ((c, next) =>
-    ((c.req.header('content-type') ?? '').startsWith('multipart/form-data') ? upload : json)(c, next)) as MiddlewareHandler<AppEnv>;
+function bodyLimitFor(maxSize = MAX_BODY_BYTES): MiddlewareHandler<AppEnv> {
+  const full = bodyLimit({
+    maxSize,
+    onError: () => fail(413, 'PAYLOAD_TOO_LARGE', `Request body is larger than ${maxSize / (1024 * 1024)} MB`),
+  });
+  // The two cases that need no look at the body stream are answered here: asking the adapter's
+  // request for its stream builds a whole second request object, on every request. What is
+  // passed here the full check passes too; everything else still goes through it.
+  return ((c, next) => {
+    const raw = c.req.raw;
+    if (raw.method === 'GET' || raw.method === 'HEAD') return next();
+    const stated = raw.headers.get('content-length');
+    if (stated != null && !raw.headers.has('transfer-encoding') && Number.parseInt(stated || '0', 10) <= maxSize) return next();
+    return full(c, next);
+  }) as MiddlewareHandler<AppEnv>;
 }
 
 /** Builds the host's whole route table once per server start. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../config/json-file-store.js';
 import { dataDir } from '../config/paths.js';
+import { LocalDB } from '../db/local-db.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
 import { NOT_CANCELLED_HERE_TEXT, takeCancelledReceipt } from '../common/receipt-cancel-grants.js';
 import { CloudPushService } from './cloud-push-service.js';
@@ -19,6 +20,7 @@ export interface PendingCancellation {
 }
 
 const FILE = 'pending_order_cancellations.json';
+const NO_BUSINESS_TEXT = 'This tablet has no business to report the cancellation to';
 export const CANCELLATION_RETRY_MS = 60_000;
 
 const file = () => path.join(dataDir(), FILE);
@@ -92,7 +94,8 @@ export interface CloudPushServiceBridge {
   /**
    * True when the cloud accepted it now; otherwise it is sent again until accepted. Only for the
    * order just cancelled through this runtime's LocalDB, once, in the name (and reason) of the
-   * staff member who cancelled it; `reason` and `staffId` are not taken from the screen.
+   * staff member who cancelled it, to this tablet's business; `businessId`, `reason` and
+   * `staffId` are not taken from the screen.
    */
   sendOrderCancellation(businessId: number, reason: string, orderId: string, staffId: number): Promise<boolean>;
 }
@@ -105,15 +108,24 @@ declare module '../common/bridge.js' {
 
 let current: OrderCancellationPush | null = null;
 
-export function registerCloudPushBridge(push: OrderCancellationPush = new OrderCancellationPush()): void {
+/**
+ * `tabletBusiness` gives the business this tablet serves (the one the page itself reads); the
+ * business a page names is not taken, so a page cannot cancel a sale in another business's books.
+ */
+export function registerCloudPushBridge(
+  push: OrderCancellationPush = new OrderCancellationPush(),
+  tabletBusiness: () => Promise<number | null> = () => LocalDB.instance.getBusinessId(),
+): void {
   current?.stop();
   current = push;
   push.start();
   registerBridgeService('CloudPushService', {
-    sendOrderCancellation: async (b: number, _reason: string, o: string) => {
+    sendOrderCancellation: async (_b: number, _reason: string, o: string) => {
       const staffId = takeCancelledReceipt(String(o));
       if (staffId === null) throw new Error(NOT_CANCELLED_HERE_TEXT);
-      return push.sendOrderCancellation(Number(b), `Receipt cancelled by staff #${staffId}`, String(o), staffId);
+      const businessId = await tabletBusiness();
+      if (businessId === null) throw new Error(NO_BUSINESS_TEXT);
+      return push.sendOrderCancellation(businessId, `Receipt cancelled by staff #${staffId}`, String(o), staffId);
     },
   } satisfies CloudPushServiceBridge);
 }

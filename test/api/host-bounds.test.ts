@@ -149,9 +149,10 @@ describe('request bodies', () => {
     expect(sent).toBeGreaterThan(1024 * 1024);
   });
 
-  it('gives uploads their own 10 MB limit', async () => {
-    const res = await raw('POST', '/api/order/create-order', { ...as(), 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(11 * 1024 * 1024) }, '-');
-    expect(JSON.parse(res.text).error.message).toBe('Request body is larger than 10 MB');
+  it('holds a multipart body to the same 1 MB: no host route takes an upload', async () => {
+    const res = await raw('POST', '/api/order/create-order', { ...as(), 'Content-Type': 'multipart/form-data; boundary=x', 'Content-Length': String(2 * 1024 * 1024) }, '-');
+    expect(res.status).toBe(413);
+    expect(JSON.parse(res.text).error.message).toBe('Request body is larger than 1 MB');
   });
 
   it('reads a body just under 1 MB as usual', async () => {

@@ -34,7 +34,8 @@ const call = async (service: string, method: string, ...args: unknown[]) => {
 };
 const verify = (pin: string, purpose?: string) => call('AuthApiClient', 'verifyPasscode', pin, ...(purpose === undefined ? [] : [purpose]));
 const cancel = (orderId: string) => call('LocalDB', 'cancelOrderReceipt', orderId, FORGED_STAFF);
-const tellCloud = (orderId: string) => call('CloudPushService', 'sendOrderCancellation', ctx.seed.businessId, `Receipt cancelled by staff #${FORGED_STAFF}`, orderId, FORGED_STAFF);
+const tellCloud = (orderId: string, businessId = ctx.seed.businessId) =>
+  call('CloudPushService', 'sendOrderCancellation', businessId, `Receipt cancelled by staff #${FORGED_STAFF}`, orderId, FORGED_STAFF);
 const newOrder = () =>
   orders.order({ business: ctx.seed.businessId, staff: ctx.seed.staffId, table: ctx.seed.tableId, lines: [{ item: ctx.seed.itemId, price: 12 }] });
 const orderRow = (id: string) => ctx.db.prepare('SELECT data_status, updated_by FROM zn_order WHERE order_id = ?').get(id);
@@ -128,5 +129,14 @@ describe('a receipt cancellation', () => {
     expect((await tellCloud(kept)).error).toBe('Only a receipt just cancelled on this tablet can be reported to the cloud');
     expect(cloud.received(/\/cancel$/)).toHaveLength(0);
     expect(orderRow(kept)).toMatchObject({ data_status: 1 });
+  });
+
+  it("goes to this tablet's own business, whatever business the page names", async () => {
+    const orderId = newOrder();
+    await verify(CASHIER_PIN, 'receipt_cancel');
+    await cancel(orderId);
+    expect(await tellCloud(orderId, ctx.seed.businessId + 41)).toEqual({ result: true });
+    const sent = cloud.received(/\/orders\/[^/]+\/cancel$/, 'POST');
+    expect(sent.map((r) => [r.path, r.body.business_id])).toEqual([[expect.stringContaining(`/businesses/${ctx.seed.businessId}/orders/`), ctx.seed.businessId]]);
   });
 });
