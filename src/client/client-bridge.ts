@@ -53,6 +53,13 @@ function signedInStaffId(): number {
 }
 type Rows = Row[];
 
+/** A timesheet write for the staff member signed in here; with nobody signed in nothing is sent (only logged, as its outcome is). */
+async function asSignedInStaff(what: string, work: (staffId: number) => Promise<void>): Promise<void> {
+  const id = Preferences.getInt('staff_id');
+  if (id == null || id <= 0) return void logger.info(`❌ No staff member is signed in on this tablet: no ${what} sent`);
+  return work(id);
+}
+
 /** A PIN checked or an action accepted before a sign-in or sign-out allows nothing after it. */
 function endStaffGrants(): void {
   forgetDrawerGrants();
@@ -82,6 +89,7 @@ export interface AuthApiClientBridge {
   clearBaseUrlCache(): Promise<void>;
 }
 
+/** Both are for the staff member signed in on this tablet; `staffId` is not taken from the screen. */
 export interface TimesheetApiClientBridge {
   clockIn(businessId: number, staffId: number): Promise<void>;
   clockOut(staffId: number): Promise<void>;
@@ -133,6 +141,7 @@ export interface PaymentApiClientBridge {
 }
 
 export interface TableApiClientBridge {
+  /** Updated by the staff member signed in on this tablet, whatever `updatedBy` says; refused without one. */
   updateTableStatus(businessId: number, tableNo: string, tableStatus: string, updatedBy: number): Promise<Row | null>;
   getAllAreasAndTables(businessId: number): Promise<Rows>;
   getAllAreasAndTablesResult(businessId: number): Promise<ListResult<Row>>;
@@ -312,7 +321,8 @@ export function tableApiBridge(): TableApiClientBridge {
   let realtime: TableApiClient | null = null;
   const rest = () => new TableApiClient(currentSessionId());
   return {
-    updateTableStatus: (b, no, status, by) => rest().updateTableStatus(b, no, status, by),
+    // Named by the staff member signed in here, whatever id the screen passed.
+    updateTableStatus: (b, no, status, _by) => rest().updateTableStatus(b, no, status, signedInStaffId()),
     getAllAreasAndTables: (b) => rest().getAllAreasAndTables(b),
     getAllAreasAndTablesResult: (b) => rest().getAllAreasAndTablesResult(b),
     getTableIdForTableNo: (b, no) => rest().getTableIdForTableNo(b, String(no)),
@@ -335,6 +345,14 @@ export function tableApiBridge(): TableApiClientBridge {
   };
 }
 
+const TABLE_STATUSES: readonly unknown[] = Object.values(TableStatus);
+
+/** A status from a page: one of the store's own, else nothing is stored (nor sent to the host). */
+function tableStatus(v: unknown): TableStatus {
+  if (!TABLE_STATUSES.includes(v)) throw new TypeError('Not a table status');
+  return v as TableStatus;
+}
+
 export function tableStoreBridge(source: () => TableStore = () => TableStore.I): TableStoreBridge {
   let watched: TableStore | null = null;
   const store = () => {
@@ -348,11 +366,11 @@ export function tableStoreBridge(source: () => TableStore = () => TableStore.I):
   };
   return {
     canon: async (label) => TableStore.canon(String(label ?? '')),
-    save: async (label, status, lines, orderNumber) => store().save(label, status, (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
+    save: async (label, status, lines, orderNumber) => store().save(label, tableStatus(status), (lines ?? []).map((l) => OrderLine.fromJson(l)), orderNumber ?? null),
     get: async (label) => store().get(label)?.toJson() ?? null,
     statusOf: async (label) => store().statusOf(label),
     statusesOf: async (labels) => (Array.isArray(labels) ? labels : []).map((l) => store().statusOf(String(l ?? ''))),
-    applyRemoteStatus: async (label, status) => store().applyRemoteStatus(label, status),
+    applyRemoteStatus: async (label, status) => store().applyRemoteStatus(label, tableStatus(status)),
     clear: async () => store().clear(),
     getTakeawayTableLabels: async () => store().getTakeawayTableLabels(),
     snapshots: async () => store().snapshotsJson(),
@@ -466,9 +484,10 @@ let stopImageUpdates: (() => void) | null = null;
 
 export function registerClientBridge(): void {
   registerBridgeService('AuthApiClient', authBridge());
+  // The host takes any staff id of the business here, so the runtime names the one signed in.
   registerBridgeService('TimesheetApiClient', {
-    clockIn: (b: number, s: number) => TimesheetApiClient.clockIn(b, s),
-    clockOut: (s: number) => TimesheetApiClient.clockOut(s),
+    clockIn: (b: number, _s: number) => asSignedInStaff('clock-in', (s) => TimesheetApiClient.clockIn(b, s)),
+    clockOut: (_s: number) => asSignedInStaff('clock-out', (s) => TimesheetApiClient.clockOut(s)),
   } satisfies TimesheetApiClientBridge);
   registerBridgeService('BusinessApiClient', {
     fetchAllBusinesses: () => BusinessApiClient.fetchAllBusinesses(),

@@ -215,6 +215,11 @@ export async function businessPreferencesGetDiscoveryEnabled(): Promise<boolean>
   return getter('discovery_enabled', 'bool', true, 'discovery enabled');
 }
 export async function businessPreferencesSetDiscoveryEnabled(enabled: boolean): Promise<boolean> {
+  // Anything but a boolean would read back as the default, so the write is refused instead.
+  if (typeof enabled !== 'boolean') {
+    fail(TAG, 'saving', 'discovery enabled', `${JSON.stringify(enabled)} is not a boolean`);
+    return false;
+  }
   return setter('discovery_enabled', enabled, 'discovery enabled');
 }
 

@@ -174,6 +174,11 @@ function scaleToGray(src: PNG, width: number): Gray {
 // (a small compressed file can stand for hundreds of megabytes of pixels).
 const MAX_LOGO_PIXELS = 4096 * 4096;
 
+/** Whether the bytes start as a PNG picture does (the only kind a logo prints from). */
+export function isPngImage(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
+  return !!bytes && pngSize(bytes) !== null;
+}
+
 /** Width and height from a PNG header, or null when the bytes do not start like a PNG. */
 function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   const header = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 24));

@@ -1,4 +1,5 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { isPngImage } from './business-logo.js';
 import { isDrawerKickReason, takeDrawerGrant } from './drawer-grants.js';
 import { refuseScreenDrawerCommand } from './screen-jobs.js';
 import type { BluetoothPrinterDeviceJson } from './bluetooth-printer-helper.js';
@@ -218,7 +219,12 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
     }
     return ReceiptPrinterService.openCashDrawer({ staffId, reason });
   },
-  fetchBusinessLogo: async (logoUrl, apiBaseUrl, businessId) => b64(await ReceiptPrinterService.fetchBusinessLogo(logoUrl, String(apiBaseUrl ?? ''), businessId)),
+  // The page names the address, so what it is handed back is only ever a picture, never any page
+  // or file the runtime can reach and the browser could not read itself.
+  fetchBusinessLogo: async (logoUrl, apiBaseUrl, businessId) => {
+    const bytes = await ReceiptPrinterService.fetchBusinessLogo(logoUrl, String(apiBaseUrl ?? ''), businessId);
+    return isPngImage(bytes) ? b64(bytes) : null;
+  },
   generateDefaultLogo: async () => b64(ReceiptPrinterService.generateDefaultLogo())!,
 };
 

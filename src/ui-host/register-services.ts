@@ -23,12 +23,17 @@ import { registerStaffBridge } from './staff-bridge.js';
 // A subsystem adds one line calling its own register function, or exports plain services that
 // are registered here (the database and network layers know nothing of the shell).
 
-/** Writes no screen makes: they name any staff member and skip the register checks. */
-const UNCHECKED_REGISTER_WRITES = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry'] as const;
-export type ScreenLocalDb = Omit<LocalDbBridge, (typeof UNCHECKED_REGISTER_WRITES)[number]>;
+/**
+ * What no screen calls, kept from pages: the register writes name any staff member and skip the
+ * register checks; the PIN lookup answers without the sign-in's back-off (every PIN could be
+ * tried in seconds); the cloud load fills the file with any business the page names, where the
+ * setup and manual syncs take only this tablet's own.
+ */
+const NOT_FOR_SCREENS = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry', 'signInWithPin', 'performInitialDataSync'] as const;
+export type ScreenLocalDb = Omit<LocalDbBridge, (typeof NOT_FOR_SCREENS)[number]>;
 
 /**
- * The LocalDB service as screens reach it, without the unchecked register writes. On the host
+ * The LocalDB service as screens reach it, without what no screen calls. On the host
  * tablet its own database is the host's record, so an opening or close it accepted there (the
  * host API not answering) grants one drawer kick; on a satellite it grants nothing.
  */
@@ -38,7 +43,7 @@ export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge()): Screen
     if (staffId !== null && !(await DeviceRoleContext.isSatellite())) grantDrawerKick(reason, staffId);
   };
   const screen: Partial<LocalDbBridge> = { ...db };
-  for (const name of UNCHECKED_REGISTER_WRITES) delete screen[name];
+  for (const name of NOT_FOR_SCREENS) delete screen[name];
   return {
     ...(screen as ScreenLocalDb),
     openRegisterOffline: async (b, notes, amount) => {

@@ -81,6 +81,16 @@ describe('bridge calls', () => {
     expect(echoCalls).toEqual([]);
   });
 
+  const big = JSON.stringify(['x'.repeat(11 * 1024 * 1024)]);
+  it.each([
+    ['with its length given', { 'Content-Length': String(Buffer.byteLength(big)) }],
+    ['sent in chunks', { 'Transfer-Encoding': 'chunked' }],
+  ])('answer a body past the limit %s with 413, without running the method', async (_n, framing) => {
+    const res = await request({ method: 'POST', path: '/bridge/Echo/say', headers: { ...good(), 'Content-Type': 'application/json', ...framing }, body: big });
+    expect(res).toMatchObject({ status: 413, json: { error: { message: 'Request body too large' } } });
+    expect(echoCalls).toEqual([]);
+  });
+
   it('refuse a request whose Host is not this server (DNS rebinding)', async () => {
     const res = await call('Echo', 'say', ['x'], { ...good(), Host: `evil.example:${shell.port}` });
     expect(res.status).toBe(403);

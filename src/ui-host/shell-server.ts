@@ -169,6 +169,7 @@ export class ShellServer {
       const text = await readBody(req);
       args = text ? JSON.parse(text) : [];
     } catch (e) {
+      if (e instanceof BridgeCallError) return this.json(res, e.status, { error: { name: 'PayloadTooLarge', message: e.message } });
       return this.json(res, 400, { error: { name: 'BadRequest', message: `Arguments are not JSON: ${e}` } });
     }
     if (!Array.isArray(args)) return this.json(res, 400, { error: { name: 'BadRequest', message: 'Arguments must be a JSON array' } });
@@ -243,20 +244,20 @@ function isFile(file: string): boolean {
   }
 }
 
+/**
+ * The body as text. Past the limit the rest is read and dropped, so the caller can still answer
+ * 413 (a connection cut mid-upload leaves the sender with a reset instead of a reply).
+ */
 function readBody(req: http.IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > MAX_BODY) {
-        reject(new BridgeCallError(413, 'Request body too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(c);
+      if (size <= MAX_BODY) chunks.push(c);
+      else chunks.length = 0;
     });
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => (size > MAX_BODY ? reject(new BridgeCallError(413, 'Request body too large')) : resolve(Buffer.concat(chunks).toString('utf8'))));
     req.on('error', reject);
   });
 }

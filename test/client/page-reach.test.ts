@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerClientBridge } from '../../src/client/client-bridge.js';
+import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
+import { registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
+import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
+import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
+import { ShellServer } from '../../src/ui-host/shell-server.js';
+import { bridgeCall } from '../support/bridge-call.js';
+import { STAFF_PIN, useClientHost } from '../support/client-host.js';
+import { insertRow, seedStaff } from '../support/db-fixtures.js';
+
+// What a page can make the runtime do, over the real shell server and the real host, when it
+// calls the bridge with arguments of its own choosing: no PIN lookup without the sign-in's
+// back-off, no write in another staff member's name, no read of whatever address it names,
+// and no value of the wrong kind stored.
+
+const ctx = useClientHost();
+let shell: ShellServer;
+let other: number;
+let lan: http.Server;
+let lanUrl: string;
+const OTHER_PIN = '8642';
+const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), { data: Buffer.alloc(16, 255) }));
+
+const call = async (service: string, method: string, ...args: unknown[]) => {
+  const r = await bridgeCall(shell, service, method, args);
+  return r.status === 200 ? r.json.result : { error: r.json.error?.message as string };
+};
+const business = () => ctx.seed.businessId;
+const openTimesheets = (staff: number) =>
+  (ctx.db.prepare('SELECT COUNT(*) AS n FROM zn_timesheet WHERE staff_id = ? AND clock_out IS NULL AND data_status = 1').get(staff) as { n: number }).n;
+const tableUpdatedBy = () => (ctx.db.prepare('SELECT updated_by FROM zn_table WHERE table_id = ?').get(ctx.seed.tableId) as { updated_by: number }).updated_by;
+
+beforeAll(async () => {
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-reach-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
+  _clearBridgeServices();
+  registerClientBridge();
+  registerLocalDbBridge();
+  registerPrintingBridge();
+  registerPreferencesBridge();
+  shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
+  await shell.start();
+  other = seedStaff(ctx.db, { business_id: business(), staff_name: 'Badrul', passcode: OTHER_PIN, role_id: insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' }) });
+  // Another device on the LAN: a router's page, and one picture.
+  lan = http.createServer((req, res) => {
+    if (req.url === '/logo.png') return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_BYTES);
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>Router admin</h1> wifi password: hunter2');
+  });
+  await new Promise<void>((resolve) => lan.listen(0, '127.0.0.1', resolve));
+  lanUrl = `http://127.0.0.1:${(lan.address() as { port: number }).port}`;
+});
+beforeEach(() => ctx.signInDirect());
+afterAll(async () => {
+  await new Promise((resolve) => lan.close(resolve));
+  await shell.stop();
+  _clearBridgeServices();
+});
+
+describe('a page', () => {
+  it('cannot reach the local PIN lookup or the cloud load of the tablet database, which no screen calls', async () => {
+    for (const [method, args] of [
+      ['signInWithPin', [STAFF_PIN]],
+      ['signInWithPin', [OTHER_PIN]],
+      ['performInitialDataSync', [null, business() + 1]],
+    ] as const) {
+      expect(await call('LocalDB', method, ...args)).toEqual({ error: `No bridge method LocalDB.${method}` });
+    }
+  });
+
+  it('clocks in, clocks out and changes a table only in the name of the staff member signed in here', async () => {
+    insertRow(ctx.db, 'zn_timesheet', { staff_id: other, business_id: business(), clock_in: '2026-01-01 09:00:00' });
+    ctx.db.prepare('UPDATE zn_timesheet SET clock_out = ? WHERE staff_id = ? AND clock_out IS NULL').run('2026-01-01 10:00:00', ctx.seed.staffId);
+    const newcomer = seedStaff(ctx.db, { business_id: business(), staff_name: 'Chong', passcode: '1357', role_id: 1 });
+    for (const [what, method, args] of [
+      ['clock-out of another', 'TimesheetApiClient.clockOut', [other]],
+      ['clock-in of another', 'TimesheetApiClient.clockIn', [business(), newcomer]],
+      ['table status by another', 'TableApiClient.updateTableStatus', [business(), 'T1', 'occupied', other]],
+    ] as const) {
+      const [service, name] = method.split('.');
+      await call(service!, name!, ...args);
+      expect({ what, otherOpen: openTimesheets(other), newcomerOpen: openTimesheets(newcomer) }).toEqual({ what, otherOpen: 1, newcomerOpen: 0 });
+    }
+    expect(tableUpdatedBy()).toBe(ctx.seed.staffId);
+    expect(openTimesheets(ctx.seed.staffId)).toBe(1);
+
+    ctx.signOutLocal();
+    await call('TimesheetApiClient', 'clockOut', other);
+    await call('TimesheetApiClient', 'clockIn', business(), newcomer);
+    expect(await call('TableApiClient', 'updateTableStatus', business(), 'T1', 'available', other)).toEqual({ error: 'No staff member is signed in on this tablet' });
+    expect([openTimesheets(other), openTimesheets(newcomer), tableUpdatedBy()]).toEqual([1, 0, ctx.seed.staffId]);
+  });
+
+  it("gets from the logo fetch only a picture, never another address's page", async () => {
+    const cases: [string, string | null, string, string | null][] = [
+      ['a logo reference naming any address', `${lanUrl}/admin`, 'http://127.0.0.1:9/api', null],
+      ['an API base naming any address', null, `${lanUrl}/api`, null],
+      ['a picture there', `${lanUrl}/logo.png`, 'http://127.0.0.1:9/api', PNG_BYTES.toString('base64')],
+    ];
+    for (const [what, logo, base, expected] of cases) {
+      expect({ what, got: await call('ReceiptPrinterService', 'fetchBusinessLogo', logo, base, business()) }).toEqual({ what, got: expected });
+    }
+  });
+
+  it('stores no table status or discovery setting of the wrong kind', async () => {
+    for (const status of ['occupied', { __proto__: { polluted: 1 } }, 7, null]) {
+      for (const method of ['save', 'applyRemoteStatus']) {
+        const args = method === 'save' ? ['T9', status, [], null] : ['T9', status];
+        expect(await call('TableStore', method, ...args)).toEqual({ error: 'Not a table status' });
+      }
+    }
+    expect(await call('TableStore', 'get', 'T9')).toBeNull();
+    expect(await call('TableStore', 'save', 'T9', 'pendingOrder', [], null)).toBeNull();
+    expect(await call('TableStore', 'statusOf', 'T9')).toBe('pendingOrder');
+
+    expect(await call('BusinessPreferences', 'businessPreferencesSetDiscoveryEnabled', false)).toBe(true);
+    for (const value of ['true', 1, {}, null]) {
+      expect(await call('BusinessPreferences', 'businessPreferencesSetDiscoveryEnabled', value)).toBe(false);
+    }
+    expect(await call('BusinessPreferences', 'businessPreferencesGetDiscoveryEnabled')).toBe(false);
+    expect(await call('BusinessPreferences', 'businessPreferencesSetDiscoveryEnabled', true)).toBe(true);
+  });
+});
