@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { businessPreferencesClearAuthToken, businessPreferencesSetAuthToken } from '../config/preferences.js';
+import { businessPreferencesClearAuthToken, businessPreferencesGetBusinessId, businessPreferencesSetAuthToken } from '../config/preferences.js';
 import { ServerConfig } from '../config/server-config.js';
 import { LocalDB } from '../db/local-db.js';
 import { EndpointResolver } from '../net/endpoint-resolver.js';
@@ -35,6 +35,7 @@ export interface SetupSyncBridge {
   saveAuthToken(tokenRef: string | null): Promise<boolean>;
   performInitialDataSync(tokenRef: string | null, businessId: number): Promise<void>;
   performFullSync(tokenRef: string | null, businessId: number): Promise<CloudSyncResult>;
+  /** Only for the business stored on this tablet; another id is refused. */
   startBackgroundSync(businessId: number): Promise<BackgroundSyncStart>;
   /** GET <API base>/business/read-all of the resolved host (15 s): its status and body text. */
   readHostBusinesses(): Promise<{ status: number; body: string }>;
@@ -70,6 +71,10 @@ export function setupSyncBridge(sync: () => SyncServices, fetchFn: typeof fetch 
     performInitialDataSync: (ref, businessId) => LocalDB.instance.performInitialDataSync(tokenOf(ref), Number(businessId)),
     performFullSync: (ref, businessId) => sync().cloudSync.performFullSync(tokenOf(ref), Number(businessId)),
     startBackgroundSync: async (businessId) => {
+      // Polling imports the business's self-orders and acknowledges them to the cloud, so it runs
+      // only for the business this tablet is set up for (setup stores it first), never another's.
+      const own = await businessPreferencesGetBusinessId();
+      if (own === null || businessId !== own) throw new Error('Exception: Business ID does not match this device.');
       const syncEnabled = ServerConfig.isSyncEnabled();
       const cloudApiUrl = ServerConfig.getCloudApiUrl();
       if (!syncEnabled || !cloudApiUrl) {
@@ -77,7 +82,7 @@ export function setupSyncBridge(sync: () => SyncServices, fetchFn: typeof fetch 
         return { started: false, syncEnabled, cloudApiUrl };
       }
       const bg = hostServices().backgroundSync;
-      await bg.initialize(Number(businessId), cloudApiUrl);
+      await bg.initialize(own, cloudApiUrl);
       await bg.startPolling();
       return { started: true, syncEnabled, cloudApiUrl };
     },

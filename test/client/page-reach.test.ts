@@ -9,6 +9,8 @@ import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
 import { registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
+import { registerSetupBridge } from '../../src/ui-host/setup-bridge.js';
+import { _resetHostServices, noopHostServices, setHostServices } from '../../src/runtime/host-services.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
 import { bridgeCall } from '../support/bridge-call.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
@@ -44,6 +46,7 @@ beforeAll(async () => {
   registerLocalDbBridge();
   registerPrintingBridge();
   registerPreferencesBridge();
+  registerSetupBridge();
   shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
   await shell.start();
   other = seedStaff(ctx.db, { business_id: business(), staff_name: 'Badrul', passcode: OTHER_PIN, role_id: insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' }) });
@@ -57,6 +60,8 @@ beforeAll(async () => {
 });
 beforeEach(() => ctx.signInDirect());
 afterAll(async () => {
+  _resetHostServices();
+  delete process.env.CLOUD_API_URL;
   await new Promise((resolve) => lan.close(resolve));
   await shell.stop();
   _clearBridgeServices();
@@ -105,6 +110,19 @@ describe('a page', () => {
     for (const [what, logo, base, expected] of cases) {
       expect({ what, got: await call('ReceiptPrinterService', 'fetchBusinessLogo', logo, base, business()) }).toEqual({ what, got: expected });
     }
+  });
+
+  it("starts the cloud polling only for this tablet's own business", async () => {
+    // Polling imports a business's self-orders and acknowledges them, so another restaurant's would be taken from it.
+    const polled: (number | null)[] = [];
+    setHostServices({ backgroundSync: { ...noopHostServices().backgroundSync, initialize: async (b) => void polled.push(b) } });
+    process.env.CLOUD_API_URL = 'http://127.0.0.1:9/api';
+    for (const asked of [business() + 1, 0, String(business()), null]) {
+      expect({ asked, got: await call('SetupSync', 'startBackgroundSync', asked) }).toEqual({ asked, got: { error: 'Exception: Business ID does not match this device.' } });
+    }
+    expect(polled).toEqual([]);
+    expect(await call('SetupSync', 'startBackgroundSync', business())).toMatchObject({ started: true });
+    expect(polled).toEqual([business()]);
   });
 
   it('stores no table status or discovery setting of the wrong kind', async () => {
