@@ -15,7 +15,7 @@ import { registerBridgeService } from './bridge-registry.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 import { registerManualCloudSyncBridge } from './manual-sync-bridge.js';
 import { registerOrderCompletionBridge } from './order-completion-bridge.js';
-import { registerPinGuardBridge } from './pin-guard.js';
+import { SignInBackoff, registerPinGuardBridge } from './pin-guard.js';
 import { registerSetupBridge } from './setup-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
 
@@ -23,29 +23,49 @@ import { registerStaffBridge } from './staff-bridge.js';
 // A subsystem adds one line calling its own register function, or exports plain services that
 // are registered here (the database and network layers know nothing of the shell).
 
-/**
- * What no screen calls, kept from pages: the register writes name any staff member and skip the
- * register checks; the PIN lookup answers without the sign-in's back-off (every PIN could be
- * tried in seconds); the cloud load fills the file with any business the page names, where the
- * setup and manual syncs take only this tablet's own.
- */
-const NOT_FOR_SCREENS = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry', 'signInWithPin', 'performInitialDataSync'] as const;
-export type ScreenLocalDb = Omit<LocalDbBridge, (typeof NOT_FOR_SCREENS)[number]>;
+/** Writes no screen makes: they name any staff member and skip the register checks. */
+const UNCHECKED_REGISTER_WRITES = ['createRegisterSession', 'closeRegisterSession', 'createCashFlowEntry'] as const;
+export type ScreenLocalDb = Omit<LocalDbBridge, (typeof UNCHECKED_REGISTER_WRITES)[number]>;
 
 /**
- * The LocalDB service as screens reach it, without what no screen calls. On the host
+ * The LocalDB service as screens reach it, without the unchecked register writes. On the host
  * tablet its own database is the host's record, so an opening or close it accepted there (the
- * host API not answering) grants one drawer kick; on a satellite it grants nothing.
+ * host API not answering) grants one drawer kick; on a satellite it grants nothing. The PIN
+ * lookup backs off after wrong PINs, and the cloud load takes only this tablet's business.
  */
-export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge()): ScreenLocalDb {
+export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge(), pinBackoff: SignInBackoff = new SignInBackoff()): ScreenLocalDb {
   const onHost = async (reason: 'register_open' | 'register_close') => {
     const staffId = Preferences.getInt('staff_id');
     if (staffId !== null && !(await DeviceRoleContext.isSatellite())) grantDrawerKick(reason, staffId);
   };
+  // The file's own PIN lookup answers in microseconds, so without a back-off of its own (one the
+  // page cannot clear) a page could try every PIN in seconds. Checks run one at a time, so
+  // calls sent together cannot all pass before the first failure is counted.
+  let pinChecks: Promise<unknown> = Promise.resolve();
+  const checkPin = async (pin: string) => {
+    const wait = pinBackoff.waitMs();
+    if (wait > 0) throw new Error(`Too many wrong PINs: try again in ${Math.ceil(wait / 1000)} s`);
+    const staff = await db.signInWithPin(pin);
+    if (staff) pinBackoff.recordSuccess();
+    else pinBackoff.recordFailure();
+    return staff;
+  };
   const screen: Partial<LocalDbBridge> = { ...db };
-  for (const name of NOT_FOR_SCREENS) delete screen[name];
+  for (const name of UNCHECKED_REGISTER_WRITES) delete screen[name];
   return {
     ...(screen as ScreenLocalDb),
+    signInWithPin: (pin) => {
+      const run = pinChecks.then(() => checkPin(pin));
+      pinChecks = run.catch(() => {});
+      return run;
+    },
+    // The cloud load fills this file, so only with the business it already serves (as the setup
+    // and manual syncs do), never one the page names.
+    performInitialDataSync: async (token, businessId) => {
+      const own = await db.getBusinessId();
+      if (own === null || businessId !== own) throw new Error('Exception: Business ID does not match this device.');
+      return db.performInitialDataSync(token, own);
+    },
     openRegisterOffline: async (b, notes, amount) => {
       const id = await db.openRegisterOffline(b, notes, amount);
       await onHost('register_open');

@@ -5,10 +5,12 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
+import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
 import { registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
+import { registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
 import { registerSetupBridge } from '../../src/ui-host/setup-bridge.js';
 import { _resetHostServices, noopHostServices, setHostServices } from '../../src/runtime/host-services.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
@@ -17,9 +19,9 @@ import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { insertRow, seedStaff } from '../support/db-fixtures.js';
 
 // What a page can make the runtime do, over the real shell server and the real host, when it
-// calls the bridge with arguments of its own choosing: no PIN lookup without the sign-in's
-// back-off, no write in another staff member's name, no read of whatever address it names,
-// and no value of the wrong kind stored.
+// calls the bridge with arguments of its own choosing: no PIN lookup without a back-off, no
+// cloud load or polling for another business, no write in another staff member's name, no read
+// of whatever address it names, and no value of the wrong kind stored.
 
 const ctx = useClientHost();
 let shell: ShellServer;
@@ -47,6 +49,7 @@ beforeAll(async () => {
   registerPrintingBridge();
   registerPreferencesBridge();
   registerSetupBridge();
+  registerPinGuardBridge();
   shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
   await shell.start();
   other = seedStaff(ctx.db, { business_id: business(), staff_name: 'Badrul', passcode: OTHER_PIN, role_id: insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' }) });
@@ -68,13 +71,26 @@ afterAll(async () => {
 });
 
 describe('a page', () => {
-  it('cannot reach the local PIN lookup or the cloud load of the tablet database, which no screen calls', async () => {
-    for (const [method, args] of [
-      ['signInWithPin', [STAFF_PIN]],
-      ['signInWithPin', [OTHER_PIN]],
-      ['performInitialDataSync', [null, business() + 1]],
-    ] as const) {
-      expect(await call('LocalDB', method, ...args)).toEqual({ error: `No bridge method LocalDB.${method}` });
+  it("tries PINs against the tablet's own file no faster than the sign-in allows, whatever the PIN guard is told", async () => {
+    const clock = new FakeClock(Date.now());
+    setClock(clock);
+    try {
+      for (const pin of ['0001', '0002', '0003']) expect(await call('LocalDB', 'signInWithPin', pin)).toBeNull();
+      // The page's own guard cannot clear it, and calls sent together are counted one by one.
+      await call('PinGuard', 'recordSuccess');
+      const together = await Promise.all([STAFF_PIN, OTHER_PIN].map((pin) => call('LocalDB', 'signInWithPin', pin)));
+      expect(together).toEqual([{ error: 'Too many wrong PINs: try again in 5 s' }, { error: 'Too many wrong PINs: try again in 5 s' }]);
+      clock.advanceMs(5_000);
+      expect(await call('LocalDB', 'signInWithPin', STAFF_PIN)).toMatchObject({ staff_id: ctx.seed.staffId });
+      expect(await call('LocalDB', 'signInWithPin', OTHER_PIN)).toMatchObject({ staff_id: other });
+    } finally {
+      resetClock();
+    }
+  });
+
+  it("loads from the cloud into the tablet's file only the business it serves", async () => {
+    for (const asked of [business() + 1, String(business()), null]) {
+      expect({ asked, got: await call('LocalDB', 'performInitialDataSync', null, asked) }).toEqual({ asked, got: { error: 'Exception: Business ID does not match this device.' } });
     }
   });
 
