@@ -98,10 +98,11 @@ describe('a page', () => {
     insertRow(ctx.db, 'zn_timesheet', { staff_id: other, business_id: business(), clock_in: '2026-01-01 09:00:00' });
     ctx.db.prepare('UPDATE zn_timesheet SET clock_out = ? WHERE staff_id = ? AND clock_out IS NULL').run('2026-01-01 10:00:00', ctx.seed.staffId);
     const newcomer = seedStaff(ctx.db, { business_id: business(), staff_name: 'Chong', passcode: '1357', role_id: 1 });
+    ctx.db.prepare('UPDATE zn_table SET updated_by = 0 WHERE table_id = ?').run(ctx.seed.tableId);
     for (const [what, method, args] of [
       ['clock-out of another', 'TimesheetApiClient.clockOut', [other]],
       ['clock-in of another', 'TimesheetApiClient.clockIn', [business(), newcomer]],
-      ['table status by another', 'TableApiClient.updateTableStatus', [business(), 'T1', 'occupied', other]],
+      ['table status by another', 'TableApiClient.updateTableStatus', [business(), 'T1', 'pending_order', other]],
     ] as const) {
       const [service, name] = method.split('.');
       await call(service!, name!, ...args);
