@@ -174,9 +174,10 @@ function scaleToGray(src: PNG, width: number): Gray {
 // (a small compressed file can stand for hundreds of megabytes of pixels).
 const MAX_LOGO_PIXELS = 4096 * 4096;
 
-/** Whether the bytes start as a PNG picture does (the only kind a logo prints from). */
-export function isPngImage(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
-  return !!bytes && pngSize(bytes) !== null;
+/** Whether the bytes start as a PNG or a JPEG picture does, the kinds a business keeps its logo as. */
+export function isLogoImage(bytes: Uint8Array | null | undefined): bytes is Uint8Array {
+  if (!bytes) return false;
+  return pngSize(bytes) !== null || (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff);
 }
 
 /** Width and height from a PNG header, or null when the bytes do not start like a PNG. */

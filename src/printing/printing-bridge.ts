@@ -1,5 +1,5 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
-import { isPngImage } from './business-logo.js';
+import { isLogoImage } from './business-logo.js';
 import { isDrawerKickReason, takeDrawerGrant } from './drawer-grants.js';
 import { refuseScreenDrawerCommand } from './screen-jobs.js';
 import type { BluetoothPrinterDeviceJson } from './bluetooth-printer-helper.js';
@@ -223,7 +223,7 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
   // or file the runtime can reach and the browser could not read itself.
   fetchBusinessLogo: async (logoUrl, apiBaseUrl, businessId) => {
     const bytes = await ReceiptPrinterService.fetchBusinessLogo(logoUrl, String(apiBaseUrl ?? ''), businessId);
-    return isPngImage(bytes) ? b64(bytes) : null;
+    return isLogoImage(bytes) ? b64(bytes) : null;
   },
   generateDefaultLogo: async () => b64(ReceiptPrinterService.generateDefaultLogo())!,
 };

@@ -33,9 +33,9 @@ export interface SetupSyncBridge {
   login(contactNo: string, countryCode: string, password: string): Promise<SetupLoginResult>;
   /** Stores the referenced portal token, or clears the stored one for null. */
   saveAuthToken(tokenRef: string | null): Promise<boolean>;
+  /** These three run only for the business stored on this tablet; another id is refused. */
   performInitialDataSync(tokenRef: string | null, businessId: number): Promise<void>;
   performFullSync(tokenRef: string | null, businessId: number): Promise<CloudSyncResult>;
-  /** Only for the business stored on this tablet; another id is refused. */
   startBackgroundSync(businessId: number): Promise<BackgroundSyncStart>;
   /** GET <API base>/business/read-all of the resolved host (15 s): its status and body text. */
   readHostBusinesses(): Promise<{ status: number; body: string }>;
@@ -54,6 +54,17 @@ export class SetupTimeoutError extends Error {
   }
 }
 
+/**
+ * The business this tablet is set up for, when the page named exactly it. The syncs fill this
+ * tablet's file and polling imports and acknowledges a business's self-orders, so each runs only
+ * for the business setup stored first, never one the page names besides.
+ */
+async function ownBusiness(asked: unknown): Promise<number> {
+  const own = await businessPreferencesGetBusinessId();
+  if (own === null || asked !== own) throw new Error('Exception: Business ID does not match this device.');
+  return own;
+}
+
 export function setupSyncBridge(sync: () => SyncServices, fetchFn: typeof fetch = (i, init) => globalThis.fetch(i, init)): SetupSyncBridge {
   // Only the latest login's token is kept; an older reference reads as no token.
   let latest: { ref: string; token: string } | null = null;
@@ -68,13 +79,10 @@ export function setupSyncBridge(sync: () => SyncServices, fetchFn: typeof fetch 
       const token = tokenOf(ref);
       return token ? businessPreferencesSetAuthToken(token) : businessPreferencesClearAuthToken();
     },
-    performInitialDataSync: (ref, businessId) => LocalDB.instance.performInitialDataSync(tokenOf(ref), Number(businessId)),
-    performFullSync: (ref, businessId) => sync().cloudSync.performFullSync(tokenOf(ref), Number(businessId)),
+    performInitialDataSync: async (ref, businessId) => LocalDB.instance.performInitialDataSync(tokenOf(ref), await ownBusiness(businessId)),
+    performFullSync: async (ref, businessId) => sync().cloudSync.performFullSync(tokenOf(ref), await ownBusiness(businessId)),
     startBackgroundSync: async (businessId) => {
-      // Polling imports the business's self-orders and acknowledges them to the cloud, so it runs
-      // only for the business this tablet is set up for (setup stores it first), never another's.
-      const own = await businessPreferencesGetBusinessId();
-      if (own === null || businessId !== own) throw new Error('Exception: Business ID does not match this device.');
+      const own = await ownBusiness(businessId);
       const syncEnabled = ServerConfig.isSyncEnabled();
       const cloudApiUrl = ServerConfig.getCloudApiUrl();
       if (!syncEnabled || !cloudApiUrl) {

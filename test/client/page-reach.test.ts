@@ -30,6 +30,8 @@ let lan: http.Server;
 let lanUrl: string;
 const OTHER_PIN = '8642';
 const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }), { data: Buffer.alloc(16, 255) }));
+// The start of a JPEG file (start-of-image and a JFIF segment): a logo may be kept as one.
+const JPEG_BYTES = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
 
 const call = async (service: string, method: string, ...args: unknown[]) => {
   const r = await bridgeCall(shell, service, method, args);
@@ -56,6 +58,7 @@ beforeAll(async () => {
   // Another device on the LAN: a router's page, and one picture.
   lan = http.createServer((req, res) => {
     if (req.url === '/logo.png') return void res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_BYTES);
+    if (req.url === '/logo.jpg') return void res.writeHead(200, { 'Content-Type': 'image/jpeg' }).end(JPEG_BYTES);
     res.writeHead(200, { 'Content-Type': 'text/html' }).end('<h1>Router admin</h1> wifi password: hunter2');
   });
   await new Promise<void>((resolve) => lan.listen(0, '127.0.0.1', resolve));
@@ -88,9 +91,12 @@ describe('a page', () => {
     }
   });
 
-  it("loads from the cloud into the tablet's file only the business it serves", async () => {
-    for (const asked of [business() + 1, String(business()), null]) {
-      expect({ asked, got: await call('LocalDB', 'performInitialDataSync', null, asked) }).toEqual({ asked, got: { error: 'Exception: Business ID does not match this device.' } });
+  it("loads from the cloud into the tablet's file only the business it serves, through any service", async () => {
+    for (const [service, method] of [['LocalDB', 'performInitialDataSync'], ['SetupSync', 'performInitialDataSync'], ['SetupSync', 'performFullSync']] as const) {
+      for (const asked of [business() + 1, String(business()), null]) {
+        const got = await call(service, method, null, asked);
+        expect({ service, method, asked, got }).toEqual({ service, method, asked, got: { error: 'Exception: Business ID does not match this device.' } });
+      }
     }
   });
 
@@ -123,6 +129,7 @@ describe('a page', () => {
       ['a logo reference naming any address', `${lanUrl}/admin`, 'http://127.0.0.1:9/api', null],
       ['an API base naming any address', null, `${lanUrl}/api`, null],
       ['a picture there', `${lanUrl}/logo.png`, 'http://127.0.0.1:9/api', PNG_BYTES.toString('base64')],
+      ['a JPEG picture there', `${lanUrl}/logo.jpg`, 'http://127.0.0.1:9/api', JPEG_BYTES.toString('base64')],
     ];
     for (const [what, logo, base, expected] of cases) {
       expect({ what, got: await call('ReceiptPrinterService', 'fetchBusinessLogo', logo, base, business()) }).toEqual({ what, got: expected });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFreshHostDir, stopRuntime } from './host-runtime.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../../src/config/preferences.js';
+import { hostServices } from '../../src/runtime/host-services.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import type { CloudStandIn } from '../support/cloud-stand-in.js';
@@ -83,6 +84,8 @@ describe.skipIf(!chromiumPath)('host setup in Chromium', () => {
     expect((db.prepare('SELECT COUNT(*) AS n FROM zn_item').get() as { n: number }).n).toBeGreaterThan(0);
     // The full sync went to the cloud with the portal token.
     expect(cloud.received(`/api/cloud-sync/businesses/${DEMO_BUSINESS_ID}/full-sync`).at(-1)?.headers.authorization).toBe('Bearer demo-portal-token');
+    // Setup started the cloud polling for the business it stored.
+    expect(hostServices().backgroundSync.isPolling).toBe(true);
     // A synced PIN signs in.
     await typePin(page, DEMO_STAFF[1]!.pin);
     await page.locator('[data-screen="NavigationRailExample"]').waitFor();
