@@ -53,10 +53,16 @@ function signedInStaffId(): number {
 }
 type Rows = Row[];
 
-/** A timesheet write for the staff member signed in here; with nobody signed in nothing is sent (only logged, as its outcome is). */
-async function asSignedInStaff(what: string, work: (staffId: number) => Promise<void>): Promise<void> {
+/**
+ * A host write for the staff member signed in here. With nobody signed in nothing is sent and the
+ * call gives its failure value (only logged, as these clients report every failure).
+ */
+async function asSignedInStaff<T>(what: string, none: T, work: (staffId: number) => Promise<T>): Promise<T> {
   const id = Preferences.getInt('staff_id');
-  if (id == null || id <= 0) return void logger.info(`❌ No staff member is signed in on this tablet: no ${what} sent`);
+  if (id == null || id <= 0) {
+    logger.info(`❌ No staff member is signed in on this tablet: no ${what} sent`);
+    return none;
+  }
   return work(id);
 }
 
@@ -141,7 +147,7 @@ export interface PaymentApiClientBridge {
 }
 
 export interface TableApiClientBridge {
-  /** Updated by the staff member signed in on this tablet, whatever `updatedBy` says; refused without one. */
+  /** Updated by the staff member signed in on this tablet, whatever `updatedBy` says; without one nothing is sent (null). */
   updateTableStatus(businessId: number, tableNo: string, tableStatus: string, updatedBy: number): Promise<Row | null>;
   getAllAreasAndTables(businessId: number): Promise<Rows>;
   getAllAreasAndTablesResult(businessId: number): Promise<ListResult<Row>>;
@@ -322,7 +328,7 @@ export function tableApiBridge(): TableApiClientBridge {
   const rest = () => new TableApiClient(currentSessionId());
   return {
     // Named by the staff member signed in here, whatever id the screen passed.
-    updateTableStatus: (b, no, status, _by) => rest().updateTableStatus(b, no, status, signedInStaffId()),
+    updateTableStatus: (b, no, status, _by) => asSignedInStaff('table status', null, (by) => rest().updateTableStatus(b, no, status, by)),
     getAllAreasAndTables: (b) => rest().getAllAreasAndTables(b),
     getAllAreasAndTablesResult: (b) => rest().getAllAreasAndTablesResult(b),
     getTableIdForTableNo: (b, no) => rest().getTableIdForTableNo(b, String(no)),
@@ -486,8 +492,8 @@ export function registerClientBridge(): void {
   registerBridgeService('AuthApiClient', authBridge());
   // The host takes any staff id of the business here, so the runtime names the one signed in.
   registerBridgeService('TimesheetApiClient', {
-    clockIn: (b: number, _s: number) => asSignedInStaff('clock-in', (s) => TimesheetApiClient.clockIn(b, s)),
-    clockOut: (_s: number) => asSignedInStaff('clock-out', (s) => TimesheetApiClient.clockOut(s)),
+    clockIn: (b: number, _s: number) => asSignedInStaff('clock-in', undefined, (s) => TimesheetApiClient.clockIn(b, s)),
+    clockOut: (_s: number) => asSignedInStaff('clock-out', undefined, (s) => TimesheetApiClient.clockOut(s)),
   } satisfies TimesheetApiClientBridge);
   registerBridgeService('BusinessApiClient', {
     fetchAllBusinesses: () => BusinessApiClient.fetchAllBusinesses(),

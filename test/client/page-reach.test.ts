@@ -120,7 +120,7 @@ describe('a page', () => {
     ctx.signOutLocal();
     await call('TimesheetApiClient', 'clockOut', other);
     await call('TimesheetApiClient', 'clockIn', business(), newcomer);
-    expect(await call('TableApiClient', 'updateTableStatus', business(), 'T1', 'available', other)).toEqual({ error: 'No staff member is signed in on this tablet' });
+    expect(await call('TableApiClient', 'updateTableStatus', business(), 'T1', 'available', other)).toBeNull();
     expect([openTimesheets(other), openTimesheets(newcomer), tableUpdatedBy()]).toEqual([1, 0, ctx.seed.staffId]);
   });
 
