@@ -55,6 +55,16 @@ describe('choosing a part by amount', () => {
   ])('a part of %s against a balance of %s is charged %s', (part, balance, charged) => {
     expect(normalizedSplitAmount(part, balance)).toBe(charged);
   });
+
+  // 10.05 − 10.00 is 0.05000000000000071 as doubles: the edge is read in cents.
+  it.each([
+    [10.05, 10, 10],
+    [32.35, 32.3, 32.3],
+    [10.15, 10.1, 10.1],
+    [10.16, 10.1, 10.16],
+  ])('a part of %s against a balance of %s, at the 5 sen edge, is charged %s', (part, balance, charged) => {
+    expect(normalizedSplitAmount(part, balance)).toBe(charged);
+  });
 });
 
 describe('choosing a part by product', () => {

@@ -1,5 +1,5 @@
 import type { PaymentOutcome } from '../../client/payment-api-client.js';
-import { toCents } from '../../common/money.js';
+import { exceedsBy, toCents } from '../../common/money.js';
 import type { Json } from './payment-money.js';
 
 // Paying one part of a split bill: the amount charged against the balance, the request body,
@@ -9,7 +9,7 @@ import type { Json } from './payment-money.js';
 export function normalizedSplitAmount(part: number, balance: number): number {
   const p = toCents(part);
   if (balance >= p) return p;
-  if (p - balance <= 0.05) return toCents(balance);
+  if (!exceedsBy(p, balance, 0.05)) return toCents(balance);
   return p;
 }
 
