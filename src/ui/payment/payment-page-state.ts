@@ -620,8 +620,10 @@ export class PaymentPageState {
     this.changed();
   }
 
+  /** The part being paid, as it will be charged (a part within 0.05 of the balance is the balance). */
   get _splitPartTotal(): number {
-    return this._splitByProduct ? this._calculateSplitByProductTotal() : this._getSplitByAmountBreakdown().total;
+    const part = this._splitByProduct ? this._calculateSplitByProductTotal() : this._getSplitByAmountBreakdown().total;
+    return part > 0 ? normalizedSplitAmount(part, toCents(this._getRemainingBalance())) : part;
   }
 
   /** A whole bill's amount due; once split parts were paid, the balance, never the whole bill again. */

@@ -62,8 +62,34 @@ describe('choosing a part by amount', () => {
     [32.35, 32.3, 32.3],
     [10.15, 10.1, 10.1],
     [10.16, 10.1, 10.16],
+    // The host counts a bill within 5 sen as paid and takes nothing more: no such remainder is left.
+    [26.52, 26.53, 26.53],
+    [10, 10.05, 10.05],
+    [9.99, 10.05, 9.99],
   ])('a part of %s against a balance of %s, at the 5 sen edge, is charged %s', (part, balance, charged) => {
     expect(normalizedSplitAmount(part, balance)).toBe(charged);
+  });
+
+  it.each([
+    { name: '47.15 by QR in quarters', total: 47.15, subtotal: 42.5, sst: 2.55, serviceCharge: 2.1, fraction: 0.25, method: 1 },
+    { name: '38.66 by card in halves', total: 38.66, subtotal: 33.33, sst: 2, serviceCharge: 3.33, fraction: 0.5, method: 3 },
+    { name: '11.61 by bank transfer in halves', total: 11.61, subtotal: 10.01, sst: 0.6, serviceCharge: 1, fraction: 0.5, method: 2 },
+    { name: '11.61 by QR in three quarters', total: 11.61, subtotal: 10.01, sst: 0.6, serviceCharge: 1, fraction: 0.75, method: 1 },
+  ])('parts by amount, then the rest, add up to the bill: $name', async ({ total, subtotal, sst, serviceCharge, fraction, method }) => {
+    const { page, calls } = fixture({ a: { items: [{ name: 'Set', qty: 1, price: subtotal }], subtotal, sst, serviceCharge, total } });
+    byAmount(page);
+    for (const f of [fraction, fraction, 1]) {
+      if (page._paymentSuccess) break;
+      page.pressQuickSplit(f);
+      await page.pay();
+      page.selectMethod(method);
+      // the panel shows what is charged
+      const shown = page._panelAmount;
+      await page.pay();
+      expect(sentParts(calls).at(-1)!.amount_paid).toBe(shown);
+    }
+    const sent = sentParts(calls).map((p) => p.amount_paid as number);
+    expect([toCents(sent.reduce((s, x) => s + x, 0)), page._paymentSuccess]).toEqual([total, true]);
   });
 });
 
