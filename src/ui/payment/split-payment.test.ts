@@ -272,3 +272,29 @@ describe('paying a split part', () => {
     expect(calls.find((c) => c[0] === 'pay')![3]).toMatchObject({ amount_paid: 53 });
   });
 });
+
+describe('a bill split by product to its last unit', () => {
+  // Each unit's part is its price with its share of the charges in cents, so the parts drift from
+  // the bill by a few sen: the part that takes what is left pays what is left.
+  it.each([
+    { name: '12 × 1.15 with SST and service, by QR', qty: 12, price: 13.8, sst: 0.83, serviceCharge: 1.38, total: 16.01, method: 1, paid: 16.01 },
+    { name: '12 × 1.15 with SST and service, in cash', qty: 12, price: 13.8, sst: 0.83, serviceCharge: 1.38, total: 16.01, method: 0, paid: 16 },
+    { name: '7 × 3.33, in cash', qty: 7, price: 23.31, sst: 1.4, serviceCharge: 2.33, total: 27.04, method: 0, paid: 27.05 },
+    { name: '9 × 2.05 by card', qty: 9, price: 18.45, sst: 1.48, serviceCharge: 1.85, total: 21.78, method: 3, paid: 21.78 },
+  ])('one unit a part adds up to the bill: $name', async ({ qty, price, sst, serviceCharge, total, method, paid }) => {
+    const { page, calls } = fixture({ a: { items: [{ name: 'Kuih', qty, price }], subtotal: price, sst, serviceCharge, total } });
+    byProduct(page);
+    for (let unit = 1; unit <= qty; unit++) {
+      expect(page.productCard(0).affordable, `unit ${unit}`).toBeGreaterThanOrEqual(1);
+      page.pickUnits(0, 1);
+      await page.pay();
+      page.selectMethod(method);
+      if (method === 0) page._cashReceived = '';
+      const shown = page._panelAmount;
+      await page.pay();
+      expect(sentParts(calls).at(-1)!.amount_paid).toBe(shown);
+    }
+    const sent = sentParts(calls).map((p) => p.amount_paid as number);
+    expect([sent.length, toCents(sent.reduce((s, x) => s + x, 0)), page._paymentSuccess, page._remainingBalance]).toEqual([qty, paid, true, 0]);
+  });
+});
