@@ -46,3 +46,19 @@ describe('a paid order after the menu changed', () => {
     expect(detail).toMatchObject({ subtotal: 42, tax: 2.52, service_charge: 4.2, rounding: -0.02, final_amount: 48.7 });
   });
 });
+
+describe('a paid order whose menu price changed before it was paid', () => {
+  it('reprints its lines at the prices it was charged, adding up to its receipt', async () => {
+    const biz = fx.business({ sst_rate: null, service_charge: null });
+    const staff = fx.staff(biz);
+    const item = fx.item(biz, 20);
+    // ordered at 20.00, charged at 22.00 once the price went up before payment
+    const orderId = fx.order({ business: biz, staff, lines: [{ item, quantity: 2 }] });
+    fx.db.prepare('UPDATE zn_item SET base_price = 22 WHERE item_id = ?').run(item);
+    const paid = await host.api(`/api/payment/order/${orderId}/create?method=card`, { method: 'POST', body: { staff_id: staff, amount_paid: 44 } });
+    expect(paid.json.data.payment_status).toBe('completed');
+    const print = (await host.api(`/api/receipt/get/${orderId}`)).json.data;
+    expect(print.totals).toMatchObject({ subtotal: 44, total: 44 });
+    expect(print.items.map((l: any) => [l.price, l.total])).toEqual([[22, 44]]);
+  });
+});
