@@ -30,6 +30,11 @@ interface RouteRule {
   permission?: Permission | ((body: Body | null) => Permission | null);
   /** Body keys that name the actor: set to the session's staff member whatever they said. */
   actorKeys?: string[];
+  /**
+   * The values of the actor keys the route's reader takes as a staff id; by default integers as
+   * written. A route that reads them leniently has every value it would take replaced.
+   */
+  actorReads?: (value: unknown, body: Body, key: string) => boolean;
   /** Body keys a client may not set at all. */
   dropKeys?: string[];
   /** A message when the request is out of bounds. */
@@ -53,6 +58,12 @@ function isWrittenInteger(body: Body, key: string): boolean {
     return false;
   }
 }
+
+/** Any finite number, which the line update's reader cuts to a whole one. */
+const anyNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+/** What order creation's reader takes as an integer: any finite number, or a decimal or "0x" text. */
+const numberOrIntegerText = (v: unknown) => anyNumber(v) || (typeof v === 'string' && /^[+-]?(0x[0-9a-f]+|\d+)$/i.test(v.trim()));
 
 function quantityProblem(o: Body, key = 'quantity'): string | null {
   const v = o[key];
@@ -166,6 +177,7 @@ const registerChange: RouteRule = {
 const orderCreation: RouteRule = {
   dropKeys: ['payment_status', 'order_status'],
   actorKeys: ['staff_id'],
+  actorReads: numberOrIntegerText,
   bounds: ({ body }) => {
     const items = body?.items;
     if (!Array.isArray(items)) return null;
@@ -190,6 +202,7 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   'PUT /api/order/:orderId/update-item/:orderItemId': {
     permission: changesLinePrice,
     actorKeys: ['staff_id', 'updated_by'],
+    actorReads: anyNumber,
     bounds: ({ body }) => (body ? lineBounds(body) : null),
   },
   'POST /api/order/:orderId/void-item/:orderItemId': { permission: 'order', actorKeys: ['staff_id'] },
@@ -236,6 +249,19 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
     bounds: ({ db, params }) =>
       settledOrder(orderFigures(db, params.orderId)) ? 'A discount cannot be removed from a paid or cancelled order' : null,
   },
+  // the staff member who made a change, on the rows it writes and the frames it sends
+  'POST /api/area-table/update-status': { actorKeys: ['updated_by'] },
+  'POST /api/area-table/merge': { actorKeys: ['updated_by'] },
+  'POST /api/timesheet/insert-single': { actorKeys: ['created_by', 'updated_by'] },
+  'PUT /api/timesheet/update/:timesheetId': { actorKeys: ['updated_by'] },
+  'DELETE /api/timesheet/delete/:timesheetId': { actorKeys: ['updated_by'] },
+  'POST /api/timesheet/clock-in': { actorKeys: ['created_by'] },
+  'POST /api/timesheet/clock-out': { actorKeys: ['updated_by'] },
+  'POST /api/station-item/create': { actorKeys: ['created_by', 'updated_by'] },
+  'POST /api/station-item/:stationId/create-or-reactivate': { actorKeys: ['created_by', 'updated_by'] },
+  'PATCH /api/station-item/:stationId/soft': { actorKeys: ['updated_by'] },
+  'DELETE /api/station-item/:stationId/delete': { actorKeys: ['updated_by'] },
+  'POST /api/receipt/:orderId/create': { actorKeys: ['staff_id'] },
   'POST /api/cash-flow/add': cashMovement,
   'POST /api/cash-flow/remove': cashMovement,
   'POST /api/cash-flow/register/open': registerChange,
@@ -261,12 +287,46 @@ const FIELD_OWNERS: Record<string, string> = {
 /** Owners held in memory rather than in the database: the hub's sockets and subscriptions. */
 export type LiveOwners = Partial<Record<'client' | 'subscription', (id: string) => number | null>>;
 
-function ownerOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number | null {
-  if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return null;
+/**
+ * The ids a route may make of a value besides the value as written: some readers take "0x1F" as
+ * 31, cut 7.4 to 7 or round 7.5 to 8, so each of those rows is the one the request may reach.
+ */
+function readingsOf(value: string | number): string[] {
+  const out = new Set([String(value)]);
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) {
+      out.add(String(Math.trunc(value)));
+      out.add(String(value < 0 ? -Math.round(-value) : Math.round(value)));
+    }
+  } else {
+    const m = /^([+-]?)0x([0-9a-f]+)$/i.exec(value.trim());
+    if (m) out.add(String((m[1] === '-' ? -1 : 1) * Number.parseInt(m[2]!, 16)));
+  }
+  return [...out];
+}
+
+/** The businesses owning whatever rows the value may name. */
+function ownersOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number[] {
+  if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return [];
   const text = String(value);
-  if (text === '') return null;
-  if (kind === 'client' || kind === 'subscription') return live[kind]?.(text) ?? null;
-  return isOwnedKind(kind) ? owningBusiness(db, kind, text) : null;
+  if (text === '') return [];
+  if (kind === 'client' || kind === 'subscription') {
+    const owner = live[kind]?.(text) ?? null;
+    return owner == null ? [] : [owner];
+  }
+  if (!isOwnedKind(kind)) return [];
+  const owners: number[] = [];
+  for (const id of readingsOf(value)) {
+    const owner = owningBusiness(db, kind, id);
+    if (owner != null) owners.push(owner);
+  }
+  return owners;
+}
+
+/** Whether the route puts the session's staff member in this actor key (so what it said does not count). */
+function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
+  if (!rule.actorKeys?.includes(key) || !has(body, key)) return false;
+  return (rule.actorReads ?? ((_v, b, k) => isWrittenInteger(b, k)))(body[key], body, key);
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
@@ -275,9 +335,8 @@ function referencesOf(params: Record<string, string>, query: Record<string, stri
   for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
   for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
     if (query[key] != null) refs.push([kind, query[key]]);
-    // an actor key is replaced by the session's staff member, so what it said does not count
-    // (unless it is no integer and so stays as written)
-    if (body && has(body, key) && !(rule.actorKeys?.includes(key) && isWrittenInteger(body, key))) refs.push([kind, body[key]]);
+    // an actor key the route takes is replaced by the session's staff member, so what it said does not count
+    if (body && has(body, key) && !replacesActor(rule, body, key)) refs.push([kind, body[key]]);
   }
   // the menu items of an order's lines belong to a business too
   if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
@@ -377,10 +436,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const conn = await db();
 
     const refs = referencesOf(found.params, c.req.query(), body, rule);
-    if (refs.some(([kind, value]) => {
-      const owner = ownerOf(conn, kind, value, live);
-      return owner != null && owner !== session.business_id;
-    })) {
+    if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live).some((owner) => owner !== session.business_id))) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
     }
 
@@ -402,7 +458,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     if (!found) return null;
     const conn = await db();
     for (const [kind, value] of referencesOf(found.params, query, body, ROUTE_RULES[found.route.key] ?? {})) {
-      const owner = ownerOf(conn, kind, value, live);
+      const [owner] = ownersOf(conn, kind, value, live);
       if (owner != null) return owner;
     }
     return null;
@@ -446,7 +502,7 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
   const out: Body = { ...body };
   for (const k of rule.actorKeys ?? []) {
     // a value that is no staff id at all keeps the answer its route gives it
-    if (has(out, k) && isWrittenInteger(out, k) && out[k] !== session.staff_id) {
+    if (replacesActor(rule, out, k) && out[k] !== session.staff_id) {
       out[k] = session.staff_id;
       changed = true;
     }

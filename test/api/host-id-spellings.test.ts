@@ -1,0 +1,112 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalDB } from '../../src/db/local-db.js';
+import { PaymentFixture } from '../support/fixtures-payments.js';
+import { startTestHost, type TestHost } from '../support/test-host.js';
+
+// Some routes read an id leniently ("0x1F" as 31, 7.4 as 7): the business and actor checks must
+// see the row the route will reach, whatever spelling of its id the body or path uses.
+
+let host: TestHost;
+let fx: PaymentFixture;
+let own: number;
+let ownStaff: number;
+let otherStaff: number;
+let ownItem: number;
+let ownTable: number;
+let foreign: { business: number; staff: number; table: number; item: number; line: number };
+let headers: Record<string, string>;
+
+const hex = (n: number) => `0x${n.toString(16)}`;
+
+function footprint(): unknown {
+  const count = (t: string) => fx.db.prepare(`SELECT COUNT(*) AS n, MAX(updated_at) AS u FROM ${t}`).get();
+  return ['zn_order', 'zn_order_item', 'zn_order_activity', 'zn_table', 'zn_station_item', 'zn_timesheet'].map((t) => [t, count(t)]);
+}
+
+const freshOrder = () => fx.order({ business: own, staff: ownStaff, lines: [{ item: ownItem, quantity: 1 }] });
+const menuOf = (item: number) => Number((fx.row('zn_item', 'item_id = ?', item) as { menu_id: number }).menu_id);
+const lineOf = (orderId: string) => Number((fx.row('zn_order_item', 'order_id = ? AND data_status = 1', orderId) as { order_item_id: number }).order_item_id);
+
+beforeAll(async () => {
+  host = await startTestHost();
+  fx = new PaymentFixture(await LocalDB.instance.database);
+  own = fx.business();
+  ownStaff = fx.staff(own, { role_id: 1 });
+  otherStaff = fx.staff(own, { role_id: 1, staff_name: 'Ravi' });
+  ownItem = fx.item(own, 10);
+  const ownArea = fx.insert('zn_area', { business_id: own, area_name: 'Own hall', display_order: 1 });
+  ownTable = fx.insert('zn_table', { business_id: own, area_id: ownArea, table_no: 'A-1', table_status: 'available', pax: 4 });
+
+  const b = fx.business({ business_name: 'Other Kedai' });
+  const staff = fx.staff(b, { role_id: 1 });
+  const area = fx.insert('zn_area', { business_id: b, area_name: 'Hall', display_order: 1 });
+  const table = fx.insert('zn_table', { business_id: b, area_id: area, table_no: 'B-1', table_status: 'available', pax: 4 });
+  const item = fx.item(b, 12);
+  const order = fx.order({ business: b, staff, table, lines: [{ item, quantity: 1 }] });
+  foreign = { business: b, staff, table, item, line: lineOf(order) };
+  headers = host.authHeaders({ staff_id: ownStaff, business_id: own, role_id: 1 });
+});
+afterAll(async () => {
+  await host.stop();
+});
+
+describe('another business\'s row named by another spelling of its id', () => {
+  const line = (extra: object = {}) => ({ staff_id: ownStaff, items: [{ item_id: ownItem, quantity: 1 }], ...extra });
+  const cases: [string, string, string, () => unknown][] = [
+    ['a line id in hex, changed', 'PUT', '/api/order/OWN/update-item/LINE_HEX', () => ({ staff_id: ownStaff, quantity: 3 })],
+    ['a line id in hex, voided', 'POST', '/api/order/OWN/void-item/LINE_HEX', () => ({ staff_id: ownStaff })],
+    ['a table id in hex', 'POST', '/api/order/create-order', () => line({ table_id: hex(foreign.table) })],
+    ['a table id with a fraction', 'POST', '/api/order/create-order', () => line({ table_id: foreign.table + 0.4 })],
+    ['a menu item id in hex', 'POST', '/api/order/create-takeaway-order', () => ({ staff_id: ownStaff, items: [{ item_id: hex(foreign.item), quantity: 1 }] })],
+    ['a business id with a fraction', 'POST', '/api/payment/calculate', () => ({ business_id: foreign.business + 0.5, items: [{ item_id: ownItem, quantity: 1 }] })],
+    ['a menu item id with a fraction', 'POST', '/api/payment/calculate', () => ({ business_id: own, items: [{ item_id: foreign.item + 0.5, quantity: 1 }] })],
+  ];
+
+  it.each(cases)('answers 403 to %s (%s %s) and changes nothing', async (_name, method, p, body) => {
+    const order = freshOrder();
+    const path = p.replace('OWN', order).replace('LINE_HEX', hex(foreign.line));
+    const before = footprint();
+    const res = await host.api(path, { method, body: body(), headers });
+    expect(res.status, res.text).toBe(403);
+    expect(res.json.error).toEqual({ code: 'FORBIDDEN', message: 'This belongs to another business' });
+    expect(footprint()).toEqual(before);
+  });
+
+  it('still takes the business\'s own rows by those spellings', async () => {
+    const res = await host.api('/api/order/create-order', { body: line({ table_id: hex(ownTable) }), headers });
+    expect(res.status, res.text).toBe(200);
+    expect(res.json.data.table_id).toBe(ownTable);
+  });
+});
+
+// A staff id in any spelling the route takes is replaced by the session's, another business's included.
+describe('actor keys the body may not choose', () => {
+  const ownLine = () => lineOf(freshOrder());
+  const cases: [string, () => { method?: string; path: string; body: unknown }, string, () => unknown[]][] = [
+    ['an order\'s staff id in hex', () => ({ path: '/api/order/create-order', body: { staff_id: hex(otherStaff), items: [{ item_id: ownItem, quantity: 1 }] } }),
+      'SELECT staff_id FROM zn_order ORDER BY created_at DESC, rowid DESC LIMIT 1', () => []],
+    ['an order\'s staff id of another business, in hex', () => ({ path: '/api/order/create-order', body: { staff_id: hex(foreign.staff), items: [{ item_id: ownItem, quantity: 1 }] } }),
+      'SELECT staff_id FROM zn_order ORDER BY created_at DESC, rowid DESC LIMIT 1', () => []],
+    ['a changed line\'s staff id with a fraction', () => ({ method: 'PUT', path: `/api/order/x/update-item/${ownLine()}`, body: { staff_id: otherStaff + 0.2, quantity: 2 } }),
+      'SELECT updated_by AS staff_id FROM zn_order_item ORDER BY updated_at DESC, order_item_id DESC LIMIT 1', () => []],
+    ['a changed line\'s staff id of another business, with a fraction', () => ({ method: 'PUT', path: `/api/order/x/update-item/${ownLine()}`, body: { staff_id: foreign.staff + 0.2, quantity: 2 } }),
+      'SELECT updated_by AS staff_id FROM zn_order_item ORDER BY updated_at DESC, order_item_id DESC LIMIT 1', () => []],
+    ['a table status change', () => ({ path: '/api/area-table/update-status', body: { business_id: own, table_no: 'A-1', table_status: 'occupied', updated_by: otherStaff } }),
+      'SELECT updated_by AS staff_id FROM zn_table WHERE table_id = ?', () => [ownTable]],
+    ['a timesheet written by hand', () => ({ path: '/api/timesheet/insert-single', body: { staff_id: ownStaff, business_id: own, created_by: otherStaff, updated_by: otherStaff } }),
+      'SELECT created_by AS staff_id FROM zn_timesheet ORDER BY timesheet_id DESC LIMIT 1', () => []],
+    ['a timesheet change', () => ({ method: 'PUT', path: `/api/timesheet/update/${fx.insert('zn_timesheet', { staff_id: ownStaff, business_id: own })}`, body: { notes: 'late', updated_by: otherStaff } }),
+      'SELECT updated_by AS staff_id FROM zn_timesheet ORDER BY updated_at DESC, timesheet_id DESC LIMIT 1', () => []],
+    ['a timesheet deletion', () => ({ method: 'DELETE', path: `/api/timesheet/delete/${fx.insert('zn_timesheet', { staff_id: ownStaff, business_id: own })}`, body: { updated_by: otherStaff } }),
+      'SELECT updated_by AS staff_id FROM zn_timesheet WHERE data_status = 0 ORDER BY timesheet_id DESC LIMIT 1', () => []],
+    ['a station\'s items', () => ({ path: '/api/station-item/create', body: { station_id: fx.insert('zn_station', { menu_id: menuOf(ownItem), station_name: 'Bar' }), item_ids: [ownItem], created_by: otherStaff, updated_by: otherStaff } }),
+      'SELECT created_by AS staff_id FROM zn_station_item ORDER BY station_item_id DESC LIMIT 1', () => []],
+  ];
+
+  it.each(cases)('%s names the signed-in staff member', async (_name, request, sql, params) => {
+    const { method, path, body } = request();
+    const res = await host.api(path, { method: method ?? 'POST', body, headers });
+    expect(res.status, res.text).toBe(200);
+    expect(fx.db.prepare(sql).get(...(params() as never[]))).toEqual({ staff_id: ownStaff });
+  });
+});
