@@ -453,6 +453,13 @@ export class OrderService {
     return row;
   }
 
+  /** A settled bill keeps its lines as they were paid or given up, like a new line is refused there. */
+  private _refuseSettledLines(db: Db, orderId: string, verb: 'change' | 'void'): void {
+    const order = this._orderRow(db, orderId);
+    if (order?.order_status === 'cancelled') throw new HostError('VALIDATION_ERROR', `Cannot ${verb} items of a cancelled order`);
+    if (order?.payment_status === 'completed') throw new HostError('VALIDATION_ERROR', `Cannot ${verb} items of a fully paid order`);
+  }
+
   async updateOrderItem(orderItemId: number, request: OrderItemUpdateRequest): Promise<OrderItemInfo> {
     try {
       const db = await this._getDatabase();
@@ -462,6 +469,7 @@ export class OrderService {
       const now = localIso();
       // The line, its options and the order total change together or not at all.
       return db.transaction(() => {
+        this._refuseSettledLines(db, orderId, 'change');
         const item = this._getItemData(db, itemId);
         if (!item) throw new Error(`Item with ID ${itemId} not found`);
         const base = num(item.base_price, 'base_price');
@@ -543,6 +551,7 @@ export class OrderService {
       }
       // One transaction: a half-done void would leave a line without its options.
       db.transaction(() => {
+        this._refuseSettledLines(db, before.order_id, 'void');
         deleteLineWithOptions(db, orderItemId);
         this._updateOrderTotal(db, before.order_id);
         this._recordOrderActivity(db, before.order_id, request.staff_id, 'item_voided', description);
