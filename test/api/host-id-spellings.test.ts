@@ -44,6 +44,8 @@ beforeAll(async () => {
   const item = fx.item(b, 12);
   const order = fx.order({ business: b, staff, table, lines: [{ item, quantity: 1 }] });
   foreign = { business: b, staff, table, item, line: lineOf(order) };
+  fx.insert('zn_timesheet', { staff_id: staff, business_id: b });
+  fx.insert('zn_timesheet', { staff_id: otherStaff, business_id: own });
   headers = host.authHeaders({ staff_id: ownStaff, business_id: own, role_id: 1 });
 });
 afterAll(async () => {
@@ -108,5 +110,14 @@ describe('actor keys the body may not choose', () => {
     const res = await host.api(path, { method: method ?? 'POST', body, headers });
     expect(res.status, res.text).toBe(200);
     expect(fx.db.prepare(sql).get(...(params() as never[]))).toEqual({ staff_id: ownStaff });
+  });
+});
+
+describe('a listing whose staff filter does not parse', () => {
+  it.each(['abc', '', '0x1', '1.5', '%20'])('lists the session\'s business\'s timesheets only, for staff_id=%s', async (filter) => {
+    const res = await host.api(`/api/timesheet/read-all?staff_id=${filter}`, { headers });
+    expect(res.status, res.text).toBe(200);
+    const businesses = new Set((res.json.data as { business_id: number }[]).map((t) => t.business_id));
+    expect([...businesses]).toEqual([own]);
   });
 });

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, handleError } from '../http.js';
-import { decodeJsonBody, has, isObject, reqInt, type Body } from '../models/readers.js';
+import { decodeJsonBody, has, isObject, parseIntParam, reqInt, type Body } from '../models/readers.js';
 import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
@@ -41,7 +41,7 @@ interface RouteRule {
   bounds?: (ctx: Ctx) => string | null;
   /** A listing's business filter: without one that parses, the listing is of the session's business. */
   scopeKey?: string;
-  /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added. */
+  /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added; only one the route reads as a number does. */
   scopeUnless?: string[];
 }
 
@@ -448,7 +448,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const problem = rule.bounds?.({ db: conn, params: found.params, body });
     if (problem) return handleError(problem);
 
-    if (rule.scopeKey && !rule.scopeUnless?.some((k) => c.req.query(k) != null)) scopeQuery(c, rule.scopeKey, session);
+    if (rule.scopeKey && !rule.scopeUnless?.some((k) => parseIntParam(c.req.query(k)) != null)) scopeQuery(c, rule.scopeKey, session);
     if (body && (rule.actorKeys || rule.dropKeys)) rewriteBody(c, body, session, rule);
     return next();
   };
