@@ -20,7 +20,8 @@ const OWNER_SQL = {
   reservation: 'SELECT business_id AS b FROM zn_reservation WHERE reservation_id = ?',
   receipt: 'SELECT business_id AS b FROM zn_receipt WHERE receipt_id = ?',
   staff: 'SELECT business_id AS b FROM zn_staff WHERE staff_id = ?',
-  timesheet: 'SELECT business_id AS b FROM zn_timesheet WHERE timesheet_id = ?',
+  // a clock-in sent without a business id stores none: such a row is its staff member's business's
+  timesheet: 'SELECT COALESCE(t.business_id, s.business_id) AS b FROM zn_timesheet t LEFT JOIN zn_staff s ON s.staff_id = t.staff_id WHERE t.timesheet_id = ?',
   menu: 'SELECT business_id AS b FROM zn_menu WHERE menu_id = ?',
   category: 'SELECT m.business_id AS b FROM zn_category c JOIN zn_menu m ON m.menu_id = c.menu_id WHERE c.category_id = ?',
   item: 'SELECT m.business_id AS b FROM zn_item i JOIN zn_menu m ON m.menu_id = i.menu_id WHERE i.item_id = ?',

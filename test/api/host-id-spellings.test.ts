@@ -121,3 +121,19 @@ describe('a listing whose staff filter does not parse', () => {
     expect([...businesses]).toEqual([own]);
   });
 });
+
+describe('a row that names no business of its own', () => {
+  // a clock-in sent without a business id stores none; the row is still its staff member's business's
+  const cases: [string, string, () => unknown][] = [
+    ['GET', '/api/timesheet/read/ID', () => undefined],
+    ['PUT', '/api/timesheet/update/ID', () => ({ updated_by: ownStaff, clock_out: '2099-01-01T00:00:00' })],
+    ['DELETE', '/api/timesheet/delete/ID', () => ({ updated_by: ownStaff })],
+  ];
+  it.each(cases)('answers 403 to %s %s for a timesheet of another business\'s staff', async (method, p, body) => {
+    const id = fx.insert('zn_timesheet', { staff_id: foreign.staff, business_id: null, clock_out: '2026-01-01T10:00:00' });
+    const before = fx.row('zn_timesheet', 'timesheet_id = ?', id);
+    const res = await host.api(p.replace('ID', String(id)), { method, body: body(), headers });
+    expect(res.status, res.text).toBe(403);
+    expect(fx.row('zn_timesheet', 'timesheet_id = ?', id)).toEqual(before);
+  });
+});
