@@ -129,6 +129,21 @@ describe('a row that names no business of its own', () => {
     ['PUT', '/api/timesheet/update/ID', () => ({ updated_by: ownStaff, clock_out: '2099-01-01T00:00:00' })],
     ['DELETE', '/api/timesheet/delete/ID', () => ({ updated_by: ownStaff })],
   ];
+  it.each([
+    ['GET', '/api/order/table-active-order/TABLE', () => undefined],
+    ['GET', '/api/order/table-details/TABLE', () => undefined],
+    ['POST', '/api/order/create-order', () => ({ staff_id: ownStaff, table_id: 'TABLE', items: [{ item_id: ownItem, quantity: 1 }] })],
+  ] as [string, string, () => unknown][])('answers 403 to %s %s for a table in another business\'s hall', async (method, p, body) => {
+    const area = Number((fx.row('zn_table', 'table_id = ?', foreign.table) as { area_id: number }).area_id);
+    const table = fx.insert('zn_table', { business_id: null, area_id: area, table_no: 'B-9', table_status: 'occupied', pax: 2 });
+    fx.order({ business: foreign.business, staff: foreign.staff, table, lines: [{ item: foreign.item, quantity: 1 }] });
+    const before = footprint();
+    const text = JSON.stringify(body() ?? null).replace('"TABLE"', String(table));
+    const res = await host.api(p.replace('TABLE', String(table)), { method, body: body() === undefined ? undefined : text, headers });
+    expect(res.status, res.text).toBe(403);
+    expect(footprint()).toEqual(before);
+  });
+
   it.each(cases)('answers 403 to %s %s for a timesheet of another business\'s staff', async (method, p, body) => {
     const id = fx.insert('zn_timesheet', { staff_id: foreign.staff, business_id: null, clock_out: '2026-01-01T10:00:00' });
     const before = fx.row('zn_timesheet', 'timesheet_id = ?', id);
