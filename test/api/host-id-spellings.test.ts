@@ -152,3 +152,26 @@ describe('a row that names no business of its own', () => {
     expect(fx.row('zn_timesheet', 'timesheet_id = ?', id)).toEqual(before);
   });
 });
+
+describe('an order line\'s quantity spelt another way', () => {
+  it.each<[unknown, string]>([
+    ['-3', 'Quantity must be at least 1'],
+    [-1.4, 'Quantity must be at least 1'],
+    [0.4, 'Quantity must be at least 1'],
+    ['0', 'Quantity must be at least 1'],
+    ['20000', 'Quantity must be at most 9,999'],
+    ['0x2710', 'Quantity must be at most 9,999'],
+    [9999.6, 'Quantity must be at most 9,999'],
+  ])('refuses %j (%s) and writes nothing', async (quantity, message) => {
+    const before = footprint();
+    const res = await host.api('/api/order/create-takeaway-order', { body: { staff_id: ownStaff, items: [{ item_id: ownItem, quantity }] }, headers });
+    expect([res.status, res.json.error]).toEqual([400, { code: 'VALIDATION_ERROR', message }]);
+    expect(footprint()).toEqual(before);
+  });
+
+  it('still takes a whole number written as text', async () => {
+    const res = await host.api('/api/order/create-takeaway-order', { body: { staff_id: ownStaff, items: [{ item_id: ownItem, quantity: '2' }] }, headers });
+    expect(res.status, res.text).toBe(200);
+    expect(res.json.data.order_total).toBe(20);
+  });
+});

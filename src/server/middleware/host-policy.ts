@@ -62,12 +62,24 @@ function isWrittenInteger(body: Body, key: string): boolean {
 /** Any finite number, which the line update's reader cuts to a whole one. */
 const anyNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
-/** What order creation's reader takes as an integer: any finite number, or a decimal or "0x" text. */
-const numberOrIntegerText = (v: unknown) => anyNumber(v) || (typeof v === 'string' && /^[+-]?(0x[0-9a-f]+|\d+)$/i.test(v.trim()));
+/** What order creation's reader makes of an integer: a number rounded half away from zero, a decimal or "0x" text parsed. */
+function creationInteger(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? (v < 0 ? -Math.round(-v) : Math.round(v)) : null;
+  if (typeof v !== 'string') return null;
+  const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/.exec(v.trim());
+  if (!m) return null;
+  const n = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number.parseInt(m[3]!, 10);
+  return m[1] === '-' ? -n : n;
+}
 
-function quantityProblem(o: Body, key = 'quantity'): string | null {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) return null;
+const numberOrIntegerText = (v: unknown) => creationInteger(v) != null;
+
+/** An integer as written; any other value keeps the answer its route gives it. */
+const writtenInteger = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+
+function quantityProblem(o: Body, key = 'quantity', read: (v: unknown) => number | null = writtenInteger): string | null {
+  const v = read(o[key]);
+  if (v == null) return null;
   if (v < 1) return 'Quantity must be at least 1';
   if (v > MAX_QUANTITY) return `Quantity must be at most ${MAX_QUANTITY.toLocaleString('en-US')}`;
   return null;
@@ -183,7 +195,8 @@ const orderCreation: RouteRule = {
     if (!Array.isArray(items)) return null;
     for (const it of items) {
       if (!isObject(it)) continue;
-      const p = first(quantityProblem(it), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
+      // its reader takes "3", 2.6 or "0x3" as a quantity too
+      const p = first(quantityProblem(it, 'quantity', creationInteger), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
       if (p) return p;
     }
     return null;
