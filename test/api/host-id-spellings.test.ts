@@ -175,3 +175,17 @@ describe('an order line\'s quantity spelt another way', () => {
     expect(res.json.data.order_total).toBe(20);
   });
 });
+
+describe('a split payment\'s amounts written as text', () => {
+  // each part's reader takes a decimal text as well as a number
+  it.each<[Record<string, unknown>, string]>([
+    [{ payment_method: 'cash', amount_paid: 5, cash_given: '1e15' }, 'cash_given must be at most 1,000,000,000.00'],
+    [{ payment_method: 'cash', amount_paid: 5, cash_given: ' 2000000000.5 ' }, 'cash_given must be at most 1,000,000,000.00'],
+  ])('refuses %j (%s) and writes nothing', async (part, message) => {
+    const order = freshOrder();
+    const before = [footprint(), fx.db.prepare('SELECT COUNT(*) AS n FROM zn_cash_flow').get(), fx.db.prepare('SELECT COUNT(*) AS n FROM zn_payment').get()];
+    const res = await host.api(`/api/payment/order/${order}/create/multiple`, { body: { staff_id: ownStaff, payments: [part] }, headers });
+    expect([res.status, res.json.error]).toEqual([400, { code: 'VALIDATION_ERROR', message }]);
+    expect([footprint(), fx.db.prepare('SELECT COUNT(*) AS n FROM zn_cash_flow').get(), fx.db.prepare('SELECT COUNT(*) AS n FROM zn_payment').get()]).toEqual(before);
+  });
+});

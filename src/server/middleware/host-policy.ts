@@ -86,9 +86,24 @@ function quantityProblem(o: Body, key = 'quantity', read: (v: unknown) => number
 }
 
 /** `floor: false` leaves a value below the floor to the route, which already refuses it with its own answer. */
-function moneyProblem(o: Body, key: string, opts: { floor?: boolean; max?: number } = {}): string | null {
-  const v = o[key];
-  if (typeof v !== 'number') return null;
+/** A number as written; any other value keeps the answer its route gives it. */
+const writtenNumber = (v: unknown) => (typeof v === 'number' ? v : null);
+
+/** What a split payment part's reader takes as an amount: a number, or a decimal text ("1e15" too); Infinity is left to it. */
+function partAmount(v: unknown): number | null {
+  if (typeof v === 'number') return v;
+  if (typeof v !== 'string') return null;
+  const t = v.trim();
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+type AmountReader = (v: unknown) => number | null;
+
+function moneyProblem(o: Body, key: string, opts: { floor?: boolean; max?: number; read?: AmountReader } = {}): string | null {
+  const v = (opts.read ?? writtenNumber)(o[key]);
+  if (v == null) return null;
   const max = opts.max ?? MAX_MONEY;
   if (!Number.isFinite(v)) return `${key} must be a finite number`;
   if (opts.floor !== false && v < 0) return `${key} must be at least 0`;
@@ -139,23 +154,24 @@ function lazyFigures(db: Database.Database, orderId: string | undefined): LazyFi
   };
 }
 
-function reductionProblem(o: Body, key: string, figuresOf: LazyFigures): string | null {
-  const p = moneyProblem(o, key);
+function reductionProblem(o: Body, key: string, figuresOf: LazyFigures, read: AmountReader = writtenNumber): string | null {
+  const p = moneyProblem(o, key, { read });
   if (p) return p;
-  if (typeof o[key] !== 'number') return null;
+  const v = read(o[key]);
+  if (v == null) return null;
   const figures = figuresOf();
-  if (figures && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
+  if (figures && v > Math.max(figures.total, figures.lineTotal) + 0.005) {
     return `${key} cannot be more than the order total`;
   }
   return null;
 }
 
-function paymentBounds(body: Body, figures: LazyFigures): string | null {
+function paymentBounds(body: Body, figures: LazyFigures, read: AmountReader = writtenNumber): string | null {
   return first(
-    moneyProblem(body, 'amount_paid', { floor: false }),
-    moneyProblem(body, 'cash_given'),
-    reductionProblem(body, 'member_discount', figures),
-    moneyProblem(body, 'membership_fee'),
+    moneyProblem(body, 'amount_paid', { floor: false, read }),
+    moneyProblem(body, 'cash_given', { read }),
+    reductionProblem(body, 'member_discount', figures, read),
+    moneyProblem(body, 'membership_fee', { read }),
   );
 }
 
@@ -235,7 +251,7 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
     bounds: ({ db, params, body }) => {
       if (!body) return null;
       const list = Array.isArray(body.payments) ? body.payments.filter(isObject) : [];
-      return first(paymentBounds(body, lazyFigures(db, params.orderId)), ...list.map((p) => paymentBounds(p, NO_FIGURES)));
+      return first(paymentBounds(body, lazyFigures(db, params.orderId)), ...list.map((p) => paymentBounds(p, NO_FIGURES, partAmount)));
     },
   },
   'POST /api/payment/order/:orderId/discount': {
