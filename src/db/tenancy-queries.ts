@@ -29,6 +29,7 @@ const OWNER_SQL = {
   category: 'SELECT m.business_id AS b FROM zn_category c JOIN zn_menu m ON m.menu_id = c.menu_id WHERE c.category_id = ?',
   item: 'SELECT m.business_id AS b FROM zn_item i JOIN zn_menu m ON m.menu_id = i.menu_id WHERE i.item_id = ?',
   station: 'SELECT m.business_id AS b FROM zn_station s JOIN zn_menu m ON m.menu_id = s.menu_id WHERE s.station_id = ?',
+  addon: 'SELECT m.business_id AS b FROM zn_addon a JOIN zn_addon_group g ON g.addon_group_id = a.addon_group_id JOIN zn_menu m ON m.menu_id = g.menu_id WHERE a.addon_id = ?',
 } as const;
 
 export type OwnedKind = keyof typeof OWNER_SQL;

@@ -189,3 +189,23 @@ describe('a split payment\'s amounts written as text', () => {
     expect([footprint(), fx.db.prepare('SELECT COUNT(*) AS n FROM zn_cash_flow').get(), fx.db.prepare('SELECT COUNT(*) AS n FROM zn_payment').get()]).toEqual(before);
   });
 });
+
+describe('another business\'s add-on on an order line', () => {
+  let addon: number;
+  beforeAll(() => {
+    const group = fx.insert('zn_addon_group', { menu_id: menuOf(foreign.item), group_name: 'Extras', data_status: 1 });
+    addon = fx.insert('zn_addon', { addon_group_id: group, addon_name: 'Their sambal', addon_price: 3, data_status: 1 });
+  });
+  it.each<[string, string, string, () => unknown]>([
+    ['a new order\'s line', 'POST', '/api/order/create-order', () => ({ staff_id: ownStaff, items: [{ item_id: ownItem, quantity: 1, addon_ids: [addon] }] })],
+    ['an added line', 'POST', '/api/order/add-item', () => ({ order_id: 'OWN', staff_id: ownStaff, item_id: ownItem, quantity: 1, addon_ids: [addon] })],
+    ['a changed line', 'PUT', '/api/order/OWN/update-item/OWN_LINE', () => ({ staff_id: ownStaff, addon_ids: [addon] })],
+  ])('is refused on %s (%s %s) and nothing changes', async (_name, method, p, body) => {
+    const order = freshOrder();
+    const fill = (t: string) => t.replace('OWN_LINE', String(lineOf(order))).replace('OWN', order);
+    const before = footprint();
+    const res = await host.api(fill(p), { method, body: fill(JSON.stringify(body())), headers });
+    expect(res.status, res.text).toBe(403);
+    expect(footprint()).toEqual(before);
+  });
+});

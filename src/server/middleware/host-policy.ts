@@ -367,9 +367,17 @@ function referencesOf(params: Record<string, string>, query: Record<string, stri
     // an actor key the route takes is replaced by the session's staff member, so what it said does not count
     if (body && has(body, key) && !replacesActor(rule, body, key)) refs.push([kind, body[key]]);
   }
-  // the menu items of an order's lines belong to a business too
-  if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
+  // the menu items and add-ons of an order's lines belong to a business too
+  const addons = (o: Body) => (Array.isArray(o.addon_ids) ? o.addon_ids.map((id): [string, unknown] => ['addon', id]) : []);
+  if (body && Array.isArray(body.items)) {
+    for (const it of body.items) {
+      if (!isObject(it)) continue;
+      if (has(it, 'item_id')) refs.push(['item', it.item_id]);
+      refs.push(...addons(it));
+    }
+  }
   if (body && Array.isArray(body.item_ids)) for (const id of body.item_ids) refs.push(['item', id]);
+  if (body) refs.push(...addons(body));
   return refs;
 }
 
