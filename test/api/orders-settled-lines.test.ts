@@ -40,6 +40,8 @@ describe('a line of a settled order', () => {
     ['changed on a paid order still in the kitchen', change, { payment_status: 'completed', order_status: 'preparing' }, 'Cannot change items of a fully paid order'],
     ['changed on a cancelled order', change, { payment_status: 'pending', order_status: 'cancelled' }, 'Cannot change items of a cancelled order'],
     ['voided on a completed, paid order', voiding, { payment_status: 'completed', order_status: 'completed' }, 'Cannot void items of a fully paid order'],
+    ['changed on a self-order paid at the portal', change, { payment_status: 'paid', order_status: 'preparing' }, 'Cannot change items of a fully paid order'],
+    ['voided on a self-order paid at the portal', voiding, { payment_status: 'paid', order_status: 'completed' }, 'Cannot void items of a fully paid order'],
     ['voided on a cancelled order', voiding, { payment_status: 'pending', order_status: 'cancelled' }, 'Cannot void items of a cancelled order'],
   ] as const)('is not %s', async (_name, send, status, message) => {
     const orderId = fx.order({ business, staff, lines: [{ item, quantity: 1 }, { item, quantity: 2 }], paymentStatus: status.payment_status, orderStatus: status.order_status });
