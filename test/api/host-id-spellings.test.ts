@@ -144,6 +144,16 @@ describe('a row that names no business of its own', () => {
     expect(footprint()).toEqual(before);
   });
 
+  // a table whose own business and hall's business disagree is its own business's, as the routes that find it by number take it
+  it.each([
+    ['another business\'s table in our hall', () => foreign.business, () => Number((fx.row('zn_table', 'table_id = ?', ownTable) as { area_id: number }).area_id), 403],
+    ['our table in another business\'s hall', () => own, () => Number((fx.row('zn_table', 'table_id = ?', foreign.table) as { area_id: number }).area_id), 200],
+  ] as const)('seats an order on %s only for the business the table names', async (_name, business, area, status) => {
+    const table = fx.insert('zn_table', { business_id: business(), area_id: area(), table_no: `X-${status}`, table_status: 'available', pax: 2 });
+    const res = await host.api('/api/order/create-order', { body: { staff_id: ownStaff, table_id: table, items: [{ item_id: ownItem, quantity: 1 }] }, headers });
+    expect(res.status, res.text).toBe(status);
+  });
+
   it.each(cases)('answers 403 to %s %s for a timesheet of another business\'s staff', async (method, p, body) => {
     const id = fx.insert('zn_timesheet', { staff_id: foreign.staff, business_id: null, clock_out: '2026-01-01T10:00:00' });
     const before = fx.row('zn_timesheet', 'timesheet_id = ?', id);

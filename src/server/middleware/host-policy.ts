@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, handleError } from '../http.js';
-import { decodeJsonBody, has, isObject, parseIntParam, reqInt, type Body } from '../models/readers.js';
+import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
 import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
@@ -62,14 +62,13 @@ function isWrittenInteger(body: Body, key: string): boolean {
 /** Any finite number, which the line update's reader cuts to a whole one. */
 const anyNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
 
-/** What order creation's reader makes of an integer: a number rounded half away from zero, a decimal or "0x" text parsed. */
+/** What order creation's reader makes of an integer (a number rounded, a decimal or "0x" text parsed); null where it fails. */
 function creationInteger(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? (v < 0 ? -Math.round(-v) : Math.round(v)) : null;
-  if (typeof v !== 'string') return null;
-  const m = /^([+-]?)(?:0x([0-9a-fA-F]+)|(\d+))$/.exec(v.trim());
-  if (!m) return null;
-  const n = m[2] !== undefined ? Number.parseInt(m[2], 16) : Number.parseInt(m[3]!, 10);
-  return m[1] === '-' ? -n : n;
+  try {
+    return jsonInt(v);
+  } catch {
+    return null;
+  }
 }
 
 const numberOrIntegerText = (v: unknown) => creationInteger(v) != null;
@@ -92,11 +91,8 @@ const writtenNumber = (v: unknown) => (typeof v === 'number' ? v : null);
 /** What a split payment part's reader takes as an amount: a number, or a decimal text ("1e15" too); Infinity is left to it. */
 function partAmount(v: unknown): number | null {
   if (typeof v === 'number') return v;
-  if (typeof v !== 'string') return null;
-  const t = v.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
+  const n = typeof v === 'string' ? parseDecimalStrict(v) : null;
+  return n != null && Number.isFinite(n) ? n : null;
 }
 
 type AmountReader = (v: unknown) => number | null;
