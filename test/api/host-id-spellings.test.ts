@@ -113,6 +113,18 @@ describe('actor keys the body may not choose', () => {
   });
 });
 
+describe('a colleague\'s timesheet written by the signed-in staff member', () => {
+  // the row stays the colleague's; only who wrote or changed it is the one signed in
+  it('keeps its staff member and records the writer', async () => {
+    const made = await host.api('/api/timesheet/insert-single', { body: { staff_id: otherStaff, business_id: own, clock_out: '2099-01-01T10:00:00', created_by: otherStaff, updated_by: otherStaff }, headers });
+    expect(made.status, made.text).toBe(200);
+    const id = made.json.data.timesheet_id;
+    const changed = await host.api(`/api/timesheet/update/${id}`, { method: 'PUT', body: { clock_out: '2099-01-01T11:00:00', updated_by: otherStaff }, headers });
+    expect(changed.status, changed.text).toBe(200);
+    expect(fx.db.prepare('SELECT staff_id, created_by, updated_by FROM zn_timesheet WHERE timesheet_id = ?').get(id)).toEqual({ staff_id: otherStaff, created_by: ownStaff, updated_by: ownStaff });
+  });
+});
+
 describe('a listing whose staff filter does not parse', () => {
   it.each(['abc', '', '0x1', '1.5', '%20'])('lists the session\'s business\'s timesheets only, for staff_id=%s', async (filter) => {
     const res = await host.api(`/api/timesheet/read-all?staff_id=${filter}`, { headers });
