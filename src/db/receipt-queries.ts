@@ -39,6 +39,11 @@ export function liveOrderRow(db: Db, orderId: string): Row | undefined {
   return prep(db, 'SELECT * FROM zn_order WHERE order_id = ? AND data_status = 1').get(orderId) as Row | undefined;
 }
 
+/** The order's latest live receipt: the figures it was issued with. */
+export function latestLiveReceiptOfOrder(db: Db, orderId: string): Row | undefined {
+  return prep(db, 'SELECT * FROM zn_receipt WHERE order_id = ? AND data_status = 1 ORDER BY created_at DESC, receipt_id DESC LIMIT 1').get(orderId) as Row | undefined;
+}
+
 /** Whether the order has a receipt, of any state. */
 export function orderHasReceipt(db: Db, orderId: string): boolean {
   return !!prep(db, 'SELECT 1 FROM zn_receipt WHERE order_id = ? LIMIT 1').get(orderId);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
+import { exceedsBy } from '../../common/money.js';
 import { orderRowById } from '../../db/calculation-queries.js';
 import {
   activePaymentRowById,
@@ -71,6 +72,7 @@ interface CashDrawer {
   registerId?: number | null;
 }
 
+/** What a payment may be off the amount due, either way; every comparison with it is in cents (`exceedsBy`). */
 const PAYMENT_TOLERANCE = 0.05;
 
 /** A refusal of the request itself; its message is the route's error text. */
@@ -198,10 +200,10 @@ export class PaymentService {
       const { orderTotal } = this._orderTotalsOn(db, request.orderId);
       const due = orderTotal - (request.memberDiscount ?? 0) + (request.membershipFee ?? 0);
       const paid = this._getTotalPaidForOrder(db, request.orderId);
-      if (amount !== 0 && paid + amount > due + PAYMENT_TOLERANCE) {
+      if (amount !== 0 && exceedsBy(paid + amount, due, PAYMENT_TOLERANCE)) {
         return PaymentValidationResult.invalid('Payment amount cannot exceed order total');
       }
-      if (method === 'cash' && request.cashGiven != null && request.cashGiven < amount - PAYMENT_TOLERANCE) {
+      if (method === 'cash' && request.cashGiven != null && exceedsBy(amount, request.cashGiven, PAYMENT_TOLERANCE)) {
         return PaymentValidationResult.invalid('Cash given must be greater than or equal to payment amount');
       }
       return new PaymentValidationResult(true, null, {
@@ -226,7 +228,7 @@ export class PaymentService {
           .transaction(() => {
             const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
             const plan = this.planPayment(request, ctx.due);
-            if (plan.amount > 0 && ctx.paid + plan.amount > ctx.due + PAYMENT_TOLERANCE) {
+            if (plan.amount > 0 && exceedsBy(ctx.paid + plan.amount, ctx.due, PAYMENT_TOLERANCE)) {
               throw new PaymentError('Payment amount cannot exceed order total');
             }
             // the staff member's row is read once: this check and the cash rows' business
@@ -258,7 +260,7 @@ export class PaymentService {
             const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
             let sum = 0;
             for (const p of request.payments) sum += p.amountPaid;
-            if (ctx.paid + sum > ctx.due + PAYMENT_TOLERANCE) throw new PaymentError('Total payment amount cannot exceed order total');
+            if (exceedsBy(ctx.paid + sum, ctx.due, PAYMENT_TOLERANCE)) throw new PaymentError('Total payment amount cannot exceed order total');
             const out: PaymentInfo[] = [];
             const drawer: CashDrawer = {};
             for (const p of request.payments) {
@@ -303,13 +305,13 @@ export class PaymentService {
   private planPayment(p: PaymentCreateRequest, due: number): PaymentPlan {
     const amount = p.amountPaid;
     if (amount < 0) throw new PaymentError('Payment amount cannot be negative');
-    if (amount > 0 && amount > due + PAYMENT_TOLERANCE) throw new PaymentError('Payment amount cannot exceed order total');
+    if (amount > 0 && exceedsBy(amount, due, PAYMENT_TOLERANCE)) throw new PaymentError('Payment amount cannot exceed order total');
     const method = normalizeMethod(p.paymentMethod);
     let cashGiven: number | null = null;
     let change: number | null = null;
     if (isCash(method)) {
       cashGiven = p.cashGiven ?? amount;
-      if (cashGiven < amount - PAYMENT_TOLERANCE) throw new PaymentError('Cash given must be greater than or equal to payment amount');
+      if (exceedsBy(amount, cashGiven, PAYMENT_TOLERANCE)) throw new PaymentError('Cash given must be greater than or equal to payment amount');
       // In cents: 30 − 27.18 is 2.82, not 2.8200000000000003.
       change = _round2(cashGiven - amount);
     }
@@ -350,7 +352,7 @@ export class PaymentService {
     now: string,
   ): 'completed' | 'partial' {
     const paid = this._getTotalPaidForOrder(db, req.orderId);
-    const status = paid + PAYMENT_TOLERANCE >= due ? 'completed' : 'partial';
+    const status = exceedsBy(due, paid, PAYMENT_TOLERANCE) ? 'partial' : 'completed';
     updateOrderPaymentStatus(db, req.orderId, status, now, req);
     return status;
   }
@@ -502,7 +504,7 @@ export class PaymentService {
         const { paid, status } = db
           .transaction(() => {
             const paidNow = this._getTotalPaidForOrder(db, request.orderId);
-            const st = newTotal <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
+            const st = !exceedsBy(newTotal, paidNow, PAYMENT_TOLERANCE) ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
             applyOrderManualDiscount(db, request.orderId, {
               orderTotal: newTotal,
               discountType: request.discountType,
@@ -562,7 +564,7 @@ export class PaymentService {
       const { paid, status } = db
         .transaction(() => {
           const paidNow = this._getTotalPaidForOrder(db, orderId);
-          const st = priced.total <= paidNow + PAYMENT_TOLERANCE ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
+          const st = !exceedsBy(priced.total, paidNow, PAYMENT_TOLERANCE) ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
           clearOrderManualDiscount(db, orderId, priced.total, staffId, st, now);
           insertDiscountRemovedActivity(db, orderId, staffId, now);
           return { paid: paidNow, status: st };

@@ -32,7 +32,7 @@ import {
   receiptRowById,
 } from '../../db/receipt-queries.js';
 import { activeStaffNameRow } from '../../db/staff-queries.js';
-import { calculateReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
+import { calculateReceiptTotals, issuedReceiptTotals, type ReceiptTotals } from './receipt-totals.js';
 import { logger } from '../../common/logger.js';
 
 // Receipt rows (one per order, numbered per business and Malaysian day) and the receipt data
@@ -194,9 +194,11 @@ export class ReceiptService {
       if (!business) throw new Error('Business not found');
       const staffName = staffId != null ? this._getStaffName(db, staffId) : 'Unknown';
       const tableNo = tableId != null ? this._getTableNo(db, tableId) : null;
-      const items = this._getOrderItems(db, orderId);
+      // A paid order prints the receipt it was issued, its lines at the prices that add up to it.
+      const issued = issuedReceiptTotals(db, orderId, order);
+      const items = this._getOrderItems(db, orderId, issued?.subtotal);
       const payment = this._getPaymentInfo(db, orderId);
-      const t = this._calculateReceiptTotals(db, orderId, businessId, order);
+      const t = issued ?? this._calculateReceiptTotals(db, orderId, businessId, order);
       const totals = new TotalsInfo({
         subtotal: t.subtotal ?? 0,
         tax: t.tax ?? 0,
@@ -291,15 +293,31 @@ export class ReceiptService {
   /**
    * The printed lines, at the unit price (before item discounts) the order is charged, so they add
    * up to the receipt's subtotal. Options are listed by name; a free line shows its stored price.
+   * With `issuedSubtotal` (a paid order's receipt) the lines show the prices stored with them when
+   * today's pricing no longer adds up to it: the menu changed after payment, not before.
    */
-  _getOrderItems(db: Db, orderId: string): ReceiptLine[] {
+  _getOrderItems(db: Db, orderId: string, issuedSubtotal?: number): ReceiptLine[] {
     try {
       const lines = receiptLineRows(db, orderId);
       const priced = new Map(storedOrderLines(db, orderId).map((p) => [p.orderItemId, p]));
-      return lines.map((l) => {
+      const stored = (l: Row) => _round2(_toDouble(l.price));
+      const charged = (l: Row) => {
         const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
-        const price = p && !p.free ? undiscountedUnit(p) : _round2(_toDouble(l.price));
-        const quantity = typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0;
+        return p && !p.free ? undiscountedUnit(p) : stored(l);
+      };
+      const quantityOf = (l: Row) => (typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0);
+      let unit = charged;
+      if (issuedSubtotal != null) {
+        let sum = 0;
+        for (const l of lines) {
+          const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
+          if (p && !p.free) sum = _round2(sum + _round2(charged(l) * quantityOf(l)));
+        }
+        if (sum !== _round2(issuedSubtotal)) unit = stored;
+      }
+      return lines.map((l) => {
+        const price = unit(l);
+        const quantity = quantityOf(l);
         return new ReceiptLine(
           // A line whose menu item is gone still prints, under its item number.
           l.item_name == null ? `Item #${l.item_id}` : String(l.item_name),

@@ -1,4 +1,4 @@
-import { activePaymentsOfOrder, orderRowById } from '../../db/receipt-queries.js';
+import { activePaymentsOfOrder, latestLiveReceiptOfOrder, orderRowById } from '../../db/receipt-queries.js';
 import type Database from 'better-sqlite3';
 import { roundCash } from '../../common/money.js';
 import { _round2, _toDouble, isCash } from '../models/payment.js';
@@ -116,7 +116,40 @@ export function calculateReceiptTotals(db: Db, orderId: string, businessId: numb
 }
 
 /**
- * What an order is charged, read as its receipt reads it: the one pricing of its lines with the
+ * The figures of the receipt a paid order was issued: what the customer was charged, whatever the
+ * menu, its discounts or the rates say since. Null for an order not paid in full or without one.
+ */
+export function issuedReceiptTotals(db: Db, orderId: string, orderRow: Row): ReceiptTotals | null {
+  if (orderRow.payment_status !== 'completed') return null;
+  const r = latestLiveReceiptOfOrder(db, orderId);
+  if (!r) return null;
+  const money = (v: unknown) => (v == null ? 0 : _round2(_toDouble(v)));
+  const subtotal = money(r.total_amount);
+  const discount = money(r.discount_amount);
+  const manualDiscount = Math.min(money(orderRow.manual_discount_amount), discount);
+  const discountedSubtotal = _round2(Math.max(subtotal - discount, 0));
+  const tax = money(r.tax_amount);
+  const serviceCharge = money(r.service_charge);
+  const deliveryFee = money(r.delivery_fee);
+  const takeawayFee = money(r.takeaway_fee);
+  return {
+    subtotal,
+    item_discount: _round2(discount - manualDiscount),
+    manual_discount: manualDiscount,
+    discount,
+    discounted_subtotal: discountedSubtotal,
+    tax,
+    service_charge: serviceCharge,
+    delivery_fee: deliveryFee,
+    takeaway_fee: takeawayFee,
+    final_before_rounding: _round2(discountedSubtotal + tax + serviceCharge + takeawayFee + deliveryFee),
+    rounding: money(r.rounding),
+    final_amount: money(r.final_amount),
+  };
+}
+
+/**
+ * What an order is charged, read as its receipt reads it (a paid order's issued receipt itself): the one pricing of its lines with the
  * rates of the order's own business, the manual discount, and the cash rounding of what was taken.
  * The order reads show these figures, so no view works a bill out again from the stored total.
  */
@@ -132,5 +165,5 @@ export function chargedTotalsOn(db: Db, orderId: string, fallbackBusinessId: num
     if (fallbackBusinessId == null) throw e;
     businessId = fallbackBusinessId;
   }
-  return calculateReceiptTotals(db, orderId, businessId, order);
+  return issuedReceiptTotals(db, orderId, order) ?? calculateReceiptTotals(db, orderId, businessId, order);
 }

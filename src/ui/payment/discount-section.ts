@@ -1,5 +1,5 @@
 import { toCents } from '../../common/money.js';
-import { effectiveSubtotal, type Json } from './payment-money.js';
+import { chargeRates, effectiveSubtotal, type Json } from './payment-money.js';
 import type { PaymentPageState } from './payment-page-state.js';
 
 // The manual discount on the whole order: a percentage or a fixed ringgit amount, applied by the
@@ -85,7 +85,7 @@ export async function _applyManualDiscountApi(s: PaymentPageState, discountType:
     if (body === undefined) return s.ui.notify('Failed to apply discount: the reply is not JSON', true, 4000);
     if (!body || body.success !== true) return s.ui.notify(`Failed to apply discount: ${body?.message != null ? String(body.message) : 'Unknown error'}`, true, 4000);
     const data = (body.data && typeof body.data === 'object' ? body.data : {}) as Json;
-    applyDiscountReply(s, discountType, discountValue, numberOrNull(data.remaining_amount), numberOrNull(data.item_discount));
+    applyDiscountReply(s, discountType, discountValue, numberOrNull(data.remaining_amount), numberOrNull(data.item_discount), data);
     s._sendPendingToCustomer();
     s.ui.notify(discountType === 'percentage' ? `Applied ${discountValue.toFixed(0)}% discount` : `Applied RM${discountValue.toFixed(2)} discount`, false, 2000);
   } finally {
@@ -96,7 +96,20 @@ export async function _applyManualDiscountApi(s: PaymentPageState, discountType:
   }
 }
 
-export function applyDiscountReply(s: PaymentPageState, type: 'percentage' | 'fixed', value: number, remaining: number | null, itemDiscount: number | null): void {
+/**
+ * `charges` is the host's reply: its SST and service charge on the discounted subtotal become the
+ * page's rates, since rates read back from the charges on the undiscounted bill are a cent out on
+ * many discounted subtotals (10 % off 20.15: 1.82 service charge against the host's 1.81).
+ */
+export function applyDiscountReply(s: PaymentPageState, type: 'percentage' | 'fixed', value: number, remaining: number | null, itemDiscount: number | null, charges: Json = {}): void {
+  const after = numberOrNull(charges.subtotal_after_manual_discount);
+  const sst = numberOrNull(charges.sst_charge);
+  const service = numberOrNull(charges.service_charge);
+  if (after != null && after > 0 && sst != null && service != null) {
+    const rates = chargeRates(after, sst, service);
+    s._sstRate = rates.sstRate;
+    s._serviceChargeRate = rates.serviceRate;
+  }
   s._manualDiscountValue = value;
   s._manualDiscountType = type;
   s._currentSubtotal = effectiveSubtotal(s._getAllItems());
@@ -104,7 +117,8 @@ export function applyDiscountReply(s: PaymentPageState, type: 'percentage' | 'fi
   const raw = type === 'percentage' ? (s._currentSubtotal * value) / 100 : value;
   s._currentManualDiscount = Math.min(Math.max(toCents(raw), 0), s._currentSubtotal);
   s._recalculateCurrentTotals(false);
-  s._remainingBalance = remaining != null ? toCents(remaining + s._currentTakeawayFee) : Math.max(0, s._currentTotal + s._displayRounding - s._splitPaidTotal);
+  // The host's balance already counts the takeaway fee: its order total includes it.
+  s._remainingBalance = remaining != null ? toCents(remaining) : Math.max(0, s._currentTotal + s._displayRounding - s._splitPaidTotal);
   s._showDiscountSection = false;
   s._discountValue = '';
 }
@@ -127,6 +141,10 @@ export async function removeDiscountPressed(s: PaymentPageState): Promise<void> 
     s._manualDiscountValue = 0;
     s._manualDiscountType = 'none';
     s._currentManualDiscount = 0;
+    // back to the rates of the bill the page opened with, which price the undiscounted bill as the host does
+    const rates = chargeRates(s.args.subtotal, s.args.sst, s.args.serviceCharge);
+    s._sstRate = rates.sstRate;
+    s._serviceChargeRate = rates.serviceRate;
     s._recalculateCurrentTotals(true);
     s._showDiscountSection = false;
     s._discountValue = '';

@@ -1,9 +1,9 @@
 import type { OrderCharges, PaymentOutcome } from '../../client/payment-api-client.js';
 import { localIso } from '../../common/clock.js';
-import { toCents } from '../../common/money.js';
+import { exceedsBy, toCents } from '../../common/money.js';
 import { TableStatus } from '../../common/order-models.js';
 import { buildReceiptDisplayItems, pickedItems, receiptPreviewModel, type PreviewInput, type PreviewMember, type ReceiptPreviewModel } from './receipt-preview.js';
-import { availableItems, byProductBreakdown, productCard } from './split-by-product.js';
+import { availableItems, byProductBreakdown, picksRestOfBill, productCard } from './split-by-product.js';
 import { normalizedSplitAmount, readSplitReply, paymentRefusalText, splitPaymentBody, type SplitResult } from './split-payment.js';
 import {
   CASH,
@@ -600,8 +600,25 @@ export class PaymentPageState {
     return availableItems(this._getAllItems(), this._paidItemQuantities);
   }
 
+  /**
+   * What the parts of a split bill may have drifted from it by, in all: each part's charges are
+   * worked out in cents on its own, and a cash part is rounded to 0.05.
+   */
+  get _splitRestSlack(): number {
+    return toCents(0.05 * (this._splitPaymentHistory.length + 1));
+  }
+
+  /**
+   * The picked part's totals. The part that takes every unit still unpaid pays the balance, its few
+   * sen of drift shown as rounding, so parts by product add up to the bill.
+   */
   _getSplitByProductBreakdown(): SplitTotals {
-    return byProductBreakdown(this._getAllItems(), this._paidItemQuantities, this._splitSelectedQuantities, this._splitContext);
+    const items = this._getAllItems();
+    const t = byProductBreakdown(items, this._paidItemQuantities, this._splitSelectedQuantities, this._splitContext);
+    if (!picksRestOfBill(items, this._paidItemQuantities, this._splitSelectedQuantities)) return t;
+    const total = Math.max(0, toCents(this._getRemainingBalance()));
+    if (exceedsBy(Math.abs(t.total - total), 0, this._splitRestSlack)) return t;
+    return { ...t, total, rounding: toCents(total - t.total_before_rounding) };
   }
 
   _calculateSplitByProductTotal(): number {
@@ -610,7 +627,7 @@ export class PaymentPageState {
 
   /** What one line's card on the by-product screen shows and allows. */
   productCard(index: number): ReturnType<typeof productCard> {
-    return productCard(this._getAllItems(), this._paidItemQuantities, this._splitSelectedQuantities, index, this._getRemainingBalance(), this._splitContext);
+    return productCard(this._getAllItems(), this._paidItemQuantities, this._splitSelectedQuantities, index, this._getRemainingBalance(), this._splitContext, this._splitRestSlack);
   }
 
   /** Sets the units picked of a line, within what the card allows. */
@@ -620,8 +637,10 @@ export class PaymentPageState {
     this.changed();
   }
 
+  /** The part being paid, as it will be charged (a part within 0.05 of the balance is the balance). */
   get _splitPartTotal(): number {
-    return this._splitByProduct ? this._calculateSplitByProductTotal() : this._getSplitByAmountBreakdown().total;
+    const part = this._splitByProduct ? this._calculateSplitByProductTotal() : this._getSplitByAmountBreakdown().total;
+    return part > 0 ? normalizedSplitAmount(part, toCents(this._getRemainingBalance())) : part;
   }
 
   /** A whole bill's amount due; once split parts were paid, the balance, never the whole bill again. */

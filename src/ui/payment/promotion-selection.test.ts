@@ -129,3 +129,20 @@ describe('member values from the portal', () => {
     expect(parseIsoDate('soon')).toBeNull();
   });
 });
+
+describe('a percentage promotion on a bill', () => {
+  it.each([
+    // 10 % of 12.35 is 1.235: the member is given 1.24 off, and the bill says so in cents.
+    { subtotal: 12.35, percent: 10, discount: 1.24, total: 11.11 },
+    { subtotal: 45.6, percent: 8, discount: 3.65, total: 41.95 },
+    { subtotal: 20.05, percent: 5, discount: 1, total: 19.05 },
+  ])('$percent % of $subtotal is $discount off, in cents, on the page and in the payment', async ({ subtotal, percent, discount, total }) => {
+    const { fixture } = await import('./payment-test-fixture.js');
+    const { confirmPromotion } = await import('./promotion-selection.js');
+    const { page } = fixture({ a: { items: [{ name: 'Set', qty: 1, price: subtotal }], subtotal, sst: 0, serviceCharge: 0, total: subtotal } });
+    page._promotions = [_mapPromotionRow({ loyalty_promotion_id: 4, discount_type: 'percentage', discount_value: percent })];
+    page._selectedPromotionId = '4';
+    await confirmPromotion(page);
+    expect([page._memberDiscount, page._currentTotal, page._memberPaymentFields().member_discount]).toEqual([discount, total, discount]);
+  });
+});

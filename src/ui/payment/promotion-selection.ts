@@ -1,4 +1,5 @@
 import { localDate } from '../../common/clock.js';
+import { toCents } from '../../common/money.js';
 import { _applyFreeItemPromotion, toInt } from './free-item-promotion.js';
 import { effectiveSubtotal, type Json } from './payment-money.js';
 import type { PaymentPageState } from './payment-page-state.js';
@@ -164,6 +165,8 @@ export async function confirmPromotion(s: PaymentPageState): Promise<void> {
     const raw = row.type === 'percentage' ? (subtotal * row.value) / 100 : row.value;
     discount = row.max_discount > 0 && row.max_discount < raw ? row.max_discount : raw;
     if (discount > subtotal) discount = subtotal;
+    // In cents, as the receipt prints it: 10 % of 12.35 is 1.24 off, never 1.235.
+    discount = toCents(discount);
   }
   s._isMemberApplied = true;
   s._loyaltyPromotionId = appliedId;

@@ -59,8 +59,28 @@ export function byProductBreakdown(items: Json[], paid: Record<number, number>, 
   return splitTotalsFromSubtotal(subtotal, c, { extraTakeawayFee: takeaway });
 }
 
-/** The most units of a line the balance can pay, judged against the whole balance with 0.01 to spare. */
-export function maxAffordableQuantity(items: Json[], paid: Record<number, number>, index: number, balance: number, c: SplitContext): number {
+/**
+ * Whether the picked units, with what earlier parts paid, are every priced unit of the bill: the
+ * part that takes them pays the balance, whatever the parts before it came to in cents.
+ */
+export function picksRestOfBill(items: Json[], paid: Record<number, number>, picked: Map<number, number>): boolean {
+  let any = false;
+  for (const [index, item] of items.entries()) {
+    const line = productLine(item);
+    const left = line.units - (paid[index] ?? 0);
+    if (line.free || left <= 0) continue;
+    if ((picked.get(index) ?? 0) < left) return false;
+    any = true;
+  }
+  return any;
+}
+
+/**
+ * The most units of a line the balance can pay, judged against the whole balance with 0.01 to
+ * spare. The units that are the rest of the bill may come to `restSlack` more (the sen the parts
+ * before them drifted by): that part pays the balance.
+ */
+export function maxAffordableQuantity(items: Json[], paid: Record<number, number>, index: number, balance: number, c: SplitContext, restSlack = 0): number {
   const item = items[index];
   if (!item) return 0;
   const line = productLine(item);
@@ -69,16 +89,18 @@ export function maxAffordableQuantity(items: Json[], paid: Record<number, number
   if (balance <= 0) return 0;
   const limit = balance + 0.01;
   const perUnit = line.unitPrice + line.takeawayPerUnit;
+  const rest = items.every((other, i) => i === index || productLine(other).free || remainingItemQuantity(items, paid, i) <= 0);
+  if (rest && splitTotalsFromSubtotal(perUnit * left, c).total <= balance + Math.max(restSlack, 0.01)) return left;
   if (splitTotalsFromSubtotal(perUnit, c).total > limit) return 0;
   for (let n = left; n >= 1; n--) if (splitTotalsFromSubtotal(perUnit * n, c).total <= limit) return n;
   return 0;
 }
 
 /** What one line's card shows: h units left, l of them affordable (never more than h), m picked. */
-export function productCard(items: Json[], paid: Record<number, number>, picked: Map<number, number>, index: number, balance: number, c: SplitContext) {
+export function productCard(items: Json[], paid: Record<number, number>, picked: Map<number, number>, index: number, balance: number, c: SplitContext, restSlack = 0) {
   const line = productLine(items[index]!);
   const h = remainingItemQuantity(items, paid, index);
-  const l = Math.min(h, line.free ? h : maxAffordableQuantity(items, paid, index, balance, c));
+  const l = Math.min(h, line.free ? h : maxAffordableQuantity(items, paid, index, balance, c, restSlack));
   const m = picked.get(index) ?? 0;
   return {
     line,

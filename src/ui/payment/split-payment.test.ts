@@ -55,6 +55,42 @@ describe('choosing a part by amount', () => {
   ])('a part of %s against a balance of %s is charged %s', (part, balance, charged) => {
     expect(normalizedSplitAmount(part, balance)).toBe(charged);
   });
+
+  // 10.05 − 10.00 is 0.05000000000000071 as doubles: the edge is read in cents.
+  it.each([
+    [10.05, 10, 10],
+    [32.35, 32.3, 32.3],
+    [10.15, 10.1, 10.1],
+    [10.16, 10.1, 10.16],
+    // The host counts a bill within 5 sen as paid and takes nothing more: no such remainder is left.
+    [26.52, 26.53, 26.53],
+    [10, 10.05, 10.05],
+    [9.99, 10.05, 9.99],
+  ])('a part of %s against a balance of %s, at the 5 sen edge, is charged %s', (part, balance, charged) => {
+    expect(normalizedSplitAmount(part, balance)).toBe(charged);
+  });
+
+  it.each([
+    { name: '47.15 by QR in quarters', total: 47.15, subtotal: 42.5, sst: 2.55, serviceCharge: 2.1, fraction: 0.25, method: 1 },
+    { name: '38.66 by card in halves', total: 38.66, subtotal: 33.33, sst: 2, serviceCharge: 3.33, fraction: 0.5, method: 3 },
+    { name: '11.61 by bank transfer in halves', total: 11.61, subtotal: 10.01, sst: 0.6, serviceCharge: 1, fraction: 0.5, method: 2 },
+    { name: '11.61 by QR in three quarters', total: 11.61, subtotal: 10.01, sst: 0.6, serviceCharge: 1, fraction: 0.75, method: 1 },
+  ])('parts by amount, then the rest, add up to the bill: $name', async ({ total, subtotal, sst, serviceCharge, fraction, method }) => {
+    const { page, calls } = fixture({ a: { items: [{ name: 'Set', qty: 1, price: subtotal }], subtotal, sst, serviceCharge, total } });
+    byAmount(page);
+    for (const f of [fraction, fraction, 1]) {
+      if (page._paymentSuccess) break;
+      page.pressQuickSplit(f);
+      await page.pay();
+      page.selectMethod(method);
+      // the panel shows what is charged
+      const shown = page._panelAmount;
+      await page.pay();
+      expect(sentParts(calls).at(-1)!.amount_paid).toBe(shown);
+    }
+    const sent = sentParts(calls).map((p) => p.amount_paid as number);
+    expect([toCents(sent.reduce((s, x) => s + x, 0)), page._paymentSuccess]).toEqual([total, true]);
+  });
 });
 
 describe('choosing a part by product', () => {
@@ -234,5 +270,31 @@ describe('paying a split part', () => {
     await page.pay();
     await page.pay();
     expect(calls.find((c) => c[0] === 'pay')![3]).toMatchObject({ amount_paid: 53 });
+  });
+});
+
+describe('a bill split by product to its last unit', () => {
+  // Each unit's part is its price with its share of the charges in cents, so the parts drift from
+  // the bill by a few sen: the part that takes what is left pays what is left.
+  it.each([
+    { name: '12 × 1.15 with SST and service, by QR', qty: 12, price: 13.8, sst: 0.83, serviceCharge: 1.38, total: 16.01, method: 1, paid: 16.01 },
+    { name: '12 × 1.15 with SST and service, in cash', qty: 12, price: 13.8, sst: 0.83, serviceCharge: 1.38, total: 16.01, method: 0, paid: 16 },
+    { name: '7 × 3.33, in cash', qty: 7, price: 23.31, sst: 1.4, serviceCharge: 2.33, total: 27.04, method: 0, paid: 27.05 },
+    { name: '9 × 2.05 by card', qty: 9, price: 18.45, sst: 1.48, serviceCharge: 1.85, total: 21.78, method: 3, paid: 21.78 },
+  ])('one unit a part adds up to the bill: $name', async ({ qty, price, sst, serviceCharge, total, method, paid }) => {
+    const { page, calls } = fixture({ a: { items: [{ name: 'Kuih', qty, price }], subtotal: price, sst, serviceCharge, total } });
+    byProduct(page);
+    for (let unit = 1; unit <= qty; unit++) {
+      expect(page.productCard(0).affordable, `unit ${unit}`).toBeGreaterThanOrEqual(1);
+      page.pickUnits(0, 1);
+      await page.pay();
+      page.selectMethod(method);
+      if (method === 0) page._cashReceived = '';
+      const shown = page._panelAmount;
+      await page.pay();
+      expect(sentParts(calls).at(-1)!.amount_paid).toBe(shown);
+    }
+    const sent = sentParts(calls).map((p) => p.amount_paid as number);
+    expect([sent.length, toCents(sent.reduce((s, x) => s + x, 0)), page._paymentSuccess, page._remainingBalance]).toEqual([qty, paid, true, 0]);
   });
 });

@@ -1,15 +1,18 @@
 import type { PaymentOutcome } from '../../client/payment-api-client.js';
-import { toCents } from '../../common/money.js';
+import { exceedsBy, toCents } from '../../common/money.js';
 import type { Json } from './payment-money.js';
 
 // Paying one part of a split bill: the amount charged against the balance, the request body,
 // and what the host's reply means for the page.
 
-/** A part at most 0.05 above the balance is charged as exactly the balance; a larger one is left for the caller to lower. */
+/**
+ * A part within 0.05 of the balance, above or below it, is charged as exactly the balance: the
+ * host counts a bill within 0.05 as paid and takes nothing after it, so a smaller remainder could
+ * never be paid. A part further above is left for the caller to lower.
+ */
 export function normalizedSplitAmount(part: number, balance: number): number {
   const p = toCents(part);
-  if (balance >= p) return p;
-  if (p - balance <= 0.05) return toCents(balance);
+  if (!exceedsBy(p, balance, 0.05) && !exceedsBy(balance, p, 0.05)) return toCents(balance);
   return p;
 }
 

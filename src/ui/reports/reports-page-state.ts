@@ -253,11 +253,11 @@ export class ReportsPageState extends ObservableState {
         ? (await localDb.getOrdersByIds(b, receiptIds)).filter(completed)
         : dayOrders.filter((o) => completed(o) && parseIsoDate(o.updated_at) !== null && localDate(parseIsoDate(o.updated_at)!) === day);
       const orderIds = new Set(orders.map((o) => String(o.order_id)));
-      let payments = (await localDb.getPaymentsByDate(b, day)).filter((p) => p.order_id != null && orderIds.has(String(p.order_id)));
-      if (payments.length === 0 && receiptIds.length > 0) {
-        const byIds = (await localDb.getPaymentsByOrderIds(b, receiptIds)).filter((p) => orderIds.has(String(p.order_id)));
-        if (byIds.length > 0) payments = byIds;
-      }
+      const inScope = (p: Row) => p.order_id != null && orderIds.has(String(p.order_id));
+      // A bill's payments count on the day of its receipt, all of them: a bill paid across
+      // midnight counts whole, once, and the day's tenders add up to its receipts.
+      let payments = receiptIds.length > 0 ? (await localDb.getPaymentsByOrderIds(b, receiptIds)).filter(inScope) : [];
+      if (payments.length === 0) payments = (await localDb.getPaymentsByDate(b, day)).filter(inScope);
       // Items sold: those of the day's completed orders only.
       const countIds = [...orderIds];
       const itemEntryCount = await localDb.getOrderItemEntryCount(countIds);

@@ -204,3 +204,22 @@ describe('Z-read figures of a host day from the local database', () => {
     }
   });
 });
+
+describe('a bill paid across Malaysian midnight', () => {
+  // Its first part at 23:55 on the 14th, the rest and its receipt after midnight, on the 15th.
+  const seed = () => {
+    order('M1', { total: 60, created: at('23:30', '2026-01-14'), updated: at('00:05') });
+    receipt('M1', { total: 60 });
+    payment('M1', 'cash', 20, at('23:55', '2026-01-14'));
+    payment('M1', 'Credit Card', 40, at('00:05'));
+  };
+
+  it.each([
+    { day: DAY, expected: { grossAmount: 60, totalSales: 60, totalTender: 60, cash: 20, cashCount: 1, card: 40, cardCount: 1, transactionCount: 1 } },
+    { day: '2026-01-14', expected: { grossAmount: 0, totalSales: 0, totalTender: 0, cash: 0, card: 0, transactionCount: 0 } },
+  ])('counts whole on the day of its receipt and never on the day before: $day', async ({ day, expected }) => {
+    seed();
+    const data = await page()._fetchZReadReport(s.businessId, day);
+    expect(data).toMatchObject(expected);
+  });
+});
