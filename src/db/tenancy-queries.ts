@@ -6,8 +6,11 @@ import { prep } from './statement-cache.js';
 
 type Db = Database.Database;
 
+// A table row may name no business of its own (its column is optional): its hall's business owns it.
+const TABLE_BUSINESS = '(SELECT COALESCE(t.business_id, a.business_id) FROM zn_table t LEFT JOIN zn_area a ON a.area_id = t.area_id WHERE t.table_id = ?)';
+
 const ORDER_OWNER =
-  'SELECT COALESCE(t.business_id, s.business_id) AS b FROM zn_order o LEFT JOIN zn_table t ON t.table_id = o.table_id LEFT JOIN zn_staff s ON s.staff_id = o.staff_id WHERE o.order_id = ?';
+  `SELECT COALESCE(${TABLE_BUSINESS.replace('= ?', '= o.table_id')}, s.business_id) AS b FROM zn_order o LEFT JOIN zn_staff s ON s.staff_id = o.staff_id WHERE o.order_id = ?`;
 
 /** One statement per kind of row, each answering the owning business as `b`. */
 const OWNER_SQL = {
@@ -15,16 +18,18 @@ const OWNER_SQL = {
   business: 'SELECT business_id AS b FROM zn_business WHERE business_id = ?',
   order: ORDER_OWNER,
   orderItem: `SELECT (${ORDER_OWNER.replace('WHERE o.order_id = ?', 'WHERE o.order_id = i.order_id')}) AS b FROM zn_order_item i WHERE i.order_item_id = ?`,
-  table: 'SELECT business_id AS b FROM zn_table WHERE table_id = ?',
+  table: `SELECT ${TABLE_BUSINESS} AS b`,
   register: 'SELECT business_id AS b FROM zn_register WHERE register_id = ?',
   reservation: 'SELECT business_id AS b FROM zn_reservation WHERE reservation_id = ?',
   receipt: 'SELECT business_id AS b FROM zn_receipt WHERE receipt_id = ?',
   staff: 'SELECT business_id AS b FROM zn_staff WHERE staff_id = ?',
-  timesheet: 'SELECT business_id AS b FROM zn_timesheet WHERE timesheet_id = ?',
+  // a clock-in sent without a business id stores none: such a row is its staff member's business's
+  timesheet: 'SELECT COALESCE(t.business_id, s.business_id) AS b FROM zn_timesheet t LEFT JOIN zn_staff s ON s.staff_id = t.staff_id WHERE t.timesheet_id = ?',
   menu: 'SELECT business_id AS b FROM zn_menu WHERE menu_id = ?',
   category: 'SELECT m.business_id AS b FROM zn_category c JOIN zn_menu m ON m.menu_id = c.menu_id WHERE c.category_id = ?',
   item: 'SELECT m.business_id AS b FROM zn_item i JOIN zn_menu m ON m.menu_id = i.menu_id WHERE i.item_id = ?',
   station: 'SELECT m.business_id AS b FROM zn_station s JOIN zn_menu m ON m.menu_id = s.menu_id WHERE s.station_id = ?',
+  addon: 'SELECT m.business_id AS b FROM zn_addon a JOIN zn_addon_group g ON g.addon_group_id = a.addon_group_id JOIN zn_menu m ON m.menu_id = g.menu_id WHERE a.addon_id = ?',
 } as const;
 
 export type OwnedKind = keyof typeof OWNER_SQL;

@@ -13,7 +13,8 @@ afterAll(async () => {
 
 async function businessJson(values: Record<string, unknown>): Promise<Record<string, unknown>> {
   const id = seedBusiness(await fixtureDb(), values);
-  const res = await host.api('/api/business/read-all');
+  // the whole record is shown to that business's own staff
+  const res = await host.api('/api/business/read-all', { headers: host.authHeaders({ business_id: id }) });
   return res.json.data.find((b: any) => b.business_id === id);
 }
 

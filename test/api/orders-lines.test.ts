@@ -98,6 +98,8 @@ describe('POST /api/order/add-item', () => {
     { order_status: 'cancelled', payment_status: 'pending', refusal: 'Cannot add items to a cancelled order' },
     { order_status: 'completed', payment_status: 'completed', refusal: 'Cannot add items to a fully paid order' },
     { order_status: 'preparing', payment_status: 'completed', refusal: 'Cannot add items to a fully paid order' },
+    // a self-order paid at the portal is stored "paid"
+    { order_status: 'completed', payment_status: 'paid', refusal: 'Cannot add items to a fully paid order' },
   ])('an order $order_status with payment $payment_status: refused only once cancelled or fully paid', async ({ order_status, payment_status, refusal }) => {
     const orderId = fx.order(staffId, { order_status, payment_status });
     const res = await add({ order_id: orderId, staff_id: staffId, item_id: itemId, quantity: 1, is_free_item: true });

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { fail, handleError } from '../http.js';
-import { decodeJsonBody, has, isObject, reqInt, type Body } from '../models/readers.js';
+import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
 import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
@@ -30,13 +30,18 @@ interface RouteRule {
   permission?: Permission | ((body: Body | null) => Permission | null);
   /** Body keys that name the actor: set to the session's staff member whatever they said. */
   actorKeys?: string[];
+  /**
+   * The values of the actor keys the route's reader takes as a staff id; by default integers as
+   * written. A route that reads them leniently has every value it would take replaced.
+   */
+  actorReads?: (value: unknown, body: Body, key: string) => boolean;
   /** Body keys a client may not set at all. */
   dropKeys?: string[];
   /** A message when the request is out of bounds. */
   bounds?: (ctx: Ctx) => string | null;
   /** A listing's business filter: without one that parses, the listing is of the session's business. */
   scopeKey?: string;
-  /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added. */
+  /** Query keys that already narrow the listing to one business (checked by tenancy), so no filter is added; only one the route reads as a number does. */
   scopeUnless?: string[];
 }
 
@@ -54,18 +59,47 @@ function isWrittenInteger(body: Body, key: string): boolean {
   }
 }
 
-function quantityProblem(o: Body, key = 'quantity'): string | null {
-  const v = o[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) return null;
+/** Any finite number, which the line update's reader cuts to a whole one. */
+const anyNumber = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+/** What order creation's reader makes of an integer (a number rounded, a decimal or "0x" text parsed); null where it fails. */
+function creationInteger(v: unknown): number | null {
+  try {
+    return jsonInt(v);
+  } catch {
+    return null;
+  }
+}
+
+const numberOrIntegerText = (v: unknown) => creationInteger(v) != null;
+
+/** An integer as written; any other value keeps the answer its route gives it. */
+const writtenInteger = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) ? v : null);
+
+function quantityProblem(o: Body, key = 'quantity', read: (v: unknown) => number | null = writtenInteger): string | null {
+  const v = read(o[key]);
+  if (v == null) return null;
   if (v < 1) return 'Quantity must be at least 1';
   if (v > MAX_QUANTITY) return `Quantity must be at most ${MAX_QUANTITY.toLocaleString('en-US')}`;
   return null;
 }
 
 /** `floor: false` leaves a value below the floor to the route, which already refuses it with its own answer. */
-function moneyProblem(o: Body, key: string, opts: { floor?: boolean; max?: number } = {}): string | null {
-  const v = o[key];
-  if (typeof v !== 'number') return null;
+/** A number as written; any other value keeps the answer its route gives it. */
+const writtenNumber = (v: unknown) => (typeof v === 'number' ? v : null);
+
+/** What a split payment part's reader takes as an amount: a number, or a decimal text ("1e15" too); Infinity is left to it. */
+function partAmount(v: unknown): number | null {
+  if (typeof v === 'number') return v;
+  const n = typeof v === 'string' ? parseDecimalStrict(v) : null;
+  return n != null && Number.isFinite(n) ? n : null;
+}
+
+type AmountReader = (v: unknown) => number | null;
+
+function moneyProblem(o: Body, key: string, opts: { floor?: boolean; max?: number; read?: AmountReader } = {}): string | null {
+  const v = (opts.read ?? writtenNumber)(o[key]);
+  if (v == null) return null;
   const max = opts.max ?? MAX_MONEY;
   if (!Number.isFinite(v)) return `${key} must be a finite number`;
   if (opts.floor !== false && v < 0) return `${key} must be at least 0`;
@@ -116,23 +150,24 @@ function lazyFigures(db: Database.Database, orderId: string | undefined): LazyFi
   };
 }
 
-function reductionProblem(o: Body, key: string, figuresOf: LazyFigures): string | null {
-  const p = moneyProblem(o, key);
+function reductionProblem(o: Body, key: string, figuresOf: LazyFigures, read: AmountReader = writtenNumber): string | null {
+  const p = moneyProblem(o, key, { read });
   if (p) return p;
-  if (typeof o[key] !== 'number') return null;
+  const v = read(o[key]);
+  if (v == null) return null;
   const figures = figuresOf();
-  if (figures && (o[key] as number) > Math.max(figures.total, figures.lineTotal) + 0.005) {
+  if (figures && v > Math.max(figures.total, figures.lineTotal) + 0.005) {
     return `${key} cannot be more than the order total`;
   }
   return null;
 }
 
-function paymentBounds(body: Body, figures: LazyFigures): string | null {
+function paymentBounds(body: Body, figures: LazyFigures, read: AmountReader = writtenNumber): string | null {
   return first(
-    moneyProblem(body, 'amount_paid', { floor: false }),
-    moneyProblem(body, 'cash_given'),
-    reductionProblem(body, 'member_discount', figures),
-    moneyProblem(body, 'membership_fee'),
+    moneyProblem(body, 'amount_paid', { floor: false, read }),
+    moneyProblem(body, 'cash_given', { read }),
+    reductionProblem(body, 'member_discount', figures, read),
+    moneyProblem(body, 'membership_fee', { read }),
   );
 }
 
@@ -166,12 +201,14 @@ const registerChange: RouteRule = {
 const orderCreation: RouteRule = {
   dropKeys: ['payment_status', 'order_status'],
   actorKeys: ['staff_id'],
+  actorReads: numberOrIntegerText,
   bounds: ({ body }) => {
     const items = body?.items;
     if (!Array.isArray(items)) return null;
     for (const it of items) {
       if (!isObject(it)) continue;
-      const p = first(quantityProblem(it), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
+      // its reader takes "3", 2.6 or "0x3" as a quantity too
+      const p = first(quantityProblem(it, 'quantity', creationInteger), moneyProblem(it, 'price'), moneyProblem(it, 'total_price'));
       if (p) return p;
     }
     return null;
@@ -190,6 +227,7 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
   'PUT /api/order/:orderId/update-item/:orderItemId': {
     permission: changesLinePrice,
     actorKeys: ['staff_id', 'updated_by'],
+    actorReads: anyNumber,
     bounds: ({ body }) => (body ? lineBounds(body) : null),
   },
   'POST /api/order/:orderId/void-item/:orderItemId': { permission: 'order', actorKeys: ['staff_id'] },
@@ -209,7 +247,7 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
     bounds: ({ db, params, body }) => {
       if (!body) return null;
       const list = Array.isArray(body.payments) ? body.payments.filter(isObject) : [];
-      return first(paymentBounds(body, lazyFigures(db, params.orderId)), ...list.map((p) => paymentBounds(p, NO_FIGURES)));
+      return first(paymentBounds(body, lazyFigures(db, params.orderId)), ...list.map((p) => paymentBounds(p, NO_FIGURES, partAmount)));
     },
   },
   'POST /api/payment/order/:orderId/discount': {
@@ -236,6 +274,19 @@ export const ROUTE_RULES: Record<string, RouteRule> = {
     bounds: ({ db, params }) =>
       settledOrder(orderFigures(db, params.orderId)) ? 'A discount cannot be removed from a paid or cancelled order' : null,
   },
+  // the staff member who made a change, on the rows it writes and the frames it sends
+  'POST /api/area-table/update-status': { actorKeys: ['updated_by'] },
+  'POST /api/area-table/merge': { actorKeys: ['updated_by'] },
+  'POST /api/timesheet/insert-single': { actorKeys: ['created_by', 'updated_by'] },
+  'PUT /api/timesheet/update/:timesheetId': { actorKeys: ['updated_by'] },
+  'DELETE /api/timesheet/delete/:timesheetId': { actorKeys: ['updated_by'] },
+  'POST /api/timesheet/clock-in': { actorKeys: ['created_by'] },
+  'POST /api/timesheet/clock-out': { actorKeys: ['updated_by'] },
+  'POST /api/station-item/create': { actorKeys: ['created_by', 'updated_by'] },
+  'POST /api/station-item/:stationId/create-or-reactivate': { actorKeys: ['created_by', 'updated_by'] },
+  'PATCH /api/station-item/:stationId/soft': { actorKeys: ['updated_by'] },
+  'DELETE /api/station-item/:stationId/delete': { actorKeys: ['updated_by'] },
+  'POST /api/receipt/:orderId/create': { actorKeys: ['staff_id'] },
   'POST /api/cash-flow/add': cashMovement,
   'POST /api/cash-flow/remove': cashMovement,
   'POST /api/cash-flow/register/open': registerChange,
@@ -261,12 +312,46 @@ const FIELD_OWNERS: Record<string, string> = {
 /** Owners held in memory rather than in the database: the hub's sockets and subscriptions. */
 export type LiveOwners = Partial<Record<'client' | 'subscription', (id: string) => number | null>>;
 
-function ownerOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number | null {
-  if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return null;
+/**
+ * The ids a route may make of a value besides the value as written: some readers take "0x1F" as
+ * 31, cut 7.4 to 7 or round 7.5 to 8, so each of those rows is the one the request may reach.
+ */
+function readingsOf(value: string | number): string[] {
+  const out = new Set([String(value)]);
+  if (typeof value === 'number') {
+    if (Number.isFinite(value)) {
+      out.add(String(Math.trunc(value)));
+      out.add(String(value < 0 ? -Math.round(-value) : Math.round(value)));
+    }
+  } else {
+    const m = /^([+-]?)0x([0-9a-f]+)$/i.exec(value.trim());
+    if (m) out.add(String((m[1] === '-' ? -1 : 1) * Number.parseInt(m[2]!, 16)));
+  }
+  return [...out];
+}
+
+/** The businesses owning whatever rows the value may name. */
+function ownersOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number[] {
+  if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return [];
   const text = String(value);
-  if (text === '') return null;
-  if (kind === 'client' || kind === 'subscription') return live[kind]?.(text) ?? null;
-  return isOwnedKind(kind) ? owningBusiness(db, kind, text) : null;
+  if (text === '') return [];
+  if (kind === 'client' || kind === 'subscription') {
+    const owner = live[kind]?.(text) ?? null;
+    return owner == null ? [] : [owner];
+  }
+  if (!isOwnedKind(kind)) return [];
+  const owners: number[] = [];
+  for (const id of readingsOf(value)) {
+    const owner = owningBusiness(db, kind, id);
+    if (owner != null) owners.push(owner);
+  }
+  return owners;
+}
+
+/** Whether the route puts the session's staff member in this actor key (so what it said does not count). */
+function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
+  if (!rule.actorKeys?.includes(key) || !has(body, key)) return false;
+  return (rule.actorReads ?? ((_v, b, k) => isWrittenInteger(b, k)))(body[key], body, key);
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
@@ -275,13 +360,20 @@ function referencesOf(params: Record<string, string>, query: Record<string, stri
   for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
   for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
     if (query[key] != null) refs.push([kind, query[key]]);
-    // an actor key is replaced by the session's staff member, so what it said does not count
-    // (unless it is no integer and so stays as written)
-    if (body && has(body, key) && !(rule.actorKeys?.includes(key) && isWrittenInteger(body, key))) refs.push([kind, body[key]]);
+    // an actor key the route takes is replaced by the session's staff member, so what it said does not count
+    if (body && has(body, key) && !replacesActor(rule, body, key)) refs.push([kind, body[key]]);
   }
-  // the menu items of an order's lines belong to a business too
-  if (body && Array.isArray(body.items)) for (const it of body.items) if (isObject(it) && has(it, 'item_id')) refs.push(['item', it.item_id]);
+  // the menu items and add-ons of an order's lines belong to a business too
+  const addons = (o: Body) => (Array.isArray(o.addon_ids) ? o.addon_ids.map((id): [string, unknown] => ['addon', id]) : []);
+  if (body && Array.isArray(body.items)) {
+    for (const it of body.items) {
+      if (!isObject(it)) continue;
+      if (has(it, 'item_id')) refs.push(['item', it.item_id]);
+      refs.push(...addons(it));
+    }
+  }
   if (body && Array.isArray(body.item_ids)) for (const id of body.item_ids) refs.push(['item', id]);
+  if (body) refs.push(...addons(body));
   return refs;
 }
 
@@ -377,10 +469,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const conn = await db();
 
     const refs = referencesOf(found.params, c.req.query(), body, rule);
-    if (refs.some(([kind, value]) => {
-      const owner = ownerOf(conn, kind, value, live);
-      return owner != null && owner !== session.business_id;
-    })) {
+    if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live).some((owner) => owner !== session.business_id))) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
     }
 
@@ -392,7 +481,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const problem = rule.bounds?.({ db: conn, params: found.params, body });
     if (problem) return handleError(problem);
 
-    if (rule.scopeKey && !rule.scopeUnless?.some((k) => c.req.query(k) != null)) scopeQuery(c, rule.scopeKey, session);
+    if (rule.scopeKey && !rule.scopeUnless?.some((k) => parseIntParam(c.req.query(k)) != null)) scopeQuery(c, rule.scopeKey, session);
     if (body && (rule.actorKeys || rule.dropKeys)) rewriteBody(c, body, session, rule);
     return next();
   };
@@ -402,7 +491,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     if (!found) return null;
     const conn = await db();
     for (const [kind, value] of referencesOf(found.params, query, body, ROUTE_RULES[found.route.key] ?? {})) {
-      const owner = ownerOf(conn, kind, value, live);
+      const [owner] = ownersOf(conn, kind, value, live);
       if (owner != null) return owner;
     }
     return null;
@@ -446,7 +535,7 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
   const out: Body = { ...body };
   for (const k of rule.actorKeys ?? []) {
     // a value that is no staff id at all keeps the answer its route gives it
-    if (has(out, k) && isWrittenInteger(out, k) && out[k] !== session.staff_id) {
+    if (replacesActor(rule, out, k) && out[k] !== session.staff_id) {
       out[k] = session.staff_id;
       changed = true;
     }

@@ -389,7 +389,8 @@ export function queryInt(v: string): number {
 
 // ---- the payment routes' readers -------------------------------------------------------------
 
-function parseDecimalStrict(s: string): number | null {
+/** A decimal text (sign, digits, fraction, exponent; blanks around it allowed) as a number; anything else null. */
+export function parseDecimalStrict(s: string): number | null {
   const t = s.trim();
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return null;
   return Number(t);

@@ -10,10 +10,12 @@ export function businessRouter(service: BusinessService): Hono<AppEnv> {
   app.get('/read-all', guarded('INTERNAL_ERROR', 'Failed to retrieve business list: ', async (c) => {
     const list = await service.getAllBusinesses();
     // Set-up picks the business before anyone signs in, and needs no more than its id and name;
-    // the rest of the record (bank account, tax numbers, addresses) needs a session.
-    const signedIn = c.get('internal') === true || c.get('session') != null;
+    // the rest of the record (bank account, tax numbers, addresses) is for the business's own
+    // staff (or the runtime itself).
+    const internal = c.get('internal') === true;
+    const own = c.get('session')?.business_id ?? null;
     const rows = list.map((b) => b.toJson());
-    const out = signedIn ? rows : rows.map((r) => ({ business_id: r.business_id, business_name: r.business_name }));
+    const out = rows.map((r) => (internal || (own != null && r.business_id === own) ? r : { business_id: r.business_id, business_name: r.business_name }));
     return ok(out, 'Business list retrieved successfully');
   }, '❌ Error in readAllBusinessesHandler: '));
 

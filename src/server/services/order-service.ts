@@ -63,6 +63,17 @@ export function str(v: unknown): string {
   return v == null ? '' : String(v);
 }
 
+/**
+ * A cancelled bill is given up and a fully paid one settled ("paid" is how a self-order paid at
+ * the portal arrives): their lines stay as they were paid or given up.
+ */
+function refuseSettledLines(order: { order_status: string; payment_status: string } | null, what: string): void {
+  if (order?.order_status === 'cancelled') throw new HostError('VALIDATION_ERROR', `Cannot ${what} a cancelled order`);
+  if (order?.payment_status === 'completed' || order?.payment_status === 'paid') {
+    throw new HostError('VALIDATION_ERROR', `Cannot ${what} a fully paid order`);
+  }
+}
+
 export class OrderService {
   constructor(private readonly ctx: HostContext) {}
 
@@ -359,10 +370,9 @@ export class OrderService {
       const db = await this._getDatabase();
       const order = await this.getOrderById(request.order_id);
       if (!order) throw new Error(`Order with ID ${request.order_id} not found`);
-      // A cancelled order is given up and a fully paid one settled: a new line there would never
-      // be paid. A completed order that is still unpaid takes a forgotten item or a free line.
-      if (order.order_status === 'cancelled') throw new HostError('VALIDATION_ERROR', 'Cannot add items to a cancelled order');
-      if (order.payment_status === 'completed') throw new HostError('VALIDATION_ERROR', 'Cannot add items to a fully paid order');
+      // A new line there would never be paid. A completed order that is still unpaid takes a
+      // forgotten item or a free line.
+      refuseSettledLines(order, 'add items to');
       const orderType = request.order_type ?? order.order_type ?? 'dine-in';
       const item = this._getItemData(db, request.item_id);
       if (!item) throw new Error(`Item with ID ${request.item_id} not found`);
@@ -462,6 +472,7 @@ export class OrderService {
       const now = localIso();
       // The line, its options and the order total change together or not at all.
       return db.transaction(() => {
+        refuseSettledLines(this._orderRow(db, orderId), 'change items of');
         const item = this._getItemData(db, itemId);
         if (!item) throw new Error(`Item with ID ${itemId} not found`);
         const base = num(item.base_price, 'base_price');
@@ -543,6 +554,7 @@ export class OrderService {
       }
       // One transaction: a half-done void would leave a line without its options.
       db.transaction(() => {
+        refuseSettledLines(this._orderRow(db, before.order_id), 'void items of');
         deleteLineWithOptions(db, orderItemId);
         this._updateOrderTotal(db, before.order_id);
         this._recordOrderActivity(db, before.order_id, request.staff_id, 'item_voided', description);

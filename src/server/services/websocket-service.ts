@@ -98,6 +98,9 @@ export type BusinessScope = number | string | null;
 
 type StreamEvent = { kind: 'message'; data: RawData; isBinary: boolean } | { kind: 'error'; error: Error } | { kind: 'close' };
 
+/** The largest frame the hub reads from a tablet. */
+export const MAX_FRAME_BYTES = 64 * 1024;
+
 /** The host's WebSocket hub: one connection per tablet that follows table statuses. */
 export class WebSocketService {
   messageService: WebSocketMessageService | null = null;
@@ -110,7 +113,9 @@ export class WebSocketService {
   private _totalMessages = 0;
   private _lastActivity = localIso();
   // Any origin; no subprotocol is ever chosen, whatever the client offers.
-  private readonly _server = new WebSocketServer({ noServer: true, perMessageDeflate: false, handleProtocols: () => false });
+  // A tablet sends heartbeat answers and short notices, and every frame read is kept and logged:
+  // one far larger is refused (close 1009) before it is held whole.
+  private readonly _server = new WebSocketServer({ noServer: true, perMessageDeflate: false, handleProtocols: () => false, maxPayload: MAX_FRAME_BYTES });
   private _stopped = false;
 
   /** The sessions the upgrade is checked against; without a store only the runtime's own token passes. */
