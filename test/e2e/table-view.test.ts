@@ -267,6 +267,10 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
   });
 
   it('without a valid session goes back to PIN sign-in instead of asking the host', async () => {
+    // Sign out just after a 5 s re-sync has asked for the floor, so no re-sync is on its way past
+    // its session check while the session ends (that one would still reach the host).
+    const synced = hostRequests.length;
+    await expect.poll(() => hostRequests.slice(synced).some((p) => p.startsWith('/api/area-table')), { timeout: 15_000 }).toBe(true);
     await bridgeCall(runtime.shell, 'AuthApiClient', 'logout', []);
     const from = hostRequests.length;
     // The next load or 5 s re-sync finds no session and leaves for the sign-in page; the floor is
