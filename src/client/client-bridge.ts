@@ -72,10 +72,13 @@ function endStaffGrants(): void {
   forgetReceiptCancelPin();
 }
 
-function recordSignedInStaff(id: unknown): void {
+function recordSignedInStaff(id: unknown, name: unknown): void {
   endStaffGrants();
   if (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) Preferences.setInt('staff_id', id);
   else Preferences.remove('staff_id');
+  // The name printouts and screens show as the cashier is the signed-in member's own.
+  if (typeof name === 'string') Preferences.setString('staff_name', name);
+  else Preferences.remove('staff_name');
 }
 
 export interface AuthApiClientBridge {
@@ -298,7 +301,7 @@ export function authBridge(): AuthApiClientBridge {
     // The runtime's own sign-in is what names the staff member of this tablet's writes.
     validatePasscode: async (pin) => {
       const staff = await (await signedIn()).validatePasscode(String(pin));
-      if (staff) recordSignedInStaff(staff.staff_id);
+      if (staff) recordSignedInStaff(staff.staff_id, staff.staff_name);
       return withoutSession(staff);
     },
     verifyPasscode: async (pin, purpose) => {

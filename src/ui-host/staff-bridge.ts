@@ -9,7 +9,8 @@ import { logger } from '../common/logger.js';
 // Only the keys listed here can be reached: a screen cannot touch any other preference.
 // "staff_id" names the actor of every host write (the runtime's own sign-in sets it and its
 // sign-out clears it), so a screen may store the id that is already there, and remove it only
-// once no staff session is held, but never name someone else.
+// once no staff session is held, but never name someone else. The cashier's name shown and
+// printed ("staff_name", "last_cashier_name") is likewise the signed-in member's, set by that sign-in.
 
 export const PERMISSION_KEYS = [
   'permission_payment',
@@ -59,6 +60,8 @@ function kindOf(key: unknown): 'int' | 'string' | 'bool' | null {
 }
 
 const SIGNED_IN = 'staff_id';
+const SIGNED_IN_NAME = 'staff_name';
+const LAST_CASHIER = 'last_cashier_name';
 
 export const staffPreferencesBridge: StaffPreferencesBridge = {
   get: async (key) => {
@@ -73,6 +76,12 @@ export const staffPreferencesBridge: StaffPreferencesBridge = {
       const same = value !== null && value === Preferences.getInt(SIGNED_IN);
       if (!same) logger.info('❌ The signed-in staff member changes only by signing in: preference write refused');
       return same;
+    }
+    if (key === SIGNED_IN_NAME || key === LAST_CASHIER) {
+      const name = Preferences.getString(SIGNED_IN_NAME);
+      const same = typeof value === 'string' && name !== null && value === name;
+      if (!same) logger.info('❌ The cashier name is the signed-in staff member\'s: preference write refused');
+      return same && (key === SIGNED_IN_NAME || Preferences.setString(key, value));
     }
     const kind = kindOf(key);
     if (kind === 'int' && typeof value === 'number' && Number.isSafeInteger(value)) return Preferences.setInt(key, value);

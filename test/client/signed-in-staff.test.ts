@@ -73,6 +73,19 @@ describe('the signed-in staff member', () => {
     expect(await setPref('staff_id', ctx.seed.staffId)).toBe(false);
   });
 
+  it("keeps the cashier's name the signed-in member's own: the sign-in page may store it again, nothing else", async () => {
+    expect(await setPref('staff_name', 'Badrul')).toBe(false);
+    const staff = await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
+    expect(await pref('staff_name')).toBe(staff.staff_name);
+    for (const key of ['staff_name', 'last_cashier_name']) {
+      expect(await setPref(key, staff.staff_name)).toBe(true);
+      for (const forged of ['Badrul', `${staff.staff_name} `, '', 7]) expect(await setPref(key, forged)).toBe(false);
+    }
+    expect([await pref('staff_name'), await pref('last_cashier_name')]).toEqual([staff.staff_name, staff.staff_name]);
+    await call('AuthApiClient', 'validatePasscode', OTHER_PIN);
+    expect(await pref('staff_name')).toBe('Badrul');
+  });
+
   it('leaves the other staff keys to the screens', async () => {
     await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
     for (const [key, value] of [['staff_name', 'Aminah'], ['last_cashier_name', 'Aminah'], ['stay_logged_in', true], ['permission_order', true]] as const) {
