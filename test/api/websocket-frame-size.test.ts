@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logSpy } from '../support/log-spy.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
-import { connectTablet, settle } from '../support/ws-client.js';
+import { connectTablet } from '../support/ws-client.js';
 
 // A tablet's frames are a heartbeat answer or a short notice; the host keeps and logs what it
 // reads, so a frame far larger than any tablet sends is refused before it is read whole.
@@ -35,8 +35,7 @@ describe('a frame from a tablet', () => {
   it('of a normal size is still read and kept', async () => {
     const tablet = await connectTablet(host);
     tablet.send(frame(16 * 1024));
-    await settle(100);
-    expect(await kept()).toContain(16 * 1024);
+    await vi.waitFor(async () => expect(await kept()).toContain(16 * 1024));
     expect(tablet.ws.readyState).toBe(tablet.ws.OPEN);
     await tablet.close();
   });

@@ -274,7 +274,8 @@ describe.skipIf(!chromiumPath)('payment panel in Chromium', () => {
 
     // Nothing chosen as cash yet: the field reads 0.00, so the part is refused and nothing sent.
     await page.locator('[data-pay]').click();
-    expect(await page.locator('[data-pay]').innerText()).toBe('Pay Split Amount');
+    // the label follows the runtime's answer, which a busy machine delays past the click
+    await expect.poll(() => page.locator('[data-pay]').innerText()).toBe('Pay Split Amount');
     let mark = logs.length;
     await page.locator('[data-pay]').click();
     await page.getByText('Cash amount must be greater than or equal to split amount').waitFor();
