@@ -162,7 +162,8 @@ export interface Proc {
   stop(): Promise<void>;
 }
 
-function forked(script: string, args: string[], log: string, execArgv: string[] = []): Promise<Proc> {
+/** A bench process (a host or a ceiling) of this folder, its output appended to `log`, once it has told its port. */
+export function forked(script: string, args: string[], log: string, execArgv: string[] = []): Promise<Proc> {
   const out = fs.openSync(log, 'a');
   const child = fork(path.join(dir, script), args, { execArgv: ['--import', 'tsx', ...execArgv], stdio: ['ignore', out, out, 'ipc'] });
   const ask = <T>(msg: Row, key: string) =>

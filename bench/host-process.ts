@@ -12,10 +12,6 @@ const server = new ZentiloServer(0, '127.0.0.1', new DatabaseService());
 await server.start();
 process.send!({ port: server.boundPort });
 process.on('message', (m: { cmd: string }) => {
-  if (m.cmd === 'rss') {
-    (globalThis as { gc?: () => void }).gc?.();
-    process.send!({ rss: process.memoryUsage().rss });
-  }
   if (m.cmd === 'memory') {
     // Collected twice with a pause between, so pages freed by the first are given back before the reading.
     const gc = (globalThis as { gc?: () => void }).gc;

@@ -1,9 +1,7 @@
-import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { load, pendingOrders, seedHost, signIn } from './host-harness.js';
+import { forked, load, pendingOrders, seedHost, signIn } from './host-harness.js';
 
 // A look inside the host under one load, for finding where a request's time goes (not a
 // benchmark: it prints no ceiling). `npx tsx bench/profile-host.ts create|pay` seeds a host, runs
@@ -13,31 +11,21 @@ import { load, pendingOrders, seedHost, signIn } from './host-harness.js';
 // its BEGIN…COMMIT time (bench/host-process-timed.ts); GCTRACE=1 adds --trace-gc to its log.
 // LOAD_MS sets the load's length (4000 by default). The host's log is HOST_LOG.
 
-const dir = path.dirname(fileURLToPath(import.meta.url));
 const which = process.argv[2] === 'pay' ? 'pay' : 'create';
 const profDir = process.env.PROF_DIR ?? path.join(os.tmpdir(), 'zentilo-host-profile');
 const logFile = process.env.HOST_LOG ?? path.join(os.tmpdir(), 'zentilo-profile-host.log');
 
 const seeded = await seedHost(100);
 process.on('exit', () => fs.rmSync(seeded.dataDir, { recursive: true, force: true }));
-const out = fs.openSync(logFile, 'w');
+// the log of this run alone
+fs.writeFileSync(logFile, '');
 const execArgv = [
-  '--import', 'tsx', '--expose-gc',
+  '--expose-gc',
   ...(process.env.GCTRACE ? ['--trace-gc'] : []),
   ...(process.env.PROF ? ['--cpu-prof', `--cpu-prof-dir=${profDir}`, '--cpu-prof-interval', '200'] : []),
 ];
-const child = fork(path.join(dir, process.env.TIMED ? 'host-process-timed.ts' : 'host-process.ts'), [seeded.dataDir], { execArgv, stdio: ['ignore', out, out, 'ipc'] });
-const message = <T>(key: string) =>
-  new Promise<T>((resolve) => {
-    const on = (m: Record<string, unknown>) => {
-      if (key in m) {
-        child.off('message', on);
-        resolve(m[key] as T);
-      }
-    };
-    child.on('message', on);
-  });
-const port = await message<number>('port');
+const host = await forked(process.env.TIMED ? 'host-process-timed.ts' : 'host-process.ts', [seeded.dataDir], logFile, execArgv);
+const { child, port } = host;
 const url = `http://127.0.0.1:${port}`;
 const auth = await signIn(url);
 const base = { connections: 8, durationMs: Number(process.env.LOAD_MS ?? 4000), origin: url, headers: auth };
@@ -53,11 +41,8 @@ const r =
     : await load({ ...base, method: 'POST', paths: ['/api/payment/order/{id}/create?method=cash'], ids: pendingOrders(seeded, 20_000, 'PR'), body: { staff_id: seeded.staff, amount_paid: 11.6, cash_given: 20 } });
 const used = cpuMs() - before;
 console.log(JSON.stringify({ rate: Math.round(r.count / r.seconds), p50: r.p50.toFixed(1), p99: r.p99.toFixed(1), cpuUsPerRequest: Math.round((used * 1000) / r.count), failed: r.failed }));
-if (process.env.TIMED) {
-  const stats = message<string[]>('stats');
-  child.send({ cmd: 'stats' });
-  console.log((await stats).join('\n'));
-}
+if (process.env.TIMED) console.log((await host.ask<string[]>({ cmd: 'stats' }, 'stats')).join('\n'));
+// waited for without a time limit: the host writes its CPU profile as it exits
 child.send({ cmd: 'stop' });
 await new Promise((resolve) => child.once('exit', resolve));
 if (process.env.PROF) console.log(`CPU profile in ${profDir}`);

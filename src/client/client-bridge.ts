@@ -46,9 +46,15 @@ import { logger } from '../common/logger.js';
 
 type Row = JsonObject;
 
-function signedInStaffId(): number {
+/** The staff member signed in on this tablet, or null. */
+function signedInStaffIdOrNull(): number | null {
   const id = Preferences.getInt('staff_id');
-  if (id == null || id <= 0) throw new Error('No staff member is signed in on this tablet');
+  return id == null || id <= 0 ? null : id;
+}
+
+function signedInStaffId(): number {
+  const id = signedInStaffIdOrNull();
+  if (id == null) throw new Error('No staff member is signed in on this tablet');
   return id;
 }
 type Rows = Row[];
@@ -58,8 +64,8 @@ type Rows = Row[];
  * call gives its failure value (only logged, as these clients report every failure).
  */
 async function asSignedInStaff<T>(what: string, none: T, work: (staffId: number) => Promise<T>): Promise<T> {
-  const id = Preferences.getInt('staff_id');
-  if (id == null || id <= 0) {
+  const id = signedInStaffIdOrNull();
+  if (id == null) {
     logger.info(`❌ No staff member is signed in on this tablet: no ${what} sent`);
     return none;
   }

@@ -57,8 +57,8 @@ export function formatMoneyMY(x: number): string {
 }
 
 /**
- * True when `a` is above `b` by more than `margin`. Amounts are compared as the cents they stand
- * for, so floating error never decides the edge: 32.35 is 0.05 above 32.30, although
+ * True when `a` is above `b` by more than `margin`, within a tolerance far below a cent, so
+ * floating error never decides the edge: 32.35 is 0.05 above 32.30, although
  * 32.30 + 0.05 is 32.349999999999994 as doubles. Sub-cent differences still count.
  */
 export function exceedsBy(a: number, b: number, margin = 0): boolean {

@@ -40,13 +40,6 @@ export function markCreatedActivitiesCompleted(db: Db, orderId: string, now: str
   );
 }
 
-export function insertOrderCompletedActivity(db: Db, orderId: string, staffId: number, description: string, now: string): void {
-  prep(db,
-    `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-     VALUES (?, ?, 'order_completed', ?, ?, ?, ?)`,
-  ).run(orderId, staffId, description, now, now, now);
-}
-
 /** The statuses that tell whether a live order is ready for the cloud. */
 export function liveOrderCloudStateRow(db: Db, orderId: string): Row | undefined {
   return prep(db, 'SELECT order_status, payment_status, sent_to_cloud FROM zn_order WHERE order_id = ? AND data_status = 1 LIMIT 1')

@@ -117,11 +117,6 @@ export function liveLineTotalPriceRows(db: Db, orderId: string): Row[] {
   return prep(db, 'SELECT total_price FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[];
 }
 
-/** Item, quantity and type of each live line of the order, for its takeaway fee. */
-export function liveLineTypeRows(db: Db, orderId: string): Row[] {
-  return prep(db, 'SELECT item_id, quantity, order_type FROM zn_order_item WHERE order_id = ? AND data_status = ?').all(orderId, 1) as Row[];
-}
-
 const NAMED_ADDONS = `SELECT oia.*, a.addon_name AS addon_name FROM zn_order_item_addon oia
      LEFT JOIN zn_addon a ON a.addon_id = oia.addon_id WHERE oia.order_item_id = ?`;
 

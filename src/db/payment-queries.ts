@@ -87,13 +87,6 @@ export function insertPaymentCard(db: Db, paymentId: number, cardType: string, s
   ).run(paymentId, cardType, staffId, staffId, now, now);
 }
 
-export function insertPaymentActivity(db: Db, orderId: string, staffId: number, description: string, now: string): void {
-  prep(db,
-    `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-     VALUES (?, ?, 'payment_created', ?, ?, ?, ?)`,
-  ).run(orderId, staffId, description, now, now, now);
-}
-
 /**
  * The order's payment status after its payments (completing the order with the last one), and the
  * member figures the request brought; a figure left null keeps the stored one.
@@ -145,13 +138,6 @@ export function markOrderCompletedBy(db: Db, orderId: string, staffId: number, n
   prep(db, "UPDATE zn_order SET order_status = 'completed', updated_at = ?, updated_by = ? WHERE order_id = ?").run(now, staffId, orderId);
 }
 
-export function insertTakeawayAutoCompletedActivity(db: Db, orderId: string, staffId: number, now: string): void {
-  prep(db,
-    `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-     VALUES (?, ?, 'order_completed', 'Takeaway order auto-completed after payment', ?, ?, ?)`,
-  ).run(orderId, staffId, now, now, now);
-}
-
 /** The manual discount as applied, with the new total and the payment status it leaves. */
 export function applyOrderManualDiscount(
   db: Db,
@@ -175,13 +161,6 @@ export function applyOrderManualDiscount(
   ).run(d.orderTotal, d.discountType, d.discountValue, d.discountAmount, d.staffId, d.note, d.appliedAt, d.paymentStatus, d.paymentStatus, d.appliedAt, orderId);
 }
 
-export function insertDiscountAppliedActivity(db: Db, orderId: string, staffId: number, description: string, at: string): void {
-  prep(db,
-    `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-     VALUES (?, ?, 'discount_applied', ?, ?, ?, ?)`,
-  ).run(orderId, staffId, description, at, at, at);
-}
-
 /** The manual discount taken off, with the total priced without it and the payment status it leaves. */
 export function clearOrderManualDiscount(db: Db, orderId: string, orderTotal: number, staffId: number, paymentStatus: string, now: string): void {
   prep(db,
@@ -192,9 +171,3 @@ export function clearOrderManualDiscount(db: Db, orderId: string, orderTotal: nu
   ).run(orderTotal, staffId, now, paymentStatus, paymentStatus, now, orderId);
 }
 
-export function insertDiscountRemovedActivity(db: Db, orderId: string, staffId: number, now: string): void {
-  prep(db,
-    `INSERT INTO zn_order_activity (order_id, staff_id, activity_type, activity_description, activity_time, created_at, updated_at)
-     VALUES (?, ?, 'discount_removed', 'Manual discount removed', ?, ?, ?)`,
-  ).run(orderId, staffId, now, now, now);
-}

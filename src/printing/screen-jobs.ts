@@ -31,6 +31,7 @@ export function noteRuntimeBuiltJob(base64: string): string {
 
 /** The decoded bytes of a raw job from a screen, as they are; throws when it adds a drawer command. */
 export function refuseScreenDrawerCommand(bytes: Uint8Array): Uint8Array {
-  if (!built.includes(digest(bytes)) && holdsDrawerCommand(bytes)) throw new Error(SCREEN_DRAWER_KICK_TEXT);
+  // the scan is cheaper than the digest, which only a job holding such bytes needs
+  if (holdsDrawerCommand(bytes) && !built.includes(digest(bytes))) throw new Error(SCREEN_DRAWER_KICK_TEXT);
   return bytes;
 }

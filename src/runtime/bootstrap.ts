@@ -1,5 +1,5 @@
 import { ServerConfig } from '../config/server-config.js';
-import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
+import { DeviceRole, DeviceRoleConfig, DeviceRoleContext } from '../config/device-role.js';
 import { businessPreferencesGetBusinessId, businessPreferencesGetDeviceRole } from '../config/preferences.js';
 import { SetupStateService } from '../config/setup-state.js';
 import { DatabaseService } from '../server/services/database-service.js';
@@ -150,7 +150,7 @@ export async function stopHostServices(server: ZentiloServer | null, services: H
  * peers. Stops the host services it still holds; answers whether it stopped them.
  */
 export async function stopHostServicesOnSatellite(result: ZentiloBootstrapResult, services: HostServices = hostServices()): Promise<boolean> {
-  if (!result.server || DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) !== DeviceRole.satellite) return false;
+  if (!result.server || !(await DeviceRoleContext.isSatellite())) return false;
   if (!(await SetupStateService.isSetupComplete())) return false;
   const server = result.server;
   result.server = null;
@@ -166,7 +166,7 @@ export async function stopHostServicesOnSatellite(result: ZentiloBootstrapResult
  */
 export async function followDeviceRoleForDiscovery(result: ZentiloBootstrapResult, services: HostServices = hostServices()): Promise<void> {
   if (!result.server) return;
-  if (DeviceRoleConfig.parse(await businessPreferencesGetDeviceRole()) === DeviceRole.satellite) {
+  if (await DeviceRoleContext.isSatellite()) {
     await services.lanResponder.stop();
     logger.info('📡 Role set to satellite - LAN discovery responder stopped');
   } else if (result.server.isRunning) {

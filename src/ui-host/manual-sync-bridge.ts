@@ -3,6 +3,7 @@ import { businessPreferencesGetAuthToken, businessPreferencesGetBusinessId } fro
 import { LocalDB } from '../db/local-db.js';
 import { wiredSync } from '../runtime/wiring.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { sameBusiness } from './setup-bridge.js';
 import type { CloudSyncResult } from '../sync/cloud-sync-service.js';
 import { OrderPushService, type ManualCloudSyncProgress, type ManualCloudSyncResult } from '../sync/order-push.js';
 import { buildSyncServices, localSyncContext, type SyncServices } from '../sync/sync-services.js';
@@ -51,8 +52,7 @@ export function manualCloudSyncBridge(deps: ManualSyncDeps): ManualCloudSyncBrid
     const asked = businessIdOf(v);
     const stored = await deps.storedBusinessId();
     if (stored == null) businessIdOf(null);
-    if (stored !== asked) throw new Error('Exception: Business ID does not match this device.');
-    return asked;
+    return sameBusiness(asked, stored);
   };
   return {
     performInitialDataSync: async (businessId) => {

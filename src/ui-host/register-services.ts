@@ -16,7 +16,7 @@ import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from
 import { registerManualCloudSyncBridge } from './manual-sync-bridge.js';
 import { registerOrderCompletionBridge } from './order-completion-bridge.js';
 import { SignInBackoff, registerPinGuardBridge } from './pin-guard.js';
-import { registerSetupBridge } from './setup-bridge.js';
+import { registerSetupBridge, sameBusiness } from './setup-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
 
 // The one place where every subsystem's bridge services are registered, once, at start-up.
@@ -62,9 +62,7 @@ export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge(), pinBack
     // The cloud load fills this file, so only with the business it already serves (as the setup
     // and manual syncs do), never one the page names.
     performInitialDataSync: async (token, businessId) => {
-      const own = await db.getBusinessId();
-      if (own === null || businessId !== own) throw new Error('Exception: Business ID does not match this device.');
-      return db.performInitialDataSync(token, own);
+      return db.performInitialDataSync(token, sameBusiness(businessId, await db.getBusinessId()));
     },
     openRegisterOffline: async (b, notes, amount) => {
       const id = await db.openRegisterOffline(b, notes, amount);

@@ -60,8 +60,12 @@ export class SetupTimeoutError extends Error {
  * for the business setup stored first, never one the page names besides.
  */
 async function ownBusiness(asked: unknown): Promise<number> {
-  const own = await businessPreferencesGetBusinessId();
-  if (own === null || asked !== own) throw new Error('Exception: Business ID does not match this device.');
+  return sameBusiness(asked, await businessPreferencesGetBusinessId());
+}
+
+/** `own` when the page asked for exactly it; the refusal every bridge gives a page naming another business. */
+export function sameBusiness(asked: unknown, own: number | null | undefined): number {
+  if (own == null || asked !== own) throw new Error('Exception: Business ID does not match this device.');
   return own;
 }
 

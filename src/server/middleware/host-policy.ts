@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
+import { roundHalfAway } from '../../common/money.js';
 import { fail, handleError } from '../http.js';
 import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
 import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
@@ -138,16 +139,9 @@ function settledOrder(f: OrderFigures | null): boolean {
 /** The order's figures read only when a check needs them (most payments carry no reduction). */
 type LazyFigures = () => OrderFigures | null;
 
+/** The order's figures, read only when a reduction needs them (each bound asks at most once). */
 function lazyFigures(db: Database.Database, orderId: string | undefined): LazyFigures {
-  let read = false;
-  let figures: OrderFigures | null = null;
-  return () => {
-    if (!read) {
-      figures = orderFigures(db, orderId);
-      read = true;
-    }
-    return figures;
-  };
+  return () => orderFigures(db, orderId);
 }
 
 function reductionProblem(o: Body, key: string, figuresOf: LazyFigures, read: AmountReader = writtenNumber): string | null {
@@ -321,7 +315,7 @@ function readingsOf(value: string | number): string[] {
   if (typeof value === 'number') {
     if (Number.isFinite(value)) {
       out.add(String(Math.trunc(value)));
-      out.add(String(value < 0 ? -Math.round(-value) : Math.round(value)));
+      out.add(String(roundHalfAway(value, 0)));
     }
   } else {
     const m = /^([+-]?)0x([0-9a-f]+)$/i.exec(value.trim());

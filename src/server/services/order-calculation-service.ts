@@ -332,7 +332,7 @@ function storedManualDiscount(row: Row | undefined, orderId: string): number {
  */
 export function priceStoredOrderOn(db: Db, orderId: string, manualDiscount?: number, order?: Row): OrderPricing {
   // `order` is the order's whole row when the caller has just read it in the same transaction
-  const { calc, lines, rates, order: row, rows } = order ? pricedStoredLines(db, orderId, order) : pricedStoredLines(db, orderId);
+  const { calc, lines, rates, order: row, rows } = pricedStoredLines(db, orderId, order);
   const charges = chargesOf(calc.subtotalAfterDiscounts, rates, manualDiscount ?? storedManualDiscount(row, orderId), takeawayFeeOfLineRows(db, rows));
   return { calc, lines, rates, ...charges };
 }

@@ -4,13 +4,13 @@ import {
   activeLineIdRows,
   completeActiveReservationsOfOrder,
   completeOrder,
-  insertOrderCompletedActivity,
   liveOrderCloudStateRow,
   liveOrderPushStateRow,
   markCreatedActivitiesCompleted,
   reservationStatusRowsOfOrder,
   setOrderStatus,
 } from '../../db/order-completion-queries.js';
+import { insertOrderActivity } from '../../db/order-queries.js';
 import { staffBusinessRow } from '../../db/staff-queries.js';
 import { buildCompletedOrderPayload } from '../../db/completed-order-payload.js';
 import { type AdvancedOrderCompletionRequest, OrderCompletionResponse, OrderInfo, type OrderStatusManagementRequest, type Row } from '../models/order.js';
@@ -95,7 +95,7 @@ export class OrderCompletionService {
           reservationCompleted = changed > 0;
         }
         markCreatedActivitiesCompleted(db, orderId, now);
-        insertOrderCompletedActivity(db, orderId, request.staff_id, request.completion_notes ?? 'Order completed and sent to kitchen', now);
+        insertOrderActivity(db, orderId, request.staff_id, 'order_completed', request.completion_notes ?? 'Order completed and sent to kitchen', now);
         let businessId: number | null = null;
         if (request.trigger_cloud_sync) {
           const staff = staffBusinessRow(db, request.staff_id);

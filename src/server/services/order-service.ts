@@ -1,12 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { localIso, localParts } from '../../common/clock.js';
 import { toCents } from '../../common/money.js';
-import { orderRowById } from '../../db/calculation-queries.js';
+import { activeLineOrderTypes, orderRowById } from '../../db/calculation-queries.js';
 import { activeStaffNameRow, staffBusinessRow } from '../../db/staff-queries.js';
 import {
   addonNameRows, deleteLineOptions, deleteLineWithOptions, insertLineOption, insertOrderLine, itemCodeAndNameRow, itemRow,
   lineAddonNameRows, lineOptionPriceRows, lineOptionRows, linePriceAndQuantityRow, lineRow, liveAddonPriceRow, liveLineRow,
-  liveLinesWithOptions, liveLineTotalPriceRows, liveLineTypeRows, liveVariationPriceRow, lineVariationNameRows, optionPriceColumn,
+  liveLinesWithOptions, liveLineTotalPriceRows, liveVariationPriceRow, lineVariationNameRows, optionPriceColumn,
   setLineTotalPrice, updateLineColumns, variationNameRows, type LineOptionKind,
 } from '../../db/order-line-queries.js';
 import {
@@ -344,7 +344,7 @@ export class OrderService {
 
   async _getTakeawayFeeForOrder(orderId: string): Promise<number> {
     const db = await this._getDatabase();
-    const lines = liveLineTypeRows(db, orderId).filter(
+    const lines = activeLineOrderTypes(db, orderId).filter(
       (l) =>
         str(l.order_type).toLowerCase() === 'takeaway' &&
         typeof l.item_id === 'number' && l.item_id > 0 &&

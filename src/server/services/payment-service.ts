@@ -7,13 +7,9 @@ import {
   activePaymentRowsOfOrder,
   applyOrderManualDiscount,
   clearOrderManualDiscount,
-  insertDiscountAppliedActivity,
-  insertDiscountRemovedActivity,
   insertPayment,
-  insertPaymentActivity,
   insertPaymentCard,
   insertPaymentTransaction,
-  insertTakeawayAutoCompletedActivity,
   markOrderCompletedBy,
   orderExists,
   orderPaidSumRow,
@@ -22,6 +18,7 @@ import {
   payableOrderRow,
   updateOrderPaymentStatus,
 } from '../../db/payment-queries.js';
+import { insertOrderActivity } from '../../db/order-queries.js';
 import { createCashFlowEntry, latestOpenRegisterId } from '../../db/register-queries.js';
 import { staffBusinessRow, staffNameRow } from '../../db/staff-queries.js';
 import type { HostContext } from '../host-context.js';
@@ -333,7 +330,7 @@ export class PaymentService {
     if (plan.cardType) insertPaymentCard(db, paymentId, plan.cardType, staffId, now);
     let description = `Payment of $${money(plan.amount)} via ${plan.method}`;
     if (plan.change != null) description += ` (Change: $${money(plan.change)})`;
-    insertPaymentActivity(db, orderId, staffId, description, now);
+    insertOrderActivity(db, orderId, staffId, 'payment_created', description, now);
     if (plan.change != null) {
       let notes = `Cash received for order ${orderId}`;
       if (manualDiscount > 0) notes += ` (discount RM${money(manualDiscount)} applied)`;
@@ -436,7 +433,7 @@ export class PaymentService {
       const now = localIso();
       db.transaction(() => {
         markOrderCompletedBy(db, orderId, staffId, now);
-        insertTakeawayAutoCompletedActivity(db, orderId, staffId, now);
+        insertOrderActivity(db, orderId, staffId, 'order_completed', 'Takeaway order auto-completed after payment', now);
       })();
     } catch (e) {
       logger.info(`❌ Failed to auto-complete takeaway order ${orderId}: ${e}`);
@@ -515,10 +512,11 @@ export class PaymentService {
               appliedAt,
               paymentStatus: st,
             });
-            insertDiscountAppliedActivity(
+            insertOrderActivity(
               db,
               request.orderId,
               request.staffId,
+              'discount_applied',
               `Manual discount ${request.discountType} ${shortestDecimal(request.discountValue)} applied. Amount: $${money(amount)}`,
               appliedAt,
             );
@@ -566,7 +564,7 @@ export class PaymentService {
           const paidNow = this._getTotalPaidForOrder(db, orderId);
           const st = !exceedsBy(priced.total, paidNow, PAYMENT_TOLERANCE) ? 'completed' : paidNow > 0 ? 'partial' : 'pending';
           clearOrderManualDiscount(db, orderId, priced.total, staffId, st, now);
-          insertDiscountRemovedActivity(db, orderId, staffId, now);
+          insertOrderActivity(db, orderId, staffId, 'discount_removed', 'Manual discount removed', now);
           return { paid: paidNow, status: st };
         })
         .immediate();

@@ -301,18 +301,19 @@ export class ReceiptService {
       const lines = receiptLineRows(db, orderId);
       const priced = new Map(storedOrderLines(db, orderId).map((p) => [p.orderItemId, p]));
       const stored = (l: Row) => _round2(_toDouble(l.price));
-      const charged = (l: Row) => {
+      const chargedLine = (l: Row) => {
         const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
-        return p && !p.free ? undiscountedUnit(p) : stored(l);
+        return p && !p.free ? p : null;
+      };
+      const charged = (l: Row) => {
+        const p = chargedLine(l);
+        return p ? undiscountedUnit(p) : stored(l);
       };
       const quantityOf = (l: Row) => (typeof l.quantity === 'number' ? Math.trunc(l.quantity) : 0);
       let unit = charged;
       if (issuedSubtotal != null) {
         let sum = 0;
-        for (const l of lines) {
-          const p = priced.get(typeof l.order_item_id === 'number' ? l.order_item_id : -1);
-          if (p && !p.free) sum = _round2(sum + _round2(charged(l) * quantityOf(l)));
-        }
+        for (const l of lines) if (chargedLine(l)) sum = _round2(sum + _round2(charged(l) * quantityOf(l)));
         if (sum !== _round2(issuedSubtotal)) unit = stored;
       }
       return lines.map((l) => {
