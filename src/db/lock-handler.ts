@@ -216,7 +216,8 @@ export class DatabaseLockHandler {
       } catch (error) {
         logger.info(`⚠️ Could not enable foreign keys: ${errorString(error)}`);
       }
-      // FULL rather than NORMAL: a committed order must survive a power cut.
+      // FULL rather than NORMAL: a committed order must survive a power cut. (The host's own
+      // connection gets the same from its shared flush instead: db/durable-commits.ts.)
       try {
         db.prepare('PRAGMA synchronous = FULL;').run();
       } catch {

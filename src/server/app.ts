@@ -155,6 +155,12 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
     client: (id) => webSocket.businessOfClient(id) ?? realtime.businessOfClientSubscriptions(id),
     subscription: (id) => realtime.businessOfSubscription(id),
   });
+  // No reply leaves before the commits made up to it are on disk: a device told "saved" can rely
+  // on it after a power cut. Read replies wait too, as they may show a commit not yet flushed.
+  app.use('*', async (_c, next) => {
+    await next();
+    await ctx.durable.whenDurable();
+  });
   app.use('*', sessionGuard(sessions));
   app.use('*', bodyLimitFor());
   app.use('*', policy.middleware);

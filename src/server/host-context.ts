@@ -9,6 +9,7 @@ import { RealtimeService } from './services/realtime-service.js';
 import { SessionStore } from './services/session-store.js';
 import { WebSocketService } from './services/websocket-service.js';
 import { prep } from '../db/statement-cache.js';
+import { DurableCommits, type SyncFile } from '../db/durable-commits.js';
 
 type Db = Database.Database;
 
@@ -21,6 +22,11 @@ export interface HostContext {
    * while it opens wait for that opening; a failed opening is tried again by the next caller.
    */
   database(): Promise<Db>;
+  /**
+   * When the host's commits are on disk: whatever tells a device of a change (a reply, a socket
+   * frame, a cloud push) waits for `whenDurable()` first.
+   */
+  durable: DurableCommits;
   /** A prepared statement of the host's connection, compiled once. */
   statement(db: Db, sql: string): Database.Statement;
   clock: Clock;
@@ -41,6 +47,8 @@ export interface HostContextOptions {
   registerPush?: RegisterPushService;
   /** Opens the host's connection; the tablet's file by default. */
   open?: () => Promise<Db>;
+  /** Flushes the WAL file to the disk (tests hold or fail it). */
+  syncFile?: SyncFile;
 }
 
 export function createHostContext(opts: HostContextOptions = {}): HostContext {
@@ -48,6 +56,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
   let connection: Db | null = null;
   let opening: Promise<Db> | null = null;
   let closed = false;
+  const durable = new DurableCommits(opts.syncFile);
   const database = async (): Promise<Db> => {
     if (connection?.open) return connection;
     if (closed) throw new Error('Database not initialized');
@@ -61,6 +70,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
         db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
           typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
         );
+        durable.attach(db);
         return (connection = db);
       })
       .finally(() => {
@@ -69,10 +79,11 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
     return opening;
   };
   const sessions = new SessionStore();
-  const webSocket = new WebSocketService(sessions, database);
+  const webSocket = new WebSocketService(sessions, database, () => durable.whenDurable());
   const realtime = new RealtimeService(webSocket);
   return {
     database,
+    durable,
     statement: prep,
     // Follows the process clock, which tests replace.
     clock: { nowMicros: () => getClock().nowMicros() },
@@ -86,6 +97,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
       closed = true;
       if (connection?.open) connection.close();
       connection = null;
+      void durable.close();
     },
   };
 }

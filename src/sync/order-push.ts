@@ -139,10 +139,15 @@ export class OrderPushService {
     return 'synced';
   }
 
-  /** Hands an order over after the caller's reply; failures wait for the next pending run. */
-  pushSoon(db: Db, orderId: string, businessId: number): void {
+  /**
+   * Hands an order over after the caller's reply; failures wait for the next pending run.
+   * `onDisk`: the flush of the order's commit, which the cloud must not see before (a failed one
+   * leaves the order to the pending run).
+   */
+  pushSoon(db: Db, orderId: string, businessId: number, onDisk: Promise<void> | null = null): void {
     // The next turn of the event loop: even the payload is built after the caller's reply.
     const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => onDisk)
       .then(() => this.pushOrder(db, orderId, businessId))
       .then((outcome) => {
         if (outcome === 'failed') logger.infoBatched(`❌ Failed to sync order ${orderId} to cloud`);

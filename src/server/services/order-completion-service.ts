@@ -158,7 +158,9 @@ export class OrderCompletionService {
         logger.info(`ℹ️ [Cloud Sync] Order ${orderId} already synced to cloud`);
         return;
       }
-      // Through the one push loop, so a payment's push of the same order never doubles it.
+      // Through the one push loop, so a payment's push of the same order never doubles it; the
+      // cloud is told only of what is on disk.
+      await this.ctx.durable.whenDurable();
       const outcome = await this.ctx.push.pushOrder(db, orderId, businessId, (d, id) => this._buildOrderSyncPayload(d, id));
       if (outcome === 'synced') logger.info(`✅ [Cloud Sync] Order ${orderId} synced to cloud successfully`);
       else if (outcome === 'failed') logger.info(`⚠️ [Cloud Sync] Failed to sync order ${orderId} to cloud`);

@@ -478,7 +478,7 @@ export class PaymentService {
 
   /** The push itself runs in the background; a failed one waits for the next pending run. */
   _syncOrderToCloud(db: Db, orderId: string, businessId: number): void {
-    this.ctx.push.pushSoon(db, orderId, businessId);
+    this.ctx.push.pushSoon(db, orderId, businessId, this.ctx.durable.whenDurable());
   }
 
   // -------------------------------------------------------------------------------------------

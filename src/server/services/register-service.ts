@@ -134,6 +134,12 @@ export class RegisterService {
       // The session is closed already; a queue file that cannot be written must not fail the closing.
       logger.info(`❌ RegisterService: Could not queue register ${registerId} for cloud sync: ${e}`);
     }
+    try {
+      // the cloud is told only of what is on disk; a failed flush leaves it to the later retry
+      await this.ctx.durable.whenDurable();
+    } catch {
+      return;
+    }
     await this.ctx.registerPush.pushPendingRegisters();
   }
 }

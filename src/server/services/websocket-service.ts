@@ -122,7 +122,13 @@ export class WebSocketService {
   constructor(
     readonly sessions: SessionStore | null = null,
     private readonly database: () => Promise<Database.Database> = () => Promise.reject(new Error('Database not initialized')),
+    /** When the host's commits are on disk (null: already); no frame leaves before the commits made before it. */
+    private readonly whenDurable: () => Promise<void> | null = () => null,
   ) {}
+
+  /** Frames waiting for a flush, in the order they were sent; later frames queue behind them. */
+  private _outbox: Promise<void> = Promise.resolve();
+  private _held = 0;
 
   /**
    * Takes an HTTP upgrade to the socket path; false when the request is for another path.
@@ -307,8 +313,24 @@ export class WebSocketService {
     }
   }
 
-  /** Writes one serialised frame; resolves once it is written, or failed (logged). */
+  /** Writes one serialised frame once the commits before it are on disk; resolves once it is written, or failed (logged). */
   private _sendText(ws: WebSocket, text: string): Promise<void> {
+    const wait = this.whenDurable();
+    if (!wait && this._held === 0) return this._write(ws, text);
+    this._held++;
+    let written!: Promise<void>;
+    // A failed flush is told to the request that wrote; the frame still goes, as the change is in the file.
+    this._outbox = this._outbox
+      .then(() => wait)
+      .catch(() => undefined)
+      .then(() => {
+        this._held--;
+        written = ws.readyState === WebSocket.OPEN ? this._write(ws, text) : Promise.resolve();
+      });
+    return this._outbox.then(() => written);
+  }
+
+  private _write(ws: WebSocket, text: string): Promise<void> {
     return new Promise<void>((resolve) => {
       try {
         ws.send(text, (err) => {

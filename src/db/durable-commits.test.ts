@@ -1,0 +1,70 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DurableCommits } from './durable-commits.js';
+
+// Which statements count as writes to flush, and what the connection is set to, over a real
+// WAL file; the flush itself is counted (or, in the last case, the real fdatasync).
+
+let dir: string;
+let db: Database.Database;
+let flushed: number[];
+let commits: DurableCommits;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-durable-'));
+  db = new Database(path.join(dir, 'f.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+  flushed = [];
+  commits = new DurableCommits(async (fd) => void flushed.push(fd));
+});
+afterEach(async () => {
+  await commits.close();
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('the writes that are flushed', () => {
+  it('takes over a WAL connection (NORMAL) and leaves an in-memory one at FULL', () => {
+    expect(commits.attach(db)).toBe(true);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    const memory = new Database(':memory:');
+    memory.pragma('synchronous = FULL');
+    expect(new DurableCommits().attach(memory)).toBe(false);
+    expect(memory.pragma('synchronous', { simple: true })).toBe(2);
+    memory.close();
+  });
+
+  const cases: Array<[string, (d: Database.Database) => void, boolean]> = [
+    ['an insert run', (d) => d.prepare('INSERT INTO t (v) VALUES (?)').run('a'), true],
+    ['an insert returning its row', (d) => d.prepare('INSERT INTO t (v) VALUES (?) RETURNING id').get('a'), true],
+    ['an update inside a transaction', (d) => d.transaction(() => d.prepare('UPDATE t SET v = ?').run('b'))(), true],
+    ['exec', (d) => d.exec('DELETE FROM t'), true],
+    ['a pragma that sets', (d) => d.pragma('user_version = 3'), true],
+    ['a select', (d) => d.prepare('SELECT * FROM t').all(), false],
+    ['a pragma that reads', (d) => d.pragma('user_version'), false],
+  ];
+  it.each(cases)('%s: flushed within a turn of the event loop: %s', async (_name, act, flushes) => {
+    commits.attach(db);
+    act(db);
+    expect(commits.whenDurable() !== null).toBe(flushes);
+    await turn();
+    await commits.whenDurable();
+    expect(flushed.length).toBe(flushes ? 1 : 0);
+  });
+
+  it('flushes the WAL file for real and frees the reply once it is on disk', async () => {
+    const real = new DurableCommits();
+    real.attach(db);
+    db.prepare('INSERT INTO t (v) VALUES (?)').run('kept');
+    await expect(real.whenDurable()).resolves.toBeUndefined();
+    expect(real.whenDurable()).toBeNull();
+    await real.close();
+  });
+});

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+import { logger } from '../common/logger.js';
+
+type Db = Database.Database;
+
+// The host's connection commits without waiting for the disk (synchronous=NORMAL, WAL) and this
+// makes its commits durable together: one fdatasync of the WAL, on a worker thread, covers every
+// commit written before it began, while the main thread goes on with the next requests. Nothing
+// that shows a commit to anyone (a reply, a socket frame, a cloud push) may leave before the
+// fdatasync covering it has ended, so what a device was told was saved survives a power cut just
+// as under synchronous=FULL, without the host stopping for the disk once per commit.
+//
+// Writes are noticed on the connection itself: every statement that may write (and every
+// `exec`, and every pragma that sets something) counts one, whoever runs it; a flush is due
+// within one turn of the event loop even when nobody waits for it. A statement that in the end
+// wrote nothing costs one needless flush, never a missed one. A checkpoint syncs the WAL and
+// then the database file itself (SQLite's rule under NORMAL), so the WAL's restart after it
+// never overwrites frames that are not yet on disk elsewhere.
+
+/** Flushes a file's data to the disk. Replaced in tests to hold or fail a flush. */
+export type SyncFile = (fd: number) => Promise<void>;
+
+const fdatasync: SyncFile = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
+
+interface Waiter {
+  need: number;
+  resolve: () => void;
+  reject: (e: Error) => void;
+}
+
+export class DurableCommits {
+  /** Writes seen so far; a flush that began after the n-th covers it. */
+  private written = 0;
+  private durable = 0;
+  private flushing: Promise<void> | null = null;
+  private scheduled = false;
+  private waiters: Waiter[] = [];
+  private fd: number | null = null;
+  private walPath: string | null = null;
+  private closed = false;
+
+  constructor(private readonly sync: SyncFile = fdatasync) {}
+
+  /**
+   * Takes over durability for the connection when its journal is a WAL file: sets
+   * synchronous=NORMAL and watches its writes. Any other journal (an in-memory file, a
+   * filesystem without WAL) keeps FULL and is left alone. Returns whether it took over.
+   */
+  attach(db: Db): boolean {
+    if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return false;
+    this.walPath = `${db.name}-wal`;
+    db.pragma('synchronous = NORMAL');
+    watchWrites(db, () => this.noteWrite());
+    return true;
+  }
+
+  /** A write ran (or may have): a flush is due. */
+  noteWrite(): void {
+    this.written++;
+    if (this.scheduled || this.closed) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.flush();
+    });
+  }
+
+  /**
+   * Null when every write so far is on disk; otherwise a promise that settles once the flush
+   * covering them has ended (rejected when it failed).
+   */
+  whenDurable(): Promise<void> | null {
+    const need = this.written;
+    if (need <= this.durable) return null;
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ need, resolve, reject });
+      if (!this.scheduled && !this.flushing) this.flush();
+    });
+  }
+
+  /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
+  async close(): Promise<void> {
+    this.closed = true;
+    while (this.flushing || this.written > this.durable) await (this.flushing ?? this.flushNow()).catch(() => undefined);
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+  }
+
+  private flush(): void {
+    if (this.flushing || this.written <= this.durable) return;
+    void this.flushNow().catch(() => undefined);
+  }
+
+  private flushNow(): Promise<void> {
+    const covers = this.written;
+    const run = (async () => {
+      let failure: Error | null = null;
+      try {
+        await this.sync(this.walFd());
+      } catch (e) {
+        failure = e instanceof Error ? e : new Error(String(e));
+        logger.info(`❌ Saved changes could not be flushed to the disk: ${failure.message}`);
+      }
+      // Even a failed flush ends the wait of what it covered: the commits cannot be made more
+      // durable by asking again, and their requests are told it failed.
+      this.durable = Math.max(this.durable, covers);
+      this.settle(covers, failure);
+      if (failure) throw failure;
+    })().finally(() => {
+      this.flushing = null;
+      if (this.written > this.durable && !this.closed) this.flush();
+    });
+    this.flushing = run;
+    return run;
+  }
+
+  private settle(upTo: number, failure: Error | null): void {
+    const due = this.waiters.filter((w) => w.need <= upTo);
+    if (due.length === 0) return;
+    this.waiters = this.waiters.filter((w) => w.need > upTo);
+    for (const w of due) {
+      if (failure) w.reject(new Error('The change could not be saved to the disk'));
+      else w.resolve();
+    }
+  }
+
+  /** The WAL file, opened again when the one held was removed (the last connection closed). */
+  private walFd(): number {
+    if (this.fd !== null && fs.fstatSync(this.fd).nlink > 0) return this.fd;
+    if (this.fd !== null) fs.closeSync(this.fd);
+    this.fd = null;
+    this.fd = fs.openSync(this.walPath!, 'r');
+    return this.fd;
+  }
+}
+
+/** Calls `onWrite` before every statement of the connection that may write. */
+function watchWrites(db: Db, onWrite: () => void): void {
+  const prepare = db.prepare;
+  const exec = db.exec;
+  const pragma = db.pragma;
+  db.prepare = function (this: Db, source: string) {
+    const stmt = prepare.call(this, source) as Database.Statement;
+    // A COMMIT or RELEASE counts as read-only to SQLite; after one written by hand the flush is due again.
+    if (!stmt.readonly || /^\s*(COMMIT|END|RELEASE)\b/i.test(source)) {
+      for (const name of ['run', 'get', 'all', 'iterate'] as const) {
+        const original = stmt[name] as (...args: unknown[]) => unknown;
+        (stmt as unknown as Record<string, unknown>)[name] = function (this: unknown, ...args: unknown[]) {
+          onWrite();
+          return original.apply(this, args);
+        };
+      }
+    }
+    return stmt;
+  } as Db['prepare'];
+  db.exec = function (this: Db, source: string) {
+    onWrite();
+    return exec.call(this, source);
+  } as Db['exec'];
+  db.pragma = function (this: Db, source: string, options?: Database.PragmaOptions) {
+    if (source.includes('=')) onWrite();
+    return pragma.call(this, source, options);
+  } as Db['pragma'];
+}
