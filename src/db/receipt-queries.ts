@@ -18,6 +18,16 @@ export function countBusinessReceiptsOfDay(db: Db, businessId: number, date: str
   return typeof row?.n === 'number' ? row.n : 0;
 }
 
+/**
+ * What tells whether the file's receipts may have changed since a count: the newest receipt id
+ * and SQLite's data version, which moves with every commit of another connection.
+ */
+export function receiptsMark(db: Db): string {
+  const newest = prep(db, 'SELECT MAX(receipt_id) AS id FROM zn_receipt').get() as { id: unknown };
+  const version = prep(db, 'PRAGMA data_version').pluck().get();
+  return `${String(newest.id)}/${String(version)}`;
+}
+
 /** The methods and amounts of an order's active payments, oldest first. */
 export function activePaymentsOfOrder(db: Db, orderId: string): Record<string, unknown>[] {
   return prep(db, 

@@ -140,6 +140,10 @@ export class ZentiloServer {
         keepCorsOrder(res);
         return listener(req, res);
       });
+      // A device that writes its request and then shuts its sending side still gets the reply:
+      // by default the server ends the connection at that point and the reply of a request it has
+      // already carried out (waiting for the disk) would be lost.
+      (server as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
       server.on('upgrade', (req, socket, head) => {
         if (!routes.onUpgrade(req, socket, head)) {
           socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');

@@ -28,13 +28,21 @@ afterAll(async () => {
   await host.stop();
 });
 
-/** Writes the bytes as they are on one connection and returns each reply's status line and body, in order. */
-function exchange(bytes: Buffer | string): Promise<{ status: number; text: string }[]> {
+/**
+ * Writes the bytes as they are on one connection and returns each reply's status line and body, in
+ * order. The sending side is shut at once, or with `endAfter` once that many replies have come
+ * (a reply waits for the disk, and a body cut short by the shutdown is a framing error that ends
+ * the connection, taking the replies not yet written with it).
+ */
+function exchange(bytes: Buffer | string, endAfter?: number): Promise<{ status: number; text: string }[]> {
   const port = Number(new URL(host.url).port);
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const socket = net.connect(port, '127.0.0.1', () => socket.end(bytes));
-    socket.on('data', (d) => chunks.push(d));
+    const socket = net.connect(port, '127.0.0.1', () => (endAfter === undefined ? socket.end(bytes) : socket.write(bytes)));
+    socket.on('data', (d) => {
+      chunks.push(d);
+      if (endAfter !== undefined && Buffer.concat(chunks).toString('latin1').split('HTTP/1.1 ').length - 1 >= endAfter) socket.end();
+    });
     // the host may close on a framing error before it has read all that was written
     socket.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' || (e as NodeJS.ErrnoException).code === 'EPIPE' ? undefined : reject(e)));
     socket.on('close', () => {
@@ -68,7 +76,7 @@ const MB = 1024 * 1024;
 describe('request framing on a raw connection', () => {
   it('answers requests sent back to back on one connection in order, each from its own body under the session\'s staff member', async () => {
     const oversized = `POST /api/cash-flow/add HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${session}\r\nContent-Type: application/json\r\nContent-Length: ${2 * MB}\r\n\r\n{`;
-    const replies = await exchange(cashIn('pipelined-a') + cashIn('pipelined-b', { framing: 'chunked' }) + cashIn('pipelined-c', { actor: staff }) + oversized);
+    const replies = await exchange(cashIn('pipelined-a') + cashIn('pipelined-b', { framing: 'chunked' }) + cashIn('pipelined-c', { actor: staff }) + oversized, 4);
     expect(replies.map((r) => r.status).slice(0, 4)).toEqual([200, 200, 200, 413]);
     // the unread rest of the refused body ends the connection
     expect(replies.slice(4).every((r) => r.status === 400)).toBe(true);

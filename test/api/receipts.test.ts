@@ -82,6 +82,18 @@ describe('receipt records', () => {
     expect((await create(order10({}, b, s))).json.data.receipt_number).toBe(`${b}-20260403-000001-0001`);
   });
 
+  it('carries the day\'s count on from receipt to receipt, and counts again after a receipt written through another connection', async () => {
+    const b = fx.business();
+    const s = fx.staff(b);
+    setClock(new FakeClock('2026-05-01T02:00:00.000Z'));
+    const orders = [order10({}, b, s), order10({}, b, s), order10({}, b, s), order10({}, b, s)];
+    const numbers = [(await create(orders[0]!)).json.data.receipt_number, (await create(orders[1]!)).json.data.receipt_number];
+    // the tablet's own connection, as a cloud load would
+    fx.insert('zn_receipt', { order_id: orders[3], business_id: b, receipt_no: 'loaded', receipt_date: '2026-05-01', total_amount: 10, tax_amount: 0, discount_amount: 0, final_amount: 10, receipt_type: 'standard', data_status: 1, created_at: '2026-05-01T09:00:00+08:00' });
+    numbers.push((await create(orders[2]!)).json.data.receipt_number);
+    expect(numbers.map((n: string) => n.slice(-4))).toEqual(['0001', '0002', '0004']);
+  });
+
   it('finds the business from the order id, then from the staff member', async () => {
     const b = fx.business();
     const s = fx.staff(b);

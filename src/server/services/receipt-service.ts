@@ -22,6 +22,7 @@ import {
   activeReceiptRowsOfBusiness,
   activeTableNoRow,
   countBusinessReceiptsOfDay,
+  receiptsMark,
   insertReceipt,
   latestActivePaymentRow,
   lineAddonNameRows,
@@ -68,6 +69,16 @@ function intOrNull(v: unknown): number | null {
 export class ReceiptService {
   /** The client-portal calls of the member block; replaceable for other limits or a token source. */
   portal: LoyaltyPortalClient = new LoyaltyPortalClient();
+
+  /**
+   * Counts of receipts by business and day, all as of `countsMark` (receiptsMark): counting a
+   * day's range costs more the busier the day, so the counts are carried on past each receipt
+   * this service writes while nothing else has written one. A receipt written through another
+   * connection, a rolled-back receipt or a deleted newest one changes the mark, and the days are
+   * counted again.
+   */
+  private dayCounts = new Map<string, number>();
+  private countsMark = '';
 
   constructor(private readonly ctx: HostContext) {}
 
@@ -123,7 +134,7 @@ export class ReceiptService {
       const today = _malaysiaDateString(at);
       const staffId = request.staffId ?? orderStaff;
       if (staffId == null) throw new Error('Staff ID is required to create receipt (missing in request and order)');
-      return insertReceipt(db, {
+      const receiptId = insertReceipt(db, {
         orderId,
         businessId,
         receiptNo,
@@ -140,6 +151,13 @@ export class ReceiptService {
         staffId,
         at: nowIso,
       });
+      const key = `${businessId}|${today}`;
+      const counted = this.dayCounts.get(key);
+      if (counted !== undefined) {
+        this.dayCounts.set(key, counted + 1);
+        this.countsMark = receiptsMark(db);
+      }
+      return receiptId;
     });
     return create.immediate();
   }
@@ -150,12 +168,28 @@ export class ReceiptService {
       const local = localIso(at);
       const date = local.slice(0, 10).replace(/-/g, '');
       const time = local.slice(11, 19).replace(/:/g, '');
-      const seq = countBusinessReceiptsOfDay(db, businessId, _malaysiaDateString(at)) + 1;
+      const seq = this.receiptsOfDay(db, businessId, _malaysiaDateString(at)) + 1;
       return `${businessId}-${date}-${time}-${String(seq).padStart(4, '0')}`;
     } catch (e) {
       logger.info(`❌ Failed to generate receipt number: ${e}`);
       return `RCP-${nowMs()}`;
     }
+  }
+
+  /** The business's receipts of the date so far (see `dayCounts`). */
+  private receiptsOfDay(db: Db, businessId: number, date: string): number {
+    const mark = receiptsMark(db);
+    if (mark !== this.countsMark || this.dayCounts.size >= 64) {
+      this.dayCounts.clear();
+      this.countsMark = mark;
+    }
+    const key = `${businessId}|${date}`;
+    let count = this.dayCounts.get(key);
+    if (count === undefined) {
+      count = countBusinessReceiptsOfDay(db, businessId, date);
+      this.dayCounts.set(key, count);
+    }
+    return count;
   }
 
   async getReceiptsByBusiness(businessId: number, limit?: number | null, offset?: number | null): Promise<ReceiptInfo[]> {
