@@ -134,6 +134,11 @@ export function paidOrdersWithoutReceipt(db: Db): Row[] {
     .all() as Row[];
 }
 
+/** What the steps after a payment's commit read of its order: the takeaway completion and the push check. */
+export function orderStateAfterPayment(db: Db, orderId: string): Row | undefined {
+  return prep(db, 'SELECT order_type, order_status, payment_status, sent_to_cloud, business_id, table_id FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
+}
+
 export function markOrderCompletedBy(db: Db, orderId: string, staffId: number, now: string): void {
   prep(db, "UPDATE zn_order SET order_status = 'completed', updated_at = ?, updated_by = ? WHERE order_id = ?").run(now, staffId, orderId);
 }

@@ -62,6 +62,11 @@ export class OrderPushService {
     return this.opts.database ? this.opts.database() : LocalDB.instance.database;
   }
 
+  /** Whether a push would be sent anywhere: a cloud address is set (or a test's own send). */
+  private pushes(): boolean {
+    return Boolean(this.opts.send || ServerConfig.getCloudApiUrl());
+  }
+
   private send(businessId: number, order: PayloadRow): Promise<boolean> {
     if (this.opts.send) return this.opts.send(businessId, order);
     return CloudPushService.sendCompletedOrder(businessId, order, this.opts.timeoutMs);
@@ -122,7 +127,7 @@ export class OrderPushService {
   }
 
   private async pushReady(db: Db, orderId: string, businessId: number, build: PayloadBuilder): Promise<PushOutcome> {
-    if (!this.opts.send && !ServerConfig.getCloudApiUrl()) {
+    if (!this.pushes()) {
       // Nothing will be sent, so the order's rows are not read for a payload. Said once per paid
       // order, so the line shares its console write with the others of the moment.
       logger.infoBatched(ORDER_SYNC_NOT_CONFIGURED);
@@ -145,6 +150,12 @@ export class OrderPushService {
    * leaves the order to the pending run).
    */
   pushSoon(db: Db, orderId: string, businessId: number, onDisk: Promise<void> | null = null): void {
+    if (!this.pushes()) {
+      // With no cloud to push to, what a run would end in is said at once, without reading the order again.
+      logger.infoBatched(ORDER_SYNC_NOT_CONFIGURED);
+      logger.infoBatched(`❌ Failed to sync order ${orderId} to cloud`);
+      return;
+    }
     // The next turn of the event loop: even the payload is built after the caller's reply.
     const task: Promise<unknown> = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => onDisk)

@@ -1,7 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
 import { exceedsBy } from '../../common/money.js';
-import { orderRowById } from '../../db/calculation-queries.js';
 import {
   activePaymentRowById,
   activePaymentRowsOfOrder,
@@ -15,6 +14,7 @@ import {
   orderPaidSumRow,
   orderPaymentStatusRow,
   paidOrdersWithoutReceipt,
+  orderStateAfterPayment,
   payableOrderRow,
   updateOrderPaymentStatus,
 } from '../../db/payment-queries.js';
@@ -427,7 +427,7 @@ export class PaymentService {
   /** Returns the order's row as read when it left the order as it was (undefined after a change or a failure). */
   _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): Row | null | undefined {
     try {
-      const o = orderRowById(db, orderId);
+      const o = orderStateAfterPayment(db, orderId);
       if (!o) return null;
       if (o.order_type !== 'takeaway' || o.order_status === 'completed') return o;
       const now = localIso();
@@ -445,11 +445,11 @@ export class PaymentService {
 
   /**
    * Hands a completed, paid, unsent order to the push loop; never waits for the cloud, never
-   * throws. `row` is the order's whole row when the caller has just read it.
+   * throws. `row` is the order as `orderStateAfterPayment` reads it, when the caller has just read it.
    */
   _triggerCloudSyncIfReady(db: Db, orderId: string, staffId: number, row?: Row): void {
     try {
-      const o = row ?? orderRowById(db, orderId);
+      const o = row ?? orderStateAfterPayment(db, orderId);
       if (!o) {
         logger.info(`⚠️ Cloud sync skipped: order ${orderId} not found`);
         return;
