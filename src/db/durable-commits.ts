@@ -21,6 +21,9 @@ type Db = Database.Database;
 /** Flushes a file's data to the disk. Replaced in tests to hold or fail a flush. */
 export type SyncFile = (fd: number) => Promise<void>;
 
+// Kept from before any test replaces the timers: a flush is due whatever the clock does.
+const nextTurn = globalThis.setImmediate;
+
 const fdatasync: SyncFile = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
 
 interface Waiter {
@@ -60,7 +63,7 @@ export class DurableCommits {
     this.written++;
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => {
+    nextTurn(() => {
       this.scheduled = false;
       this.flush();
     });

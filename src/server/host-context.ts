@@ -10,6 +10,7 @@ import { SessionStore } from './services/session-store.js';
 import { WebSocketService } from './services/websocket-service.js';
 import { prep } from '../db/statement-cache.js';
 import { DurableCommits, type SyncFile } from '../db/durable-commits.js';
+import { WriteBatches } from '../db/write-batch.js';
 
 type Db = Database.Database;
 
@@ -27,6 +28,8 @@ export interface HostContext {
    * frame, a cloud push) waits for `whenDurable()` first.
    */
   durable: DurableCommits;
+  /** The busiest writes commit together, one transaction per turn of the event loop (db/write-batch.ts). */
+  writes: WriteBatches;
   /** A prepared statement of the host's connection, compiled once. */
   statement(db: Db, sql: string): Database.Statement;
   clock: Clock;
@@ -84,6 +87,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
   return {
     database,
     durable,
+    writes: new WriteBatches(),
     statement: prep,
     // Follows the process clock, which tests replace.
     clock: { nowMicros: () => getClock().nowMicros() },
