@@ -55,6 +55,18 @@ describe('writes committed together', () => {
     expect(values()).toEqual(['a', 'c', 'd']);
   });
 
+  it('fails the whole batch, and runs no later write on its own, when SQLite ended the transaction midway', async () => {
+    const results = await Promise.allSettled([
+      batches.run(db, insert('a')),
+      // what a full disk or an I/O error does to the transaction
+      batches.run(db, () => db.exec('ROLLBACK')),
+      batches.run(db, insert('c')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(values()).toEqual([]);
+    expect(db.inTransaction).toBe(false);
+  });
+
   it('rejects every write of a batch whose transaction could not begin', async () => {
     other.exec('BEGIN IMMEDIATE');
     db.pragma('busy_timeout = 0');

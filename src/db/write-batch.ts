@@ -45,10 +45,16 @@ export class WriteBatches {
         for (const job of jobs) {
           try {
             // a savepoint: a write that throws leaves the others' writes standing
-            outcomes.push({ ok: true, value: db.transaction(job.fn)() });
+            const value = db.transaction(job.fn)();
+            if (value instanceof Promise) throw new Error('A write committed with others must not wait for anything');
+            outcomes.push({ ok: true, value });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }
+          // SQLite ends the whole transaction on some failures (a full disk, an I/O error): what
+          // was written so far is gone, and a later write must not commit on its own.
+          const last = outcomes[outcomes.length - 1]!;
+          if (!db.inTransaction) throw last.ok ? new Error('The transaction ended early') : last.error;
         }
       }).immediate();
     } catch (error) {
