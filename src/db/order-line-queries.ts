@@ -14,6 +14,11 @@ export function itemRow(db: Db, itemId: number): Row | undefined {
   return prep(db, 'SELECT * FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined;
 }
 
+/** The item's `base_price`, live or not: all an order's creation prices a line from. */
+export function itemBasePriceRow(db: Db, itemId: number): Row | undefined {
+  return prep(db, 'SELECT base_price FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined;
+}
+
 export function itemCodeAndNameRow(db: Db, itemId: number): Row | undefined {
   return prep(db, 'SELECT item_code, item_name FROM zn_item WHERE item_id = ? LIMIT 1').get(itemId) as Row | undefined;
 }

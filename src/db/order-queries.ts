@@ -336,18 +336,17 @@ export function orderActivityRows(db: Db, orderId: string): Row[] {
 
 // ---- the staff and tables an order names ----------------------------------------------------
 
-/** The staff member's `staff_id` row, live or not. */
-export function staffIdRow(db: Db, staffId: number): Row | undefined {
-  return prep(db, 'SELECT staff_id FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
+/**
+ * The staff member creating an order, live or not: the business its order ids count in, its
+ * name and whether it is live (only a live member's name goes into the order's activity).
+ */
+export function orderCreatorRow(db: Db, staffId: number): Row | undefined {
+  return prep(db, 'SELECT business_id, staff_name, data_status FROM zn_staff WHERE staff_id = ? LIMIT 1').get(staffId) as Row | undefined;
 }
 
-/** The table's `table_id` row, live or not. */
-export function tableIdRow(db: Db, tableId: number): Row | undefined {
-  return prep(db, 'SELECT table_id FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId) as Row | undefined;
-}
-
-export function liveTableNoRow(db: Db, tableId: number): Row | undefined {
-  return prep(db, 'SELECT table_no FROM zn_table WHERE table_id = ? AND data_status = ? LIMIT 1').get(tableId, 1) as Row | undefined;
+/** The table an order is created on, live or not: its number and whether it is live. */
+export function orderTableRow(db: Db, tableId: number): Row | undefined {
+  return prep(db, 'SELECT table_no, data_status FROM zn_table WHERE table_id = ? LIMIT 1').get(tableId) as Row | undefined;
 }
 
 export function liveTableRow(db: Db, tableId: number): Row | undefined {

@@ -2,18 +2,17 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { localIso, localParts } from '../../common/clock.js';
 import { toCents } from '../../common/money.js';
 import { activeLineOrderTypes, orderRowById } from '../../db/calculation-queries.js';
-import { activeStaffNameRow, staffBusinessRow } from '../../db/staff-queries.js';
+import { staffBusinessRow } from '../../db/staff-queries.js';
 import {
-  addonNameRows, deleteLineOptions, deleteLineWithOptions, insertLineOption, insertOrderLine, itemCodeAndNameRow, itemRow,
+  addonNameRows, deleteLineOptions, deleteLineWithOptions, insertLineOption, insertOrderLine, itemBasePriceRow, itemCodeAndNameRow, itemRow,
   lineAddonNameRows, lineOptionPriceRows, lineOptionRows, linePriceAndQuantityRow, lineRow, liveAddonPriceRow, liveLineRow,
   liveLinesWithOptions, liveLineTotalPriceRows, liveVariationPriceRow, lineVariationNameRows, optionPriceColumn,
   setLineTotalPrice, updateLineColumns, variationNameRows, type LineOptionKind,
 } from '../../db/order-line-queries.js';
 import {
   activeOrderRowOfTable, cheapestTakeawayPrices, deleteOrderWithDependents, insertOrder, insertOrderActivity, latestOrderIdWithPrefix,
-  liveOrderRowsOfTable, liveTableNoRow, liveTableRow, markOrderSentToKitchen, markTableAvailable,
-  markTablePendingPayment, openOrderRowsOfTable, orderActivityRows, setOrderTotal, staffIdRow, tableHeldByAnOrder,
-  tableIdRow,
+  liveOrderRowsOfTable, liveTableRow, markOrderSentToKitchen, markTableAvailable, markTablePendingPayment,
+  openOrderRowsOfTable, orderActivityRows, orderCreatorRow, orderTableRow, setOrderTotal, tableHeldByAnOrder,
 } from '../../db/order-queries.js';
 import type { HostContext } from '../host-context.js';
 import { errorText, HostError } from '../errors.js';
@@ -147,27 +146,51 @@ export class OrderService {
 
   // ---- creation -------------------------------------------------------------------------
 
-  async _validateStaffExists(staffId: number): Promise<boolean> {
+  /**
+   * The staff member creating an order: the business its ids count in and its name when it is
+   * live. Null (logged) when it cannot be found or read.
+   */
+  _orderCreator(db: Db, staffId: number): { businessId: unknown; name: string | null } | null {
     try {
-      const db = await this._getDatabase();
-      const row = staffIdRow(db, staffId);
-      if (!row) logger.info(`⚠️ Staff with ID ${staffId} not found`);
-      return !!row;
+      const row = orderCreatorRow(db, staffId);
+      if (!row) {
+        logger.info(`⚠️ Staff with ID ${staffId} not found`);
+        return null;
+      }
+      return { businessId: row.business_id, name: row.data_status === 1 && row.staff_name != null ? String(row.staff_name) : null };
     } catch (e) {
       // A file without the staff table fails the look-up itself; no catalogue query per order.
       if (String(e).includes('no such table: zn_staff')) logger.info('⚠️ Staff table does not exist');
       else logger.info(`❌ Failed to validate staff: ${e}`);
-      return false;
+      return null;
     }
   }
 
-  async _validateTableExists(tableId: number): Promise<boolean> {
+  /**
+   * The number of the table an order is created on, null when it is not live; a table that
+   * cannot be found or read is logged and taken as one without a number.
+   */
+  _orderTableNumber(db: Db, tableId: number): string | null {
+    let row: Row | undefined;
     try {
-      const db = await this._getDatabase();
-      return !!tableIdRow(db, tableId);
+      row = orderTableRow(db, tableId);
     } catch (e) {
       logger.info(`❌ Failed to validate table: ${e}`);
-      return false;
+    }
+    if (!row) {
+      logger.info(`⚠️ Table with ID ${tableId} not found`);
+      return null;
+    }
+    return row.data_status === 1 && row.table_no != null ? String(row.table_no) : null;
+  }
+
+  /** The item's base price row, null (logged) when it cannot be found or read. */
+  _itemBasePrice(db: Db, itemId: number): Row | null {
+    try {
+      return itemBasePriceRow(db, itemId) ?? null;
+    } catch (e) {
+      logger.info(`❌ Failed to get item data: ${e}`);
+      return null;
     }
   }
 
@@ -178,7 +201,10 @@ export class OrderService {
   _nextOrderId(db: Db, staffId: number): string {
     const staff = staffBusinessRow(db, staffId);
     if (!staff) throw new Error(`Staff with ID ${staffId} not found`);
-    const businessId = staff.business_id;
+    return this._nextOrderIdOf(db, staff.business_id);
+  }
+
+  _nextOrderIdOf(db: Db, businessId: unknown): string {
     const p = localParts();
     const two = (n: number) => String(n).padStart(2, '0');
     const date = `${p.year}${two(p.month)}${two(p.day)}`;
@@ -201,82 +227,65 @@ export class OrderService {
     return this._nextOrderId(db, staffId);
   }
 
-  _getStaffName(db: Db, staffId: number): string | null {
-    try {
-      const row = activeStaffNameRow(db, staffId);
-      return row?.staff_name == null ? null : String(row.staff_name);
-    } catch {
-      return null;
-    }
-  }
-
-  _getTableNumber(db: Db, tableId: number | null): string | null {
-    if (tableId == null) return null;
-    try {
-      const row = liveTableNoRow(db, tableId);
-      return row?.table_no == null ? null : String(row.table_no);
-    } catch {
-      return null;
-    }
-  }
-
   async createOrder(request: OrderCreateRequest): Promise<OrderInfo> {
     try {
       const db = await this._getDatabase();
-      if (!(await this._validateStaffExists(request.staff_id))) throw new Error(`Staff with ID ${request.staff_id} not found`);
-      if (request.table_id != null && !(await this._validateTableExists(request.table_id))) {
-        logger.info(`⚠️ Table with ID ${request.table_id} not found`);
-      }
-      const orderType = request.order_type ?? (request.table_id == null ? 'takeaway' : 'dine-in');
-      const items = request.items.map((line) => {
-        const item = this._getItemData(db, line.item_id);
-        if (!item) logger.info(`⚠️ Item with ID ${line.item_id} not found; pricing it at 0`);
-        return { line, item };
-      });
       const now = localIso();
-
-      let orderTotal = 0;
-      const priced = items.map(({ line, item }) => {
-        try {
-          const base = round2(item ? num(item.base_price, 'base_price') : 0);
-          let variationSum = 0;
-          for (const id of line.variation_ids) variationSum = round2(variationSum + this._getVariationPrice(db, line.item_id, id));
-          let addonSum = 0;
-          for (const id of line.addon_ids) addonSum = round2(addonSum + this._getAddonPrice(db, id));
-          const unit = round2(base + variationSum + addonSum);
-          const total = round2(unit * line.quantity);
-          orderTotal = round2(orderTotal + total);
-          return { line, unit, total };
-        } catch (e) {
-          logger.info(`❌ Failed to price order line: ${e}`);
-          throw new Error(`Invalid addon or variation ID: ${errorText(e)}`);
-        }
-      });
-
-      // committed with the other writes of this moment; numbered, written and read back as if alone
+      // Committed with the other writes of this moment; checked, priced, numbered, written and
+      // read back as if alone. Its reads run in that transaction too: one snapshot of the file,
+      // so each price read while pricing is the one stored, and no read pays for a transaction
+      // of its own.
       const created = await this.ctx.writes.run(db, () => {
-        const orderId = this._nextOrderId(db, request.staff_id);
+        const creator = this._orderCreator(db, request.staff_id);
+        if (!creator) throw new Error(`Staff with ID ${request.staff_id} not found`);
+        const tableNo = request.table_id == null ? null : this._orderTableNumber(db, request.table_id);
+        const orderType = request.order_type ?? (request.table_id == null ? 'takeaway' : 'dine-in');
+        const items = request.items.map((line) => {
+          const item = this._itemBasePrice(db, line.item_id);
+          if (!item) logger.info(`⚠️ Item with ID ${line.item_id} not found; pricing it at 0`);
+          return { line, item };
+        });
+
+        let orderTotal = 0;
+        const priced = items.map(({ line, item }) => {
+          try {
+            const base = round2(item ? num(item.base_price, 'base_price') : 0);
+            const variationPrices = line.variation_ids.map((id) => this._getVariationPrice(db, line.item_id, id));
+            let variationSum = 0;
+            for (const price of variationPrices) variationSum = round2(variationSum + price);
+            const addonPrices = line.addon_ids.map((id) => this._getAddonPrice(db, id));
+            let addonSum = 0;
+            for (const price of addonPrices) addonSum = round2(addonSum + price);
+            const unit = round2(base + variationSum + addonSum);
+            const total = round2(unit * line.quantity);
+            orderTotal = round2(orderTotal + total);
+            return { line, unit, total, variationPrices, addonPrices };
+          } catch (e) {
+            logger.info(`❌ Failed to price order line: ${e}`);
+            throw new Error(`Invalid addon or variation ID: ${errorText(e)}`);
+          }
+        });
+
+        const orderId = this._nextOrderIdOf(db, creator.businessId);
         insertOrder(db, {
           order_id: orderId, staff_id: request.staff_id, table_id: request.table_id, order_status: request.order_status, order_date: now,
           order_total: orderTotal, payment_status: request.payment_status, order_type: orderType, order_source: request.order_source,
           created_by: request.staff_id, updated_by: request.staff_id, data_status: request.data_status ? 1 : 0, created_at: now,
           updated_at: now,
         });
-        for (const { line, unit, total } of priced) {
+        for (const { line, unit, total, variationPrices, addonPrices } of priced) {
           const lineId = insertOrderLine(db, {
             order_id: orderId, item_id: line.item_id, quantity: line.quantity, price: unit, total_price: total,
             order_type: line.order_type ?? orderType, remarks: line.remarks, created_by: request.staff_id, updated_by: request.staff_id,
             created_at: now, updated_at: now,
           });
-          for (const id of line.addon_ids) insertLineOption(db, 'addon', lineId, id, this._getAddonPrice(db, id), now, now);
-          for (const id of line.variation_ids) {
-            insertLineOption(db, 'variation', lineId, id, this._getVariationPrice(db, line.item_id, id), now, now);
-          }
+          // the prices read while pricing: the same snapshot, so the same rows
+          line.addon_ids.forEach((id, i) => insertLineOption(db, 'addon', lineId, id, addonPrices[i]!, now, now));
+          line.variation_ids.forEach((id, i) => insertLineOption(db, 'variation', lineId, id, variationPrices[i]!, now, now));
         }
         if (request.table_id != null) markTablePendingPayment(db, request.table_id, request.staff_id, now);
         try {
-          const staffName = this._getStaffName(db, request.staff_id) ?? `Staff #${request.staff_id}`;
-          const tableNo = this._getTableNumber(db, request.table_id);
+          const staffName = creator.name ?? `Staff #${request.staff_id}`;
           let description: string;
           if (request.order_source === 'web') description = 'Self-order placed via web app';
           else if (orderType === 'dine-in' && tableNo != null) description = `Table ${tableNo}, Cashier: ${staffName}`;
