@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { roundHalfAway } from '../../common/money.js';
-import { fail, handleError } from '../http.js';
+import { fail, handleError, keepDecodedBody } from '../http.js';
 import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
 import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
@@ -509,7 +509,11 @@ async function readBody(c: Context<AppEnv>): Promise<Body | null> {
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
     if (multipart && !c.req.raw.body) return null;
     const text = multipart ? await c.req.raw.clone().text() : await c.req.text();
-    return text ? decodeJsonBody(text) : null;
+    if (!text) return null;
+    const body = decodeJsonBody(text);
+    // the route reads this same text next: it takes the object rather than decoding it again
+    if (!multipart) keepDecodedBody(c.req.raw, text, body);
+    return body;
   } catch {
     // not JSON (or a body that cannot be read): the handler gives its own answer
     return null;
