@@ -303,6 +303,8 @@ const FIELD_OWNERS: Record<string, string> = {
   item_id: 'item', client_id: 'client',
 };
 
+const FIELD_OWNER_LIST = Object.entries(FIELD_OWNERS);
+
 /** Owners held in memory rather than in the database: the hub's sockets and subscriptions. */
 export type LiveOwners = Partial<Record<'client' | 'subscription', (id: string) => number | null>>;
 
@@ -352,23 +354,26 @@ function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
 function referencesOf(params: Record<string, string>, query: Record<string, string>, body: Body | null, rule: RouteRule): [string, unknown][] {
   const refs: [string, unknown][] = [];
   for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
-  for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
+  for (const [key, kind] of FIELD_OWNER_LIST) {
     if (query[key] != null) refs.push([kind, query[key]]);
     // an actor key the route takes is replaced by the session's staff member, so what it said does not count
     if (body && has(body, key) && !replacesActor(rule, body, key)) refs.push([kind, body[key]]);
   }
   // the menu items and add-ons of an order's lines belong to a business too
-  const addons = (o: Body) => (Array.isArray(o.addon_ids) ? o.addon_ids.map((id): [string, unknown] => ['addon', id]) : []);
   if (body && Array.isArray(body.items)) {
     for (const it of body.items) {
       if (!isObject(it)) continue;
       if (has(it, 'item_id')) refs.push(['item', it.item_id]);
-      refs.push(...addons(it));
+      refs.push(...addonsOf(it));
     }
   }
   if (body && Array.isArray(body.item_ids)) for (const id of body.item_ids) refs.push(['item', id]);
-  if (body) refs.push(...addons(body));
+  if (body) refs.push(...addonsOf(body));
   return refs;
+}
+
+function addonsOf(o: Body): [string, unknown][] {
+  return Array.isArray(o.addon_ids) ? o.addon_ids.map((id): [string, unknown] => ['addon', id]) : [];
 }
 
 // ---- route matching ----
@@ -378,23 +383,34 @@ interface CompiledRoute {
   key: string;
   re: RegExp;
   names: string[];
+  /** The literal text every path the route matches starts with (up to its first parameter). */
+  prefix: string;
 }
 
 function compile(method: string, path: string): CompiledRoute {
   const names: string[] = [];
+  const literal: string[] = [];
+  let open = true;
   const src = path
     .split('/')
     .map((seg) => {
-      if (seg === '*') return '.*';
+      if (seg === '*') {
+        open = false;
+        return '.*';
+      }
       const m = /^:([A-Za-z_][A-Za-z0-9_]*)(\{.*\})?$/.exec(seg);
       if (m) {
+        open = false;
         names.push(m[1]);
         return '([^/]+)';
       }
+      if (open) literal.push(seg);
       return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     })
     .join('/');
-  return { method, key: `${method} ${path}`, re: new RegExp(`^${src}$`), names };
+  // a parameter follows the literal segments after a slash, which the prefix keeps
+  const prefix = open ? path : literal.join('/') + '/';
+  return { method, key: `${method} ${path}`, re: new RegExp(`^${src}$`), names, prefix };
 }
 
 /** The routes of the table, in the order the router tries them, with the middleware left out. */
@@ -440,7 +456,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     compiled ??= routeList(app).map((r) => compile(r.method, r.path));
     let out: { route: CompiledRoute; params: Record<string, string> } | null = null;
     for (const r of compiled) {
-      if (r.method !== m && r.method !== 'ALL') continue;
+      if ((r.method !== m && r.method !== 'ALL') || !path.startsWith(r.prefix)) continue;
       const found = r.re.exec(path);
       if (!found) continue;
       const params: Record<string, string> = {};
