@@ -3,7 +3,7 @@ import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { roundHalfAway } from '../../common/money.js';
 import { fail, handleError, keepDecodedBody } from '../http.js';
 import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
-import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
+import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, owningBusinessAndPermission, roleHoldsPermission, type OwnedKind } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
 
@@ -326,8 +326,11 @@ function readingsOf(value: string | number): string[] {
   return [...out];
 }
 
+/** How a row's owning business is read: by default on its own. */
+type OwnerRead = (db: Database.Database, kind: OwnedKind, id: string) => number | null;
+
 /** The businesses owning whatever rows the value may name. */
-function ownersOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number[] {
+function ownersOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}, read: OwnerRead = owningBusiness): number[] {
   if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return [];
   const text = String(value);
   if (text === '') return [];
@@ -338,7 +341,7 @@ function ownersOf(db: Database.Database, kind: string, value: unknown, live: Liv
   if (!isOwnedKind(kind)) return [];
   const owners: number[] = [];
   for (const id of readingsOf(value)) {
-    const owner = owningBusiness(db, kind, id);
+    const owner = read(db, kind, id);
     if (owner != null) owners.push(owner);
   }
   return owners;
@@ -478,13 +481,22 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const body = await readBody(c);
     const conn = await db();
 
+    const permission = typeof rule.permission === 'function' ? rule.permission(body) : (rule.permission ?? null);
+    // The role's permission is read with the first row lookup (one statement for both) and
+    // still answered after the tenancy check, as if read on its own.
+    let permitted: boolean | null = null;
+    const read: OwnerRead = (d, kind, id) => {
+      if (!permission || permitted != null) return owningBusiness(d, kind, id);
+      const both = owningBusinessAndPermission(d, kind, id, session.role_id, permission);
+      permitted = both.permitted;
+      return both.owner;
+    };
     const refs = referencesOf(found.params, c.req.query(), body, rule);
-    if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live).some((owner) => owner !== session.business_id))) {
+    if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live, read).some((owner) => owner !== session.business_id))) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
     }
 
-    const permission = typeof rule.permission === 'function' ? rule.permission(body) : (rule.permission ?? null);
-    if (permission && !roleHoldsPermission(conn, session.role_id, permission)) {
+    if (permission && !(permitted ?? roleHoldsPermission(conn, session.role_id, permission))) {
       return fail(403, 'FORBIDDEN', `Your role does not have the ${permission} permission`);
     }
 
