@@ -347,6 +347,17 @@ function ownersOf(db: Database.Database, kind: string, value: unknown, live: Liv
   return owners;
 }
 
+// A query key that names an owner is written out in the query text unless it is percent- or
+// plus-encoded; a query with none of them in it names no owner (most have none, or only "?method=cash").
+const MAY_NAME_OWNER = new RegExp([...Object.keys(FIELD_OWNERS), '%', '\\+'].join('|'));
+
+/** The request's query as the router reads it, or nothing when it cannot name an owner. */
+function ownerQuery(c: Context<AppEnv>): Record<string, string> {
+  const url = c.req.url;
+  const q = url.indexOf('?');
+  return q >= 0 && MAY_NAME_OWNER.test(url.slice(q + 1)) ? c.req.query() : {};
+}
+
 /** Whether the route puts the session's staff member in this actor key (so what it said does not count). */
 function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
   if (!rule.actorKeys?.includes(key) || !has(body, key)) return false;
@@ -491,7 +502,7 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
       permitted = both.permitted;
       return both.owner;
     };
-    const refs = referencesOf(found.params, c.req.query(), body, rule);
+    const refs = referencesOf(found.params, ownerQuery(c), body, rule);
     if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live, read).some((owner) => owner !== session.business_id))) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
     }
