@@ -37,11 +37,8 @@ export const MAX_BODY_DEPTH = 64;
 
 /** Decodes JSON like JSON.parse (same errors), remembering which numbers were written as reals. */
 function decodeJson(raw: string): unknown {
-  let root: unknown;
-  if (REAL_WRITTEN.test(raw)) {
-    JSON.parse(raw); // a text that is no JSON fails here, with JSON.parse's own error
-    root = JSON.parse(markReals(raw));
-  } else root = JSON.parse(raw);
+  let root: unknown = JSON.parse(raw); // a text that is no JSON fails here, with JSON.parse's own error
+  if (REAL_WRITTEN.test(raw) && wholeReals(raw)) root = JSON.parse(markReals(raw));
   // A walk with its own stack rather than a reviver, whose recursion a deeply nested (yet valid)
   // body overflows; a body nested deeper than any request needs is refused, as every later step
   // (the reply that echoes it, a copy) would overflow on it too.
@@ -66,12 +63,21 @@ function decodeJson(raw: string): unknown {
   return root;
 }
 
-/** The JSON text (already known to be valid) with each real-written number turned into a marked text. */
+// Only a real-written number with a whole value needs its mark: JSON.parse makes "2.0" the
+// integer 2, while 11.6 stays a number no integer reader takes anyway.
+const wholeReal = (token: string, fraction?: string, exponent?: string): boolean => Boolean(fraction || exponent) && Number.isInteger(Number(token));
+
+/** Whether the JSON text (already known to be valid) writes some whole number with a fraction or an exponent. */
+function wholeReals(raw: string): boolean {
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(raw); m; m = TOKEN.exec(raw)) if (wholeReal(m[0], m[1], m[2])) return true;
+  return false;
+}
+
+/** The JSON text (already known to be valid) with each whole real-written number turned into a marked text. */
 function markReals(raw: string): string {
   // strings are matched whole, so a number inside one is left as it is
-  return raw.replace(TOKEN, (token: string, fraction?: string, exponent?: string) =>
-    fraction || exponent ? JSON.stringify(SENTINEL + token) : token,
-  );
+  return raw.replace(TOKEN, (token: string, fraction?: string, exponent?: string) => (wholeReal(token, fraction, exponent) ? JSON.stringify(SENTINEL + token) : token));
 }
 
 /** A request body text that must hold a JSON object; not JSON throws JSON.parse's error. */
