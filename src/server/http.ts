@@ -71,22 +71,29 @@ function bodyText(c: Context | Request): Promise<string> {
   return c instanceof Request ? c.text() : c.req.text();
 }
 
-// A body the host's checks decoded before the route ran, with the text it was decoded from. The
-// route's first read of that same text takes it instead of decoding again; any later read, or a
-// read of a body the checks rewrote, decodes afresh, so each reader still gets an object of its own.
-const decodedBodies = new WeakMap<Request, { text: string; body: Body }>();
+// A body the host's checks decoded before the route ran, with the text it was decoded from, kept
+// in the request's context. The route's first read of that same text takes it instead of decoding
+// again; any later read, or a read of a body the checks rewrote, decodes afresh, so each reader
+// still gets an object of its own.
 
 /** Hands the route's first read of this request's body the object decoded from `text` (which nobody changes meanwhile). */
-export function keepDecodedBody(req: Request, text: string, body: Body): void {
-  decodedBodies.set(req, { text, body });
+export function keepDecodedBody(c: Context<AppEnv>, text: string, body: Body): void {
+  c.set('decodedBody', { text, body });
+}
+
+/** Forgets the kept body (its request's body was replaced). */
+export function dropDecodedBody(c: Context<AppEnv>): void {
+  c.set('decodedBody', null);
 }
 
 function decodedBody(c: Context | Request, text: string): Body {
-  const req = c instanceof Request ? c : c.req.raw;
-  const kept = decodedBodies.get(req);
-  if (kept) {
-    decodedBodies.delete(req);
-    if (kept.text === text) return kept.body;
+  if (!(c instanceof Request)) {
+    const ctx = c as Context<AppEnv>;
+    const kept = ctx.get('decodedBody');
+    if (kept) {
+      dropDecodedBody(ctx);
+      if (kept.text === text) return kept.body;
+    }
   }
   return decodeJsonBody(text);
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { roundHalfAway } from '../../common/money.js';
-import { fail, handleError, keepDecodedBody } from '../http.js';
+import { dropDecodedBody, fail, handleError, keepDecodedBody } from '../http.js';
 import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
 import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, owningBusinessAndPermission, roleHoldsPermission, type OwnedKind } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
@@ -551,7 +551,7 @@ async function readBody(c: Context<AppEnv>): Promise<Body | null> {
     if (!text) return null;
     const body = decodeJsonBody(text);
     // the route reads this same text next: it takes the object rather than decoding it again
-    if (!multipart) keepDecodedBody(c.req.raw, text, body);
+    if (!multipart) keepDecodedBody(c, text, body);
     return body;
   } catch {
     // not JSON (or a body that cannot be read): the handler gives its own answer
@@ -590,4 +590,5 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
   c.req.raw = new Request(raw.url, { method: raw.method, headers, body: JSON.stringify(out) });
   // the text read above is the old body's: the handler reads the new one
   c.req.bodyCache = {};
+  dropDecodedBody(c);
 }
