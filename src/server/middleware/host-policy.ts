@@ -427,6 +427,34 @@ function compile(method: string, path: string): CompiledRoute {
   return { method, key: `${method} ${path}`, re: new RegExp(`^${src}$`), names, prefix };
 }
 
+/** The first two segments of a path ("api/payment"), or null when it has fewer. */
+function headOf(path: string): string | null {
+  const segs = path.split('/', 3);
+  return segs.length === 3 ? `${segs[1]}/${segs[2]}` : null;
+}
+
+/**
+ * The routes a path may match, in table order: those whose first two segments are literal and
+ * the path's own, and every other route. A payment path is tried against a handful of routes
+ * instead of the whole table.
+ */
+function routeIndex(routes: CompiledRoute[]): (path: string) => CompiledRoute[] {
+  // a route's key is its first two segments when both are whole literal segments of its prefix
+  const keyOf = (r: CompiledRoute) => {
+    const segs = r.prefix.split('/');
+    const whole = r.prefix.endsWith('/') ? segs.length - 2 : segs.length - 1;
+    return segs[0] === '' && whole >= 2 ? `${segs[1]}/${segs[2]}` : null;
+  };
+  const keys = routes.map(keyOf);
+  const loose = routes.filter((_r, i) => keys[i] == null);
+  const byHead = new Map<string, CompiledRoute[]>();
+  for (const k of new Set(keys)) if (k != null) byHead.set(k, routes.filter((_r, i) => keys[i] == null || keys[i] === k));
+  return (path) => {
+    const head = headOf(path);
+    return (head != null && byHead.get(head)) || loose;
+  };
+}
+
 /** The routes of the table, in the order the router tries them, with the middleware left out. */
 export function routeList(app: Hono<AppEnv>): { method: string; path: string }[] {
   const seen = new Set<string>();
@@ -457,7 +485,7 @@ export interface HostPolicy {
 }
 
 export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Database>, live: LiveOwners = {}): HostPolicy {
-  let compiled: CompiledRoute[] | null = null;
+  let candidates: ((path: string) => CompiledRoute[]) | null = null;
 
   // Recent answers of the route search; paths of one route differ only in their ids, but a tablet
   // repeats the same few, so a small cache saves walking the table.
@@ -467,9 +495,9 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const key = `${m} ${path}`;
     const hit = recent.get(key);
     if (hit !== undefined) return hit && { route: hit.route, params: { ...hit.params } };
-    compiled ??= routeList(app).map((r) => compile(r.method, r.path));
+    candidates ??= routeIndex(routeList(app).map((r) => compile(r.method, r.path)));
     let out: { route: CompiledRoute; params: Record<string, string> } | null = null;
-    for (const r of compiled) {
+    for (const r of candidates(path)) {
       if ((r.method !== m && r.method !== 'ALL') || !path.startsWith(r.prefix)) continue;
       const found = r.re.exec(path);
       if (!found) continue;
