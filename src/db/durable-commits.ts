@@ -21,6 +21,11 @@ type Db = Database.Database;
 /** Flushes a file's data to the disk. Replaced in tests to hold or fail a flush. */
 export type SyncFile = (fd: number) => Promise<void>;
 
+// Kept from before any test replaces the timers: a flush is due whatever the clock does.
+const nextTurn = globalThis.setImmediate;
+
+const MAX_FLUSHES = 2;
+
 const fdatasync: SyncFile = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
 
 interface Waiter {
@@ -33,7 +38,14 @@ export class DurableCommits {
   /** Writes seen so far; a flush that began after the n-th covers it. */
   private written = 0;
   private durable = 0;
-  private flushing: Promise<void> | null = null;
+  /** Writes covered by the newest flush begun. */
+  private started = 0;
+  /**
+   * Flushes under way. A second may begin while one runs, for the commits made since it began:
+   * an fdatasync covers whatever was written before it was called, so their requests wait for one
+   * flush rather than for the end of one and the whole of the next.
+   */
+  private flushing = new Set<Promise<void>>();
   private scheduled = false;
   private waiters: Waiter[] = [];
   private fd: number | null = null;
@@ -60,7 +72,7 @@ export class DurableCommits {
     this.written++;
     if (this.scheduled || this.closed) return;
     this.scheduled = true;
-    setImmediate(() => {
+    nextTurn(() => {
       this.scheduled = false;
       this.flush();
     });
@@ -75,25 +87,29 @@ export class DurableCommits {
     if (need <= this.durable) return null;
     return new Promise<void>((resolve, reject) => {
       this.waiters.push({ need, resolve, reject });
-      if (!this.scheduled && !this.flushing) this.flush();
+      if (!this.scheduled) this.flush();
     });
   }
 
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.flushing || this.written > this.durable) await (this.flushing ?? this.flushNow()).catch(() => undefined);
+    while (this.flushing.size > 0 || this.written > this.durable) {
+      if (this.flushing.size > 0) await Promise.allSettled([...this.flushing]);
+      else await this.flushNow().catch(() => undefined);
+    }
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
   }
 
   private flush(): void {
-    if (this.flushing || this.written <= this.durable) return;
+    if (this.flushing.size >= MAX_FLUSHES || this.written <= this.started) return;
     void this.flushNow().catch(() => undefined);
   }
 
   private flushNow(): Promise<void> {
     const covers = this.written;
+    this.started = covers;
     const run = (async () => {
       let failure: Error | null = null;
       try {
@@ -108,10 +124,10 @@ export class DurableCommits {
       this.settle(covers, failure);
       if (failure) throw failure;
     })().finally(() => {
-      this.flushing = null;
-      if (this.written > this.durable && !this.closed) this.flush();
+      this.flushing.delete(run);
+      if (!this.closed) this.flush();
     });
-    this.flushing = run;
+    this.flushing.add(run);
     return run;
   }
 

@@ -10,6 +10,7 @@ import { SessionStore } from './services/session-store.js';
 import { WebSocketService } from './services/websocket-service.js';
 import { prep } from '../db/statement-cache.js';
 import { DurableCommits, type SyncFile } from '../db/durable-commits.js';
+import { WriteBatches } from '../db/write-batch.js';
 
 type Db = Database.Database;
 
@@ -27,6 +28,8 @@ export interface HostContext {
    * frame, a cloud push) waits for `whenDurable()` first.
    */
   durable: DurableCommits;
+  /** The busiest writes commit together, one transaction per turn of the event loop (db/write-batch.ts). */
+  writes: WriteBatches;
   /** A prepared statement of the host's connection, compiled once. */
   statement(db: Db, sql: string): Database.Statement;
   clock: Clock;
@@ -70,6 +73,9 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
         db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
           typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
         );
+        // A batch of writes keeps each savepoint's copies of the pages it changes; in a temp file
+        // (SQLite's default here) every batch wrote and reread them, some 40 writes per payment.
+        db.pragma('temp_store = MEMORY');
         durable.attach(db);
         return (connection = db);
       })
@@ -84,6 +90,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
   return {
     database,
     durable,
+    writes: new WriteBatches(),
     statement: prep,
     // Follows the process clock, which tests replace.
     clock: { nowMicros: () => getClock().nowMicros() },

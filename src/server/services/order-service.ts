@@ -253,7 +253,8 @@ export class OrderService {
         }
       });
 
-      const created = db.transaction(() => {
+      // committed with the other writes of this moment; numbered, written and read back as if alone
+      const created = await this.ctx.writes.run(db, () => {
         const orderId = this._nextOrderId(db, request.staff_id);
         insertOrder(db, {
           order_id: orderId, staff_id: request.staff_id, table_id: request.table_id, order_status: request.order_status, order_date: now,
@@ -287,7 +288,7 @@ export class OrderService {
         const order = this._orderRow(db, orderId);
         if (!order) throw new Error('Failed to retrieve created order');
         return order;
-      })();
+      });
       // with the request's own log lines: one console write for all of them
       logger.infoBatched(`✅ Order created: ${created.order_id}`);
       return created;

@@ -221,23 +221,22 @@ export class PaymentService {
       try {
         const db = await this._getDatabase();
         const now = localIso();
-        const { result, completed } = db
-          .transaction(() => {
-            const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
-            const plan = this.planPayment(request, ctx.due);
-            if (plan.amount > 0 && exceedsBy(ctx.paid + plan.amount, ctx.due, PAYMENT_TOLERANCE)) {
-              throw new PaymentError('Payment amount cannot exceed order total');
-            }
-            // the staff member's row is read once: this check and the cash rows' business
-            const staff = staffBusinessRow(db, request.staffId);
-            if (!staff) throw new PaymentError('Staff not found');
-            const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, { staff });
-            if (!row) throw new PaymentError('Failed to retrieve created payment');
-            const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
-            return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
-          })
-          .immediate();
+        // committed with the other writes of this moment; read, checked and written as if alone
+        const { result, completed } = await this.ctx.writes.run(db, () => {
+          const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
+          const plan = this.planPayment(request, ctx.due);
+          if (plan.amount > 0 && exceedsBy(ctx.paid + plan.amount, ctx.due, PAYMENT_TOLERANCE)) {
+            throw new PaymentError('Payment amount cannot exceed order total');
+          }
+          // the staff member's row is read once: this check and the cash rows' business
+          const staff = staffBusinessRow(db, request.staffId);
+          if (!staff) throw new PaymentError('Staff not found');
+          const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, { staff });
+          if (!row) throw new PaymentError('Failed to retrieve created payment');
+          const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
+          if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
+          return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
+        });
         this.afterPayments(db, request.orderId, request.staffId, completed);
         return result;
       } catch (e) {
@@ -252,24 +251,22 @@ export class PaymentService {
       try {
         const db = await this._getDatabase();
         const now = localIso();
-        const { results, completed } = db
-          .transaction(() => {
-            const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
-            let sum = 0;
-            for (const p of request.payments) sum += p.amountPaid;
-            if (exceedsBy(ctx.paid + sum, ctx.due, PAYMENT_TOLERANCE)) throw new PaymentError('Total payment amount cannot exceed order total');
-            const out: PaymentInfo[] = [];
-            const drawer: CashDrawer = {};
-            for (const p of request.payments) {
-              const plan = this.planPayment(p, ctx.due);
-              const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, drawer);
-              if (row) out.push(PaymentInfo.fromDb(row));
-            }
-            const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-            if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
-            return { results: out, completed: status === 'completed' };
-          })
-          .immediate();
+        const { results, completed } = await this.ctx.writes.run(db, () => {
+          const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
+          let sum = 0;
+          for (const p of request.payments) sum += p.amountPaid;
+          if (exceedsBy(ctx.paid + sum, ctx.due, PAYMENT_TOLERANCE)) throw new PaymentError('Total payment amount cannot exceed order total');
+          const out: PaymentInfo[] = [];
+          const drawer: CashDrawer = {};
+          for (const p of request.payments) {
+            const plan = this.planPayment(p, ctx.due);
+            const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, drawer);
+            if (row) out.push(PaymentInfo.fromDb(row));
+          }
+          const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
+          if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
+          return { results: out, completed: status === 'completed' };
+        });
         this.afterPayments(db, request.orderId, request.staffId, completed);
         return results;
       } catch (e) {
