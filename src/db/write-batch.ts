@@ -23,6 +23,14 @@ interface Job {
 export class WriteBatches {
   private queues = new Map<Db, Job[]>();
 
+  /**
+   * Sets a connection up for batches: each savepoint keeps copies of the pages it changes, and in
+   * a temp file (SQLite's default here) every batch wrote and reread them, some 40 writes a payment.
+   */
+  static configure(db: Db): void {
+    db.pragma('temp_store = MEMORY');
+  }
+
   /** Runs `fn` (synchronous) in this turn's shared transaction on `db`; resolves with its result once committed. */
   run<T>(db: Db, fn: () => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {

@@ -73,9 +73,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
         db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
           typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
         );
-        // A batch of writes keeps each savepoint's copies of the pages it changes; in a temp file
-        // (SQLite's default here) every batch wrote and reread them, some 40 writes per payment.
-        db.pragma('temp_store = MEMORY');
+        WriteBatches.configure(db);
         durable.attach(db);
         return (connection = db);
       })
