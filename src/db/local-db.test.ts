@@ -43,9 +43,9 @@ describe('opening a new database file', () => {
     expect(TABLE_NAMES).toHaveLength(57);
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
-    // 31 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows),
+    // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows),
     // 14 for the hot reads of payments, receipts, histories, the shift report, a table's orders and the open register
-    expect(idx).toHaveLength(63);
+    expect(idx).toHaveLength(65);
   });
 
   it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {

@@ -198,20 +198,6 @@ describe('schema self-repair', () => {
     }
   });
 
-  it('drops the order indexes a wider one serves from a file made with them; their reads search the wider one', async () => {
-    const made = await LocalDB.instance.database;
-    const indexNames = (db: Database.Database) => (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").all() as { name: string }[]).map((r) => r.name);
-    made.exec('CREATE INDEX idx_zn_order_staff_id ON zn_order(staff_id); CREATE INDEX idx_zn_order_table_id ON zn_order(table_id)');
-    LocalDB.fresh();
-    const reopened = await LocalDB.instance.database;
-    expect(indexNames(reopened)).not.toEqual(expect.arrayContaining(['idx_zn_order_staff_id']));
-    expect(indexNames(reopened)).not.toEqual(expect.arrayContaining(['idx_zn_order_table_id']));
-    expect(logs).toContain('🔧 Dropped index idx_zn_order_table_id: idx_zn_order_table_payment_status serves its reads');
-    const plan = (sql: string) => (reopened.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(1) as { detail: string }[]).map((p) => p.detail).join();
-    expect(plan('SELECT order_id FROM zn_order WHERE staff_id = ?')).toContain('idx_zn_order_staff_created_at (staff_id=?)');
-    expect(plan('SELECT order_id FROM zn_order WHERE table_id = ?')).toContain('idx_zn_order_table_payment_status (table_id=?)');
-  });
-
   it('changes nothing on a second open: same schema, same rows, no repair lines', async () => {
     oldFile(17, PARTIAL_V17);
     const first = await LocalDB.instance.database;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { localIso } from '../common/clock.js';
-import { createIndexSql, createTableSql, INDEXES, REPAIR_INDEXES, RETIRED_INDEXES } from './schema.js';
+import { createIndexSql, createTableSql, INDEXES, REPAIR_INDEXES } from './schema.js';
 import { PIN_HASH_PREFIX, checkPinKey, hashPin } from './pin-hash.js';
 import { logger } from '../common/logger.js';
 
@@ -211,20 +211,6 @@ export function ensureEnablePrintListColumn(db: Database.Database): void {
   }
 }
 
-/** Drops each retired index whose wider index the file holds; one it cannot drop stays, as harmless. */
-function dropRetiredIndexes(db: Database.Database): void {
-  const has = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?");
-  for (const ix of RETIRED_INDEXES) {
-    try {
-      if (!has.get(ix.name) || !has.get(ix.servedBy)) continue;
-      db.exec(`DROP INDEX ${ix.name}`);
-      logger.info(`🔧 Dropped index ${ix.name}: ${ix.servedBy} serves its reads`);
-    } catch (e) {
-      logger.info(`⚠️ Could not drop index ${ix.name}: ${e}`);
-    }
-  }
-}
-
 /** Adds missing columns and tables and hashes plain PINs; never fails. */
 export function verifyAndFixSchema(db: Database.Database): void {
   for (const s of REPAIR_COLUMNS) {
@@ -247,7 +233,6 @@ export function verifyAndFixSchema(db: Database.Database): void {
       // a table this old file lacks; the column repair above reports it
     }
   }
-  dropRetiredIndexes(db);
   try {
     const hashed = hashPlainPins(db);
     if (hashed > 0) logger.info(`🔧 Hashed ${hashed} plain staff PIN(s)`);

@@ -851,6 +851,8 @@ export const INDEXES: readonly IndexDef[] = ([
   ['idx_zn_station_menu_id', 'zn_station', ['menu_id']],
   ['idx_zn_station_item_station_id', 'zn_station_item', ['station_id']],
   ['idx_zn_station_item_item_id', 'zn_station_item', ['item_id']],
+  ['idx_zn_order_staff_id', 'zn_order', ['staff_id']],
+  ['idx_zn_order_table_id', 'zn_order', ['table_id']],
   ['idx_zn_order_status', 'zn_order', ['order_status']],
   ['idx_zn_order_payment_status', 'zn_order', ['payment_status']],
   ['idx_zn_order_item_order_id', 'zn_order_item', ['order_id']],
@@ -872,18 +874,6 @@ export const INDEXES: readonly IndexDef[] = ([
   ...LINK_INDEX_ROWS,
   ...QUERY_INDEX_ROWS,
 ] as const).map(([name, table, columns]) => ({ name, table, columns }));
-
-/**
- * Indexes earlier files were made with that a wider index now serves: `staff_id` leads
- * (staff_id, created_at) and `table_id` leads (table_id, payment_status), so every read that
- * searched one searches the wider one on the same terms, and a staff or table row's removal
- * finds its orders through it. Each was one more b-tree written with every new order; self-repair
- * drops them once the wider one is there.
- */
-export const RETIRED_INDEXES: readonly { name: string; servedBy: string }[] = [
-  { name: 'idx_zn_order_staff_id', servedBy: 'idx_zn_order_staff_created_at' },
-  { name: 'idx_zn_order_table_id', servedBy: 'idx_zn_order_table_payment_status' },
-];
 
 /** The link indexes; self-repair adds them to files made before they existed. */
 export const LINK_INDEXES: readonly IndexDef[] = INDEXES.filter((ix) => LINK_INDEX_ROWS.some(([n]) => n === ix.name));
