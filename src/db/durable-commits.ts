@@ -85,10 +85,14 @@ export class DurableCommits {
   whenDurable(): Promise<void> | null {
     const need = this.written;
     if (need <= this.durable) return null;
-    return new Promise<void>((resolve, reject) => {
+    const wait = new Promise<void>((resolve, reject) => {
       this.waiters.push({ need, resolve, reject });
       if (!this.scheduled) this.flush();
     });
+    // A caller may hold the promise for later or drop it (the push when no cloud is set): a
+    // failed flush must not become an unhandled rejection, which ends the host's process.
+    wait.catch(() => undefined);
+    return wait;
   }
 
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
