@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { insertArea, insertBusiness, insertTable, openFloorDb } from '../support/fixtures-floor.js';
+import { insertArea, insertBusiness, insertStaff, insertTable, openFloorDb } from '../support/fixtures-floor.js';
+import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { logSpy } from '../support/log-spy.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
@@ -144,6 +145,25 @@ describe('replies and frames wait for the disk', () => {
       expect(unhandled).toEqual([]);
     } finally {
       process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('tells the cloud of a clock-in only once it is on disk', async () => {
+    const cloud = await new CloudStandIn().start();
+    process.env.CLOUD_API_URL = cloud.url;
+    try {
+      logSpy({ quiet: true });
+      const staff = insertStaff(db, businessId);
+      flush.hold();
+      const clockIn = host.api('/api/timesheet/clock-in', { body: { staff_id: staff, business_id: businessId } });
+      await settle(150);
+      expect(cloud.received(/timesheets$/)).toEqual([]);
+      flush.release();
+      expect((await clockIn).status).toBe(200);
+      expect(cloud.received(/timesheets$/)).toHaveLength(1);
+    } finally {
+      delete process.env.CLOUD_API_URL;
+      await cloud.stop();
     }
   });
 });
