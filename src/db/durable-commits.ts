@@ -150,7 +150,9 @@ export class DurableCommits {
     if (this.fd !== null && fs.fstatSync(this.fd).nlink > 0) return this.fd;
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
-    this.fd = fs.openSync(this.walPath!, 'r');
+    // Read and write, never written through: Windows flushes a file only through a handle that
+    // may write to it, and refuses the flush of a read-only one (every reply would fail there).
+    this.fd = fs.openSync(this.walPath!, 'r+');
     return this.fd;
   }
 }
