@@ -61,7 +61,8 @@ export class DurableCommits {
    */
   attach(db: Db): boolean {
     if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return false;
-    this.walPath = `${db.name}-wal`;
+    // SQLite keeps the WAL beside the file a link names, not beside the link
+    this.walPath = `${realFile(db.name)}-wal`;
     db.pragma('synchronous = NORMAL');
     watchWrites(db, () => this.noteWrite());
     return true;
@@ -154,6 +155,14 @@ export class DurableCommits {
     // may write to it, and refuses the flush of a read-only one (every reply would fail there).
     this.fd = fs.openSync(this.walPath!, 'r+');
     return this.fd;
+  }
+}
+
+function realFile(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
   }
 }
 
