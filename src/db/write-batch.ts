@@ -14,6 +14,14 @@ type Db = Database.Database;
 // Kept from before any test replaces the timers: the batch must run whatever the clock does.
 const nextTurn = globalThis.setImmediate;
 
+/**
+ * A batch keeps each savepoint's copies of the pages it changes; in a temp file (SQLite's default
+ * here) every batch wrote and reread them, some 40 writes per payment.
+ */
+export function keepSavepointCopiesInMemory(db: Db): void {
+  db.pragma('temp_store = MEMORY');
+}
+
 interface Job {
   fn: () => unknown;
   resolve: (v: unknown) => void;

@@ -10,7 +10,7 @@ import { SessionStore } from './services/session-store.js';
 import { WebSocketService } from './services/websocket-service.js';
 import { prep } from '../db/statement-cache.js';
 import { DurableCommits, type SyncFile } from '../db/durable-commits.js';
-import { WriteBatches } from '../db/write-batch.js';
+import { keepSavepointCopiesInMemory, WriteBatches } from '../db/write-batch.js';
 
 type Db = Database.Database;
 
@@ -73,9 +73,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
         db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
           typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
         );
-        // A batch of writes keeps each savepoint's copies of the pages it changes; in a temp file
-        // (SQLite's default here) every batch wrote and reread them, some 40 writes per payment.
-        db.pragma('temp_store = MEMORY');
+        keepSavepointCopiesInMemory(db);
         durable.attach(db);
         return (connection = db);
       })
