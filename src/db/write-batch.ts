@@ -14,14 +14,6 @@ type Db = Database.Database;
 // Kept from before any test replaces the timers: the batch must run whatever the clock does.
 const nextTurn = globalThis.setImmediate;
 
-/**
- * A batch keeps each savepoint's copies of the pages it changes; in a temp file (SQLite's default
- * here) every batch wrote and reread them, some 40 writes per payment.
- */
-export function keepSavepointCopiesInMemory(db: Db): void {
-  db.pragma('temp_store = MEMORY');
-}
-
 interface Job {
   fn: () => unknown;
   resolve: (v: unknown) => void;
@@ -30,6 +22,14 @@ interface Job {
 
 export class WriteBatches {
   private queues = new Map<Db, Job[]>();
+
+  /**
+   * Sets a connection up for batches: each savepoint keeps copies of the pages it changes, and in
+   * a temp file (SQLite's default here) every batch wrote and reread them, some 40 writes a payment.
+   */
+  static prepare(db: Db): void {
+    db.pragma('temp_store = MEMORY');
+  }
 
   /** Runs `fn` (synchronous) in this turn's shared transaction on `db`; resolves with its result once committed. */
   run<T>(db: Db, fn: () => T): Promise<T> {

@@ -10,7 +10,7 @@ import { SessionStore } from './services/session-store.js';
 import { WebSocketService } from './services/websocket-service.js';
 import { prep } from '../db/statement-cache.js';
 import { DurableCommits, type SyncFile } from '../db/durable-commits.js';
-import { keepSavepointCopiesInMemory, WriteBatches } from '../db/write-batch.js';
+import { WriteBatches } from '../db/write-batch.js';
 
 type Db = Database.Database;
 
@@ -73,7 +73,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
         db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
           typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
         );
-        keepSavepointCopiesInMemory(db);
+        WriteBatches.prepare(db);
         durable.attach(db);
         return (connection = db);
       })
