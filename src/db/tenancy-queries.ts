@@ -44,13 +44,23 @@ export function owningBusiness(db: Db, kind: OwnedKind, id: string): number | nu
   return row && row.b != null ? Number(row.b) : null;
 }
 
+const ROLE_PERMISSION = `SELECT 1 FROM zn_role_permission rp JOIN zn_permission p ON p.permission_id = rp.permission_id
+      WHERE rp.role_id = ? AND rp.data_status = 1 AND p.data_status = 1 AND p.permission_name = ?`;
+
 export function roleHoldsPermission(db: Db, roleId: number, permission: string): boolean {
-  const row = prep(
-    db,
-    `SELECT 1 FROM zn_role_permission rp JOIN zn_permission p ON p.permission_id = rp.permission_id
-      WHERE rp.role_id = ? AND rp.data_status = 1 AND p.data_status = 1 AND p.permission_name = ? LIMIT 1`,
-  ).get(roleId, permission);
-  return row != null;
+  return prep(db, `${ROLE_PERMISSION} LIMIT 1`).get(roleId, permission) != null;
+}
+
+// Both reads of `owningBusiness` and `roleHoldsPermission` in one statement: a request that needs
+// a permission and names a row pays for one statement where it would run two.
+const OWNER_AND_PERMISSION_SQL = Object.fromEntries(
+  Object.entries(OWNER_SQL).map(([kind, sql]) => [kind, `SELECT (${sql}) AS b, EXISTS (${ROLE_PERMISSION}) AS p`]),
+) as Record<OwnedKind, string>;
+
+/** `owningBusiness` and `roleHoldsPermission` read together. */
+export function owningBusinessAndPermission(db: Db, kind: OwnedKind, id: string, roleId: number, permission: string): { owner: number | null; permitted: boolean } {
+  const row = prep(db, OWNER_AND_PERMISSION_SQL[kind]).get(id, roleId, permission) as { b: unknown; p: number };
+  return { owner: row.b != null ? Number(row.b) : null, permitted: Number(row.p) === 1 };
 }
 
 export function orderStatusAndTotal(db: Db, orderId: string): { order_total: unknown; order_status: unknown; payment_status: unknown } | undefined {

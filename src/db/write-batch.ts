@@ -27,7 +27,7 @@ export class WriteBatches {
    * Sets a connection up for batches: each savepoint keeps copies of the pages it changes, and in
    * a temp file (SQLite's default here) every batch wrote and reread them, some 40 writes a payment.
    */
-  static setUp(db: Db): void {
+  static configure(db: Db): void {
     db.pragma('temp_store = MEMORY');
   }
 

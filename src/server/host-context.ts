@@ -73,7 +73,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
         db.function('zn_local_instant', { deterministic: true }, (text: unknown) =>
           typeof text === 'string' ? parseLocal(text)?.getTime() ?? null : null,
         );
-        WriteBatches.setUp(db);
+        WriteBatches.configure(db);
         durable.attach(db);
         return (connection = db);
       })

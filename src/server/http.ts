@@ -71,12 +71,39 @@ function bodyText(c: Context | Request): Promise<string> {
   return c instanceof Request ? c.text() : c.req.text();
 }
 
+// A body the host's checks decoded before the route ran, with the text it was decoded from, kept
+// in the request's context. The route's first read of that same text takes it instead of decoding
+// again; any later read, or a read of a body the checks rewrote, decodes afresh, so each reader
+// still gets an object of its own.
+
+/** Hands the route's first read of this request's body the object decoded from `text` (which nobody changes meanwhile). */
+export function keepDecodedBody(c: Context<AppEnv>, text: string, body: Body): void {
+  c.set('decodedBody', { text, body });
+}
+
+/** Forgets the kept body (its request's body was replaced). */
+export function dropDecodedBody(c: Context<AppEnv>): void {
+  c.set('decodedBody', null);
+}
+
+function decodedBody(c: Context | Request, text: string): Body {
+  if (!(c instanceof Request)) {
+    const ctx = c as Context<AppEnv>;
+    const kept = ctx.get('decodedBody');
+    if (kept) {
+      dropDecodedBody(ctx);
+      if (kept.text === text) return kept.body;
+    }
+  }
+  return decodeJsonBody(text);
+}
+
 /** Reads the body as a JSON object; null when it is empty, not JSON or not an object. */
 export async function readJsonObject(c: Context | Request): Promise<Body | null> {
   const text = await bodyText(c);
   if (!text) return null;
   try {
-    return decodeJsonBody(text);
+    return decodedBody(c, text);
   } catch {
     return null;
   }
@@ -88,7 +115,7 @@ export async function readJsonObject(c: Context | Request): Promise<Body | null>
  * number written with a fraction in it.
  */
 export async function jsonObjectBody(c: Context | Request): Promise<Body> {
-  return decodeJsonBody(await bodyText(c));
+  return decodedBody(c, await bodyText(c));
 }
 
 /** 400 "Missing required field: <key>" for the first of the keys the body lacks (in the order given), else null. */

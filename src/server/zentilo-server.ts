@@ -31,18 +31,20 @@ export function probeAddressFor(host: string): string {
   return host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
 }
 
-/** Writes the CORS headers of a reply in their own order (see orderCorsHeaders). */
-function keepCorsOrder(res: http.ServerResponse): void {
-  const writeHead = res.writeHead as (...args: unknown[]) => http.ServerResponse;
-  res.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
-    const last = args.length - 1;
-    const headers = args[last];
-    if (last > 0 && headers && typeof headers === 'object' && !Array.isArray(headers)) {
-      args[last] = orderCorsHeaders(headers as http.OutgoingHttpHeaders);
-    }
-    return writeHead.apply(this, args);
-  } as typeof res.writeHead;
-}
+/**
+ * A reply that writes the CORS headers in their own order (see orderCorsHeaders): the server makes
+ * its replies of this class, so no reply needs a wrapper of its own.
+ */
+class CorsOrderedResponse extends http.ServerResponse {}
+const plainWriteHead = http.ServerResponse.prototype.writeHead as (...args: unknown[]) => http.ServerResponse;
+CorsOrderedResponse.prototype.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
+  const last = args.length - 1;
+  const headers = args[last];
+  if (last > 0 && headers && typeof headers === 'object' && !Array.isArray(headers)) {
+    args[last] = orderCorsHeaders(headers as http.OutgoingHttpHeaders);
+  }
+  return plainWriteHead.apply(this, args);
+} as typeof http.ServerResponse.prototype.writeHead;
 
 /**
  * Which host server of a runtime is running. A server started in a slot first stops the one
@@ -136,10 +138,7 @@ export class ZentiloServer {
               : fail(500, 'INTERNAL_SERVER_ERROR', 'An internal server error occurred'),
         },
       );
-      const server = http.createServer((req, res) => {
-        keepCorsOrder(res);
-        return listener(req, res);
-      });
+      const server = http.createServer({ ServerResponse: CorsOrderedResponse }, listener);
       // A device that writes its request and then shuts its sending side still gets the reply:
       // by default the server ends the connection at that point and the reply of a request it has
       // already carried out (waiting for the disk) would be lost.

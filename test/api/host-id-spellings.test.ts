@@ -81,6 +81,15 @@ describe('another business\'s row named by another spelling of its id', () => {
   });
 });
 
+// The router decodes a query's keys as well as its values, so a key written with escapes is that key.
+describe('another business named by a query key spelt with escapes', () => {
+  it.each(['business%5Fid', 'busi%6Eess_id', 'x=1&business_id', 'business_id'])('answers 403 to the table list with %s', async (key) => {
+    const res = await host.api(`/api/area-table/all?${key}=${foreign.business}`, { headers });
+    expect(res.status, res.text).toBe(403);
+    expect(res.json.error).toEqual({ code: 'FORBIDDEN', message: 'This belongs to another business' });
+  });
+});
+
 // A staff id in any spelling the route takes is replaced by the session's, another business's included.
 describe('actor keys the body may not choose', () => {
   const ownLine = () => lineOf(freshOrder());

@@ -227,6 +227,19 @@ describe('permission flags', () => {
     expect(footprint()).toEqual(before);
   });
 
+  // the flag and the row's business are read together: the row's business still answers first
+  it.each([
+    ['a payment', 'POST', () => `/api/payment/order/${foreign.order}/create?method=cash`, () => ({ staff_id: 1, amount_paid: 8 })],
+    ['a void', 'POST', () => `/api/order/${foreign.order}/void-item/${foreign.line}`, () => ({ staff_id: 1 })],
+    ['cash in', 'POST', () => '/api/cash-flow/add', () => ({ business_id: foreign.business, staff_id: 1, amount: 5, notes: 'x' })],
+  ])('refuses %s of another business as such, flag or not', async (_name, method, p, body) => {
+    const before = footprint();
+    const res = await host.api(p(), { method, body: body(), headers: waiterHeaders });
+    expect(res.status).toBe(403);
+    expect(res.json.error.message).toBe('This belongs to another business');
+    expect(footprint()).toEqual(before);
+  });
+
   it('still lets the role change a line\'s quantity, which needs no flag', async () => {
     const res = await host.api(`/api/order/${order}/update-item/${line}`, { method: 'PUT', body: { staff_id: 1, quantity: 2 }, headers: waiterHeaders });
     expect(res.status).toBe(200);

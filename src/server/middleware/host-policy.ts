@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { Context, Hono, MiddlewareHandler } from 'hono';
 import { roundHalfAway } from '../../common/money.js';
-import { fail, handleError } from '../http.js';
+import { dropDecodedBody, fail, handleError, keepDecodedBody } from '../http.js';
 import { decodeJsonBody, has, isObject, jsonInt, parseDecimalStrict, parseIntParam, reqInt, type Body } from '../models/readers.js';
-import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, roleHoldsPermission } from '../../db/tenancy-queries.js';
+import { isOwnedKind, liveLineTotal, orderStatusAndTotal, owningBusiness, owningBusinessAndPermission, roleHoldsPermission, type OwnedKind } from '../../db/tenancy-queries.js';
 import type { StaffSession } from '../services/session-store.js';
 import type { AppEnv } from './session-guard.js';
 
@@ -303,6 +303,8 @@ const FIELD_OWNERS: Record<string, string> = {
   item_id: 'item', client_id: 'client',
 };
 
+const FIELD_OWNER_LIST = Object.entries(FIELD_OWNERS);
+
 /** Owners held in memory rather than in the database: the hub's sockets and subscriptions. */
 export type LiveOwners = Partial<Record<'client' | 'subscription', (id: string) => number | null>>;
 
@@ -324,8 +326,11 @@ function readingsOf(value: string | number): string[] {
   return [...out];
 }
 
+/** How a row's owning business is read: by default on its own. */
+type OwnerRead = (db: Database.Database, kind: OwnedKind, id: string) => number | null;
+
 /** The businesses owning whatever rows the value may name. */
-function ownersOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}): number[] {
+function ownersOf(db: Database.Database, kind: string, value: unknown, live: LiveOwners = {}, read: OwnerRead = owningBusiness): number[] {
   if (value == null || (typeof value !== 'string' && typeof value !== 'number')) return [];
   const text = String(value);
   if (text === '') return [];
@@ -336,10 +341,21 @@ function ownersOf(db: Database.Database, kind: string, value: unknown, live: Liv
   if (!isOwnedKind(kind)) return [];
   const owners: number[] = [];
   for (const id of readingsOf(value)) {
-    const owner = owningBusiness(db, kind, id);
+    const owner = read(db, kind, id);
     if (owner != null) owners.push(owner);
   }
   return owners;
+}
+
+// A query key that names an owner is written out in the query text unless it is percent- or
+// plus-encoded; a query with none of them in it names no owner (most have none, or only "?method=cash").
+const MAY_NAME_OWNER = new RegExp([...Object.keys(FIELD_OWNERS), '%', '\\+'].join('|'));
+
+/** The request's query as the router reads it, or nothing when it cannot name an owner. */
+function ownerQuery(c: Context<AppEnv>): Record<string, string> {
+  const url = c.req.url;
+  const q = url.indexOf('?');
+  return q >= 0 && MAY_NAME_OWNER.test(url.slice(q + 1)) ? c.req.query() : {};
 }
 
 /** Whether the route puts the session's staff member in this actor key (so what it said does not count). */
@@ -352,23 +368,26 @@ function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
 function referencesOf(params: Record<string, string>, query: Record<string, string>, body: Body | null, rule: RouteRule): [string, unknown][] {
   const refs: [string, unknown][] = [];
   for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
-  for (const [key, kind] of Object.entries(FIELD_OWNERS)) {
+  for (const [key, kind] of FIELD_OWNER_LIST) {
     if (query[key] != null) refs.push([kind, query[key]]);
     // an actor key the route takes is replaced by the session's staff member, so what it said does not count
     if (body && has(body, key) && !replacesActor(rule, body, key)) refs.push([kind, body[key]]);
   }
   // the menu items and add-ons of an order's lines belong to a business too
-  const addons = (o: Body) => (Array.isArray(o.addon_ids) ? o.addon_ids.map((id): [string, unknown] => ['addon', id]) : []);
   if (body && Array.isArray(body.items)) {
     for (const it of body.items) {
       if (!isObject(it)) continue;
       if (has(it, 'item_id')) refs.push(['item', it.item_id]);
-      refs.push(...addons(it));
+      refs.push(...addonsOf(it));
     }
   }
   if (body && Array.isArray(body.item_ids)) for (const id of body.item_ids) refs.push(['item', id]);
-  if (body) refs.push(...addons(body));
+  if (body) refs.push(...addonsOf(body));
   return refs;
+}
+
+function addonsOf(o: Body): [string, unknown][] {
+  return Array.isArray(o.addon_ids) ? o.addon_ids.map((id): [string, unknown] => ['addon', id]) : [];
 }
 
 // ---- route matching ----
@@ -378,23 +397,62 @@ interface CompiledRoute {
   key: string;
   re: RegExp;
   names: string[];
+  /** The literal text every path the route matches starts with (up to its first parameter). */
+  prefix: string;
 }
 
 function compile(method: string, path: string): CompiledRoute {
   const names: string[] = [];
+  const literal: string[] = [];
+  let open = true;
   const src = path
     .split('/')
     .map((seg) => {
-      if (seg === '*') return '.*';
+      if (seg === '*') {
+        open = false;
+        return '.*';
+      }
       const m = /^:([A-Za-z_][A-Za-z0-9_]*)(\{.*\})?$/.exec(seg);
       if (m) {
+        open = false;
         names.push(m[1]);
         return '([^/]+)';
       }
+      if (open) literal.push(seg);
       return seg.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     })
     .join('/');
-  return { method, key: `${method} ${path}`, re: new RegExp(`^${src}$`), names };
+  // a parameter follows the literal segments after a slash, which the prefix keeps
+  const prefix = open ? path : literal.join('/') + '/';
+  return { method, key: `${method} ${path}`, re: new RegExp(`^${src}$`), names, prefix };
+}
+
+/** The first two segments of a path ("api/payment"), or null when it has fewer. */
+function headOf(path: string): string | null {
+  const segs = path.split('/', 3);
+  return segs.length === 3 ? `${segs[1]}/${segs[2]}` : null;
+}
+
+/**
+ * The routes a path may match, in table order: those whose first two segments are literal and
+ * the path's own, and every other route. A payment path is tried against a handful of routes
+ * instead of the whole table.
+ */
+function routeIndex(routes: CompiledRoute[]): (path: string) => CompiledRoute[] {
+  // a route's key is its first two segments when both are whole literal segments of its prefix
+  const keyOf = (r: CompiledRoute) => {
+    const segs = r.prefix.split('/');
+    const whole = r.prefix.endsWith('/') ? segs.length - 2 : segs.length - 1;
+    return segs[0] === '' && whole >= 2 ? `${segs[1]}/${segs[2]}` : null;
+  };
+  const keys = routes.map(keyOf);
+  const loose = routes.filter((_r, i) => keys[i] == null);
+  const byHead = new Map<string, CompiledRoute[]>();
+  for (const k of new Set(keys)) if (k != null) byHead.set(k, routes.filter((_r, i) => keys[i] == null || keys[i] === k));
+  return (path) => {
+    const head = headOf(path);
+    return (head != null && byHead.get(head)) || loose;
+  };
 }
 
 /** The routes of the table, in the order the router tries them, with the middleware left out. */
@@ -427,7 +485,7 @@ export interface HostPolicy {
 }
 
 export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Database>, live: LiveOwners = {}): HostPolicy {
-  let compiled: CompiledRoute[] | null = null;
+  let candidates: ((path: string) => CompiledRoute[]) | null = null;
 
   // Recent answers of the route search; paths of one route differ only in their ids, but a tablet
   // repeats the same few, so a small cache saves walking the table.
@@ -437,10 +495,10 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const key = `${m} ${path}`;
     const hit = recent.get(key);
     if (hit !== undefined) return hit && { route: hit.route, params: { ...hit.params } };
-    compiled ??= routeList(app).map((r) => compile(r.method, r.path));
+    candidates ??= routeIndex(routeList(app).map((r) => compile(r.method, r.path)));
     let out: { route: CompiledRoute; params: Record<string, string> } | null = null;
-    for (const r of compiled) {
-      if (r.method !== m && r.method !== 'ALL') continue;
+    for (const r of candidates(path)) {
+      if ((r.method !== m && r.method !== 'ALL') || !path.startsWith(r.prefix)) continue;
       const found = r.re.exec(path);
       if (!found) continue;
       const params: Record<string, string> = {};
@@ -462,13 +520,22 @@ export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Databas
     const body = await readBody(c);
     const conn = await db();
 
-    const refs = referencesOf(found.params, c.req.query(), body, rule);
-    if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live).some((owner) => owner !== session.business_id))) {
+    const permission = typeof rule.permission === 'function' ? rule.permission(body) : (rule.permission ?? null);
+    // The role's permission is read with the first row lookup (one statement for both) and
+    // still answered after the tenancy check, as if read on its own.
+    let permitted: boolean | null = null;
+    const read: OwnerRead = (d, kind, id) => {
+      if (!permission || permitted != null) return owningBusiness(d, kind, id);
+      const both = owningBusinessAndPermission(d, kind, id, session.role_id, permission);
+      permitted = both.permitted;
+      return both.owner;
+    };
+    const refs = referencesOf(found.params, ownerQuery(c), body, rule);
+    if (refs.some(([kind, value]) => ownersOf(conn, kind, value, live, read).some((owner) => owner !== session.business_id))) {
       return fail(403, 'FORBIDDEN', 'This belongs to another business');
     }
 
-    const permission = typeof rule.permission === 'function' ? rule.permission(body) : (rule.permission ?? null);
-    if (permission && !roleHoldsPermission(conn, session.role_id, permission)) {
+    if (permission && !(permitted ?? roleHoldsPermission(conn, session.role_id, permission))) {
       return fail(403, 'FORBIDDEN', `Your role does not have the ${permission} permission`);
     }
 
@@ -509,7 +576,11 @@ async function readBody(c: Context<AppEnv>): Promise<Body | null> {
     const multipart = (c.req.header('content-type') ?? '').toLowerCase().startsWith('multipart/');
     if (multipart && !c.req.raw.body) return null;
     const text = multipart ? await c.req.raw.clone().text() : await c.req.text();
-    return text ? decodeJsonBody(text) : null;
+    if (!text) return null;
+    const body = decodeJsonBody(text);
+    // the route reads this same text next: it takes the object rather than decoding it again
+    if (!multipart) keepDecodedBody(c, text, body);
+    return body;
   } catch {
     // not JSON (or a body that cannot be read): the handler gives its own answer
     return null;
@@ -547,4 +618,5 @@ function rewriteBody(c: Context<AppEnv>, body: Body, session: StaffSession, rule
   c.req.raw = new Request(raw.url, { method: raw.method, headers, body: JSON.stringify(out) });
   // the text read above is the old body's: the handler reads the new one
   c.req.bodyCache = {};
+  dropDecodedBody(c);
 }

@@ -2,8 +2,17 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { fail } from '../http.js';
 import { INTERNAL_TOKEN, sessionIdOf, type SessionStore, type StaffSession } from '../services/session-store.js';
 import { clientAddressOf } from './client-address.js';
+import type { Body } from '../models/readers.js';
 
-export type AppEnv = { Variables: { session: StaffSession | null; internal: boolean; clientAddress: string } };
+export type AppEnv = {
+  Variables: {
+    session: StaffSession | null;
+    internal: boolean;
+    clientAddress: string;
+    /** The body the host's checks decoded, for the route's first read of the same text. */
+    decodedBody: { text: string; body: Body } | null;
+  };
+};
 
 /**
  * The business a signed-in request is kept to, for the hub's frames and listings; null for the

@@ -16,23 +16,20 @@ export type Body = Record<string, unknown>;
 // are not integers to the readers.
 const REAL_KEYS = Symbol('realKeys');
 const SENTINEL = `\u0000${randomBytes(6).toString('hex')}:`;
-const NUMBER = /-?\d+(\.\d+)?([eE][+-]?\d+)?/y;
+// A JSON string, or a number (with its fraction and exponent captured), as the decoder meets them.
+const TOKEN = /"(?:[^"\\]|\\[\s\S])*"|-?\d+(\.\d+)?([eE][+-]?\d+)?/g;
+// A fraction or an exponent always follows a digit: without one, no number was written as a real.
+const REAL_WRITTEN = /\d[.eE]/;
 
-function realKeysOf(o: object): Set<string> {
-  let keys = (o as { [REAL_KEYS]?: Set<string> })[REAL_KEYS];
-  if (!keys) {
-    keys = new Set();
-    Object.defineProperty(o, REAL_KEYS, { value: keys, enumerable: false });
-  }
-  return keys;
-}
+/** The mark of a decoded object none of whose numbers was written as a real (never added to). */
+const NO_REAL_KEYS: ReadonlySet<string> = new Set();
 
 function isDecoded(o: object): boolean {
   return Object.prototype.hasOwnProperty.call(o, REAL_KEYS);
 }
 
 function writtenReal(o: object, key: string): boolean {
-  return (o as { [REAL_KEYS]?: Set<string> })[REAL_KEYS]?.has(key) ?? false;
+  return (o as { [REAL_KEYS]?: ReadonlySet<string> })[REAL_KEYS]?.has(key) ?? false;
 }
 
 /** Deeper than any request of the host's own clients nests its objects and lists. */
@@ -40,10 +37,8 @@ export const MAX_BODY_DEPTH = 64;
 
 /** Decodes JSON like JSON.parse (same errors), remembering which numbers were written as reals. */
 function decodeJson(raw: string): unknown {
-  JSON.parse(raw); // a text that is no JSON fails here, with JSON.parse's own error
-  // Without a "." or an exponent letter anywhere no number was written as a real.
-  const out = /[.eE]/.test(raw) ? markReals(raw) : raw;
-  const root: unknown = JSON.parse(out);
+  let root: unknown = JSON.parse(raw); // a text that is no JSON fails here, with JSON.parse's own error
+  if (REAL_WRITTEN.test(raw) && wholeReals(raw)) root = JSON.parse(markReals(raw));
   // A walk with its own stack rather than a reviver, whose recursion a deeply nested (yet valid)
   // body overflows; a body nested deeper than any request needs is refused, as every later step
   // (the reply that echoes it, a copy) would overflow on it too.
@@ -54,41 +49,35 @@ function decodeJson(raw: string): unknown {
     if (node === null || typeof node !== 'object') continue;
     if (depth > MAX_BODY_DEPTH) throw new TypeError(`Request body is nested more than ${MAX_BODY_DEPTH} levels deep`);
     const list = Array.isArray(node);
-    if (!list) realKeysOf(node);
+    let reals: Set<string> | null = null;
     for (const key of Object.keys(node)) {
       const value = (node as Record<string, unknown>)[key];
       if (typeof value === 'string' && value.startsWith(SENTINEL)) {
-        if (!list) realKeysOf(node).add(key);
+        if (!list) (reals ??= new Set()).add(key);
         // defined, not assigned, so a "__proto__" key stays a plain key as JSON.parse made it
         Object.defineProperty(node, key, { value: Number(value.slice(SENTINEL.length)), writable: true, enumerable: true, configurable: true });
       } else if (value !== null && typeof value === 'object') pending.push([value, depth + 1]);
     }
+    if (!list) Object.defineProperty(node, REAL_KEYS, { value: reals ?? NO_REAL_KEYS, enumerable: false });
   }
   return root;
 }
 
-/** The JSON text (already known to be valid) with each real-written number turned into a marked text. */
+// Only a real-written number with a whole value needs its mark: JSON.parse makes "2.0" the
+// integer 2, while 11.6 stays a number no integer reader takes anyway.
+const wholeReal = (token: string, fraction?: string, exponent?: string): boolean => Boolean(fraction || exponent) && Number.isInteger(Number(token));
+
+/** Whether the JSON text (already known to be valid) writes some whole number with a fraction or an exponent. */
+function wholeReals(raw: string): boolean {
+  TOKEN.lastIndex = 0;
+  for (let m = TOKEN.exec(raw); m; m = TOKEN.exec(raw)) if (wholeReal(m[0], m[1], m[2])) return true;
+  return false;
+}
+
+/** The JSON text (already known to be valid) with each whole real-written number turned into a marked text. */
 function markReals(raw: string): string {
-  let out = '';
-  let i = 0;
-  while (i < raw.length) {
-    const ch = raw[i];
-    if (ch === '"') {
-      let j = i + 1;
-      while (j < raw.length && raw[j] !== '"') j += raw[j] === '\\' ? 2 : 1;
-      out += raw.slice(i, j + 1);
-      i = j + 1;
-    } else if (ch === '-' || (ch >= '0' && ch <= '9')) {
-      NUMBER.lastIndex = i;
-      const m = NUMBER.exec(raw)!;
-      out += m[1] || m[2] ? JSON.stringify(SENTINEL + m[0]) : m[0];
-      i += m[0].length;
-    } else {
-      out += ch;
-      i++;
-    }
-  }
-  return out;
+  // strings are matched whole, so a number inside one is left as it is
+  return raw.replace(TOKEN, (token: string, fraction?: string, exponent?: string) => (wholeReal(token, fraction, exponent) ? JSON.stringify(SENTINEL + token) : token));
 }
 
 /** A request body text that must hold a JSON object; not JSON throws JSON.parse's error. */
