@@ -67,4 +67,22 @@ describe('the writes that are flushed', () => {
     expect(real.whenDurable()).toBeNull();
     await real.close();
   });
+
+  it('flushes the WAL beside the file itself when the database is opened through a link to it', async () => {
+    fs.mkdirSync(path.join(dir, 'data'));
+    const link = path.join(dir, 'data', 'linked.db');
+    fs.symlinkSync(path.join(dir, 'f.db'), link);
+    const linked = new Database(link);
+    const real = new DurableCommits();
+    try {
+      expect(real.attach(linked)).toBe(true);
+      linked.prepare('INSERT INTO t (v) VALUES (?)').run('kept');
+      // SQLite keeps the WAL beside the file the link names, not beside the link
+      expect(fs.existsSync(`${link}-wal`)).toBe(false);
+      await expect(real.whenDurable()).resolves.toBeUndefined();
+    } finally {
+      await real.close();
+      linked.close();
+    }
+  });
 });

@@ -61,7 +61,8 @@ export class DurableCommits {
    */
   attach(db: Db): boolean {
     if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return false;
-    this.walPath = `${db.name}-wal`;
+    // SQLite keeps the WAL beside the file a link names, not beside the link
+    this.walPath = `${realFile(db.name)}-wal`;
     db.pragma('synchronous = NORMAL');
     watchWrites(db, () => this.noteWrite());
     return true;
@@ -85,10 +86,14 @@ export class DurableCommits {
   whenDurable(): Promise<void> | null {
     const need = this.written;
     if (need <= this.durable) return null;
-    return new Promise<void>((resolve, reject) => {
+    const wait = new Promise<void>((resolve, reject) => {
       this.waiters.push({ need, resolve, reject });
       if (!this.scheduled) this.flush();
     });
+    // A caller may hold the promise for later or drop it (the push when no cloud is set): a
+    // failed flush must not become an unhandled rejection, which ends the host's process.
+    wait.catch(() => undefined);
+    return wait;
   }
 
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
@@ -146,8 +151,18 @@ export class DurableCommits {
     if (this.fd !== null && fs.fstatSync(this.fd).nlink > 0) return this.fd;
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
-    this.fd = fs.openSync(this.walPath!, 'r');
+    // Read and write, never written through: Windows flushes a file only through a handle that
+    // may write to it, and refuses the flush of a read-only one (every reply would fail there).
+    this.fd = fs.openSync(this.walPath!, 'r+');
     return this.fd;
+  }
+}
+
+function realFile(file: string): string {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
   }
 }
 

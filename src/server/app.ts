@@ -170,7 +170,7 @@ export async function createRouter(ctx: HostContext, databaseService: DatabaseSe
   app.route('/api', authRouter(auth, sessions, timesheet, new SignInLimiter()));
   app.route('/api/cloud-sync', cloudSyncRouter(opts.cloudSync ?? buildSyncServices(localSyncContext()).runner));
   app.route('/api/business', businessRouter(business));
-  app.route('/api/timesheet', timesheetRouter(timesheet));
+  app.route('/api/timesheet', timesheetRouter(timesheet, () => ctx.durable.whenDurable()));
   app.route('/api/menu', menuRouter(menu));
   app.route('/api/category', categoryRouter(menu));
   app.route('/api/item', itemRouter(menu));

@@ -31,17 +31,21 @@ export class RegisterPushService {
     }
     try {
       for (const entry of readPendingRegisterPushes()) {
+        // Taken before the first wait, and only while still queued: a run begun in the same
+        // moment, or one whose list was read before another run sent the session, leaves it be.
         if (this.pushing.has(entry.register_id)) continue;
-        const db = await this.opts.database();
-        const register = getRegisterRow(db, entry.register_id);
-        if (!register) {
-          clearRegisterPushPending(entry.register_id);
-          continue;
-        }
-        const flows = registerCashFlowRows(db, entry.register_id);
+        if (!readPendingRegisterPushes().some((e) => e.register_id === entry.register_id)) continue;
         this.pushing.add(entry.register_id);
         let okPush: boolean;
+        let flows: Record<string, unknown>[];
         try {
+          const db = await this.opts.database();
+          const register = getRegisterRow(db, entry.register_id);
+          if (!register) {
+            clearRegisterPushPending(entry.register_id);
+            continue;
+          }
+          flows = registerCashFlowRows(db, entry.register_id);
           okPush = await CloudPushService.sendRegisterWithCashFlow(entry.business_id, flows.map((r) => ({ ...r })), { ...register });
         } finally {
           this.pushing.delete(entry.register_id);

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { insertArea, insertBusiness, insertTable, openFloorDb } from '../support/fixtures-floor.js';
+import { insertArea, insertBusiness, insertStaff, insertTable, openFloorDb } from '../support/fixtures-floor.js';
+import { CloudStandIn } from '../support/cloud-stand-in.js';
+import { PaymentFixture } from '../support/fixtures-payments.js';
 import { logSpy } from '../support/log-spy.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 import { connectTablet, settle, type TabletSocket } from '../support/ws-client.js';
@@ -120,5 +122,48 @@ describe('replies and frames wait for the disk', () => {
     expect(failed.json).toMatchObject({ success: false, error: { code: 'INTERNAL_SERVER_ERROR' } });
     expect(logs).toContain('❌ Saved changes could not be flushed to the disk: EIO: i/o error, fdatasync');
     expect((await setStatus('A2', 'occupied')).status).toBe(200);
+  });
+
+  it('answers a payment whose flush failed with a failure, and leaves no rejection unhandled', async () => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      logSpy({ quiet: true });
+      const fx = new PaymentFixture(db);
+      const b = fx.business({ sst_rate: 0, service_charge: 0 });
+      const s = fx.staff(b);
+      fx.openRegister(b, s);
+      const orderId = fx.order({ business: b, staff: s, orderType: 'takeaway', lines: [{ item: fx.item(b, 10) }] });
+      flush.failNext = true;
+      // the whole bill: the order is completed, its receipt written and its push handed over
+      const paid = await host.api(`/api/payment/order/${orderId}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 10, cash_given: 20 } });
+      expect(paid.status).toBe(500);
+      // with no cloud set the completed order's push drops its wait for that flush unread
+      await host.context.push.settled();
+      await settle(50);
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
+  });
+
+  it('tells the cloud of a clock-in only once it is on disk', async () => {
+    const cloud = await new CloudStandIn().start();
+    process.env.CLOUD_API_URL = cloud.url;
+    try {
+      logSpy({ quiet: true });
+      const staff = insertStaff(db, businessId);
+      flush.hold();
+      const clockIn = host.api('/api/timesheet/clock-in', { body: { staff_id: staff, business_id: businessId } });
+      await settle(150);
+      expect(cloud.received(/timesheets$/)).toEqual([]);
+      flush.release();
+      expect((await clockIn).status).toBe(200);
+      expect(cloud.received(/timesheets$/)).toHaveLength(1);
+    } finally {
+      delete process.env.CLOUD_API_URL;
+      await cloud.stop();
+    }
   });
 });

@@ -159,6 +159,22 @@ describe('register sessions (/api/register)', () => {
     expect(cloud.received('/api/cloud-sync/businesses/1/registers')).toHaveLength(1);
   });
 
+  it('sends each queued session once when two push runs begin together', async () => {
+    cloud.on('POST', /\/registers$/, { status: 200, delayMs: 100 });
+    host.context.registerPush.isOnline = () => false;
+    const closed: number[] = [];
+    for (const [business, staff] of [[1, 1], [2, 3]]) {
+      await post('/api/register/open', { business_id: business, staff_id: staff });
+      closed.push((await post('/api/register/close', { business_id: business, staff_id: staff })).json.data.register_id);
+    }
+    host.context.registerPush.isOnline = () => true;
+    // a closing's run and the retry timer's, in the same moment
+    await Promise.all([host.context.registerPush.pushPendingRegisters(), host.context.registerPush.pushPendingRegisters()]);
+    const pushed = cloud.received(/\/registers$/).map((r) => r.body.register_data[0].register_id);
+    expect(pushed.sort((x, y) => x - y)).toEqual(closed.sort((x, y) => x - y));
+    expect(readPendingRegisterPushes()).toEqual([]);
+  });
+
   it('pushes each of two sessions closed at the same time once, while the cloud is slow', async () => {
     cloud.on('POST', /\/registers$/, { status: 200, delayMs: 200 });
     await post('/api/register/open', { business_id: 1, staff_id: 1 });

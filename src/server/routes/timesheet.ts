@@ -24,16 +24,21 @@ function dateBounds(query: (k: string) => string | undefined): Bounds {
   return { start, end };
 }
 
-async function pushToCloud(row: TimesheetInfo, businessId: number | null, when: string): Promise<void> {
+/** When the host's commits are on disk (null: already). */
+type WhenDurable = () => Promise<void> | null;
+
+async function pushToCloud(row: TimesheetInfo, businessId: number | null, when: string, whenDurable: WhenDurable): Promise<void> {
   if (businessId == null) return;
   try {
+    // the cloud is told only of what is on disk; a failed flush is the reply's to tell
+    await whenDurable();
     await CloudPushService.sendTimesheets(businessId, [row.toCloudRow(businessId)]);
   } catch (e) {
     logger.info(`ℹ️ [Timesheet] Cloud sync skipped after ${when}: ${e}`);
   }
 }
 
-export function timesheetRouter(service: TimesheetService): Hono<AppEnv> {
+export function timesheetRouter(service: TimesheetService, whenDurable: WhenDurable = () => null): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.post('/insert-single', guarded('TIMESHEET_CREATION_FAILED', 'Failed to create timesheet: ', async (c) => {
@@ -99,7 +104,7 @@ export function timesheetRouter(service: TimesheetService): Hono<AppEnv> {
     const businessId = optInt(body, 'business_id');
     const createdBy = optInt(body, 'created_by') ?? staffId;
     const row = await service.clockIn(staffId, businessId, createdBy);
-    await pushToCloud(row, businessId ?? row.businessId, 'clock-in');
+    await pushToCloud(row, businessId ?? row.businessId, 'clock-in', whenDurable);
     return ok(
       { ...row.toJson(), clock_in_time: localIso(), message: `Staff clocked in successfully at ${localIso()}` },
       'Staff clocked in successfully',
@@ -113,7 +118,7 @@ export function timesheetRouter(service: TimesheetService): Hono<AppEnv> {
     const staffId = reqInt(body, 'staff_id');
     const updatedBy = optInt(body, 'updated_by') ?? staffId;
     const row = await service.clockOut(staffId, updatedBy);
-    await pushToCloud(row, row.businessId, 'clock-out');
+    await pushToCloud(row, row.businessId, 'clock-out', whenDurable);
     return ok(
       {
         ...row.toJson(),
