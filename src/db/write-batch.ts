@@ -53,9 +53,8 @@ export class WriteBatches {
         for (const job of jobs) {
           try {
             // a savepoint: a write that throws leaves the others' writes standing
-            const value = db.transaction(job.fn)();
-            if (value instanceof Promise) throw new Error('A write committed with others must not wait for anything');
-            outcomes.push({ ok: true, value });
+            // (better-sqlite3 refuses a function that returns a promise)
+            outcomes.push({ ok: true, value: db.transaction(job.fn)() });
           } catch (error) {
             outcomes.push({ ok: false, error });
           }

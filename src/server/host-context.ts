@@ -11,6 +11,7 @@ import { WebSocketService } from './services/websocket-service.js';
 import { prep } from '../db/statement-cache.js';
 import { DurableCommits, type SyncFile } from '../db/durable-commits.js';
 import { WriteBatches } from '../db/write-batch.js';
+import { logger } from '../common/logger.js';
 
 type Db = Database.Database;
 
@@ -102,7 +103,7 @@ export function createHostContext(opts: HostContextOptions = {}): HostContext {
       closed = true;
       if (connection?.open) connection.close();
       connection = null;
-      void durable.close();
+      void durable.close().catch((e) => logger.info(`⚠️ WAL file not let go: ${e}`));
     },
   };
 }
