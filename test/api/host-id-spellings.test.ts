@@ -95,6 +95,7 @@ describe('another business named by a query key spelt with escapes', () => {
     ['the table list', (b: number) => `/api/area-table/all?business%5Fid=${own}&business_id=${b}`],
     ['the table list, plus-spelt', (b: number) => `/api/area-table/all?business_id+=${own}&business_id=${b}`],
     ['the staff list', (b: number) => `/api/staff/read-all?busi%6Eess_id=${own}&business_id=${b}`],
+    ['the timesheet list by staff member', () => `/api/timesheet/read-all?staff%5Fid=${ownStaff}&staff_id=${foreign.staff}`],
     ['the table list, own spelling last', (b: number) => `/api/area-table/all?business_id=${b}&business%5Fid=${own}`],
   ])('answers 403 to %s naming the other business beside its own', async (_name, p) => {
     const res = await host.api(p(foreign.business), { headers });
