@@ -88,6 +88,20 @@ describe('another business named by a query key spelt with escapes', () => {
     expect(res.status, res.text).toBe(403);
     expect(res.json.error).toEqual({ code: 'FORBIDDEN', message: 'This belongs to another business' });
   });
+
+  // A route asking for one key takes its first plain spelling, the full parse the first of any
+  // spelling: every value of the key is checked, so neither can be the unchecked one.
+  it.each([
+    ['the table list', (b: number) => `/api/area-table/all?business%5Fid=${own}&business_id=${b}`],
+    ['the table list, plus-spelt', (b: number) => `/api/area-table/all?business_id+=${own}&business_id=${b}`],
+    ['the staff list', (b: number) => `/api/staff/read-all?busi%6Eess_id=${own}&business_id=${b}`],
+    ['the timesheet list by staff member', () => `/api/timesheet/read-all?staff%5Fid=${ownStaff}&staff_id=${foreign.staff}`],
+    ['the table list, own spelling last', (b: number) => `/api/area-table/all?business_id=${b}&business%5Fid=${own}`],
+  ])('answers 403 to %s naming the other business beside its own', async (_name, p) => {
+    const res = await host.api(p(foreign.business), { headers });
+    expect(res.status, res.text).toBe(403);
+    expect(res.json.error).toEqual({ code: 'FORBIDDEN', message: 'This belongs to another business' });
+  });
 });
 
 // A staff id in any spelling the route takes is replaced by the session's, another business's included.

@@ -351,12 +351,19 @@ function ownersOf(db: Database.Database, kind: string, value: unknown, live: Liv
 // plus-encoded; a query with none of them in it names no owner (most have none, or only "?method=cash").
 const MAY_NAME_OWNER = new RegExp([...Object.keys(FIELD_OWNERS), '%', '\\+'].join('|'));
 
-/** The request's query as the router reads it, or nothing when it cannot name an owner. */
-function ownerQuery(c: Context<AppEnv>): Record<string, string> {
+/**
+ * Every value of each key of the request's query as the router decodes it, or nothing when it
+ * cannot name an owner. Every value, not the first: a route asking for one key takes the first
+ * plainly written one, which an escaped spelling of the key earlier in the query would hide.
+ */
+function ownerQuery(c: Context<AppEnv>): QueryValues {
   const url = c.req.url;
   const q = url.indexOf('?');
-  return q >= 0 && MAY_NAME_OWNER.test(url.slice(q + 1)) ? c.req.query() : {};
+  return q >= 0 && MAY_NAME_OWNER.test(url.slice(q + 1)) ? c.req.queries() : {};
 }
+
+/** A query's keys with one value, or each value given for the key. */
+type QueryValues = Record<string, string | string[] | undefined>;
 
 /** Whether the route puts the session's staff member in this actor key (so what it said does not count). */
 function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
@@ -365,11 +372,13 @@ function replacesActor(rule: RouteRule, body: Body, key: string): boolean {
 }
 
 /** The (kind, value) pairs of a request that name a business or something one owns. */
-function referencesOf(params: Record<string, string>, query: Record<string, string>, body: Body | null, rule: RouteRule): [string, unknown][] {
+function referencesOf(params: Record<string, string>, query: QueryValues, body: Body | null, rule: RouteRule): [string, unknown][] {
   const refs: [string, unknown][] = [];
   for (const [name, value] of Object.entries(params)) if (PATH_OWNERS[name]) refs.push([PATH_OWNERS[name], value]);
   for (const [key, kind] of FIELD_OWNER_LIST) {
-    if (query[key] != null) refs.push([kind, query[key]]);
+    const values = query[key];
+    if (Array.isArray(values)) for (const v of values) refs.push([kind, v]);
+    else if (values != null) refs.push([kind, values]);
     // an actor key the route takes is replaced by the session's staff member, so what it said does not count
     if (body && has(body, key) && !replacesActor(rule, body, key)) refs.push([kind, body[key]]);
   }
@@ -481,7 +490,7 @@ function decodeParam(v: string): string {
 export interface HostPolicy {
   middleware: MiddlewareHandler<AppEnv>;
   /** The business a request names (the first reference that resolves), or null. */
-  businessOf(method: string, path: string, query: Record<string, string>, body: Body | null): Promise<number | null>;
+  businessOf(method: string, path: string, query: QueryValues, body: Body | null): Promise<number | null>;
 }
 
 export function hostPolicy(app: Hono<AppEnv>, db: () => Promise<Database.Database>, live: LiveOwners = {}): HostPolicy {
