@@ -59,6 +59,32 @@ describe('the writes that are flushed', () => {
     expect(flushed.length).toBe(flushes ? 1 : 0);
   });
 
+  it('counts the commits of a failed flush as not on disk: the next wait asks the disk again, once', async () => {
+    let fail = true;
+    const calls: number[] = [];
+    const failing = new DurableCommits(async (fd) => {
+      calls.push(fd);
+      if (fail) throw new Error('EIO');
+    });
+    failing.attach(db);
+    db.prepare('INSERT INTO t (v) VALUES (?)').run('a');
+    await expect(failing.whenDurable()).rejects.toThrow('The change could not be saved to the disk');
+    await turn();
+    // the flush the write had due may still run, and fail; then none of its own accord
+    const asked = calls.length;
+    expect(asked).toBeLessThanOrEqual(2);
+    await turn();
+    await turn();
+    expect(calls.length).toBe(asked);
+    fail = false;
+    const again = failing.whenDurable();
+    expect(again).not.toBeNull();
+    await again;
+    expect(calls.length).toBe(asked + 1);
+    expect(failing.whenDurable()).toBeNull();
+    await failing.close();
+  });
+
   it('flushes the WAL file for real and frees the reply once it is on disk', async () => {
     const real = new DurableCommits();
     real.attach(db);

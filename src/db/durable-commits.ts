@@ -88,7 +88,9 @@ export class DurableCommits {
     if (need <= this.durable) return null;
     const wait = new Promise<void>((resolve, reject) => {
       this.waiters.push({ need, resolve, reject });
-      if (!this.scheduled) this.flush();
+      // Somebody waits: the flush begins now rather than at the turn it was due, which would
+      // first let the event loop take in and run the requests that have arrived meanwhile.
+      this.flush();
     });
     // A caller may hold the promise for later or drop it (the push when no cloud is set): a
     // failed flush must not become an unhandled rejection, which ends the host's process.
@@ -99,10 +101,9 @@ export class DurableCommits {
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
   async close(): Promise<void> {
     this.closed = true;
-    while (this.flushing.size > 0 || this.written > this.durable) {
-      if (this.flushing.size > 0) await Promise.allSettled([...this.flushing]);
-      else await this.flushNow().catch(() => undefined);
-    }
+    await Promise.allSettled([...this.flushing]);
+    // one last flush for what is not on disk yet (once: a failing disk is not asked again and again)
+    if (this.written > this.durable) await this.flushNow().catch(() => undefined);
     if (this.fd !== null) fs.closeSync(this.fd);
     this.fd = null;
   }
@@ -123,15 +124,21 @@ export class DurableCommits {
         failure = e instanceof Error ? e : new Error(String(e));
         logger.info(`❌ Saved changes could not be flushed to the disk: ${failure.message}`);
       }
-      // Even a failed flush ends the wait of what it covered: the commits cannot be made more
-      // durable by asking again, and their requests are told it failed.
+      if (failure) {
+        // The requests waiting for it are told it failed. Its commits are not counted as on disk:
+        // whoever waits for them later waits for a flush of its own, which the disk may refuse
+        // again. That one begins when somebody asks (a write or a wait), never in a loop.
+        this.started = this.durable;
+        this.settle(covers, failure);
+        throw failure;
+      }
       this.durable = Math.max(this.durable, covers);
-      this.settle(covers, failure);
-      if (failure) throw failure;
+      this.settle(covers, null);
     })().finally(() => {
       this.flushing.delete(run);
-      if (!this.closed) this.flush();
     });
+    // after a good flush, the next one for the commits made meanwhile
+    void run.then(() => !this.closed && this.flush(), () => undefined);
     this.flushing.add(run);
     return run;
   }

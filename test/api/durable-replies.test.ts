@@ -11,7 +11,7 @@ import { connectTablet, settle, type TabletSocket } from '../support/ws-client.j
 // what tells a device of a change must still wait for the flush that covers it. The flush here
 // is a stand-in the test holds open, fails, or lets through.
 
-/** A flush the test controls: each call waits until released (or fails when told to). */
+/** A flush the test controls: each call waits until released, then fails when told to. */
 class HeldFlush {
   calls = 0;
   held = true;
@@ -19,11 +19,11 @@ class HeldFlush {
   private waiting: Array<() => void> = [];
   readonly sync = async (): Promise<void> => {
     this.calls++;
+    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
     if (this.failNext) {
       this.failNext = false;
       throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
     }
-    if (this.held) await new Promise<void>((resolve) => this.waiting.push(resolve));
   };
   release(): void {
     this.held = false;
@@ -135,9 +135,14 @@ describe('replies and frames wait for the disk', () => {
       const s = fx.staff(b);
       fx.openRegister(b, s);
       const orderId = fx.order({ business: b, staff: s, orderType: 'takeaway', lines: [{ item: fx.item(b, 10) }] });
+      flush.hold();
       flush.failNext = true;
       // the whole bill: the order is completed, its receipt written and its push handed over
-      const paid = await host.api(`/api/payment/order/${orderId}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 10, cash_given: 20 } });
+      const paying = host.api(`/api/payment/order/${orderId}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 10, cash_given: 20 } });
+      // the reply and the push both wait on the flush when it fails
+      await settle(100);
+      flush.release();
+      const paid = await paying;
       expect(paid.status).toBe(500);
       // with no cloud set the completed order's push drops its wait for that flush unread
       await host.context.push.settled();
