@@ -97,6 +97,15 @@ interface PaymentPlan {
   cardType: string | null;
 }
 
+/**
+ * The order as a completing payment's commit leaves it, in `orderStateAfterPayment`'s columns: the
+ * payment sets both statuses and none of the others, so the steps after the commit need not read it.
+ */
+function stateAfterCompletion(order: Row, status: 'completed' | 'partial'): Row | undefined {
+  if (status !== 'completed') return undefined;
+  return { order_type: order.order_type, order_status: 'completed', payment_status: 'completed', sent_to_cloud: order.sent_to_cloud, business_id: order.business_id, table_id: order.table_id };
+}
+
 export class PaymentService {
   /** Requests that change one order run one after another. */
   private readonly orderQueues = new Map<string, Promise<unknown>>();
@@ -222,7 +231,7 @@ export class PaymentService {
         const db = await this._getDatabase();
         const now = localIso();
         // committed with the other writes of this moment; read, checked and written as if alone
-        const { result, completed } = await this.ctx.writes.run(db, () => {
+        const { result, completed, after } = await this.ctx.writes.run(db, () => {
           const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
           const plan = this.planPayment(request, ctx.due);
           if (plan.amount > 0 && exceedsBy(ctx.paid + plan.amount, ctx.due, PAYMENT_TOLERANCE)) {
@@ -235,9 +244,9 @@ export class PaymentService {
           if (!row) throw new PaymentError('Failed to retrieve created payment');
           const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
           if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
-          return { result: PaymentInfo.fromDb(row), completed: status === 'completed' };
+          return { result: PaymentInfo.fromDb(row), completed: status === 'completed', after: stateAfterCompletion(ctx.order, status) };
         });
-        this.afterPayments(db, request.orderId, request.staffId, completed);
+        this.afterPayments(db, request.orderId, request.staffId, completed, after);
         return result;
       } catch (e) {
         logger.info(`❌ Failed to create payment for order ${request.orderId}: ${e}`);
@@ -251,7 +260,7 @@ export class PaymentService {
       try {
         const db = await this._getDatabase();
         const now = localIso();
-        const { results, completed } = await this.ctx.writes.run(db, () => {
+        const { results, completed, after } = await this.ctx.writes.run(db, () => {
           const ctx = this.openOrderForPayment(db, request.orderId, request.memberDiscount, request.membershipFee);
           let sum = 0;
           for (const p of request.payments) sum += p.amountPaid;
@@ -265,9 +274,9 @@ export class PaymentService {
           }
           const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
           if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
-          return { results: out, completed: status === 'completed' };
+          return { results: out, completed: status === 'completed', after: stateAfterCompletion(ctx.order, status) };
         });
-        this.afterPayments(db, request.orderId, request.staffId, completed);
+        this.afterPayments(db, request.orderId, request.staffId, completed, after);
         return results;
       } catch (e) {
         logger.info(`❌ Failed to create multiple payments for order ${request.orderId}: ${e}`);
@@ -416,15 +425,15 @@ export class PaymentService {
    * After the commit: the takeaway completion of a covered order, then the push handed over. The
    * order is read once for both unless the completion changed it.
    */
-  private afterPayments(db: Db, orderId: string, staffId: number, completed: boolean): void {
-    const seen = completed ? this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId) : undefined;
+  private afterPayments(db: Db, orderId: string, staffId: number, completed: boolean, after?: Row): void {
+    const seen = completed ? this._autoCompleteTakeawayOrderIfNeeded(db, orderId, staffId, after) : undefined;
     this._triggerCloudSyncIfReady(db, orderId, staffId, seen ?? undefined);
   }
 
   /** Returns the order's row as read when it left the order as it was (undefined after a change or a failure). */
-  _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number): Row | null | undefined {
+  _autoCompleteTakeawayOrderIfNeeded(db: Db, orderId: string, staffId: number, known?: Row): Row | null | undefined {
     try {
-      const o = orderStateAfterPayment(db, orderId);
+      const o = known ?? orderStateAfterPayment(db, orderId);
       if (!o) return null;
       if (o.order_type !== 'takeaway' || o.order_status === 'completed') return o;
       const now = localIso();
