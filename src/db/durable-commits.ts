@@ -41,11 +41,11 @@ export class DurableCommits {
   /** Writes covered by the newest flush begun. */
   private started = 0;
   /**
-   * Flushes under way. A second may begin while one runs, for the commits made since it began:
+   * Flushes under way, each with the writes it covers. A second may begin while one runs, for the commits made since it began:
    * an fdatasync covers whatever was written before it was called, so their requests wait for one
    * flush rather than for the end of one and the whole of the next.
    */
-  private flushing = new Set<Promise<void>>();
+  private flushing = new Map<Promise<void>, number>();
   private scheduled = false;
   private waiters: Waiter[] = [];
   private fd: number | null = null;
@@ -101,7 +101,7 @@ export class DurableCommits {
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([...this.flushing]);
+    await Promise.allSettled([...this.flushing.keys()]);
     // one last flush for what is not on disk yet (once: a failing disk is not asked again and again)
     if (this.written > this.durable) await this.flushNow().catch(() => undefined);
     if (this.fd !== null) fs.closeSync(this.fd);
@@ -128,7 +128,6 @@ export class DurableCommits {
         // The requests waiting for it are told it failed. Its commits are not counted as on disk:
         // whoever waits for them later waits for a flush of its own, which the disk may refuse
         // again. That one begins when somebody asks (a write or a wait), never in a loop.
-        this.started = this.durable;
         this.settle(covers, failure);
         throw failure;
       }
@@ -137,9 +136,18 @@ export class DurableCommits {
     })().finally(() => {
       this.flushing.delete(run);
     });
-    // after a good flush, the next one for the commits made meanwhile
-    void run.then(() => !this.closed && this.flush(), () => undefined);
-    this.flushing.add(run);
+    void run.then(
+      // after a good flush, the next one for the commits made meanwhile
+      () => !this.closed && this.flush(),
+      () => {
+        // Only a flush still under way vouches for more now. A wait that began after the failed
+        // one and found no room for its own flush (two were running) gets it here, else nothing
+        // would ever settle it: once, as each flush settles every wait that was there before it.
+        this.started = Math.max(this.durable, ...this.flushing.values());
+        if (!this.closed && this.waiters.some((w) => w.need > this.started)) this.flush();
+      },
+    );
+    this.flushing.set(run, covers);
     return run;
   }
 
