@@ -41,9 +41,10 @@ export class DurableCommits {
   /** Writes covered by the newest flush begun. */
   private started = 0;
   /**
-   * Flushes under way, each with the writes it covers. A second may begin while one runs, for the commits made since it began:
-   * an fdatasync covers whatever was written before it was called, so their requests wait for one
-   * flush rather than for the end of one and the whole of the next.
+   * Flushes under way, each with the writes it covers. A second may begin while one runs, for
+   * the commits made since it began: an fdatasync covers whatever was written before it was
+   * called, so their requests wait for one flush rather than for the end of one and the whole of
+   * the next.
    */
   private flushing = new Map<Promise<void>, number>();
   private scheduled = false;
