@@ -119,6 +119,28 @@ describe('the writes that are flushed', () => {
     },
   );
 
+  it('begins no flush for a wait asked inside a transaction before the transaction commits', async () => {
+    const during: boolean[] = [];
+    const watching = new DurableCommits(async () => void during.push(db.inTransaction));
+    watching.attach(db);
+    let wait: Promise<void> | null = null;
+    db.transaction(() => {
+      db.prepare('INSERT INTO t (v) VALUES (?)').run('a');
+      wait = watching.whenDurable();
+    })();
+    await wait;
+    expect(during).toEqual([false]);
+    // also a wait for earlier writes asked before the transaction writes anything
+    db.prepare('INSERT INTO t (v) VALUES (?)').run('b');
+    db.transaction(() => {
+      wait = watching.whenDurable();
+      db.prepare('SELECT * FROM t').all();
+    })();
+    await wait;
+    expect(during).toEqual([false, false]);
+    await watching.close();
+  });
+
   it('flushes the WAL file for real and frees the reply once it is on disk', async () => {
     const real = new DurableCommits();
     real.attach(db);

@@ -52,6 +52,7 @@ export class DurableCommits {
   private fd: number | null = null;
   private walPath: string | null = null;
   private closed = false;
+  private db: Db | null = null;
 
   constructor(private readonly sync: SyncFile = fdatasync) {}
 
@@ -64,6 +65,7 @@ export class DurableCommits {
     if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return false;
     // SQLite keeps the WAL beside the file a link names, not beside the link
     this.walPath = `${realFile(db.name)}-wal`;
+    this.db = db;
     db.pragma('synchronous = NORMAL');
     watchWrites(db, () => this.noteWrite());
     return true;
@@ -90,8 +92,11 @@ export class DurableCommits {
     const wait = new Promise<void>((resolve, reject) => {
       this.waiters.push({ need, resolve, reject });
       // Somebody waits: the flush begins now rather than at the turn it was due, which would
-      // first let the event loop take in and run the requests that have arrived meanwhile.
-      this.flush();
+      // first let the event loop take in and run the requests that have arrived meanwhile. Not
+      // inside a transaction: its commit is not in the WAL yet, and a flush at the next
+      // turn, after the commit, is the one that covers it.
+      if (this.db?.inTransaction) nextTurn(() => this.flush());
+      else this.flush();
     });
     // A caller may hold the promise for later or drop it (the push when no cloud is set): a
     // failed flush must not become an unhandled rejection, which ends the host's process.
