@@ -7,8 +7,9 @@ import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
 
 // A payment request prices its order once: the payment, the order's new status and the receipt
-// all take the one pricing made inside the payment's write. Counted as the reads of the order's
-// lines on the host's own connection.
+// all take the one pricing made inside the payment's write (counted as the reads of the order's
+// lines on the host's own connection). And what it hands to the steps after its commit (the
+// takeaway completion, the push check) is the order as the file holds it then.
 
 const LINES = /FROM zn_order_item WHERE order_id = \? AND data_status = 1 ORDER BY order_item_id/;
 
