@@ -7,6 +7,7 @@ import { activeLineOrderTypes, takeawayPackagePrices } from './calculation-queri
 import { deleteOptionsOfOrderLines } from './order-line-queries.js';
 import { prep } from './statement-cache.js';
 import { logger } from '../common/logger.js';
+import { prefixRange } from './time-ranges.js';
 
 type Db = Database.Database;
 
@@ -278,14 +279,22 @@ export function insertOrder(db: Db, o: NewOrder): void {
 }
 
 /**
- * The highest order id starting with `prefix`, as an `order_id` row. The ids from the prefix up to
- * the prefix with its last character raised by one are exactly those that start with it (ids
- * compare byte by byte), so the primary-key index answers it without a LIKE on every id it meets.
+ * The latest order id starting with `prefix` ("business-date-"), as an `order_id` row: the highest
+ * time, and within that second the highest sequence number. The ids from a prefix up to the prefix
+ * with its last character raised by one are exactly those that start with it (ids compare byte by
+ * byte), so the primary-key index answers both reads without a LIKE on every id it meets. Within a
+ * second the longest id comes first: past 9,999 the sequence has five digits, and "…-9999" would
+ * otherwise sort above "…-10000", giving the next order an id already taken.
  */
 export function latestOrderIdWithPrefix(db: Db, prefix: string): Row | undefined {
-  const end = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
-  return prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? ORDER BY order_id DESC LIMIT 1')
-    .get(prefix, end) as Row | undefined;
+  const highest = prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? ORDER BY order_id DESC LIMIT 1')
+    .get(...prefixRange(prefix)) as Row | undefined;
+  const id = highest ? String(highest.order_id) : '';
+  const cut = id.lastIndexOf('-');
+  if (cut < prefix.length) return highest;
+  const second = id.slice(0, cut + 1);
+  return (prep(db, 'SELECT order_id FROM zn_order WHERE order_id >= ? AND order_id < ? ORDER BY length(order_id) DESC, order_id DESC LIMIT 1')
+    .get(...prefixRange(second)) as Row | undefined) ?? highest;
 }
 
 export function setOrderTotal(db: Db, orderId: string, total: number): void {

@@ -178,6 +178,17 @@ describe('order ids', () => {
     expect(await create()).toBe(`${b}-20240709-235900-0042`);
   });
 
+  it('move on past 9,999 orders within one second', async () => {
+    setClock(new FakeClock('2024-07-09T15:59:00Z'));
+    const b = fx.business();
+    const s = fx.staff(b);
+    const ownItem = fx.item(fx.menu(b), { item_name: 'Milo', base_price: 3 });
+    for (const seq of ['9998', '9999', '10000']) fx.order(s, { order_id: `${b}-20240709-235900-${seq}` });
+    const res = await host.api('/api/order/create-order', { body: { staff_id: s, items: [{ item_id: ownItem, quantity: 1 }] } });
+    expect(res.status).toBe(200);
+    expect(res.json.data.order_id).toBe(`${b}-20240709-235900-10001`);
+  });
+
   it('never collide when creations overlap', async () => {
     setClock(new FakeClock('2024-05-01T02:00:00Z'));
     const replies = await Promise.all(
