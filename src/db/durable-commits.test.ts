@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DurableCommits } from './durable-commits.js';
 
 // Which statements count as writes to flush, and what the connection is set to, over a real
@@ -83,6 +83,62 @@ describe('the writes that are flushed', () => {
     expect(calls.length).toBe(asked + 1);
     expect(failing.whenDurable()).toBeNull();
     await failing.close();
+  });
+
+  it.each(['recovers', 'stays broken'] as const)(
+    'settles a wait that found both flushes busy when they fail (the disk %s), with one flush of its own and no more',
+    async (disk) => {
+      const held: Array<() => void> = [];
+      let calls = 0;
+      let failing = true;
+      let holding = true;
+      const flusher = new DurableCommits(async () => {
+        calls++;
+        if (holding) await new Promise<void>((resolve) => held.push(resolve));
+        if (failing) throw new Error('EIO');
+      });
+      flusher.attach(db);
+      const waits: Array<Promise<string>> = [];
+      for (const v of ['a', 'b', 'c']) {
+        db.prepare('INSERT INTO t (v) VALUES (?)').run(v);
+        waits.push(flusher.whenDurable()!.then(() => 'saved', () => 'failed'));
+      }
+      await turn();
+      // two flushes run (the most at once), the writes' own is spent; the third wait is left to what follows them
+      expect(calls).toBe(2);
+      held.splice(0).forEach((release) => release());
+      await vi.waitFor(() => expect(calls).toBe(3), { timeout: 1000 });
+      failing = disk === 'stays broken';
+      held.splice(0).forEach((release) => release());
+      expect(await Promise.all(waits)).toEqual(['failed', 'failed', disk === 'recovers' ? 'saved' : 'failed']);
+      for (let i = 0; i < 3; i++) await turn();
+      expect(calls).toBe(3);
+      // stopping asks a broken disk once more, for what it never took
+      holding = false;
+      await flusher.close();
+    },
+  );
+
+  it('begins no flush for a wait asked inside a transaction before the transaction commits', async () => {
+    const during: boolean[] = [];
+    const watching = new DurableCommits(async () => void during.push(db.inTransaction));
+    watching.attach(db);
+    let wait: Promise<void> | null = null;
+    db.transaction(() => {
+      db.prepare('INSERT INTO t (v) VALUES (?)').run('a');
+      wait = watching.whenDurable();
+    })();
+    await wait;
+    expect(during).toEqual([false]);
+    // also a wait for earlier writes asked before the transaction writes anything
+    db.prepare('INSERT INTO t (v) VALUES (?)').run('b');
+    db.transaction(() => {
+      wait = watching.whenDurable();
+      db.prepare('SELECT * FROM t').all();
+    })();
+    await wait;
+    expect(during).toEqual([false, false]);
+    await watching.close();
   });
 
   it('flushes the WAL file for real and frees the reply once it is on disk', async () => {

@@ -41,16 +41,18 @@ export class DurableCommits {
   /** Writes covered by the newest flush begun. */
   private started = 0;
   /**
-   * Flushes under way. A second may begin while one runs, for the commits made since it began:
-   * an fdatasync covers whatever was written before it was called, so their requests wait for one
-   * flush rather than for the end of one and the whole of the next.
+   * Flushes under way, each with the writes it covers. A second may begin while one runs, for
+   * the commits made since it began: an fdatasync covers whatever was written before it was
+   * called, so their requests wait for one flush rather than for the end of one and the whole of
+   * the next.
    */
-  private flushing = new Set<Promise<void>>();
+  private flushing = new Map<Promise<void>, number>();
   private scheduled = false;
   private waiters: Waiter[] = [];
   private fd: number | null = null;
   private walPath: string | null = null;
   private closed = false;
+  private db: Db | null = null;
 
   constructor(private readonly sync: SyncFile = fdatasync) {}
 
@@ -63,6 +65,7 @@ export class DurableCommits {
     if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return false;
     // SQLite keeps the WAL beside the file a link names, not beside the link
     this.walPath = `${realFile(db.name)}-wal`;
+    this.db = db;
     db.pragma('synchronous = NORMAL');
     watchWrites(db, () => this.noteWrite());
     return true;
@@ -89,8 +92,11 @@ export class DurableCommits {
     const wait = new Promise<void>((resolve, reject) => {
       this.waiters.push({ need, resolve, reject });
       // Somebody waits: the flush begins now rather than at the turn it was due, which would
-      // first let the event loop take in and run the requests that have arrived meanwhile.
-      this.flush();
+      // first let the event loop take in and run the requests that have arrived meanwhile. Not
+      // inside a transaction: its commit is not in the WAL yet, and a flush at the next
+      // turn, after the commit, is the one that covers it.
+      if (this.db?.inTransaction) nextTurn(() => this.flush());
+      else this.flush();
     });
     // A caller may hold the promise for later or drop it (the push when no cloud is set): a
     // failed flush must not become an unhandled rejection, which ends the host's process.
@@ -101,7 +107,7 @@ export class DurableCommits {
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
   async close(): Promise<void> {
     this.closed = true;
-    await Promise.allSettled([...this.flushing]);
+    await Promise.allSettled([...this.flushing.keys()]);
     // one last flush for what is not on disk yet (once: a failing disk is not asked again and again)
     if (this.written > this.durable) await this.flushNow().catch(() => undefined);
     if (this.fd !== null) fs.closeSync(this.fd);
@@ -128,7 +134,6 @@ export class DurableCommits {
         // The requests waiting for it are told it failed. Its commits are not counted as on disk:
         // whoever waits for them later waits for a flush of its own, which the disk may refuse
         // again. That one begins when somebody asks (a write or a wait), never in a loop.
-        this.started = this.durable;
         this.settle(covers, failure);
         throw failure;
       }
@@ -137,9 +142,18 @@ export class DurableCommits {
     })().finally(() => {
       this.flushing.delete(run);
     });
-    // after a good flush, the next one for the commits made meanwhile
-    void run.then(() => !this.closed && this.flush(), () => undefined);
-    this.flushing.add(run);
+    void run.then(
+      // after a good flush, the next one for the commits made meanwhile
+      () => !this.closed && this.flush(),
+      () => {
+        // Only a flush still under way vouches for more now. A wait that began after the failed
+        // one and found no room for its own flush (two were running) gets it here, else nothing
+        // would ever settle it: once, as each flush settles every wait that was there before it.
+        this.started = Math.max(this.durable, ...this.flushing.values());
+        if (!this.closed && this.waiters.some((w) => w.need > this.started)) this.flush();
+      },
+    );
+    this.flushing.set(run, covers);
     return run;
   }
 

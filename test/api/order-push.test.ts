@@ -103,6 +103,34 @@ describe('a payment never waits for the cloud', () => {
   });
 });
 
+describe('the payload of a completed order', () => {
+  it('is built once the payment has committed, and only when a cloud will receive it', async () => {
+    const db = await host.context.database();
+    const built: Array<{ orderId: string; inTransaction: boolean }> = [];
+    const build = OrderPushService.buildOrderSyncPayload;
+    const spy = vi.spyOn(OrderPushService, 'buildOrderSyncPayload').mockImplementation((d, orderId) => {
+      built.push({ orderId, inTransaction: d.inTransaction || db.inTransaction });
+      return build(d, orderId);
+    });
+    try {
+      const pushed = newOrder();
+      expect((await payWhole(pushed)).status).toBe(200);
+      await vi.waitFor(() => expect(sentFlag(pushed)).toBe(1));
+      expect(built).toEqual([{ orderId: pushed, inTransaction: false }]);
+      // no cloud set: nothing is read for a payload
+      delete process.env.CLOUD_API_URL;
+      const unsent = newOrder();
+      expect((await payWhole(unsent)).status).toBe(200);
+      await pushes.settled();
+      expect(built.map((b) => b.orderId)).toEqual([pushed]);
+      expect(sentFlag(unsent)).toBe(0);
+    } finally {
+      process.env.CLOUD_API_URL = cloud.url;
+      spy.mockRestore();
+    }
+  });
+});
+
 describe('every completed order reaches the cloud exactly once', () => {
   const outages: Array<[string, StandInReply | 'down']> = [
     ['down', 'down'],

@@ -1,0 +1,99 @@
+import type Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalDB } from '../../src/db/local-db.js';
+import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
+import { PaymentService } from '../../src/server/services/payment-service.js';
+import { PaymentFixture } from '../support/fixtures-payments.js';
+import { startTestHost, type TestHost } from '../support/test-host.js';
+
+// A payment request prices its order once: the payment, the order's new status and the receipt
+// all take the one pricing made inside the payment's write (counted as the reads of the order's
+// lines on the host's own connection). And what it hands to the steps after its commit (the
+// takeaway completion, the push check) is the order as the file holds it then.
+
+const LINES = /FROM zn_order_item WHERE order_id = \? AND data_status = 1 ORDER BY order_item_id/;
+
+let host: TestHost;
+let fx: PaymentFixture;
+let linesRead = 0;
+
+beforeAll(async () => {
+  host = await startTestHost({
+    server: {
+      open: async () => {
+        const db = await ServerDatabaseHelper.openDatabaseInstance();
+        const prepare = db.prepare.bind(db);
+        (db as { prepare: Database.Database['prepare'] }).prepare = ((sql: string) => {
+          const stmt = prepare(sql);
+          if (LINES.test(sql)) {
+            const all = stmt.all.bind(stmt);
+            (stmt as { all: typeof stmt.all }).all = ((...args: unknown[]) => {
+              linesRead++;
+              return all(...args);
+            }) as typeof stmt.all;
+          }
+          return stmt;
+        }) as Database.Database['prepare'];
+        return db;
+      },
+    },
+  });
+  fx = new PaymentFixture(await LocalDB.instance.database);
+});
+afterAll(async () => {
+  await host?.stop();
+});
+
+describe('one pricing per payment request', () => {
+  it.each([
+    ['a whole cash payment', 1, (id: string, s: number) => host.api(`/api/payment/order/${id}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 23.2, cash_given: 50 } })],
+    ['a split bill in one request', 1, (id: string, s: number) => host.api(`/api/payment/order/${id}/create/multiple`, { method: 'POST', body: { staff_id: s, payments: [{ payment_method: 'cash', amount_paid: 3.2 }, { payment_method: 'card', amount_paid: 20 }] } })],
+    ['a first part of the bill', 0, (id: string, s: number) => host.api(`/api/payment/order/${id}/create?method=card`, { method: 'POST', body: { staff_id: s, amount_paid: 10 } })],
+  ])('%s reads the order\'s lines once, its receipt included', async (_name, receipts, pay) => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    fx.openRegister(b, s);
+    const id = fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 2 }] });
+    linesRead = 0;
+    const r = await pay(id, s);
+    expect(r.status, r.text).toBe(200);
+    await host.context.push.settled();
+    expect(fx.rows('zn_receipt', 'order_id = ?', id)).toHaveLength(receipts);
+    expect(linesRead).toBe(1);
+  });
+});
+
+describe('the order state a completing payment hands to the steps after its commit', () => {
+  it.each([
+    ['a dine-in order at a table, paid whole', 'dine-in', { sent_to_cloud: 0 }, [23.2]],
+    ['a takeaway order', 'takeaway', {}, [23.2]],
+    ['an order the cloud has already', 'dine-in', { sent_to_cloud: 1 }, [23.2]],
+    ['a deleted order', 'dine-in', { data_status: 0 }, [23.2]],
+    ['a split bill completed by its second part, with member figures', 'dine-in', {}, [10, 13.2]],
+  ] as const)('%s: is the order row as read right after the commit', async (_name, orderType, extra, parts) => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    fx.openRegister(b, s);
+    const area = fx.insert('zn_area', { business_id: b, area_name: 'Hall', display_order: 1, data_status: 1 });
+    const table = fx.insert('zn_table', { business_id: b, area_id: area, table_no: `T${b}`, table_status: 'occupied', data_status: 1 });
+    const id = fx.order({ business: b, staff: s, orderType, lines: [{ item: fx.item(b, 10), quantity: 2 }], extra: { table_id: table, ...extra } });
+    const handed: Array<Record<string, unknown> | undefined> = [];
+    const spy = vi.spyOn(PaymentService.prototype, '_triggerCloudSyncIfReady').mockImplementation(function (this: PaymentService, db, orderId, staffId, row) {
+      // what the steps were handed, beside what the file holds at the same moment
+      handed.push(row, (db.prepare('SELECT order_type, order_status, payment_status, sent_to_cloud, business_id, table_id FROM zn_order WHERE order_id = ?').get(orderId) as Record<string, unknown>));
+      void staffId;
+    });
+    try {
+      for (const [i, amount] of parts.entries()) {
+        const member = i === 0 && parts.length > 1 ? { member_discount: 0, membership_fee: 0 } : {};
+        const r = await host.api(`/api/payment/order/${id}/create?method=card`, { method: 'POST', body: { staff_id: s, amount_paid: amount, ...member } });
+        expect(r.status, r.text).toBe(200);
+      }
+    } finally {
+      spy.mockRestore();
+    }
+    // the last request completed the order: it hands its state over without reading it again
+    const [row, read] = handed.slice(-2);
+    expect(row).toEqual(read);
+  });
+});
