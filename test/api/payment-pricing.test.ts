@@ -1,10 +1,8 @@
-import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalDB } from '../../src/db/local-db.js';
-import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
 import { PaymentService } from '../../src/server/services/payment-service.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
-import { startTestHost, type TestHost } from '../support/test-host.js';
+import { startTestHost, watchingPrepares, type TestHost } from '../support/test-host.js';
 
 // A payment request prices its order once: the payment, the order's new status and the receipt
 // all take the one pricing made inside the payment's write (counted as the reads of the order's
@@ -19,24 +17,16 @@ let linesRead = 0;
 
 beforeAll(async () => {
   host = await startTestHost({
-    server: {
-      open: async () => {
-        const db = await ServerDatabaseHelper.openDatabaseInstance();
-        const prepare = db.prepare.bind(db);
-        (db as { prepare: Database.Database['prepare'] }).prepare = ((sql: string) => {
-          const stmt = prepare(sql);
-          if (LINES.test(sql)) {
-            const all = stmt.all.bind(stmt);
-            (stmt as { all: typeof stmt.all }).all = ((...args: unknown[]) => {
-              linesRead++;
-              return all(...args);
-            }) as typeof stmt.all;
-          }
-          return stmt;
-        }) as Database.Database['prepare'];
-        return db;
-      },
-    },
+    server: watchingPrepares((sql, stmt) => {
+      if (LINES.test(sql)) {
+        const all = stmt.all.bind(stmt);
+        (stmt as { all: typeof stmt.all }).all = ((...args: unknown[]) => {
+          linesRead++;
+          return all(...args);
+        }) as typeof stmt.all;
+      }
+      return stmt;
+    }),
   });
   fx = new PaymentFixture(await LocalDB.instance.database);
 });

@@ -1,9 +1,8 @@
 import type Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalDB } from '../../src/db/local-db.js';
-import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
-import { startTestHost, type TestHost } from '../support/test-host.js';
+import { startTestHost, watchingPrepares, type TestHost } from '../support/test-host.js';
 
 // Every statement the host prepares while it takes an order, adds to it, pays it, prints its
 // receipt and answers the history, transaction-history, shift-report and table-list reads is
@@ -28,17 +27,10 @@ const prepared = new Set<string>();
 beforeAll(async () => {
   // The host's connection records what it prepares; the statement cache prepares each text once.
   host = await startTestHost({
-    server: {
-      open: async () => {
-        const db = await ServerDatabaseHelper.openDatabaseInstance();
-        const prepare = db.prepare.bind(db);
-        (db as { prepare: Database.Database['prepare'] }).prepare = ((sql: string) => {
-          if (capturing) prepared.add(sql);
-          return prepare(sql);
-        }) as Database.Database['prepare'];
-        return db;
-      },
-    },
+    server: watchingPrepares((sql, stmt) => {
+      if (capturing) prepared.add(sql);
+      return stmt;
+    }),
   });
   fx = new PaymentFixture(await LocalDB.instance.database);
   biz = fx.business({ sst_rate: 6, service_charge: 10 });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostServices, RouterOptions } from '../../src/server/app.js';
@@ -6,6 +7,7 @@ import type { DatabaseHealthMonitor } from '../../src/db/health-monitor.js';
 import type { HostContext } from '../../src/server/host-context.js';
 import { ServerSlot, ZentiloServer } from '../../src/server/zentilo-server.js';
 import { DatabaseService } from '../../src/server/services/database-service.js';
+import { ServerDatabaseHelper } from '../../src/db/server-database-helper.js';
 import { SessionStore, type StaffSession } from '../../src/server/services/session-store.js';
 import { fixtureDb, insertRow } from './db-fixtures.js';
 
@@ -51,6 +53,21 @@ async function seedDefaultRole(): Promise<void> {
     const permissionId = insertRow(db, 'zn_permission', { permission_name: name, description: '' });
     insertRow(db, 'zn_role_permission', { role_id: roleId, permission_id: permissionId });
   }
+}
+
+/**
+ * Host options whose own connection shows `seen` every statement it prepares, which may hand back
+ * the statement wrapped; the statement cache prepares each text once.
+ */
+export function watchingPrepares(seen: (sql: string, stmt: Database.Statement) => Database.Statement): RouterOptions {
+  return {
+    open: async () => {
+      const db = await ServerDatabaseHelper.openDatabaseInstance();
+      const prepare = db.prepare.bind(db);
+      (db as { prepare: Database.Database['prepare'] }).prepare = ((sql: string) => seen(sql, prepare(sql))) as Database.Database['prepare'];
+      return db;
+    },
+  };
 }
 
 /** A test file's hosts share one slot, so a host started by a later test stops the one before. */
