@@ -123,14 +123,11 @@ export class DurableCommits {
     const covers = this.written;
     this.started = covers;
     const run = (async () => {
-      let failure: Error | null = null;
       try {
         await this.sync(this.walFd());
       } catch (e) {
-        failure = e instanceof Error ? e : new Error(String(e));
+        const failure = e instanceof Error ? e : new Error(String(e));
         logger.info(`❌ Saved changes could not be flushed to the disk: ${failure.message}`);
-      }
-      if (failure) {
         // The requests waiting for it are told it failed. Its commits are not counted as on disk:
         // whoever waits for them later waits for a flush of its own, which the disk may refuse
         // again. That one begins when somebody asks (a write or a wait), never in a loop.

@@ -20,12 +20,12 @@ export function countBusinessReceiptsOfDay(db: Db, businessId: number, date: str
 
 /**
  * What tells whether the file's receipts may have changed since a count: the newest receipt id
- * and SQLite's data version, which moves with every commit of another connection.
+ * and SQLite's data version, which moves with every commit of another connection (never with the
+ * connection's own).
  */
-export function receiptsMark(db: Db): string {
-  const newest = prep(db, 'SELECT MAX(receipt_id) AS id FROM zn_receipt').get() as { id: unknown };
-  const version = prep(db, 'PRAGMA data_version').pluck().get();
-  return `${String(newest.id)}/${String(version)}`;
+export function receiptsMark(db: Db): { newest: unknown; version: unknown } {
+  const newest = (prep(db, 'SELECT MAX(receipt_id) AS id FROM zn_receipt').get() as { id: unknown }).id;
+  return { newest, version: prep(db, 'PRAGMA data_version').pluck().get() };
 }
 
 /** The methods and amounts of an order's active payments, oldest first. */

@@ -20,8 +20,12 @@ interface Job {
   reject: (e: unknown) => void;
 }
 
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
 export class WriteBatches {
   private queues = new Map<Db, Job[]>();
+  /** Each connection's batch transaction, built once: better-sqlite3 builds a wrapper per call. */
+  private batches = new WeakMap<Db, Database.Transaction<(jobs: Job[]) => Outcome[]>>();
 
   /**
    * Sets a connection up for batches: each savepoint keeps copies of the pages it changes, and in
@@ -47,23 +51,9 @@ export class WriteBatches {
   private commit(db: Db): void {
     const jobs = this.queues.get(db) ?? [];
     this.queues.delete(db);
-    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    let outcomes: Outcome[];
     try {
-      db.transaction(() => {
-        for (const job of jobs) {
-          try {
-            // a savepoint: a write that throws leaves the others' writes standing
-            // (better-sqlite3 refuses a function that returns a promise)
-            outcomes.push({ ok: true, value: db.transaction(job.fn)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
-          // SQLite ends the whole transaction on some failures (a full disk, an I/O error): what
-          // was written so far is gone, and a later write must not commit on its own.
-          const last = outcomes[outcomes.length - 1]!;
-          if (!db.inTransaction) throw last.ok ? new Error('The transaction ended early') : last.error;
-        }
-      }).immediate();
+      outcomes = this.batchOf(db).immediate(jobs);
     } catch (error) {
       // Nothing was committed (BEGIN or COMMIT failed): every write of the batch failed.
       for (const job of jobs) job.reject(error);
@@ -74,5 +64,30 @@ export class WriteBatches {
       if (outcome.ok) job.resolve(outcome.value);
       else job.reject(outcome.error);
     });
+  }
+
+  private batchOf(db: Db): Database.Transaction<(jobs: Job[]) => Outcome[]> {
+    let batch = this.batches.get(db);
+    if (batch) return batch;
+    // a savepoint: a write that throws leaves the others' writes standing
+    // (better-sqlite3 refuses a function that returns a promise)
+    const alone = db.transaction((fn: () => unknown) => fn());
+    batch = db.transaction((jobs: Job[]) => {
+      const outcomes: Outcome[] = [];
+      for (const job of jobs) {
+        try {
+          outcomes.push({ ok: true, value: alone(job.fn) });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+        }
+        // SQLite ends the whole transaction on some failures (a full disk, an I/O error): what
+        // was written so far is gone, and a later write must not commit on its own.
+        const last = outcomes[outcomes.length - 1]!;
+        if (!db.inTransaction) throw last.ok ? new Error('The transaction ended early') : last.error;
+      }
+      return outcomes;
+    });
+    this.batches.set(db, batch);
+    return batch;
   }
 }

@@ -78,7 +78,7 @@ export class ReceiptService {
    * counted again.
    */
   private dayCounts = new Map<string, number>();
-  private countsMark = '';
+  private countsMark: { newest: unknown; version: unknown } = { newest: undefined, version: undefined };
 
   constructor(private readonly ctx: HostContext) {}
 
@@ -155,7 +155,8 @@ export class ReceiptService {
       const counted = this.dayCounts.get(key);
       if (counted !== undefined) {
         this.dayCounts.set(key, counted + 1);
-        this.countsMark = receiptsMark(db);
+        // this connection's own insert: the newest id now, the data version as it was
+        this.countsMark = { ...this.countsMark, newest: receiptId };
       }
       return receiptId;
     });
@@ -179,7 +180,7 @@ export class ReceiptService {
   /** The business's receipts of the date so far (see `dayCounts`). */
   private receiptsOfDay(db: Db, businessId: number, date: string): number {
     const mark = receiptsMark(db);
-    if (mark !== this.countsMark || this.dayCounts.size >= 64) {
+    if (mark.newest !== this.countsMark.newest || mark.version !== this.countsMark.version || this.dayCounts.size >= 64) {
       this.dayCounts.clear();
       this.countsMark = mark;
     }
