@@ -21,6 +21,7 @@ const shared = {
 export default defineConfig({
   test: {
     silent: 'passed-only',
+    globalSetup: ['test/support/run-tmpdir.ts'],
     projects: [
       { test: { ...shared, name: 'everyday', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: NETNS_SUITES } },
       { test: { ...shared, name: 'netns', include: NETNS_SUITES } },

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -15,10 +16,13 @@ const files = fs
 
 let failed = 0;
 for (const f of files) {
+  // Each benchmark's hosts, databases and load files live in a temp directory that goes with it.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-bench-run-'));
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(dir, 'run-one.ts'), f], {
     stdio: 'inherit',
-    env: { ...process.env, TZ: process.env.TZ ?? 'UTC' },
+    env: { ...process.env, TZ: process.env.TZ ?? 'UTC', TMPDIR: tmp },
   });
+  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
   if (run.status !== 0) {
     failed++;
     console.log(`❌ ${f} failed (exit ${run.status})`);

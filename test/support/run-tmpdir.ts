@@ -1,0 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+// Test files make data directories, databases and browser profiles under the system temp
+// directory and many never remove them; over a few hundred runs that filled the disk. The whole
+// run gets one directory of its own (workers, hosts and browsers it starts inherit TMPDIR), and
+// it goes when the run ends, however each file left it.
+export default function setup(): () => void {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-run-'));
+  process.env.TMPDIR = dir;
+  return () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+}
