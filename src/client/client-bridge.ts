@@ -2,6 +2,8 @@ import { OrderLine, TableStatus } from '../common/order-models.js';
 import { forgetDrawerGrants, grantCashMovementKick, grantDrawerKick, grantManualDrawerKick, noteMemberRegistered } from '../printing/drawer-grants.js';
 import { Preferences, businessPreferencesGetAuthToken } from '../config/preferences.js';
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { deviceSettingsAccess } from '../ui-host/device-settings-access.js';
+import { tabletPinChecks, type PinChecks } from '../ui-host/pin-guard.js';
 import { currentEventHub } from '../ui-host/event-hub.js';
 import { RECEIPT_CANCEL_PURPOSE, forgetReceiptCancelPin, grantReceiptCancel } from '../common/receipt-cancel-grants.js';
 import { AuthApiClient } from './auth-api-client.js';
@@ -24,6 +26,7 @@ import { OrderApiClient } from './order-api-client.js';
 import { PaymentApiClient, type OrderCharges, type PaymentOutcome } from './payment-api-client.js';
 import { RegisterApiClient } from './register-api-client.js';
 import { ReservationApiClient, type CreateReservationArgs, type ReservationListResult } from './reservation-api-client.js';
+import { forgetStaffRights, learnStaffRights } from './signed-in-rights.js';
 import { currentSessionId } from './staff-session.js';
 import { TableApiClient, type TableRealtimeEvent, type WebSocketStatus } from './table-api-client.js';
 import {
@@ -76,6 +79,8 @@ async function asSignedInStaff<T>(what: string, none: T, work: (staffId: number)
 function endStaffGrants(): void {
   forgetDrawerGrants();
   forgetReceiptCancelPin();
+  forgetStaffRights();
+  deviceSettingsAccess().endGrant();
 }
 
 function recordSignedInStaff(id: unknown, name: unknown): void {
@@ -302,22 +307,30 @@ function grantFor(purpose: unknown, staffId: number): void {
   else if (purpose === RECEIPT_CANCEL_PURPOSE) grantReceiptCancel(staffId);
 }
 
-export function authBridge(): AuthApiClientBridge {
+export function authBridge(pinChecks: PinChecks = tabletPinChecks()): AuthApiClientBridge {
+  // Every PIN goes through the tablet's back-off, whichever page sends it and whatever it says.
+  const checked = (work: () => Promise<Row | null>) => pinChecks.run(work, (staff) => staff !== null);
   return {
     // The runtime's own sign-in is what names the staff member of this tablet's writes.
     validatePasscode: async (pin) => {
-      const staff = await (await signedIn()).validatePasscode(String(pin));
+      const staff = await checked(async () => (await signedIn()).validatePasscode(String(pin)));
       if (staff) recordSignedInStaff(staff.staff_id, staff.staff_name);
       return withoutSession(staff);
     },
     verifyPasscode: async (pin, purpose) => {
-      const staff = await (await signedIn()).verifyPasscode(String(pin));
+      const staff = await checked(async () => (await signedIn()).verifyPasscode(String(pin)));
       if (staff && typeof staff.staff_id === 'number') grantFor(purpose, staff.staff_id);
       return staff;
     },
     validateSession: async () => withoutSession(await (await signedIn()).validateSession()),
     hasSession: async () => currentSessionId() !== null,
-    getStaffRolesPermissions: async (id) => (await signedIn()).getStaffRolesPermissions(id),
+    // Asked with the session held here; for the staff member signed in here, the answer is also
+    // what the runtime holds as that member's rights (signed-in-rights.ts).
+    getStaffRolesPermissions: async (id) => {
+      const reply = await (await signedIn()).getStaffRolesPermissions(id);
+      learnStaffRights(id, reply);
+      return reply;
+    },
     logout: async () => {
       try {
         return await (await signedIn()).logout();

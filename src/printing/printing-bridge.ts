@@ -1,4 +1,5 @@
 import { registerBridgeService } from '../ui-host/bridge-registry.js';
+import { deviceSettingsAccess } from '../ui-host/device-settings-access.js';
 import { isLogoImage } from './business-logo.js';
 import { isDrawerKickReason, takeDrawerGrant } from './drawer-grants.js';
 import { refuseScreenDrawerCommand } from './screen-jobs.js';
@@ -228,11 +229,16 @@ export const receiptPrinterServiceBridge: ReceiptPrinterServiceBridge = {
   generateDefaultLogo: async () => b64(ReceiptPrinterService.generateDefaultLogo())!,
 };
 
+/** The stored printer settings a page changes only as device settings (device-settings-access.ts). */
+export const PRINTER_PREFERENCE_WRITES = ['setString', 'setInt', 'setBool', 'remove'] as const;
+export const PRINTER_OUTPUT_WRITES = ['saveLabelStickerPrefs'] as const;
+
 export function registerPrintingBridge(): void {
+  const access = deviceSettingsAccess();
   registerBridgeService('WifiPrinterHelper', wifiPrinterHelperBridge);
   registerBridgeService('UsbPrinterHelper', usbPrinterHelperBridge);
   registerBridgeService('BluetoothPrinterHelper', bluetoothPrinterHelperBridge);
-  registerBridgeService('PrinterOutputModels', printerOutputModelsBridge);
-  registerBridgeService('PrinterPreferences', printerPreferencesBridge);
+  registerBridgeService('PrinterOutputModels', access.guard('PrinterOutputModels', printerOutputModelsBridge, PRINTER_OUTPUT_WRITES));
+  registerBridgeService('PrinterPreferences', access.guard('PrinterPreferences', printerPreferencesBridge, PRINTER_PREFERENCE_WRITES));
   registerBridgeService('ReceiptPrinterService', receiptPrinterServiceBridge);
 }

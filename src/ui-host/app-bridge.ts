@@ -3,6 +3,7 @@ import * as prefs from '../config/preferences.js';
 import { DeviceRoleContext } from '../config/device-role.js';
 import { SetupStateService } from '../config/setup-state.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { deviceSettingsAccess, type DeviceSettingsAccess } from './device-settings-access.js';
 import { logger } from '../common/logger.js';
 
 export interface WindowRuntime {
@@ -28,14 +29,41 @@ export function registerAppBridge(runtime: WindowRuntime): void {
   registerBridgeService('App', app);
 }
 
-export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCompleted' | 'deviceRoleSaved'>): void {
+/** What a page may change of the business preferences only as device settings (device-settings-access.ts). */
+export const BUSINESS_PREFERENCE_WRITES = [
+  'businessPreferencesSetBusinessId',
+  'businessPreferencesClearBusinessId',
+  'businessPreferencesSetSetupComplete',
+  'businessPreferencesClearSetupComplete',
+  'businessPreferencesSetSelectedBusinessInfo',
+  'businessPreferencesClearSelectedBusinessInfo',
+  'businessPreferencesSetDeviceRole',
+  'businessPreferencesSetDiscoveryEnabled',
+  'businessPreferencesClearPreferredHost',
+  'businessPreferencesClearLastKnownHost',
+  'setPreferredHost',
+  'setLastKnownHost',
+] as const satisfies readonly (keyof BusinessPreferencesBridge)[];
+
+export function businessPreferencesBridge(
+  runtime?: Pick<WindowRuntime, 'setupCompleted' | 'deviceRoleSaved'>,
+  access: DeviceSettingsAccess = deviceSettingsAccess(),
+): BusinessPreferencesBridge {
   const impl: BusinessPreferencesBridge = {
     businessPreferencesGetBusinessId: prefs.businessPreferencesGetBusinessId,
     businessPreferencesSetBusinessId: prefs.businessPreferencesSetBusinessId,
-    businessPreferencesClearBusinessId: prefs.businessPreferencesClearBusinessId,
+    // A reset of the business id on a set-up tablet (it needed the rights) leads to the setup page,
+    // which must then write the settings it collects.
+    businessPreferencesClearBusinessId: async () => {
+      const wasComplete = await prefs.businessPreferencesGetSetupComplete();
+      const cleared = await prefs.businessPreferencesClearBusinessId();
+      if (cleared && wasComplete) access.reopenSetup();
+      return cleared;
+    },
     businessPreferencesGetSetupComplete: prefs.businessPreferencesGetSetupComplete,
     businessPreferencesSetSetupComplete: async () => {
       const saved = await prefs.businessPreferencesSetSetupComplete();
+      if (saved) access.setupCompleted();
       if (saved) await runtime?.setupCompleted?.().catch((e) => logger.info(`⚠️ Could not stop the host services: ${e}`));
       return saved;
     },
@@ -59,5 +87,9 @@ export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCo
     isSatellite: () => DeviceRoleContext.isSatellite(),
     isSetupComplete: () => SetupStateService.isSetupComplete(),
   };
-  registerBridgeService('BusinessPreferences', impl);
+  return access.guard('BusinessPreferences', impl, BUSINESS_PREFERENCE_WRITES);
+}
+
+export function registerPreferencesBridge(runtime?: Pick<WindowRuntime, 'setupCompleted' | 'deviceRoleSaved'>): void {
+  registerBridgeService('BusinessPreferences', businessPreferencesBridge(runtime));
 }

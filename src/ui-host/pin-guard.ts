@@ -2,16 +2,19 @@ import { AuthApiClient, VALIDATE_PASSCODE_LIMIT_MS, sessionIdFromCookie } from '
 import { decodeObject, isObject, succeeded, type JsonObject } from '../client/host-http.js';
 import { nowMs } from '../common/clock.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { deviceSettingsAccess, type DeviceSettingsAccess } from './device-settings-access.js';
 import { logger } from '../common/logger.js';
 
 // Two guards on PIN entry at this tablet:
 // - a back-off: after 3 failed PIN checks in a row the next one must wait 5 s, and every
 //   further failure doubles the wait up to 5 minutes; a good PIN clears the count. It counts
 //   the sign-in page and the passcode dialog together, and lives in the runtime, so reloading
-//   the page does not reset it;
+//   the page does not reset it. The runtime counts every PIN it sends to the host itself and
+//   refuses one while the wait lasts; the page can add failures but never clear them;
 // - a permitted-PIN check for the admin paths of the sign-in page: the PIN must belong to a
 //   staff member whose role holds the permission. It only checks: the session the host opened
-//   for it is ended, nothing is stored and no sync starts.
+//   for it is ended, nothing is stored and no sync starts. A good "device_settings" PIN lets
+//   this tablet's device settings be changed for a while (device-settings-access.ts).
 
 export const FREE_FAILURES = 3;
 export const FIRST_WAIT_MS = 5_000;
@@ -42,17 +45,72 @@ export class SignInBackoff {
   }
 }
 
+/**
+ * The PIN checks this runtime sends to the host, one at a time (calls sent together cannot all
+ * pass before the first failure is counted), each refused while the back-off lasts.
+ */
+export class PinChecks {
+  private queue: Promise<unknown> = Promise.resolve();
+  /** The last check failed and the page has not yet said so. */
+  private unreported = false;
+
+  constructor(readonly backoff: SignInBackoff = new SignInBackoff()) {}
+
+  /** Runs `check` when no wait is due; `good` tells a good PIN (clears the count) from a wrong one. */
+  run<T>(check: () => Promise<T>, good: (result: T) => boolean): Promise<T> {
+    const run = this.queue.then(async () => {
+      this.unreported = false;
+      const wait = this.backoff.waitMs();
+      if (wait > 0) throw new Error(`Too many failed attempts. Try again in ${Math.ceil(wait / 1000)} s.`);
+      const result = await check();
+      if (good(result)) this.backoff.recordSuccess();
+      else {
+        this.backoff.recordFailure();
+        this.unreported = true;
+      }
+      return result;
+    });
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  /** The page reports a failed PIN: the one the runtime just counted is not counted twice. */
+  pageFailure(): void {
+    if (this.unreported) this.unreported = false;
+    else this.backoff.recordFailure();
+  }
+}
+
+let tabletChecks: PinChecks | null = null;
+
+/** The PIN checks of this runtime, shared by the sign-in page and every passcode dialog. */
+export function tabletPinChecks(): PinChecks {
+  return (tabletChecks ??= new PinChecks());
+}
+
+/** Test seam: a fresh count. */
+export function _resetPinChecks(): void {
+  tabletChecks = null;
+}
+
 export type PermittedPinResult =
   | { ok: true; staff: JsonObject }
   | { ok: false; reason: 'invalid' | 'no-permission' | 'wait'; waitMs?: number };
 
 export interface PinGuardBridge {
   waitMs(): Promise<number>;
+  /** A failed PIN the page saw; one the runtime already counted is not counted again. */
   recordFailure(): Promise<void>;
+  /** Changes nothing: only a good PIN the runtime itself checked clears the count. */
   recordSuccess(): Promise<void>;
   /** Checks that the PIN is an active staff member's whose role holds `permission`. */
   verifyPermittedPin(pin: string, permission: string): Promise<PermittedPinResult>;
+  /** The device settings page was left: the grant of its PIN ends. */
+  endDeviceSettingsGrant(): Promise<void>;
 }
+
+/** The permission whose PIN opens this tablet's device settings for a while. */
+export const DEVICE_SETTINGS_PERMISSION = 'device_settings';
 
 declare module '../common/bridge.js' {
   interface BridgeServices {
@@ -89,22 +147,31 @@ export async function verifyPermittedPin(pin: string, permission: string): Promi
   }
 }
 
-export function pinGuardBridge(backoff: SignInBackoff = new SignInBackoff()): PinGuardBridge {
+export function pinGuardBridge(
+  checks: PinChecks = tabletPinChecks(),
+  access: DeviceSettingsAccess = deviceSettingsAccess(),
+  verify: typeof verifyPermittedPin = verifyPermittedPin,
+): PinGuardBridge {
   return {
-    waitMs: async () => backoff.waitMs(),
-    recordFailure: async () => backoff.recordFailure(),
-    recordSuccess: async () => backoff.recordSuccess(),
+    waitMs: async () => checks.backoff.waitMs(),
+    recordFailure: async () => checks.pageFailure(),
+    recordSuccess: async () => {},
     verifyPermittedPin: async (pin, permission) => {
-      const wait = backoff.waitMs();
+      const wait = checks.backoff.waitMs();
       if (wait > 0) return { ok: false, reason: 'wait', waitMs: wait };
-      const r = await verifyPermittedPin(pin, String(permission));
-      if (r === 'invalid') {
-        backoff.recordFailure();
-        return { ok: false, reason: 'invalid' };
+      const asked = String(permission);
+      let r: Awaited<ReturnType<typeof verifyPermittedPin>>;
+      try {
+        r = await checks.run(() => verify(String(pin), asked), (x) => x !== 'invalid');
+      } catch {
+        return { ok: false, reason: 'wait', waitMs: checks.backoff.waitMs() };
       }
-      backoff.recordSuccess();
-      return r === 'no-permission' ? { ok: false, reason: 'no-permission' } : { ok: true, staff: r };
+      if (r === 'invalid') return { ok: false, reason: 'invalid' };
+      if (r === 'no-permission') return { ok: false, reason: 'no-permission' };
+      if (asked === DEVICE_SETTINGS_PERMISSION) access.grantFromPin();
+      return { ok: true, staff: r };
     },
+    endDeviceSettingsGrant: async () => access.endGrant(),
   };
 }
 

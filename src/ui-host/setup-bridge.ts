@@ -9,6 +9,7 @@ import type { ClientPortalBusiness } from '../sync/client-portal-auth-service.js
 import type { CloudSyncResult } from '../sync/cloud-sync-service.js';
 import { buildSyncServices, localSyncContext, type SyncServices } from '../sync/sync-services.js';
 import { registerBridgeService } from './bridge-registry.js';
+import { deviceSettingsAccess } from './device-settings-access.js';
 import { logger } from '../common/logger.js';
 
 // What the setup page calls for the portal login, the cloud sync, background polling and the
@@ -124,5 +125,7 @@ export function setupSyncBridge(sync: () => SyncServices, fetchFn: typeof fetch 
 
 export function registerSetupBridge(): void {
   let fallback: SyncServices | null = null;
-  registerBridgeService('SetupSync', setupSyncBridge(() => wiredSync() ?? (fallback ??= buildSyncServices(localSyncContext()))));
+  const bridge = setupSyncBridge(() => wiredSync() ?? (fallback ??= buildSyncServices(localSyncContext())));
+  // Storing or clearing the portal token is a reset of the cloud link: a device setting.
+  registerBridgeService('SetupSync', deviceSettingsAccess().guard('SetupSync', bridge, ['saveAuthToken']));
 }

@@ -1,4 +1,6 @@
+import { signedInStaffRights, type StaffRights } from '../client/signed-in-rights.js';
 import { currentSessionId } from '../client/staff-session.js';
+import { PERMISSION_KEYS } from '../common/staff-permissions.js';
 import { Preferences } from '../config/preferences.js';
 import { appVersion } from '../update/app-version.js';
 import { registerBridgeService } from './bridge-registry.js';
@@ -11,15 +13,8 @@ import { logger } from '../common/logger.js';
 // sign-out clears it), so a screen may store the id that is already there, and remove it only
 // once no staff session is held, but never name someone else. The cashier's name shown and
 // printed ("staff_name", "last_cashier_name") is likewise the signed-in member's, set by that sign-in.
-
-export const PERMISSION_KEYS = [
-  'permission_payment',
-  'permission_order',
-  'permission_order_history',
-  'permission_terminal_operation',
-  'permission_device_settings',
-  'permission_manage_table',
-] as const;
+// The role and the six permission flags are the ones the host answers for that member: the
+// runtime fetched them itself (signed-in-rights.ts), and a page may store those values only.
 
 export const STAFF_KEYS = {
   staff_id: 'int',
@@ -59,6 +54,13 @@ function kindOf(key: unknown): 'int' | 'string' | 'bool' | null {
   return typeof key === 'string' && Object.hasOwn(STAFF_KEYS, key) ? STAFF_KEYS[key]! : null;
 }
 
+/** The value the host granted the signed-in staff member under a role or permission key. */
+const GRANTED: Record<string, (r: StaffRights) => StaffPreferenceValue | undefined> = {
+  staff_role_id: (r) => r.role?.role_id,
+  staff_role_name: (r) => r.role?.role_name,
+  ...Object.fromEntries(PERMISSION_KEYS.map((k) => [k, (r: StaffRights) => r.flags?.[k]])),
+};
+
 const SIGNED_IN = 'staff_id';
 const SIGNED_IN_NAME = 'staff_name';
 const LAST_CASHIER = 'last_cashier_name';
@@ -82,6 +84,14 @@ export const staffPreferencesBridge: StaffPreferencesBridge = {
       const same = typeof value === 'string' && name !== null && value === name;
       if (!same) logger.info('❌ The cashier name is the signed-in staff member\'s: preference write refused');
       return same && (key === SIGNED_IN_NAME || Preferences.setString(key, value));
+    }
+    if (Object.hasOwn(GRANTED, key)) {
+      const rights = await signedInStaffRights();
+      const granted = rights ? GRANTED[key]!(rights) : undefined;
+      if (granted === undefined || value !== granted) {
+        logger.info(`❌ ${key} is what the host grants the signed-in staff member: preference write refused`);
+        return false;
+      }
     }
     const kind = kindOf(key);
     if (kind === 'int' && typeof value === 'number' && Number.isSafeInteger(value)) return Preferences.setInt(key, value);

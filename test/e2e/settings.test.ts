@@ -21,7 +21,8 @@ import { chromiumPath, expectSnackOn, launchBrowser, screenshot, typePin } from 
 
 const PIN = '2468';
 const PORTAL_TOKEN = 'device-portal-token';
-const STAFF_SESSION = 'staff-session-must-not-reach-the-cloud';
+/** The host session of the staff member signed in here: it must never reach the cloud. */
+let staffSession: string;
 const KICK = Buffer.from([0x1b, 0x70, 0x00, 0x19, 0xfa]);
 
 let browser: Browser;
@@ -63,19 +64,28 @@ describe.skipIf(!chromiumPath)('the settings page in Chromium', { timeout: 60_00
     delete process.env.SYNC_ENABLED;
     const db = await fixtureDb();
     seedBusiness(db, { business_id: DEMO_BUSINESS_ID, business_name: 'Kedai Kopi Demo' });
-    const role = insertRow(db, 'zn_role', { role_name: 'Cashier', description: 'counter' });
+    // The runtime asks the host what the signed-in member may do: her role holds Device Settings.
+    const role = insertRow(db, 'zn_role', { role_name: 'Supervisor', description: 'counter' });
+    const permission = insertRow(db, 'zn_permission', { permission_name: 'device_settings', description: '' });
+    insertRow(db, 'zn_role_permission', { role_id: role, permission_id: permission });
     staffId = seedStaff(db, { business_id: DEMO_BUSINESS_ID, staff_name: 'Aminah', passcode: PIN, role_id: role });
     await businessPreferencesSetDeviceRole('host');
     await businessPreferencesSetBusinessId(DEMO_BUSINESS_ID);
     await businessPreferencesSetSetupComplete();
     await businessPreferencesSetAuthToken(PORTAL_TOKEN);
-    // A staff member is signed in on this tablet: the host session sits in the credential store.
-    CredentialStore.write('session_id', STAFF_SESSION);
-    Preferences.setInt('staff_id', staffId);
     Preferences.setString('receipt_printer_conn', 'wifi');
     Preferences.setString('receipt_printer_wifi_ip', '127.0.0.1');
     Preferences.setInt('receipt_printer_wifi_port', printer.port);
     runtime = await main([], { process: { onSigint: () => {}, exit: () => {} } });
+    // A staff member is signed in on this tablet: the host's session sits in the credential store.
+    const signIn = await fetch(`http://127.0.0.1:${ServerConfig.getPort()}/api/staff/validate-passcode`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ passcode: PIN }),
+    });
+    staffSession = (await signIn.json()).data.session_id as string;
+    CredentialStore.write('session_id', staffSession);
+    Preferences.setInt('staff_id', staffId);
   });
 
   afterAll(async () => {
@@ -241,7 +251,7 @@ describe.skipIf(!chromiumPath)('the settings page in Chromium', { timeout: 60_00
     expect(pulls.length).toBeGreaterThanOrEqual(2);
     // The device's cloud credential, never the host's staff session.
     expect(new Set(pulls.map((r) => r.headers.authorization))).toEqual(new Set([`Bearer ${PORTAL_TOKEN}`]));
-    expect(cloud.requests.some((r) => JSON.stringify(r.headers).includes(STAFF_SESSION) || r.rawBody.includes(STAFF_SESSION))).toBe(false);
+    expect(cloud.requests.some((r) => JSON.stringify(r.headers).includes(staffSession) || r.rawBody.includes(staffSession))).toBe(false);
     expect((db.prepare('SELECT COUNT(*) AS n FROM zn_item').get() as { n: number }).n).toBeGreaterThan(0);
   });
 });

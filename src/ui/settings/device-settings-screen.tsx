@@ -24,6 +24,15 @@ export async function deviceSettingsGate(): Promise<boolean> {
 }
 
 export function DeviceSettingsFullScreen({ onBack }: { onBack(): void }) {
+  // Leaving the page ends what its PIN allowed in the runtime.
+  useEffect(
+    () => () => {
+      bridge('PinGuard')
+        .endDeviceSettingsGrant()
+        .catch((e) => logger.info(`⚠️ Could not end the device settings grant: ${e}`));
+    },
+    [],
+  );
   return (
     <Box data-screen="DeviceSettings" sx={{ height: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="inherit" elevation={1}>
