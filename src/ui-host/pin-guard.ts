@@ -88,9 +88,9 @@ export function tabletPinChecks(): PinChecks {
   return (tabletChecks ??= new PinChecks());
 }
 
-/** Test seam: a fresh count. */
+/** Test seam: no failure counted. */
 export function _resetPinChecks(): void {
-  tabletChecks = null;
+  tabletChecks?.backoff.recordSuccess();
 }
 
 export type PermittedPinResult =

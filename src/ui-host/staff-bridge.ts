@@ -31,7 +31,10 @@ export type StaffPreferenceValue = number | string | boolean | null;
 export interface StaffPreferencesBridge {
   /** The stored value, or null when absent, of another type, or unreadable. */
   get(key: string): Promise<StaffPreferenceValue>;
-  /** False when the key is not a staff key, the value is of the wrong type, or the store fails. */
+  /**
+   * False when the key is not a staff key, the value is of the wrong type, the store fails, or a
+   * role or permission value is not the one the host grants the signed-in staff member.
+   */
   set(key: string, value: StaffPreferenceValue): Promise<boolean>;
   remove(key: string): Promise<boolean>;
 }
