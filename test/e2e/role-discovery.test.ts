@@ -7,6 +7,7 @@ import { nodeNetPlatform, resetNetPlatform, setNetPlatform } from '../../src/net
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { bridgeCall } from '../support/bridge-call.js';
+import { fixtureDb, insertRow, seedBusiness, seedStaff } from '../support/db-fixtures.js';
 import { startRuntime, stopRuntime, useFreshHostDir } from './host-runtime.js';
 
 // The real runtime of a tablet that runs the host server, its LAN responder on real UDP over
@@ -64,17 +65,34 @@ const setRole = async (role: string) => {
   expect(r.json.result).toBe(true);
 };
 
+const MANAGER_PIN = '2468';
+
 describe('LAN discovery follows the stored role', () => {
   it.each([
-    ['during first-run setup, before it completes', async () => {}],
-    ['a set-up host switched from Settings', async () => {
-      await LocalDB.fresh().database;
-      await businessPreferencesSetBusinessId(7);
-      await businessPreferencesSetSetupComplete();
-    }],
-  ])('%s: satellite stops the answers at once, host brings them back', async (_name, before) => {
+    ['during first-run setup, before it completes', async () => {}, async () => {}],
+    [
+      'a set-up host switched from Settings',
+      async () => {
+        await LocalDB.fresh().database;
+        // Settings is reached signed in, by a staff member whose role holds Device Settings.
+        const db = await fixtureDb();
+        const businessId = seedBusiness(db, { business_id: 7 });
+        const role = insertRow(db, 'zn_role', { role_name: 'Manager', description: '' });
+        const permission = insertRow(db, 'zn_permission', { permission_name: 'device_settings', description: '' });
+        insertRow(db, 'zn_role_permission', { role_id: role, permission_id: permission });
+        seedStaff(db, { business_id: businessId, passcode: MANAGER_PIN, role_id: role });
+        await businessPreferencesSetBusinessId(businessId);
+        await businessPreferencesSetSetupComplete();
+      },
+      async () => {
+        const r = await bridgeCall(runtime!.shell, 'AuthApiClient', 'validatePasscode', [MANAGER_PIN]);
+        expect(r.json.result).toMatchObject({ business_id: 7 });
+      },
+    ],
+  ])('%s: satellite stops the answers at once, host brings them back', async (_name, before, signIn) => {
     await before();
     runtime = await startRuntime(logs);
+    await signIn();
     const server = runtime.bootstrapResult!.server!;
     const port = LanDiscoveryService.boundPort!;
     expect(JSON.parse(await answerFrom(port))).toMatchObject({ type: 'zentilo_discovery_response', host: '10.1.2.3' });
