@@ -4,6 +4,14 @@
 /** Rounds to cents from the exact binary value, halves away from zero (2.675 → 2.67, 0.125 → 0.13). */
 export function toCents(x: number): number {
   if (!Number.isFinite(x)) return x;
+  // Away from a half cent, rounding the scaled value gives what the text would, without the text:
+  // the quotient of two exact integers is the double nearest the decimal, as parsing it is.
+  const scaled = x * 100;
+  if (Math.abs(scaled) < 2 ** 40) {
+    const whole = Math.round(scaled);
+    // the text of a small negative amount is "-0.00"
+    if (Math.abs(scaled - whole) < 0.49) return whole === 0 ? (x < 0 ? -0 : 0) : whole / 100;
+  }
   return Number(x.toFixed(2));
 }
 

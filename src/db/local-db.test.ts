@@ -44,8 +44,9 @@ describe('opening a new database file', () => {
     const idx = names(db, 'index').filter((n) => n.startsWith('idx_zn_'));
     expect(idx).toEqual(INDEXES.map((i) => i.name).sort());
     // 33 of the schema, 18 on the columns that refer to menu rows (the cloud's full sync replaces those rows),
-    // 14 for the hot reads of payments, receipts, histories, the shift report, a table's orders and the open register
-    expect(idx).toHaveLength(65);
+    // 15 for the hot reads of payments, receipts, histories, the shift report, a table's orders, the open register
+    // and a role's permissions
+    expect(idx).toHaveLength(66);
   });
 
   it('gives every table its listed columns in order, with zn_order.business_id appended', async () => {

@@ -30,11 +30,6 @@ export function activePaymentRowsOfOrder(db: Db, orderId: string): Row[] {
     .all(orderId) as Row[];
 }
 
-/** One active payment as it is read back. */
-export function activePaymentRowById(db: Db, paymentId: number): Row | undefined {
-  return prep(db, `${PAYMENT_READBACK} WHERE p.payment_id = ? AND p.data_status = 1 AND t.data_status = 1`).get(paymentId) as Row | undefined;
-}
-
 export function orderPaymentStatusRow(db: Db, orderId: string): Row | undefined {
   return prep(db, 'SELECT payment_status FROM zn_order WHERE order_id = ?').get(orderId) as Row | undefined;
 }
@@ -89,7 +84,8 @@ export function insertPaymentCard(db: Db, paymentId: number, cardType: string, s
 
 /**
  * The order's payment status after its payments (completing the order with the last one), and the
- * member figures the request brought; a figure left null keeps the stored one.
+ * member figures the request brought; a figure left null keeps the stored one. Returns the
+ * columns it set, with their values.
  */
 export function updateOrderPaymentStatus(
   db: Db,
@@ -97,23 +93,15 @@ export function updateOrderPaymentStatus(
   status: 'completed' | 'partial',
   now: string,
   member: { loyaltyMemberId: number | null; memberDiscount: number | null; membershipFee: number | null },
-): void {
-  const sets = ['payment_status = ?', 'updated_at = ?'];
-  const params: unknown[] = [status, now];
-  if (status === 'completed') sets.push("order_status = 'completed'");
-  if (member.loyaltyMemberId != null) {
-    sets.push('loyalty_member_id = ?');
-    params.push(member.loyaltyMemberId);
-  }
-  if (member.memberDiscount != null) {
-    sets.push('member_discount = ?');
-    params.push(member.memberDiscount);
-  }
-  if (member.membershipFee != null) {
-    sets.push('membership_fee = ?');
-    params.push(member.membershipFee);
-  }
-  prep(db, `UPDATE zn_order SET ${sets.join(', ')} WHERE order_id = ?`).run(...params, orderId);
+): Row {
+  const set: Row = { payment_status: status, updated_at: now };
+  if (status === 'completed') set.order_status = 'completed';
+  if (member.loyaltyMemberId != null) set.loyalty_member_id = member.loyaltyMemberId;
+  if (member.memberDiscount != null) set.member_discount = member.memberDiscount;
+  if (member.membershipFee != null) set.membership_fee = member.membershipFee;
+  const columns = Object.keys(set);
+  prep(db, `UPDATE zn_order SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE order_id = ?`).run(...Object.values(set), orderId);
+  return set;
 }
 
 /**

@@ -834,6 +834,8 @@ const QUERY_INDEX_ROWS = [
   ['idx_zn_order_table_payment_status', 'zn_order', ['table_id', 'payment_status']],
   // the open session a cash payment's rows go to: one register a day, so a year is hundreds
   ['idx_zn_register_business_status', 'zn_register', ['business_id', 'session_status']],
+  // the permission check of every guarded request
+  ['idx_zn_role_permission_role_id', 'zn_role_permission', ['role_id']],
 ] as const;
 
 /** The plain indexes, in creation order. */

@@ -1,13 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalDB } from '../../src/db/local-db.js';
 import { PaymentService } from '../../src/server/services/payment-service.js';
+import { calculateReceiptTotals } from '../../src/server/services/receipt-totals.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { startTestHost, watchingPrepares, type TestHost } from '../support/test-host.js';
 
 // A payment request prices its order once: the payment, the order's new status and the receipt
 // all take the one pricing made inside the payment's write (counted as the reads of the order's
 // lines on the host's own connection). And what it hands to the steps after its commit (the
-// takeaway completion, the push check) is the order as the file holds it then.
+// takeaway completion, the push check) is the order as the file holds it then; what it answers
+// and the receipt it makes are what reading the file again would give.
 
 const LINES = /FROM zn_order_item WHERE order_id = \? AND data_status = 1 ORDER BY order_item_id/;
 
@@ -85,5 +87,33 @@ describe('the order state a completing payment hands to the steps after its comm
     // the last request completed the order: it hands its state over without reading it again
     const [row, read] = handed.slice(-2);
     expect(row).toEqual(read);
+  });
+});
+
+describe('what a payment answers and the receipt it makes, from the values it wrote', () => {
+  it.each([
+    ['a cash payment with change', `create?method=cash`, { amount_paid: 23.2, cash_given: 50 }],
+    ['a card payment with its card type and reference', `create?method=card`, { amount_paid: 23.2, card_type: 'visa', transaction_id: 'REF-77' }],
+    ['a split bill in one request', 'create/multiple', { payments: [{ payment_method: 'cash', amount_paid: 3.2, cash_given: 5 }, { payment_method: 'qr', amount_paid: 20 }] }],
+    ['a payment bringing member figures', `create?method=card`, { amount_paid: 21.2, member_discount: 3, membership_fee: 1, loyalty_member_id: 9 }],
+  ])('%s: the reply is the payments as listed afterwards, the receipt as priced from the order read again', async (_name, route, body) => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    fx.openRegister(b, s);
+    const id = fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 2 }] });
+    const r = await host.api(`/api/payment/order/${id}/${route}`, { method: 'POST', body: { staff_id: s, ...body } });
+    expect(r.status, r.text).toBe(200);
+    const listed = await host.api(`/api/payment/order/${id}/payments`);
+    expect(listed.status, listed.text).toBe(200);
+    const answered = Array.isArray(r.json.data) ? r.json.data : [r.json.data];
+    expect(answered).toEqual(listed.json.data.payments ?? listed.json.data);
+
+    const db = await host.context.database();
+    const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ?').get(id) as Record<string, unknown>;
+    const receipt = fx.row('zn_receipt', 'order_id = ?', id)!;
+    const expected = calculateReceiptTotals(db, id, b, order);
+    expect({ subtotal: receipt.total_amount, discount: receipt.discount_amount, tax: receipt.tax_amount, final: receipt.final_amount }).toEqual({
+      subtotal: expected.subtotal, discount: expected.discount, tax: expected.tax, final: expected.final_amount,
+    });
   });
 });

@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import { localIso, nowMs, parseLocal } from '../../common/clock.js';
 import { exceedsBy } from '../../common/money.js';
 import {
-  activePaymentRowById,
   activePaymentRowsOfOrder,
   applyOrderManualDiscount,
   clearOrderManualDiscount,
@@ -98,12 +97,12 @@ interface PaymentPlan {
 }
 
 /**
- * The order as a completing payment's commit leaves it, in `orderStateAfterPayment`'s columns: the
- * payment sets both statuses and none of the others, so the steps after the commit need not read it.
+ * The order as a completing payment's commit leaves it, in `orderStateAfterPayment`'s columns, so
+ * the steps after the commit need not read it.
  */
 function stateAfterCompletion(order: Row, status: 'completed' | 'partial'): Row | undefined {
   if (status !== 'completed') return undefined;
-  return { order_type: order.order_type, order_status: 'completed', payment_status: 'completed', sent_to_cloud: order.sent_to_cloud, business_id: order.business_id, table_id: order.table_id };
+  return { order_type: order.order_type, order_status: order.order_status, payment_status: order.payment_status, sent_to_cloud: order.sent_to_cloud, business_id: order.business_id, table_id: order.table_id };
 }
 
 export class PaymentService {
@@ -240,11 +239,10 @@ export class PaymentService {
           // the staff member's row is read once: this check and the cash rows' business
           const staff = staffBusinessRow(db, request.staffId);
           if (!staff) throw new PaymentError('Staff not found');
-          const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, { staff });
-          if (!row) throw new PaymentError('Failed to retrieve created payment');
-          const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-          if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
-          return { result: PaymentInfo.fromDb(row), completed: status === 'completed', after: stateAfterCompletion(ctx.order, status) };
+          const result = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, { staff });
+          const { status, order } = this.updateOrderAfterPayments(db, request, ctx, now);
+          if (status === 'completed') this.receiptWithin(db, order, request.staffId, ctx.pricing);
+          return { result, completed: status === 'completed', after: stateAfterCompletion(order, status) };
         });
         this.afterPayments(db, request.orderId, request.staffId, completed, after);
         return result;
@@ -269,12 +267,11 @@ export class PaymentService {
           const drawer: CashDrawer = {};
           for (const p of request.payments) {
             const plan = this.planPayment(p, ctx.due);
-            const row = this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, drawer);
-            if (row) out.push(PaymentInfo.fromDb(row));
+            out.push(this.writePayment(db, request.orderId, request.staffId, plan, ctx.manualDiscount, now, drawer));
           }
-          const status = this.updateOrderAfterPayments(db, request, ctx.due, now);
-          if (status === 'completed') this.receiptWithin(db, request.orderId, request.staffId, ctx.pricing);
-          return { results: out, completed: status === 'completed', after: stateAfterCompletion(ctx.order, status) };
+          const { status, order } = this.updateOrderAfterPayments(db, request, ctx, now);
+          if (status === 'completed') this.receiptWithin(db, order, request.staffId, ctx.pricing);
+          return { results: out, completed: status === 'completed', after: stateAfterCompletion(order, status) };
         });
         this.afterPayments(db, request.orderId, request.staffId, completed, after);
         return results;
@@ -328,8 +325,11 @@ export class PaymentService {
     };
   }
 
-  /** Writes one payment with its transaction, card, activity and cash rows; returns it read back. */
-  private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string, drawer: CashDrawer): Row | null {
+  /**
+   * Writes one payment with its transaction, card, activity and cash rows; returns it as written
+   * (the same transaction has just written every field of it, so reading it back adds nothing).
+   */
+  private writePayment(db: Db, orderId: string, staffId: number, plan: PaymentPlan, manualDiscount: number, now: string, drawer: CashDrawer): PaymentInfo {
     const paymentId = insertPayment(db, plan.method, plan.amount, staffId, now);
     const txnId = plan.transactionId ?? `TXN-${nowMs()}-${paymentId}`;
     insertPaymentTransaction(db, orderId, paymentId, txnId, plan.method, plan.amount, plan.cashGiven, plan.change, staffId, now);
@@ -344,20 +344,23 @@ export class PaymentService {
       this._createCashFlowEntry(db, staffId, 'cash_in', notes, plan.cashGiven ?? plan.amount, now, drawer);
       if (plan.change > 0) this._createCashFlowEntry(db, staffId, 'cash_out', `Change given for order ${orderId}`, plan.change, now, drawer);
     }
-    return activePaymentRowById(db, paymentId) ?? null;
+    return new PaymentInfo(paymentId, orderId, plan.method, plan.amount, plan.change, 'completed', txnId, plan.cardType, plan.cashGiven, staffId, now, now);
   }
 
-  /** Sets the order's payment status from all its active payments; returns it. */
+  /**
+   * Sets the order's payment status from all its active payments; returns it with the order's row
+   * as the update leaves it (the row read at the start of the transaction, with what was set).
+   */
   private updateOrderAfterPayments(
     db: Db,
     req: { orderId: string; loyaltyMemberId: number | null; memberDiscount: number | null; membershipFee: number | null },
-    due: number,
+    ctx: { order: Row; due: number },
     now: string,
-  ): 'completed' | 'partial' {
+  ): { status: 'completed' | 'partial'; order: Row } {
     const paid = this._getTotalPaidForOrder(db, req.orderId);
-    const status = exceedsBy(due, paid, PAYMENT_TOLERANCE) ? 'partial' : 'completed';
-    updateOrderPaymentStatus(db, req.orderId, status, now, req);
-    return status;
+    const status = exceedsBy(ctx.due, paid, PAYMENT_TOLERANCE) ? 'partial' : 'completed';
+    const set = updateOrderPaymentStatus(db, req.orderId, status, now, req);
+    return { status, order: { ...ctx.order, ...set } };
   }
 
   /**
@@ -389,10 +392,11 @@ export class PaymentService {
    * Inside the payment's transaction, in a savepoint of its own: the receipt commits with the
    * payment, and a receipt that cannot be made (one exists already) leaves the payment standing.
    */
-  private receiptWithin(db: Db, orderId: string, staffId: number, pricing: OrderPricing): void {
+  private receiptWithin(db: Db, order: Row, staffId: number, pricing: OrderPricing): void {
+    const orderId = String(order.order_id);
     try {
       // the payment's reply does not carry the receipt, so it is not read back
-      this.receiptService.writeReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing);
+      this.receiptService.writeReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing, order);
     } catch (e) {
       logger.info(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }

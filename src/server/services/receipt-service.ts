@@ -79,6 +79,8 @@ export class ReceiptService {
    */
   private dayCounts = new Map<string, number>();
   private countsMark: { newest: unknown; version: unknown } = { newest: undefined, version: undefined };
+  /** The receipt write as one transaction function per connection, built once. */
+  private readonly receiptWrites = new WeakMap<Db, Database.Transaction<(...args: Parameters<ReceiptService['writeReceiptIn']>) => number>>();
 
   constructor(private readonly ctx: HostContext) {}
 
@@ -118,49 +120,58 @@ export class ReceiptService {
     return ReceiptInfo.fromDb(row);
   }
 
-  /** `createReceiptOn` without reading the new receipt back: its id. */
-  writeReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): number {
-    const create = db.transaction((): number => {
-      const order = liveOrderRow(db, orderId);
-      if (!order) throw new Error('Order not found');
-      const orderStaff = intOrNull(order.staff_id);
-      const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), null, orderStaff);
-      if (orderHasReceipt(db, orderId)) {
-        throw new Error('Receipt already exists for this order');
-      }
-      const totals = this._calculateReceiptTotals(db, orderId, businessId, order, priced);
-      const receiptNo = this._generateReceiptNumber(db, businessId, at);
-      const nowIso = _malaysiaNowIso(at);
-      const today = _malaysiaDateString(at);
-      const staffId = request.staffId ?? orderStaff;
-      if (staffId == null) throw new Error('Staff ID is required to create receipt (missing in request and order)');
-      const receiptId = insertReceipt(db, {
-        orderId,
-        businessId,
-        receiptNo,
-        receiptDate: today,
-        totalAmount: totals.subtotal,
-        discountAmount: totals.discount,
-        taxAmount: totals.tax,
-        serviceCharge: totals.service_charge,
-        deliveryFee: totals.delivery_fee,
-        takeawayFee: totals.takeaway_fee,
-        rounding: totals.rounding,
-        finalAmount: totals.final_amount,
-        receiptType: request.receiptType ?? 'standard',
-        staffId,
-        at: nowIso,
-      });
-      const key = `${businessId}|${today}`;
-      const counted = this.dayCounts.get(key);
-      if (counted !== undefined) {
-        this.dayCounts.set(key, counted + 1);
-        // this connection's own insert: the newest id now, the data version as it was
-        this.countsMark = { ...this.countsMark, newest: receiptId };
-      }
-      return receiptId;
+  /**
+   * `createReceiptOn` without reading the new receipt back: its id. `known` is the order's live row
+   * as the calling transaction has just read and written it.
+   */
+  writeReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing, known?: Row): number {
+    let create = this.receiptWrites.get(db);
+    if (!create) {
+      create = db.transaction((...args: Parameters<ReceiptService['writeReceiptIn']>) => this.writeReceiptIn(...args));
+      this.receiptWrites.set(db, create);
+    }
+    return create.immediate(db, orderId, request, at, priced, known);
+  }
+
+  private writeReceiptIn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number, priced: OrderPricing | undefined, known: Row | undefined): number {
+    const order = known ? (Number(known.data_status) === 1 ? known : undefined) : liveOrderRow(db, orderId);
+    if (!order) throw new Error('Order not found');
+    const orderStaff = intOrNull(order.staff_id);
+    const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), null, orderStaff);
+    if (orderHasReceipt(db, orderId)) {
+      throw new Error('Receipt already exists for this order');
+    }
+    const totals = this._calculateReceiptTotals(db, orderId, businessId, order, priced);
+    const receiptNo = this._generateReceiptNumber(db, businessId, at);
+    const nowIso = _malaysiaNowIso(at);
+    const today = _malaysiaDateString(at);
+    const staffId = request.staffId ?? orderStaff;
+    if (staffId == null) throw new Error('Staff ID is required to create receipt (missing in request and order)');
+    const receiptId = insertReceipt(db, {
+      orderId,
+      businessId,
+      receiptNo,
+      receiptDate: today,
+      totalAmount: totals.subtotal,
+      discountAmount: totals.discount,
+      taxAmount: totals.tax,
+      serviceCharge: totals.service_charge,
+      deliveryFee: totals.delivery_fee,
+      takeawayFee: totals.takeaway_fee,
+      rounding: totals.rounding,
+      finalAmount: totals.final_amount,
+      receiptType: request.receiptType ?? 'standard',
+      staffId,
+      at: nowIso,
     });
-    return create.immediate();
+    const key = `${businessId}|${today}`;
+    const counted = this.dayCounts.get(key);
+    if (counted !== undefined) {
+      this.dayCounts.set(key, counted + 1);
+      // this connection's own insert: the newest id now, the data version as it was
+      this.countsMark = { ...this.countsMark, newest: receiptId };
+    }
+    return receiptId;
   }
 
   /** business-YYYYMMDD-HHMMSS-NNNN on the local clock, NNNN counting the business's receipts of the Malaysian day. */
