@@ -147,11 +147,7 @@ export async function verifyPermittedPin(pin: string, permission: string): Promi
   }
 }
 
-export function pinGuardBridge(
-  checks: PinChecks = tabletPinChecks(),
-  access: DeviceSettingsAccess = deviceSettingsAccess(),
-  verify: typeof verifyPermittedPin = verifyPermittedPin,
-): PinGuardBridge {
+export function pinGuardBridge(checks: PinChecks = tabletPinChecks(), access: DeviceSettingsAccess = deviceSettingsAccess()): PinGuardBridge {
   return {
     waitMs: async () => checks.backoff.waitMs(),
     recordFailure: async () => checks.pageFailure(),
@@ -162,7 +158,7 @@ export function pinGuardBridge(
       const asked = String(permission);
       let r: Awaited<ReturnType<typeof verifyPermittedPin>>;
       try {
-        r = await checks.run(() => verify(String(pin), asked), (x) => x !== 'invalid');
+        r = await checks.run(() => verifyPermittedPin(String(pin), asked), (x) => x !== 'invalid');
       } catch {
         return { ok: false, reason: 'wait', waitMs: checks.backoff.waitMs() };
       }
