@@ -83,3 +83,6 @@ export type RuntimeEvent =
 export const BRIDGE_TOKEN_HEADER = 'X-Zentilo-Token';
 export const BRIDGE_PATH = '/bridge';
 export const EVENTS_PATH = '/events';
+
+/** The error name of a device-settings write the runtime refused (no right, no recent permitted PIN). */
+export const DEVICE_SETTINGS_LOCKED_ERROR = 'DeviceSettingsLockedError';

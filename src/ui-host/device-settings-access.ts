@@ -1,4 +1,5 @@
 import { signedInStaffRights } from '../client/signed-in-rights.js';
+import { DEVICE_SETTINGS_LOCKED_ERROR } from '../common/bridge.js';
 import { businessPreferencesGetSetupComplete } from '../config/preferences.js';
 import { logger } from '../common/logger.js';
 
@@ -19,7 +20,7 @@ export const DEVICE_SETTINGS_LOCKED_TEXT = 'Device settings are locked: enter th
 export class DeviceSettingsLockedError extends Error {
   constructor() {
     super(DEVICE_SETTINGS_LOCKED_TEXT);
-    this.name = 'DeviceSettingsLockedError';
+    this.name = DEVICE_SETTINGS_LOCKED_ERROR;
   }
 }
 

@@ -23,6 +23,7 @@ import { fakeUsbDevice, FakeUsbSerialPlatform } from '../support/fake-usb-serial
 import { watchOutsideConnects, type OutsideConnects } from '../support/loopback-only.js';
 import { seedSampleMenu } from '../support/menu-fixtures.js';
 import { RecordingPrinter } from '../support/recording-printer.js';
+import { bridgeCall } from '../support/bridge-call.js';
 import { chromiumPath, launchBrowser, repo, screenshot, typePin } from './screens.js';
 
 /**
@@ -340,5 +341,22 @@ describe.skipIf(!chromiumPath)('device settings in Chromium', { timeout: 120_000
     await receipt.getByText('USB printer connected successfully.').waitFor();
     await page.locator('[data-screen="DeviceSettingsPage"]').evaluate((el) => (el.scrollTop = 0));
     await screenshot(page, 'settings-device');
+  });
+
+  it("once the PIN's grant has ended, a change is refused by the runtime and the page says why", async () => {
+    // As when the grant lapses: the page still shows, but the runtime no longer takes its writes.
+    expect((await bridgeCall(runtime.shell, 'PinGuard', 'endDeviceSettingsGrant')).status).toBe(200);
+    const kitchen = section('kitchen');
+    await pickRadio(kitchen.getByLabel('Wi-Fi', { exact: true }));
+    await expectSnack('Device settings are locked: enter the PIN of a staff member with Device Settings permission');
+    expect(Preferences.getString('kitchen_printer_conn')).toBe('bluetooth');
+    // Leaving the page and entering the PIN again opens it again.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Device & Printer Settings' }).click();
+    await typePin(page.locator('[data-dialog="passcode"]'), MANAGER_PIN);
+    // The page has loaded what is stored before the change is made.
+    await vi.waitFor(async () => expect(await section('kitchen').getByLabel('Bluetooth', { exact: true }).isChecked()).toBe(true), LONG);
+    await pickRadio(section('kitchen').getByLabel('Wi-Fi', { exact: true }));
+    await expect.poll(() => Preferences.getString('kitchen_printer_conn'), LONG).toBe('wifi');
   });
 });

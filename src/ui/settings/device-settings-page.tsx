@@ -18,6 +18,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { DEVICE_SETTINGS_LOCKED_ERROR, type BridgeServiceName, type BridgeServices } from '../../common/bridge.js';
 import { bridge } from '../app/bridge-client.js';
 import { showNotification } from '../app/notifications.js';
 import { SatelliteErrorPanel } from '../app/satellite-error.js';
@@ -64,13 +65,29 @@ const CONN_LABELS: Array<[PrinterConn, string]> = [['wifi', 'Wi-Fi'], ['usb', 'U
 
 const statusColour = (s: string) => (s.includes('✓') ? GREEN : s.includes('✗') ? '#C62828' : BLUE);
 
+/** A service whose refused settings writes (the runtime's lock) also tell the person why. */
+function showingRefusals<S extends BridgeServiceName>(service: S): BridgeServices[S] {
+  const svc = bridge(service) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  return new Proxy(svc, {
+    get: (target, method) => {
+      const call = target[method as string];
+      if (typeof call !== 'function') return call;
+      return (...args: unknown[]) =>
+        call(...args).catch((e: unknown) => {
+          if (e instanceof Error && e.name === DEVICE_SETTINGS_LOCKED_ERROR) showNotification('error', e.message, 4000);
+          throw e;
+        });
+    },
+  }) as unknown as BridgeServices[S];
+}
+
 function useDeviceSettingsState(scrollRef: React.RefObject<HTMLDivElement | null>): DeviceSettingsPageState {
   const [state] = useState(
     () =>
       new DeviceSettingsPageState({
         services: {
-          PrinterPreferences: bridge('PrinterPreferences'),
-          PrinterOutputModels: bridge('PrinterOutputModels'),
+          PrinterPreferences: showingRefusals('PrinterPreferences'),
+          PrinterOutputModels: showingRefusals('PrinterOutputModels'),
           WifiPrinterHelper: bridge('WifiPrinterHelper'),
           UsbPrinterHelper: bridge('UsbPrinterHelper'),
           BluetoothPrinterHelper: bridge('BluetoothPrinterHelper'),
