@@ -86,7 +86,7 @@ describe('the writes that are flushed', () => {
   });
 
   it.each(['recovers', 'stays broken'] as const)(
-    'settles a wait that found both flushes busy when they fail (the disk %s), with one flush of its own and no more',
+    'settles the waits that found the flush busy when it fails (the disk %s), with one flush of their own and no more',
     async (disk) => {
       const held: Array<() => void> = [];
       let calls = 0;
@@ -104,15 +104,16 @@ describe('the writes that are flushed', () => {
         waits.push(flusher.whenDurable()!.then(() => 'saved', () => 'failed'));
       }
       await turn();
-      // two flushes run (the most at once), the writes' own is spent; the third wait is left to what follows them
-      expect(calls).toBe(2);
+      // one flush runs (the most at once), for the first write; the other waits are left to what follows it
+      expect(calls).toBe(1);
       held.splice(0).forEach((release) => release());
-      await vi.waitFor(() => expect(calls).toBe(3), { timeout: 1000 });
+      await vi.waitFor(() => expect(calls).toBe(2), { timeout: 1000 });
       failing = disk === 'stays broken';
       held.splice(0).forEach((release) => release());
-      expect(await Promise.all(waits)).toEqual(['failed', 'failed', disk === 'recovers' ? 'saved' : 'failed']);
+      const later = disk === 'recovers' ? 'saved' : 'failed';
+      expect(await Promise.all(waits)).toEqual(['failed', later, later]);
       for (let i = 0; i < 3; i++) await turn();
-      expect(calls).toBe(3);
+      expect(calls).toBe(2);
       // stopping asks a broken disk once more, for what it never took
       holding = false;
       await flusher.close();

@@ -24,7 +24,11 @@ export type SyncFile = (fd: number) => Promise<void>;
 // Kept from before any test replaces the timers: a flush is due whatever the clock does.
 const nextTurn = globalThis.setImmediate;
 
-const MAX_FLUSHES = 2;
+// One flush at a time: the commits made while it runs wait for the next, which covers them all.
+// Their replies then leave together, the devices' next requests arrive together and commit in one
+// batch (db/write-batch.ts); with two under way the requests split into groups that never merge
+// again, each paying for its own commit and flush.
+const MAX_FLUSHES = 1;
 
 const fdatasync: SyncFile = (fd) => new Promise((resolve, reject) => fs.fdatasync(fd, (e) => (e ? reject(e) : resolve())));
 
@@ -40,12 +44,7 @@ export class DurableCommits {
   private durable = 0;
   /** Writes covered by the newest flush begun. */
   private started = 0;
-  /**
-   * Flushes under way, each with the writes it covers. A second may begin while one runs, for
-   * the commits made since it began: an fdatasync covers whatever was written before it was
-   * called, so their requests wait for one flush rather than for the end of one and the whole of
-   * the next.
-   */
+  /** Flushes under way (at most `MAX_FLUSHES`), each with the writes it covers. */
   private flushing = new Map<Promise<void>, number>();
   private scheduled = false;
   private waiters: Waiter[] = [];
@@ -144,7 +143,7 @@ export class DurableCommits {
       () => !this.closed && this.flush(),
       () => {
         // Only a flush still under way vouches for more now. A wait that began after the failed
-        // one and found no room for its own flush (two were running) gets it here, else nothing
+        // one and found no room for its own flush (one was running) gets it here, else nothing
         // would ever settle it: once, as each flush settles every wait that was there before it.
         this.started = Math.max(this.durable, ...this.flushing.values());
         if (!this.closed && this.waiters.some((w) => w.need > this.started)) this.flush();

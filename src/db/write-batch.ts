@@ -2,8 +2,8 @@ import type Database from 'better-sqlite3';
 
 type Db = Database.Database;
 
-// The host's busiest writes (payments, new orders) commit together: the writes handed over in one
-// turn of the event loop run one after another in a single transaction, each in a savepoint of
+// The host's busiest writes (payments, new orders) commit together: the writes handed over within
+// two turns of the event loop run one after another in a single transaction, each in a savepoint of
 // its own, and commit once. A commit writes every page it changed to the WAL, and writes of the
 // same kind touch the same few pages (the ends of each table and index), so eight payments in
 // one commit cost little more than one. Each write still reads, checks and writes as if alone:
@@ -42,7 +42,8 @@ export class WriteBatches {
       if (!queue) {
         queue = [];
         this.queues.set(db, queue);
-        nextTurn(() => this.commit(db));
+        // Two turns: the requests whose bytes came in just after the first still join the batch.
+        nextTurn(() => nextTurn(() => this.commit(db)));
       }
       queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
     });

@@ -108,8 +108,8 @@ describe('replies and frames wait for the disk', () => {
     flush.release();
     const replies = await Promise.all(writes);
     expect(replies.map((r) => r.status)).toEqual(Array(8).fill(200));
-    // two flushes held open (the first commits', then those since), then at most one more for the rest
-    expect(flush.calls - calls).toBeLessThanOrEqual(3);
+    // one flush held open (the first commits'), then at most one more for the rest
+    expect(flush.calls - calls).toBeLessThanOrEqual(2);
   });
 
   it('answers a write whose flush failed with a failure, and the next write normally', async () => {

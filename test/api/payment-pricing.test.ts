@@ -117,3 +117,21 @@ describe('what a payment answers and the receipt it makes, from the values it wr
     });
   });
 });
+
+describe('a completing payment whose receipt cannot be made', () => {
+  it.each([
+    ['the order has a receipt already (a deleted one)', {}, true],
+    ['the order itself is deleted', { data_status: 0 }, false],
+  ] as const)('%s: the payment stands and no receipt is added', async (_name, extra, hasOld) => {
+    const b = fx.business({ sst_rate: 6, service_charge: 10 });
+    const s = fx.staff(b);
+    fx.openRegister(b, s);
+    const id = fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 2 }], extra });
+    if (hasOld) fx.insert('zn_receipt', { order_id: id, business_id: b, receipt_no: 'old', receipt_date: '2026-01-01', total_amount: 0, tax_amount: 0, discount_amount: 0, final_amount: 0, receipt_type: 'standard', data_status: 0 });
+    const r = await host.api(`/api/payment/order/${id}/create?method=cash`, { method: 'POST', body: { staff_id: s, amount_paid: 23.2, cash_given: 50 } });
+    expect(r.status, r.text).toBe(200);
+    expect(fx.rows('zn_payment', 'payment_id = ?', r.json.data.payment_id)).toHaveLength(1);
+    expect(fx.rows('zn_cash_flow', "notes LIKE ?", `%${id}%`)).toHaveLength(2);
+    expect(fx.rows('zn_receipt', 'order_id = ?', id).map((x) => x.receipt_no)).toEqual(hasOld ? ['old'] : []);
+  });
+});

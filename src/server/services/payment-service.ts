@@ -389,14 +389,14 @@ export class PaymentService {
   }
 
   /**
-   * Inside the payment's transaction, in a savepoint of its own: the receipt commits with the
-   * payment, and a receipt that cannot be made (one exists already) leaves the payment standing.
+   * Inside the payment's transaction: the receipt commits with the payment, and a receipt that
+   * cannot be made (one exists already) leaves the payment standing.
    */
   private receiptWithin(db: Db, order: Row, staffId: number, pricing: OrderPricing): void {
     const orderId = String(order.order_id);
     try {
       // the payment's reply does not carry the receipt, so it is not read back
-      this.receiptService.writeReceiptOn(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing, order);
+      this.receiptService.writeReceiptWithin(db, orderId, new ReceiptCreateRequest(staffId, 'standard'), nowMs(), pricing, order);
     } catch (e) {
       logger.info(`⚠️ Receipt not created for order ${orderId}: ${e}`);
     }

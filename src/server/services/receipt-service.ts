@@ -133,6 +133,15 @@ export class ReceiptService {
     return create.immediate(db, orderId, request, at, priced, known);
   }
 
+  /**
+   * `writeReceiptOn` as a step of the caller's open transaction, without a savepoint of its own:
+   * everything before its one insert only reads, and a failed insert leaves nothing behind.
+   */
+  writeReceiptWithin(db: Db, orderId: string, request: ReceiptCreateRequest, at: number, priced: OrderPricing, known: Row): number {
+    if (!db.inTransaction) throw new Error('A receipt written within a transaction needs one open');
+    return this.writeReceiptIn(db, orderId, request, at, priced, known);
+  }
+
   private writeReceiptIn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number, priced: OrderPricing | undefined, known: Row | undefined): number {
     const order = known ? (Number(known.data_status) === 1 ? known : undefined) : liveOrderRow(db, orderId);
     if (!order) throw new Error('Order not found');
