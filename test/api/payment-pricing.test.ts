@@ -91,29 +91,38 @@ describe('the order state a completing payment hands to the steps after its comm
 });
 
 describe('what a payment answers and the receipt it makes, from the values it wrote', () => {
+  const part = (route: string, body: Record<string, unknown>) => ({ route, body });
   it.each([
-    ['a cash payment with change', `create?method=cash`, { amount_paid: 23.2, cash_given: 50 }],
-    ['a card payment with its card type and reference', `create?method=card`, { amount_paid: 23.2, card_type: 'visa', transaction_id: 'REF-77' }],
-    ['a split bill in one request', 'create/multiple', { payments: [{ payment_method: 'cash', amount_paid: 3.2, cash_given: 5 }, { payment_method: 'qr', amount_paid: 20 }] }],
-    ['a payment bringing member figures', `create?method=card`, { amount_paid: 21.2, member_discount: 3, membership_fee: 1, loyalty_member_id: 9 }],
-  ])('%s: the reply is the payments as listed afterwards, the receipt as priced from the order read again', async (_name, route, body) => {
+    ['a cash payment with change', [part('create?method=cash', { amount_paid: 23.2, cash_given: 50 })]],
+    ['a card payment with its card type and reference', [part('create?method=card', { amount_paid: 23.2, card_type: 'visa', transaction_id: 'REF-77' })]],
+    ['a split bill in one request', [part('create/multiple', { payments: [{ payment_method: 'cash', amount_paid: 3.2, cash_given: 5 }, { payment_method: 'qr', amount_paid: 20 }] })]],
+    ['a payment bringing member figures', [part('create?method=card', { amount_paid: 21.2, member_discount: 3, membership_fee: 1, loyalty_member_id: 9 })]],
+    // the completing part brings none: the receipt takes the ones stored with the first
+    ['a split bill over two requests, the member figures with the first part', [
+      part('create?method=card', { amount_paid: 10, member_discount: 3, membership_fee: 1, loyalty_member_id: 9 }),
+      part('create?method=cash', { amount_paid: 11.2, cash_given: 20 }),
+    ]],
+  ])('%s: the replies are the payments as listed afterwards, the receipt as priced from the order read again', async (_name, parts) => {
     const b = fx.business({ sst_rate: 6, service_charge: 10 });
     const s = fx.staff(b);
     fx.openRegister(b, s);
     const id = fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 2 }] });
-    const r = await host.api(`/api/payment/order/${id}/${route}`, { method: 'POST', body: { staff_id: s, ...body } });
-    expect(r.status, r.text).toBe(200);
+    const answered: unknown[] = [];
+    for (const { route, body } of parts) {
+      const r = await host.api(`/api/payment/order/${id}/${route}`, { method: 'POST', body: { staff_id: s, ...body } });
+      expect(r.status, r.text).toBe(200);
+      answered.push(...(Array.isArray(r.json.data) ? r.json.data : [r.json.data]));
+    }
     const listed = await host.api(`/api/payment/order/${id}/payments`);
     expect(listed.status, listed.text).toBe(200);
-    const answered = Array.isArray(r.json.data) ? r.json.data : [r.json.data];
     expect(answered).toEqual(listed.json.data.payments ?? listed.json.data);
 
     const db = await host.context.database();
     const order = db.prepare('SELECT * FROM zn_order WHERE order_id = ?').get(id) as Record<string, unknown>;
     const receipt = fx.row('zn_receipt', 'order_id = ?', id)!;
     const expected = calculateReceiptTotals(db, id, b, order);
-    expect({ subtotal: receipt.total_amount, discount: receipt.discount_amount, tax: receipt.tax_amount, final: receipt.final_amount }).toEqual({
-      subtotal: expected.subtotal, discount: expected.discount, tax: expected.tax, final: expected.final_amount,
+    expect({ subtotal: receipt.total_amount, discount: receipt.discount_amount, tax: receipt.tax_amount, service: receipt.service_charge, rounding: receipt.rounding, final: receipt.final_amount }).toEqual({
+      subtotal: expected.subtotal, discount: expected.discount, tax: expected.tax, service: expected.service_charge, rounding: expected.rounding, final: expected.final_amount,
     });
   });
 });
@@ -122,6 +131,8 @@ describe('a completing payment whose receipt cannot be made', () => {
   it.each([
     ['the order has a receipt already (a deleted one)', {}, true],
     ['the order itself is deleted', { data_status: 0 }, false],
+    // live is data_status = 1 as SQLite compares it: a text that JavaScript reads as 1 is not
+    ['the order\'s state is a text no live order has', { data_status: '0x1' }, false],
   ] as const)('%s: the payment stands and no receipt is added', async (_name, extra, hasOld) => {
     const b = fx.business({ sst_rate: 6, service_charge: 10 });
     const s = fx.staff(b);

@@ -109,9 +109,9 @@ export class ReceiptService {
   /**
    * On a given connection. Alone it is one immediate transaction, so the existence test, the
    * day's count and the insert cannot interleave with another connection's receipt; called
-   * inside the payment's transaction it is a savepoint of it and commits with the payment.
-   * `at` dates a receipt made later for an earlier payment (the start-up repair); `priced` is the
-   * pricing the calling transaction already made of this order.
+   * inside another transaction it is a savepoint of it and commits with it (a payment's receipt
+   * is `writeReceiptWithin`). `at` dates a receipt made later for an earlier payment (the start-up
+   * repair); `priced` is the pricing the calling transaction already made of this order.
    */
   createReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): ReceiptInfo {
     const receiptId = this.writeReceiptOn(db, orderId, request, at, priced);
@@ -120,22 +120,20 @@ export class ReceiptService {
     return ReceiptInfo.fromDb(row);
   }
 
-  /**
-   * `createReceiptOn` without reading the new receipt back: its id. `known` is the order's live row
-   * as the calling transaction has just read and written it.
-   */
-  writeReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing, known?: Row): number {
+  /** `createReceiptOn` without reading the new receipt back: its id. */
+  writeReceiptOn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number = nowMs(), priced?: OrderPricing): number {
     let create = this.receiptWrites.get(db);
     if (!create) {
       create = db.transaction((...args: Parameters<ReceiptService['writeReceiptIn']>) => this.writeReceiptIn(...args));
       this.receiptWrites.set(db, create);
     }
-    return create.immediate(db, orderId, request, at, priced, known);
+    return create.immediate(db, orderId, request, at, priced, undefined);
   }
 
   /**
    * `writeReceiptOn` as a step of the caller's open transaction, without a savepoint of its own:
    * everything before its one insert only reads, and a failed insert leaves nothing behind.
+   * `known` is the order's row as the calling transaction has just read and written it.
    */
   writeReceiptWithin(db: Db, orderId: string, request: ReceiptCreateRequest, at: number, priced: OrderPricing, known: Row): number {
     if (!db.inTransaction) throw new Error('A receipt written within a transaction needs one open');
@@ -143,7 +141,8 @@ export class ReceiptService {
   }
 
   private writeReceiptIn(db: Db, orderId: string, request: ReceiptCreateRequest, at: number, priced: OrderPricing | undefined, known: Row | undefined): number {
-    const order = known ? (Number(known.data_status) === 1 ? known : undefined) : liveOrderRow(db, orderId);
+    // live as `liveOrderRow` reads it: data_status = 1 in SQLite, which no text equals
+    const order = known ? (known.data_status === 1 ? known : undefined) : liveOrderRow(db, orderId);
     if (!order) throw new Error('Order not found');
     const orderStaff = intOrNull(order.staff_id);
     const businessId = this._resolveBusinessId(db, orderId, orderRowBusinessId(order), null, orderStaff);
