@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DurableCommits } from './durable-commits.js';
+import { DurableCommits, hostCommitsOnDisk } from './durable-commits.js';
 
 // Which statements count as writes to flush, and what the connection is set to, over a real
 // WAL file; the flush itself is counted (or, in the last case, the real fdatasync).
@@ -140,6 +140,45 @@ describe('the writes that are flushed', () => {
     await wait;
     expect(during).toEqual([false, false]);
     await watching.close();
+  });
+
+  it('has what another connection reads of a file wait for the flush of that file\'s host, whichever other hosts start and stop', async () => {
+    let holding = true;
+    const waiting: Array<() => void> = [];
+    const held = new DurableCommits(() => (holding ? new Promise<void>((resolve) => waiting.push(resolve)) : Promise.resolve()));
+    const release = () => {
+      holding = false;
+      waiting.splice(0).forEach((go) => go());
+    };
+    held.attach(db);
+    const elsewhere = new Database(path.join(dir, 'g.db'));
+    elsewhere.pragma('journal_mode = WAL');
+    const other = new DurableCommits(async () => undefined);
+    const reader = new Database(path.join(dir, 'f.db'));
+    try {
+      db.prepare('INSERT INTO t (v) VALUES (?)').run('a');
+      // a host started later on another file, and stopped, leaves the first host's flush to wait for
+      other.attach(elsewhere);
+      elsewhere.exec('CREATE TABLE u (v TEXT)');
+      await other.close();
+      const wait = hostCommitsOnDisk(reader);
+      expect(wait).not.toBeNull();
+      let done = false;
+      void wait!.then(() => (done = true));
+      await turn();
+      expect(done).toBe(false);
+      release();
+      await wait;
+      // nothing pending on this file, and no host at all on the other
+      expect(hostCommitsOnDisk(reader)).toBeNull();
+      expect(hostCommitsOnDisk(elsewhere)).toBeNull();
+    } finally {
+      release();
+      await held.close();
+      reader.close();
+      elsewhere.close();
+    }
+    expect(hostCommitsOnDisk(reader)).toBeNull();
   });
 
   it('flushes the WAL file for real and frees the reply once it is on disk', async () => {

@@ -38,17 +38,26 @@ interface Waiter {
   reject: (e: Error) => void;
 }
 
-/** The flusher of the host's connection in this process, while it has one. */
-let hostFlusher: DurableCommits | null = null;
+/** The flushers of the host connections of this process, while they are attached. */
+const hostFlushers = new Set<DurableCommits>();
 
 /**
- * What other connections of this process read may be host commits the flush has not covered yet
- * (the tablet's own `LocalDB` reads the same file): anything read there that goes to the cloud
- * waits for this first. Null when nothing is pending or no host runs here; rejected when the
- * flush failed.
+ * What another connection of this process reads of a file may be host commits the flush has not
+ * covered yet (the tablet's own `LocalDB` reads the host's file): anything read there that goes to
+ * the cloud waits for this first. Only the hosts of that file count, however many others run or
+ * have stopped. Null when nothing is pending or no host runs on it; rejected when a flush failed.
  */
-export function hostCommitsOnDisk(): Promise<void> | null {
-  return hostFlusher?.whenDurable() ?? null;
+export function hostCommitsOnDisk(reader: Db): Promise<void> | null {
+  const file = realFile(reader.name);
+  const waits: Promise<void>[] = [];
+  for (const f of hostFlushers) {
+    const wait = f.file === file ? f.whenDurable() : null;
+    if (wait) waits.push(wait);
+  }
+  if (waits.length <= 1) return waits[0] ?? null;
+  const all = Promise.all(waits).then(() => undefined);
+  all.catch(() => undefined);
+  return all;
 }
 
 export class DurableCommits {
@@ -65,8 +74,14 @@ export class DurableCommits {
   private walPath: string | null = null;
   private closed = false;
   private db: Db | null = null;
+  private attachedFile: string | null = null;
 
   constructor(private readonly sync: SyncFile = fdatasync) {}
+
+  /** The database file of the connection attached (links resolved); null before. */
+  get file(): string | null {
+    return this.attachedFile;
+  }
 
   /**
    * Takes over durability for the connection when its journal is a WAL file: sets
@@ -76,11 +91,12 @@ export class DurableCommits {
   attach(db: Db): boolean {
     if (db.memory || String(db.pragma('journal_mode', { simple: true })).toLowerCase() !== 'wal') return false;
     // SQLite keeps the WAL beside the file a link names, not beside the link
-    this.walPath = `${realFile(db.name)}-wal`;
+    this.attachedFile = realFile(db.name);
+    this.walPath = `${this.attachedFile}-wal`;
     this.db = db;
     db.pragma('synchronous = NORMAL');
     watchWrites(db, () => this.noteWrite());
-    hostFlusher = this;
+    hostFlushers.add(this);
     return true;
   }
 
@@ -120,7 +136,7 @@ export class DurableCommits {
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
   async close(): Promise<void> {
     this.closed = true;
-    if (hostFlusher === this) hostFlusher = null;
+    hostFlushers.delete(this);
     await Promise.allSettled([...this.flushing.keys()]);
     // one last flush for what is not on disk yet (once: a failing disk is not asked again and again)
     if (this.written > this.durable) await this.flushNow().catch(() => undefined);

@@ -136,7 +136,7 @@ export class OrderPushService {
     }
     const payload = build(db, orderId);
     // read on any connection, it may hold host commits not yet on disk
-    await hostCommitsOnDisk();
+    await hostCommitsOnDisk(db);
     if (!(await this.send(businessId, payload))) return 'failed';
     try {
       markOrderSentToCloud(db, orderId, localIso());
@@ -237,7 +237,7 @@ export class OrderPushService {
     const total = objects.length;
     if (total === 0) return { total: 0, synced: 0, failed: 0 };
     const send = this.opts.sendReservations ?? ((id: number, list: PayloadRow[]) => CloudPushService.sendReservations(id, list));
-    await hostCommitsOnDisk();
+    await hostCommitsOnDisk(db);
     if (!(await send(businessId, objects))) return { total, synced: 0, failed: total };
     const sent = rows.map((r, i) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at, business_id: r.business_id, object: live[i] }));
     // One batch, one mark: the reservations and the deletions it carried together.
