@@ -9,5 +9,11 @@ import path from 'node:path';
 export default function setup(): () => void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-run-'));
   process.env.TMPDIR = dir;
-  return () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  // An interrupted run (Ctrl-C, a time-out's kill) ends the process without the teardown.
+  process.once('exit', remove);
+  return () => {
+    process.off('exit', remove);
+    remove();
+  };
 }
