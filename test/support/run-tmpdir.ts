@@ -9,7 +9,14 @@ import path from 'node:path';
 export default function setup(): () => void {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-run-'));
   process.env.TMPDIR = dir;
-  const remove = () => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+  const remove = () => {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 3 });
+    } catch (e) {
+      // a process the run left behind still writing there: the run's result stands
+      console.warn(`Temp directory ${dir} not removed: ${e}`);
+    }
+  };
   // An interrupted run (Ctrl-C, a time-out's kill) ends the process without the teardown.
   process.once('exit', remove);
   return () => {
