@@ -14,6 +14,10 @@ const files = fs
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
   .sort();
 
+// Ctrl-C reaches the benchmark too (one process group): this process outlives it, removes its
+// directory and stops there.
+process.on('SIGINT', () => undefined);
+
 let failed = 0;
 for (const f of files) {
   // Each benchmark's hosts, databases and load files live in a temp directory that goes with it.
@@ -22,7 +26,16 @@ for (const f of files) {
     stdio: 'inherit',
     env: { ...process.env, TZ: process.env.TZ ?? 'UTC', TMPDIR: tmp },
   });
-  fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
+  try {
+    fs.rmSync(tmp, { recursive: true, force: true, maxRetries: 3 });
+  } catch (e) {
+    // a process the benchmark left behind still writing there: the next benchmarks still run
+    console.log(`⚠️ ${tmp} not removed: ${e}`);
+  }
+  if (run.signal === 'SIGINT') {
+    console.log(`❌ ${f} interrupted`);
+    process.exit(130);
+  }
   if (run.status !== 0) {
     failed++;
     console.log(`❌ ${f} failed (exit ${run.status})`);
