@@ -59,6 +59,7 @@ export class ZentiloRuntime {
     registerAllBridgeServices({
       launchFor: (id) => this.launchFor(id),
       holdsServer: () => !!this.result?.server,
+      isMainWindow: (id) => this.windows.isMain(id),
       exit: (code) => void this.closeFromScreen(code),
       setupCompleted: async () => {
         const result = await this.bootstrap;

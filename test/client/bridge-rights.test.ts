@@ -8,7 +8,7 @@ import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesClearSetupComplete, businessPreferencesSetAuthToken, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
-import { registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
+import { registerAppBridge, registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { DEVICE_SETTINGS_LOCKED_TEXT, _resetDeviceSettingsAccess } from '../../src/ui-host/device-settings-access.js';
 import { _resetPinChecks, registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
@@ -29,6 +29,8 @@ const ctx = useClientHost();
 let shell: ShellServer;
 let cashier: number;
 let cashierRole: number;
+/** The route the runtime gives a window that loads. */
+let launchRoute = '/';
 const CASHIER_PIN = '8642';
 const LOCKED = { error: DEVICE_SETTINGS_LOCKED_TEXT };
 const LABEL = { widthMm: 50, heightMm: 30, rotationDeg: 0, darkness: 8, speed: 4, gapMode: 'gap', copiesPerItem: 1, includeBarcode: false };
@@ -58,6 +60,7 @@ beforeAll(async () => {
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-rights-ui-'));
   fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   _clearBridgeServices();
+  registerAppBridge({ launchFor: async () => ({ route: launchRoute, payload: null, hasServer: false }), holdsServer: () => false, isMainWindow: (id) => id === null });
   registerClientBridge();
   registerPrintingBridge();
   registerPreferencesBridge();
@@ -123,6 +126,21 @@ describe('device settings through the bridge on a set-up tablet', () => {
     expect(await call('BusinessPreferences', 'businessPreferencesSetBusinessId', ctx.seed.businessId)).toBe(true);
     expect(await call('BusinessPreferences', 'businessPreferencesSetSelectedBusinessInfo', { business_id: ctx.seed.businessId, business_name: 'Kedai' })).toBe(true);
     expect(await call('BusinessPreferences', 'businessPreferencesSetSetupComplete')).toBe(true);
+    expect(await oneWrite()).toEqual(LOCKED);
+  });
+
+  it('a main window that loads again after the reset, at the gate that shows the sign-in page, finds them locked', async () => {
+    expect(await call('PinGuard', 'verifyPermittedPin', STAFF_PIN, 'device_settings')).toMatchObject({ ok: true });
+    expect(await call('BusinessPreferences', 'businessPreferencesClearBusinessId')).toBe(true);
+    await call('PinGuard', 'endDeviceSettingsGrant');
+    // A second window (the customer display) or a main window sent to the setup page keeps setup open.
+    for (const [route, windowId] of [['/customer-display', 'display-window'], ['/setup', null]]) {
+      launchRoute = route!;
+      await call('App', 'getInitialRoute', windowId);
+      expect({ route, write: await oneWrite() }).toEqual({ route, write: true });
+    }
+    launchRoute = '/';
+    await call('App', 'getInitialRoute', null);
     expect(await oneWrite()).toEqual(LOCKED);
   });
 
