@@ -12,6 +12,7 @@ import { registerAppBridge, registerPreferencesBridge } from '../../src/ui-host/
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { DEVICE_SETTINGS_LOCKED_TEXT, _resetDeviceSettingsAccess } from '../../src/ui-host/device-settings-access.js';
 import { _resetPinChecks, registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
+import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
 import { registerSetupBridge } from '../../src/ui-host/setup-bridge.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
 import { registerStaffBridge } from '../../src/ui-host/staff-bridge.js';
@@ -62,6 +63,7 @@ beforeAll(async () => {
   _clearBridgeServices();
   registerAppBridge({ launchFor: async () => ({ route: launchRoute, payload: null, hasServer: false }), holdsServer: () => false, isMainWindow: (id) => id === null });
   registerClientBridge();
+  registerLocalDbBridge();
   registerPrintingBridge();
   registerPreferencesBridge();
   registerSetupBridge();
@@ -220,6 +222,25 @@ describe('the PIN back-off', () => {
       expect(await oneWrite()).toEqual(LOCKED);
       clock.advanceMs(5_000);
       expect(await call('AuthApiClient', 'validatePasscode', STAFF_PIN)).toMatchObject({ staff_id: ctx.seed.staffId });
+      expect(await call('PinGuard', 'waitMs')).toBe(0);
+    } finally {
+      resetClock();
+    }
+  });
+
+  it("counts a PIN looked up in the tablet's own file together with the ones sent to the host", async () => {
+    const clock = new FakeClock(Date.now());
+    setClock(clock);
+    try {
+      expect(await call('LocalDB', 'signInWithPin', '0001')).toBeNull();
+      expect(await call('AuthApiClient', 'validatePasscode', '0002')).toBeNull();
+      expect(await call('LocalDB', 'signInWithPin', '0003')).toBeNull();
+      expect(await call('PinGuard', 'waitMs')).toBe(5_000);
+      for (const [service, method] of [['LocalDB', 'signInWithPin'], ['AuthApiClient', 'validatePasscode']]) {
+        expect(await call(service!, method!, STAFF_PIN)).toEqual({ error: 'Too many failed attempts. Try again in 5 s.' });
+      }
+      clock.advanceMs(5_000);
+      expect(await call('LocalDB', 'signInWithPin', STAFF_PIN)).toMatchObject({ staff_id: ctx.seed.staffId });
       expect(await call('PinGuard', 'waitMs')).toBe(0);
     } finally {
       resetClock();
