@@ -155,10 +155,13 @@ describe('device settings through the bridge on a set-up tablet', () => {
     expect(await oneWrite()).toEqual(expected);
   });
 
-  it('a sign-out ends what the signed-in member allowed', async () => {
+  it('a sign-out ends what the signed-in member allowed, and a sign-in what a PIN allowed before it', async () => {
     await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
     expect(await oneWrite()).toBe(true);
     await call('AuthApiClient', 'logout');
+    expect(await oneWrite()).toEqual(LOCKED);
+    expect(await call('PinGuard', 'verifyPermittedPin', STAFF_PIN, 'device_settings')).toMatchObject({ ok: true });
+    await call('AuthApiClient', 'validatePasscode', CASHIER_PIN);
     expect(await oneWrite()).toEqual(LOCKED);
   });
 });
