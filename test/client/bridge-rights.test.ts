@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { _setRolesFetch } from '../../src/client/signed-in-rights.js';
+import { currentSessionId, endLeftoverSession } from '../../src/client/staff-session.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesClearSetupComplete, businessPreferencesSetAuthToken, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
@@ -153,6 +154,19 @@ describe('device settings through the bridge on a set-up tablet', () => {
   ])('%s', async (_what, signIn, expected) => {
     await signIn();
     expect(await oneWrite()).toEqual(expected);
+  });
+
+  it.each([
+    ['on', true, true],
+    ['off', false, LOCKED],
+  ])('a session left by a run that ended without an exit, with "Stay logged in" %s, at the next launch', async (_what, stay, expected) => {
+    ctx.signInDirect();
+    Preferences.setBool('stay_logged_in', stay);
+    // Off, the tablet opens at the sign-in page: nobody is signed in there any more.
+    expect(endLeftoverSession()).toBe(!stay);
+    expect({ session: currentSessionId() !== null, staffId: Preferences.getInt('staff_id') }).toEqual({ session: stay, staffId: stay ? ctx.seed.staffId : null });
+    expect(await oneWrite()).toEqual(expected);
+    Preferences.remove('stay_logged_in');
   });
 
   it('a sign-out ends what the signed-in member allowed, and a sign-in what a PIN allowed before it', async () => {
