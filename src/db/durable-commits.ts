@@ -38,6 +38,19 @@ interface Waiter {
   reject: (e: Error) => void;
 }
 
+/** The flusher of the host's connection in this process, while it has one. */
+let hostFlusher: DurableCommits | null = null;
+
+/**
+ * What other connections of this process read may be host commits the flush has not covered yet
+ * (the tablet's own `LocalDB` reads the same file): anything read there that goes to the cloud
+ * waits for this first. Null when nothing is pending or no host runs here; rejected when the
+ * flush failed.
+ */
+export function hostCommitsOnDisk(): Promise<void> | null {
+  return hostFlusher?.whenDurable() ?? null;
+}
+
 export class DurableCommits {
   /** Writes seen so far; a flush that began after the n-th covers it. */
   private written = 0;
@@ -67,6 +80,7 @@ export class DurableCommits {
     this.db = db;
     db.pragma('synchronous = NORMAL');
     watchWrites(db, () => this.noteWrite());
+    hostFlusher = this;
     return true;
   }
 
@@ -106,6 +120,7 @@ export class DurableCommits {
   /** Waits for the flushes due and lets go of the WAL file. Later writes are not flushed on their own. */
   async close(): Promise<void> {
     this.closed = true;
+    if (hostFlusher === this) hostFlusher = null;
     await Promise.allSettled([...this.flushing.keys()]);
     // one last flush for what is not on disk yet (once: a failing disk is not asked again and again)
     if (this.written > this.durable) await this.flushNow().catch(() => undefined);

@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { ManualCloudSyncProgress, ManualCloudSyncResult } from '../common/manual-sync-models.js';
 import { localIso, nowMs } from '../common/clock.js';
 import { ServerConfig } from '../config/server-config.js';
+import { hostCommitsOnDisk } from '../db/durable-commits.js';
 import { LocalDB } from '../db/local-db.js';
 import {
   markOrderSentToCloud, markReservationDeletionsSynced, markReservationsSynced, readOrderPushState, selectPendingOrderRows,
@@ -134,6 +135,8 @@ export class OrderPushService {
       return 'failed';
     }
     const payload = build(db, orderId);
+    // read on any connection, it may hold host commits not yet on disk
+    await hostCommitsOnDisk();
     if (!(await this.send(businessId, payload))) return 'failed';
     try {
       markOrderSentToCloud(db, orderId, localIso());
@@ -234,6 +237,7 @@ export class OrderPushService {
     const total = objects.length;
     if (total === 0) return { total: 0, synced: 0, failed: 0 };
     const send = this.opts.sendReservations ?? ((id: number, list: PayloadRow[]) => CloudPushService.sendReservations(id, list));
+    await hostCommitsOnDisk();
     if (!(await send(businessId, objects))) return { total, synced: 0, failed: total };
     const sent = rows.map((r, i) => ({ reservation_id: r.reservation_id, updated_at: r.updated_at, business_id: r.business_id, object: live[i] }));
     // One batch, one mark: the reservations and the deletions it carried together.

@@ -5,6 +5,7 @@ import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { logSpy } from '../support/log-spy.js';
 import { startTestHost, type TestHost } from '../support/test-host.js';
+import { OrderPushService } from '../../src/sync/order-push.js';
 import { connectTablet, settle, type TabletSocket } from '../support/ws-client.js';
 
 // The host commits without stopping for the disk and flushes its WAL for many commits at once;
@@ -151,6 +152,32 @@ describe('replies and frames wait for the disk', () => {
     } finally {
       process.off('unhandledRejection', onUnhandled);
     }
+  });
+
+  it('lets the tablet\'s own pending-order push send a paid order read before its flush only once it is on disk', async () => {
+    logSpy({ quiet: true });
+    const fx = new PaymentFixture(db);
+    const b = fx.business({ sst_rate: 0, service_charge: 0 });
+    const s = fx.staff(b);
+    const id = fx.order({ business: b, staff: s, lines: [{ item: fx.item(b, 10), quantity: 1 }] });
+    const sent: string[] = [];
+    const runtimePush = new OrderPushService({
+      send: async (_b, order) => {
+        sent.push(String(order.order_id));
+        return true;
+      },
+    });
+    flush.hold();
+    const paid = host.api(`/api/payment/order/${id}/create?method=card`, { body: { staff_id: s, amount_paid: 10 } });
+    // committed (another connection sees it) but not yet flushed
+    await vi.waitFor(() => expect(fx.row('zn_order', 'order_id = ?', id)?.payment_status).toBe('completed'));
+    const run = runtimePush.syncAllPendingOrdersToCloud(b);
+    await settle(150);
+    expect(sent).toEqual([]);
+    flush.release();
+    expect((await paid).status).toBe(200);
+    expect((await run).synced).toBe(1);
+    expect(sent).toEqual([id]);
   });
 
   it('tells the cloud of a clock-in only once it is on disk', async () => {
