@@ -36,3 +36,18 @@ export function currentSessionId(): string | null {
     return null;
   }
 }
+
+/**
+ * At launch: a session kept from a run that ended without the shell's exit (a crash, a power cut)
+ * while "Stay logged in" was off belongs to nobody now, since the tablet opens at the sign-in
+ * page; left in place, a page there could act, and change device settings, as that member.
+ * True when one was ended.
+ */
+export function endLeftoverSession(): boolean {
+  if (Preferences.getBool('stay_logged_in') === true || currentSessionId() === null) return false;
+  writeStoredSessionId(null);
+  Preferences.remove('staff_id');
+  Preferences.remove('staff_name');
+  logger.info('ℹ️ The staff session left by the last run (not kept by "Stay logged in") was ended: a PIN sign-in is needed');
+  return true;
+}

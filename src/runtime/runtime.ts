@@ -1,6 +1,7 @@
 import type { WindowLaunch } from '../common/bridge.js';
 import { DeviceRole, DeviceRoleConfig } from '../config/device-role.js';
 import { businessPreferencesGetDeviceRole } from '../config/preferences.js';
+import { endLeftoverSession } from '../client/staff-session.js';
 import { registerAllBridgeServices } from '../ui-host/register-services.js';
 import { watchDatabaseDamage } from '../ui-host/database-damage-dialog.js';
 import { NotificationService } from '../ui-host/notification-service.js';
@@ -56,9 +57,12 @@ export class ZentiloRuntime {
     NotificationService.instance.navigatorKey = this.shell.events;
     setCurrentWindowManager(this.windows);
     setCurrentEventHub(this.shell.events);
+    // Before any page can call the bridge: a sign-in the last run left behind is not kept.
+    endLeftoverSession();
     registerAllBridgeServices({
       launchFor: (id) => this.launchFor(id),
       holdsServer: () => !!this.result?.server,
+      isMainWindow: (id) => this.windows.isMain(id),
       exit: (code) => void this.closeFromScreen(code),
       setupCompleted: async () => {
         const result = await this.bootstrap;

@@ -15,11 +15,23 @@ export interface WindowRuntime {
   setupCompleted?(): Promise<void>;
   /** A device role was stored: LAN discovery follows it at once. */
   deviceRoleSaved?(): Promise<void>;
+  /** Whether the window of that id is the main window (an unknown id counts as the main one). */
+  isMainWindow?(windowId: string | null): boolean;
 }
 
-export function registerAppBridge(runtime: WindowRuntime): void {
+/** The route of the setup page. */
+export const SETUP_ROUTE = '/setup';
+
+export function registerAppBridge(runtime: WindowRuntime, access: DeviceSettingsAccess = deviceSettingsAccess()): void {
   const app: AppBridge = {
-    getInitialRoute: (windowId) => runtime.launchFor(typeof windowId === 'string' ? windowId : null),
+    getInitialRoute: async (windowId) => {
+      const id = typeof windowId === 'string' ? windowId : null;
+      const launch = await runtime.launchFor(id);
+      // A main window loaded afresh anywhere but on the setup page is not the page a business-id
+      // reset sent to setup (on a set-up tablet its gate shows the sign-in page): setup closes.
+      if (launch.route !== SETUP_ROUTE && (runtime.isMainWindow?.(id) ?? true)) access.closeSetup();
+      return launch;
+    },
     lifecycleChanged: async (_windowId, state: LifecycleState) => {
       if (!runtime.holdsServer()) return;
       if (state === 'resumed') logger.info('📱 App resumed, server should be running');
@@ -63,7 +75,7 @@ export function businessPreferencesBridge(
     businessPreferencesGetSetupComplete: prefs.businessPreferencesGetSetupComplete,
     businessPreferencesSetSetupComplete: async () => {
       const saved = await prefs.businessPreferencesSetSetupComplete();
-      if (saved) access.setupCompleted();
+      if (saved) access.closeSetup();
       if (saved) await runtime?.setupCompleted?.().catch((e) => logger.info(`⚠️ Could not stop the host services: ${e}`));
       return saved;
     },

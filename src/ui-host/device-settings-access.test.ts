@@ -58,7 +58,7 @@ describe('device settings writes through the bridge', () => {
     t.a.reopenSetup();
     t.clock.ms += 10 * GRANT_IDLE_MS;
     expect(await t.write()).toBe('written');
-    t.a.setupCompleted();
+    t.a.closeSetup();
     expect(await t.write()).toBe(DEVICE_SETTINGS_LOCKED_TEXT);
   });
 

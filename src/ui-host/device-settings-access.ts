@@ -12,7 +12,8 @@ import { logger } from '../common/logger.js';
 // The PIN grant lasts GRANT_IDLE_MS after the PIN or after the last write it let through, and
 // ends earlier when the settings page is left, or at any sign-in or sign-out. A business-id
 // reset it allowed opens setup again until setup is completed, since the setup page that
-// follows must write the same settings.
+// follows must write the same settings; or until the main window loads afresh, since on a
+// set-up tablet it then starts at the sign-in page and the page that was setting up is gone.
 
 export const GRANT_IDLE_MS = 10 * 60_000;
 export const DEVICE_SETTINGS_LOCKED_TEXT = 'Device settings are locked: enter the PIN of a staff member with Device Settings permission';
@@ -77,8 +78,8 @@ export class DeviceSettingsAccess {
     this.setupReopened = true;
   }
 
-  /** Setup was completed (again): from now on the settings are locked as usual. */
-  setupCompleted(): void {
+  /** Setup was completed again, or the page doing it is gone: from now on the settings are locked as usual. */
+  closeSetup(): void {
     this.setupReopened = false;
   }
 
@@ -107,5 +108,5 @@ export function deviceSettingsAccess(): DeviceSettingsAccess {
 /** Test seam: no grant, setup not reopened. */
 export function _resetDeviceSettingsAccess(): void {
   current?.endGrant();
-  current?.setupCompleted();
+  current?.closeSetup();
 }

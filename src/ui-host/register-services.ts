@@ -15,7 +15,7 @@ import { registerBridgeService } from './bridge-registry.js';
 import { registerAppBridge, registerPreferencesBridge, type WindowRuntime } from './app-bridge.js';
 import { registerManualCloudSyncBridge } from './manual-sync-bridge.js';
 import { registerOrderCompletionBridge } from './order-completion-bridge.js';
-import { SignInBackoff, registerPinGuardBridge } from './pin-guard.js';
+import { registerPinGuardBridge, tabletPinChecks, type PinChecks } from './pin-guard.js';
 import { registerSetupBridge, sameBusiness } from './setup-bridge.js';
 import { registerStaffBridge } from './staff-bridge.js';
 
@@ -33,32 +33,19 @@ export type ScreenLocalDb = Omit<LocalDbBridge, (typeof UNCHECKED_REGISTER_WRITE
  * host API not answering) grants one drawer kick; on a satellite it grants nothing. The PIN
  * lookup backs off after wrong PINs, and the cloud load takes only this tablet's business.
  */
-export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge(), pinBackoff: SignInBackoff = new SignInBackoff()): ScreenLocalDb {
+export function screenLocalDbBridge(db: LocalDbBridge = localDbBridge(), pinChecks: PinChecks = tabletPinChecks()): ScreenLocalDb {
   const onHost = async (reason: 'register_open' | 'register_close') => {
     const staffId = Preferences.getInt('staff_id');
     if (staffId !== null && !(await DeviceRoleContext.isSatellite())) grantDrawerKick(reason, staffId);
-  };
-  // The file's own PIN lookup answers in microseconds, so without a back-off of its own (one the
-  // page cannot clear) a page could try every PIN in seconds. Checks run one at a time, so
-  // calls sent together cannot all pass before the first failure is counted.
-  let pinChecks: Promise<unknown> = Promise.resolve();
-  const checkPin = async (pin: string) => {
-    const wait = pinBackoff.waitMs();
-    if (wait > 0) throw new Error(`Too many wrong PINs: try again in ${Math.ceil(wait / 1000)} s`);
-    const staff = await db.signInWithPin(pin);
-    if (staff) pinBackoff.recordSuccess();
-    else pinBackoff.recordFailure();
-    return staff;
   };
   const screen: Partial<LocalDbBridge> = { ...db };
   for (const name of UNCHECKED_REGISTER_WRITES) delete screen[name];
   return {
     ...(screen as ScreenLocalDb),
-    signInWithPin: (pin) => {
-      const run = pinChecks.then(() => checkPin(pin));
-      pinChecks = run.catch(() => {});
-      return run;
-    },
+    // The file's own PIN lookup answers in microseconds: it counts on the tablet's one back-off
+    // (which the page cannot clear) with the PINs sent to the host, so no service of the bridge
+    // offers a page guesses of its own.
+    signInWithPin: (pin) => pinChecks.run(() => db.signInWithPin(pin), (staff) => staff !== null),
     // The cloud load fills this file, so only with the business it already serves (as the setup
     // and manual syncs do), never one the page names.
     performInitialDataSync: async (token, businessId) => {

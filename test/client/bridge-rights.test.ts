@@ -4,14 +4,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { _setRolesFetch } from '../../src/client/signed-in-rights.js';
+import { currentSessionId, endLeftoverSession } from '../../src/client/staff-session.js';
 import { FakeClock, resetClock, setClock } from '../../src/common/clock.js';
 import { CredentialStore } from '../../src/config/credential-store.js';
 import { Preferences, businessPreferencesClearSetupComplete, businessPreferencesSetAuthToken, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
-import { registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
+import { registerAppBridge, registerPreferencesBridge } from '../../src/ui-host/app-bridge.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { DEVICE_SETTINGS_LOCKED_TEXT, _resetDeviceSettingsAccess } from '../../src/ui-host/device-settings-access.js';
 import { _resetPinChecks, registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
+import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
 import { registerSetupBridge } from '../../src/ui-host/setup-bridge.js';
 import { ShellServer } from '../../src/ui-host/shell-server.js';
 import { registerStaffBridge } from '../../src/ui-host/staff-bridge.js';
@@ -29,6 +31,8 @@ const ctx = useClientHost();
 let shell: ShellServer;
 let cashier: number;
 let cashierRole: number;
+/** The route the runtime gives a window that loads. */
+let launchRoute = '/';
 const CASHIER_PIN = '8642';
 const LOCKED = { error: DEVICE_SETTINGS_LOCKED_TEXT };
 const LABEL = { widthMm: 50, heightMm: 30, rotationDeg: 0, darkness: 8, speed: 4, gapMode: 'gap', copiesPerItem: 1, includeBarcode: false };
@@ -58,7 +62,9 @@ beforeAll(async () => {
   const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-rights-ui-'));
   fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   _clearBridgeServices();
+  registerAppBridge({ launchFor: async () => ({ route: launchRoute, payload: null, hasServer: false }), holdsServer: () => false, isMainWindow: (id) => id === null });
   registerClientBridge();
+  registerLocalDbBridge();
   registerPrintingBridge();
   registerPreferencesBridge();
   registerSetupBridge();
@@ -126,6 +132,21 @@ describe('device settings through the bridge on a set-up tablet', () => {
     expect(await oneWrite()).toEqual(LOCKED);
   });
 
+  it('a main window that loads again after the reset, at the gate that shows the sign-in page, finds them locked', async () => {
+    expect(await call('PinGuard', 'verifyPermittedPin', STAFF_PIN, 'device_settings')).toMatchObject({ ok: true });
+    expect(await call('BusinessPreferences', 'businessPreferencesClearBusinessId')).toBe(true);
+    await call('PinGuard', 'endDeviceSettingsGrant');
+    // A second window (the customer display) or a main window sent to the setup page keeps setup open.
+    for (const [route, windowId] of [['/customer-display', 'display-window'], ['/setup', null]]) {
+      launchRoute = route!;
+      await call('App', 'getInitialRoute', windowId);
+      expect({ route, write: await oneWrite() }).toEqual({ route, write: true });
+    }
+    launchRoute = '/';
+    await call('App', 'getInitialRoute', null);
+    expect(await oneWrite()).toEqual(LOCKED);
+  });
+
   it.each([
     ['signed in here with Device Settings', () => call('AuthApiClient', 'validatePasscode', STAFF_PIN), true],
     ['signed in here without it', () => call('AuthApiClient', 'validatePasscode', CASHIER_PIN), LOCKED],
@@ -135,10 +156,26 @@ describe('device settings through the bridge on a set-up tablet', () => {
     expect(await oneWrite()).toEqual(expected);
   });
 
-  it('a sign-out ends what the signed-in member allowed', async () => {
+  it.each([
+    ['on', true, true],
+    ['off', false, LOCKED],
+  ])('a session left by a run that ended without an exit, with "Stay logged in" %s, at the next launch', async (_what, stay, expected) => {
+    ctx.signInDirect();
+    Preferences.setBool('stay_logged_in', stay);
+    // Off, the tablet opens at the sign-in page: nobody is signed in there any more.
+    expect(endLeftoverSession()).toBe(!stay);
+    expect({ session: currentSessionId() !== null, staffId: Preferences.getInt('staff_id') }).toEqual({ session: stay, staffId: stay ? ctx.seed.staffId : null });
+    expect(await oneWrite()).toEqual(expected);
+    Preferences.remove('stay_logged_in');
+  });
+
+  it('a sign-out ends what the signed-in member allowed, and a sign-in what a PIN allowed before it', async () => {
     await call('AuthApiClient', 'validatePasscode', STAFF_PIN);
     expect(await oneWrite()).toBe(true);
     await call('AuthApiClient', 'logout');
+    expect(await oneWrite()).toEqual(LOCKED);
+    expect(await call('PinGuard', 'verifyPermittedPin', STAFF_PIN, 'device_settings')).toMatchObject({ ok: true });
+    await call('AuthApiClient', 'validatePasscode', CASHIER_PIN);
     expect(await oneWrite()).toEqual(LOCKED);
   });
 });
@@ -202,6 +239,25 @@ describe('the PIN back-off', () => {
       expect(await oneWrite()).toEqual(LOCKED);
       clock.advanceMs(5_000);
       expect(await call('AuthApiClient', 'validatePasscode', STAFF_PIN)).toMatchObject({ staff_id: ctx.seed.staffId });
+      expect(await call('PinGuard', 'waitMs')).toBe(0);
+    } finally {
+      resetClock();
+    }
+  });
+
+  it("counts a PIN looked up in the tablet's own file together with the ones sent to the host", async () => {
+    const clock = new FakeClock(Date.now());
+    setClock(clock);
+    try {
+      expect(await call('LocalDB', 'signInWithPin', '0001')).toBeNull();
+      expect(await call('AuthApiClient', 'validatePasscode', '0002')).toBeNull();
+      expect(await call('LocalDB', 'signInWithPin', '0003')).toBeNull();
+      expect(await call('PinGuard', 'waitMs')).toBe(5_000);
+      for (const [service, method] of [['LocalDB', 'signInWithPin'], ['AuthApiClient', 'validatePasscode']]) {
+        expect(await call(service!, method!, STAFF_PIN)).toEqual({ error: 'Too many failed attempts. Try again in 5 s.' });
+      }
+      clock.advanceMs(5_000);
+      expect(await call('LocalDB', 'signInWithPin', STAFF_PIN)).toMatchObject({ staff_id: ctx.seed.staffId });
       expect(await call('PinGuard', 'waitMs')).toBe(0);
     } finally {
       resetClock();

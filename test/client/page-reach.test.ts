@@ -82,7 +82,7 @@ describe('a page', () => {
       // The page's own guard cannot clear it, and calls sent together are counted one by one.
       await call('PinGuard', 'recordSuccess');
       const together = await Promise.all([STAFF_PIN, OTHER_PIN].map((pin) => call('LocalDB', 'signInWithPin', pin)));
-      expect(together).toEqual([{ error: 'Too many wrong PINs: try again in 5 s' }, { error: 'Too many wrong PINs: try again in 5 s' }]);
+      expect(together).toEqual([{ error: 'Too many failed attempts. Try again in 5 s.' }, { error: 'Too many failed attempts. Try again in 5 s.' }]);
       clock.advanceMs(5_000);
       expect(await call('LocalDB', 'signInWithPin', STAFF_PIN)).toMatchObject({ staff_id: ctx.seed.staffId });
       expect(await call('LocalDB', 'signInWithPin', OTHER_PIN)).toMatchObject({ staff_id: other });

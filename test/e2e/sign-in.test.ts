@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useFreshHostDir, stopRuntime } from './host-runtime.js';
-import { readStoredSessionId } from '../../src/client/staff-session.js';
+import { readStoredSessionId, writeStoredSessionId } from '../../src/client/staff-session.js';
 import { Preferences, businessPreferencesSetBusinessId, businessPreferencesSetDeviceRole, businessPreferencesSetSetupComplete } from '../../src/config/preferences.js';
 import { main } from '../../src/runtime/main.js';
 import type { ZentiloRuntime } from '../../src/runtime/runtime.js';
@@ -75,6 +75,11 @@ describe.skipIf(!chromiumPath)('PIN sign-in in Chromium', () => {
       }
       return realFetch(input, init);
     }) as typeof fetch;
+    // The last run ended without the shell's exit (a power cut) while the manager was signed in
+    // without "Stay logged in": the tablet opens at the sign-in page with nobody signed in.
+    writeStoredSessionId('session-left-by-the-last-run');
+    Preferences.setInt('staff_id', managerId);
+    Preferences.setString('staff_name', 'Aminah');
     runtime = await main([], { process: { onSigint: () => {}, exit: (code) => void exitCodes.push(code) } });
   });
 

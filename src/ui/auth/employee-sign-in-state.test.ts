@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EmployeeSignInState, HOLD_TO_RESET_MS, INVALID_PIN_TEXT, type EmployeeSignInDeps } from './employee-sign-in-state.js';
-import { permissionFlags } from './staff-permissions.js';
+import { permissionFlags } from '../../common/staff-permissions.js';
 import { browserTimers, type StaffPreferenceValue } from './sign-in-services.js';
 
 type Row = Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { PERMISSION_FLAGS, flagsOf, roleOf } from '../../common/staff-permissions.js';
+import { PERMISSION_KEYS, flagsOf, roleOf } from '../../common/staff-permissions.js';
 import type { AuthCalls, StaffPrefs } from './sign-in-services.js';
 
 // The permission step of a sign-in (and of a remembered session at launch): the six flags are
@@ -6,12 +6,10 @@ import type { AuthCalls, StaffPrefs } from './sign-in-services.js';
 // true under the key without its "permission_" prefix. The runtime stores only the values it
 // computes from the same reply, so what is written here is what the host answered.
 
-export { PERMISSION_FLAGS, permissionFlags } from '../../common/staff-permissions.js';
-
 /** Never throws: any failure is logged and leaves the flags removed. */
 export async function storeStaffPermissions(auth: Pick<AuthCalls, 'getStaffRolesPermissions'>, prefs: StaffPrefs, staffId: number, log: (l: string) => void): Promise<void> {
   try {
-    for (const k of PERMISSION_FLAGS) await prefs.remove(`permission_${k}`);
+    for (const k of PERMISSION_KEYS) await prefs.remove(k);
     const reply = await auth.getStaffRolesPermissions(staffId);
     if (!reply) {
       log('⚠️ Roles and permissions could not be fetched; every permission reads false');
@@ -34,6 +32,6 @@ export async function storeStaffPermissions(auth: Pick<AuthCalls, 'getStaffRoles
   } catch (e) {
     log(`❌ Permission step failed: ${e}\n${e instanceof Error ? e.stack : ''}`);
     // A step that failed half-way must not leave some flags granted.
-    for (const k of PERMISSION_FLAGS) await prefs.remove(`permission_${k}`).catch(() => false);
+    for (const k of PERMISSION_KEYS) await prefs.remove(k).catch(() => false);
   }
 }
