@@ -1,5 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
@@ -15,9 +13,9 @@ import { DEVICE_SETTINGS_LOCKED_TEXT, _resetDeviceSettingsAccess } from '../../s
 import { _resetPinChecks, registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
 import { registerSetupBridge } from '../../src/ui-host/setup-bridge.js';
-import { ShellServer } from '../../src/ui-host/shell-server.js';
+import type { ShellServer } from '../../src/ui-host/shell-server.js';
 import { registerStaffBridge } from '../../src/ui-host/staff-bridge.js';
-import { bridgeCall } from '../support/bridge-call.js';
+import { pageCall, startBlankShell } from '../support/bridge-call.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { insertRow, seedStaff } from '../support/db-fixtures.js';
 import { logSpy } from '../support/log-spy.js';
@@ -37,10 +35,7 @@ const CASHIER_PIN = '8642';
 const LOCKED = { error: DEVICE_SETTINGS_LOCKED_TEXT };
 const LABEL = { widthMm: 50, heightMm: 30, rotationDeg: 0, darkness: 8, speed: 4, gapMode: 'gap', copiesPerItem: 1, includeBarcode: false };
 
-const call = async (service: string, method: string, ...args: unknown[]) => {
-  const r = await bridgeCall(shell, service, method, args);
-  return r.status === 200 ? r.json.result : { error: r.json.error?.message as string };
-};
+const call = (service: string, method: string, ...args: unknown[]) => pageCall(shell, service, method, ...args);
 
 /** One write of each device-settings service, and what it would have changed. */
 const WRITES: [string, string, unknown[], () => unknown][] = [
@@ -59,8 +54,6 @@ const WRITES: [string, string, unknown[], () => unknown][] = [
 const oneWrite = () => call('PrinterPreferences', 'setString', 'receipt_printer_wifi_ip', '10.1.1.1');
 
 beforeAll(async () => {
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-rights-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   _clearBridgeServices();
   registerAppBridge({ launchFor: async () => ({ route: launchRoute, payload: null, hasServer: false }), holdsServer: () => false, isMainWindow: (id) => id === null });
   registerClientBridge();
@@ -70,8 +63,7 @@ beforeAll(async () => {
   registerSetupBridge();
   registerPinGuardBridge();
   registerStaffBridge(() => {});
-  shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
-  await shell.start();
+  shell = await startBlankShell();
   const order = insertRow(ctx.db, 'zn_permission', { permission_name: 'manage_table', description: '' });
   cashierRole = insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' });
   insertRow(ctx.db, 'zn_role_permission', { role_id: cashierRole, permission_id: order });

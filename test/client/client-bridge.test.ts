@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { readStoredSessionId } from '../../src/client/staff-session.js';
@@ -9,7 +6,8 @@ import { businessPreferencesClearAuthToken, businessPreferencesSetAuthToken } fr
 import { grantCashMovementKick, takeDrawerGrant } from '../../src/printing/drawer-grants.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { setCurrentEventHub } from '../../src/ui-host/event-hub.js';
-import { ShellServer } from '../../src/ui-host/shell-server.js';
+import type { ShellServer } from '../../src/ui-host/shell-server.js';
+import { startBlankShell } from '../support/bridge-call.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { PortalStandIn } from '../support/portal-stand-in.js';
 
@@ -20,10 +18,7 @@ const portal = new PortalStandIn();
 beforeAll(async () => {
   _clearBridgeServices();
   registerClientBridge();
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-client-bridge-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
-  shell = new ShellServer({ port: 0, uiDir });
-  await shell.start();
+  shell = await startBlankShell({});
   setCurrentEventHub(shell.events);
   await portal.start();
   process.env.CLOUD_API_URL = portal.url;

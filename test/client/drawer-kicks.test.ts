@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { Preferences } from '../../src/config/preferences.js';
@@ -9,8 +6,8 @@ import { registerPrintingBridge } from '../../src/printing/printing-bridge.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
-import { ShellServer } from '../../src/ui-host/shell-server.js';
-import { bridgeCall } from '../support/bridge-call.js';
+import type { ShellServer } from '../../src/ui-host/shell-server.js';
+import { pageCall, startBlankShell } from '../support/bridge-call.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { PaymentFixture } from '../support/fixtures-payments.js';
 import { PortalStandIn } from '../support/portal-stand-in.js';
@@ -29,10 +26,7 @@ const portal = new PortalStandIn();
 const KICK = '1b700019fa';
 const FORGED_STAFF = 9999;
 
-const call = async (service: string, method: string, ...args: unknown[]) => {
-  const r = await bridgeCall(shell, service, method, args);
-  return r.status === 200 ? r.json.result : { error: r.json.error?.message };
-};
+const call = (service: string, method: string, ...args: unknown[]) => pageCall(shell, service, method, ...args);
 const kick = (reason: string) => call('ReceiptPrinterService', 'openCashDrawer', { staffId: FORGED_STAFF, reason });
 const business = () => ctx.seed.businessId;
 const staff = () => ctx.seed.staffId;
@@ -44,15 +38,12 @@ const openId = () => registers('open')[0]!.register_id;
 const member = { fullName: 'Nur Aina', phone: '198765432', countryCode: '+60', loyaltyProgramId: 4 };
 
 beforeAll(async () => {
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-drawer-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   _clearBridgeServices();
   registerClientBridge();
   registerPrintingBridge();
   registerLocalDbBridge();
   registerPinGuardBridge();
-  shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
-  await shell.start();
+  shell = await startBlankShell();
   printer = await RecordingPrinter.start();
   await portal.start();
   process.env.CLOUD_API_URL = portal.url;

@@ -1,7 +1,4 @@
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
@@ -13,8 +10,8 @@ import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
 import { registerPinGuardBridge } from '../../src/ui-host/pin-guard.js';
 import { registerSetupBridge } from '../../src/ui-host/setup-bridge.js';
 import { _resetHostServices, noopHostServices, setHostServices } from '../../src/runtime/host-services.js';
-import { ShellServer } from '../../src/ui-host/shell-server.js';
-import { bridgeCall } from '../support/bridge-call.js';
+import type { ShellServer } from '../../src/ui-host/shell-server.js';
+import { pageCall, startBlankShell } from '../support/bridge-call.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { insertRow, seedStaff } from '../support/db-fixtures.js';
 
@@ -33,18 +30,13 @@ const PNG_BYTES = PNG.sync.write(Object.assign(new PNG({ width: 2, height: 2 }),
 // The start of a JPEG file (start-of-image and a JFIF segment): a logo may be kept as one.
 const JPEG_BYTES = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
 
-const call = async (service: string, method: string, ...args: unknown[]) => {
-  const r = await bridgeCall(shell, service, method, args);
-  return r.status === 200 ? r.json.result : { error: r.json.error?.message as string };
-};
+const call = (service: string, method: string, ...args: unknown[]) => pageCall(shell, service, method, ...args);
 const business = () => ctx.seed.businessId;
 const openTimesheets = (staff: number) =>
   (ctx.db.prepare('SELECT COUNT(*) AS n FROM zn_timesheet WHERE staff_id = ? AND clock_out IS NULL AND data_status = 1').get(staff) as { n: number }).n;
 const tableUpdatedBy = () => (ctx.db.prepare('SELECT updated_by FROM zn_table WHERE table_id = ?').get(ctx.seed.tableId) as { updated_by: number }).updated_by;
 
 beforeAll(async () => {
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-reach-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   _clearBridgeServices();
   registerClientBridge();
   registerLocalDbBridge();
@@ -52,8 +44,7 @@ beforeAll(async () => {
   registerPreferencesBridge();
   registerSetupBridge();
   registerPinGuardBridge();
-  shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
-  await shell.start();
+  shell = await startBlankShell();
   other = seedStaff(ctx.db, { business_id: business(), staff_name: 'Badrul', passcode: OTHER_PIN, role_id: insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' }) });
   // Another device on the LAN: a router's page, and one picture.
   lan = http.createServer((req, res) => {

@@ -1,14 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { OrderCancellationPush, registerCloudPushBridge } from '../../src/sync/order-cancellation-push.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
 import { _clearReceiptCancelGrants } from '../../src/common/receipt-cancel-grants.js';
 import { registerLocalDbBridge } from '../../src/ui-host/register-services.js';
-import { ShellServer } from '../../src/ui-host/shell-server.js';
-import { bridgeCall } from '../support/bridge-call.js';
+import type { ShellServer } from '../../src/ui-host/shell-server.js';
+import { bridgeCall, startBlankShell } from '../support/bridge-call.js';
 import { CloudStandIn } from '../support/cloud-stand-in.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { insertRow, seedStaff } from '../support/db-fixtures.js';
@@ -42,8 +39,6 @@ const orderRow = (id: string) => ctx.db.prepare('SELECT data_status, updated_by 
 const activities = (id: string) => ctx.db.prepare('SELECT staff_id, activity_type, activity_description FROM zn_order_activity WHERE order_id = ?').all(id);
 
 beforeAll(async () => {
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-cancel-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   await cloud.start();
   process.env.CLOUD_API_URL = cloud.url;
   _clearBridgeServices();
@@ -51,8 +46,7 @@ beforeAll(async () => {
   registerLocalDbBridge();
   push = new OrderCancellationPush();
   registerCloudPushBridge(push);
-  shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
-  await shell.start();
+  shell = await startBlankShell();
   orders = new PaymentFixture(ctx.db);
   const role = insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' });
   cashier = seedStaff(ctx.db, { business_id: ctx.seed.businessId, staff_name: 'Badrul', passcode: CASHIER_PIN, role_id: role });

@@ -1,13 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerClientBridge } from '../../src/client/client-bridge.js';
 import { Preferences } from '../../src/config/preferences.js';
 import { _clearBridgeServices } from '../../src/ui-host/bridge-registry.js';
-import { ShellServer } from '../../src/ui-host/shell-server.js';
+import type { ShellServer } from '../../src/ui-host/shell-server.js';
 import { registerStaffBridge } from '../../src/ui-host/staff-bridge.js';
-import { bridgeCall } from '../support/bridge-call.js';
+import { pageCall, startBlankShell } from '../support/bridge-call.js';
 import { STAFF_PIN, useClientHost } from '../support/client-host.js';
 import { insertRow, seedStaff } from '../support/db-fixtures.js';
 
@@ -20,21 +17,15 @@ let shell: ShellServer;
 let otherStaff: number;
 const OTHER_PIN = '8642';
 
-const call = async (service: string, method: string, ...args: unknown[]) => {
-  const r = await bridgeCall(shell, service, method, args);
-  return r.status === 200 ? r.json.result : { error: r.json.error?.message };
-};
+const call = (service: string, method: string, ...args: unknown[]) => pageCall(shell, service, method, ...args);
 const pref = (key: string) => call('StaffPreferences', 'get', key);
 const setPref = (key: string, value: unknown) => call('StaffPreferences', 'set', key, value);
 
 beforeAll(async () => {
-  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-staff-ui-'));
-  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
   _clearBridgeServices();
   registerClientBridge();
   registerStaffBridge(() => {});
-  shell = new ShellServer({ port: 0, uiDir, routeOf: () => '/' });
-  await shell.start();
+  shell = await startBlankShell();
   otherStaff = seedStaff(ctx.db, { business_id: ctx.seed.businessId, staff_name: 'Badrul', passcode: OTHER_PIN, role_id: insertRow(ctx.db, 'zn_role', { role_name: 'Cashier', description: '' }) });
 });
 beforeEach(() => ctx.signOutLocal());

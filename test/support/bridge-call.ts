@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
-import type { ShellServer } from '../../src/ui-host/shell-server.js';
+import os from 'node:os';
+import path from 'node:path';
+import { ShellServer } from '../../src/ui-host/shell-server.js';
 
 /** One bridge call as a screen makes it: POST /bridge/<Service>/<method> with the token and Origin. */
 export function bridgeCall(shell: ShellServer, service: string, method: string, args: unknown[] = []): Promise<{ status: number; json: any }> {
@@ -21,4 +24,19 @@ export function bridgeCall(shell: ShellServer, service: string, method: string, 
     req.on('error', reject);
     req.end(JSON.stringify(args));
   });
+}
+
+/** The answer of a page's call: its result, or the message of the error it got. */
+export async function pageCall(shell: ShellServer, service: string, method: string, ...args: unknown[]): Promise<any> {
+  const r = await bridgeCall(shell, service, method, args);
+  return r.status === 200 ? r.json.result : { error: r.json.error?.message as string };
+}
+
+/** A started shell server whose page folder holds one blank page: the bridge is what is under test. */
+export async function startBlankShell(options: { routeOf?: () => string } = { routeOf: () => '/' }): Promise<ShellServer> {
+  const uiDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zentilo-shell-ui-'));
+  fs.writeFileSync(path.join(uiDir, 'index.html'), '<!doctype html><title>t</title>');
+  const shell = new ShellServer({ port: 0, uiDir, ...options });
+  await shell.start();
+  return shell;
 }
