@@ -86,3 +86,8 @@ export const EVENTS_PATH = '/events';
 
 /** The error name of a device-settings write the runtime refused (no right, no recent permitted PIN). */
 export const DEVICE_SETTINGS_LOCKED_ERROR = 'DeviceSettingsLockedError';
+
+/** What a PIN entry shows while the tablet's back-off lasts, for a wait in milliseconds. */
+export function pinWaitText(ms: number): string {
+  return `Too many failed attempts. Try again in ${Math.ceil(ms / 1000)} s.`;
+}

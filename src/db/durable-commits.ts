@@ -48,6 +48,8 @@ const hostFlushers = new Set<DurableCommits>();
  * have stopped. Null when nothing is pending or no host runs on it; rejected when a flush failed.
  */
 export function hostCommitsOnDisk(reader: Db): Promise<void> | null {
+  // a satellite runs no host: no path to resolve on each push
+  if (hostFlushers.size === 0) return null;
   const file = realFile(reader.name);
   const waits: Promise<void>[] = [];
   for (const f of hostFlushers) {

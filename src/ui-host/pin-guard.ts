@@ -1,5 +1,6 @@
 import { AuthApiClient, VALIDATE_PASSCODE_LIMIT_MS, sessionIdFromCookie } from '../client/auth-api-client.js';
 import { decodeObject, isObject, succeeded, type JsonObject } from '../client/host-http.js';
+import { pinWaitText } from '../common/bridge.js';
 import { nowMs } from '../common/clock.js';
 import { registerBridgeService } from './bridge-registry.js';
 import { deviceSettingsAccess, type DeviceSettingsAccess } from './device-settings-access.js';
@@ -61,7 +62,7 @@ export class PinChecks {
     const run = this.queue.then(async () => {
       this.unreported = false;
       const wait = this.backoff.waitMs();
-      if (wait > 0) throw new Error(`Too many failed attempts. Try again in ${Math.ceil(wait / 1000)} s.`);
+      if (wait > 0) throw new Error(pinWaitText(wait));
       const result = await check();
       if (good(result)) this.backoff.recordSuccess();
       else {

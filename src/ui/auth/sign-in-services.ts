@@ -44,7 +44,5 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/** "Too many failed attempts…" for a wait in milliseconds. */
-export function waitText(ms: number): string {
-  return `Too many failed attempts. Try again in ${Math.ceil(ms / 1000)} s.`;
-}
+/** "Too many failed attempts…" for a wait in milliseconds: the runtime's own refusal reads the same. */
+export { pinWaitText as waitText } from '../../common/bridge.js';
