@@ -253,6 +253,8 @@ describe.skipIf(!chromiumPath)('the floor in Chromium', () => {
     await store('save', ['T2', 'pendingOrder', [{ menuItemId: 'item-1', name: 'Teh Tarik', unitPrice: 3.5, addonsPerUnit: 0, qty: 2, addons: [] }], null]);
     await card('T2').click();
     await waitForOrderPage(page, 'T2');
+    // the draft's lines come from the store after the page shows: Back asks only once they are there
+    await page.locator('[data-summary-line="Teh Tarik"]').waitFor();
     const from = other.frames.length;
     await page.getByRole('button', { name: 'Back' }).click();
     // Back from an order with lines asks first; the draft keeps them.
